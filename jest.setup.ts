@@ -1,0 +1,52 @@
+import { buildSettingDefaults } from './app.config';
+
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: { name: 'qarvix', extra: { ...buildSettingDefaults } } },
+}));
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+const secureItems = new Map<string, string>();
+jest.mock('expo-secure-store', () => ({
+  getItemAsync: async (key: string) => secureItems.get(key) ?? null,
+  setItemAsync: async (key: string, value: string) => void secureItems.set(key, value),
+  deleteItemAsync: async (key: string) => void secureItems.delete(key),
+}));
+
+// Importing expo-video patches a class that the jest native-module mock lacks.
+jest.mock('expo-video', () => {
+  const { View } = require('react-native');
+  return {
+    VideoView: View,
+    useVideoPlayer: () => ({
+      play: jest.fn(),
+      pause: jest.fn(),
+      addListener: () => ({ remove: jest.fn() }),
+      currentTime: 0,
+      duration: 0,
+      bufferedPosition: 0,
+      loop: false,
+      playing: false,
+    }),
+    useEvent: () => ({}),
+  };
+});
+
+// react-native-webview throws at import under jest.
+jest.mock('react-native-webview', () => {
+  const { View } = require('react-native');
+  return { __esModule: true, default: View, WebView: View };
+});
+
+jest.mock('react-native-safe-area-context', () =>
+  require('react-native-safe-area-context/jest/mock'),
+);
+
+beforeEach(async () => {
+  secureItems.clear();
+  const AsyncStorage = require('@react-native-async-storage/async-storage');
+  await AsyncStorage.clear();
+});
