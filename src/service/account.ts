@@ -1,0 +1,119 @@
+import { settings } from '../config';
+import { SocialMediaAccountBindingStatus } from './enums';
+import { toAppId } from './ids';
+import { post } from './transport';
+
+/** One linked platform account; the three flags are independent of each other. */
+export type SocialMediaAccount = {
+  userId: string;
+  nickname: string;
+  avatarUrl: string;
+  /** As the service sends it (number or text). */
+  fansCount: number | string | undefined;
+  needRebind: boolean;
+  isUnbind: boolean;
+  isBound: boolean;
+};
+
+export type AccountInfo = {
+  id: string;
+  nickname: string;
+  avatarUrl: string;
+  phone: string;
+  tags: string[];
+  description: string;
+  personalityDescription: string;
+  introduction: string;
+  points: number;
+  theXiaohongshuAccount: SocialMediaAccount;
+  theDouyinAccount: SocialMediaAccount;
+  teamName: string;
+  isAllSocialMediaAccountsBound: boolean;
+  isTheTestAccount: boolean;
+};
+
+/** The service's platform record; field names are the service's. */
+export type ServicePlatformAccount = {
+  account?: string | null;
+  nike?: string | null;
+  photo?: string | null;
+  fansCount?: number | string | null;
+  status?: number | string | null;
+};
+
+/** The service's record of "/vomar/kos/me". */
+export type ServiceAccount = {
+  id: number | string;
+  name?: string | null;
+  avatarUrl?: string | null;
+  phone?: string | null;
+  contentProfile?: string | null;
+  intro?: string | null;
+  personalIntro?: string | null;
+  points?: number | string | null;
+  teamName?: string | null;
+  xhsAccount?: ServicePlatformAccount | null;
+  douYinAccount?: ServicePlatformAccount | null;
+};
+
+export function toSocialMediaAccount(
+  record: ServicePlatformAccount | null | undefined,
+): SocialMediaAccount {
+  const { account, nike, photo, fansCount, status } = record ?? {};
+  // An absent record has no status at all; it must not count as "Invalid" (0) and ask to re-bind.
+  const code =
+    status === undefined || status === null || status === '' ? undefined : Number(status);
+  return {
+    userId: account ?? '',
+    nickname: nike ?? '',
+    avatarUrl: photo ?? '',
+    fansCount: fansCount ?? undefined,
+    needRebind: code === SocialMediaAccountBindingStatus.Invalid,
+    isUnbind: !account,
+    isBound: code === SocialMediaAccountBindingStatus.Normal,
+  };
+}
+
+/** Whether `phone` is the build's test account, which never sees the binding prompts. */
+export function isTestAccountPhone(
+  phone: string,
+  testAccountPhone: string = settings.TEST_ACCOUNT_PHONE,
+): boolean {
+  return testAccountPhone !== '' && phone === testAccountPhone;
+}
+
+export function toAccountInfo(
+  record: ServiceAccount,
+  testAccountPhone: string = settings.TEST_ACCOUNT_PHONE,
+): AccountInfo {
+  // A profile without `intro` or `contentProfile` still shows the rest of the creator's data;
+  // the missing texts map as empty instead of failing the whole profile.
+  const intro = record.intro ?? '';
+  const contentProfile = record.contentProfile ?? '';
+  const points = Number(record.points ?? 0);
+  const phone = record.phone ?? '';
+  const theXiaohongshuAccount = toSocialMediaAccount(record.xhsAccount);
+  const theDouyinAccount = toSocialMediaAccount(record.douYinAccount);
+  return {
+    id: toAppId(record.id),
+    nickname: record.name ?? '',
+    avatarUrl: record.avatarUrl ?? '',
+    phone,
+    tags: contentProfile.split(','),
+    description: intro,
+    personalityDescription: record.personalIntro ?? '',
+    introduction: intro.replace(/\s+/g, ' '),
+    points: Number.isNaN(points) ? 0 : points,
+    theXiaohongshuAccount,
+    theDouyinAccount,
+    teamName: record.teamName ?? '',
+    isAllSocialMediaAccountsBound: theXiaohongshuAccount.isBound && theDouyinAccount.isBound,
+    isTheTestAccount: isTestAccountPhone(phone, testAccountPhone),
+  };
+}
+
+/** The signed-in creator's profile; may bring up the login screen first. */
+export async function fetchAccount(): Promise<AccountInfo> {
+  const record = await post<ServiceAccount>('/vomar/kos/me');
+  return toAccountInfo(record);
+}
