@@ -1,0 +1,51 @@
+import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import { type Ref } from 'react';
+import { StatusBar, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import Toast from 'react-native-toast-message';
+
+import { settingsError } from './config';
+import { ShareStandInHost } from './native/ShareStandInHost';
+import { RootStack } from './navigation/RootStack';
+import type { RootRouteName, RootStackParamList } from './navigation/types';
+import { rpx } from './utils/rpx';
+
+export type AppShellProps = {
+  initialRouteName?: RootRouteName;
+  initialParams?: object;
+  navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
+};
+
+/** Everything the app shows: status bar, the root stack, and the overlays above it. */
+export function AppShell({ initialRouteName, initialParams, navigationRef }: AppShellProps) {
+  if (settingsError) {
+    return (
+      <View style={styles.fatal} testID="app.settingsError">
+        <Text style={styles.fatalText}>{settingsError.message}</Text>
+      </View>
+    );
+  }
+  return (
+    <>
+      <StatusBar barStyle="light-content" backgroundColor="#14161A" />
+      <SafeAreaProvider>
+        <NavigationContainer ref={navigationRef}>
+          <RootStack initialRouteName={initialRouteName} initialParams={initialParams} />
+        </NavigationContainer>
+        <ShareStandInHost />
+      </SafeAreaProvider>
+      <Toast />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  fatal: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#14161A',
+    padding: rpx(48),
+  },
+  fatalText: { color: '#FF6B6B', fontSize: rpx(30), textAlign: 'center' },
+});

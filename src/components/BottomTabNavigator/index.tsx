@@ -1,0 +1,74 @@
+import {
+  createBottomTabNavigator,
+  type BottomTabNavigationOptions,
+} from '@react-navigation/bottom-tabs';
+import { Image, type ImageSourcePropType } from 'react-native';
+
+import type { HomeTabParamList } from '../../navigation/types';
+import Creation from '../../pages/Creation';
+import Home from '../../pages/Home';
+import Mine from '../../pages/Mine';
+import { rpx } from '../../utils/rpx';
+
+const Tab = createBottomTabNavigator<HomeTabParamList>();
+
+function tabIcon(active: ImageSourcePropType, inactive: ImageSourcePropType) {
+  return function TabIcon({ focused }: { focused: boolean }) {
+    return (
+      <Image
+        source={focused ? active : inactive}
+        style={{ width: rpx(48), height: rpx(48) }}
+        resizeMode="contain"
+      />
+    );
+  };
+}
+
+const screenOptions: BottomTabNavigationOptions = {
+  headerTitleAlign: 'center',
+  headerStyle: { backgroundColor: '#14161A' },
+  headerTintColor: 'rgba(255, 255, 255, 0.80)',
+  headerShadowVisible: false,
+  sceneStyle: { backgroundColor: '#14161A' },
+  tabBarStyle: { backgroundColor: '#14161A', borderTopWidth: 0 },
+  tabBarActiveTintColor: '#696DE9',
+  tabBarInactiveTintColor: 'rgba(255, 255, 255, 0.60)',
+};
+
+export function BottomTabNavigator() {
+  return (
+    <Tab.Navigator initialRouteName="Home" screenOptions={screenOptions}>
+      <Tab.Screen
+        name="Home"
+        component={Home}
+        options={{
+          title: '首页',
+          tabBarLabel: '首页',
+          headerShown: false,
+          tabBarIcon: tabIcon(require('./home.png'), require('./home_inactive.png')),
+          tabBarButtonTestID: 'tabs.home',
+        }}
+      />
+      <Tab.Screen
+        name="Creation"
+        component={Creation}
+        options={{
+          title: '创作',
+          tabBarLabel: '创作',
+          tabBarIcon: tabIcon(require('./creation.png'), require('./creation_inactive.png')),
+          tabBarButtonTestID: 'tabs.creation',
+        }}
+      />
+      <Tab.Screen
+        name="Mine"
+        component={Mine}
+        options={{
+          title: '我的',
+          tabBarLabel: '我的',
+          tabBarIcon: tabIcon(require('./mine.png'), require('./mine_inactive.png')),
+          tabBarButtonTestID: 'tabs.mine',
+        }}
+      />
+    </Tab.Navigator>
+  );
+}

@@ -1,0 +1,82 @@
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import { useNavigation, type NavigatorScreenParams } from '@react-navigation/native';
+import type {
+  NativeStackNavigationProp,
+  NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+
+import type { TaskPost } from '../service/tasks';
+
+export type HomeTabParamList = {
+  Home: undefined;
+  Creation: undefined;
+  Mine: undefined;
+};
+
+export type RootStackParamList = {
+  HomeTabs: NavigatorScreenParams<HomeTabParamList> | undefined;
+  PhotoPost: TaskPost;
+  VideoPost: TaskPost;
+  More: undefined;
+  Login: { onLogin?: () => void } | undefined;
+  MyCreations: undefined;
+  CreationEdit: undefined;
+  CreationCompletion: undefined;
+  TemplateDetail: undefined;
+  AiGeneratedArticles: undefined;
+  GeneratedDetail: undefined;
+  InspirationDetail: undefined;
+  CreationDetail: undefined;
+  MyPoints: undefined;
+  ProductDetail: undefined;
+  PointsTransactions: undefined;
+  PointsRule: undefined;
+  MyOrders: undefined;
+  OrderDetail: undefined;
+  ConfirmOrder: undefined;
+  AddressDetails: undefined;
+  MessageCenter: undefined;
+  SystemNotification: undefined;
+  AlarmOfComment: undefined;
+  InquireAboutSocialMediaAccountBinding: undefined;
+  AccountBindingByScanQRCodeOnDouyin: undefined;
+  AccountBindingVerifyBySMSCodeOnDouyin: undefined;
+  AccountBindingByScanQRCodeOnXiaohongshu: undefined;
+  AccountBindingVerifyBySMSCodeOnXiaohongshu: undefined;
+  SocialMediaAccountBindingSuccessful: undefined;
+  UserServiceAgreement: undefined;
+  PrivacyPolicy: undefined;
+  LoginPolicy: undefined;
+  ChildrenIsPrivacyProtectionAgreement: undefined;
+  LicenseAndCertificateInformation: undefined;
+  BusinessLicense: undefined;
+  DouyinAuthorizationGuidelines: undefined;
+  WebView: { url: string };
+};
+
+export type RootRouteName = keyof RootStackParamList;
+
+export type RootScreenProps<R extends RootRouteName> = NativeStackScreenProps<
+  RootStackParamList,
+  R
+>;
+
+export type HomeTabScreenProps<R extends keyof HomeTabParamList> = BottomTabScreenProps<
+  HomeTabParamList,
+  R
+>;
+
+export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** The root stack's navigation, typed, from any screen or component inside it. */
+export function useRootNavigation(): RootNavigation {
+  return useNavigation<RootNavigation>();
+}
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace -- React Navigation's documented hook for typing useNavigation app-wide
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- must be an interface that extends the list
+    interface RootParamList extends RootStackParamList {}
+  }
+}

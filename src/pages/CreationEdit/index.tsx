@@ -1,0 +1,5 @@
+import { Placeholder } from '../../components/Placeholder';
+
+export default function CreationEdit() {
+  return <Placeholder title="编辑创作" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../../components/Placeholder';
+
+export default function SystemNotification() {
+  return <Placeholder title="系统通知" />;
+}

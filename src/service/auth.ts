@@ -1,0 +1,81 @@
+import { secureStorage } from '../platform/secureStorage';
+import { AuthenticationError } from './errors';
+import { post } from './transport';
+import { wrapWithErrorPropagation, wrapWithSerialization, wrapWithStorageCache } from './wrappers';
+
+export type StoredCredential = { accessToken: string };
+
+const ACCOUNT_KEY = 'account';
+
+async function requestToken(phoneNumber: string, code: string): Promise<StoredCredential> {
+  const token = await post<unknown>(
+    '/vomar/kos/login',
+    { phone: phoneNumber, code },
+    { withCredentials: false },
+  );
+  if (typeof token !== 'string' || token === '') {
+    // Storing an empty token would leave a broken record that no later sign-in replaces.
+    throw new Error('登录失败：服务未返回登录凭证');
+  }
+  return { accessToken: token };
+}
+
+/** Signs in; with a record already stored it gives that record and sends nothing. */
+export const loginByPhoneNumberAuthentication = wrapWithStorageCache(
+  requestToken,
+  ACCOUNT_KEY,
+  secureStorage,
+);
+
+export async function logout(): Promise<void> {
+  await secureStorage.removeItem(ACCOUNT_KEY);
+}
+
+export async function checkAuthenticatedAccount(): Promise<StoredCredential> {
+  const text = await secureStorage.getItem(ACCOUNT_KEY);
+  if (!text) throw new AuthenticationError('用户未登录');
+  let record: Partial<StoredCredential> | null;
+  try {
+    record = JSON.parse(text) as Partial<StoredCredential> | null;
+  } catch {
+    record = null;
+  }
+  if (!record || typeof record.accessToken !== 'string' || record.accessToken === '') {
+    throw new AuthenticationError('用户登录状态意外错误');
+  }
+  return { accessToken: record.accessToken };
+}
+
+export type SignInHandler = () => Promise<void>;
+
+function createManagerOfPhoneNumberAuthentication() {
+  const handlers: SignInHandler[] = [];
+  return {
+    /** Asks the newest handler for a sign-in; completes at once when none is registered. */
+    requestAuthentication: wrapWithErrorPropagation(async () => {
+      const handler = handlers[handlers.length - 1];
+      if (handler) await handler();
+    }),
+    register(handler: SignInHandler) {
+      handlers.push(handler);
+    },
+    /** Removes the newest handler, whoever registered it. */
+    unregister() {
+      handlers.pop();
+    },
+  };
+}
+
+export const managerOfPhoneNumberAuthentication = createManagerOfPhoneNumberAuthentication();
+
+/** The stored sign-in, after asking the user to sign in first when there is none. */
+export const tryToAuthenticateWhenRequired = wrapWithSerialization(
+  async (): Promise<StoredCredential> => {
+    try {
+      return await checkAuthenticatedAccount();
+    } catch {
+      await managerOfPhoneNumberAuthentication.requestAuthentication();
+      return checkAuthenticatedAccount();
+    }
+  },
+);

@@ -1,0 +1,95 @@
+import { settings } from '../config';
+import { logout, tryToAuthenticateWhenRequired } from './auth';
+import { APIError, HTTPError } from './errors';
+
+export type ServiceEnvelope = {
+  statusCode?: number;
+  message?: unknown;
+  data?: unknown;
+};
+
+export type RequestBody = Record<string, unknown> | URLSearchParams | FormData;
+
+export type PostOptions = {
+  /** Attach the bearer token; absent means yes. */
+  withCredentials?: boolean;
+  headers?: Record<string, string>;
+};
+
+const UNAUTHORIZED = 401;
+
+function joinMessages(message: unknown, statusCode: number): string {
+  if (Array.isArray(message) && message.length > 0) return message.map(String).join('\n');
+  if (typeof message === 'string' && message) return message;
+  return `服务处理失败（错误码 ${statusCode}）`;
+}
+
+function encodeBody(body: RequestBody | undefined, headers: Record<string, string>) {
+  if (body === undefined) return undefined;
+  if (body instanceof URLSearchParams) {
+    headers['Content-Type'] ??= 'application/x-www-form-urlencoded';
+    return body.toString();
+  }
+  if (typeof FormData !== 'undefined' && body instanceof FormData) {
+    // The runtime writes the multipart boundary into the header itself; a hand-set
+    // "multipart/form-data" without it would leave the service unable to split the parts.
+    for (const name of Object.keys(headers)) {
+      if (name.toLowerCase() === 'content-type') delete headers[name];
+    }
+    return body;
+  }
+  headers['Content-Type'] = 'application/json';
+  return JSON.stringify(body);
+}
+
+async function send(path: string, body: RequestBody | undefined, options: PostOptions) {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.withCredentials ?? true) {
+    const credential = await tryToAuthenticateWhenRequired();
+    headers.Authorization = `Bearer ${credential.accessToken}`;
+  }
+  headers.Accept = 'application/json';
+  const payload = encodeBody(body, headers);
+
+  let response: Response;
+  try {
+    response = await fetch(settings.SERVICE_BASE_URL + path, {
+      method: 'POST',
+      headers,
+      body: payload,
+    });
+  } catch {
+    throw new HTTPError('网络连接失败，请检查网络后重试', 0);
+  }
+  if (!response.ok) {
+    throw new HTTPError(`服务请求失败（HTTP ${response.status}）`, response.status);
+  }
+  try {
+    return (await response.json()) as ServiceEnvelope;
+  } catch {
+    throw new HTTPError('服务返回了无法识别的数据', response.status);
+  }
+}
+
+/** Sends one service call and gives the envelope's `data`. */
+export async function post<T = unknown>(
+  path: string,
+  body?: RequestBody,
+  options: PostOptions = {},
+): Promise<T> {
+  const withCredentials = options.withCredentials ?? true;
+  for (let attempt = 0; ; attempt++) {
+    const envelope = (await send(path, body, options)) ?? {};
+    const statusCode = envelope.statusCode ?? 0;
+    if (statusCode === UNAUTHORIZED) {
+      await logout();
+      // A call with credentials waits for a fresh sign-in before its repeat; one without them
+      // would be refused again at once, so it gets one repeat and then the service's answer.
+      if (withCredentials || attempt === 0) continue;
+    }
+    if (statusCode !== 0) {
+      throw new APIError(joinMessages(envelope.message, statusCode));
+    }
+    return envelope.data as T;
+  }
+}
