@@ -1,0 +1,107 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { repoRoot } from '../../scripts/lib/project.mjs';
+
+export const SCREENSHOT_DIR = path.join(repoRoot, 'e2e', 'screenshots');
+
+/** Opens the web app (the page's base address is the service) and waits until React has drawn. */
+export async function openApp(page: Page, route = '/'): Promise<void> {
+  await page.goto(route);
+  await page.locator('#root > *').first().waitFor({ state: 'attached' });
+}
+
+/** Writes a screenshot of the current viewport to e2e/screenshots/<name>.png. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/**
+ * A tab of the bottom tab bar by its label. In the web build a tab's screen stays mounted under
+ * aria-hidden after another tab is chosen, and the whole tab bar is display:none while a stack
+ * screen covers it, so this locates by role attribute rather than by accessibility tree.
+ */
+export function tab(page: Page, label: string): Locator {
+  return page.locator('[role="tab"]').filter({ hasText: label });
+}
+
+/** Whether the tab with this label is the focused one, read from its aria-selected mark. */
+export async function isTabSelected(page: Page, label: string): Promise<boolean> {
+  return (await tab(page, label).first().getAttribute('aria-selected')) === 'true';
+}
+
+/** Waits until the tab with this label is the focused one. */
+export async function waitForTabSelected(
+  page: Page,
+  label: string,
+  timeout = 15_000,
+): Promise<void> {
+  await tab(page, label)
+    .and(page.locator('[aria-selected="true"]'))
+    .first()
+    .waitFor({ state: 'attached', timeout });
+}
+
+/** The login route on top: the login screen itself, or while it is being built its title. */
+export function loginRoute(page: Page): Locator {
+  return page
+    .getByTestId('login.screen')
+    .or(page.getByText('登录', { exact: true }))
+    .first();
+}
+
+async function readLatestSmsCode(page: Page, phone: string): Promise<string | undefined> {
+  // The development route only answers loopback callers, which the test process is.
+  const answer = await page.request.get(`/dev/sms/last?phone=${encodeURIComponent(phone)}`, {
+    failOnStatusCode: false,
+  });
+  if (!answer.ok()) return undefined;
+  const body = (await answer.json().catch(() => ({}))) as { code?: unknown };
+  return typeof body.code === 'string' && /^\d{6}$/.test(body.code) ? body.code : undefined;
+}
+
+/**
+ * The code the service just sent to the phone. A code from an earlier sign-in may still be on
+ * record, so a new code is awaited; the same code again is accepted after a while, because the
+ * service may be set to send one fixed code.
+ */
+async function waitForNewSmsCode(page: Page, phone: string, previous: string | undefined) {
+  const sameCodeAcceptedAfter = Date.now() + 2000;
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const code = await readLatestSmsCode(page, phone);
+    if (code && (code !== previous || Date.now() > sameCodeAcceptedAfter)) return code;
+    if (Date.now() > deadline) {
+      throw new Error(`No SMS code was sent to ${phone} (GET /dev/sms/last gave none).`);
+    }
+    await page.waitForTimeout(200);
+  }
+}
+
+/**
+ * Signs in on the login screen that is on top: agrees in the consent sheet that opens by itself,
+ * types the number, asks for a code, reads it from the service's development route, types it,
+ * ticks the agreement box and presses login; resolves when the login screen has closed.
+ */
+export async function signIn(page: Page, phone: string): Promise<void> {
+  const agree = page.getByTestId('consent.agree');
+  await agree.click();
+  await agree.waitFor({ state: 'hidden' });
+
+  await page.getByTestId('login.phone.input').fill(phone);
+  const previous = await readLatestSmsCode(page, phone);
+  await page.getByTestId('login.code.send').click();
+  const code = await waitForNewSmsCode(page, phone, previous);
+  await page.getByTestId('login.code.input').fill(code);
+
+  // Agreeing in the sheet leaves the box unticked, so one tap ticks it.
+  await page.getByTestId('login.agree.checkbox').click();
+  await page.getByTestId('login.submit').click();
+  // The sign-in shows its spinner for at least 1.5 s before the screen closes.
+  await page.getByTestId('login.phone.input').waitFor({ state: 'hidden', timeout: 20_000 });
+}
