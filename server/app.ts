@@ -1,0 +1,172 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { configProblems, defaultConfig } from './config';
+import type { ArticleWriter, SeedModule, ServerConfig, ServerContext } from './context';
+import { ServiceFailure, failure, uploadsDir } from './context';
+import { openDatabase } from './db';
+import { createSmsGateway, type SmsGateway } from './sms';
+import { createArticleWriter } from './writer';
+import * as authRoutes from './routes/auth';
+import * as devRoutes from './routes/dev';
+import * as webRoutes from './routes/web';
+import * as coreSeed from './seed/core';
+
+export interface RouteModule {
+  register(app: FastifyInstance, ctx: ServerContext): void | Promise<void>;
+}
+
+// One line per area; each module registers its own paths.
+const routeModules: ReadonlyArray<RouteModule> = [authRoutes, devRoutes, webRoutes];
+
+// Seeded in this order on first start (and copied in this order for a new creator).
+const seedModules: ReadonlyArray<readonly [string, SeedModule]> = [['core', coreSeed]];
+
+const MEDIA_DIR = path.join(__dirname, 'media');
+const MAX_UPLOAD_BYTES = 200 * 1024 * 1024;
+
+export interface BuildOptions {
+  sms?: SmsGateway;
+  writer?: ArticleWriter;
+}
+
+export async function buildServer(
+  overrides: Partial<ServerConfig> = {},
+  options: BuildOptions = {},
+): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  const config = defaultConfig(overrides);
+  const problems = configProblems(config);
+  if (problems.length > 0) throw new Error(`The service cannot start:\n- ${problems.join('\n- ')}`);
+
+  const db = openDatabase(config.dataDir);
+  fs.mkdirSync(uploadsDir(config), { recursive: true });
+  const ctx: ServerContext = {
+    db,
+    config,
+    sms: options.sms ?? createSmsGateway(config),
+    writer: options.writer ?? createArticleWriter(config),
+    publicUrl: (rel) =>
+      /^[a-z]+:/i.test(rel)
+        ? rel
+        : `${ctx.config.publicBaseUrl}${rel.startsWith('/') ? '' : '/'}${rel}`,
+    now: () => new Date(),
+    seedModules,
+  };
+  seedOnce(ctx);
+
+  const app = Fastify({ logger: config.logger, trustProxy: false });
+  app.decorate('ctx', ctx);
+  app.decorateRequest('creator', null);
+  app.addHook('onClose', async () => db.close());
+
+  installBodyParsers(app);
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
+  installEnvelopeHandlers(app, ctx);
+  if (config.mode === 'development') installDevelopmentCors(app);
+
+  await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/seed/' });
+  await app.register(fastifyStatic, {
+    root: path.resolve(uploadsDir(config)),
+    prefix: '/media/uploads/',
+    decorateReply: false,
+  });
+
+  for (const module of routeModules) await module.register(app, ctx);
+  return { app, ctx };
+}
+
+function seedOnce(ctx: ServerContext): void {
+  const { db } = ctx;
+  const isSeeded = db.prepare('SELECT 1 FROM seeded_modules WHERE name = ?');
+  const markSeeded = db.prepare('INSERT INTO seeded_modules (name, seeded_at) VALUES (?, ?)');
+  for (const [name, module] of ctx.seedModules) {
+    if (!module.seed || isSeeded.get(name)) continue;
+    db.transaction(() => {
+      module.seed?.(ctx);
+      markSeeded.run(name, ctx.now().getTime());
+    })();
+  }
+}
+
+function installBodyParsers(app: FastifyInstance): void {
+  // Calls without fields may still say they carry JSON; an empty body then means no fields.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, {});
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ServiceFailure('请求内容不是有效的 JSON'), undefined);
+    }
+  });
+}
+
+interface ValidationIssue {
+  instancePath?: string;
+  keyword?: string;
+  params?: Record<string, unknown>;
+}
+
+function validationMessage(issues: ValidationIssue[]): string {
+  const issue = issues[0];
+  if (!issue) return '请求参数有误';
+  const field = (issue.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+  if (issue.keyword === 'required') return `缺少参数 ${String(issue.params?.missingProperty)}`;
+  if (!field) return '请求参数有误';
+  if (issue.keyword === 'type') return `参数 ${field} 的类型不正确`;
+  return `参数 ${field} 的值不正确`;
+}
+
+const CLIENT_ERROR_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_REQ_FILE_TOO_LARGE: '文件过大',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '请以 multipart/form-data 上传文件',
+};
+
+function installEnvelopeHandlers(app: FastifyInstance, ctx: ServerContext): void {
+  // The app's transport reads every outcome from the envelope of an HTTP 200 answer.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ServiceFailure) {
+      return reply.code(200).send(failure(error.message, error.statusCode));
+    }
+    if (error.validation) {
+      return reply.code(200).send(failure(validationMessage(error.validation), 400));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message = CLIENT_ERROR_MESSAGES[error.code] ?? '请求有误';
+      return reply.code(200).send(failure(message, status === 413 ? 400 : status));
+    }
+    request.log.error(error);
+    if (!ctx.config.logger) console.error(error);
+    return reply.code(200).send(failure('服务器开小差了，请稍后再试', 500));
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (webRoutes.isWebPageRequest(request)) return webRoutes.sendWebPage(ctx, reply);
+    return reply
+      .code(request.url.startsWith('/vomar/') ? 200 : 404)
+      .send(failure('接口不存在', 404));
+  });
+}
+
+/** The development web server runs on its own port; the tokens travel in headers, not cookies. */
+function installDevelopmentCors(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin) return;
+    reply.header('access-control-allow-origin', origin);
+    reply.header('vary', 'Origin');
+    reply.header('access-control-allow-headers', 'authorization, content-type, accept');
+    reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
+    if (request.method === 'OPTIONS') return reply.code(204).send();
+  });
+}

@@ -1,0 +1,117 @@
+import type { ServerConfig, ServiceMode } from './context';
+
+const DEV_TOKEN_SECRET = 'voxelle-development-only-secret';
+const THIRTY_DAYS = 30 * 24 * 60 * 60;
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return Number(value);
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  if (/^(1|true|yes)$/i.test(value)) return true;
+  if (/^(0|false|no)$/i.test(value)) return false;
+  throw new Error(`${name} must be true or false, got "${value}"`);
+}
+
+export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const port = overrides.port ?? 3000;
+  const host = overrides.host ?? '127.0.0.1';
+  return {
+    port,
+    host,
+    publicBaseUrl: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    dataDir: './data',
+    webDir: 'dist/web',
+    mode: 'development',
+    tokenSecret: DEV_TOKEN_SECRET,
+    tokenTtlSeconds: THIRTY_DAYS,
+    demoSmsCode: null,
+    testAccountPhone: '19900000000',
+    aiDelayMs: 1500,
+    aiEndpoint: null,
+    aiApiKey: null,
+    aiModel: null,
+    bindQrDelayMs: 3000,
+    bindDouyinNeedsSms: true,
+    bindXhsNeedsSms: false,
+    smsGatewayUrl: null,
+    smsGatewayToken: null,
+    smsCodeTtlSeconds: 300,
+    smsResendSeconds: 60,
+    smsMaxWrongTries: 5,
+    smsSendsPerMinutePerIp: 20,
+    loginsPerMinutePerIp: 30,
+    logSmsCodes: true,
+    logger: false,
+    ...overrides,
+  };
+}
+
+/** Settings from the environment; anything not set keeps its development default. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const mode = (text(env, 'VOXELLE_ENV') ?? 'development') as ServiceMode;
+  if (mode !== 'development' && mode !== 'production') {
+    throw new Error(`VOXELLE_ENV must be development or production, got "${mode}"`);
+  }
+  const port = integer(env, 'PORT', 3000);
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const base = defaultConfig({ port, host });
+  return {
+    ...base,
+    mode,
+    publicBaseUrl: (text(env, 'PUBLIC_BASE_URL') ?? base.publicBaseUrl).replace(/\/+$/, ''),
+    dataDir: text(env, 'DATA_DIR') ?? base.dataDir,
+    webDir: text(env, 'WEB_DIR') ?? base.webDir,
+    tokenSecret: text(env, 'TOKEN_SECRET') ?? (mode === 'production' ? '' : base.tokenSecret),
+    tokenTtlSeconds: integer(env, 'TOKEN_TTL_SECONDS', base.tokenTtlSeconds),
+    demoSmsCode: text(env, 'DEMO_SMS_CODE'),
+    testAccountPhone: text(env, 'TEST_ACCOUNT_PHONE') ?? base.testAccountPhone,
+    aiDelayMs: integer(env, 'AI_DELAY_MS', base.aiDelayMs),
+    aiEndpoint: text(env, 'AI_ENDPOINT'),
+    aiApiKey: text(env, 'AI_API_KEY'),
+    aiModel: text(env, 'AI_MODEL'),
+    bindQrDelayMs: integer(env, 'BIND_QR_DELAY_MS', base.bindQrDelayMs),
+    bindDouyinNeedsSms: flag(env, 'BIND_DOUYIN_NEEDS_SMS', base.bindDouyinNeedsSms),
+    bindXhsNeedsSms: flag(env, 'BIND_XHS_NEEDS_SMS', base.bindXhsNeedsSms),
+    smsGatewayUrl: text(env, 'SMS_GATEWAY_URL'),
+    smsGatewayToken: text(env, 'SMS_GATEWAY_TOKEN'),
+    logSmsCodes: mode === 'development',
+    logger: flag(env, 'LOG_REQUESTS', false),
+  };
+}
+
+/** Reasons the configuration must not run; production needs its own secrets and no shortcuts. */
+export function configProblems(config: ServerConfig): string[] {
+  const problems: string[] = [];
+  if (config.demoSmsCode !== null && !/^\d{6}$/.test(config.demoSmsCode)) {
+    problems.push('DEMO_SMS_CODE must be six digits');
+  }
+  if (!/^1[3-9]\d{9}$/.test(config.testAccountPhone)) {
+    problems.push('TEST_ACCOUNT_PHONE must be an 11-digit mainland mobile number');
+  }
+  if (config.mode === 'production') {
+    if (config.tokenSecret.length < 32 || config.tokenSecret === DEV_TOKEN_SECRET) {
+      problems.push('TOKEN_SECRET must be set to a random text of at least 32 characters');
+    }
+    if (!config.smsGatewayUrl || !config.smsGatewayToken) {
+      problems.push('SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN must be set (codes are never printed)');
+    }
+    if (config.demoSmsCode !== null) {
+      problems.push('DEMO_SMS_CODE is a shared password and is refused in production');
+    }
+    if (config.aiEndpoint && !config.aiApiKey) {
+      problems.push('AI_API_KEY must be set when AI_ENDPOINT is');
+    }
+  }
+  return problems;
+}

@@ -1,0 +1,41 @@
+import { buildServer } from './app';
+import { configFromEnv, configProblems } from './config';
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = configFromEnv();
+  } catch (error) {
+    console.error(`设置有误：${(error as Error).message}`);
+    process.exit(1);
+  }
+  const problems = configProblems(config);
+  if (problems.length > 0) {
+    console.error(`服务无法启动：\n- ${problems.join('\n- ')}`);
+    process.exit(1);
+  }
+  const { app } = await buildServer(config);
+  await app.listen({ port: config.port, host: config.host });
+
+  const base = config.publicBaseUrl;
+  console.log(`Voxelle 已启动，请在浏览器打开：${base}`);
+  if (config.mode === 'development') {
+    console.log(
+      config.demoSmsCode
+        ? `登录验证码：固定为 ${config.demoSmsCode}（先在登录页点“获取验证码”）`
+        : `登录验证码：在登录页点“获取验证码”后打印在下方，也可访问 ${base}/dev/sms/last?phone=手机号`,
+    );
+  } else {
+    console.log('登录验证码：通过短信网关发送到手机');
+  }
+  console.log(`数据目录：${config.dataDir}，测试账号：${config.testAccountPhone}`);
+
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+void main();

@@ -1,0 +1,54 @@
+import type { ServerContext } from './context';
+import { ServiceFailure } from './context';
+
+export interface PointsReference {
+  /** What the points are for, e.g. "task" or "creation". */
+  kind: string;
+  id: number;
+  platform?: number;
+}
+
+/**
+ * Changes a creator's balance by `amount` (negative to spend) and writes its log row, in one
+ * transaction. With a reference, the change is made at most once per creator and reference;
+ * the answer says whether it was made. A spend larger than the balance fails and changes nothing.
+ */
+export function awardPoints(
+  ctx: ServerContext,
+  creatorId: number,
+  amount: number,
+  reason: string,
+  reference?: PointsReference,
+): boolean {
+  if (!Number.isSafeInteger(amount) || amount === 0) throw new Error(`bad points amount ${amount}`);
+  const { db } = ctx;
+  return db.transaction(() => {
+    if (reference) {
+      const seen = db
+        .prepare(
+          `SELECT 1 FROM points_log WHERE creator_id = ? AND ref_kind = ? AND ref_id = ?
+             AND coalesce(ref_platform, -1) = ?`,
+        )
+        .get(creatorId, reference.kind, reference.id, reference.platform ?? -1);
+      if (seen) return false;
+    }
+    const changed = db
+      .prepare('UPDATE creators SET points = points + ? WHERE id = ? AND points + ? >= 0')
+      .run(amount, creatorId, amount);
+    if (changed.changes === 0) throw new ServiceFailure('积分不足', 409);
+    db.prepare(
+      `INSERT INTO points_log (creator_id, points, type, title, ref_kind, ref_id, ref_platform, insert_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      creatorId,
+      amount,
+      amount > 0 ? 1 : 2,
+      reason,
+      reference?.kind ?? null,
+      reference?.id ?? null,
+      reference?.platform ?? null,
+      ctx.now().getTime(),
+    );
+    return true;
+  })();
+}

@@ -1,0 +1,39 @@
+import type { ServerContext } from '../context';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+// The brand's model points log; every new creator starts with a copy and its balance.
+const BRAND_POINTS_LOG: ReadonlyArray<{ points: number; title: string; daysAgo: number }> = [
+  { points: 1000, title: '新人注册奖励', daysAgo: 30 },
+  { points: 10, title: '分享内容到小红书：春日樱花妆教程', daysAgo: 21 },
+  { points: 10, title: '分享内容到抖音：春日樱花妆教程', daysAgo: 21 },
+  { points: 20, title: '分享自主创作内容到小红书', daysAgo: 14 },
+  { points: 30, title: '内容获得评论奖励', daysAgo: 10 },
+  { points: 40, title: '内容获得点赞奖励', daysAgo: 7 },
+  { points: -200, title: '兑换商品：便携保温杯', daysAgo: 5 },
+  { points: 10, title: '分享内容到抖音：夏季控油底妆', daysAgo: 2 },
+];
+
+export function seed(ctx: ServerContext): void {
+  const { db } = ctx;
+  db.prepare('INSERT INTO teams (name, is_brand) VALUES (?, 1)').run('花漾美妆');
+  const now = ctx.now().getTime();
+  const insert = db.prepare(
+    'INSERT INTO points_log (creator_id, points, type, title, insert_time) VALUES (NULL, ?, ?, ?, ?)',
+  );
+  for (const entry of BRAND_POINTS_LOG) {
+    insert.run(entry.points, entry.points > 0 ? 1 : 2, entry.title, now - entry.daysAgo * DAY);
+  }
+}
+
+export function copyForCreator(ctx: ServerContext, creatorId: number): void {
+  const { db } = ctx;
+  db.prepare(
+    `INSERT INTO points_log (creator_id, points, type, title, insert_time)
+     SELECT ?, points, type, title, insert_time FROM points_log WHERE creator_id IS NULL ORDER BY id`,
+  ).run(creatorId);
+  db.prepare(
+    `UPDATE creators SET points = (SELECT coalesce(sum(points), 0) FROM points_log WHERE creator_id = ?)
+      WHERE id = ?`,
+  ).run(creatorId, creatorId);
+}

@@ -1,0 +1,166 @@
+import { randomInt } from 'node:crypto';
+import type { ServerConfig, ServerContext } from './context';
+import { ServiceFailure, sameSecretHash, secretHash } from './context';
+
+export interface SmsMessage {
+  phone: string;
+  code: string;
+  /** What the code is for, e.g. "login" or "bind-douyin"; codes of different purposes never mix. */
+  purpose: string;
+  text: string;
+}
+
+export interface SmsGateway {
+  send(message: SmsMessage): Promise<void>;
+  /** The latest code sent to a number, for the development routes and tests; absent in production. */
+  lastCode?(phone: string): string | undefined;
+}
+
+/** Development gateway: prints each code and keeps the latest per number. */
+export class ConsoleSmsGateway implements SmsGateway {
+  private readonly latest = new Map<string, string>();
+
+  constructor(private readonly print: boolean) {}
+
+  async send(message: SmsMessage): Promise<void> {
+    this.latest.set(message.phone, message.code);
+    if (this.print) console.log(`[短信] ${message.phone}: ${message.text}`);
+  }
+
+  lastCode(phone: string): string | undefined {
+    return this.latest.get(phone);
+  }
+}
+
+/** A provider reached over HTTP: POST JSON { phone, text } with a bearer token. */
+export class HttpSmsGateway implements SmsGateway {
+  constructor(
+    private readonly url: string,
+    private readonly token: string,
+  ) {}
+
+  async send(message: SmsMessage): Promise<void> {
+    const answer = await fetch(this.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${this.token}` },
+      body: JSON.stringify({ phone: message.phone, text: message.text }),
+      signal: AbortSignal.timeout(10_000),
+    });
+    if (!answer.ok) throw new Error(`SMS gateway answered HTTP ${answer.status}`);
+  }
+}
+
+export function createSmsGateway(config: ServerConfig): SmsGateway {
+  if (config.smsGatewayUrl && config.smsGatewayToken) {
+    return new HttpSmsGateway(config.smsGatewayUrl, config.smsGatewayToken);
+  }
+  return new ConsoleSmsGateway(config.logSmsCodes);
+}
+
+export const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;
+
+export function checkMainlandMobile(phone: string): void {
+  if (!MAINLAND_MOBILE.test(phone)) throw new ServiceFailure('请输入正确的手机号');
+}
+
+interface CodeRow {
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+  sent_at: number;
+}
+
+function newCode(config: ServerConfig): string {
+  if (config.demoSmsCode) return config.demoSmsCode;
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+/**
+ * Makes and sends a code for one number and purpose; a new code replaces the previous one.
+ * At most one send per number and purpose within the resend interval.
+ */
+export async function issueSmsCode(
+  ctx: ServerContext,
+  phone: string,
+  purpose: string,
+  describe: (code: string, minutes: number) => string = (code, minutes) =>
+    `【Voxelle】您的验证码是${code}，${minutes}分钟内有效，请勿告诉他人。`,
+): Promise<void> {
+  checkMainlandMobile(phone);
+  const { db, config } = ctx;
+  const now = ctx.now().getTime();
+  const code = newCode(config);
+  // Checked and written in one synchronous step, so two sends at the same moment cannot both pass.
+  const reserve = db.transaction(() => {
+    const previous = db
+      .prepare<[string, string], CodeRow>(
+        'SELECT code_hash, expires_at, attempts, sent_at FROM sms_codes WHERE phone = ? AND purpose = ?',
+      )
+      .get(phone, purpose);
+    if (previous) {
+      const waitMs = previous.sent_at + config.smsResendSeconds * 1000 - now;
+      if (waitMs > 0) {
+        throw new ServiceFailure(`验证码发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`, 429);
+      }
+    }
+    db.prepare(
+      `INSERT INTO sms_codes (phone, purpose, code_hash, expires_at, attempts, sent_at)
+       VALUES (?, ?, ?, ?, 0, ?)
+       ON CONFLICT (phone, purpose) DO UPDATE SET
+         code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+         attempts = 0, sent_at = excluded.sent_at`,
+    ).run(phone, purpose, secretHash(config, code), now + config.smsCodeTtlSeconds * 1000, now);
+  });
+  reserve();
+  try {
+    await ctx.sms.send({
+      phone,
+      code,
+      purpose,
+      text: describe(code, Math.round(config.smsCodeTtlSeconds / 60)),
+    });
+  } catch (error) {
+    // A code that never went out must not block the next try for a minute.
+    db.prepare('DELETE FROM sms_codes WHERE phone = ? AND purpose = ? AND sent_at = ?').run(
+      phone,
+      purpose,
+      now,
+    );
+    console.error('SMS gateway failure', error);
+    throw new ServiceFailure('验证码发送失败，请稍后再试', 500);
+  }
+}
+
+/** Checks a code; a right code is used up, a wrong one counts against the code's tries. */
+export function verifySmsCode(
+  ctx: ServerContext,
+  phone: string,
+  purpose: string,
+  code: string,
+): void {
+  const { db, config } = ctx;
+  const row = db
+    .prepare<[string, string], CodeRow>(
+      'SELECT code_hash, expires_at, attempts, sent_at FROM sms_codes WHERE phone = ? AND purpose = ?',
+    )
+    .get(phone, purpose);
+  if (!row || row.expires_at <= ctx.now().getTime()) {
+    throw new ServiceFailure('验证码已失效，请重新获取');
+  }
+  if (row.attempts >= config.smsMaxWrongTries) {
+    throw new ServiceFailure('验证码错误次数过多，请重新获取');
+  }
+  if (!/^\d{6}$/.test(code) || !sameSecretHash(row.code_hash, secretHash(config, code))) {
+    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ? AND purpose = ?').run(
+      phone,
+      purpose,
+    );
+    throw new ServiceFailure('验证码错误');
+  }
+  // Single use: a code that signed in once cannot sign in again. The send time stays, so the
+  // resend interval still counts from the last send.
+  db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE phone = ? AND purpose = ?').run(
+    phone,
+    purpose,
+  );
+}
