@@ -1,19 +1,19 @@
-import { buildSettingDefaults } from './app.config';
-
 jest.mock('expo-constants', () => ({
   __esModule: true,
-  default: { expoConfig: { name: 'qarvix', extra: { ...buildSettingDefaults } } },
+  default: {
+    expoConfig: { name: 'qarvix', extra: { ...require('./app.config').buildSettingDefaults } },
+  },
 }));
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-const secureItems = new Map<string, string>();
+const mockSecureItems = new Map<string, string>();
 jest.mock('expo-secure-store', () => ({
-  getItemAsync: async (key: string) => secureItems.get(key) ?? null,
-  setItemAsync: async (key: string, value: string) => void secureItems.set(key, value),
-  deleteItemAsync: async (key: string) => void secureItems.delete(key),
+  getItemAsync: async (key: string) => mockSecureItems.get(key) ?? null,
+  setItemAsync: async (key: string, value: string) => void mockSecureItems.set(key, value),
+  deleteItemAsync: async (key: string) => void mockSecureItems.delete(key),
 }));
 
 // Importing expo-video patches a class that the jest native-module mock lacks.
@@ -46,7 +46,7 @@ jest.mock('react-native-safe-area-context', () =>
 );
 
 beforeEach(async () => {
-  secureItems.clear();
+  mockSecureItems.clear();
   const AsyncStorage = require('@react-native-async-storage/async-storage');
   await AsyncStorage.clear();
 });

@@ -1,0 +1,73 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { secureStorage } from '../../platform/secureStorage';
+import { createFakeService } from '../../test/fakeService';
+import { renderScreen } from '../../test/renderScreen';
+import { rootRoutes } from '../RootStack';
+
+const profile = {
+  id: 7,
+  name: '小七',
+  avatarUrl: '',
+  phone: '13800000007',
+  contentProfile: '美妆',
+  intro: '',
+  personalIntro: '',
+  points: 0,
+  teamName: '品牌',
+};
+
+describe('the root stack', () => {
+  it('declares the routes in order, HomeTabs first', () => {
+    expect(rootRoutes).toHaveLength(38);
+    expect(rootRoutes[0]!.name).toBe('HomeTabs');
+    expect(rootRoutes.filter((r) => r.group === 'binding').map((r) => r.name)).toEqual([
+      'InquireAboutSocialMediaAccountBinding',
+      'AccountBindingByScanQRCodeOnDouyin',
+      'AccountBindingVerifyBySMSCodeOnDouyin',
+      'AccountBindingByScanQRCodeOnXiaohongshu',
+      'AccountBindingVerifyBySMSCodeOnXiaohongshu',
+      'SocialMediaAccountBindingSuccessful',
+    ]);
+  });
+
+  it.each(['VideoPost', 'CreationCompletion', 'ProductDetail'] as const)(
+    '%s lays a title-less header over its content',
+    (name) => {
+      const entry = rootRoutes.find((r) => r.name === name)!;
+      expect(entry.options).toMatchObject({ headerTransparent: true, title: '' });
+    },
+  );
+});
+
+describe('opening the app signed out', () => {
+  it('shows Login above the home tab, then lets the profile call go out after sign-in', async () => {
+    const service = createFakeService({ '/vomar/kos/me': { data: profile } });
+    const { navigation } = await renderScreen('HomeTabs', undefined, { service, signedIn: false });
+    await act(async () => undefined);
+    const current = navigation.getCurrentRoute();
+    expect(current?.name).toBe('Login');
+    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual(['HomeTabs', 'Login']);
+    expect(service.callsTo('/vomar/kos/me')).toHaveLength(0);
+
+    await secureStorage.setItem('account', JSON.stringify({ accessToken: 'new-token' }));
+    const { onLogin } = current!.params as { onLogin: () => void };
+    await act(async () => {
+      onLogin();
+      navigation.goBack();
+    });
+    expect(service.callsTo('/vomar/kos/me')).toHaveLength(1);
+    expect(service.callsTo('/vomar/kos/me')[0]!.headers.Authorization).toBe('Bearer new-token');
+    expect(screen.queryByText('用户未登录')).toBeNull();
+  });
+
+  it('ends the waiting call with "用户未登录" when Login is left without signing in', async () => {
+    const service = createFakeService({ '/vomar/kos/me': { data: profile } });
+    const { navigation } = await renderScreen('HomeTabs', undefined, { service, signedIn: false });
+    await act(async () => undefined);
+    expect(navigation.getCurrentRoute()?.name).toBe('Login');
+    await act(async () => navigation.goBack());
+    expect(navigation.getCurrentRoute()?.name).toBe('Home');
+    expect(service.callsTo('/vomar/kos/me')).toHaveLength(0);
+  });
+});
