@@ -1,4 +1,6 @@
 import { settings } from '../config';
+// The date library takes its locale when the service client is first loaded.
+import './dates';
 import { logout, tryToAuthenticateWhenRequired } from './auth';
 import { APIError, HTTPError } from './errors';
 

@@ -47,7 +47,7 @@ describe('opening the app signed out', () => {
     await act(async () => undefined);
     const current = navigation.getCurrentRoute();
     expect(current?.name).toBe('Login');
-    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual(['HomeTabs', 'Login']);
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['HomeTabs', 'Login']);
     expect(service.callsTo('/vomar/kos/me')).toHaveLength(0);
 
     await secureStorage.setItem('account', JSON.stringify({ accessToken: 'new-token' }));
