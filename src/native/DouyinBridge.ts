@@ -1,0 +1,114 @@
+import { settings } from '../config';
+import { files as appFiles, type Files } from '../platform/files';
+import { findNativeModule } from './nativeModule';
+import { standInShares } from './standInShares';
+
+/** The Douyin share SDK's native module; it takes local files only. */
+export type DouyinModule = {
+  init(clientKey: string): void;
+  shareImages(localPaths: string[], title: string, content: string): Promise<unknown>;
+  shareVideo(localPath: string, title: string, content: string): Promise<unknown>;
+};
+
+export type DouyinShareOfImages = { title: string; content: string; imageUrls: string[] };
+export type DouyinShareOfVideo = { title: string; content: string; videoUrl: string };
+
+export type DouyinBridgeApi = {
+  init(): void;
+  shareImagesToDouyin(share: DouyinShareOfImages): Promise<void>;
+  shareVideoToDouyin(share: DouyinShareOfVideo): Promise<void>;
+};
+
+export const MEDIA_FOLDER = 'medias';
+export const IMAGE_DOWNLOAD_FAILED = '下载分享图出错';
+export const VIDEO_DOWNLOAD_FAILED = '下载分享视频出错';
+export const DOUYIN_SHARE_CANCELLED = '已取消分享到抖音';
+
+/** Stands in for the SDK where the build does not carry it: shows the share, asks to confirm. */
+export function createDouyinStandIn(files: Pick<Files, 'toDisplayUri'>): DouyinModule {
+  const handOver = async (title: string, content: string, media: object) => {
+    const isConfirmed = await standInShares.request({
+      platform: '抖音',
+      title,
+      content,
+      imageUris: [],
+      ...media,
+    });
+    if (!isConfirmed) throw new Error(DOUYIN_SHARE_CANCELLED);
+  };
+  return {
+    init: () => console.debug('Douyin: stand-in, the SDK is not in this build'),
+    shareImages: (localPaths, title, content) =>
+      handOver(title, content, { imageUris: localPaths.map((path) => files.toDisplayUri(path)) }),
+    shareVideo: (localPath, title, content) =>
+      handOver(title, content, { videoAddress: localPath }),
+  };
+}
+
+export function createDouyinBridge(options: {
+  module: DouyinModule;
+  files: Files;
+  clientKey: () => string;
+}): DouyinBridgeApi {
+  const { module, files } = options;
+  const mediaFolder = () => `${files.appFilesDirectory()}/${MEDIA_FOLDER}`;
+
+  // Every share writes the same file names, so a share waits until the one before it has been
+  // handed over and its downloads have all ended (a failed share may leave some still running);
+  // otherwise it would overwrite files that are still being written or read.
+  let previous: Promise<unknown> = Promise.resolve();
+  function oneAtATime(
+    share: (track: <T>(download: Promise<T>) => Promise<T>) => Promise<void>,
+  ): Promise<void> {
+    const downloads: Promise<unknown>[] = [];
+    const track = <T>(download: Promise<T>) => {
+      downloads.push(download);
+      return download;
+    };
+    const run = () => share(track);
+    const result = previous.then(run, run);
+    previous = result.catch(() => undefined).then(() => Promise.allSettled(downloads));
+    return result;
+  }
+
+  return {
+    init() {
+      module.init(options.clientKey());
+    },
+    shareImagesToDouyin({ title, content, imageUrls }) {
+      return oneAtATime(async (track) => {
+        const folder = mediaFolder();
+        await files.makeDirectory(folder);
+        const paths = imageUrls.map((_, index) => `${folder}/img${index + 1}.png`);
+        // All at once; Promise.all fails at the first download that gets no answer at all, and
+        // otherwise waits for every one before the statuses are looked at.
+        const results = await Promise.all(
+          imageUrls.map((url, index) => track(files.download(url, paths[index] as string))),
+        );
+        if (results.some((result) => result.status !== 200)) {
+          throw new Error(IMAGE_DOWNLOAD_FAILED);
+        }
+        await module.shareImages(paths, title, content);
+      });
+    },
+    shareVideoToDouyin({ title, content, videoUrl }) {
+      return oneAtATime(async (track) => {
+        const folder = mediaFolder();
+        await files.makeDirectory(folder);
+        const path = `${folder}/share.mp4`;
+        const result = await track(files.download(videoUrl, path));
+        if (result.status !== 200) throw new Error(`${VIDEO_DOWNLOAD_FAILED} ${videoUrl}`);
+        await module.shareVideo(path, title, content);
+      });
+    },
+  };
+}
+
+export const DouyinBridge: DouyinBridgeApi = createDouyinBridge({
+  module:
+    findNativeModule<DouyinModule>('NativeDouyinOpenPlatform') ?? createDouyinStandIn(appFiles),
+  files: appFiles,
+  clientKey: () => settings.DOUYIN_CLIENT_KEY,
+});
+
+export default DouyinBridge;

@@ -1,0 +1,78 @@
+import * as ImagePicker from 'expo-image-picker';
+
+export type MediaPickRequest = {
+  source: 'camera' | 'gallery';
+  kind: 'photo' | 'video';
+  /** The largest picture wanted, in pixels; see `pick` on what is honoured. */
+  maxWidth: number;
+  maxHeight: number;
+  /** Compression quality from 0 to 1. */
+  quality: number;
+};
+
+export type PickedFile = { uri: string; fileName: string; mimeType: string };
+
+export type MediaPickResult =
+  { kind: 'cancel' } | { kind: 'error'; message: string } | { kind: 'files'; files: PickedFile[] };
+
+export type MediaPicker = { pick(request: MediaPickRequest): Promise<MediaPickResult> };
+
+const DEFAULT_MIME = { photo: 'image/jpeg', video: 'video/mp4' } as const;
+
+const EXTENSION_MIME: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+};
+
+/** The picker leaves name and type out on some systems; the upload needs both. */
+export function toPickedFile(
+  asset: Pick<ImagePicker.ImagePickerAsset, 'uri' | 'fileName' | 'mimeType'>,
+  kind: MediaPickRequest['kind'],
+): PickedFile {
+  const lastSegment = asset.uri.split(/[/?#]/).filter(Boolean).pop() ?? '';
+  const extension = /\.([A-Za-z0-9]+)$/.exec(asset.fileName ?? lastSegment)?.[1]?.toLowerCase();
+  const mimeType = asset.mimeType || (extension && EXTENSION_MIME[extension]) || DEFAULT_MIME[kind];
+  const fallbackName = /\.[A-Za-z0-9]+$/.test(lastSegment)
+    ? lastSegment
+    : `${kind}.${mimeType.split('/')[1] ?? 'bin'}`;
+  return { uri: asset.uri, fileName: asset.fileName || fallbackName, mimeType };
+}
+
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+// expo-image-picker has no size limit of its own: `quality` compresses, but the picture keeps
+// its pixel size. `maxWidth`/`maxHeight` are taken so that callers state them once, in one place.
+export const mediaPicker: MediaPicker = {
+  async pick(request) {
+    const options: ImagePicker.ImagePickerOptions = {
+      mediaTypes: request.kind === 'photo' ? ['images'] : ['videos'],
+      quality: request.quality,
+      allowsMultipleSelection: false,
+      videoQuality: ImagePicker.UIImagePickerControllerQualityType.Medium,
+    };
+    let result: ImagePicker.ImagePickerResult;
+    try {
+      if (request.source === 'camera') {
+        const permission = await ImagePicker.requestCameraPermissionsAsync();
+        if (!permission.granted) return { kind: 'error', message: '没有相机权限' };
+        result = await ImagePicker.launchCameraAsync(options);
+      } else {
+        result = await ImagePicker.launchImageLibraryAsync(options);
+      }
+    } catch (error) {
+      return { kind: 'error', message: reason(error) };
+    }
+    if (result.canceled || result.assets.length === 0) return { kind: 'cancel' };
+    return {
+      kind: 'files',
+      files: result.assets.map((asset) => toPickedFile(asset, request.kind)),
+    };
+  },
+};
