@@ -44,6 +44,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     bindQrDelayMs: 3000,
     bindDouyinNeedsSms: true,
     bindXhsNeedsSms: false,
+    uploadImageMaxBytes: 20 * 1024 * 1024,
+    uploadVideoMaxBytes: 200 * 1024 * 1024,
     smsGatewayUrl: null,
     smsGatewayToken: null,
     smsCodeTtlSeconds: 300,

@@ -27,6 +27,9 @@ export interface ServerConfig {
   bindQrDelayMs: number;
   bindDouyinNeedsSms: boolean;
   bindXhsNeedsSms: boolean;
+  /** Largest accepted upload of a picture and of a video, in bytes. */
+  uploadImageMaxBytes: number;
+  uploadVideoMaxBytes: number;
   /** An HTTP SMS gateway for production; development prints codes on the console instead. */
   smsGatewayUrl: string | null;
   smsGatewayToken: string | null;
