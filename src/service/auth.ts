@@ -20,12 +20,20 @@ async function requestToken(phoneNumber: string, code: string): Promise<StoredCr
   return { accessToken: token };
 }
 
-/** Signs in; with a record already stored it gives that record and sends nothing. */
-export const loginByPhoneNumberAuthentication = wrapWithStorageCache(
-  requestToken,
-  ACCOUNT_KEY,
-  secureStorage,
-);
+const signInOnceStored = wrapWithStorageCache(requestToken, ACCOUNT_KEY, secureStorage);
+
+/** Signs in; with a good record already stored it gives that record and sends nothing. */
+export async function loginByPhoneNumberAuthentication(
+  phoneNumber: string,
+  code: string,
+): Promise<StoredCredential> {
+  // The cache would hand a stored record without a token back on every sign-in, so the creator
+  // could never sign in again from the login screen; a fresh sign-in replaces such a record.
+  if (await secureStorage.getItem(ACCOUNT_KEY)) {
+    await checkAuthenticatedAccount().catch(() => secureStorage.removeItem(ACCOUNT_KEY));
+  }
+  return signInOnceStored(phoneNumber, code);
+}
 
 export async function logout(): Promise<void> {
   await secureStorage.removeItem(ACCOUNT_KEY);
