@@ -1,5 +1,75 @@
-import { Placeholder } from '../../components/Placeholder';
+import { useLayoutEffect } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export default function PhotoPost() {
-  return <Placeholder title="图文" />;
+import { ShareTo } from '../../components/ShareTo';
+import { ShareButton } from '../../components/ShareTo/ShareButton';
+import type { RootScreenProps } from '../../navigation/types';
+import { rpx } from '../../utils/rpx';
+import { PhotoCarousel } from './PhotoCarousel';
+import { useTaskPostShare } from './useTaskPostShare';
+
+export const TOPIC_COLOR = '#8C90FF';
+
+export default function PhotoPost({ route, navigation }: RootScreenProps<'PhotoPost'>) {
+  const post = route.params;
+  const title = post.title ?? '';
+  const description = post.description ?? '';
+  const imageUrls = post.imageUrls ?? [];
+  const topics = post.topics ?? [];
+  const insets = useSafeAreaInsets();
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title, headerShown: true });
+  }, [navigation, title]);
+
+  const { shareTo, isShared, onSharePress } = useTaskPostShare(post, (flags) => ({
+    title,
+    description,
+    imageUrls,
+    ...flags,
+  }));
+
+  return (
+    <View style={styles.screen} testID="photoPost.screen">
+      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+        <PhotoCarousel imageUrls={imageUrls} />
+        <View style={styles.text}>
+          <Text style={styles.title}>{title}</Text>
+          {description ? <Text style={styles.description}>{description}</Text> : null}
+          {topics.length > 0 ? (
+            <Text style={styles.topics} testID="photoPost.topics">
+              {topics.join(' ')}
+            </Text>
+          ) : null}
+        </View>
+      </ScrollView>
+      <View style={[styles.footer, { paddingBottom: rpx(24) + insets.bottom }]}>
+        <ShareButton isShared={isShared} onPress={onSharePress} />
+      </View>
+      <ShareTo ref={shareTo} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#14161A' },
+  body: { flex: 1 },
+  bodyContent: { paddingBottom: rpx(32) },
+  text: { paddingHorizontal: rpx(32), paddingTop: rpx(32) },
+  title: { color: '#FFFFFF', fontSize: rpx(36), fontWeight: 'bold', lineHeight: rpx(52) },
+  description: {
+    marginTop: rpx(20),
+    color: 'rgba(255, 255, 255, 0.80)',
+    fontSize: rpx(28),
+    lineHeight: rpx(44),
+  },
+  topics: { marginTop: rpx(16), color: TOPIC_COLOR, fontSize: rpx(28), lineHeight: rpx(44) },
+  footer: {
+    paddingHorizontal: rpx(32),
+    paddingTop: rpx(24),
+    backgroundColor: '#14161A',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: 'rgba(255, 255, 255, 0.08)',
+  },
+});

@@ -1,0 +1,80 @@
+import { useState } from 'react';
+import {
+  Image,
+  ScrollView,
+  StyleSheet,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { rpx } from '../../utils/rpx';
+
+/** The page a paging scroll has come to rest on, kept within the slides. */
+export function pageAt(offsetX: number, pageWidth: number, pageCount: number): number {
+  if (pageWidth <= 0 || pageCount <= 0) return 0;
+  return Math.min(pageCount - 1, Math.max(0, Math.round(offsetX / pageWidth)));
+}
+
+/** The post's pictures, one slide per address, swiped sideways, with a page indicator. */
+export function PhotoCarousel({ imageUrls }: { imageUrls: string[] }) {
+  const width = rpx(750);
+  const [page, setPage] = useState(0);
+  const onScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+    setPage(pageAt(event.nativeEvent.contentOffset.x, width, imageUrls.length));
+
+  return (
+    <View style={styles.carousel} testID="photoPost.carousel">
+      <ScrollView
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onMomentumScrollEnd={onScrollEnd}
+        onScrollEndDrag={onScrollEnd}
+        scrollEventThrottle={16}
+      >
+        {imageUrls.map((url, index) => (
+          <Image
+            key={`${index}:${url}`}
+            testID={`photoPost.slide.${index}`}
+            accessibilityLabel={`第${index + 1}张图片`}
+            source={{ uri: url }}
+            resizeMode="cover"
+            style={[styles.slide, { width }]}
+          />
+        ))}
+      </ScrollView>
+      {imageUrls.length > 1 ? (
+        <View style={styles.indicator} testID="photoPost.indicator">
+          {imageUrls.map((url, index) => (
+            <View
+              key={`${index}:${url}`}
+              style={[styles.dot, index === page && styles.dotActive]}
+            />
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  carousel: { height: rpx(1000), backgroundColor: '#0B0C0F' },
+  slide: { height: rpx(1000) },
+  indicator: {
+    position: 'absolute',
+    bottom: rpx(24),
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    justifyContent: 'center',
+  },
+  dot: {
+    width: rpx(12),
+    height: rpx(12),
+    borderRadius: rpx(6),
+    marginHorizontal: rpx(6),
+    backgroundColor: 'rgba(255, 255, 255, 0.40)',
+  },
+  dotActive: { width: rpx(28), backgroundColor: '#FFFFFF' },
+});
