@@ -1,9 +1,39 @@
-import { Placeholder } from '../../components/Placeholder';
-import { fetchAccount } from '../../service/account';
-import { useDataLoader } from '../../utils/useDataLoader';
+import { Image, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AccountProfile } from '../../components/AccountProfile';
+import { MessageCenterEntry } from '../../components/MessageCenterEntry';
+import { PointsNotices } from '../../components/PointsNotices';
+import { TaskTabs } from '../../components/TaskTabs';
+import { rpx } from '../../utils/rpx';
+import { useBindingRedirect } from './useBindingRedirect';
+
+/** The profile card and notices, over the background picture, scrolling above the tasks. */
+function HomeHeader() {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={{ paddingTop: insets.top }}>
+      <Image
+        source={require('./background.png')}
+        style={[styles.background, { height: rpx(600) + insets.top }]}
+        resizeMode="cover"
+      />
+      <AccountProfile corner={<MessageCenterEntry />} />
+      <PointsNotices />
+    </View>
+  );
+}
 
 export default function Home() {
-  // The profile needs credentials, so opening the app signed out brings up the login screen.
-  useDataLoader(fetchAccount);
-  return <Placeholder title="首页" />;
+  useBindingRedirect();
+  return (
+    <View style={styles.page} testID="home.screen">
+      <TaskTabs header={<HomeHeader />} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#14161A' },
+  background: { position: 'absolute', top: 0, left: 0, right: 0, width: '100%' },
+});

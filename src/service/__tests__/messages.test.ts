@@ -42,13 +42,13 @@ describe('toCommentAlarm', () => {
   });
 
   it.each([
-    [0, '', undefined],
-    [1, '潜客咨询', undefined],
-    [2, '竞品截流', undefined],
-    [3, '黑粉评论', undefined],
-    ['3', '黑粉评论', undefined],
-    [4, undefined, undefined],
-    [null, undefined, undefined],
+    [0, ''],
+    [1, '潜客咨询'],
+    [2, '竞品截流'],
+    [3, '黑粉评论'],
+    ['3', '黑粉评论'],
+    [4, undefined],
+    [null, undefined],
   ])('type %j gives the label %j', (type, label) => {
     expect(toCommentAlarm(alarm({ type })).commentType).toBe(label);
   });

@@ -1,0 +1,146 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, type ReactNode } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useRootNavigation } from '../../navigation/types';
+import { fetchAccount } from '../../service/account';
+import { rpx } from '../../utils/rpx';
+import { useDataLoader } from '../../utils/useDataLoader';
+
+const text = (value: number | string | undefined) => (value === undefined ? '' : String(value));
+
+/** The creator's card, loaded again each time the screen gains focus; `corner` sits top right. */
+export function AccountProfile({ corner }: { corner?: ReactNode }) {
+  const navigation = useRootNavigation();
+  const { data: account, run } = useDataLoader(fetchAccount, { manual: true });
+  useFocusEffect(
+    useCallback(() => {
+      // A failed load shows no notice; the card keeps what it showed.
+      run().catch(() => undefined);
+    }, [run]),
+  );
+
+  return (
+    <View style={styles.card} testID="home.profile">
+      <View style={styles.identity}>
+        <LinearGradient
+          colors={['#8D90F2', '#E96DB8']}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.ring}
+        >
+          {account?.avatarUrl ? (
+            <Image
+              source={{ uri: account.avatarUrl }}
+              style={styles.avatar}
+              accessibilityLabel="头像"
+              testID="home.profile.avatar"
+            />
+          ) : (
+            <View style={styles.avatar} />
+          )}
+        </LinearGradient>
+        <View style={styles.names}>
+          <Text style={styles.nickname} numberOfLines={1} testID="home.profile.nickname">
+            {account?.nickname ?? ''}
+          </Text>
+          <Text style={styles.fans} numberOfLines={1} testID="home.profile.fans">
+            小红书粉丝：{text(account?.theXiaohongshuAccount.fansCount)}
+            {'   '}抖音粉丝：{text(account?.theDouyinAccount.fansCount)}
+          </Text>
+        </View>
+        {corner && <View style={styles.corner}>{corner}</View>}
+      </View>
+
+      <View style={styles.panel}>
+        <View style={styles.quoted}>
+          <Image source={require('./quote_open.png')} style={styles.quote} />
+          <Text style={styles.introduction} testID="home.profile.introduction">
+            {(account?.introduction ?? '').replace(/\s+/g, ' ')}
+          </Text>
+          <Image source={require('./quote_close.png')} style={[styles.quote, styles.quoteEnd]} />
+        </View>
+        <View style={styles.footer}>
+          <Text style={styles.points} testID="home.profile.points">
+            {text(account?.points)}
+          </Text>
+          <Text style={styles.pointsUnit}>积分</Text>
+          <Pressable
+            testID="home.profile.exchange"
+            accessibilityRole="button"
+            accessibilityLabel="积分兑换"
+            style={styles.exchange}
+            onPress={() => navigation.navigate('MyPoints')}
+          >
+            <Image source={require('./exchange.png')} style={styles.exchangeIcon} />
+            <Text style={styles.exchangeText}>积分兑换</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { paddingHorizontal: rpx(32), paddingTop: rpx(24) },
+  identity: { flexDirection: 'row', alignItems: 'center' },
+  ring: {
+    width: rpx(132),
+    height: rpx(132),
+    borderRadius: rpx(66),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatar: {
+    width: rpx(120),
+    height: rpx(120),
+    borderRadius: rpx(60),
+    backgroundColor: '#2A2C3A',
+  },
+  names: { flex: 1, marginLeft: rpx(24) },
+  nickname: { color: '#FFFFFF', fontSize: rpx(36), fontWeight: '700' },
+  fans: { marginTop: rpx(12), color: 'rgba(255, 255, 255, 0.65)', fontSize: rpx(24) },
+  corner: { alignSelf: 'flex-start', marginLeft: rpx(16) },
+  panel: {
+    marginTop: rpx(32),
+    padding: rpx(28),
+    borderRadius: rpx(24),
+    backgroundColor: 'rgba(20, 22, 26, 0.55)',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'rgba(255, 255, 255, 0.12)',
+  },
+  quoted: { minHeight: rpx(80) },
+  quote: { width: rpx(40), height: rpx(32) },
+  quoteEnd: { alignSelf: 'flex-end' },
+  introduction: {
+    marginVertical: rpx(8),
+    marginHorizontal: rpx(20),
+    color: 'rgba(255, 255, 255, 0.85)',
+    fontSize: rpx(26),
+    lineHeight: rpx(40),
+  },
+  footer: {
+    flexDirection: 'row',
+    alignItems: 'baseline',
+    marginTop: rpx(20),
+    paddingTop: rpx(20),
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: 'rgba(255, 255, 255, 0.12)',
+  },
+  points: { color: '#FFFFFF', fontSize: rpx(52), fontWeight: '700' },
+  pointsUnit: { marginLeft: rpx(8), color: 'rgba(255, 255, 255, 0.65)', fontSize: rpx(24) },
+  exchange: {
+    marginLeft: 'auto',
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: rpx(60),
+    paddingHorizontal: rpx(24),
+    borderRadius: rpx(30),
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.45)',
+  },
+  exchangeIcon: { width: rpx(32), height: rpx(32), marginRight: rpx(8) },
+  exchangeText: { color: '#FFFFFF', fontSize: rpx(26) },
+});

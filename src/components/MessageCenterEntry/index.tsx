@@ -1,0 +1,59 @@
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useRootNavigation } from '../../navigation/types';
+import { badgeText, fetchUnreadCountOfNotificationsAndAlarms } from '../../service/messages';
+import { rpx } from '../../utils/rpx';
+import { useDataLoader } from '../../utils/useDataLoader';
+
+/** A red count on an icon's corner; nothing at 0, "99+" above 99. */
+export function UnreadBadge({ count, testID }: { count: number | undefined; testID: string }) {
+  const label = badgeText(count);
+  if (!label) return null;
+  return (
+    <View style={styles.badge} testID={testID}>
+      <Text style={styles.badgeText}>{label}</Text>
+    </View>
+  );
+}
+
+/** The message-centre button; its badge is as fresh as the screen's first display. */
+export function MessageCenterEntry() {
+  const navigation = useRootNavigation();
+  // A failed summary leaves the badge hidden and shows no notice.
+  const { data: summary } = useDataLoader(fetchUnreadCountOfNotificationsAndAlarms);
+  return (
+    <Pressable
+      testID="home.messages.entry"
+      accessibilityRole="button"
+      accessibilityLabel="消息中心"
+      style={styles.entry}
+      onPress={() => navigation.navigate('MessageCenter')}
+    >
+      <Image source={require('./message.png')} style={styles.icon} />
+      <UnreadBadge count={summary?.totalUnreadCount} testID="home.messages.badge" />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  entry: {
+    width: rpx(60),
+    height: rpx(60),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  icon: { width: rpx(48), height: rpx(48) },
+  badge: {
+    position: 'absolute',
+    top: rpx(-6),
+    left: rpx(34),
+    minWidth: rpx(32),
+    height: rpx(32),
+    paddingHorizontal: rpx(8),
+    borderRadius: rpx(16),
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#F5414B',
+  },
+  badgeText: { color: '#FFFFFF', fontSize: rpx(20), fontWeight: '600' },
+});

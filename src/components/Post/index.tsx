@@ -1,0 +1,124 @@
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+
+import { useRootNavigation } from '../../navigation/types';
+import type { TaskPost } from '../../service/tasks';
+import { rpx } from '../../utils/rpx';
+
+/** The screen a post opens: its video, when it has one, else its pictures. */
+export function postRouteOf(post: Pick<TaskPost, 'videoUrl'>): 'VideoPost' | 'PhotoPost' {
+  return post.videoUrl ? 'VideoPost' : 'PhotoPost';
+}
+
+function PlatformChip({
+  logo,
+  name,
+  testID,
+}: {
+  logo: ImageSourcePropType;
+  name: string;
+  testID: string;
+}) {
+  return (
+    <View style={styles.chip} testID={testID}>
+      <Image source={logo} style={styles.chipLogo} />
+      <Text style={styles.chipText}>{name}</Text>
+    </View>
+  );
+}
+
+/** One post of a task: a whole-row link to its post screen, with what is left to share. */
+export function Post({ post }: { post: TaskPost }) {
+  const navigation = useRootNavigation();
+  const testID = `tasks.post.${post.missionId}`;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="link"
+      accessibilityLabel={post.title}
+      style={styles.row}
+      onPress={() => navigation.navigate(postRouteOf(post), post)}
+    >
+      <Image source={{ uri: post.coverUrl }} style={styles.cover} />
+      <View style={styles.body}>
+        <Text style={styles.title} numberOfLines={2}>
+          {post.title}
+        </Text>
+        {post.isAllPlatformsShared ? (
+          <Text style={styles.meta} testID={`${testID}.finishTime`}>
+            完成时间：{post.finishTime}
+          </Text>
+        ) : (
+          <View style={styles.pending}>
+            <Text style={styles.meta}>待分享平台：</Text>
+            {post.isDouyinNeedToShare && (
+              <PlatformChip
+                logo={require('./douyin.png')}
+                name="抖音"
+                testID={`${testID}.douyin`}
+              />
+            )}
+            {post.isXiaohongshuNeedToShare && (
+              <PlatformChip
+                logo={require('./xiaohongshu.png')}
+                name="小红书"
+                testID={`${testID}.xiaohongshu`}
+              />
+            )}
+          </View>
+        )}
+      </View>
+      {post.isAllPlatformsShared ? (
+        <View style={[styles.pill, styles.pillShared]} testID={`${testID}.shared`}>
+          <Text style={styles.pillText}>已分享</Text>
+        </View>
+      ) : (
+        <View style={styles.pill} testID={`${testID}.share`}>
+          <Image source={require('./share.png')} style={styles.pillIcon} />
+          <Text style={styles.pillText}>分享</Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: rpx(24) },
+  cover: {
+    width: rpx(128),
+    height: rpx(128),
+    borderRadius: rpx(12),
+    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+  },
+  body: {
+    flex: 1,
+    marginLeft: rpx(20),
+    marginRight: rpx(16),
+    minHeight: rpx(128),
+    justifyContent: 'space-between',
+  },
+  title: { color: '#FFFFFF', fontSize: rpx(28), lineHeight: rpx(40), fontWeight: '500' },
+  pending: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  meta: { color: 'rgba(255, 255, 255, 0.55)', fontSize: rpx(22) },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginRight: rpx(12),
+    paddingHorizontal: rpx(10),
+    height: rpx(36),
+    borderRadius: rpx(18),
+    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+  },
+  chipLogo: { width: rpx(24), height: rpx(24), borderRadius: rpx(6), marginRight: rpx(6) },
+  chipText: { color: 'rgba(255, 255, 255, 0.80)', fontSize: rpx(20) },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: rpx(52),
+    paddingHorizontal: rpx(22),
+    borderRadius: rpx(26),
+    backgroundColor: '#696DE9',
+  },
+  pillShared: { opacity: 0.3 },
+  pillIcon: { width: rpx(26), height: rpx(26), marginRight: rpx(6) },
+  pillText: { color: '#FFFFFF', fontSize: rpx(24) },
+});

@@ -1,0 +1,99 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { DistributionTask, TaskPost } from '../../service/tasks';
+import { rpx } from '../../utils/rpx';
+import { Post } from '../Post';
+
+/**
+ * One row of the task list. A task is drawn as its header row and one row per post, so that a
+ * list of hundreds of posts mounts only the rows on screen; the post rows together draw the
+ * task's panel (rounded at its first and last row, a divider between neighbours).
+ */
+export type TaskRow =
+  | { kind: 'header'; key: string; task: DistributionTask; isFirstTask: boolean }
+  | { kind: 'post'; key: string; post: TaskPost; isFirst: boolean; isLast: boolean };
+
+export function taskRowsOf(tasks: DistributionTask[]): TaskRow[] {
+  const rows: TaskRow[] = [];
+  tasks.forEach((task, taskIndex) => {
+    rows.push({ kind: 'header', key: `task-${taskIndex}`, task, isFirstTask: taskIndex === 0 });
+    task.posts.forEach((post, postIndex) => {
+      rows.push({
+        kind: 'post',
+        key: `task-${taskIndex}-post-${post.missionId}-${postIndex}`,
+        post,
+        isFirst: postIndex === 0,
+        isLast: postIndex === task.posts.length - 1,
+      });
+    });
+  });
+  return rows;
+}
+
+/** The task's name at the left and its publish date at the right. */
+export function TaskHeader({
+  task,
+  isFirstTask,
+}: {
+  task: DistributionTask;
+  isFirstTask: boolean;
+}) {
+  return (
+    <View style={[styles.header, !isFirstTask && styles.apart]} testID="tasks.task">
+      <Text style={styles.name} numberOfLines={1}>
+        {task.taskName}
+      </Text>
+      <Text style={styles.date}>{task.createTime}</Text>
+    </View>
+  );
+}
+
+/** One post inside its task's panel. */
+export function TaskPostRow({
+  post,
+  isFirst,
+  isLast,
+}: {
+  post: TaskPost;
+  isFirst: boolean;
+  isLast: boolean;
+}) {
+  return (
+    <View style={[styles.panel, isFirst && styles.panelTop, isLast && styles.panelBottom]}>
+      {!isFirst && <View style={styles.divider} />}
+      <Post post={post} />
+    </View>
+  );
+}
+
+export function TaskRowView({ row }: { row: TaskRow }) {
+  return row.kind === 'header' ? (
+    <TaskHeader task={row.task} isFirstTask={row.isFirstTask} />
+  ) : (
+    <TaskPostRow post={row.post} isFirst={row.isFirst} isLast={row.isLast} />
+  );
+}
+
+const PANEL_RADIUS = rpx(24);
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginHorizontal: rpx(32),
+    marginBottom: rpx(20),
+  },
+  // Neighbouring tasks stand 32 design units apart.
+  apart: { marginTop: rpx(32) },
+  name: { flex: 1, color: '#FFFFFF', fontSize: rpx(30), fontWeight: '600', marginRight: rpx(16) },
+  date: { color: 'rgba(255, 255, 255, 0.45)', fontSize: rpx(24) },
+  panel: {
+    marginHorizontal: rpx(32),
+    paddingHorizontal: rpx(24),
+    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+  },
+  panelTop: { borderTopLeftRadius: PANEL_RADIUS, borderTopRightRadius: PANEL_RADIUS },
+  panelBottom: { borderBottomLeftRadius: PANEL_RADIUS, borderBottomRightRadius: PANEL_RADIUS },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+});

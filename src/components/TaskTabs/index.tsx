@@ -1,0 +1,79 @@
+import { useState, type ReactNode } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { fetchAccount } from '../../service/account';
+import { TaskStatus } from '../../service/enums';
+import { rpx } from '../../utils/rpx';
+import { useDataLoader } from '../../utils/useDataLoader';
+import { Tasks } from '../Tasks';
+
+export const TASK_TABS: { taskStatus: TaskStatus; label: string; id: string }[] = [
+  { taskStatus: TaskStatus.All, label: '全部', id: 'all' },
+  { taskStatus: TaskStatus.Pending, label: '待分享', id: 'pending' },
+  { taskStatus: TaskStatus.Finished, label: '已完成', id: 'finished' },
+];
+
+type TabBarProps = { selected: TaskStatus; onSelect: (taskStatus: TaskStatus) => void };
+
+function TabBar({ selected, onSelect }: TabBarProps) {
+  return (
+    <View style={styles.tabs} accessibilityRole="tablist">
+      {TASK_TABS.map(({ taskStatus, label, id }) => {
+        const isSelected = taskStatus === selected;
+        return (
+          <Pressable
+            key={id}
+            testID={`tasks.tab.${id}`}
+            accessibilityRole="tab"
+            accessibilityLabel={label}
+            accessibilityState={{ selected: isSelected }}
+            style={styles.tab}
+            onPress={() => onSelect(taskStatus)}
+          >
+            <Text style={[styles.tabLabel, isSelected && styles.tabLabelSelected]}>{label}</Text>
+            {isSelected ? (
+              <Image source={require('./indicator.png')} style={styles.indicator} />
+            ) : (
+              <View style={styles.indicator} />
+            )}
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** The brand's distribution tasks in three tabs; `header` scrolls above them. */
+export function TaskTabs({ header }: { header?: ReactNode }) {
+  const [selected, setSelected] = useState(TaskStatus.All);
+  const { data: account } = useDataLoader(fetchAccount);
+  return (
+    <Tasks
+      taskStatus={selected}
+      header={
+        <View>
+          {header}
+          <Text style={styles.title} testID="tasks.title">
+            {account?.teamName ?? ''}品牌通告
+          </Text>
+          <TabBar selected={selected} onSelect={setSelected} />
+        </View>
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  title: {
+    marginTop: rpx(40),
+    marginHorizontal: rpx(32),
+    color: '#FFFFFF',
+    fontSize: rpx(34),
+    fontWeight: '700',
+  },
+  tabs: { flexDirection: 'row', marginTop: rpx(20), marginBottom: rpx(24) },
+  tab: { flex: 1, alignItems: 'center', paddingTop: rpx(12) },
+  tabLabel: { color: 'rgba(255, 255, 255, 0.60)', fontSize: rpx(28) },
+  tabLabelSelected: { color: '#FFFFFF', fontWeight: '700' },
+  indicator: { width: rpx(48), height: rpx(12), marginTop: rpx(8) },
+});

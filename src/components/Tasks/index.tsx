@@ -1,0 +1,66 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { FlashList } from '@shopify/flash-list';
+import { useCallback, useMemo, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { TaskStatus } from '../../service/enums';
+import { fetchTasksByPage, type TaskPage } from '../../service/tasks';
+import { rpx } from '../../utils/rpx';
+import { useDataLoader } from '../../utils/useDataLoader';
+import { Empty } from '../Empty';
+import { taskRowsOf, TaskRowView, type TaskRow } from '../Task';
+
+// The service hands out all of a creator's tasks at once; there is no further paging.
+const ALL_IN_ONE_PAGE = 1000;
+
+type LoadedTasks = { taskStatus: TaskStatus; page: TaskPage };
+
+/**
+ * The tasks of one tab: loaded when shown and again whenever the screen regains focus, so a post
+ * shared on its own screen shows its new state on return. Another tab's list is never shown.
+ */
+export function useTasksOfTab(taskStatus: TaskStatus) {
+  const { data, run } = useDataLoader(
+    async (status: TaskStatus): Promise<LoadedTasks> => ({
+      taskStatus: status,
+      page: await fetchTasksByPage({ current: 1, pageSize: ALL_IN_ONE_PAGE, taskStatus: status }),
+    }),
+    { manual: true },
+  );
+  useFocusEffect(
+    useCallback(() => {
+      // A failed load shows no notice and keeps what was shown.
+      run(taskStatus).catch(() => undefined);
+    }, [run, taskStatus]),
+  );
+  return data?.taskStatus === taskStatus ? data.page : undefined;
+}
+
+type TasksProps = {
+  taskStatus: TaskStatus;
+  /** What scrolls above the tasks (the home screen's profile, notices and tab bar). */
+  header?: ReactElement;
+};
+
+/** One tab's tasks, in one scrolling list that mounts only the rows near the screen. */
+export function Tasks({ taskStatus, header }: TasksProps) {
+  const page = useTasksOfTab(taskStatus);
+  const rows = useMemo(() => taskRowsOf(page?.list ?? []), [page]);
+  return (
+    <FlashList<TaskRow>
+      testID="tasks.list"
+      data={rows}
+      keyExtractor={(row) => row.key}
+      getItemType={(row) => row.kind}
+      renderItem={({ item }) => <TaskRowView row={item} />}
+      ListHeaderComponent={header}
+      ListEmptyComponent={page?.isEmpty ? <Empty /> : null}
+      ListFooterComponent={<View style={styles.footer} />}
+      showsVerticalScrollIndicator={false}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  footer: { height: rpx(48) },
+});

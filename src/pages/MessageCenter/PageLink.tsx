@@ -1,0 +1,65 @@
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+
+import { UnreadBadge } from '../../components/MessageCenterEntry';
+import { rpx } from '../../utils/rpx';
+
+type PageLinkProps = {
+  icon: ImageSourcePropType;
+  title: string;
+  digest: string;
+  unreadCount: number;
+  testID: string;
+  onPress: () => void;
+};
+
+/** A whole-row link to one kind of message, with its unread count and latest message. */
+export function PageLink({ icon, title, digest, unreadCount, testID, onPress }: PageLinkProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="link"
+      accessibilityLabel={title}
+      style={styles.row}
+      onPress={onPress}
+    >
+      <View style={styles.iconCircle}>
+        <Image source={icon} style={styles.icon} />
+        <UnreadBadge count={unreadCount} testID={`${testID}.badge`} />
+      </View>
+      <View style={styles.texts}>
+        <Text style={styles.title}>{title}</Text>
+        <Text
+          style={styles.digest}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID={`${testID}.digest`}
+        >
+          {digest}
+        </Text>
+      </View>
+      <Image source={require('./arrow.png')} style={styles.arrow} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: rpx(28),
+    paddingHorizontal: rpx(32),
+  },
+  iconCircle: {
+    width: rpx(88),
+    height: rpx(88),
+    borderRadius: rpx(44),
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#696DE9',
+  },
+  icon: { width: rpx(48), height: rpx(48) },
+  texts: { flex: 1, marginHorizontal: rpx(24) },
+  title: { color: '#FFFFFF', fontSize: rpx(30), fontWeight: '600' },
+  digest: { marginTop: rpx(8), color: 'rgba(255, 255, 255, 0.50)', fontSize: rpx(24) },
+  arrow: { width: rpx(36), height: rpx(36) },
+});
