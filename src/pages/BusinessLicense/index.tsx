@@ -1,5 +1,23 @@
-import { Placeholder } from '../../components/Placeholder';
+import { Image, StyleSheet, View } from 'react-native';
+
+import { rpx } from '../../utils/rpx';
+
+const businessLicense = require('./business_license.png');
 
 export default function BusinessLicense() {
-  return <Placeholder title="营业执照" />;
+  return (
+    <View style={styles.page} testID="document.BusinessLicense">
+      <Image
+        source={businessLicense}
+        style={styles.picture}
+        resizeMode="contain"
+        accessibilityLabel="营业执照"
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#14161A' },
+  picture: { width: rpx(750), height: rpx(530) },
+});

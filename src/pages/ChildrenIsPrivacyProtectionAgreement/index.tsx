@@ -1,5 +1,11 @@
-import { Placeholder } from '../../components/Placeholder';
+import { childrenPrivacyProtection } from '../../documents/childrenPrivacyProtection';
+import { DocumentPage } from '../../documents/DocumentPage';
 
 export default function ChildrenIsPrivacyProtectionAgreement() {
-  return <Placeholder title="儿童隐私保护协议" />;
+  return (
+    <DocumentPage
+      blocks={childrenPrivacyProtection}
+      testID="document.ChildrenIsPrivacyProtectionAgreement"
+    />
+  );
 }

@@ -1,5 +1,11 @@
-import { Placeholder } from '../../components/Placeholder';
+import { douyinAuthorizationGuidelines } from '../../documents/douyinAuthorizationGuidelines';
+import { DocumentPage } from '../../documents/DocumentPage';
 
 export default function DouyinAuthorizationGuidelines() {
-  return <Placeholder title="抖音授权指引" />;
+  return (
+    <DocumentPage
+      blocks={douyinAuthorizationGuidelines}
+      testID="document.DouyinAuthorizationGuidelines"
+    />
+  );
 }

@@ -1,5 +1,56 @@
-import { Placeholder } from '../../components/Placeholder';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
-export default function LicenseAndCertificateInformation() {
-  return <Placeholder title="证件信息" />;
+import { settings } from '../../config';
+import type { RootScreenProps } from '../../navigation/types';
+import { rpx } from '../../utils/rpx';
+
+export default function LicenseAndCertificateInformation({
+  navigation,
+}: RootScreenProps<'LicenseAndCertificateInformation'>) {
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      testID="document.LicenseAndCertificateInformation"
+    >
+      <Text style={styles.row}>更新时间：2025年06月11日</Text>
+      <Text style={styles.row}>
+        统一信用社会代码：
+        <Text
+          testID="license.creditCode"
+          accessibilityRole="link"
+          style={styles.link}
+          onPress={() => navigation.navigate('BusinessLicense')}
+        >
+          {settings.COMPANY_CREDIT_CODE}
+        </Text>
+      </Text>
+      <Text style={styles.row}>
+        APP服务备案号：
+        <Text
+          testID="license.filingNumber"
+          accessibilityRole="link"
+          style={styles.link}
+          onPress={() => navigation.navigate('WebView', { url: settings.FILING_LOOKUP_URL })}
+        >
+          {settings.COMPANY_FILING_NUMBER}
+        </Text>
+      </Text>
+      <Text style={styles.row}>{settings.COMPANY_RIGHTS_LINE}</Text>
+      <Text style={styles.row}>地址：{settings.COMPANY_ADDRESS}</Text>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#14161A' },
+  content: { paddingHorizontal: rpx(32), paddingBottom: rpx(200) },
+  row: {
+    color: 'rgba(255, 255, 255, 0.80)',
+    fontSize: rpx(28),
+    lineHeight: rpx(48),
+    marginTop: rpx(30),
+    marginBottom: rpx(12),
+  },
+  link: { color: '#8F93FF' },
+});

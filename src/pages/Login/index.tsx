@@ -1,5 +1,205 @@
-import { Placeholder } from '../../components/Placeholder';
+import { useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Keyboard,
+  KeyboardAvoidingView,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export default function Login() {
-  return <Placeholder title="登录" />;
+import {
+  PolicyLinks,
+  PrivacyConsentSheet,
+  type PrivacyConsentSheetHandle,
+} from '../../components/PrivacyConsentSheet';
+import {
+  SMSVerificationCode,
+  isMobilePhoneNumber,
+  useSMSVerificationCode,
+} from '../../components/SMSVerificationCode';
+import type { RootScreenProps } from '../../navigation/types';
+import { rpx } from '../../utils/rpx';
+import { useLoginFlow } from './useLoginFlow';
+
+const background = require('./background.png');
+const logo = require('./logo.png');
+const appName = require('./app_name.png');
+const clearIcon = require('./clear.png');
+const checkboxIcon = require('./checkbox.png');
+const checkboxCheckedIcon = require('./checkbox_checked.png');
+
+export default function Login({ navigation, route }: RootScreenProps<'Login'>) {
+  const insets = useSafeAreaInsets();
+  const [phoneNumber, setPhoneNumber] = useState('');
+  const sms = useSMSVerificationCode(phoneNumber);
+  const consentSheet = useRef<PrivacyConsentSheetHandle>(null);
+  const login = useLoginFlow({
+    phoneNumber,
+    verificationCode: sms.verificationCode,
+    isFormValid: isMobilePhoneNumber(phoneNumber) && sms.isVerificationCodeValid,
+    consentSheet,
+    onSignedIn: () => {
+      // The waiting service calls go on with the new token before this screen goes away.
+      route.params?.onLogin?.();
+      if (navigation.canGoBack()) navigation.goBack();
+      else navigation.reset({ index: 0, routes: [{ name: 'HomeTabs' }] });
+    },
+  });
+
+  return (
+    <View style={styles.page} testID="login.screen">
+      <Image source={background} style={StyleSheet.absoluteFill} resizeMode="cover" />
+      <Pressable style={styles.page} onPress={Keyboard.dismiss} accessible={false}>
+        <KeyboardAvoidingView style={styles.main} behavior="padding">
+          <View style={styles.freeSpace} />
+          <View style={styles.header}>
+            <Image source={logo} style={styles.logo} accessibilityLabel="Voxelle" />
+            <Image source={appName} style={styles.appName} accessibilityIgnoresInvertColors />
+            <Text style={styles.slogan}>您的个人IP打造AI助手</Text>
+          </View>
+
+          <View style={styles.form}>
+            <View style={styles.field}>
+              <Text style={styles.prefix}>+86</Text>
+              <View style={styles.prefixDivider} />
+              <TextInput
+                testID="login.phone.input"
+                accessibilityLabel="手机号"
+                style={styles.input}
+                value={phoneNumber}
+                onChangeText={setPhoneNumber}
+                placeholder="输入手机号"
+                placeholderTextColor="rgba(255, 255, 255, 0.35)"
+                keyboardType="phone-pad"
+                maxLength={11}
+                autoComplete="tel"
+              />
+              {phoneNumber !== '' && (
+                <Pressable
+                  testID="login.phone.clear"
+                  accessibilityRole="button"
+                  accessibilityLabel="清除手机号"
+                  onPress={() => setPhoneNumber('')}
+                  hitSlop={rpx(20)}
+                >
+                  <Image source={clearIcon} style={styles.clear} />
+                </Pressable>
+              )}
+            </View>
+
+            <SMSVerificationCode {...sms} testID="login.code" style={styles.codeField} />
+
+            <Pressable
+              testID="login.submit"
+              accessibilityRole="button"
+              accessibilityLabel="登录"
+              accessibilityState={{ disabled: !login.isLoginEnabled, busy: login.isSigningIn }}
+              disabled={!login.isLoginEnabled}
+              onPress={login.pressLogin}
+              style={[styles.loginButton, !login.isLoginEnabled && styles.disabled]}
+            >
+              <Text style={styles.loginLabel}>登录</Text>
+              {login.isSigningIn && (
+                <ActivityIndicator testID="login.spinner" color="#FFFFFF" style={styles.spinner} />
+              )}
+            </Pressable>
+          </View>
+        </KeyboardAvoidingView>
+
+        <View style={[styles.footer, { paddingBottom: insets.bottom + rpx(12) }]}>
+          <Text
+            testID="login.tip"
+            style={[styles.tip, login.isTipHighlighted && styles.tipHighlighted]}
+          >
+            请先同意相关服务政策
+          </Text>
+          <View style={styles.agreementRow}>
+            <Pressable
+              testID="login.agree.checkbox"
+              accessibilityRole="checkbox"
+              accessibilityLabel="已阅读及同意相关服务政策"
+              accessibilityState={{ checked: login.isAgreed }}
+              onPress={login.toggleAgreed}
+              hitSlop={rpx(40)}
+              style={styles.checkbox}
+            >
+              <Image
+                source={login.isAgreed ? checkboxCheckedIcon : checkboxIcon}
+                style={styles.checkboxIcon}
+              />
+            </Pressable>
+            <Text style={styles.agreementText}>
+              已阅读及同意
+              <PolicyLinks testIDPrefix="login.link" />
+            </Text>
+          </View>
+        </View>
+      </Pressable>
+
+      <PrivacyConsentSheet ref={consentSheet} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'transparent', cursor: 'auto' },
+  main: { flex: 1 },
+  freeSpace: { flex: 1 },
+  header: { alignItems: 'center' },
+  logo: { width: rpx(256), height: rpx(256) },
+  appName: { width: rpx(340), height: rpx(68), marginTop: rpx(8) },
+  slogan: {
+    marginTop: rpx(20),
+    color: 'rgba(255, 255, 255, 0.60)',
+    fontSize: rpx(28),
+    letterSpacing: rpx(4),
+  },
+  form: { marginTop: rpx(80), marginBottom: rpx(120), paddingHorizontal: rpx(64) },
+  field: {
+    height: rpx(104),
+    borderRadius: rpx(52),
+    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: rpx(40),
+  },
+  prefix: { color: '#FFFFFF', fontSize: rpx(30), fontWeight: 'bold' },
+  prefixDivider: {
+    width: rpx(2),
+    height: rpx(32),
+    marginHorizontal: rpx(24),
+    backgroundColor: 'rgba(255, 255, 255, 0.20)',
+  },
+  input: { flex: 1, height: '100%', color: '#FFFFFF', fontSize: rpx(30), padding: 0 },
+  clear: { width: rpx(36), height: rpx(36), marginLeft: rpx(16) },
+  codeField: { marginTop: rpx(32) },
+  loginButton: {
+    marginTop: rpx(64),
+    height: rpx(96),
+    borderRadius: rpx(48),
+    backgroundColor: '#696DE9',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  disabled: { opacity: 0.3 },
+  loginLabel: { color: '#FFFFFF', fontSize: rpx(32), fontWeight: 'bold' },
+  spinner: { marginLeft: rpx(16) },
+  footer: { alignItems: 'center', paddingHorizontal: rpx(48) },
+  tip: { color: 'rgba(255, 255, 255, 0.40)', fontSize: rpx(24), lineHeight: rpx(36) },
+  tipHighlighted: { color: '#FF494B' },
+  agreementRow: { flexDirection: 'row', alignItems: 'flex-start', marginTop: rpx(12) },
+  checkbox: { marginTop: rpx(4), marginRight: rpx(12) },
+  checkboxIcon: { width: rpx(32), height: rpx(32) },
+  agreementText: {
+    flexShrink: 1,
+    color: 'rgba(255, 255, 255, 0.60)',
+    fontSize: rpx(24),
+    lineHeight: rpx(40),
+  },
+});

@@ -1,5 +1,6 @@
-import { Placeholder } from '../../components/Placeholder';
+import { loginPolicy } from '../../documents/loginPolicy';
+import { DocumentPage } from '../../documents/DocumentPage';
 
 export default function LoginPolicy() {
-  return <Placeholder title="登录政策" />;
+  return <DocumentPage blocks={loginPolicy} testID="document.LoginPolicy" />;
 }

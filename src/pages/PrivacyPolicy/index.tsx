@@ -1,5 +1,6 @@
-import { Placeholder } from '../../components/Placeholder';
+import { privacyPolicy } from '../../documents/privacyPolicy';
+import { DocumentPage } from '../../documents/DocumentPage';
 
 export default function PrivacyPolicy() {
-  return <Placeholder title="隐私政策" />;
+  return <DocumentPage blocks={privacyPolicy} testID="document.PrivacyPolicy" />;
 }

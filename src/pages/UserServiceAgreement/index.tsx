@@ -1,5 +1,6 @@
-import { Placeholder } from '../../components/Placeholder';
+import { userServiceAgreement } from '../../documents/userServiceAgreement';
+import { DocumentPage } from '../../documents/DocumentPage';
 
 export default function UserServiceAgreement() {
-  return <Placeholder title="用户服务协议" />;
+  return <DocumentPage blocks={userServiceAgreement} testID="document.UserServiceAgreement" />;
 }

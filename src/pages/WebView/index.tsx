@@ -1,5 +1,72 @@
-import { Placeholder } from '../../components/Placeholder';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export default function WebView() {
-  return <Placeholder title="webview" />;
+import type { RootScreenProps } from '../../navigation/types';
+import { WebPage } from '../../platform/WebPage';
+import { rpx } from '../../utils/rpx';
+import { isOpenableWebAddress } from './webAddress';
+
+export default function WebView({ navigation, route }: RootScreenProps<'WebView'>) {
+  const insets = useSafeAreaInsets();
+  const url = route.params?.url;
+
+  if (!isOpenableWebAddress(url)) {
+    return (
+      <View
+        style={[styles.page, styles.refused, { paddingTop: insets.top }]}
+        testID="webview.refused"
+      >
+        <Text style={styles.title}>无法打开该网页</Text>
+        <Text style={styles.detail}>出于安全考虑，应用内仅能打开 https 开头的网页地址。</Text>
+        {typeof url === 'string' && url !== '' && (
+          <Text style={styles.address} selectable>
+            {url}
+          </Text>
+        )}
+        <Pressable
+          testID="webview.back"
+          accessibilityRole="button"
+          style={styles.back}
+          onPress={() => navigation.goBack()}
+        >
+          <Text style={styles.backLabel}>返回</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  return (
+    <View style={[styles.page, { paddingTop: insets.top }]}>
+      <WebPage url={url} style={styles.page} testID="webview.page" />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#14161A' },
+  refused: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: rpx(64) },
+  title: { color: '#FFFFFF', fontSize: rpx(34), fontWeight: 'bold' },
+  detail: {
+    marginTop: rpx(20),
+    color: 'rgba(255, 255, 255, 0.70)',
+    fontSize: rpx(28),
+    lineHeight: rpx(44),
+    textAlign: 'center',
+  },
+  address: {
+    marginTop: rpx(16),
+    color: 'rgba(255, 255, 255, 0.45)',
+    fontSize: rpx(24),
+    textAlign: 'center',
+  },
+  back: {
+    marginTop: rpx(48),
+    height: rpx(80),
+    paddingHorizontal: rpx(64),
+    borderRadius: rpx(40),
+    borderWidth: rpx(2),
+    borderColor: 'rgba(255, 255, 255, 0.30)',
+    justifyContent: 'center',
+  },
+  backLabel: { color: 'rgba(255, 255, 255, 0.80)', fontSize: rpx(28) },
+});

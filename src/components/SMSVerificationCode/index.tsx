@@ -1,0 +1,95 @@
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { rpx } from '../../utils/rpx';
+import type { SMSVerificationCodeState } from './useSMSVerificationCode';
+
+export { useSMSVerificationCode } from './useSMSVerificationCode';
+export type { SMSVerificationCodeState, SendSMSRequest } from './useSMSVerificationCode';
+export { isMobilePhoneNumber, isSMSCode } from './rules';
+
+export type SMSVerificationCodeProps = Pick<
+  SMSVerificationCodeState,
+  | 'verificationCode'
+  | 'setVerificationCode'
+  | 'buttonText'
+  | 'canSendVerificationCode'
+  | 'sendVerificationCode'
+> & {
+  /** Base of the testIDs: `<testID>.input` and `<testID>.send`. */
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+};
+
+/** The six-digit code input with its send control, drawn from `useSMSVerificationCode`. */
+export function SMSVerificationCode({
+  verificationCode,
+  setVerificationCode,
+  buttonText,
+  canSendVerificationCode,
+  sendVerificationCode,
+  testID = 'sms.code',
+  style,
+}: SMSVerificationCodeProps) {
+  return (
+    <View style={[styles.row, style]}>
+      <TextInput
+        testID={`${testID}.input`}
+        accessibilityLabel="验证码"
+        style={styles.input}
+        value={verificationCode}
+        onChangeText={setVerificationCode}
+        placeholder="请输入验证码"
+        placeholderTextColor="rgba(255, 255, 255, 0.35)"
+        maxLength={6}
+        keyboardType="number-pad"
+        textContentType="oneTimeCode"
+        autoComplete="sms-otp"
+      />
+      <Pressable
+        testID={`${testID}.send`}
+        accessibilityRole="button"
+        accessibilityLabel={buttonText}
+        accessibilityState={{ disabled: !canSendVerificationCode }}
+        disabled={!canSendVerificationCode}
+        onPress={sendVerificationCode}
+        hitSlop={rpx(20)}
+      >
+        <Text style={[styles.send, !canSendVerificationCode && styles.disabled]}>{buttonText}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export default SMSVerificationCode;
+
+const styles = StyleSheet.create({
+  row: {
+    height: rpx(104),
+    borderRadius: rpx(52),
+    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: rpx(40),
+  },
+  input: {
+    flex: 1,
+    height: '100%',
+    color: '#FFFFFF',
+    fontSize: rpx(30),
+    padding: 0,
+  },
+  send: {
+    color: '#8F93FF',
+    fontSize: rpx(28),
+    marginLeft: rpx(24),
+  },
+  disabled: { opacity: 0.3 },
+});
