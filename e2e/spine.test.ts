@@ -14,6 +14,8 @@ import {
   waitForTabSelected,
 } from './support';
 
+const TEST_ACCOUNT_PHONE = '19900000000';
+
 const journey = setUpJourney();
 let page: Page;
 
@@ -34,12 +36,9 @@ test('a first start opens on the tabs with 首页 focused and Login on top', asy
   assert.deepEqual(journey.pageErrors.map(String), [], 'the app threw no uncaught error');
 });
 
-test('signing in closes Login onto the home tab, and the tabs switch', async (t) => {
-  if ((await page.getByTestId('login.phone.input').count()) === 0) {
-    t.skip('the login screen is still a placeholder (no login.phone.input)');
-    return;
-  }
-  await signIn(page, '13800138000');
+test('signing in closes Login onto the home tab, and the tabs switch', async () => {
+  // The test account: a new creator's unbound accounts would send Home on to the binding screens.
+  await signIn(page, TEST_ACCOUNT_PHONE);
   await tab(page, '首页').first().waitFor({ state: 'visible' });
   assert.equal(await isTabSelected(page, '首页'), true);
   await screenshot(page, 'spine-home');

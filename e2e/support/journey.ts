@@ -6,6 +6,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readPort, repoRoot } from '../../scripts/lib/project.mjs';
 import { launchBrowser, newPhonePage } from './browser';
 import { type RunningService, startService } from './service';
+import { screenshot } from './steps';
+
+// Under node's test runner each journey file runs in its own process, started with the file.
+const journeyName = path.basename(process.argv[1] ?? 'journey').replace(/\.test\.ts$/, '');
 
 export type Journey = {
   /** The service's address, which is also the web app's. */
@@ -43,7 +47,13 @@ export function setUpJourney(options: { serviceEnv?: Record<string, string> } = 
 
   after(
     async () => {
-      for (const context of contexts) await context.close().catch(() => undefined);
+      // The last picture of every page is what a failed journey was looking at.
+      for (const [index, context] of contexts.entries()) {
+        for (const page of context.pages()) {
+          await screenshot(page, `${journeyName}-end-${index + 1}`).catch(() => undefined);
+        }
+        await context.close().catch(() => undefined);
+      }
       await browser?.close();
       await service?.stop();
     },

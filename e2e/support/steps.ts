@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
@@ -13,11 +13,24 @@ export async function openApp(page: Page, route = '/'): Promise<void> {
   await page.locator('#root > *').first().waitFor({ state: 'attached' });
 }
 
-/** Writes a screenshot of the current viewport to e2e/screenshots/<name>.png. */
+/**
+ * Writes a screenshot of the current viewport to e2e/screenshots/<name>.png. Sheets and screens
+ * slide in with script-driven animations that the browser cannot switch off, so the picture is
+ * taken again until two in a row are the same (or a few seconds have gone).
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const file = path.join(SCREENSHOT_DIR, `${name}.png`);
-  await page.screenshot({ path: file });
+  const deadline = Date.now() + 3000;
+  let picture = await page.screenshot();
+  for (;;) {
+    await page.waitForTimeout(100);
+    const next = await page.screenshot();
+    const settled = next.equals(picture);
+    picture = next;
+    if (settled || Date.now() > deadline) break;
+  }
+  writeFileSync(file, picture);
   return file;
 }
 
