@@ -15,6 +15,8 @@ const profile = {
   personalIntro: '',
   points: 0,
   teamName: '品牌',
+  xhsAccount: { account: 'x7', nike: '小七', photo: '', fansCount: 1, status: 1 },
+  douYinAccount: { account: 'd7', nike: '小七', photo: '', fansCount: 1, status: 1 },
 };
 
 describe('the root stack', () => {
