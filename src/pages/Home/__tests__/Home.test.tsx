@@ -1,0 +1,237 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { settings } from '../../../config';
+import { TaskStatus } from '../../../service/enums';
+import type { ServiceAccount } from '../../../service/account';
+import type { ServiceTaskGroup } from '../../../service/tasks';
+import { createFakeService, type FakeService } from '../../../test/fakeService';
+import { renderScreen } from '../../../test/renderScreen';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const ME = '/vomar/kos/me';
+const TASKS = '/vomar/kos/task/inst/select/list';
+const NOTICES = '/vomar/notification/list';
+const UNREAD = '/vomar/notification/app_unread';
+const ALARMS = '/vomar/post/comments/select/list/comments_by_kosid';
+
+const linked = { account: 'u1', nike: 'n', photo: '', fansCount: 12, status: 1 };
+
+const account = (fields: Partial<ServiceAccount> = {}): ServiceAccount => ({
+  id: 1,
+  name: '小鹿',
+  avatarUrl: 'https://media.test/a.png',
+  phone: '13800138000',
+  contentProfile: '美妆',
+  intro: '热爱\n\n生活   每一天',
+  personalIntro: '',
+  points: 320,
+  teamName: '栖光',
+  xhsAccount: { ...linked, fansCount: 1200 },
+  douYinAccount: { ...linked, fansCount: '3.4万' },
+  ...fields,
+});
+
+const groups: ServiceTaskGroup[] = [
+  {
+    taskName: '三月通告',
+    publishTime: '2025-03-04 10:00:00',
+    listKosTaskInst: [
+      {
+        instId: 11,
+        title: '图文待分享',
+        content: '好物 #春季',
+        coverImage: 'https://media.test/c1.png',
+        mediaList: [{ mediaType: 0, mediaUrl: 'https://media.test/i1.png' }],
+        kosXhsStatus: 1,
+        kosDouyinStatus: 1,
+      },
+      {
+        instId: 12,
+        title: '视频已完成',
+        content: '',
+        coverImage: 'https://media.test/c2.png',
+        mediaList: [
+          { mediaType: 1, mediaUrl: 'https://media.test/v.mp4' },
+          { mediaType: 0, mediaUrl: 'https://media.test/i2.png' },
+        ],
+        kosXhsStatus: 2,
+        kosDouyinStatus: 0,
+        kosXhsFinishTime: '2025-03-05 09:00:00',
+      },
+    ],
+  },
+];
+
+function homeService(overrides: Record<string, Parameters<FakeService['on']>[1]> = {}) {
+  return createFakeService({
+    [ME]: { data: account() },
+    [TASKS]: { data: { data: groups } },
+    [NOTICES]: { data: [] },
+    [UNREAD]: { data: [] },
+    [ALARMS]: { data: [] },
+    ...overrides,
+  });
+}
+
+const openHome = async (service: FakeService) => {
+  const rendered = await renderScreen('HomeTabs', undefined, { service });
+  await screen.findByTestId('home.screen');
+  await act(async () => undefined);
+  return rendered;
+};
+
+beforeEach(() => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+describe('Home', () => {
+  it('shows the profile card, the brand and the posts of the tasks', async () => {
+    await openHome(homeService());
+    expect(await screen.findByText('小鹿')).toBeOnTheScreen();
+    expect(screen.getByTestId('home.profile.fans')).toHaveTextContent(
+      '小红书粉丝：1200   抖音粉丝：3.4万',
+    );
+    expect(screen.getByTestId('home.profile.introduction')).toHaveTextContent('热爱 生活 每一天');
+    expect(screen.getByTestId('home.profile.points')).toHaveTextContent('320');
+    expect(await screen.findByText('栖光品牌通告')).toBeOnTheScreen();
+    expect(await screen.findByText('三月通告')).toBeOnTheScreen();
+    expect(screen.getByText('2025年3月4日')).toBeOnTheScreen();
+    expect(screen.getByTestId('tasks.post.11.douyin')).toHaveTextContent('抖音');
+    expect(screen.getByTestId('tasks.post.11.xiaohongshu')).toHaveTextContent('小红书');
+    expect(screen.getByTestId('tasks.post.12.finishTime')).toHaveTextContent(
+      '完成时间：2025.03.05',
+    );
+    expect(screen.getByTestId('tasks.post.12.shared')).toHaveTextContent('已分享');
+  });
+
+  it.each([
+    [0, null],
+    [99, '99'],
+    [100, '99+'],
+  ])('an unread alarm count of %p shows the badge %p', async (count, badge) => {
+    await openHome(homeService({ [UNREAD]: { data: [{ classify: 1, count }] } }));
+    await waitFor(() =>
+      expect(screen.getByTestId('home.profile.nickname')).toHaveTextContent('小鹿'),
+    );
+    if (badge === null) {
+      expect(screen.queryByTestId('home.messages.badge')).toBeNull();
+    } else {
+      expect(await screen.findByTestId('home.messages.badge')).toHaveTextContent(badge);
+    }
+  });
+
+  it('shows the first 10 of 15 notices', async () => {
+    const notices = Array.from({ length: 15 }, (_, i) => ({
+      name: `用户${i}`,
+      avatarUrl: '',
+      createTime: '2025-03-04 10:00:00',
+      msg: `兑换了商品${i}`,
+    }));
+    await openHome(homeService({ [NOTICES]: { data: notices } }));
+    expect(await screen.findByTestId('home.notices.slide.9')).toBeOnTheScreen();
+    expect(screen.queryByTestId('home.notices.slide.10')).toBeNull();
+    expect(screen.getByTestId('home.notices.slide.0')).toHaveTextContent('用户0兑换了商品0', {
+      exact: false,
+    });
+  });
+
+  it('shows a failed notice load as an error toast', async () => {
+    await openHome(homeService({ [NOTICES]: { statusCode: 500, message: ['通知加载失败'] } }));
+    expect(await screen.findByText('通知加载失败')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['an unlinked Douyin account', { douYinAccount: null }, false, true],
+    ['an unlinked Xiaohongshu account', { xhsAccount: { status: 0 } }, false, true],
+    ['both accounts linked', {}, false, false],
+    ['the test account with an unlinked one', { douYinAccount: null }, true, false],
+  ])('%s', async (_case, fields, isTestAccount, redirected) => {
+    const phone = isTestAccount ? settings.TEST_ACCOUNT_PHONE : '13800138000';
+    const service = homeService({ [ME]: { data: account({ ...fields, phone }) } });
+    const { navigation } = await openHome(service);
+    await waitFor(() => expect(service.callsTo(ME).length).toBeGreaterThanOrEqual(3));
+    await act(async () => undefined);
+    expect(navigation.getCurrentRoute()?.name).toBe(
+      redirected ? 'InquireAboutSocialMediaAccountBinding' : 'Home',
+    );
+  });
+
+  it('redirects at most once while mounted, even when the profile loads again on focus', async () => {
+    const service = homeService({ [ME]: { data: account({ douYinAccount: null }) } });
+    const { navigation } = await openHome(service);
+    await waitFor(() =>
+      expect(navigation.getCurrentRoute()?.name).toBe('InquireAboutSocialMediaAccountBinding'),
+    );
+    await act(async () => navigation.goBack());
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Home'));
+    await act(async () => undefined);
+    expect(navigation.getCurrentRoute()?.name).toBe('Home');
+  });
+
+  it('opens the post screen of a video post with the whole post', async () => {
+    const { navigation } = await openHome(homeService());
+    fireEvent.press(await screen.findByTestId('tasks.post.12'));
+    expect(navigation.getCurrentRoute()).toMatchObject({
+      name: 'VideoPost',
+      params: {
+        missionId: '12',
+        title: '视频已完成',
+        videoUrl: 'https://media.test/v.mp4',
+        imageUrls: ['https://media.test/i2.png'],
+        isAllPlatformsShared: true,
+        finishTime: '2025.03.05',
+      },
+    });
+  });
+
+  it('opens the photo screen of a post without a video', async () => {
+    const { navigation } = await openHome(homeService());
+    fireEvent.press(await screen.findByTestId('tasks.post.11'));
+    expect(navigation.getCurrentRoute()).toMatchObject({
+      name: 'PhotoPost',
+      params: { missionId: '11', description: '好物', topics: ['#春季'] },
+    });
+  });
+
+  it('loads the chosen tab with its status and drops the old list', async () => {
+    const service = homeService({
+      [TASKS]: (body) =>
+        (body as { status: number }).status === TaskStatus.Finished
+          ? { data: { data: [] } }
+          : { data: { data: groups } },
+    });
+    await openHome(service);
+    expect(await screen.findByText('三月通告')).toBeOnTheScreen();
+    expect(service.callsTo(TASKS)[0]!.body).toEqual({ pageNo: 1, pageSize: 1000, status: 0 });
+
+    fireEvent.press(screen.getByTestId('tasks.tab.finished'));
+    expect(await screen.findByText('暂无数据')).toBeOnTheScreen();
+    expect(screen.queryByText('三月通告')).toBeNull();
+    expect(service.callsTo(TASKS).at(-1)!.body).toEqual({ pageNo: 1, pageSize: 1000, status: 2 });
+    expect(screen.getByTestId('tasks.tab.finished')).toBeSelected();
+  });
+
+  it('shows neither the empty view nor a notice when the task load fails', async () => {
+    await openHome(homeService({ [TASKS]: { statusCode: 500, message: ['任务加载失败'] } }));
+    await waitFor(() =>
+      expect(screen.getByTestId('home.profile.nickname')).toHaveTextContent('小鹿'),
+    );
+    await act(async () => undefined);
+    expect(screen.queryByText('暂无数据')).toBeNull();
+    expect(screen.queryByText('任务加载失败')).toBeNull();
+  });
+
+  it('loads the tasks again when the screen regains focus', async () => {
+    const service = homeService();
+    const { navigation } = await openHome(service);
+    await screen.findByText('三月通告');
+    const before = service.callsTo(TASKS).length;
+    await act(async () => navigation.navigate('MessageCenter'));
+    await act(async () => navigation.goBack());
+    await waitFor(() => expect(service.callsTo(TASKS).length).toBe(before + 1));
+  });
+});
