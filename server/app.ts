@@ -11,22 +11,49 @@ import { openDatabase } from './db';
 import { createSmsGateway, type SmsGateway } from './sms';
 import { createArticleWriter } from './writer';
 import * as authRoutes from './routes/auth';
+import * as bindingRoutes from './routes/binding';
+import * as creationRoutes from './routes/creations';
 import * as devRoutes from './routes/dev';
+import * as goodsRoutes from './routes/goods';
+import * as messageRoutes from './routes/messages';
+import * as taskRoutes from './routes/tasks';
+import * as templateRoutes from './routes/templates';
+import * as uploadRoutes from './routes/upload';
 import * as webRoutes from './routes/web';
+import * as contentSeed from './seed/content';
 import * as coreSeed from './seed/core';
+import * as goodsSeed from './seed/goods';
+import * as messageSeed from './seed/messages';
+import * as taskSeed from './seed/tasks';
 
 export interface RouteModule {
   register(app: FastifyInstance, ctx: ServerContext): void | Promise<void>;
 }
 
 // One line per area; each module registers its own paths.
-const routeModules: ReadonlyArray<RouteModule> = [authRoutes, devRoutes, webRoutes];
+const routeModules: ReadonlyArray<RouteModule> = [
+  authRoutes,
+  taskRoutes,
+  messageRoutes,
+  goodsRoutes,
+  templateRoutes,
+  creationRoutes,
+  uploadRoutes,
+  bindingRoutes,
+  devRoutes,
+  webRoutes,
+];
 
 // Seeded in this order on first start (and copied in this order for a new creator).
-const seedModules: ReadonlyArray<readonly [string, SeedModule]> = [['core', coreSeed]];
+const seedModules: ReadonlyArray<readonly [string, SeedModule]> = [
+  ['core', coreSeed],
+  ['tasks', taskSeed],
+  ['messages', messageSeed],
+  ['goods', goodsSeed],
+  ['content', contentSeed],
+];
 
 const MEDIA_DIR = path.join(__dirname, 'media');
-const MAX_UPLOAD_BYTES = 200 * 1024 * 1024;
 
 export interface BuildOptions {
   sms?: SmsGateway;
@@ -64,7 +91,14 @@ export async function buildServer(
 
   installBodyParsers(app);
   await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
+  await app.register(multipart, {
+    limits: {
+      // The per-type limits are checked by the upload route; this is the outer bound.
+      fileSize: Math.max(config.uploadImageMaxBytes, config.uploadVideoMaxBytes),
+      files: 1,
+      fields: 10,
+    },
+  });
   installEnvelopeHandlers(app, ctx);
   if (config.mode === 'development') installDevelopmentCors(app);
 
@@ -93,6 +127,10 @@ function seedOnce(ctx: ServerContext): void {
 }
 
 function installBodyParsers(app: FastifyInstance): void {
+  // A call without fields may send no body at all; its schema then sees no fields.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined) request.body = {};
+  });
   // Calls without fields may still say they carry JSON; an empty body then means no fields.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {

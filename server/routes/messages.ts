@@ -1,0 +1,146 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { ServiceFailure, authenticate, formatTime, ok, requireCreator } from '../context';
+
+// Classes of the unread summary; the app reads class 1, the comment alarms.
+export const UNREAD_CLASSES = { alarms: 1, notices: 2, tasks: 3 } as const;
+
+interface NoticeRow {
+  id: number;
+  name: string;
+  avatar_url: string;
+  msg: string;
+  create_time: number;
+}
+
+interface AlarmRow {
+  id: number;
+  platform: number;
+  type: number;
+  nike: string;
+  photo: string;
+  content: string;
+  title: string;
+  cover_image: string;
+  create_time: number;
+  reply_by_kos: number;
+  del_by_kos: number;
+}
+
+function alarmRecord(ctx: ServerContext, row: AlarmRow) {
+  return {
+    id: row.id,
+    nike: row.nike,
+    photo: ctx.publicUrl(row.photo),
+    content: row.content,
+    createTime: formatTime(row.create_time),
+    title: row.title,
+    coverImage: ctx.publicUrl(row.cover_image),
+    platform: row.platform,
+    type: row.type,
+    replyByKos: row.reply_by_kos,
+    delByKos: row.del_by_kos,
+  };
+}
+
+const ALARM_COLUMNS = `id, platform, type, nike, photo, content, title, cover_image, create_time,
+  reply_by_kos, del_by_kos`;
+
+function markAlarm(
+  ctx: ServerContext,
+  creatorId: number,
+  alarmId: number,
+  column: 'reply_by_kos' | 'del_by_kos',
+) {
+  const changed = ctx.db
+    .prepare(`UPDATE comment_alarms SET ${column} = 1 WHERE id = ? AND creator_id = ?`)
+    .run(alarmId, creatorId);
+  // Someone else's alarm answers exactly like a missing one.
+  if (changed.changes === 0) throw new ServiceFailure('告警不存在', 404);
+  const row = ctx.db
+    .prepare<[number], AlarmRow>(`SELECT ${ALARM_COLUMNS} FROM comment_alarms WHERE id = ?`)
+    .get(alarmId) as AlarmRow;
+  return alarmRecord(ctx, row);
+}
+
+const alarmIdBody = {
+  body: {
+    type: 'object',
+    required: ['id'],
+    properties: { id: { type: 'integer', minimum: 1 } },
+  },
+} as const;
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  app.post('/vomar/notification/list', { onRequest: authenticate }, async (request) => {
+    const creator = requireCreator(request);
+    const rows = db
+      .prepare<[number | null], NoticeRow>(
+        `SELECT id, name, avatar_url, msg, create_time FROM notices
+          WHERE team_id IS ? ORDER BY create_time DESC, id DESC LIMIT 50`,
+      )
+      .all(creator.teamId);
+    return ok(
+      rows.map((row) => ({
+        id: row.id,
+        name: row.name,
+        avatarUrl: ctx.publicUrl(row.avatar_url),
+        msg: row.msg,
+        createTime: formatTime(row.create_time),
+      })),
+    );
+  });
+
+  app.post('/vomar/notification/app_unread', { onRequest: authenticate }, async (request) => {
+    const creator = requireCreator(request);
+    // An alarm stays unread until the creator reports it replied or deleted.
+    const alarms = db
+      .prepare<[number], { n: number }>(
+        `SELECT count(*) AS n FROM comment_alarms
+          WHERE creator_id = ? AND reply_by_kos = 0 AND del_by_kos = 0`,
+      )
+      .get(creator.id)?.n;
+    const tasks = db
+      .prepare<[number], { n: number }>(
+        `SELECT count(*) AS n FROM task_insts
+          WHERE creator_id = ? AND (xhs_status = 1 OR douyin_status = 1)`,
+      )
+      .get(creator.id)?.n;
+    return ok([
+      { classify: UNREAD_CLASSES.alarms, name: '评论告警', count: alarms ?? 0 },
+      { classify: UNREAD_CLASSES.notices, name: '系统通知', count: 0 },
+      { classify: UNREAD_CLASSES.tasks, name: '待分享任务', count: tasks ?? 0 },
+    ]);
+  });
+
+  app.post(
+    '/vomar/post/comments/select/list/comments_by_kosid',
+    { onRequest: authenticate },
+    async (request) => {
+      const creator = requireCreator(request);
+      const rows = db
+        .prepare<[number], AlarmRow>(
+          `SELECT ${ALARM_COLUMNS} FROM comment_alarms WHERE creator_id = ?
+            ORDER BY create_time DESC, id DESC`,
+        )
+        .all(creator.id);
+      return ok(rows.map((row) => alarmRecord(ctx, row)));
+    },
+  );
+
+  app.post<{ Body: { id: number } }>(
+    '/vomar/post/comments/update_replay',
+    { onRequest: authenticate, schema: alarmIdBody },
+    async (request) =>
+      ok(markAlarm(ctx, requireCreator(request).id, request.body.id, 'reply_by_kos')),
+  );
+
+  app.post<{ Body: { id: number } }>(
+    '/vomar/post/comments/update_del',
+    { onRequest: authenticate, schema: alarmIdBody },
+    async (request) =>
+      ok(markAlarm(ctx, requireCreator(request).id, request.body.id, 'del_by_kos')),
+  );
+}
