@@ -1,0 +1,127 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { ServiceFailure, authenticate, ok, requireCreator } from '../context';
+import { RateLimiter } from '../rateLimit';
+
+export interface PageBody {
+  pageNo: number;
+  pageSize: number;
+}
+
+/** The paging fields that every list of the creation area takes. */
+export const pageBodySchema = {
+  type: 'object',
+  required: ['pageNo', 'pageSize'],
+  properties: {
+    pageNo: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+    pageSize: { type: 'integer', minimum: 1, maximum: 100 },
+  },
+} as const;
+
+export function pageWindow({ pageNo, pageSize }: PageBody): { limit: number; offset: number } {
+  return { limit: pageSize, offset: (pageNo - 1) * pageSize };
+}
+
+interface TemplateRow {
+  id: number;
+  title: string;
+  poster_style: string;
+  content: string;
+  art_font: string;
+}
+
+interface InspirationRow {
+  id: number;
+  title: string;
+  res: string;
+  content: string;
+}
+
+const AI_WRITES_PER_MINUTE = 10;
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  app.post<{ Body: PageBody }>(
+    '/vomar/post/template/list',
+    { onRequest: authenticate, schema: { body: pageBodySchema } },
+    async (request) => {
+      const { limit, offset } = pageWindow(request.body);
+      const rows = db
+        .prepare<[number, number], TemplateRow>(
+          `SELECT id, title, poster_style, content, art_font FROM templates
+            ORDER BY sort_order, id LIMIT ? OFFSET ?`,
+        )
+        .all(limit, offset);
+      const total = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM templates').get();
+      return ok({
+        data: rows.map((row) => ({
+          id: row.id,
+          title: row.title,
+          posterStyle: ctx.publicUrl(row.poster_style),
+          content: row.content,
+          artFont: row.art_font,
+        })),
+        total: total?.n ?? 0,
+      });
+    },
+  );
+
+  app.post<{ Body: PageBody }>(
+    '/vomar/inspiration/list',
+    { onRequest: authenticate, schema: { body: pageBodySchema } },
+    async (request) => {
+      const { limit, offset } = pageWindow(request.body);
+      const rows = db
+        .prepare<[number, number], InspirationRow>(
+          `SELECT id, title, res, content FROM inspirations
+            ORDER BY sort_order, id LIMIT ? OFFSET ?`,
+        )
+        .all(limit, offset);
+      const total = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM inspirations').get();
+      return ok({
+        data: rows.map((row) => ({
+          id: row.id,
+          title: row.title,
+          res: ctx.publicUrl(row.res),
+          content: row.content,
+        })),
+        total: total?.n ?? 0,
+      });
+    },
+  );
+
+  // A rewrite may go to a paid model; one creator cannot run it without bound.
+  const aiLimiter = new RateLimiter(AI_WRITES_PER_MINUTE, 60_000, () => ctx.now().getTime());
+
+  app.post<{ Body: { templateId: number } }>(
+    '/vomar/post/template/ai_write',
+    {
+      onRequest: authenticate,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['templateId'],
+          properties: { templateId: { type: 'integer', minimum: 1 } },
+        },
+      },
+    },
+    async (request) => {
+      const creator = requireCreator(request);
+      const template = db
+        .prepare<[number], TemplateRow>(
+          'SELECT id, title, poster_style, content, art_font FROM templates WHERE id = ?',
+        )
+        .get(request.body.templateId);
+      if (!template) throw new ServiceFailure('模板不存在', 404);
+      if (!aiLimiter.hit(String(creator.id))) {
+        throw new ServiceFailure('仿写太频繁了，请稍后再试', 429);
+      }
+      const article = await ctx.writer.rewrite({
+        title: template.title,
+        content: template.content,
+      });
+      return ok({ templateId: template.id, title: article.title, content: article.content });
+    },
+  );
+}
