@@ -3,9 +3,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ServiceFailure, authenticate, formatTime, ok, requireCreator } from '../context';
+import { type PageBody, pageBodySchema, pageOf, pagedReply } from '../paging';
 import { awardPoints } from '../points';
 import type { MediaKind } from './upload';
-import { type PageBody, pageBodySchema, pageWindow } from './templates';
 
 const SEED_MEDIA_DIR = path.join(__dirname, '..', 'media');
 const SHARE_POINTS = 20;
@@ -125,33 +125,36 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: PageBody }>(
     '/vomar/creation/select/list',
-    { onRequest: authenticate, schema: { body: pageBodySchema } },
+    { onRequest: authenticate, schema: { body: pageBodySchema(100) } },
     async (request) => {
       const creator = requireCreator(request);
-      const { limit, offset } = pageWindow(request.body);
+      const page = pageOf(request.body);
       const rows = db
         .prepare<[number, number, number], CreationRow>(
           `SELECT id, title, content, cover_image, type, xhs_share_time, douyin_share_time, create_time
              FROM creations WHERE creator_id = ?
             ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
         )
-        .all(creator.id, limit, offset);
+        .all(creator.id, page.limit, page.offset);
       const total = db
         .prepare<[number], { n: number }>(
           'SELECT count(*) AS n FROM creations WHERE creator_id = ?',
         )
         .get(creator.id);
-      return ok({
-        data: rows.map((row) => ({
-          id: row.id,
-          title: row.title,
-          coverImage: row.cover_image ? ctx.publicUrl(row.cover_image) : '',
-          content: row.content,
-          type: row.type,
-          createTime: formatTime(row.create_time),
-        })),
-        total: total?.n ?? 0,
-      });
+      return ok(
+        pagedReply(
+          page,
+          rows.map((row) => ({
+            id: row.id,
+            title: row.title,
+            coverImage: row.cover_image ? ctx.publicUrl(row.cover_image) : '',
+            content: row.content,
+            type: row.type,
+            createTime: formatTime(row.create_time),
+          })),
+          total?.n ?? 0,
+        ),
+      );
     },
   );
 

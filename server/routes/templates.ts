@@ -1,26 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ServiceFailure, authenticate, ok, requireCreator } from '../context';
+import { type PageBody, pageBodySchema, pageOf, pagedReply } from '../paging';
 import { RateLimiter } from '../rateLimit';
-
-export interface PageBody {
-  pageNo: number;
-  pageSize: number;
-}
-
-/** The paging fields that every list of the creation area takes. */
-export const pageBodySchema = {
-  type: 'object',
-  required: ['pageNo', 'pageSize'],
-  properties: {
-    pageNo: { type: 'integer', minimum: 1, maximum: 1_000_000 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 100 },
-  },
-} as const;
-
-export function pageWindow({ pageNo, pageSize }: PageBody): { limit: number; offset: number } {
-  return { limit: pageSize, offset: (pageNo - 1) * pageSize };
-}
 
 interface TemplateRow {
   id: number;
@@ -44,50 +26,56 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: PageBody }>(
     '/vomar/post/template/list',
-    { onRequest: authenticate, schema: { body: pageBodySchema } },
+    { onRequest: authenticate, schema: { body: pageBodySchema(100) } },
     async (request) => {
-      const { limit, offset } = pageWindow(request.body);
+      const page = pageOf(request.body);
       const rows = db
         .prepare<[number, number], TemplateRow>(
           `SELECT id, title, poster_style, content, art_font FROM templates
             ORDER BY sort_order, id LIMIT ? OFFSET ?`,
         )
-        .all(limit, offset);
+        .all(page.limit, page.offset);
       const total = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM templates').get();
-      return ok({
-        data: rows.map((row) => ({
-          id: row.id,
-          title: row.title,
-          posterStyle: ctx.publicUrl(row.poster_style),
-          content: row.content,
-          artFont: row.art_font,
-        })),
-        total: total?.n ?? 0,
-      });
+      return ok(
+        pagedReply(
+          page,
+          rows.map((row) => ({
+            id: row.id,
+            title: row.title,
+            posterStyle: ctx.publicUrl(row.poster_style),
+            content: row.content,
+            artFont: row.art_font,
+          })),
+          total?.n ?? 0,
+        ),
+      );
     },
   );
 
   app.post<{ Body: PageBody }>(
     '/vomar/inspiration/list',
-    { onRequest: authenticate, schema: { body: pageBodySchema } },
+    { onRequest: authenticate, schema: { body: pageBodySchema(100) } },
     async (request) => {
-      const { limit, offset } = pageWindow(request.body);
+      const page = pageOf(request.body);
       const rows = db
         .prepare<[number, number], InspirationRow>(
           `SELECT id, title, res, content FROM inspirations
             ORDER BY sort_order, id LIMIT ? OFFSET ?`,
         )
-        .all(limit, offset);
+        .all(page.limit, page.offset);
       const total = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM inspirations').get();
-      return ok({
-        data: rows.map((row) => ({
-          id: row.id,
-          title: row.title,
-          res: ctx.publicUrl(row.res),
-          content: row.content,
-        })),
-        total: total?.n ?? 0,
-      });
+      return ok(
+        pagedReply(
+          page,
+          rows.map((row) => ({
+            id: row.id,
+            title: row.title,
+            res: ctx.publicUrl(row.res),
+            content: row.content,
+          })),
+          total?.n ?? 0,
+        ),
+      );
     },
   );
 

@@ -148,7 +148,6 @@ describe('templates and inspirations', () => {
     ['page 0', { pageNo: 0, pageSize: 10 }],
     ['a text page', { pageNo: 'one', pageSize: 10 }],
     ['an oversized page', { pageNo: 1, pageSize: 100_000 }],
-    ['no paging at all', {}],
     ['an array body', [1, 2]],
   ];
   for (const [name, body] of badPages) {
@@ -165,6 +164,11 @@ describe('templates and inspirations', () => {
       }
     });
   }
+
+  it('gives the first ten when no paging is sent', async () => {
+    const answer = await server.call<Paged<TemplateItem>>('/vomar/post/template/list', {}, token);
+    assert.equal(answer.data?.data.length, 10);
+  });
 
   it('asks for sign-in without a valid token', async () => {
     for (const route of [
