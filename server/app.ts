@@ -182,7 +182,7 @@ function installEnvelopeHandlers(app: FastifyInstance, ctx: ServerContext): void
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message = CLIENT_ERROR_MESSAGES[error.code] ?? '请求有误';
-      return reply.code(200).send(failure(message, status === 413 ? 400 : status));
+      return reply.code(200).send(failure(message, status === 429 ? 429 : 400));
     }
     request.log.error(error);
     if (!ctx.config.logger) console.error(error);

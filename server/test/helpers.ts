@@ -11,6 +11,13 @@ export interface TestServer {
   url: string;
   /** POST a JSON body (or none) to a path, with an optional bearer token; gives the envelope. */
   call<T = unknown>(route: string, body?: unknown, token?: string): Promise<Envelope<T>>;
+  /** POST a body as given, for malformed and form-encoded requests. */
+  postRaw<T = unknown>(
+    route: string,
+    body: string,
+    contentType: string,
+    token?: string,
+  ): Promise<Envelope<T>>;
   /** Signs a number in through the SMS code and gives its token. */
   signIn(phone?: string): Promise<string>;
   sendSmsCode(phone: string): Promise<Envelope<unknown>>;
@@ -39,6 +46,9 @@ export async function startServer(
       logSmsCodes: false,
       aiDelayMs: 0,
       bindQrDelayMs: 0,
+      // Tests sign many numbers in from one address; the limiter has its own test.
+      smsSendsPerMinutePerIp: 10_000,
+      loginsPerMinutePerIp: 10_000,
       ...config,
     },
     options,
@@ -62,14 +72,23 @@ export async function startServer(
     return (await answer.json()) as Envelope<T>;
   };
 
-  const sendSmsCode = async (phone: string) => {
-    const answer = await fetch(`${url}/vomar/sms/send`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
-      body: new URLSearchParams({ phone }).toString(),
-    });
-    return (await answer.json()) as Envelope<unknown>;
+  const postRaw = async <T>(route: string, body: string, contentType: string, token?: string) => {
+    const headers: Record<string, string> = {
+      accept: 'application/json',
+      'content-type': contentType,
+    };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const answer = await fetch(url + route, { method: 'POST', headers, body });
+    if (answer.status !== 200) throw new Error(`${route} answered HTTP ${answer.status}`);
+    return (await answer.json()) as Envelope<T>;
   };
+
+  const sendSmsCode = (phone: string) =>
+    postRaw(
+      '/vomar/sms/send',
+      new URLSearchParams({ phone }).toString(),
+      'application/x-www-form-urlencoded',
+    );
 
   const lastSmsCode = async (phone: string) => {
     const answer = await fetch(`${url}/dev/sms/last?phone=${encodeURIComponent(phone)}`);
@@ -96,6 +115,7 @@ export async function startServer(
     ctx,
     url,
     call,
+    postRaw,
     signIn,
     sendSmsCode,
     lastSmsCode,

@@ -1,0 +1,189 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startServer, type TestServer } from './helpers';
+
+interface Inst {
+  instId: number;
+  title: string;
+  content: string;
+  coverImage: string;
+  mediaList: Array<{ mediaType: number; mediaUrl: string }>;
+  kosXhsStatus: number;
+  kosDouyinStatus: number;
+  kosXhsFinishTime: string | null;
+  kosDouyinFinishTime: string | null;
+}
+
+interface Group {
+  taskName: string;
+  publishTime: string;
+  listKosTaskInst: Inst[];
+}
+
+interface TaskPage {
+  data: Group[];
+  total: number;
+}
+
+const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+describe('distribution tasks', () => {
+  let server: TestServer;
+  let token: string;
+  const list = async (status: number, who = token, pageNo = 1, pageSize = 1000) =>
+    (
+      await server.call<TaskPage>(
+        '/vomar/kos/task/inst/select/list',
+        { pageNo, pageSize, status },
+        who,
+      )
+    ).data as TaskPage;
+  const posts = (page: TaskPage) => page.data.flatMap((group) => group.listKosTaskInst);
+  const points = async (who = token) =>
+    (await server.call<{ points: number }>('/vomar/kos/me', undefined, who)).data?.points ?? -1;
+
+  before(async () => {
+    server = await startServer();
+    token = await server.signIn();
+  });
+  after(() => server.close());
+
+  it('gives a new creator at least three groups with the fields the app reads', async () => {
+    const page = await list(0);
+    assert.ok(page.data.length >= 3);
+    assert.equal(page.total, page.data.length);
+    for (const group of page.data) {
+      assert.equal(typeof group.taskName, 'string');
+      assert.match(group.publishTime, TIME);
+      for (const inst of group.listKosTaskInst) {
+        assert.equal(typeof inst.instId, 'number');
+        assert.ok(inst.title && inst.content);
+        assert.match(inst.coverImage, new RegExp(`^${server.url}/media/`));
+        assert.ok(inst.mediaList.length > 0);
+        for (const status of [inst.kosXhsStatus, inst.kosDouyinStatus]) {
+          assert.ok([0, 1, 2].includes(status));
+        }
+        assert.equal(inst.kosXhsFinishTime !== null, inst.kosXhsStatus === 2);
+        assert.equal(inst.kosDouyinFinishTime !== null, inst.kosDouyinStatus === 2);
+      }
+    }
+  });
+
+  it('holds picture and video posts in every pairing of the platform states', async () => {
+    const seen = new Set(
+      posts(await list(0)).map(
+        (inst) => `${inst.mediaList[0]?.mediaType}:${inst.kosXhsStatus}:${inst.kosDouyinStatus}`,
+      ),
+    );
+    for (const media of [0, 1]) {
+      for (const xhs of [0, 1, 2]) {
+        for (const douyin of [0, 1, 2]) assert.ok(seen.has(`${media}:${xhs}:${douyin}`));
+      }
+    }
+  });
+
+  it('serves the media that the posts name', async () => {
+    const video = posts(await list(0)).find((inst) => inst.mediaList[0]?.mediaType === 1);
+    const answer = await fetch(video?.mediaList[0]?.mediaUrl ?? '');
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers.get('content-type'), 'video/mp4');
+  });
+
+  it('filters pending and finished posts, and pages by group', async () => {
+    const all = posts(await list(0));
+    const pending = posts(await list(1));
+    const finished = posts(await list(2));
+    assert.ok(pending.every((i) => i.kosXhsStatus === 1 || i.kosDouyinStatus === 1));
+    assert.ok(finished.every((i) => i.kosXhsStatus !== 1 && i.kosDouyinStatus !== 1));
+    assert.equal(pending.length + finished.length, all.length);
+
+    const first = await list(0, token, 1, 2);
+    const third = await list(0, token, 3, 2);
+    assert.equal(first.data.length, 2);
+    assert.equal(first.total, (await list(0)).data.length);
+    assert.equal(third.data.length, 0);
+  });
+
+  it('marks a share Finished with its time and pays 10 points once per post and platform', async () => {
+    const inst = posts(await list(0)).find((i) => i.kosXhsStatus === 1 && i.kosDouyinStatus === 1);
+    assert.ok(inst);
+    const before = await points();
+    const report = await server.call<Inst>(
+      '/vomar/kos/task/inst/update_douyin',
+      { instId: inst.instId, kosDouyinStatus: 2 },
+      token,
+    );
+    assert.equal(report.statusCode, 0);
+    assert.equal(report.data?.kosDouyinStatus, 2);
+    assert.match(report.data?.kosDouyinFinishTime ?? '', TIME);
+    assert.equal(report.data?.kosXhsStatus, 1);
+    assert.equal(await points(), before + 10);
+
+    await server.call(
+      '/vomar/kos/task/inst/update_douyin',
+      { instId: inst.instId, kosDouyinStatus: 2 },
+      token,
+    );
+    assert.equal(await points(), before + 10);
+
+    await server.call(
+      '/vomar/kos/task/inst/update_xhs',
+      { instId: inst.instId, kosXhsStatus: 2 },
+      token,
+    );
+    assert.equal(await points(), before + 20);
+    const after = posts(await list(2)).find((i) => i.instId === inst.instId);
+    assert.equal(after?.kosXhsStatus, 2);
+    const log = server.ctx.db
+      .prepare("SELECT count(*) AS n FROM points_log WHERE ref_kind = 'task' AND ref_id = ?")
+      .get(inst.instId) as { n: number };
+    assert.equal(log.n, 2);
+  });
+
+  it('refuses a share report for a platform the post is not meant for', async () => {
+    const inst = posts(await list(0)).find((i) => i.kosDouyinStatus === 0);
+    assert.ok(inst);
+    const answer = await server.call(
+      '/vomar/kos/task/inst/update_douyin',
+      { instId: inst.instId, kosDouyinStatus: 2 },
+      token,
+    );
+    assert.deepEqual(answer, { statusCode: 409, message: ['该内容无需分享到抖音'], data: null });
+  });
+
+  it("keeps each creator's posts apart", async () => {
+    const other = await server.signIn();
+    const mine = posts(await list(1)).find((i) => i.kosXhsStatus === 1);
+    assert.ok(mine);
+    const theirs = new Set(posts(await list(0, other)).map((i) => i.instId));
+    assert.ok(!theirs.has(mine.instId));
+    const answer = await server.call(
+      '/vomar/kos/task/inst/update_xhs',
+      { instId: mine.instId, kosXhsStatus: 2 },
+      other,
+    );
+    assert.deepEqual(answer, { statusCode: 404, message: ['任务不存在'], data: null });
+    assert.equal(posts(await list(0)).find((i) => i.instId === mine.instId)?.kosXhsStatus, 1);
+  });
+
+  const badReports: Array<[string, unknown]> = [
+    ['no instId', { kosXhsStatus: 2 }],
+    ['a status other than Finished', { instId: 1, kosXhsStatus: 1 }],
+    ['a text instId', { instId: 'abc', kosXhsStatus: 2 }],
+    ['a fractional instId', { instId: 1.5, kosXhsStatus: 2 }],
+  ];
+  for (const [name, body] of badReports) {
+    it(`answers a report with ${name} with a 400 envelope`, async () => {
+      const answer = await server.call('/vomar/kos/task/inst/update_xhs', body, token);
+      assert.equal(answer.statusCode, 400);
+      assert.equal(answer.message.length, 1);
+    });
+  }
+
+  it('refuses a page size above 1000 and a status outside the filters', async () => {
+    for (const body of [{ pageNo: 1, pageSize: 1001 }, { status: 3 }, { pageNo: 0 }]) {
+      const answer = await server.call('/vomar/kos/task/inst/select/list', body, token);
+      assert.equal(answer.statusCode, 400);
+    }
+  });
+});
