@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import type { Envelope } from '../context';
 import { startServer, type TestServer } from './helpers';
 
 interface Alarm {
@@ -98,7 +99,7 @@ describe('notices, unread summary and comment alarms', () => {
     assert.ok(mine);
     assert.ok(!(await alarms(other)).some((a) => a.id === mine.id));
     for (const route of ['/vomar/post/comments/update_replay', '/vomar/post/comments/update_del']) {
-      const answer = await server.call(route, { id: mine.id }, other);
+      const answer: Envelope<unknown> = await server.call(route, { id: mine.id }, other);
       assert.deepEqual(answer, { statusCode: 404, message: ['告警不存在'], data: null });
     }
     assert.equal((await alarms()).find((a) => a.id === mine.id)?.replyByKos, 0);
