@@ -145,7 +145,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: '#8D90F2',
     justifyContent: 'center',
-    transform: [{ translateY: rpx(6) }],
+    transform: [{ translateY: rpx(-2) }],
   },
   typeText: { color: '#A9ACF5', fontSize: rpx(20) },
   report: {

@@ -1,4 +1,12 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { useRootNavigation } from '../../navigation/types';
 import { badgeText, fetchUnreadCountOfNotificationsAndAlarms } from '../../service/messages';
@@ -6,11 +14,20 @@ import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 
 /** A red count on an icon's corner; nothing at 0, "99+" above 99. */
-export function UnreadBadge({ count, testID }: { count: number | undefined; testID: string }) {
+export function UnreadBadge({
+  count,
+  testID,
+  style,
+}: {
+  count: number | undefined;
+  testID: string;
+  /** Where the badge sits on its icon. */
+  style?: StyleProp<ViewStyle>;
+}) {
   const label = badgeText(count);
   if (!label) return null;
   return (
-    <View style={styles.badge} testID={testID}>
+    <View style={[styles.badge, style]} testID={testID}>
       <Text style={styles.badgeText}>{label}</Text>
     </View>
   );

@@ -90,10 +90,19 @@ const styles = StyleSheet.create({
   date: { color: 'rgba(255, 255, 255, 0.45)', fontSize: rpx(24) },
   panel: {
     marginHorizontal: rpx(32),
-    paddingHorizontal: rpx(24),
+    paddingHorizontal: rpx(20),
     backgroundColor: 'rgba(255, 255, 255, 0.06)',
   },
   panelTop: { borderTopLeftRadius: PANEL_RADIUS, borderTopRightRadius: PANEL_RADIUS },
   panelBottom: { borderBottomLeftRadius: PANEL_RADIUS, borderBottomRightRadius: PANEL_RADIUS },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  // Laid over the row rather than in its flow: a hairline's fractional height would leave the
+  // rows positioned a fraction apart, and the page would show through between panel rows.
+  divider: {
+    position: 'absolute',
+    top: 0,
+    left: rpx(20),
+    right: rpx(20),
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+  },
 });

@@ -24,7 +24,7 @@ export function PageLink({ icon, title, digest, unreadCount, testID, onPress }: 
     >
       <View style={styles.iconCircle}>
         <Image source={icon} style={styles.icon} />
-        <UnreadBadge count={unreadCount} testID={`${testID}.badge`} />
+        <UnreadBadge count={unreadCount} testID={`${testID}.badge`} style={styles.badge} />
       </View>
       <View style={styles.texts}>
         <Text style={styles.title}>{title}</Text>
@@ -58,6 +58,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#696DE9',
   },
   icon: { width: rpx(48), height: rpx(48) },
+  badge: { top: rpx(-4), left: rpx(58) },
   texts: { flex: 1, marginHorizontal: rpx(24) },
   title: { color: '#FFFFFF', fontSize: rpx(30), fontWeight: '600' },
   digest: { marginTop: rpx(8), color: 'rgba(255, 255, 255, 0.50)', fontSize: rpx(24) },
