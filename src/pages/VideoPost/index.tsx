@@ -37,7 +37,7 @@ export default function VideoPost({ route }: RootScreenProps<'VideoPost'>) {
           onProgress={playback.onProgress}
           onPlaybackStateChange={playback.onPlaybackStateChange}
           contentFit="cover"
-          style={StyleSheet.absoluteFill}
+          style={styles.video}
         />
       ) : null}
       <Pressable
@@ -90,6 +90,8 @@ const DOT = rpx(16);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
+  // A browser's <video> keeps its own size when only pinned to the edges, so it is sized too.
+  video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   surface: { alignItems: 'center', justifyContent: 'center' },
   play: { width: rpx(160), height: rpx(160) },
   overlay: {
