@@ -3,6 +3,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SmsGateway } from './sms';
+import { prepared } from './db';
 
 export type ServiceMode = 'development' | 'production';
 
@@ -177,13 +178,12 @@ export function requireCreator(request: FastifyRequest): Creator {
   const ctx = request.server.ctx;
   const token = bearerToken(request);
   if (!token) throw new ServiceFailure(UNAUTHENTICATED_MESSAGE, 401);
-  const row = ctx.db
-    .prepare<[string, number], CreatorRow>(
-      `SELECT c.id, c.phone, c.name, c.avatar_url, c.team_id, c.points
+  const row = prepared<[string, number], CreatorRow>(
+    ctx.db,
+    `SELECT c.id, c.phone, c.name, c.avatar_url, c.team_id, c.points
          FROM auth_tokens t JOIN creators c ON c.id = t.creator_id
         WHERE t.token_hash = ? AND t.expires_at > ?`,
-    )
-    .get(secretHash(ctx.config, token), ctx.now().getTime());
+  ).get(secretHash(ctx.config, token), ctx.now().getTime());
   if (!row) throw new ServiceFailure(UNAUTHENTICATED_MESSAGE, 401);
   request.creator = {
     id: row.id,

@@ -45,3 +45,26 @@ export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): string[] {
   }
   return done;
 }
+
+const statementCache = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/**
+ * The prepared form of a query, made once per database: preparing costs more than running
+ * the small queries of a request, so hot paths keep their statements.
+ */
+export function prepared<P extends unknown[] = unknown[], R = unknown>(
+  db: Database.Database,
+  source: string,
+): Database.Statement<P, R> {
+  let cache = statementCache.get(db);
+  if (!cache) {
+    cache = new Map();
+    statementCache.set(db, cache);
+  }
+  let statement = cache.get(source);
+  if (!statement) {
+    statement = db.prepare(source);
+    cache.set(source, statement);
+  }
+  return statement as unknown as Database.Statement<P, R>;
+}

@@ -1,5 +1,6 @@
 import type { ServerContext } from './context';
 import { ServiceFailure } from './context';
+import { prepared } from './db';
 
 export interface PointsReference {
   /** What the points are for, e.g. "task" or "creation". */
@@ -24,19 +25,20 @@ export function awardPoints(
   const { db } = ctx;
   return db.transaction(() => {
     if (reference) {
-      const seen = db
-        .prepare(
-          `SELECT 1 FROM points_log WHERE creator_id = ? AND ref_kind = ? AND ref_id = ?
+      const seen = prepared(
+        db,
+        `SELECT 1 FROM points_log WHERE creator_id = ? AND ref_kind = ? AND ref_id = ?
              AND coalesce(ref_platform, -1) = ?`,
-        )
-        .get(creatorId, reference.kind, reference.id, reference.platform ?? -1);
+      ).get(creatorId, reference.kind, reference.id, reference.platform ?? -1);
       if (seen) return false;
     }
-    const changed = db
-      .prepare('UPDATE creators SET points = points + ? WHERE id = ? AND points + ? >= 0')
-      .run(amount, creatorId, amount);
+    const changed = prepared(
+      db,
+      'UPDATE creators SET points = points + ? WHERE id = ? AND points + ? >= 0',
+    ).run(amount, creatorId, amount);
     if (changed.changes === 0) throw new ServiceFailure('积分不足', 409);
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO points_log (creator_id, points, type, title, ref_kind, ref_id, ref_platform, insert_time)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(

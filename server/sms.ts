@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { ServerConfig, ServerContext } from './context';
 import { ServiceFailure, sameSecretHash, secretHash } from './context';
+import { prepared } from './db';
 
 export interface SmsMessage {
   phone: string;
@@ -92,18 +93,18 @@ export async function issueSmsCode(
   const code = newCode(config);
   // Checked and written in one synchronous step, so two sends at the same moment cannot both pass.
   const reserve = db.transaction(() => {
-    const previous = db
-      .prepare<[string, string], CodeRow>(
-        'SELECT code_hash, expires_at, attempts, sent_at FROM sms_codes WHERE phone = ? AND purpose = ?',
-      )
-      .get(phone, purpose);
+    const previous = prepared<[string, string], CodeRow>(
+      db,
+      'SELECT code_hash, expires_at, attempts, sent_at FROM sms_codes WHERE phone = ? AND purpose = ?',
+    ).get(phone, purpose);
     if (previous) {
       const waitMs = previous.sent_at + config.smsResendSeconds * 1000 - now;
       if (waitMs > 0) {
         throw new ServiceFailure(`验证码发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`, 429);
       }
     }
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO sms_codes (phone, purpose, code_hash, expires_at, attempts, sent_at)
        VALUES (?, ?, ?, ?, 0, ?)
        ON CONFLICT (phone, purpose) DO UPDATE SET
@@ -121,7 +122,7 @@ export async function issueSmsCode(
     });
   } catch (error) {
     // A code that never went out must not block the next try for a minute.
-    db.prepare('DELETE FROM sms_codes WHERE phone = ? AND purpose = ? AND sent_at = ?').run(
+    prepared(db, 'DELETE FROM sms_codes WHERE phone = ? AND purpose = ? AND sent_at = ?').run(
       phone,
       purpose,
       now,
@@ -139,11 +140,10 @@ export function verifySmsCode(
   code: string,
 ): void {
   const { db, config } = ctx;
-  const row = db
-    .prepare<[string, string], CodeRow>(
-      'SELECT code_hash, expires_at, attempts, sent_at FROM sms_codes WHERE phone = ? AND purpose = ?',
-    )
-    .get(phone, purpose);
+  const row = prepared<[string, string], CodeRow>(
+    db,
+    'SELECT code_hash, expires_at, attempts, sent_at FROM sms_codes WHERE phone = ? AND purpose = ?',
+  ).get(phone, purpose);
   if (!row || row.expires_at <= ctx.now().getTime()) {
     throw new ServiceFailure('验证码已失效，请重新获取');
   }
@@ -151,15 +151,15 @@ export function verifySmsCode(
     throw new ServiceFailure('验证码错误次数过多，请重新获取');
   }
   if (!/^\d{6}$/.test(code) || !sameSecretHash(row.code_hash, secretHash(config, code))) {
-    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ? AND purpose = ?').run(
-      phone,
-      purpose,
-    );
+    prepared(
+      db,
+      'UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ? AND purpose = ?',
+    ).run(phone, purpose);
     throw new ServiceFailure('验证码错误');
   }
   // Single use: a code that signed in once cannot sign in again. The send time stays, so the
   // resend interval still counts from the last send.
-  db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE phone = ? AND purpose = ?').run(
+  prepared(db, 'UPDATE sms_codes SET expires_at = 0 WHERE phone = ? AND purpose = ?').run(
     phone,
     purpose,
   );

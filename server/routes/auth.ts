@@ -5,6 +5,7 @@ import { ServiceFailure, authenticate, ok, requireCreator, secretHash } from '..
 import { findOrCreateCreator } from '../creators';
 import { RateLimiter } from '../rateLimit';
 import { checkMainlandMobile, issueSmsCode, verifySmsCode } from '../sms';
+import { prepared } from '../db';
 
 const MINUTE = 60_000;
 
@@ -35,14 +36,14 @@ function issueToken(ctx: ServerContext, creatorId: number): string {
   // 256 random bits; only its keyed hash is kept, so a copy of the database signs nobody in.
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now().getTime();
-  ctx.db
-    .prepare('DELETE FROM auth_tokens WHERE creator_id = ? AND expires_at <= ?')
-    .run(creatorId, now);
-  ctx.db
-    .prepare(
-      'INSERT INTO auth_tokens (token_hash, creator_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    )
-    .run(secretHash(ctx.config, token), creatorId, now, now + ctx.config.tokenTtlSeconds * 1000);
+  prepared(ctx.db, 'DELETE FROM auth_tokens WHERE creator_id = ? AND expires_at <= ?').run(
+    creatorId,
+    now,
+  );
+  prepared(
+    ctx.db,
+    'INSERT INTO auth_tokens (token_hash, creator_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  ).run(secretHash(ctx.config, token), creatorId, now, now + ctx.config.tokenTtlSeconds * 1000);
   return token;
 }
 
@@ -58,20 +59,18 @@ function platformRecord(ctx: ServerContext, row: PlatformRow | undefined) {
 }
 
 export function profileOf(ctx: ServerContext, creatorId: number) {
-  const row = ctx.db
-    .prepare<[number], ProfileRow>(
-      `SELECT c.id, c.name, c.avatar_url, c.phone, c.content_profile, c.intro, c.personal_intro,
+  const row = prepared<[number], ProfileRow>(
+    ctx.db,
+    `SELECT c.id, c.name, c.avatar_url, c.phone, c.content_profile, c.intro, c.personal_intro,
               c.points, t.name AS team_name
          FROM creators c LEFT JOIN teams t ON t.id = c.team_id
         WHERE c.id = ?`,
-    )
-    .get(creatorId);
+  ).get(creatorId);
   if (!row) throw new ServiceFailure('用户不存在', 404);
-  const platforms = ctx.db
-    .prepare<[number], PlatformRow>(
-      'SELECT platform, account, nike, photo, fans_count, status FROM platform_accounts WHERE creator_id = ?',
-    )
-    .all(creatorId);
+  const platforms = prepared<[number], PlatformRow>(
+    ctx.db,
+    'SELECT platform, account, nike, photo, fans_count, status FROM platform_accounts WHERE creator_id = ?',
+  ).all(creatorId);
   return {
     id: row.id,
     name: row.name,

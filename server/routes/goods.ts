@@ -4,6 +4,7 @@ import { ServiceFailure, authenticate, formatTime, ok, requireCreator } from '..
 import { pageBodySchema, pageOf, pagedReply, type PageBody } from '../paging';
 import { awardPoints } from '../points';
 import { MAINLAND_MOBILE } from '../sms';
+import { prepared } from '../db';
 
 export const MAX_ORDER_COUNT = 999;
 
@@ -101,52 +102,52 @@ function placeOrder(ctx: ServerContext, creator: Creator, body: OrderBody) {
   checkOrder(body);
   const { db } = ctx;
   return db.transaction(() => {
-    const goods = db
-      .prepare<[number], GoodsRow>(
-        'SELECT id, name, main_img, detail_imgs, price FROM goods WHERE id = ? AND on_sale = 1',
-      )
-      .get(body.goodsId);
+    const goods = prepared<[number], GoodsRow>(
+      db,
+      'SELECT id, name, main_img, detail_imgs, price FROM goods WHERE id = ? AND on_sale = 1',
+    ).get(body.goodsId);
     if (!goods) throw new ServiceFailure('商品不存在或已下架', 404);
     const total = goods.price * body.count;
-    const balance = db
-      .prepare<[number], { points: number }>('SELECT points FROM creators WHERE id = ?')
-      .get(creator.id)?.points;
+    const balance = prepared<[number], { points: number }>(
+      db,
+      'SELECT points FROM creators WHERE id = ?',
+    ).get(creator.id)?.points;
     if (balance === undefined || balance < total) {
       throw new ServiceFailure(`积分不足：当前积分${balance ?? 0}，兑换需要${total}积分`, 409);
     }
     const now = ctx.now();
-    const inserted = db
-      .prepare(
-        `INSERT INTO goods_orders
+    const inserted = prepared(
+      db,
+      `INSERT INTO goods_orders
            (order_no, creator_id, goods_id, name, main_img, unit_price, count, total_price,
             receiver_name, receiver_phone, receiver_province, receiver_city, receiver_addr, insert_time)
          VALUES ('', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        creator.id,
-        goods.id,
-        goods.name,
-        goods.main_img,
-        goods.price,
-        body.count,
-        total,
-        body.receiverName,
-        body.receiverPhone.trim(),
-        body.receiverProvince,
-        body.receiverCity,
-        body.receiverAddr,
-        now.getTime(),
-      );
+    ).run(
+      creator.id,
+      goods.id,
+      goods.name,
+      goods.main_img,
+      goods.price,
+      body.count,
+      total,
+      body.receiverName,
+      body.receiverPhone.trim(),
+      body.receiverProvince,
+      body.receiverCity,
+      body.receiverAddr,
+      now.getTime(),
+    );
     const orderId = Number(inserted.lastInsertRowid);
     const orderNo = orderNumber(now, orderId);
-    db.prepare('UPDATE goods_orders SET order_no = ? WHERE id = ?').run(orderNo, orderId);
+    prepared(db, 'UPDATE goods_orders SET order_no = ? WHERE id = ?').run(orderNo, orderId);
     awardPoints(ctx, creator.id, -total, `兑换商品：${goods.name} x${body.count}`, {
       kind: 'order',
       id: orderId,
     });
-    const points = db
-      .prepare<[number], { points: number }>('SELECT points FROM creators WHERE id = ?')
-      .get(creator.id)?.points;
+    const points = prepared<[number], { points: number }>(
+      db,
+      'SELECT points FROM creators WHERE id = ?',
+    ).get(creator.id)?.points;
     return { orderId: orderNo, totalPrice: total, points };
   })();
 }
@@ -161,15 +162,15 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: authenticate, schema: { body: pageBodySchema(100) } },
     async (request) => {
       const page = pageOf(request.body);
-      const total = db
-        .prepare<[], { n: number }>('SELECT count(*) AS n FROM goods WHERE on_sale = 1')
-        .get()?.n;
-      const rows = db
-        .prepare<[number, number], GoodsRow>(
-          `SELECT id, name, main_img, detail_imgs, price FROM goods WHERE on_sale = 1
+      const total = prepared<[], { n: number }>(
+        db,
+        'SELECT count(*) AS n FROM goods WHERE on_sale = 1',
+      ).get()?.n;
+      const rows = prepared<[number, number], GoodsRow>(
+        db,
+        `SELECT id, name, main_img, detail_imgs, price FROM goods WHERE on_sale = 1
             ORDER BY position, id LIMIT ? OFFSET ?`,
-        )
-        .all(page.limit, page.offset);
+      ).all(page.limit, page.offset);
       return ok(
         pagedReply(
           page,
@@ -204,13 +205,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   app.post('/vomar/goods/my_orders', { onRequest: authenticate }, async (request) => {
-    const rows = db
-      .prepare<[number], OrderRow>(
-        `SELECT id, order_no, goods_id, name, main_img, unit_price, count, total_price,
+    const rows = prepared<[number], OrderRow>(
+      db,
+      `SELECT id, order_no, goods_id, name, main_img, unit_price, count, total_price,
                 receiver_name, receiver_phone, receiver_province, receiver_city, receiver_addr, insert_time
            FROM goods_orders WHERE creator_id = ? ORDER BY insert_time DESC, id DESC`,
-      )
-      .all(requireCreator(request).id);
+    ).all(requireCreator(request).id);
     return ok(rows.map((row) => orderRecord(ctx, row)));
   });
 
@@ -220,20 +220,18 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const creator = requireCreator(request);
       const page = pageOf(request.body);
-      const total = db
-        .prepare<[number], { n: number }>(
-          'SELECT count(*) AS n FROM points_log WHERE creator_id = ?',
-        )
-        .get(creator.id)?.n;
-      const rows = db
-        .prepare<
-          [number, number, number],
-          { id: number; points: number; type: number; title: string; insert_time: number }
-        >(
-          `SELECT id, points, type, title, insert_time FROM points_log WHERE creator_id = ?
+      const total = prepared<[number], { n: number }>(
+        db,
+        'SELECT count(*) AS n FROM points_log WHERE creator_id = ?',
+      ).get(creator.id)?.n;
+      const rows = prepared<
+        [number, number, number],
+        { id: number; points: number; type: number; title: string; insert_time: number }
+      >(
+        db,
+        `SELECT id, points, type, title, insert_time FROM points_log WHERE creator_id = ?
             ORDER BY insert_time DESC, id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(creator.id, page.limit, page.offset);
+      ).all(creator.id, page.limit, page.offset);
       return ok(
         pagedReply(
           page,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ServiceFailure, authenticate, formatTime, ok, requireCreator } from '../context';
+import { prepared } from '../db';
 
 // Classes of the unread summary; the app reads class 1, the comment alarms.
 export const UNREAD_CLASSES = { alarms: 1, notices: 2, tasks: 3 } as const;
@@ -52,14 +53,16 @@ function markAlarm(
   alarmId: number,
   column: 'reply_by_kos' | 'del_by_kos',
 ) {
-  const changed = ctx.db
-    .prepare(`UPDATE comment_alarms SET ${column} = 1 WHERE id = ? AND creator_id = ?`)
-    .run(alarmId, creatorId);
+  const changed = prepared(
+    ctx.db,
+    `UPDATE comment_alarms SET ${column} = 1 WHERE id = ? AND creator_id = ?`,
+  ).run(alarmId, creatorId);
   // Someone else's alarm answers exactly like a missing one.
   if (changed.changes === 0) throw new ServiceFailure('告警不存在', 404);
-  const row = ctx.db
-    .prepare<[number], AlarmRow>(`SELECT ${ALARM_COLUMNS} FROM comment_alarms WHERE id = ?`)
-    .get(alarmId) as AlarmRow;
+  const row = prepared<[number], AlarmRow>(
+    ctx.db,
+    `SELECT ${ALARM_COLUMNS} FROM comment_alarms WHERE id = ?`,
+  ).get(alarmId) as AlarmRow;
   return alarmRecord(ctx, row);
 }
 
@@ -76,12 +79,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post('/vomar/notification/list', { onRequest: authenticate }, async (request) => {
     const creator = requireCreator(request);
-    const rows = db
-      .prepare<[number | null], NoticeRow>(
-        `SELECT id, name, avatar_url, msg, create_time FROM notices
+    const rows = prepared<[number | null], NoticeRow>(
+      db,
+      `SELECT id, name, avatar_url, msg, create_time FROM notices
           WHERE team_id IS ? ORDER BY create_time DESC, id DESC LIMIT 50`,
-      )
-      .all(creator.teamId);
+    ).all(creator.teamId);
     return ok(
       rows.map((row) => ({
         id: row.id,
@@ -96,18 +98,16 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/vomar/notification/app_unread', { onRequest: authenticate }, async (request) => {
     const creator = requireCreator(request);
     // An alarm stays unread until the creator reports it replied or deleted.
-    const alarms = db
-      .prepare<[number], { n: number }>(
-        `SELECT count(*) AS n FROM comment_alarms
+    const alarms = prepared<[number], { n: number }>(
+      db,
+      `SELECT count(*) AS n FROM comment_alarms
           WHERE creator_id = ? AND reply_by_kos = 0 AND del_by_kos = 0`,
-      )
-      .get(creator.id)?.n;
-    const tasks = db
-      .prepare<[number], { n: number }>(
-        `SELECT count(*) AS n FROM task_insts
+    ).get(creator.id)?.n;
+    const tasks = prepared<[number], { n: number }>(
+      db,
+      `SELECT count(*) AS n FROM task_insts
           WHERE creator_id = ? AND (xhs_status = 1 OR douyin_status = 1)`,
-      )
-      .get(creator.id)?.n;
+    ).get(creator.id)?.n;
     return ok([
       { classify: UNREAD_CLASSES.alarms, name: '评论告警', count: alarms ?? 0 },
       { classify: UNREAD_CLASSES.notices, name: '系统通知', count: 0 },
@@ -120,12 +120,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: authenticate },
     async (request) => {
       const creator = requireCreator(request);
-      const rows = db
-        .prepare<[number], AlarmRow>(
-          `SELECT ${ALARM_COLUMNS} FROM comment_alarms WHERE creator_id = ?
+      const rows = prepared<[number], AlarmRow>(
+        db,
+        `SELECT ${ALARM_COLUMNS} FROM comment_alarms WHERE creator_id = ?
             ORDER BY create_time DESC, id DESC`,
-        )
-        .all(creator.id);
+      ).all(creator.id);
       return ok(rows.map((row) => alarmRecord(ctx, row)));
     },
   );

@@ -3,6 +3,7 @@ import type { Creator, ServerContext } from '../context';
 import { ServiceFailure, authenticate, formatTime, ok, requireCreator } from '../context';
 import { pageBodySchema, pageOf, pagedReply, type PageBody } from '../paging';
 import { awardPoints } from '../points';
+import { prepared } from '../db';
 
 export const TASK_SHARE_POINTS = 10;
 
@@ -84,12 +85,11 @@ function instRecord(ctx: ServerContext, row: InstRow, media: MediaRow[]) {
 }
 
 function mediaByPost(ctx: ServerContext, postIds: number[]): Map<number, MediaRow[]> {
-  const rows = ctx.db
-    .prepare<[string], MediaRow>(
-      `SELECT post_id, media_type, media_url FROM task_post_media
+  const rows = prepared<[string], MediaRow>(
+    ctx.db,
+    `SELECT post_id, media_type, media_url FROM task_post_media
         WHERE post_id IN (SELECT value FROM json_each(?)) ORDER BY post_id, position`,
-    )
-    .all(JSON.stringify(postIds));
+  ).all(JSON.stringify(postIds));
   const byPost = new Map<number, MediaRow[]>();
   for (const row of rows) {
     const list = byPost.get(row.post_id) ?? [];
@@ -105,22 +105,21 @@ function listTasks(ctx: ServerContext, creator: Creator, body: PageBody & { stat
   const matching = `EXISTS (SELECT 1 FROM task_insts i JOIN task_posts p ON p.id = i.post_id
                              WHERE p.group_id = g.id AND i.creator_id = ? AND ${filter})`;
   const { db } = ctx;
-  const total = db
-    .prepare<[number], { n: number }>(`SELECT count(*) AS n FROM task_groups g WHERE ${matching}`)
-    .get(creator.id)?.n;
-  const groups = db
-    .prepare<[number, number, number], GroupRow>(
-      `SELECT g.id, g.task_name, g.publish_time FROM task_groups g WHERE ${matching}
+  const total = prepared<[number], { n: number }>(
+    db,
+    `SELECT count(*) AS n FROM task_groups g WHERE ${matching}`,
+  ).get(creator.id)?.n;
+  const groups = prepared<[number, number, number], GroupRow>(
+    db,
+    `SELECT g.id, g.task_name, g.publish_time FROM task_groups g WHERE ${matching}
         ORDER BY g.publish_time DESC, g.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(creator.id, page.limit, page.offset);
-  const insts = db
-    .prepare<[number, string], InstRow>(
-      `SELECT ${INST_COLUMNS} FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+  ).all(creator.id, page.limit, page.offset);
+  const insts = prepared<[number, string], InstRow>(
+    db,
+    `SELECT ${INST_COLUMNS} FROM task_insts i JOIN task_posts p ON p.id = i.post_id
         WHERE i.creator_id = ? AND p.group_id IN (SELECT value FROM json_each(?)) AND ${filter}
         ORDER BY p.group_id, p.position`,
-    )
-    .all(creator.id, JSON.stringify(groups.map((g) => g.id)));
+  ).all(creator.id, JSON.stringify(groups.map((g) => g.id)));
   const media = mediaByPost(
     ctx,
     insts.map((i) => i.post_id),
@@ -143,7 +142,8 @@ function listTasks(ctx: ServerContext, creator: Creator, body: PageBody & { stat
 function completeShare(ctx: ServerContext, creator: Creator, instId: number, platform: Platform) {
   const { db } = ctx;
   return db.transaction(() => {
-    const select = db.prepare<[number, number], InstRow>(
+    const select = prepared<[number, number], InstRow>(
+      db,
       `SELECT ${INST_COLUMNS} FROM task_insts i JOIN task_posts p ON p.id = i.post_id
         WHERE i.id = ? AND i.creator_id = ?`,
     );
@@ -154,7 +154,8 @@ function completeShare(ctx: ServerContext, creator: Creator, instId: number, pla
       throw new ServiceFailure(`该内容无需分享到${platform.label}`, 409);
     }
     if (status === PENDING) {
-      db.prepare(
+      prepared(
+        db,
         `UPDATE task_insts SET ${platform.statusColumn} = ?, ${platform.finishColumn} = ? WHERE id = ?`,
       ).run(FINISHED, ctx.now().getTime(), instId);
       awardPoints(

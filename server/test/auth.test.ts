@@ -252,11 +252,9 @@ describe('malformed requests', () => {
   });
 
   it('answers an unexpected fault with the 500 envelope and no internals', async () => {
-    const original = server.ctx.db.prepare.bind(server.ctx.db);
     const token = await server.signIn();
-    server.ctx.db.prepare = (() => {
-      throw new Error('disk on fire at /secret/path');
-    }) as never;
+    // A table gone missing stands for any fault the handler did not foresee.
+    server.ctx.db.exec('ALTER TABLE teams RENAME TO teams_away');
     const originalError = console.error;
     console.error = () => {};
     try {
@@ -267,8 +265,8 @@ describe('malformed requests', () => {
         data: null,
       });
     } finally {
-      server.ctx.db.prepare = original;
       console.error = originalError;
+      server.ctx.db.exec('ALTER TABLE teams_away RENAME TO teams');
     }
   });
 });

@@ -1,0 +1,184 @@
+/**
+ * Throughput and p99 latency of two signed-in calls of the service under 50 connections, each
+ * against a bare node:http server that answers a fixed envelope, measured in one run on this
+ * machine. Each server runs in its own process so the load generator does not share its loop.
+ *
+ *   node --import tsx bench/service.bench.ts            (BENCH_SECONDS=10 by default)
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+
+const CONNECTIONS = 50;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const WARMUP_SECONDS = 2;
+const RESULTS = path.join(__dirname, 'results', 'service.json');
+
+const ENVELOPE = JSON.stringify({ statusCode: 0, message: [], data: { ok: true } });
+
+async function serveBare(): Promise<number> {
+  const server = http.createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      response.end(ENVELOPE);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as { port: number }).port;
+}
+
+async function serveService(): Promise<number> {
+  const { buildServer } = await import('../server/app');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelle-bench-'));
+  process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const { app, ctx } = await buildServer({
+    dataDir,
+    webDir: path.join(dataDir, 'none'),
+    logSmsCodes: false,
+    smsSendsPerMinutePerIp: 1_000,
+    loginsPerMinutePerIp: 1_000,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  ctx.config.publicBaseUrl = `http://127.0.0.1:${port}`;
+  return port;
+}
+
+// Child side: start the named server and report its port.
+if (process.argv[2] === '--serve') {
+  const start = process.argv[3] === 'service' ? serveService : serveBare;
+  void start().then((port) => process.send?.({ port }));
+} else {
+  void main();
+}
+
+function startChild(kind: 'bare' | 'service'): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = fork(__filename, ['--serve', kind], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    child.once('message', (message: { port: number }) =>
+      resolve({ child, url: `http://127.0.0.1:${message.port}` }),
+    );
+    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
+  });
+}
+
+async function signIn(url: string): Promise<string> {
+  const phone = '13700001234';
+  await fetch(`${url}/vomar/sms/send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `phone=${phone}`,
+  });
+  const { code } = (await (await fetch(`${url}/dev/sms/last?phone=${phone}`)).json()) as {
+    code: string;
+  };
+  const login = (await (
+    await fetch(`${url}/vomar/kos/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone, code }),
+    })
+  ).json()) as { data: string };
+  return login.data;
+}
+
+interface Target {
+  name: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+interface Figures {
+  name: string;
+  requestsPerSecond: number;
+  p99Ms: number;
+  non2xx: number;
+  errors: number;
+}
+
+async function load(target: Target, seconds: number): Promise<Figures> {
+  const result = await autocannon({
+    url: target.url,
+    method: 'POST',
+    headers: target.headers,
+    body: target.body,
+    connections: CONNECTIONS,
+    duration: seconds,
+  });
+  return {
+    name: target.name,
+    requestsPerSecond: result.requests.average,
+    p99Ms: result.latency.p99,
+    non2xx: result.non2xx,
+    errors: result.errors,
+  };
+}
+
+async function main(): Promise<void> {
+  const bare = await startChild('bare');
+  const service = await startChild('service');
+  try {
+    const token = await signIn(service.url);
+    const signedIn = {
+      accept: 'application/json',
+      'content-type': 'application/json',
+      authorization: `Bearer ${token}`,
+    };
+    const check = await fetch(`${service.url}/vomar/kos/me`, { method: 'POST', headers: signedIn });
+    if (((await check.json()) as { statusCode: number }).statusCode !== 0) {
+      throw new Error('the benchmark creator is not signed in');
+    }
+    const targets: Target[] = [
+      {
+        name: 'bare node:http',
+        url: bare.url,
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      },
+      { name: '/vomar/kos/me', url: `${service.url}/vomar/kos/me`, headers: signedIn, body: '{}' },
+      {
+        name: '/vomar/kos/task/inst/select/list',
+        url: `${service.url}/vomar/kos/task/inst/select/list`,
+        headers: signedIn,
+        body: JSON.stringify({ pageNo: 1, pageSize: 1000, status: 0 }),
+      },
+    ];
+    const figures: Figures[] = [];
+    for (const target of targets) {
+      await load(target, WARMUP_SECONDS);
+      figures.push(await load(target, SECONDS));
+    }
+    const base = figures[0]!;
+    const rows = figures.map((f) => ({
+      target: f.name,
+      'req/s': Math.round(f.requestsPerSecond),
+      'p99 ms': f.p99Ms,
+      'req/s vs bare': (f.requestsPerSecond / base.requestsPerSecond).toFixed(2),
+      'p99 vs bare': (f.p99Ms / Math.max(base.p99Ms, 1)).toFixed(2),
+      'non-2xx': f.non2xx,
+      errors: f.errors,
+    }));
+    console.log(
+      `\n${CONNECTIONS} connections, ${SECONDS} s per target after ${WARMUP_SECONDS} s warm-up, ` +
+        `node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'})`,
+    );
+    console.table(rows);
+    fs.mkdirSync(path.dirname(RESULTS), { recursive: true });
+    fs.writeFileSync(
+      RESULTS,
+      JSON.stringify({ date: new Date().toISOString(), seconds: SECONDS, rows }, null, 2),
+    );
+    console.log(`figures written to ${path.relative(process.cwd(), RESULTS)}`);
+  } finally {
+    bare.child.kill();
+    service.child.kill();
+  }
+}
