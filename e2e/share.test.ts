@@ -115,6 +115,16 @@ test('a cancelled Xiaohongshu share changes nothing', async () => {
   await openShareSheet();
   await shareTo('xiaohongshu', 'cancel');
   await shareButtonText('分享');
+
+  // Backing out of Douyin is a failed hand-off: its message shows over the sheet, which stays.
+  await openShareSheet();
+  await page.getByTestId('share.tile.douyin').click();
+  await page.getByTestId('standin.cancel').click();
+  await page.getByText('已取消分享到抖音').waitFor({ state: 'visible' });
+  assert.equal(await page.getByTestId('share.tile.douyin').isVisible(), true);
+  await screenshot(page, 'share-sheet-douyin-cancelled');
+  await page.getByTestId('share.cancel').click();
+  await page.getByTestId('share.sheet').waitFor({ state: 'detached' });
   await openShareSheet();
   assert.equal(await page.getByTestId('share.badge.xiaohongshu').isVisible(), true);
   await page.getByTestId('share.cancel').click();

@@ -6,11 +6,6 @@ import { XhsBridge } from '../../../native/XhsBridge';
 import { withResolvers } from '../../../service/wrappers';
 import { ShareTo, type ShareRequest, type ShareResult, type ShareToHandle } from '..';
 
-// The shared stand-in exports its hooks as a default record; screens import them by name.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
 jest.mock('../../../native/XhsBridge', () => ({
   XhsBridge: { shareImages: jest.fn(), shareVideo: jest.fn() },
 }));

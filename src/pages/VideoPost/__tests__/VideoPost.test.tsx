@@ -8,11 +8,6 @@ import { createFakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { progressFraction } from '../videoPlayback';
 
-// The shared stand-in exports its hooks as a default record; screens import them by name.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
 jest.mock('../../../native/XhsBridge', () => ({
   XhsBridge: { init: jest.fn(), shareImages: jest.fn(), shareVideo: jest.fn() },
 }));
