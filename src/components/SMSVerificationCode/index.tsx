@@ -28,6 +28,13 @@ export type SMSVerificationCodeProps = Pick<
   style?: StyleProp<ViewStyle>;
 };
 
+/**
+ * An input takes the touch that lands on it, so a screen's tap-outside-to-hide-the-keyboard area
+ * around it does not see the tap and blur the input that is just being focused (the browser's
+ * inputs do not claim touches by themselves; native inputs do, and ignore this).
+ */
+export const keepTouchInInput = () => true;
+
 /** The six-digit code input with its send control, drawn from `useSMSVerificationCode`. */
 export function SMSVerificationCode({
   verificationCode,
@@ -52,6 +59,7 @@ export function SMSVerificationCode({
         keyboardType="number-pad"
         textContentType="oneTimeCode"
         autoComplete="sms-otp"
+        onStartShouldSetResponder={keepTouchInInput}
       />
       <Pressable
         testID={`${testID}.send`}

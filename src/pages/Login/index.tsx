@@ -20,6 +20,7 @@ import {
 import {
   SMSVerificationCode,
   isMobilePhoneNumber,
+  keepTouchInInput,
   useSMSVerificationCode,
 } from '../../components/SMSVerificationCode';
 import type { RootScreenProps } from '../../navigation/types';
@@ -54,7 +55,12 @@ export default function Login({ navigation, route }: RootScreenProps<'Login'>) {
   return (
     <View style={styles.page} testID="login.screen">
       <Image source={background} style={StyleSheet.absoluteFill} resizeMode="cover" />
-      <Pressable style={styles.page} onPress={Keyboard.dismiss} accessible={false}>
+      {/* A touch that no control takes ends here and hides the keyboard. */}
+      <View
+        style={styles.page}
+        onStartShouldSetResponder={() => true}
+        onResponderRelease={Keyboard.dismiss}
+      >
         <KeyboardAvoidingView style={styles.main} behavior="padding">
           <View style={styles.freeSpace} />
           <View style={styles.header}>
@@ -78,6 +84,7 @@ export default function Login({ navigation, route }: RootScreenProps<'Login'>) {
                 keyboardType="phone-pad"
                 maxLength={11}
                 autoComplete="tel"
+                onStartShouldSetResponder={keepTouchInInput}
               />
               {phoneNumber !== '' && (
                 <Pressable
@@ -123,7 +130,7 @@ export default function Login({ navigation, route }: RootScreenProps<'Login'>) {
               testID="login.agree.checkbox"
               accessibilityRole="checkbox"
               accessibilityLabel="已阅读及同意相关服务政策"
-              accessibilityState={{ checked: login.isAgreed }}
+              aria-checked={login.isAgreed}
               onPress={login.toggleAgreed}
               hitSlop={rpx(40)}
               style={styles.checkbox}
@@ -139,7 +146,7 @@ export default function Login({ navigation, route }: RootScreenProps<'Login'>) {
             </Text>
           </View>
         </View>
-      </Pressable>
+      </View>
 
       <PrivacyConsentSheet ref={consentSheet} />
     </View>
@@ -147,7 +154,7 @@ export default function Login({ navigation, route }: RootScreenProps<'Login'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'transparent', cursor: 'auto' },
+  page: { flex: 1, backgroundColor: 'transparent' },
   main: { flex: 1 },
   freeSpace: { flex: 1 },
   header: { alignItems: 'center' },

@@ -37,13 +37,15 @@ export default function WebView({ navigation, route }: RootScreenProps<'WebView'
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
-      <WebPage url={url} style={styles.page} testID="webview.page" />
+      <WebPage url={url} style={styles.webPage} testID="webview.page" />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#14161A' },
+  // Pages that set no background of their own expect the browser's white canvas.
+  webPage: { flex: 1, backgroundColor: '#FFFFFF' },
   refused: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: rpx(64) },
   title: { color: '#FFFFFF', fontSize: rpx(34), fontWeight: 'bold' },
   detail: {

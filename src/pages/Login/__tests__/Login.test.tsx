@@ -50,8 +50,6 @@ async function readyToSignIn() {
 }
 
 const tipColor = () => StyleSheet.flatten(screen.getByTestId('login.tip').props.style).color;
-const isTicked = () =>
-  screen.getByTestId('login.agree.checkbox').props.accessibilityState?.checked === true;
 
 describe('opening the login screen', () => {
   it('shows the consent sheet at once and sends nothing', async () => {
@@ -65,7 +63,7 @@ describe('opening the login screen', () => {
     await openLogin();
     await press('consent.agree');
     expect(screen.queryByTestId('consent.sheet')).toBeNull();
-    expect(isTicked()).toBe(false);
+    expect(screen.getByTestId('login.agree.checkbox')).not.toBeChecked();
   });
 });
 
@@ -99,6 +97,7 @@ describe('the login button', () => {
     expect(tipColor()).toBe('#FF494B');
 
     await press('login.agree.checkbox');
+    expect(screen.getByTestId('login.agree.checkbox')).toBeChecked();
     expect(tipColor()).toBe(dim);
     await press('login.agree.checkbox');
     expect(tipColor()).toBe('#FF494B');
