@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 
 import { secureStorage } from '../../../platform/secureStorage';
 import { createFakeService, type FakeService } from '../../../test/fakeService';
@@ -64,6 +64,41 @@ describe('opening the login screen', () => {
     await press('consent.agree');
     expect(screen.queryByTestId('consent.sheet')).toBeNull();
     expect(screen.getByTestId('login.agree.checkbox')).not.toBeChecked();
+  });
+});
+
+describe('the system back action while the sheet is open', () => {
+  // Stands in for the platform's back button: the newest listener first, until one handles it.
+  function watchBackListeners() {
+    const listeners: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+      listeners.push(listener);
+      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+    });
+    return () => act(async () => void [...listeners].reverse().some((listener) => listener()));
+  }
+  afterEach(() => jest.restoreAllMocks());
+
+  it('closes the sheet with "no", so the next press asks again', async () => {
+    const pressBack = watchBackListeners();
+    const { service } = await openLogin();
+    await pressBack();
+    expect(screen.queryByTestId('consent.sheet')).toBeNull();
+
+    fillForm();
+    await press('login.agree.checkbox');
+    await press('login.submit');
+    expect(screen.getByTestId('consent.sheet')).toBeTruthy();
+    expect(service.callsTo('/vomar/kos/login')).toHaveLength(0);
+  });
+
+  it('is left to the document when a policy was opened from the sheet', async () => {
+    const pressBack = watchBackListeners();
+    const { navigation } = await openLogin();
+    await press('consent.link.privacyPolicy');
+    await pressBack();
+    expect(navigation.getCurrentRoute()?.name).toBe('Login');
+    expect(screen.getByTestId('consent.sheet')).toBeTruthy();
   });
 });
 
