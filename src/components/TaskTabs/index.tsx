@@ -17,16 +17,16 @@ type TabBarProps = { selected: TaskStatus; onSelect: (taskStatus: TaskStatus) =>
 
 function TabBar({ selected, onSelect }: TabBarProps) {
   return (
-    <View style={styles.tabs} accessibilityRole="tablist">
+    <View style={styles.tabs} role="tablist">
       {TASK_TABS.map(({ taskStatus, label, id }) => {
         const isSelected = taskStatus === selected;
         return (
           <Pressable
             key={id}
             testID={`tasks.tab.${id}`}
-            accessibilityRole="tab"
-            accessibilityLabel={label}
-            accessibilityState={{ selected: isSelected }}
+            role="tab"
+            aria-label={label}
+            aria-selected={isSelected}
             style={styles.tab}
             onPress={() => onSelect(taskStatus)}
           >

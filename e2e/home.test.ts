@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { openApp, screenshot, setUpJourney, signIn } from './support';
+
+const journey = setUpJourney();
+let page: Page;
+
+// The test account is never sent to the binding flow, so the home tab stays on top.
+const PHONE = '19900000000';
+// Seed posts: one still pending on both platforms, one shared everywhere it goes.
+const PENDING_POST = '618必囤！樱花精华真实测评';
+const FINISHED_POST = '清爽不油腻的夏日底妆';
+
+/** A post row of the home tab's list by its title. */
+function postRow(title: string): Locator {
+  return page.locator('[data-testid^="tasks.post."][role="link"]', { hasText: title }).first();
+}
+
+function visibleByTestId(testID: string): Locator {
+  return page.getByTestId(testID).filter({ visible: true }).first();
+}
+
+/**
+ * The header's back arrow of the screen on top. The web build keeps no browser history of the
+ * stack, so the browser's own back would leave the app instead.
+ */
+async function tapBack() {
+  await page
+    .getByRole('link', { name: /(, back|^Go back)$/ })
+    .filter({ visible: true })
+    .first()
+    .click();
+}
+
+async function numberIn(locator: Locator): Promise<number> {
+  const text = (await locator.textContent())?.trim() ?? '';
+  assert.match(text, /^\d+$/, `a count, got "${text}"`);
+  return Number(text);
+}
+
+async function selectTaskTab(id: 'all' | 'pending' | 'finished') {
+  const tabButton = page.getByTestId(`tasks.tab.${id}`);
+  await tabButton.click();
+  await page
+    .locator(`[data-testid="tasks.tab.${id}"][aria-selected="true"]`)
+    .waitFor({ state: 'attached' });
+}
+
+test('a signed-in creator sees the profile card, the unread badge, the notices and the tasks', async () => {
+  page = await journey.newPage();
+  await openApp(page);
+  await signIn(page, PHONE);
+  await page.getByTestId('home.screen').waitFor({ state: 'visible' });
+
+  const nickname = page.getByTestId('home.profile.nickname');
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="home.profile.nickname"]')?.textContent !== '',
+  );
+  assert.match((await nickname.textContent()) ?? '', /^创作者\d{4}$/);
+  assert.ok((await numberIn(page.getByTestId('home.profile.points'))) > 0, 'a points balance');
+  assert.match(
+    (await page.getByTestId('home.profile.fans').textContent()) ?? '',
+    /小红书粉丝：.*抖音粉丝：/,
+  );
+
+  const badge = page.getByTestId('home.messages.badge');
+  await badge.waitFor({ state: 'visible' });
+  assert.ok((await numberIn(badge)) > 0, 'the seed has unhandled comment alarms');
+
+  const firstNotice = page.getByTestId('home.notices.slide.0');
+  await firstNotice.waitFor({ state: 'attached' });
+  assert.match((await firstNotice.textContent()) ?? '', /前$/, 'the notice ends with its age');
+
+  assert.match((await page.getByTestId('tasks.title').textContent()) ?? '', /品牌通告$/);
+  for (const label of ['全部', '待分享', '已完成']) {
+    assert.equal(await page.getByRole('tab', { name: label }).count(), 1, `one tab ${label}`);
+  }
+  await postRow(PENDING_POST).waitFor({ state: 'visible' });
+  await postRow(PENDING_POST).locator('[data-testid$=".douyin"]').waitFor();
+  await screenshot(page, 'home-tab');
+  assert.deepEqual(journey.pageErrors.map(String), [], 'the app threw no uncaught error');
+});
+
+test('the task tabs show their own posts', async () => {
+  await selectTaskTab('finished');
+  await postRow(FINISHED_POST).waitFor({ state: 'visible' });
+  assert.equal(await postRow(PENDING_POST).count(), 0, 'no pending post under 已完成');
+  const finishTime = await postRow(FINISHED_POST)
+    .locator('[data-testid$=".finishTime"]')
+    .textContent();
+  assert.match(finishTime ?? '', /^完成时间：\d{4}\.\d{2}\.\d{2}$/);
+  await screenshot(page, 'home-tab-finished');
+
+  await selectTaskTab('pending');
+  await postRow(PENDING_POST).waitFor({ state: 'visible' });
+  assert.equal(await postRow(FINISHED_POST).count(), 0, 'no finished post under 待分享');
+
+  await selectTaskTab('all');
+  await postRow(FINISHED_POST).waitFor({ state: 'attached' });
+});
+
+test('the message centre leads to the system notifications and the comment alarms', async () => {
+  const homeBadge = await numberIn(page.getByTestId('home.messages.badge'));
+  await page.getByTestId('home.messages.entry').click();
+  await page.getByTestId('messages.screen').waitFor({ state: 'visible' });
+  const alarmsBadge = visibleByTestId('messages.alarms.badge');
+  await alarmsBadge.waitFor();
+  assert.equal(await numberIn(alarmsBadge), homeBadge);
+  assert.equal(await visibleByTestId('messages.system.digest').textContent(), '欢迎来到Voxelle');
+  assert.notEqual(await visibleByTestId('messages.alarms.digest').textContent(), '');
+  assert.equal(await page.getByTestId('messages.system.badge').count(), 0);
+  await screenshot(page, 'message-centre');
+
+  await visibleByTestId('messages.system').click();
+  await page.getByText('重要通知').waitFor({ state: 'visible' });
+  await page.getByText('2025-5-6').waitFor({ state: 'visible' });
+  await screenshot(page, 'system-notifications');
+  await tapBack();
+  await page.getByTestId('messages.screen').waitFor({ state: 'visible' });
+
+  await visibleByTestId('messages.alarms').click();
+  await page.getByTestId('alarms.screen').waitFor({ state: 'visible' });
+  await page.locator('[data-testid$=".report"]').first().waitFor({ state: 'visible' });
+  await page.getByText('如需回复与删除评论内容，请前往小红书/抖音APP操作').waitFor();
+  await screenshot(page, 'comment-alarms');
+  assert.deepEqual(journey.pageErrors.map(String), [], 'the app threw no uncaught error');
+});
+
+test('a creator reports an alarm as replied and sees it handled', async () => {
+  const pending = page.locator('[data-testid$=".report"]', { hasText: '上报处理结果' });
+  const pendingBefore = await pending.count();
+  assert.ok(pendingBefore > 0, 'an alarm still to handle');
+  const button = pending.first();
+  const testID = (await button.getAttribute('data-testid')) ?? '';
+
+  await button.click();
+  await page.getByTestId('alarm.report.replied').waitFor({ state: 'visible' });
+  await screenshot(page, 'comment-alarms-report-sheet');
+  await page.getByTestId('alarm.report.replied').click();
+  await page.getByTestId('alarm.report.replied').waitFor({ state: 'detached' });
+
+  const reported = page.getByTestId(testID);
+  await reported.filter({ hasText: '已回复' }).waitFor({ state: 'visible' });
+  assert.equal(await reported.getAttribute('aria-disabled'), 'true');
+  assert.equal(await pending.count(), pendingBefore - 1);
+  await screenshot(page, 'comment-alarms-replied');
+
+  // The message centre counts one unhandled alarm fewer when it is opened again.
+  await tapBack();
+  await page.getByTestId('messages.screen').waitFor({ state: 'visible' });
+  await tapBack();
+  await page.getByTestId('home.screen').waitFor({ state: 'visible' });
+  const homeBadge = await numberIn(page.getByTestId('home.messages.badge'));
+  await page.getByTestId('home.messages.entry').click();
+  const alarmsBadge = visibleByTestId('messages.alarms.badge');
+  await page.waitForFunction(
+    (expected) =>
+      [...document.querySelectorAll('[data-testid="messages.alarms.badge"]')].some(
+        (node) => node.textContent === expected,
+      ),
+    String(homeBadge - 1),
+  );
+  assert.equal(await numberIn(alarmsBadge), homeBadge - 1);
+  assert.deepEqual(journey.pageErrors.map(String), [], 'the app threw no uncaught error');
+});
