@@ -3,12 +3,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { settings } from '../../../config';
 import { renderScreen } from '../../../test/renderScreen';
 
-// The shared setup hands jest the mock module itself, whose components sit under `default`.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 const press = async (text: string) => {
   fireEvent.press(screen.getByText(text));
   await act(async () => undefined);

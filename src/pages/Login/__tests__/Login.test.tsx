@@ -5,12 +5,6 @@ import { secureStorage } from '../../../platform/secureStorage';
 import { createFakeService, type FakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 
-// The shared setup hands jest the mock module itself, whose components sit under `default`.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 const PHONE = '13800138000';
 const CODE = '246810';
 

@@ -3,12 +3,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { secureStorage } from '../../../platform/secureStorage';
 import { renderScreen } from '../../../test/renderScreen';
 
-// The shared setup hands jest the mock module itself, whose components sit under `default`.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

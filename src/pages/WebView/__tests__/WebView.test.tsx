@@ -4,12 +4,6 @@ import { settings } from '../../../config';
 import { renderScreen } from '../../../test/renderScreen';
 import { isOpenableWebAddress } from '../webAddress';
 
-// The shared setup hands jest the mock module itself, whose components sit under `default`.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 describe('isOpenableWebAddress', () => {
   it.each([
     ['https://beian.example.cn/', true],
