@@ -63,13 +63,16 @@ describe('opening the login screen', () => {
 
 describe('the system back action while the sheet is open', () => {
   // Stands in for the platform's back button: the newest listener first, until one handles it.
+  const backPress = {} as Parameters<Parameters<typeof BackHandler.addEventListener>[1]>[0];
   function watchBackListeners() {
-    const listeners: (() => boolean | null | undefined)[] = [];
+    type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+    const listeners: BackListener[] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
       listeners.push(listener);
       return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
     });
-    return () => act(async () => void [...listeners].reverse().some((listener) => listener()));
+    return () =>
+      act(async () => void [...listeners].reverse().some((listener) => listener(backPress)));
   }
   afterEach(() => jest.restoreAllMocks());
 
