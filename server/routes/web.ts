@@ -50,8 +50,8 @@ td{border:1px solid #ddd;padding:6px 10px}</style></head><body>${body}</body></h
 // Stands for the public lookup site of app filings that the licence page links to.
 const FILING_RECORD = {
   app: 'qarvix',
-  operator: '沃克塞尔（上海）网络科技有限公司',
-  number: '沪ICP备2024000001号-3A',
+  operator: '杭州栖光数字科技有限公司',
+  number: '浙ICP备2024000001号-3A',
   approved: '2024-06-18',
 };
 
