@@ -6,6 +6,7 @@ import Toast from 'react-native-toast-message';
 
 import { settingsError } from './config';
 import { ShareStandInHost } from './native/ShareStandInHost';
+import { navigationLinking } from './platform/navigationLinking';
 import { RootStack } from './navigation/RootStack';
 import type { RootRouteName, RootStackParamList } from './navigation/types';
 import { rpx } from './utils/rpx';
@@ -15,6 +16,8 @@ export type AppShellProps = {
   initialParams?: object;
   navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
 };
+
+const linking = navigationLinking();
 
 /** Everything the app shows: status bar, the root stack, and the overlays above it. */
 export function AppShell({ initialRouteName, initialParams, navigationRef }: AppShellProps) {
@@ -29,7 +32,7 @@ export function AppShell({ initialRouteName, initialParams, navigationRef }: App
     <>
       <StatusBar barStyle="light-content" backgroundColor="#14161A" />
       <SafeAreaProvider>
-        <NavigationContainer ref={navigationRef}>
+        <NavigationContainer ref={navigationRef} linking={linking}>
           <RootStack initialRouteName={initialRouteName} initialParams={initialParams} />
         </NavigationContainer>
         <ShareStandInHost />
