@@ -33,6 +33,8 @@ const screenOptions: BottomTabNavigationOptions = {
   tabBarStyle: { backgroundColor: '#14161A', borderTopWidth: 0 },
   tabBarActiveTintColor: '#696DE9',
   tabBarInactiveTintColor: 'rgba(255, 255, 255, 0.60)',
+  // CJK fonts have tall default line boxes that the bar's fixed height would clip.
+  tabBarLabelStyle: { fontSize: 11, lineHeight: 14 },
 };
 
 export function BottomTabNavigator() {

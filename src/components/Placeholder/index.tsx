@@ -5,7 +5,7 @@ import { rpx } from '../../utils/rpx';
 
 /**
  * Stands in for a screen that has not been built yet, so that its route can still be opened;
- * it offers a way back because some of these routes have no header.
+ * it offers a way back because some of these routes have no header (tabs need none).
  */
 export function Placeholder({ title }: { title: string }) {
   const navigation = useNavigation();
@@ -13,7 +13,7 @@ export function Placeholder({ title }: { title: string }) {
     <View style={styles.container} testID="placeholder.screen">
       <Text style={styles.title}>{title}</Text>
       <Text style={styles.note}>此页面正在建设中</Text>
-      {navigation.canGoBack() && (
+      {navigation.getState()?.type === 'stack' && navigation.canGoBack() && (
         <Pressable
           accessibilityRole="button"
           testID="placeholder.back"
