@@ -5,6 +5,12 @@ import type {
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 
+import type {
+  CreationDetailInfo,
+  InspirationInfo,
+  PosterInfo,
+  TemplateInfo,
+} from '../service/creation';
 import type { TaskPost } from '../service/tasks';
 
 export type HomeTabParamList = {
@@ -20,12 +26,12 @@ export type RootStackParamList = {
   More: undefined;
   Login: { onLogin?: () => void } | undefined;
   MyCreations: undefined;
-  CreationEdit: undefined;
-  CreationCompletion: undefined;
-  TemplateDetail: undefined;
-  AiGeneratedArticles: undefined;
-  GeneratedDetail: undefined;
-  InspirationDetail: undefined;
+  CreationEdit: { detail?: CreationDetailInfo; posterInfo?: PosterInfo } | undefined;
+  CreationCompletion: { creationId: string };
+  TemplateDetail: TemplateInfo;
+  AiGeneratedArticles: TemplateInfo;
+  GeneratedDetail: { detail: CreationDetailInfo; posterInfo: PosterInfo };
+  InspirationDetail: InspirationInfo;
   CreationDetail: undefined;
   MyPoints: undefined;
   ProductDetail: undefined;
