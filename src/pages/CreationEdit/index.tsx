@@ -1,5 +1,147 @@
-import { Placeholder } from '../../components/Placeholder';
+import { useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export default function CreationEdit() {
-  return <Placeholder title="编辑创作" />;
+import { CustomButton } from '../../components/CustomButton';
+import { UploadPictures } from '../../components/UploadPictures';
+import type { RootScreenProps } from '../../navigation/types';
+import { publishArticle, type MediaItem } from '../../service/creationPublish';
+import { wrapWithErrorMessage } from '../../service/wrappers';
+import { rpx } from '../../utils/rpx';
+import { useSingleFlight } from '../../utils/SingleFlight';
+import { appendTopic, canSave, editedPost, initialMediasOf, saveProblemOf } from './editing';
+
+const PLACEHOLDER_COLOR = 'rgba(255, 255, 255, 0.35)';
+
+export default function CreationEdit({ route, navigation }: RootScreenProps<'CreationEdit'>) {
+  const detail = route.params?.detail;
+  const posterInfo = route.params?.posterInfo;
+  const [title, setTitle] = useState(detail?.title ?? '');
+  const [content, setContent] = useState(detail?.content ?? '');
+  const [medias, setMedias] = useState<MediaItem[]>(() => initialMediasOf(detail));
+
+  // One publish per press: a second press while the first is on its way would save the post twice.
+  const save = useSingleFlight(async () => {
+    const problem = saveProblemOf(title, content, medias);
+    if (problem) throw new Error(problem);
+    if (detail) {
+      navigation.replace(
+        'GeneratedDetail',
+        editedPost({ title, content, medias }, detail, posterInfo),
+      );
+      return;
+    }
+    const { creationId } = await publishArticle({ title, content, medias });
+    navigation.replace('CreationCompletion', { creationId });
+  });
+  const [saveReportingFailures] = useState(() => wrapWithErrorMessage(save));
+  const onSave = () => {
+    saveReportingFailures().catch(() => undefined);
+  };
+
+  return (
+    <SafeAreaView
+      style={styles.screen}
+      edges={['bottom', 'left', 'right']}
+      testID="creationEdit.screen"
+    >
+      <KeyboardAvoidingView style={styles.screen} behavior="padding">
+        <ScrollView
+          style={styles.panel}
+          contentContainerStyle={styles.panelContent}
+          keyboardShouldPersistTaps="handled"
+        >
+          <UploadPictures medias={medias} onChange={setMedias} />
+          <View style={styles.divider} />
+          <TextInput
+            testID="creationEdit.title"
+            value={title}
+            onChangeText={setTitle}
+            placeholder="添加标题"
+            placeholderTextColor={PLACEHOLDER_COLOR}
+            multiline
+            numberOfLines={4}
+            style={[styles.input, styles.title]}
+          />
+          <View style={styles.divider} />
+          <View style={styles.contentArea}>
+            <TextInput
+              testID="creationEdit.content"
+              value={content}
+              onChangeText={setContent}
+              placeholder="添加正文"
+              placeholderTextColor={PLACEHOLDER_COLOR}
+              multiline
+              numberOfLines={4}
+              style={[styles.input, styles.content]}
+            />
+          </View>
+          <Pressable
+            testID="creationEdit.topic"
+            accessibilityRole="button"
+            onPress={() => setContent(appendTopic)}
+            style={styles.topic}
+          >
+            <Text style={styles.topicMark}>#</Text>
+            <Text style={styles.topicText}>添加话题</Text>
+          </Pressable>
+        </ScrollView>
+        <View style={styles.footer}>
+          <CustomButton
+            testID="creationEdit.save"
+            disable={!canSave(title, content)}
+            onPress={onSave}
+            style={styles.save}
+          >
+            <Text style={styles.saveText}>保存</Text>
+          </CustomButton>
+        </View>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
 }
+
+const LINE = rpx(44);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#14161A' },
+  panel: { flex: 1 },
+  panelContent: { paddingHorizontal: rpx(32), paddingTop: rpx(32), paddingBottom: rpx(48) },
+  divider: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+    marginVertical: rpx(24),
+  },
+  input: {
+    color: '#FFFFFF',
+    lineHeight: LINE,
+    textAlignVertical: 'top',
+    padding: 0,
+  },
+  title: { height: LINE * 4, fontSize: rpx(34), fontWeight: 'bold' },
+  contentArea: { minHeight: rpx(272) },
+  content: { height: LINE * 4, fontSize: rpx(28) },
+  topic: {
+    alignSelf: 'flex-start',
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: rpx(24),
+    height: rpx(52),
+    paddingHorizontal: rpx(20),
+    borderRadius: rpx(26),
+    backgroundColor: '#26282C',
+  },
+  topicMark: { color: '#8C90FF', fontSize: rpx(28), fontWeight: 'bold', marginRight: rpx(8) },
+  topicText: { color: 'rgba(255, 255, 255, 0.80)', fontSize: rpx(24) },
+  footer: { paddingHorizontal: rpx(32), paddingTop: rpx(16), paddingBottom: rpx(24) },
+  save: { height: rpx(100) },
+  saveText: { color: '#FFFFFF', fontSize: rpx(32), fontWeight: 'bold' },
+});

@@ -1,0 +1,193 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+
+import { UploadPictures } from '..';
+import { mediaPicker, type MediaPickResult } from '../../../platform/mediaPicker';
+import { secureStorage } from '../../../platform/secureStorage';
+import { UPLOAD_PATH, type MediaItem } from '../../../service/creationPublish';
+import { withResolvers } from '../../../service/wrappers';
+import { createFakeService, type FakeService } from '../../../test/fakeService';
+
+jest.mock('../../../platform/mediaPicker', () => ({ mediaPicker: { pick: jest.fn() } }));
+// The test runtime's FormData keeps only texts and Blobs; the file's fields travel as text.
+jest.mock('../../../platform/formFile', () => ({
+  appendFileToForm: async (form: FormData, field: string, file: object) =>
+    form.append(field, JSON.stringify(file)),
+}));
+
+const pick = jest.mocked(mediaPicker.pick);
+
+const picked = (fileName: string, mimeType = 'image/jpeg'): MediaPickResult => ({
+  kind: 'files',
+  files: [{ uri: `file:///cache/${fileName}`, fileName, mimeType }],
+});
+
+/** Uploads answer with an address named after the uploaded file. */
+function uploadService(): FakeService {
+  return createFakeService({
+    [UPLOAD_PATH]: (body) => {
+      const file = JSON.parse(String((body as FormData).get('file'))) as { name: string };
+      return { statusCode: 0, data: `https://m.test/${file.name}` };
+    },
+  });
+}
+
+const image = (source: string): MediaItem => ({ type: 'image', source });
+const pictures = (count: number) =>
+  Array.from({ length: count }, (_, i) => image(`https://m.test/${i}.jpg`));
+
+let changes: MediaItem[][];
+function Harness({ initial }: { initial: MediaItem[] }) {
+  const [medias, setMedias] = useState(initial);
+  return (
+    <UploadPictures
+      medias={medias}
+      onChange={(next) => {
+        changes.push(next);
+        setMedias(next);
+      }}
+    />
+  );
+}
+
+let service: FakeService;
+beforeEach(async () => {
+  jest.clearAllMocks();
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  changes = [];
+  await secureStorage.setItem('account', JSON.stringify({ accessToken: 't' }));
+  service = uploadService();
+  service.install();
+});
+afterEach(() => service.uninstall());
+
+const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
+const choose = (entry: string) => act(async () => fireEvent.press(screen.getByText(entry)));
+
+describe('UploadPictures', () => {
+  it.each([
+    [
+      '打开相机',
+      { source: 'camera', kind: 'photo', maxWidth: 1000, maxHeight: 1000, quality: 0.8 },
+      'image',
+    ],
+    [
+      '选择图片',
+      { source: 'gallery', kind: 'photo', maxWidth: 1000, maxHeight: 1000, quality: 0.8 },
+      'image',
+    ],
+    [
+      '选择视频',
+      { source: 'gallery', kind: 'video', maxWidth: 500, maxHeight: 500, quality: 0.8 },
+      'video',
+    ],
+  ])('"%s" asks the picker for %j and adds an uploaded %s', async (entry, request, type) => {
+    pick.mockResolvedValue(picked('a.bin', 'image/png'));
+    render(<Harness initial={[]} />);
+    await press('uploadPictures.add');
+    await choose(entry);
+    expect(pick).toHaveBeenCalledWith(request);
+    const [upload] = service.callsTo(UPLOAD_PATH);
+    expect(JSON.parse(String((upload?.body as FormData).get('file')))).toEqual({
+      uri: 'file:///cache/a.bin',
+      name: 'a.bin',
+      type: 'image/png',
+    });
+    expect(changes).toEqual([[{ type, source: 'https://m.test/a.bin' }]]);
+  });
+
+  it.each([
+    ['an empty list', ['打开相机', '选择图片', '选择视频'], []],
+    ['pictures', ['打开相机', '选择图片'], pictures(2)],
+  ])('offers for %s: %j', async (_case, offered, initial) => {
+    render(<Harness initial={initial} />);
+    await press('uploadPictures.add');
+    offered.forEach((entry) => expect(screen.getByText(entry)).toBeOnTheScreen());
+    expect(screen.queryAllByTestId(/^popupMenu\.entry\./)).toHaveLength(offered.length);
+  });
+
+  it('offers the add tile up to the 20th picture', async () => {
+    pick.mockResolvedValue(picked('20th.jpg'));
+    render(<Harness initial={pictures(19)} />);
+    await press('uploadPictures.add');
+    await choose('选择图片');
+    expect(changes[0]).toHaveLength(20);
+    expect(screen.queryByTestId('uploadPictures.add')).toBeNull();
+  });
+
+  it('offers nothing more once a video is in, and all three again after deleting it', async () => {
+    render(<Harness initial={[{ type: 'video', source: 'https://m.test/v.mp4' }]} />);
+    expect(screen.getByTestId('uploadPictures.video.0')).toBeOnTheScreen();
+    expect(screen.queryByTestId('uploadPictures.add')).toBeNull();
+    await press('uploadPictures.delete.0');
+    expect(changes).toEqual([[]]);
+    await press('uploadPictures.add');
+    expect(screen.getByText('选择视频')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['cancels', { kind: 'cancel' } as MediaPickResult],
+    ['reports an error', { kind: 'error', message: '没有相机权限' } as MediaPickResult],
+  ])('changes nothing when the picker %s', async (_case, result) => {
+    pick.mockResolvedValue(result);
+    render(<Harness initial={pictures(1)} />);
+    await press('uploadPictures.add');
+    await choose('打开相机');
+    expect(service.callsTo(UPLOAD_PATH)).toHaveLength(0);
+    expect(changes).toEqual([]);
+  });
+
+  it('changes nothing when the upload fails, and tells no one', async () => {
+    service.on(UPLOAD_PATH, { statusCode: 500, message: ['存储已满'] });
+    pick.mockResolvedValue(picked('a.jpg'));
+    render(<Harness initial={[]} />);
+    await press('uploadPictures.add');
+    await choose('选择图片');
+    expect(changes).toEqual([]);
+    expect(screen.queryByText('存储已满')).toBeNull();
+    expect(screen.getByTestId('uploadPictures.add')).toBeOnTheScreen();
+  });
+
+  it('changes nothing when the sheet is closed without a choice', async () => {
+    render(<Harness initial={[]} />);
+    await press('uploadPictures.add');
+    await press('popupMenu.mask');
+    expect(pick).not.toHaveBeenCalled();
+    expect(screen.queryByText('打开相机')).toBeNull();
+  });
+
+  it('keeps every pick of overlapping uploads and a removal made meanwhile', async () => {
+    const first = withResolvers<{ statusCode: number; data: string }>();
+    const second = withResolvers<{ statusCode: number; data: string }>();
+    const pending = [first, second];
+    service.on(UPLOAD_PATH, () => pending.shift()!.promise);
+    pick.mockResolvedValue(picked('x.jpg'));
+    render(<Harness initial={[image('https://m.test/old.jpg')]} />);
+
+    await press('uploadPictures.add');
+    await choose('选择图片');
+    await press('uploadPictures.add');
+    await choose('打开相机');
+    await press('uploadPictures.delete.0');
+    await act(async () => second.resolve({ statusCode: 0, data: 'https://m.test/second.jpg' }));
+    await act(async () => first.resolve({ statusCode: 0, data: 'https://m.test/first.jpg' }));
+
+    expect(changes.at(-1)).toEqual([
+      image('https://m.test/second.jpg'),
+      image('https://m.test/first.jpg'),
+    ]);
+  });
+
+  it('offers no video while a picture is still uploading', async () => {
+    const upload = withResolvers<{ statusCode: number; data: string }>();
+    service.on(UPLOAD_PATH, () => upload.promise);
+    pick.mockResolvedValue(picked('x.jpg'));
+    render(<Harness initial={[]} />);
+    await press('uploadPictures.add');
+    await choose('选择图片');
+    await press('uploadPictures.add');
+    expect(screen.queryByText('选择视频')).toBeNull();
+    await press('popupMenu.mask');
+    await act(async () => upload.resolve({ statusCode: 0, data: 'https://m.test/x.jpg' }));
+  });
+});

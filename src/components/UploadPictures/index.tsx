@@ -1,0 +1,146 @@
+import { useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
+
+import { mediaPicker } from '../../platform/mediaPicker';
+import {
+  createUploadForm,
+  uploadFile,
+  type MediaItem,
+  type MediaItemType,
+} from '../../service/creationPublish';
+import { VideoPlayer } from '../../platform/VideoPlayer';
+import { rpx } from '../../utils/rpx';
+import { PopupMenu, usePopupMenu } from '../PopupMenu';
+import { canAddMedia, isMenuEntry, menuEntriesFor, PICKS, type MenuEntry } from './rules';
+
+type UploadPicturesProps = {
+  medias: MediaItem[];
+  onChange: (medias: MediaItem[]) => void;
+};
+
+/** Picks a file for the entry and uploads it; undefined when the creator cancelled. */
+async function pickAndUpload(entry: MenuEntry): Promise<MediaItem | undefined> {
+  const { request, type } = PICKS[entry];
+  const result = await mediaPicker.pick(request);
+  if (result.kind === 'cancel') return undefined;
+  if (result.kind === 'error') throw new Error(result.message);
+  const [file] = result.files;
+  if (!file) return undefined;
+  const form = await createUploadForm({ uri: file.uri, name: file.fileName, type: file.mimeType });
+  return { type, source: await uploadFile(form) };
+}
+
+function MediaTile({
+  media,
+  index,
+  onRemove,
+}: {
+  media: MediaItem;
+  index: number;
+  onRemove: () => void;
+}) {
+  return (
+    <View style={styles.tile} testID={`uploadPictures.item.${index}`}>
+      {media.type === 'video' ? (
+        <VideoPlayer
+          source={media.source}
+          paused
+          contentFit="cover"
+          style={styles.media}
+          testID={`uploadPictures.video.${index}`}
+        />
+      ) : (
+        <Image source={{ uri: media.source }} style={styles.media} resizeMode="cover" />
+      )}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="删除"
+        testID={`uploadPictures.delete.${index}`}
+        hitSlop={rpx(8)}
+        onPress={onRemove}
+        style={styles.delete}
+      >
+        <Image source={require('./delete.png')} style={styles.deleteMark} />
+      </Pressable>
+    </View>
+  );
+}
+
+/** The post's pictures or video as tiles, with a tile that picks and uploads one more. */
+export function UploadPictures({ medias, onChange }: UploadPicturesProps) {
+  const menu = usePopupMenu();
+  const [uploading, setUploading] = useState<MediaItemType[]>([]);
+  // The list as last handed out: an upload that ends adds to the list of that moment, so that
+  // overlapping picks and removals during an upload are all kept.
+  const latest = useRef(medias);
+  latest.current = medias;
+  const change = (next: MediaItem[]) => {
+    latest.current = next;
+    onChange(next);
+  };
+
+  const remove = (index: number) => change(latest.current.filter((_, i) => i !== index));
+
+  const addOne = async () => {
+    const entry = await menu.show();
+    if (!isMenuEntry(entry)) return;
+    const { type } = PICKS[entry];
+    setUploading((current) => [...current, type]);
+    try {
+      const added = await pickAndUpload(entry);
+      if (added) change([...latest.current, added]);
+    } catch (error) {
+      // The list stays as it was; the creator simply picks again.
+      console.warn('media pick or upload failed', error);
+    } finally {
+      setUploading((current) => {
+        const at = current.indexOf(type);
+        return at < 0 ? current : [...current.slice(0, at), ...current.slice(at + 1)];
+      });
+    }
+  };
+
+  return (
+    <View style={styles.grid} testID="uploadPictures">
+      {medias.map((media, index) => (
+        <MediaTile
+          key={`${index}:${media.source}`}
+          media={media}
+          index={index}
+          onRemove={() => remove(index)}
+        />
+      ))}
+      {uploading.map((type, index) => (
+        <View key={`uploading:${index}`} style={[styles.tile, styles.uploading]}>
+          <ActivityIndicator
+            color="#8C90FF"
+            accessibilityLabel={`正在上传${type === 'video' ? '视频' : '图片'}`}
+          />
+        </View>
+      ))}
+      {canAddMedia(medias, uploading) ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="添加图片或视频"
+          testID="uploadPictures.add"
+          onPress={() => void addOne()}
+          style={styles.tile}
+        >
+          <Image source={require('./upload.png')} style={styles.media} />
+        </Pressable>
+      ) : null}
+      <PopupMenu menu={menu} menus={menuEntriesFor(medias, uploading)} />
+    </View>
+  );
+}
+
+export default UploadPictures;
+
+const styles = StyleSheet.create({
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: rpx(32) },
+  tile: { width: rpx(180), height: rpx(180), borderRadius: rpx(12), overflow: 'hidden' },
+  media: { width: '100%', height: '100%' },
+  uploading: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#1E2025' },
+  delete: { position: 'absolute', right: rpx(12), bottom: rpx(12) },
+  deleteMark: { width: rpx(48), height: rpx(48) },
+});
