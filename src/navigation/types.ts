@@ -11,6 +11,7 @@ import type {
   PosterInfo,
   TemplateInfo,
 } from '../service/creation';
+import type { DeliveryAddress, OrderInfo, ProductInfo } from '../service/points';
 import type { TaskPost } from '../service/tasks';
 
 export type HomeTabParamList = {
@@ -34,13 +35,17 @@ export type RootStackParamList = {
   InspirationDetail: InspirationInfo;
   CreationDetail: undefined;
   MyPoints: undefined;
-  ProductDetail: undefined;
+  ProductDetail: ProductInfo;
   PointsTransactions: undefined;
   PointsRule: undefined;
   MyOrders: undefined;
-  OrderDetail: undefined;
-  ConfirmOrder: undefined;
-  AddressDetails: undefined;
+  OrderDetail: OrderInfo;
+  ConfirmOrder: ProductInfo;
+  AddressDetails: {
+    address?: DeliveryAddress;
+    /** Makes the saved form the order screen's address. */
+    onSubmit: (address: DeliveryAddress) => void;
+  };
   MessageCenter: undefined;
   SystemNotification: undefined;
   AlarmOfComment: undefined;

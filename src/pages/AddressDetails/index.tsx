@@ -1,5 +1,125 @@
-import { Placeholder } from '../../components/Placeholder';
+import { useLayoutEffect } from 'react';
+import {
+  Keyboard,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableWithoutFeedback,
+  View,
+  type TextInputProps,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export default function AddressDetails() {
-  return <Placeholder title="添加收货地址" />;
+import type { RootScreenProps } from '../../navigation/types';
+import { rpx } from '../../utils/rpx';
+import { useAddressForm } from './useAddressForm';
+
+type FormRowProps = TextInputProps & { label: string; isLast?: boolean };
+
+function FormRow({ label, isLast, multiline, ...input }: FormRowProps) {
+  return (
+    <View style={[styles.row, multiline && styles.rowTall, !isLast && styles.rowLine]}>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        {...input}
+        multiline={multiline}
+        numberOfLines={multiline ? 4 : 1}
+        textAlignVertical={multiline ? 'top' : 'center'}
+        placeholderTextColor="rgba(255, 255, 255, 0.35)"
+        style={[styles.input, multiline && styles.inputTall]}
+      />
+    </View>
+  );
 }
+
+export default function AddressDetails({ route, navigation }: RootScreenProps<'AddressDetails'>) {
+  const { address, onSubmit } = route.params;
+  const insets = useSafeAreaInsets();
+  const { form, change, isValid } = useAddressForm(address);
+
+  useLayoutEffect(() => {
+    if (address) navigation.setOptions({ title: '编辑收货地址' });
+  }, [address, navigation]);
+
+  const save = () => {
+    onSubmit(form);
+    navigation.goBack();
+  };
+
+  return (
+    <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+      <View style={styles.page} testID="address.screen">
+        <View style={styles.form}>
+          <FormRow
+            label="收货人"
+            testID="address.recipient"
+            placeholder="请填写收货人姓名"
+            value={form.recipient}
+            onChangeText={change('recipient')}
+          />
+          <FormRow
+            label="手机号"
+            testID="address.mobile"
+            placeholder="请填写收货人手机号"
+            keyboardType="phone-pad"
+            maxLength={11}
+            value={form.mobile}
+            onChangeText={change('mobile')}
+          />
+          <FormRow
+            label="详细地址"
+            testID="address.street"
+            placeholder="如街道、门牌号等"
+            multiline
+            isLast
+            value={form.street}
+            onChangeText={change('street')}
+          />
+        </View>
+        <View style={[styles.bar, { paddingBottom: rpx(24) + insets.bottom }]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !isValid }}
+            disabled={!isValid}
+            testID="address.save"
+            style={[styles.pill, !isValid && styles.pillDimmed]}
+            onPress={save}
+          >
+            <Text style={styles.pillText}>保存</Text>
+          </Pressable>
+        </View>
+      </View>
+    </TouchableWithoutFeedback>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#14161A', justifyContent: 'space-between' },
+  form: {
+    marginHorizontal: rpx(24),
+    marginTop: rpx(24),
+    paddingHorizontal: rpx(24),
+    borderRadius: rpx(20),
+    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: rpx(100) },
+  rowTall: { height: rpx(272), alignItems: 'flex-start', paddingTop: rpx(30) },
+  rowLine: {
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'rgba(255, 255, 255, 0.12)',
+  },
+  label: { width: rpx(160), color: '#FFFFFF', fontSize: rpx(28) },
+  input: { flex: 1, paddingVertical: rpx(20), color: '#FFFFFF', fontSize: rpx(28) },
+  inputTall: { alignSelf: 'stretch', paddingTop: 0, marginBottom: rpx(24) },
+  bar: { paddingTop: rpx(24), paddingHorizontal: rpx(32) },
+  pill: {
+    height: rpx(104),
+    borderRadius: rpx(52),
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#696DE9',
+  },
+  pillDimmed: { opacity: 0.4 },
+  pillText: { color: '#FFFFFF', fontSize: rpx(32), fontWeight: '600' },
+});

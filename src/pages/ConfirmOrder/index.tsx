@@ -1,5 +1,280 @@
-import { Placeholder } from '../../components/Placeholder';
+import { useState } from 'react';
+import {
+  Image,
+  Keyboard,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableWithoutFeedback,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export default function ConfirmOrder() {
-  return <Placeholder title="确认订单" />;
+import { useRootNavigation, type RootScreenProps } from '../../navigation/types';
+import { fetchAccount } from '../../service/account';
+import {
+  createPointsRedemptionOrder,
+  type DeliveryAddress,
+  type ProductInfo,
+} from '../../service/points';
+import { wrapWithErrorMessage } from '../../service/wrappers';
+import { rpx } from '../../utils/rpx';
+import { useSingleFlight } from '../../utils/SingleFlight';
+import { showToast } from '../../utils/toast';
+import { useDataLoader } from '../../utils/useDataLoader';
+import { useQuantityBounds, type QuantityBounds } from './useQuantityBounds';
+
+type AddressBlockProps = {
+  address: DeliveryAddress | undefined;
+  onSubmit: (address: DeliveryAddress) => void;
+};
+
+function AddressBlock({ address, onSubmit }: AddressBlockProps) {
+  const navigation = useRootNavigation();
+  const open = () => navigation.navigate('AddressDetails', { address, onSubmit });
+  if (!address) {
+    return (
+      <Pressable
+        accessibilityRole="link"
+        testID="order.address"
+        style={styles.addAddress}
+        onPress={open}
+      >
+        <Image source={require('./add.png')} style={styles.addIcon} />
+        <Text style={styles.addText}>添加收货地址</Text>
+      </Pressable>
+    );
+  }
+  return (
+    <Pressable
+      accessibilityRole="link"
+      testID="order.address"
+      style={styles.address}
+      onPress={open}
+    >
+      <View style={styles.addressText}>
+        <View style={styles.addressLine}>
+          <Text style={styles.recipient} numberOfLines={1}>
+            {address.recipient}
+          </Text>
+          <Text style={styles.mobile}>{address.mobile}</Text>
+        </View>
+        <Text style={styles.street}>{address.street}</Text>
+      </View>
+      <Image source={require('./arrow.png')} style={styles.arrow} />
+    </Pressable>
+  );
 }
+
+function ProductRow({ product }: { product: ProductInfo }) {
+  return (
+    <View style={styles.product}>
+      <Image source={{ uri: product.coverUrl }} style={styles.cover} />
+      <Text style={styles.productName} numberOfLines={2}>
+        {product.productName}
+      </Text>
+      <View style={styles.productPrice}>
+        <Text style={styles.price}>
+          {product.price}
+          <Text style={styles.unit}>积分</Text>
+        </Text>
+        <Text style={styles.each}>x1</Text>
+      </View>
+    </View>
+  );
+}
+
+function QuantityStepper({ quantity, max, decrease, increase, type }: QuantityBounds) {
+  return (
+    <View style={styles.quantityRow}>
+      <Text style={styles.label}>兑换数量</Text>
+      <View style={styles.stepper}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="减少"
+          testID="order.quantity.minus"
+          style={[styles.step, styles.stepLeft, quantity <= 1 && styles.stepDimmed]}
+          onPress={decrease}
+        >
+          <Text style={styles.stepText}>—</Text>
+        </Pressable>
+        <TextInput
+          testID="order.quantity.input"
+          style={styles.quantityInput}
+          keyboardType="number-pad"
+          value={String(quantity)}
+          onChangeText={type}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="增加"
+          testID="order.quantity.plus"
+          style={[styles.step, styles.stepRight, quantity >= max && styles.stepDimmed]}
+          onPress={increase}
+        >
+          <Text style={styles.stepText}>+</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/**
+ * Places the order once per press that is not already being answered: a second tap while the
+ * first order is on its way would otherwise pay for the goods twice.
+ */
+function usePlaceOrder(
+  product: ProductInfo,
+  quantity: number,
+  address: DeliveryAddress | undefined,
+) {
+  const navigation = useRootNavigation();
+  const [isSending, setIsSending] = useState(false);
+  const send = useSingleFlight(async () => {
+    if (!address) return;
+    setIsSending(true);
+    try {
+      await createPointsRedemptionOrder({
+        ...address,
+        count: quantity,
+        productId: product.productId,
+      });
+    } finally {
+      setIsSending(false);
+    }
+    showToast('兑换成功');
+    navigation.goBack();
+  });
+  const [placeOrder] = useState(() => wrapWithErrorMessage(() => send()));
+  return { isSending, placeOrder: () => placeOrder().catch(() => undefined) };
+}
+
+export default function ConfirmOrder({ route }: RootScreenProps<'ConfirmOrder'>) {
+  const product = route.params;
+  const insets = useSafeAreaInsets();
+  const { data: account } = useDataLoader(fetchAccount);
+  const bounds = useQuantityBounds(account?.points, product.price);
+  const [address, setAddress] = useState<DeliveryAddress>();
+  const { isSending, placeOrder } = usePlaceOrder(product, bounds.quantity, address);
+  const isDisabled = !address || isSending;
+
+  return (
+    <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+      <View style={styles.page} testID="order.screen">
+        <View style={styles.content}>
+          <AddressBlock address={address} onSubmit={setAddress} />
+          <View style={styles.panel}>
+            <ProductRow product={product} />
+            <QuantityStepper {...bounds} />
+          </View>
+        </View>
+        <View style={[styles.bar, { paddingBottom: rpx(24) + insets.bottom }]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: isDisabled, busy: isSending }}
+            disabled={isDisabled}
+            testID="order.submit"
+            style={[styles.pill, isDisabled && styles.pillDimmed]}
+            onPress={placeOrder}
+          >
+            <Text style={styles.pillText}>确定</Text>
+          </Pressable>
+        </View>
+      </View>
+    </TouchableWithoutFeedback>
+  );
+}
+
+const panel = {
+  marginHorizontal: rpx(24),
+  marginTop: rpx(24),
+  borderRadius: rpx(20),
+  backgroundColor: 'rgba(255, 255, 255, 0.06)',
+} as const;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#14161A' },
+  content: { flex: 1 },
+  addAddress: {
+    ...panel,
+    height: rpx(100),
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'transparent',
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: 'rgba(255, 255, 255, 0.35)',
+    borderRadius: rpx(50),
+  },
+  addIcon: { width: rpx(36), height: rpx(36), marginRight: rpx(12) },
+  addText: { color: '#FFFFFF', fontSize: rpx(28) },
+  address: { ...panel, padding: rpx(32), flexDirection: 'row', alignItems: 'center' },
+  addressText: { flex: 1 },
+  addressLine: { flexDirection: 'row', alignItems: 'baseline' },
+  recipient: { flexShrink: 1, color: '#FFFFFF', fontSize: rpx(32), fontWeight: '600' },
+  mobile: { marginLeft: rpx(30), color: 'rgba(255, 255, 255, 0.8)', fontSize: rpx(28) },
+  street: { marginTop: rpx(12), color: 'rgba(255, 255, 255, 0.65)', fontSize: rpx(26) },
+  arrow: { width: rpx(32), height: rpx(32), marginLeft: rpx(16) },
+  panel: { ...panel, paddingHorizontal: rpx(24) },
+  product: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: rpx(24) },
+  cover: { width: rpx(128), height: rpx(128), borderRadius: rpx(12) },
+  productName: {
+    flex: 1,
+    marginLeft: rpx(20),
+    color: '#FFFFFF',
+    fontSize: rpx(28),
+    fontWeight: '700',
+  },
+  productPrice: { marginLeft: rpx(16), alignItems: 'flex-end' },
+  price: { color: '#F2B86D', fontSize: rpx(30), fontWeight: '700' },
+  unit: { fontSize: rpx(22), fontWeight: '400' },
+  each: { marginTop: rpx(8), color: 'rgba(255, 255, 255, 0.45)', fontSize: rpx(24) },
+  quantityRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: rpx(24),
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: 'rgba(255, 255, 255, 0.12)',
+  },
+  label: { color: '#FFFFFF', fontSize: rpx(28) },
+  stepper: { flexDirection: 'row', alignItems: 'center' },
+  step: {
+    width: rpx(64),
+    height: rpx(64),
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+  },
+  stepLeft: { borderTopLeftRadius: rpx(32), borderBottomLeftRadius: rpx(32) },
+  stepRight: { borderTopRightRadius: rpx(32), borderBottomRightRadius: rpx(32) },
+  stepDimmed: { opacity: 0.4 },
+  stepText: { color: '#FFFFFF', fontSize: rpx(28) },
+  quantityInput: {
+    width: rpx(64),
+    height: rpx(64),
+    marginHorizontal: rpx(4),
+    padding: 0,
+    textAlign: 'center',
+    color: '#FFFFFF',
+    fontSize: rpx(28),
+    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+  },
+  bar: {
+    paddingTop: rpx(24),
+    paddingHorizontal: rpx(32),
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: 'rgba(255, 255, 255, 0.12)',
+  },
+  pill: {
+    height: rpx(104),
+    borderRadius: rpx(52),
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#696DE9',
+  },
+  pillDimmed: { opacity: 0.4 },
+  pillText: { color: '#FFFFFF', fontSize: rpx(32), fontWeight: '600' },
+});

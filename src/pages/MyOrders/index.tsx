@@ -1,5 +1,76 @@
-import { Placeholder } from '../../components/Placeholder';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-export default function MyOrders() {
-  return <Placeholder title="我的兑换" />;
+import { Empty } from '../../components/Empty';
+import { useRootNavigation } from '../../navigation/types';
+import { fetchAllMyOrders, type OrderInfo } from '../../service/points';
+import { rpx } from '../../utils/rpx';
+import { useDataLoader } from '../../utils/useDataLoader';
+
+function OrderRow({ order }: { order: OrderInfo }) {
+  const navigation = useRootNavigation();
+  return (
+    <Pressable
+      accessibilityRole="link"
+      testID={`orders.row.${order.orderId}`}
+      style={styles.row}
+      onPress={() => navigation.navigate('OrderDetail', order)}
+    >
+      <Image source={{ uri: order.coverUrl }} style={styles.cover} />
+      <View style={styles.text}>
+        <View style={styles.line}>
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {order.name}
+          </Text>
+          <Text style={styles.count}>X{order.count}</Text>
+        </View>
+        <View style={styles.line}>
+          <Text style={styles.time}>{order.createTime}</Text>
+          <Text style={styles.total}>
+            -{order.totalPrice}
+            <Text style={styles.unit}>积分</Text>
+          </Text>
+        </View>
+      </View>
+    </Pressable>
+  );
 }
+
+/** Every order, read once per opening: coming back from a detail does not read them again. */
+export default function MyOrders() {
+  // A failed load leaves the list empty without a notice.
+  const { data: orders } = useDataLoader(fetchAllMyOrders);
+  return (
+    <FlatList<OrderInfo>
+      testID="orders.list"
+      style={styles.page}
+      data={orders ?? []}
+      keyExtractor={(order) => String(order.orderId)}
+      renderItem={({ item }) => <OrderRow order={item} />}
+      ItemSeparatorComponent={() => <View style={styles.separator} />}
+      ListHeaderComponent={<View style={styles.header} />}
+      ListEmptyComponent={<Empty />}
+      ListFooterComponent={<View style={styles.footer} />}
+      showsVerticalScrollIndicator={false}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#14161A' },
+  header: { height: rpx(20) },
+  footer: { height: rpx(300) },
+  row: { flexDirection: 'row', alignItems: 'center', padding: rpx(32) },
+  cover: { width: rpx(128), height: rpx(128), borderRadius: rpx(12) },
+  text: { flex: 1, height: rpx(128), marginLeft: rpx(24), justifyContent: 'space-around' },
+  line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  name: { maxWidth: rpx(500), flexShrink: 1, color: '#FFFFFF', fontSize: rpx(28) },
+  count: { marginLeft: rpx(16), color: 'rgba(255, 255, 255, 0.65)', fontSize: rpx(26) },
+  time: { color: 'rgba(255, 255, 255, 0.45)', fontSize: rpx(24) },
+  total: { color: '#F2B86D', fontSize: rpx(28), fontWeight: '700' },
+  unit: { fontSize: rpx(22), fontWeight: '400' },
+  separator: {
+    height: StyleSheet.hairlineWidth,
+    marginHorizontal: rpx(32),
+    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+  },
+});

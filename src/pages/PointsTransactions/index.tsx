@@ -1,5 +1,69 @@
-import { Placeholder } from '../../components/Placeholder';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+
+import { Empty } from '../../components/Empty';
+import {
+  fetchPointsTransactionsByPage,
+  POINTS_EARNED,
+  type PointsTransaction,
+} from '../../service/points';
+import { rpx } from '../../utils/rpx';
+import { usePageScroll } from '../../utils/usePageScroll';
+
+const PAGE_SIZE = 20;
+
+/** Earned points get a "+"; any other entry shows its number as the service sent it. */
+export function signedPoints({ type, points }: PointsTransaction): string {
+  return type === POINTS_EARNED ? `+${points}` : String(points);
+}
+
+function TransactionRow({ transaction }: { transaction: PointsTransaction }) {
+  return (
+    <View style={styles.row}>
+      <View style={styles.line}>
+        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+          {transaction.title}
+        </Text>
+        <Text style={styles.points}>
+          {signedPoints(transaction)}
+          <Text style={styles.unit}>积分</Text>
+        </Text>
+      </View>
+      <Text style={styles.time}>{transaction.createTime}</Text>
+    </View>
+  );
+}
 
 export default function PointsTransactions() {
-  return <Placeholder title="积分明细" />;
+  const { list, loadMore } = usePageScroll(fetchPointsTransactionsByPage, { pageSize: PAGE_SIZE });
+  return (
+    <FlatList<PointsTransaction>
+      testID="transactions.list"
+      style={styles.page}
+      data={list}
+      // The log has no ids of its own; its rows never move once shown.
+      keyExtractor={(_, index) => String(index)}
+      renderItem={({ item }) => <TransactionRow transaction={item} />}
+      ItemSeparatorComponent={() => <View style={styles.separator} />}
+      onEndReached={() => void loadMore()}
+      ListEmptyComponent={<Empty />}
+      ListFooterComponent={<View style={styles.footer} />}
+      showsVerticalScrollIndicator={false}
+    />
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#14161A' },
+  row: { paddingHorizontal: rpx(32), paddingVertical: rpx(28) },
+  line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { width: rpx(500), color: '#FFFFFF', fontSize: rpx(28) },
+  points: { color: '#F2B86D', fontSize: rpx(30), fontWeight: '700' },
+  unit: { fontSize: rpx(22), fontWeight: '400' },
+  time: { marginTop: rpx(12), color: 'rgba(255, 255, 255, 0.45)', fontSize: rpx(24) },
+  separator: {
+    height: StyleSheet.hairlineWidth,
+    marginHorizontal: rpx(32),
+    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+  },
+  footer: { height: rpx(300) },
+});

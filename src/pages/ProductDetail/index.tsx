@@ -1,5 +1,85 @@
-import { Placeholder } from '../../components/Placeholder';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export default function ProductDetail() {
-  return <Placeholder title="商品详情" />;
+import type { RootScreenProps } from '../../navigation/types';
+import { fetchAccount } from '../../service/account';
+import { rpx } from '../../utils/rpx';
+import { useDataLoader } from '../../utils/useDataLoader';
+import { AdaptiveImage } from './AdaptiveImage';
+
+/** One piece can be paid for; until the profile arrives the balance counts as 0. */
+export function isRedeemable(points: number | undefined, price: number): boolean {
+  return (points ?? 0) >= price;
 }
+
+export default function ProductDetail({ route, navigation }: RootScreenProps<'ProductDetail'>) {
+  const product = route.params;
+  const insets = useSafeAreaInsets();
+  // Read once when opened: the balance is not re-read on return from an order.
+  const { data: account } = useDataLoader(fetchAccount);
+  const redeemable = isRedeemable(account?.points, product.price);
+
+  return (
+    <View style={styles.page} testID="productDetail.screen">
+      <ScrollView style={styles.scroll} showsVerticalScrollIndicator={false}>
+        <AdaptiveImage source={{ uri: product.coverUrl }} testID="productDetail.cover" />
+        <View style={styles.summary}>
+          <Text style={styles.price}>
+            {product.price}
+            <Text style={styles.unit}>积分</Text>
+          </Text>
+          <Text style={styles.name}>{product.productName}</Text>
+        </View>
+        {product.productDetailImages.map((url, index) =>
+          // An empty piece of the service's list has nothing to show; the others keep their place.
+          url ? (
+            <View key={index} style={styles.detail}>
+              <AdaptiveImage source={{ uri: url }} testID={`productDetail.picture.${index}`} />
+            </View>
+          ) : null,
+        )}
+      </ScrollView>
+      <View style={[styles.bar, { paddingBottom: rpx(24) + insets.bottom }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !redeemable }}
+          disabled={!redeemable}
+          testID="productDetail.redeem"
+          style={[styles.pill, !redeemable && styles.pillDimmed]}
+          onPress={() => navigation.navigate('ConfirmOrder', product)}
+        >
+          {redeemable && <Image source={require('./exchange.png')} style={styles.pillIcon} />}
+          <Text style={styles.pillText}>{redeemable ? '立即兑换' : '积分不足'}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#14161A' },
+  scroll: { flex: 1 },
+  summary: { paddingHorizontal: rpx(40), paddingVertical: rpx(32) },
+  price: { color: '#F2B86D', fontSize: rpx(44), fontWeight: '700' },
+  unit: { fontSize: rpx(26), fontWeight: '400' },
+  name: { marginTop: rpx(16), color: '#FFFFFF', fontSize: rpx(36), fontWeight: '700' },
+  detail: { marginHorizontal: rpx(40), marginBottom: rpx(24) },
+  bar: {
+    paddingTop: rpx(24),
+    paddingHorizontal: rpx(32),
+    backgroundColor: '#14161A',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: 'rgba(255, 255, 255, 0.12)',
+  },
+  pill: {
+    height: rpx(104),
+    borderRadius: rpx(52),
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#696DE9',
+  },
+  pillDimmed: { opacity: 0.4 },
+  pillIcon: { width: rpx(36), height: rpx(36), marginRight: rpx(12) },
+  pillText: { color: '#FFFFFF', fontSize: rpx(32), fontWeight: '600' },
+});

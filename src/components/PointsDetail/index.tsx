@@ -1,0 +1,66 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback } from 'react';
+import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useRootNavigation } from '../../navigation/types';
+import { fetchAccount } from '../../service/account';
+import { rpx } from '../../utils/rpx';
+import { useDataLoader } from '../../utils/useDataLoader';
+
+/** The points balance, read again each time the screen comes back into view (after an order). */
+export function PointsDetail() {
+  const navigation = useRootNavigation();
+  const { data: account, run } = useDataLoader(fetchAccount, { manual: true });
+  useFocusEffect(
+    useCallback(() => {
+      // A failed fetch shows no notice and keeps the last balance.
+      run().catch(() => undefined);
+    }, [run]),
+  );
+
+  return (
+    <ImageBackground
+      source={require('./background.png')}
+      style={styles.card}
+      imageStyle={styles.cardImage}
+      resizeMode="stretch"
+      testID="points.balance.card"
+    >
+      <View style={styles.balance}>
+        <Text style={styles.points} testID="points.balance">
+          {account?.points ?? 0}
+        </Text>
+        <Text style={styles.unit}>积分</Text>
+      </View>
+      <Pressable
+        accessibilityRole="link"
+        testID="points.rule"
+        hitSlop={rpx(16)}
+        style={styles.rule}
+        onPress={() => navigation.navigate('PointsRule')}
+      >
+        <Text style={styles.ruleText}>积分规则</Text>
+        <Image source={require('./rule.png')} style={styles.ruleIcon} />
+      </Pressable>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    height: rpx(120),
+    marginHorizontal: rpx(24),
+    marginTop: rpx(24),
+    paddingHorizontal: rpx(32),
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  cardImage: { borderRadius: rpx(20) },
+  balance: { flexDirection: 'row', alignItems: 'baseline' },
+  points: { color: '#3B2607', fontSize: rpx(56), fontWeight: '700' },
+  unit: { marginLeft: rpx(8), color: '#6B4A1E', fontSize: rpx(26) },
+  rule: { flexDirection: 'row', alignItems: 'center' },
+  ruleText: { color: '#6B4A1E', fontSize: rpx(26) },
+  ruleIcon: { width: rpx(28), height: rpx(28), marginLeft: rpx(8) },
+});

@@ -1,0 +1,91 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { withResolvers, type Resolvers } from '../../../service/wrappers';
+import type { ServiceEnvelope } from '../../../service/transport';
+import { createFakeService } from '../../../test/fakeService';
+import { renderScreen } from '../../../test/renderScreen';
+import { isAddressValid } from '../useAddressForm';
+
+const ME = '/vomar/kos/me';
+
+const warn = console.warn;
+
+beforeEach(() => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  // The address form takes the order screen's callback as a parameter, which the navigator
+  // warns about; the app never persists its navigation state, so the warning does not apply.
+  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    if (!String(args[0]).startsWith('Non-serializable values')) warn(...args);
+  });
+});
+
+describe('isAddressValid', () => {
+  const valid = { recipient: '林小满', mobile: '13800138000', street: '幸福路 1 号' };
+  it.each([
+    ['a complete address', true, {}],
+    ['a ten-digit mobile', false, { mobile: '1380013800' }],
+    ['a mobile starting 12', false, { mobile: '12800138000' }],
+    ['a mobile with a blank', false, { mobile: '1380013800 ' }],
+    ['a recipient of blanks', false, { recipient: '   ' }],
+    ['a street of blanks', false, { street: '\n ' }],
+    ['blanks around the recipient', true, { recipient: ' 林 ' }],
+  ])('%s: valid %p', (_case, expected, fields) => {
+    expect(isAddressValid({ ...valid, ...fields })).toBe(expected);
+  });
+});
+
+describe('AddressDetails', () => {
+  it('starts a new address with the creator phone number, keeping what was typed first', async () => {
+    // The binding-expired popup reads the profile too; every reader gets the same late answer.
+    const profiles: Resolvers<ServiceEnvelope>[] = [];
+    const service = createFakeService({
+      [ME]: () => {
+        const profile = withResolvers<ServiceEnvelope>();
+        profiles.push(profile);
+        return profile.promise;
+      },
+    });
+    const onSubmit = jest.fn();
+    const { navigation } = await renderScreen('AddressDetails', { onSubmit }, { service });
+    expect(navigation.getCurrentOptions()).toMatchObject({ title: '添加收货地址' });
+    await act(async () => fireEvent.changeText(screen.getByTestId('address.recipient'), '林'));
+    await act(async () =>
+      profiles.forEach((profile) => profile.resolve({ data: { id: 1, phone: '13912345678' } })),
+    );
+    expect(screen.getByTestId('address.mobile')).toHaveDisplayValue('13912345678');
+    expect(screen.getByTestId('address.recipient')).toHaveDisplayValue('林');
+    expect(screen.getByTestId('address.save')).toBeDisabled();
+
+    await act(async () => fireEvent.changeText(screen.getByTestId('address.street'), ' 幸福路 '));
+    expect(screen.getByTestId('address.save')).toBeEnabled();
+    await act(async () => fireEvent.press(screen.getByTestId('address.save')));
+    expect(onSubmit).toHaveBeenCalledWith({
+      recipient: '林',
+      mobile: '13912345678',
+      street: ' 幸福路 ',
+    });
+  });
+
+  it('leaves a new form empty when the profile fails, without a notice', async () => {
+    const service = createFakeService({ [ME]: { statusCode: 500, message: ['离线'] } });
+    await renderScreen('AddressDetails', { onSubmit: jest.fn() }, { service });
+    await act(async () => undefined);
+    expect(screen.getByTestId('address.mobile')).toHaveDisplayValue('');
+    expect(screen.queryByText('离线')).toBeNull();
+  });
+
+  it('edits a given address as it was saved', async () => {
+    const service = createFakeService({ [ME]: { data: { id: 1, phone: '13912345678' } } });
+    const address = { recipient: '林小满', mobile: '13800138000', street: '幸福路' };
+    const { navigation } = await renderScreen(
+      'AddressDetails',
+      { address, onSubmit: jest.fn() },
+      { service },
+    );
+    await act(async () => undefined);
+    expect(navigation.getCurrentOptions()).toMatchObject({ title: '编辑收货地址' });
+    expect(screen.getByTestId('address.street')).toHaveDisplayValue('幸福路');
+    expect(screen.getByTestId('address.mobile')).toHaveDisplayValue('13800138000');
+    expect(screen.getByTestId('address.save')).toBeEnabled();
+  });
+});

@@ -1,0 +1,140 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import type { ProductInfo } from '../../../service/points';
+import { withResolvers, type Resolvers } from '../../../service/wrappers';
+import type { ServiceEnvelope } from '../../../service/transport';
+import { createFakeService, type FakeReply } from '../../../test/fakeService';
+import { renderScreen } from '../../../test/renderScreen';
+
+const ORDER = '/vomar/goods/order';
+
+const product: ProductInfo = {
+  productId: '3',
+  productName: '品牌定制帆布袋',
+  coverUrl: 'https://media.test/bag.png',
+  productDetailImages: [],
+  price: 100,
+};
+
+const storeService = (order: FakeReply = { data: { orderId: 'VX1' } }, points = 250) =>
+  createFakeService({
+    '/vomar/kos/me': { data: { id: 1, points, phone: '13912345678' } },
+    [ORDER]: order,
+  });
+
+const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
+const type = (testID: string, text: string) =>
+  act(async () => fireEvent.changeText(screen.getByTestId(testID), text));
+
+/** Opens the order screen from the product detail, as the creator does. */
+async function openOrder(service = storeService()) {
+  const rendered = await renderScreen('ProductDetail', product, { service });
+  await act(async () => undefined);
+  await press('productDetail.redeem');
+  await act(async () => undefined);
+  return rendered;
+}
+
+async function addAddress() {
+  await press('order.address');
+  await type('address.recipient', ' 林小满');
+  await type('address.street', '幸福路 1 号 ');
+  await press('address.save');
+}
+
+const warn = console.warn;
+
+beforeEach(() => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  // The address form takes the order screen's callback as a parameter, which the navigator
+  // warns about; the app never persists its navigation state, so the warning does not apply.
+  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    if (!String(args[0]).startsWith('Non-serializable values')) warn(...args);
+  });
+});
+
+describe('ConfirmOrder', () => {
+  it('keeps "确定" disabled until an address is set, then shows the address', async () => {
+    await openOrder();
+    expect(screen.getByTestId('order.submit')).toBeDisabled();
+    expect(screen.getByTestId('order.address')).toHaveTextContent('添加收货地址');
+    await addAddress();
+    expect(screen.getByTestId('order.address')).toHaveTextContent(' 林小满13912345678幸福路 1 号 ');
+    expect(screen.getByTestId('order.submit')).toBeEnabled();
+  });
+
+  it('stops the quantity at what the balance pays for', async () => {
+    await openOrder();
+    await press('order.quantity.plus');
+    await press('order.quantity.plus');
+    expect(screen.getByTestId('order.quantity.input')).toHaveDisplayValue('2');
+    await type('order.quantity.input', '5');
+    expect(screen.getByTestId('order.quantity.input')).toHaveDisplayValue('2');
+    await type('order.quantity.input', '');
+    expect(screen.getByTestId('order.quantity.input')).toHaveDisplayValue('1');
+  });
+
+  it('places the order with the quantity and address, then goes back with "兑换成功"', async () => {
+    const service = storeService();
+    const { navigation } = await openOrder(service);
+    await addAddress();
+    await press('order.quantity.plus');
+    await press('order.submit');
+    expect(service.callsTo(ORDER).map((call) => call.body)).toEqual([
+      {
+        receiverPhone: '13912345678',
+        receiverProvince: '',
+        receiverCity: '',
+        receiverAddr: '幸福路 1 号 ',
+        receiverName: ' 林小满',
+        count: 2,
+        goodsId: 3,
+      },
+    ]);
+    expect(screen.getByText('兑换成功')).toBeOnTheScreen();
+    expect(navigation.getCurrentRoute()?.name).toBe('ProductDetail');
+  });
+
+  it('sends one order for a double tap, and the button is disabled while it is sent', async () => {
+    let pending: Resolvers<ServiceEnvelope> | undefined;
+    const service = storeService(() => {
+      pending = withResolvers<ServiceEnvelope>();
+      return pending.promise;
+    });
+    await openOrder(service);
+    await addAddress();
+    const submit = screen.getByTestId('order.submit');
+    await act(async () => {
+      fireEvent.press(submit);
+      fireEvent.press(submit);
+    });
+    expect(screen.getByTestId('order.submit')).toBeDisabled();
+    await act(async () => pending!.resolve({ data: { orderId: 'VX1' } }));
+    expect(service.callsTo(ORDER)).toHaveLength(1);
+  });
+
+  it('shows the service message of a refused order and keeps the form', async () => {
+    const service = storeService({
+      statusCode: 409,
+      message: '积分不足：当前积分250，兑换需要300积分',
+    });
+    const { navigation } = await openOrder(service);
+    await addAddress();
+    await press('order.submit');
+    expect(screen.getByText('积分不足：当前积分250，兑换需要300积分')).toBeOnTheScreen();
+    expect(navigation.getCurrentRoute()?.name).toBe('ConfirmOrder');
+    expect(screen.getByTestId('order.address')).toHaveTextContent('林小满', { exact: false });
+    expect(screen.getByTestId('order.submit')).toBeEnabled();
+  });
+
+  it('opens the form again with the current address to edit it', async () => {
+    const { navigation } = await openOrder();
+    await addAddress();
+    await press('order.address');
+    expect(navigation.getCurrentOptions()).toMatchObject({ title: '编辑收货地址' });
+    expect(screen.getByTestId('address.recipient')).toHaveDisplayValue(' 林小满');
+    await type('address.mobile', '13800138000');
+    await press('address.save');
+    expect(screen.getByTestId('order.address')).toHaveTextContent('13800138000', { exact: false });
+  });
+});

@@ -1,0 +1,60 @@
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useRootNavigation } from '../../navigation/types';
+import type { ProductInfo } from '../../service/points';
+import { rpx } from '../../utils/rpx';
+
+/** One card of the store; only its "兑换" pill responds to a press. */
+export function Product({ product }: { product: ProductInfo }) {
+  const navigation = useRootNavigation();
+  const testID = `points.product.${product.productId}`;
+  return (
+    <View style={styles.card} testID={testID}>
+      <Image source={{ uri: product.coverUrl }} style={styles.cover} />
+      <View style={styles.body}>
+        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+          {product.productName}
+        </Text>
+        <View style={styles.footer}>
+          <Text style={styles.price}>
+            {product.price}
+            <Text style={styles.unit}>积分</Text>
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            testID={`${testID}.exchange`}
+            style={styles.exchange}
+            onPress={() => navigation.navigate('ProductDetail', product)}
+          >
+            <Text style={styles.exchangeText}>兑换</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    width: rpx(339),
+    height: rpx(479),
+    borderRadius: rpx(20),
+    overflow: 'hidden',
+    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+  },
+  cover: { width: rpx(339), height: rpx(339), backgroundColor: 'rgba(255, 255, 255, 0.04)' },
+  body: { flex: 1, paddingHorizontal: rpx(20), justifyContent: 'space-evenly' },
+  name: { color: '#FFFFFF', fontSize: rpx(28) },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  price: { color: '#F2B86D', fontSize: rpx(32), fontWeight: '700' },
+  unit: { fontSize: rpx(22), fontWeight: '400' },
+  exchange: {
+    width: rpx(96),
+    height: rpx(48),
+    borderRadius: rpx(24),
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#696DE9',
+  },
+  exchangeText: { color: '#FFFFFF', fontSize: rpx(24) },
+});

@@ -1,0 +1,65 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import type { ProductInfo } from '../../../service/points';
+import { createFakeService } from '../../../test/fakeService';
+import { renderScreen } from '../../../test/renderScreen';
+
+const product: ProductInfo = {
+  productId: '5',
+  productName: '樱花香氛蜡烛',
+  coverUrl: 'https://media.test/cover.png',
+  productDetailImages: ['https://media.test/d1.png', '', 'https://media.test/d3.png'],
+  price: 260,
+};
+
+const withBalance = (points: number | null) =>
+  createFakeService({
+    '/vomar/kos/me':
+      points === null ? { statusCode: 500, message: ['离线'] } : { data: { id: 1, points } },
+  });
+
+beforeEach(() => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+describe('ProductDetail', () => {
+  it('shows the cover, price, name and the detail pictures in order', async () => {
+    await renderScreen('ProductDetail', product, { service: withBalance(0) });
+    await act(async () => undefined);
+    expect(screen.getByText('樱花香氛蜡烛')).toBeOnTheScreen();
+    expect(screen.getByText('260积分')).toBeOnTheScreen();
+    expect(screen.getByTestId('productDetail.cover').props.source).toEqual({
+      uri: 'https://media.test/cover.png',
+    });
+    expect(screen.getByTestId('productDetail.picture.0')).toBeOnTheScreen();
+    expect(screen.queryByTestId('productDetail.picture.1')).toBeNull();
+    expect(screen.getByTestId('productDetail.picture.2')).toBeOnTheScreen();
+  });
+
+  it('sizes a picture by its own proportions once loaded, square before', async () => {
+    await renderScreen('ProductDetail', product, { service: withBalance(0) });
+    const cover = screen.getByTestId('productDetail.cover');
+    const aspectRatio = () => [cover.props.style].flat(3).reduce((a, s) => ({ ...a, ...s }), {});
+    expect(aspectRatio()).toMatchObject({ width: '100%', aspectRatio: 1 });
+    fireEvent(cover, 'load', { nativeEvent: { source: { width: 750, height: 500 } } });
+    expect(aspectRatio()).toMatchObject({ aspectRatio: 1.5 });
+  });
+
+  it.each([
+    [260, '立即兑换', true],
+    [1000, '立即兑换', true],
+    [259, '积分不足', false],
+    [null, '积分不足', false],
+  ])('a balance of %p offers %p', async (points, label, opens) => {
+    const { navigation } = await renderScreen('ProductDetail', product, {
+      service: withBalance(points),
+    });
+    await act(async () => undefined);
+    const button = screen.getByTestId('productDetail.redeem');
+    expect(button).toHaveTextContent(label);
+    fireEvent.press(button);
+    await act(async () => undefined);
+    expect(navigation.getCurrentRoute()?.name).toBe(opens ? 'ConfirmOrder' : 'ProductDetail');
+    if (opens) expect(navigation.getCurrentRoute()?.params).toEqual(product);
+  });
+});

@@ -1,0 +1,191 @@
+import type { PageQuery, PageResult } from '../utils/usePageScroll';
+import dayjs from './dates';
+import { toAppId, toServiceId } from './ids';
+import { post } from './transport';
+
+/** One product of the points store; also the route parameters of its detail and order screens. */
+export type ProductInfo = {
+  productId: string;
+  productName: string;
+  coverUrl: string;
+  productDetailImages: string[];
+  /** Points for one piece. */
+  price: number;
+};
+
+/** The service's record of one product; field names are the service's. */
+export type ServiceGoods = {
+  id: number | string;
+  name?: string | null;
+  mainImg?: string | null;
+  detailImgs?: string | null;
+  price: number;
+};
+
+export type PointsTransaction = {
+  points: number;
+  /** What the points were for. */
+  title: string;
+  /** 1 marks points earned. */
+  type: number;
+  /** "YYYY.MM.DD" */
+  createTime: string;
+};
+
+export type ServicePointsLog = {
+  points: number;
+  title?: string | null;
+  type: number;
+  insertTime?: string | null;
+};
+
+export type OrderInfo = {
+  orderId: string | number;
+  name: string;
+  coverUrl: string;
+  count: number;
+  /** Points paid for the whole order. */
+  totalPrice: number;
+  /** "YYYY.MM.DD" */
+  createTime: string;
+  recipients: string;
+  phone: string;
+  province: string;
+  city: string;
+  address: string;
+};
+
+export type ServiceOrder = {
+  orderId: string | number;
+  name?: string | null;
+  mainImg?: string | null;
+  count: number;
+  totalPrice: number;
+  insertTime?: string | null;
+  receiverName?: string | null;
+  receiverPhone?: string | null;
+  receiverProvince?: string | null;
+  receiverCity?: string | null;
+  receiverAddr?: string | null;
+};
+
+/** Where an order goes; held by the order screen only, never stored or read back. */
+export type DeliveryAddress = {
+  recipient: string;
+  mobile: string;
+  street: string;
+};
+
+export type RedemptionOrder = DeliveryAddress & {
+  count: number;
+  productId: string;
+};
+
+/** Earned points carry this type; spent ones come with their own sign. */
+export const POINTS_EARNED = 1;
+
+/** The service's local date and time as "YYYY.MM.DD"; "" when there is none to read. */
+export function toDotDate(time: string | null | undefined): string {
+  if (!time) return '';
+  const parsed = dayjs(time);
+  return parsed.isValid() ? parsed.format('YYYY.MM.DD') : '';
+}
+
+export function toProductInfo(item: ServiceGoods): ProductInfo {
+  return {
+    productId: toAppId(item.id),
+    productName: item.name ?? '',
+    coverUrl: item.mainImg ?? '',
+    // Every piece is kept, empty ones too, so the pictures stay in the service's order. A product
+    // without the field has no detail pictures, rather than failing its whole page.
+    productDetailImages: item.detailImgs == null ? [] : item.detailImgs.split(';'),
+    price: item.price,
+  };
+}
+
+export function toPointsTransaction(item: ServicePointsLog): PointsTransaction {
+  return {
+    points: item.points,
+    title: item.title ?? '',
+    type: item.type,
+    createTime: toDotDate(item.insertTime),
+  };
+}
+
+export function toOrderInfo(item: ServiceOrder): OrderInfo {
+  return {
+    orderId: item.orderId,
+    name: item.name ?? '',
+    coverUrl: item.mainImg ?? '',
+    count: item.count,
+    totalPrice: item.totalPrice,
+    createTime: toDotDate(item.insertTime),
+    recipients: item.receiverName ?? '',
+    phone: item.receiverPhone ?? '',
+    province: item.receiverProvince ?? '',
+    city: item.receiverCity ?? '',
+    address: item.receiverAddr ?? '',
+  };
+}
+
+/** Newest first by the parsed time; orders of the same time keep the order received. */
+export function sortNewestFirst(orders: ServiceOrder[]): ServiceOrder[] {
+  const timeOf = (order: ServiceOrder) => {
+    const parsed = order.insertTime ? dayjs(order.insertTime) : undefined;
+    return parsed?.isValid() ? parsed.valueOf() : -Infinity;
+  };
+  // Array.prototype.sort is stable, which keeps equal times in the order received.
+  return [...orders].sort((a, b) => {
+    const difference = timeOf(b) - timeOf(a);
+    return Number.isNaN(difference) ? 0 : difference;
+  });
+}
+
+type ServicePage<T> = { data?: T[] | null } | null;
+
+export async function fetchProductsByPage({
+  current,
+  pageSize,
+}: PageQuery): Promise<PageResult<ProductInfo>> {
+  const page = await post<ServicePage<ServiceGoods>>('/vomar/goods/list', {
+    pageNo: current,
+    pageSize,
+  });
+  return { list: (page?.data ?? []).map(toProductInfo) };
+}
+
+export async function createPointsRedemptionOrder({
+  mobile,
+  street,
+  recipient,
+  count,
+  productId,
+}: RedemptionOrder): Promise<void> {
+  await post('/vomar/goods/order', {
+    receiverPhone: mobile,
+    // The app takes no province or city; the street line carries the whole address.
+    receiverProvince: '',
+    receiverCity: '',
+    receiverAddr: street,
+    receiverName: recipient,
+    count,
+    goodsId: toServiceId(productId),
+  });
+}
+
+/** Every order of the creator at once (the service does not page them), newest first. */
+export async function fetchAllMyOrders(): Promise<OrderInfo[]> {
+  const orders = await post<ServiceOrder[] | null>('/vomar/goods/my_orders');
+  return sortNewestFirst(orders ?? []).map(toOrderInfo);
+}
+
+export async function fetchPointsTransactionsByPage({
+  current,
+  pageSize,
+}: PageQuery): Promise<PageResult<PointsTransaction>> {
+  const page = await post<ServicePage<ServicePointsLog>>('/vomar/goods/points_log', {
+    pageNo: current,
+    pageSize,
+  });
+  return { list: (page?.data ?? []).map(toPointsTransaction) };
+}
