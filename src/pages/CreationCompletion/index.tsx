@@ -1,5 +1,169 @@
-import { Placeholder } from '../../components/Placeholder';
+import {
+  Image,
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export default function CreationCompletion() {
-  return <Placeholder title="创作完成" />;
+import { CustomButton } from '../../components/CustomButton';
+import type { RootScreenProps } from '../../navigation/types';
+import { fetchCreationDetail } from '../../service/creationPublish';
+import { rpx } from '../../utils/rpx';
+import { useDataLoader } from '../../utils/useDataLoader';
+import { useCreationShare } from './useCreationShare';
+
+// Room for the transparent header that lies over the top of the screen.
+const HEADER_SPACE = rpx(88);
+
+function ShareCell({
+  name,
+  logo,
+  testID,
+  onPress,
+}: {
+  name: string;
+  logo: ImageSourcePropType;
+  testID: string;
+  onPress: () => void;
+}) {
+  return (
+    <View style={styles.cell}>
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={`分享到${name}`}
+        onPress={onPress}
+        style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
+      >
+        <Image source={logo} style={styles.logo} />
+        <Text style={styles.platformName}>{name}</Text>
+      </Pressable>
+      <View style={styles.chip}>
+        <Text style={styles.chipText}>未分享</Text>
+      </View>
+    </View>
+  );
 }
+
+export default function CreationCompletion({
+  route,
+  navigation,
+}: RootScreenProps<'CreationCompletion'>) {
+  const { creationId } = route.params;
+  const insets = useSafeAreaInsets();
+  const { data: detail } = useDataLoader(() => fetchCreationDetail(creationId));
+  const { shareToXiaohongshu, shareToDouyin } = useCreationShare(creationId, detail);
+
+  return (
+    <ImageBackground
+      source={require('./background.png')}
+      resizeMode="cover"
+      style={styles.screen}
+      testID="creationCompletion.screen"
+    >
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={[styles.bodyContent, { paddingTop: insets.top + HEADER_SPACE }]}
+      >
+        <View style={styles.success}>
+          <Image source={require('./success.png')} style={styles.successMark} />
+          <Text style={styles.successText}>保存成功</Text>
+        </View>
+        {detail ? (
+          <View style={styles.card} testID="creationCompletion.card">
+            <Image source={{ uri: detail.cover }} style={styles.cover} resizeMode="cover" />
+            <Text style={styles.title} numberOfLines={3}>
+              {detail.title}
+            </Text>
+          </View>
+        ) : null}
+        <Text style={styles.heading}>分享至</Text>
+        <View style={styles.cells}>
+          <ShareCell
+            name="小红书"
+            logo={require('./xiaohongshu.png')}
+            testID="creationCompletion.share.xiaohongshu"
+            onPress={shareToXiaohongshu}
+          />
+          <ShareCell
+            name="抖音"
+            logo={require('./douyin.png')}
+            testID="creationCompletion.share.douyin"
+            onPress={shareToDouyin}
+          />
+        </View>
+      </ScrollView>
+      <View style={[styles.footer, { paddingBottom: Math.max(rpx(32), insets.bottom) }]}>
+        <CustomButton
+          testID="creationCompletion.back"
+          type="info"
+          onPress={() => navigation.goBack()}
+          style={styles.back}
+        >
+          <Text style={styles.backText}>返回</Text>
+        </CustomButton>
+      </View>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#14161A' },
+  body: { flex: 1 },
+  bodyContent: { paddingHorizontal: rpx(32), paddingBottom: rpx(48) },
+  success: { alignItems: 'center' },
+  successMark: { width: rpx(300), height: rpx(300) },
+  successText: { marginTop: rpx(8), color: '#FFFFFF', fontSize: rpx(40), fontWeight: 'bold' },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: rpx(56),
+    padding: rpx(24),
+    borderRadius: rpx(24),
+    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+  },
+  cover: {
+    width: rpx(180),
+    height: rpx(180),
+    borderRadius: rpx(16),
+    backgroundColor: '#26282C',
+  },
+  title: {
+    flex: 1,
+    marginLeft: rpx(24),
+    color: '#FFFFFF',
+    fontSize: rpx(30),
+    lineHeight: rpx(44),
+    fontWeight: '500',
+  },
+  heading: { marginTop: rpx(56), color: '#FFFFFF', fontSize: rpx(32), fontWeight: 'bold' },
+  cells: { flexDirection: 'row', marginTop: rpx(32), gap: rpx(24) },
+  cell: { flex: 1, alignItems: 'center' },
+  tile: {
+    width: '100%',
+    alignItems: 'center',
+    paddingVertical: rpx(32),
+    borderRadius: rpx(24),
+    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+  },
+  tilePressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  logo: { width: rpx(96), height: rpx(96), borderRadius: rpx(22) },
+  platformName: { marginTop: rpx(16), color: 'rgba(255, 255, 255, 0.80)', fontSize: rpx(26) },
+  chip: {
+    marginTop: rpx(16),
+    height: rpx(40),
+    paddingHorizontal: rpx(16),
+    borderRadius: rpx(20),
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+  },
+  chipText: { color: 'rgba(255, 255, 255, 0.45)', fontSize: rpx(22) },
+  footer: { paddingHorizontal: rpx(32), paddingTop: rpx(16) },
+  back: { height: rpx(84) },
+  backText: { color: '#FFFFFF', fontSize: rpx(30) },
+});

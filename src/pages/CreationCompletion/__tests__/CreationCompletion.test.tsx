@@ -1,0 +1,195 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { DouyinBridge } from '../../../native/DouyinBridge';
+import { XhsBridge } from '../../../native/XhsBridge';
+import {
+  DETAIL_PATH,
+  UPDATE_DOUYIN_PATH,
+  UPDATE_XHS_PATH,
+  type ServiceCreationDetail,
+} from '../../../service/creationPublish';
+import { withResolvers } from '../../../service/wrappers';
+import { createFakeService, type FakeService } from '../../../test/fakeService';
+import { renderScreen } from '../../../test/renderScreen';
+
+jest.mock('../../../native/XhsBridge', () => ({
+  XhsBridge: { init: jest.fn(), shareImages: jest.fn(), shareVideo: jest.fn() },
+}));
+jest.mock('../../../native/DouyinBridge', () => ({
+  DouyinBridge: { init: jest.fn(), shareImagesToDouyin: jest.fn(), shareVideoToDouyin: jest.fn() },
+}));
+
+const xhs = jest.mocked(XhsBridge);
+const douyin = jest.mocked(DouyinBridge);
+
+const PICTURES: ServiceCreationDetail = {
+  title: '露营装备清单',
+  content: '轻量化出行',
+  coverImage: 'https://m.test/a.jpg',
+  type: 0,
+  mediaList: [
+    { mediaType: 0, mediaUrl: 'https://m.test/a.jpg' },
+    { mediaType: 0, mediaUrl: 'https://m.test/b.jpg' },
+  ],
+};
+const VIDEO: ServiceCreationDetail = {
+  title: '一分钟搭帐篷',
+  content: '新手也能学会',
+  coverImage: 'https://m.test/cover.png',
+  type: 1,
+  mediaList: [
+    { mediaType: 1, mediaUrl: 'https://m.test/v1.mp4' },
+    { mediaType: 1, mediaUrl: 'https://m.test/v2.mp4' },
+  ],
+};
+
+function serviceWith(detail: ServiceCreationDetail | undefined): FakeService {
+  return createFakeService({
+    [DETAIL_PATH]: detail
+      ? { statusCode: 0, data: detail }
+      : { statusCode: 1, message: ['作品不存在'] },
+    [UPDATE_DOUYIN_PATH]: { statusCode: 0, data: {} },
+    [UPDATE_XHS_PATH]: { statusCode: 0, data: {} },
+  });
+}
+
+const tap = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
+const reports = (service: FakeService) =>
+  service.calls
+    .filter((call) => call.path.includes('/creation/update_'))
+    .map((call) => [call.path, call.body]);
+
+/** Opens the screen and waits for the creation's card. */
+async function renderLoaded(detail: ServiceCreationDetail, creationId = '42') {
+  const service = serviceWith(detail);
+  await renderScreen('CreationCompletion', { creationId }, { service });
+  await screen.findByTestId('creationCompletion.card');
+  return service;
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  douyin.shareImagesToDouyin.mockResolvedValue(undefined);
+  douyin.shareVideoToDouyin.mockResolvedValue(undefined);
+  xhs.shareImages.mockImplementation((_t, _c, _u, completion) => completion('success'));
+  xhs.shareVideo.mockImplementation((_t, _c, _p, _v, completion) => completion('success'));
+});
+
+describe('CreationCompletion', () => {
+  it('shows the saved creation and reports each share, as often as it is shared', async () => {
+    const service = await renderLoaded(PICTURES);
+    expect(screen.getByText('保存成功')).toBeOnTheScreen();
+    expect(screen.getByText('露营装备清单')).toBeOnTheScreen();
+    expect(service.callsTo(DETAIL_PATH)[0]?.body).toEqual({ creationId: 42 });
+
+    await tap('creationCompletion.share.xiaohongshu');
+    expect(xhs.shareImages).toHaveBeenCalledWith(
+      '露营装备清单',
+      '轻量化出行',
+      ['https://m.test/a.jpg', 'https://m.test/b.jpg'],
+      expect.any(Function),
+    );
+    await tap('creationCompletion.share.douyin');
+    expect(douyin.shareImagesToDouyin).toHaveBeenCalledWith({
+      title: '露营装备清单',
+      content: '轻量化出行',
+      imageUrls: ['https://m.test/a.jpg', 'https://m.test/b.jpg'],
+    });
+    await tap('creationCompletion.share.douyin');
+
+    expect(reports(service)).toEqual([
+      [UPDATE_XHS_PATH, { creationId: 42 }],
+      [UPDATE_DOUYIN_PATH, { creationId: 42 }],
+      [UPDATE_DOUYIN_PATH, { creationId: 42 }],
+    ]);
+    expect(screen.getAllByText('未分享')).toHaveLength(2);
+  });
+
+  it('shares a video creation with its first video, and its cover to Xiaohongshu', async () => {
+    await renderLoaded(VIDEO, '7');
+    await tap('creationCompletion.share.xiaohongshu');
+    await tap('creationCompletion.share.douyin');
+    expect(xhs.shareVideo).toHaveBeenCalledWith(
+      '一分钟搭帐篷',
+      '新手也能学会',
+      'https://m.test/cover.png',
+      'https://m.test/v1.mp4',
+      expect.any(Function),
+    );
+    expect(douyin.shareVideoToDouyin).toHaveBeenCalledWith({
+      title: '一分钟搭帐篷',
+      content: '新手也能学会',
+      videoUrl: 'https://m.test/v1.mp4',
+    });
+  });
+
+  it('reports a Xiaohongshu share whatever its completion value', async () => {
+    xhs.shareImages.mockImplementation((_t, _c, _u, completion) => completion('cancel'));
+    const service = await renderLoaded(PICTURES);
+    await tap('creationCompletion.share.xiaohongshu');
+    expect(reports(service)).toEqual([[UPDATE_XHS_PATH, { creationId: 42 }]]);
+  });
+
+  it.each([
+    [
+      'a failed Douyin hand-off',
+      PICTURES,
+      () => douyin.shareImagesToDouyin.mockRejectedValue(new Error('下载分享图出错')),
+      ['douyin'],
+    ],
+    [
+      'a creation without media',
+      { ...PICTURES, mediaList: [] },
+      () => undefined,
+      ['douyin', 'xiaohongshu'],
+    ],
+  ])('reports nothing after %s, and says nothing', async (_case, detail, arrange, tiles) => {
+    arrange();
+    const service = await renderLoaded(detail);
+    for (const tile of tiles) await tap(`creationCompletion.share.${tile}`);
+    expect(reports(service)).toEqual([]);
+    expect(screen.queryByText('下载分享图出错')).toBeNull();
+    expect(screen.queryByText('意外的分享数据')).toBeNull();
+  });
+
+  it('leaves the card out and the tiles idle when the detail cannot be loaded', async () => {
+    const service = serviceWith(undefined);
+    await renderScreen('CreationCompletion', { creationId: '42' }, { service });
+    await waitFor(() => expect(service.callsTo(DETAIL_PATH)).toHaveLength(1));
+    expect(screen.queryByTestId('creationCompletion.card')).toBeNull();
+    await tap('creationCompletion.share.douyin');
+    await tap('creationCompletion.share.xiaohongshu');
+    expect(douyin.shareImagesToDouyin).not.toHaveBeenCalled();
+    expect(xhs.shareImages).not.toHaveBeenCalled();
+    expect(reports(service)).toEqual([]);
+  });
+
+  it('ignores a tile while its share is still running', async () => {
+    const handOff = withResolvers<void>();
+    douyin.shareImagesToDouyin.mockReturnValue(handOff.promise);
+    const service = await renderLoaded(PICTURES);
+    await tap('creationCompletion.share.douyin');
+    await tap('creationCompletion.share.douyin');
+    await act(async () => handOff.resolve());
+    expect(douyin.shareImagesToDouyin).toHaveBeenCalledTimes(1);
+    expect(reports(service)).toEqual([[UPDATE_DOUYIN_PATH, { creationId: 42 }]]);
+  });
+
+  it('goes back past the screen it replaced', async () => {
+    const { navigation } = await renderScreen('HomeTabs', undefined, {
+      service: serviceWith(PICTURES),
+    });
+    await act(async () => {
+      navigation.navigate('CreationEdit');
+    });
+    await act(async () => {
+      navigation.dispatch({
+        type: 'REPLACE',
+        payload: { name: 'CreationCompletion', params: { creationId: '42' } },
+      });
+    });
+    await tap('creationCompletion.back');
+    expect(navigation.getCurrentRoute()?.name).toBe('Home');
+  });
+});

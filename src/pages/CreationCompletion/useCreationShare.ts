@@ -1,0 +1,60 @@
+import { DouyinBridge } from '../../native/DouyinBridge';
+import { XhsBridge } from '../../native/XhsBridge';
+import type { CreationDetailInfo } from '../../service/creation';
+import { updateStatusByDouyin, updateStatusByXiaohongshu } from '../../service/creationPublish';
+import { useSingleFlight } from '../../utils/SingleFlight';
+
+export const UNEXPECTED_SHARE_DATA = '意外的分享数据';
+
+/** Hands the creation to Xiaohongshu; resolves with the SDK's completion value. */
+export function shareCreationOnXiaohongshu(detail: CreationDetailInfo): Promise<string> {
+  const { title, content, imageUrls, videoUrls } = detail;
+  return new Promise<string>((resolve) => {
+    if (imageUrls.length > 0) {
+      XhsBridge.shareImages(title, content, imageUrls, resolve);
+    } else if (videoUrls[0]) {
+      XhsBridge.shareVideo(title, content, detail.cover ?? '', videoUrls[0], resolve);
+    } else {
+      throw new Error(UNEXPECTED_SHARE_DATA);
+    }
+  });
+}
+
+/** Hands the creation to Douyin, which takes a video before pictures. */
+export async function shareCreationOnDouyin(detail: CreationDetailInfo): Promise<void> {
+  const { title, content, imageUrls, videoUrls } = detail;
+  if (videoUrls[0]) {
+    await DouyinBridge.shareVideoToDouyin({ title, content, videoUrl: videoUrls[0] });
+  } else if (imageUrls.length > 0) {
+    await DouyinBridge.shareImagesToDouyin({ title, content, imageUrls });
+  } else {
+    throw new Error(UNEXPECTED_SHARE_DATA);
+  }
+}
+
+function quietly(action: () => Promise<unknown>) {
+  // Share failures are not the creator's to act on here: the tile can simply be pressed again.
+  action().catch((error: unknown) => console.warn('creation share failed', error));
+}
+
+/**
+ * The two share tiles of a new creation. Each tile ignores presses while its share is running,
+ * so one tap cannot send the creation (and its status report) twice.
+ */
+export function useCreationShare(creationId: string, detail: CreationDetailInfo | undefined) {
+  const xiaohongshu = useSingleFlight(async () => {
+    if (!detail) return;
+    // Xiaohongshu's completion comes whatever the outcome; the service is told in every case.
+    await shareCreationOnXiaohongshu(detail);
+    await updateStatusByXiaohongshu(creationId);
+  });
+  const douyin = useSingleFlight(async () => {
+    if (!detail) return;
+    await shareCreationOnDouyin(detail);
+    await updateStatusByDouyin(creationId);
+  });
+  return {
+    shareToXiaohongshu: () => quietly(xiaohongshu),
+    shareToDouyin: () => quietly(douyin),
+  };
+}
