@@ -1,5 +1,99 @@
-import { Placeholder } from '../../components/Placeholder';
+import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useRootNavigation } from '../../navigation/types';
+import { fetchMyCreationsByPage } from '../../service/creation';
+import { rpx } from '../../utils/rpx';
+import { useDataLoader } from '../../utils/useDataLoader';
+import { CreationInspirations, CreationTemplates } from './CreationLists';
+import { TabPane, Tabs } from './Tabs';
+
+const loadCreationCount = () => fetchMyCreationsByPage({ current: 1, pageSize: 1 });
+
+/**
+ * The creation count, loaded once for the life of the tab: the tab stays alive across tab
+ * switches, so a creation published later counts only once the tab is created again.
+ */
+function useCreationCount(): string {
+  const { data } = useDataLoader(loadCreationCount);
+  return data ? String(data.totalCount) : '';
+}
 
 export default function Creation() {
-  return <Placeholder title="创作" />;
+  const navigation = useRootNavigation();
+  const count = useCreationCount();
+
+  return (
+    <ImageBackground
+      source={require('./background.png')}
+      resizeMode="cover"
+      style={styles.screen}
+      testID="creation.screen"
+    >
+      <View style={styles.tiles}>
+        <Pressable
+          testID="creation.myCreations"
+          accessibilityRole="link"
+          accessibilityLabel="我的创作"
+          style={styles.countTile}
+          onPress={() => navigation.navigate('MyCreations')}
+        >
+          <Text style={styles.count} testID="creation.count">
+            {count}
+          </Text>
+          <Text style={styles.countLabel}>我的创作</Text>
+        </Pressable>
+        <Pressable
+          testID="creation.create"
+          accessibilityRole="link"
+          accessibilityLabel="开始创作"
+          style={styles.createTile}
+          onPress={() => navigation.navigate('CreationEdit')}
+        >
+          <Image
+            source={require('./create.png')}
+            resizeMode="stretch"
+            style={styles.createPicture}
+          />
+        </Pressable>
+      </View>
+      <Tabs defaultActivePanel="模板" testID="creation.tabs">
+        <TabPane label="模板">
+          <CreationTemplates />
+        </TabPane>
+        <TabPane label="灵感">
+          <CreationInspirations />
+        </TabPane>
+      </Tabs>
+    </ImageBackground>
+  );
 }
+
+const TILE_HEIGHT = rpx(160);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  tiles: {
+    flexDirection: 'row',
+    paddingHorizontal: rpx(24),
+    paddingTop: rpx(24),
+    gap: rpx(20),
+  },
+  countTile: {
+    width: rpx(203),
+    height: TILE_HEIGHT,
+    borderRadius: rpx(20),
+    justifyContent: 'center',
+    paddingLeft: rpx(32),
+    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+  },
+  count: {
+    minHeight: rpx(56),
+    fontSize: rpx(44),
+    lineHeight: rpx(56),
+    fontWeight: 'bold',
+    color: '#FFFFFF',
+  },
+  countLabel: { marginTop: rpx(8), fontSize: rpx(26), color: 'rgba(255, 255, 255, 0.70)' },
+  createTile: { flex: 1, height: TILE_HEIGHT },
+  createPicture: { width: '100%', height: TILE_HEIGHT, borderRadius: rpx(20) },
+});

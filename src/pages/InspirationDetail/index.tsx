@@ -1,5 +1,13 @@
-import { Placeholder } from '../../components/Placeholder';
+import { PhotoPageWrap } from '../../components/PhotoPageWrap';
+import type { RootScreenProps } from '../../navigation/types';
 
-export default function InspirationDetail() {
-  return <Placeholder title="灵感详情" />;
+export default function InspirationDetail({ route }: RootScreenProps<'InspirationDetail'>) {
+  const inspiration = route.params;
+  return (
+    <PhotoPageWrap
+      title={inspiration.title}
+      description={inspiration.content}
+      imageUrls={[inspiration.cover]}
+    />
+  );
 }

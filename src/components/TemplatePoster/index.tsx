@@ -1,0 +1,137 @@
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import {
+  Image,
+  StyleSheet,
+  Text,
+  View,
+  type ImageStyle,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { viewCapture } from '../../platform/viewCapture';
+import { withResolvers } from '../../service/wrappers';
+import { registerPosterFonts } from './posterFonts';
+
+export type TemplatePosterHandle = {
+  /** The address of a JPEG of the poster as it is drawn now; "" when the platform gave none. */
+  capture(): Promise<string>;
+};
+
+export type TemplatePosterProps = {
+  title: string;
+  cover: string;
+  fontFamily: string;
+  /** Added to the cover picture's style (the cards round its corners). */
+  coverStyle?: StyleProp<ImageStyle>;
+  /** The box the poster fills. */
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  ref?: Ref<TemplatePosterHandle>;
+};
+
+// The cover has been drawn by then; the extra wait lets the title's layout for the new size land.
+const SETTLE_BEFORE_CAPTURE_MS = 100;
+const CAPTURE_QUALITY = 0.9;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The title scales with the poster, so it looks the same on a card, the detail and a capture. */
+export function posterTitleStyle(width: number, fontFamily: string): TextStyle {
+  return { fontSize: 0.1 * width, marginLeft: 0.1 * width, marginRight: 0.1 * width, fontFamily };
+}
+
+/** A template's cover with its title set over it in the template's font. */
+export function TemplatePoster({
+  title,
+  cover,
+  fontFamily,
+  coverStyle,
+  style,
+  testID = 'templatePoster',
+  ref,
+}: TemplatePosterProps) {
+  const view = useRef<View>(null);
+  const [width, setWidth] = useState(0);
+  // Fired once by the cover, loaded or failed. Without a cover there is nothing to wait for.
+  const [coverDrawn] = useState(() => withResolvers());
+  const isMounted = useRef(true);
+
+  useEffect(() => {
+    isMounted.current = true;
+    registerPosterFonts().catch(() => undefined);
+    return () => {
+      isMounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!cover) coverDrawn.resolve();
+  }, [cover, coverDrawn]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      async capture() {
+        await coverDrawn.promise;
+        await registerPosterFonts().catch(() => undefined);
+        await wait(SETTLE_BEFORE_CAPTURE_MS);
+        if (!isMounted.current || !view.current) throw new Error('view shot error');
+        return (await viewCapture.captureJpeg(view, CAPTURE_QUALITY)) || '';
+      },
+    }),
+    [coverDrawn],
+  );
+
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+
+  return (
+    <View
+      ref={view}
+      collapsable={false}
+      style={[styles.poster, style]}
+      onLayout={onLayout}
+      testID={testID}
+    >
+      {cover ? (
+        <Image
+          source={{ uri: cover }}
+          resizeMode="cover"
+          style={[StyleSheet.absoluteFill, styles.cover, coverStyle]}
+          onLoadEnd={() => coverDrawn.resolve()}
+          testID={`${testID}.cover`}
+        />
+      ) : null}
+      <View style={styles.titleLayer} pointerEvents="none">
+        <Text
+          style={[styles.title, posterTitleStyle(width, fontFamily)]}
+          testID={`${testID}.title`}
+        >
+          {title}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  poster: { overflow: 'hidden' },
+  cover: { width: '100%', height: '100%' },
+  titleLayer: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: {
+    color: '#FFFFFF',
+    textAlign: 'center',
+    textShadowColor: 'rgba(0, 0, 0, 0.35)',
+    textShadowRadius: 6,
+  },
+});

@@ -1,0 +1,137 @@
+import type { ReactNode } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+
+import { useTapToPause } from '../../pages/VideoPost/videoPlayback';
+import { VideoPlayer } from '../../platform/VideoPlayer';
+import { rpx } from '../../utils/rpx';
+
+export type VideoPageWrapProps = {
+  title: string;
+  description: string;
+  videoUrl?: string;
+  /** Lies over the lower part of the video, under the progress bar. */
+  footer?: ReactNode;
+};
+
+/** A finished video post: the video looping over the whole area, its text over the lower part. */
+export function VideoPageWrap({ title, description, videoUrl, footer }: VideoPageWrapProps) {
+  const playback = useTapToPause();
+
+  return (
+    <View style={styles.page} testID="videoPage">
+      {videoUrl ? (
+        <VideoPlayer
+          testID="videoPage.player"
+          source={videoUrl}
+          loop
+          paused={playback.paused}
+          onProgress={playback.onProgress}
+          onPlaybackStateChange={playback.onPlaybackStateChange}
+          style={styles.video}
+        />
+      ) : null}
+      <Pressable
+        testID="videoPage.surface"
+        accessibilityRole="button"
+        accessibilityLabel={playback.isPlaying ? '暂停' : '播放'}
+        style={styles.surface}
+        onPress={playback.onTap}
+      >
+        {playback.isPlaying ? null : (
+          <View style={styles.playMark} testID="videoPage.play">
+            <Image source={require('./play.png')} style={styles.playIcon} />
+          </View>
+        )}
+      </Pressable>
+      <LinearGradient
+        pointerEvents="box-none"
+        colors={['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0.72)']}
+        style={styles.overlay}
+      >
+        <Text style={styles.title} testID="videoPage.title">
+          {title}
+        </Text>
+        <Text style={styles.description} numberOfLines={4} testID="videoPage.description">
+          {description}
+        </Text>
+        <ProgressBar fraction={playback.fraction} />
+        {footer}
+      </LinearGradient>
+    </View>
+  );
+}
+
+export function ProgressBar({ fraction }: { fraction: number }) {
+  const percent = `${fraction * 100}%` as const;
+  return (
+    <View
+      style={styles.progress}
+      testID="videoPage.progress"
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
+    >
+      <View style={styles.track}>
+        <View style={[styles.fill, { width: percent }]} testID="videoPage.progress.fill" />
+        <View style={[styles.dot, { left: percent }]} testID="videoPage.progress.dot" />
+      </View>
+    </View>
+  );
+}
+
+export default VideoPageWrap;
+
+const TRACK = rpx(10);
+const DOT = rpx(16);
+const PLAY_MARK = rpx(160);
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  // A browser's <video> keeps its own size when only pinned to the edges, so it is sized too.
+  video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+  surface: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  playMark: {
+    width: PLAY_MARK,
+    height: PLAY_MARK,
+    borderRadius: PLAY_MARK / 2,
+    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  playIcon: { width: rpx(64), height: rpx(64), marginLeft: rpx(8) },
+  overlay: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: rpx(24),
+    paddingTop: rpx(120),
+  },
+  title: { color: '#FFFFFF', fontSize: rpx(40), fontWeight: 'bold', lineHeight: rpx(56) },
+  description: {
+    marginTop: rpx(12),
+    color: 'rgba(255, 255, 255, 0.85)',
+    fontSize: rpx(28),
+    lineHeight: rpx(42),
+  },
+  progress: { height: DOT, justifyContent: 'center', marginTop: rpx(28), marginBottom: rpx(28) },
+  track: { height: TRACK, borderRadius: TRACK / 2, backgroundColor: 'rgba(255, 255, 255, 0.30)' },
+  fill: { height: TRACK, borderRadius: TRACK / 2, backgroundColor: '#FFFFFF' },
+  dot: {
+    position: 'absolute',
+    top: (TRACK - DOT) / 2,
+    width: DOT,
+    height: DOT,
+    marginLeft: -DOT / 2,
+    borderRadius: DOT / 2,
+    backgroundColor: '#FFFFFF',
+  },
+});

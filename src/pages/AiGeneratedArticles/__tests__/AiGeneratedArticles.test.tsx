@@ -1,0 +1,96 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import type { TemplateInfo } from '../../../service/creation';
+import { createFakeService } from '../../../test/fakeService';
+import { renderScreen } from '../../../test/renderScreen';
+
+const AI_WRITE = '/vomar/post/template/ai_write';
+
+const template: TemplateInfo = {
+  id: '42',
+  title: '春日野餐清单',
+  cover: 'https://media.test/template-42.png',
+  content: '带上格子布和草莓',
+  fontFamily: 'ZiHunBianTaoTi',
+};
+
+const settle = () =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('TemplateDetail', () => {
+  it('shows the poster, the title and the whole text, and opens the rewrite with the template', async () => {
+    let answer: (envelope: object) => void = () => undefined;
+    const service = createFakeService({
+      [AI_WRITE]: () => new Promise((resolve) => (answer = resolve)),
+    });
+    const { navigation } = await renderScreen('TemplateDetail', template, { service });
+    expect(screen.getByTestId('templateDetail.title')).toHaveTextContent('春日野餐清单');
+    expect(screen.getByTestId('templateDetail.content')).toHaveTextContent('带上格子布和草莓');
+    expect(screen.getByTestId('templateDetail.poster.title')).toHaveTextContent('春日野餐清单');
+
+    fireEvent.press(screen.getByTestId('templateDetail.aiWrite'));
+    await settle();
+    expect(navigation.getCurrentRoute()).toMatchObject({
+      name: 'AiGeneratedArticles',
+      params: template,
+    });
+    expect(screen.getByText('预计需要1分钟')).toBeOnTheScreen();
+    expect(service.callsTo(AI_WRITE).map((call) => call.body)).toEqual([{ templateId: 42 }]);
+
+    answer({ data: { templateId: 42, title: '新的野餐清单', content: '新的正文' } });
+    await settle();
+    // The waiting screen gave way, so going back leads to the template detail.
+    expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual([
+      'TemplateDetail',
+      'GeneratedDetail',
+    ]);
+    expect(navigation.getCurrentRoute()?.params).toEqual({
+      detail: {
+        title: '新的野餐清单',
+        content: '新的正文',
+        type: 'imageText',
+        imageUrls: [],
+        videoUrls: [],
+      },
+      posterInfo: {
+        cover: 'https://media.test/template-42.png',
+        fontFamily: 'ZiHunBianTaoTi',
+        isCreate: true,
+      },
+    });
+  });
+});
+
+describe('AiGeneratedArticles', () => {
+  it('stays as it is when the rewrite fails', async () => {
+    const service = createFakeService({
+      [AI_WRITE]: { statusCode: 429, message: ['仿写太频繁了，请稍后再试'] },
+    });
+    const { navigation } = await renderScreen('AiGeneratedArticles', template, { service });
+    await settle();
+    expect(navigation.getCurrentRoute()?.name).toBe('AiGeneratedArticles');
+    expect(screen.queryByText('仿写太频繁了，请稍后再试')).toBeNull();
+    expect(service.callsTo(AI_WRITE)).toHaveLength(1);
+  });
+
+  it('does not move on to the result once the creator has gone back', async () => {
+    let answer: (envelope: object) => void = () => undefined;
+    const service = createFakeService({
+      [AI_WRITE]: () => new Promise((resolve) => (answer = resolve)),
+    });
+    const { navigation } = await renderScreen('TemplateDetail', template, { service });
+    fireEvent.press(screen.getByTestId('templateDetail.aiWrite'));
+    await settle();
+    act(() => navigation.goBack());
+    answer({ data: { title: '迟到的结果', content: '' } });
+    await settle();
+    expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual([
+      'TemplateDetail',
+    ]);
+  });
+});
