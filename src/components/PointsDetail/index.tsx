@@ -48,8 +48,10 @@ export function PointsDetail() {
 
 const styles = StyleSheet.create({
   card: {
+    // A set width: the background picture would otherwise keep its own width in browsers.
+    width: rpx(702),
     height: rpx(120),
-    marginHorizontal: rpx(24),
+    alignSelf: 'center',
     marginTop: rpx(24),
     paddingHorizontal: rpx(32),
     flexDirection: 'row',

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { ProductInfo } from '../../../service/points';
 import { createFakeService } from '../../../test/fakeService';
@@ -36,14 +37,21 @@ describe('ProductDetail', () => {
     expect(screen.getByTestId('productDetail.picture.2')).toBeOnTheScreen();
   });
 
-  it('sizes a picture by its own proportions once loaded, square before', async () => {
-    await renderScreen('ProductDetail', product, { service: withBalance(0) });
-    const cover = screen.getByTestId('productDetail.cover');
-    const aspectRatio = () => [cover.props.style].flat(3).reduce((a, s) => ({ ...a, ...s }), {});
-    expect(aspectRatio()).toMatchObject({ width: '100%', aspectRatio: 1 });
-    fireEvent(cover, 'load', { nativeEvent: { source: { width: 750, height: 500 } } });
-    expect(aspectRatio()).toMatchObject({ aspectRatio: 1.5 });
-  });
+  it.each([
+    ['a native view', { source: { width: 750, height: 500 } }, 1.5],
+    ['the browser', { target: { naturalWidth: 300, naturalHeight: 600 } }, 0.5],
+    ['an event without a size', {}, 1],
+  ])(
+    'sizes a picture by its own proportions once %s reports them, square before',
+    async (_case, nativeEvent, ratio) => {
+      await renderScreen('ProductDetail', product, { service: withBalance(0) });
+      const cover = () => screen.getByTestId('productDetail.cover');
+      const style = () => StyleSheet.flatten(cover().props.style);
+      expect(style()).toMatchObject({ width: '100%', aspectRatio: 1 });
+      await act(async () => fireEvent(cover(), 'load', { nativeEvent }));
+      expect(style()).toMatchObject({ aspectRatio: ratio });
+    },
+  );
 
   it.each([
     [260, '立即兑换', true],
