@@ -7,6 +7,7 @@ import type {
 
 import type {
   CreationDetailInfo,
+  CreationInfo,
   InspirationInfo,
   PosterInfo,
   TemplateInfo,
@@ -33,7 +34,7 @@ export type RootStackParamList = {
   AiGeneratedArticles: TemplateInfo;
   GeneratedDetail: { detail: CreationDetailInfo; posterInfo: PosterInfo };
   InspirationDetail: InspirationInfo;
-  CreationDetail: undefined;
+  CreationDetail: CreationInfo;
   MyPoints: undefined;
   ProductDetail: ProductInfo;
   PointsTransactions: undefined;

@@ -1,5 +1,83 @@
-import { Placeholder } from '../../components/Placeholder';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export default function CreationDetail() {
-  return <Placeholder title="创作详情" />;
+import { CustomButton } from '../../components/CustomButton';
+import { PhotoPageWrap } from '../../components/PhotoPageWrap';
+import { ShareTo, type ShareToHandle } from '../../components/ShareTo';
+import { VideoPageWrap } from '../../components/VideoPageWrap';
+import type { RootScreenProps } from '../../navigation/types';
+import type { CreationDetailInfo } from '../../service/creation';
+import { fetchCreationDetail } from '../../service/creationPublish';
+import { wrapWithErrorMessage } from '../../service/wrappers';
+import { rpx } from '../../utils/rpx';
+import { useSingleFlight } from '../../utils/SingleFlight';
+import { useDataLoader } from '../../utils/useDataLoader';
+import { shareRequestOf } from './shareRequest';
+
+function CreationBody({ detail }: { detail: CreationDetailInfo | undefined }) {
+  if (!detail) return <View style={styles.body} />;
+  if (detail.type === 'videoText') {
+    return (
+      <VideoPageWrap
+        title={detail.title}
+        description={detail.content}
+        videoUrl={detail.videoUrls[0]}
+      />
+    );
+  }
+  return (
+    <PhotoPageWrap title={detail.title} description={detail.content} imageUrls={detail.imageUrls} />
+  );
 }
+
+export default function CreationDetail({ route, navigation }: RootScreenProps<'CreationDetail'>) {
+  const { creationId } = route.params;
+  const insets = useSafeAreaInsets();
+  const { data: detail, refresh } = useDataLoader(() => fetchCreationDetail(creationId));
+
+  useLayoutEffect(() => {
+    if (!detail) return;
+    // A video fills the screen, header space included.
+    navigation.setOptions({ title: detail.title, headerShown: detail.type === 'imageText' });
+  }, [navigation, detail]);
+
+  const shareTo = useRef<ShareToHandle>(null);
+  // A second press while the sheet is open or the reload is running does nothing.
+  const share = useSingleFlight(async () => {
+    const sheet = shareTo.current;
+    if (!sheet) return;
+    const result = await sheet.show(shareRequestOf(detail));
+    if (result.isShared) await refresh();
+  });
+  const [shareReportingFailures] = useState(() => wrapWithErrorMessage(share));
+
+  return (
+    <View style={styles.screen} testID="creationDetail.screen">
+      <View style={styles.body}>
+        <CreationBody detail={detail} />
+      </View>
+      <View style={[styles.footer, { paddingBottom: rpx(24) + insets.bottom }]}>
+        <CustomButton
+          testID="creationDetail.share"
+          accessibilityLabel="分享"
+          onPress={() => void shareReportingFailures().catch(() => undefined)}
+          style={styles.share}
+        >
+          <Image source={require('./share.png')} style={styles.shareIcon} />
+          <Text style={styles.shareText}>分享</Text>
+        </CustomButton>
+      </View>
+      <ShareTo ref={shareTo} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#14161A' },
+  body: { flex: 1 },
+  footer: { paddingHorizontal: rpx(32), paddingTop: rpx(24), backgroundColor: '#14161A' },
+  share: { height: rpx(104) },
+  shareIcon: { width: rpx(36), height: rpx(36), marginRight: rpx(12) },
+  shareText: { color: '#FFFFFF', fontSize: rpx(32), fontWeight: 'bold' },
+});

@@ -1,5 +1,78 @@
-import { Placeholder } from '../../components/Placeholder';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Empty } from '../../components/Empty';
+import { useRootNavigation } from '../../navigation/types';
+import { fetchMyCreationsByPage, type CreationInfo } from '../../service/creation';
+import { rpx } from '../../utils/rpx';
+import { usePageScroll } from '../../utils/usePageScroll';
+
+const CARD_WIDTH = rpx(344);
+const CARD_HEIGHT = rpx(465);
+
+function ListHeader() {
+  return <View style={styles.header} />;
+}
+
+// Room under the last row, so that it can scroll clear of the bottom of the screen.
+function ListFooter() {
+  return <View style={styles.footer} />;
+}
+
+export function CreationItem({ creation }: { creation: CreationInfo }) {
+  const navigation = useRootNavigation();
+  return (
+    <Pressable
+      testID={`myCreations.item.${creation.creationId}`}
+      accessibilityRole="link"
+      accessibilityLabel={creation.title}
+      style={styles.card}
+      onPress={() => navigation.navigate('CreationDetail', creation)}
+    >
+      <Image source={{ uri: creation.cover }} resizeMode="cover" style={styles.cover} />
+      <Text style={styles.title} numberOfLines={2}>
+        {creation.title}
+      </Text>
+    </Pressable>
+  );
+}
 
 export default function MyCreations() {
-  return <Placeholder title="我的创作" />;
+  const { list, loadMore } = usePageScroll(fetchMyCreationsByPage);
+  return (
+    <FlatList
+      testID="myCreations.list"
+      style={styles.screen}
+      data={list}
+      keyExtractor={(creation) => creation.creationId}
+      numColumns={2}
+      columnWrapperStyle={styles.row}
+      contentContainerStyle={styles.content}
+      renderItem={({ item }) => <CreationItem creation={item} />}
+      onEndReached={() => void loadMore()}
+      ListHeaderComponent={ListHeader}
+      ListEmptyComponent={<Empty />}
+      ListFooterComponent={ListFooter}
+    />
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#14161A' },
+  content: { paddingHorizontal: rpx(24) },
+  row: { justifyContent: 'space-between' },
+  header: { height: rpx(24) },
+  footer: { height: rpx(300) },
+  card: { width: CARD_WIDTH, marginBottom: rpx(32) },
+  cover: {
+    width: CARD_WIDTH,
+    height: CARD_HEIGHT,
+    borderRadius: rpx(20),
+    backgroundColor: '#1E2025',
+  },
+  title: {
+    marginTop: rpx(16),
+    fontSize: rpx(28),
+    lineHeight: rpx(40),
+    color: 'rgba(255, 255, 255, 0.90)',
+  },
+});
