@@ -1,9 +1,14 @@
 import { useEffect } from 'react';
+import { LogBox } from 'react-native';
 
 import { AppShell } from './AppShell';
 import { settings, settingsError } from './config';
 import { DouyinBridge } from './native/DouyinBridge';
 import { XhsBridge } from './native/XhsBridge';
+
+// Screens hand results back through callbacks in route parameters (the sign-in, the delivery
+// address); state persistence, the one thing that warning protects, is not used.
+LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
 let areShareBridgesInitialised = false;
 
