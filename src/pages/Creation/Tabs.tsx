@@ -61,7 +61,7 @@ export function Tabs({ defaultActivePanel, children, style, testID = 'tabs' }: T
                 key={label}
                 testID={`${testID}.label.${index}`}
                 accessibilityRole="tab"
-                accessibilityState={{ selected: isActive }}
+                aria-selected={isActive}
                 onPress={() => setActiveLabel(label)}
                 style={[styles.pill, isActive && styles.pillActive]}
               >

@@ -186,10 +186,10 @@ describe('Tabs', () => {
 
   it('shows one label per pane in registration order, and only the active content', () => {
     renderTabs(['模板', '灵感'], '灵感');
-    expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityState)).toEqual([
-      { selected: false },
-      { selected: true },
-    ]);
+    expect(screen.getAllByRole('tab')[0]).toHaveTextContent('模板');
+    expect(screen.getAllByRole('tab')[1]).toHaveTextContent('灵感');
+    expect(screen.getByRole('tab', { name: '模板', selected: false })).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: '灵感', selected: true })).toBeOnTheScreen();
     expect(screen.getByText('灵感的内容')).toBeOnTheScreen();
     expect(screen.queryByText('模板的内容')).toBeNull();
   });
