@@ -225,7 +225,7 @@ export function RootStack({ initialRouteName = 'HomeTabs', initialParams }: Root
       screenOptions={commonOptions}
       layout={({ children, state, navigation }) => (
         <ProviderOfPopupAccountBindingExpired>
-          <PopupAccountBindingExpired />
+          <PopupAccountBindingExpired navigation={navigation} />
           <ManagerOfPhoneNumberAuthentication state={state} navigation={navigation}>
             {children}
           </ManagerOfPhoneNumberAuthentication>

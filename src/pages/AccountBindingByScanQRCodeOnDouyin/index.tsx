@@ -1,5 +1,37 @@
-import { Placeholder } from '../../components/Placeholder';
+import { StyleSheet, Text } from 'react-native';
+
+import { useRootNavigation } from '../../navigation/types';
+import { SocialMediaPlatform } from '../../service/enums';
+import { QRCodeBindingScreen } from '../AccountBindingByScanQRCodeOnXiaohongshu/QRCodeBindingScreen';
+
+function DouyinTip() {
+  const navigation = useRootNavigation();
+  return (
+    <>
+      根据抖音平台规定，请将二维码传输至其他设备上后使用抖音APP“扫一扫”完成绑定，如有疑问请
+      <Text
+        style={styles.link}
+        accessibilityRole="link"
+        testID="qr.guide"
+        onPress={() => navigation.navigate('DouyinAuthorizationGuidelines')}
+      >
+        查看指引&gt;
+      </Text>
+    </>
+  );
+}
 
 export default function AccountBindingByScanQRCodeOnDouyin() {
-  return <Placeholder title="抖音扫码绑定" />;
+  return (
+    <QRCodeBindingScreen
+      socialMediaPlatform={SocialMediaPlatform.Douyin}
+      tip={<DouyinTip />}
+      dialogTitle="抖音创作者中心需要您的授权"
+      smsRoute="AccountBindingVerifyBySMSCodeOnDouyin"
+    />
+  );
 }
+
+const styles = StyleSheet.create({
+  link: { color: '#8F93FF' },
+});

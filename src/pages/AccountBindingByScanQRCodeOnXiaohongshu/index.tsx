@@ -1,5 +1,13 @@
-import { Placeholder } from '../../components/Placeholder';
+import { SocialMediaPlatform } from '../../service/enums';
+import { QRCodeBindingScreen } from './QRCodeBindingScreen';
 
 export default function AccountBindingByScanQRCodeOnXiaohongshu() {
-  return <Placeholder title="小红书扫码绑定" />;
+  return (
+    <QRCodeBindingScreen
+      socialMediaPlatform={SocialMediaPlatform.Xiaohongshu}
+      tip="保存二维码至本地，使用小红书APP扫码完成绑定"
+      dialogTitle="小红书创作者中心需要您的授权"
+      smsRoute="AccountBindingVerifyBySMSCodeOnXiaohongshu"
+    />
+  );
 }

@@ -1,5 +1,11 @@
-import { Placeholder } from '../../components/Placeholder';
+import { SocialMediaPlatform } from '../../service/enums';
+import { SMSVerificationBindingScreen } from '../AccountBindingVerifyBySMSCodeOnXiaohongshu/SMSVerificationBindingScreen';
 
 export default function AccountBindingVerifyBySMSCodeOnDouyin() {
-  return <Placeholder title="抖音扫码绑定" />;
+  return (
+    <SMSVerificationBindingScreen
+      socialMediaPlatform={SocialMediaPlatform.Douyin}
+      creatorCentre="抖音创作者中心"
+    />
+  );
 }

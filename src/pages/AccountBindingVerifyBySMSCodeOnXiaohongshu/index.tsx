@@ -1,5 +1,11 @@
-import { Placeholder } from '../../components/Placeholder';
+import { SocialMediaPlatform } from '../../service/enums';
+import { SMSVerificationBindingScreen } from './SMSVerificationBindingScreen';
 
 export default function AccountBindingVerifyBySMSCodeOnXiaohongshu() {
-  return <Placeholder title="小红书扫码绑定" />;
+  return (
+    <SMSVerificationBindingScreen
+      socialMediaPlatform={SocialMediaPlatform.Xiaohongshu}
+      creatorCentre="小红书创作者中心"
+    />
+  );
 }

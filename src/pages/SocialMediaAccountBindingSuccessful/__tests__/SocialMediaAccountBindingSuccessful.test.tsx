@@ -1,0 +1,92 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import type { ServiceAccount } from '../../../service/account';
+import { createFakeService, type FakeReply } from '../../../test/fakeService';
+import { renderScreen } from '../../../test/renderScreen';
+
+const ME = '/vomar/kos/me';
+
+const profile = (xhsStatus: number | null, douyinStatus: number | null): ServiceAccount => ({
+  id: 1,
+  phone: '13800138000',
+  intro: '',
+  contentProfile: '',
+  xhsAccount: xhsStatus === null ? null : { account: 'x1', status: xhsStatus },
+  douYinAccount: douyinStatus === null ? null : { account: 'd1', status: douyinStatus },
+});
+
+const openWith = async (reply: FakeReply) => {
+  const rendered = await renderScreen('SocialMediaAccountBindingSuccessful', undefined, {
+    service: createFakeService({ [ME]: reply }),
+  });
+  await act(async () => undefined);
+  return rendered;
+};
+
+const shownControls = () =>
+  ['bindingSuccess.douyin', 'bindingSuccess.xiaohongshu'].filter(
+    (id) => screen.queryByTestId(id) !== null,
+  );
+
+beforeEach(() => jest.spyOn(console, 'error').mockImplementation(() => undefined));
+
+describe('SocialMediaAccountBindingSuccessful', () => {
+  it.each([
+    ['both bound', { data: profile(1, 1) }, [], '进入首页'],
+    [
+      'Xiaohongshu lapsed',
+      { data: profile(0, 1) },
+      ['bindingSuccess.xiaohongshu'],
+      '暂不绑定，进入首页',
+    ],
+    ['Douyin missing', { data: profile(1, null) }, ['bindingSuccess.douyin'], '暂不绑定，进入首页'],
+    [
+      'a failed profile',
+      { statusCode: 500, message: ['忙'] },
+      ['bindingSuccess.douyin', 'bindingSuccess.xiaohongshu'],
+      '暂不绑定，进入首页',
+    ],
+  ])('with %s offers %p and "%s"', async (_name, reply, controls, homeLabel) => {
+    await openWith(reply);
+    expect(await screen.findByText('绑定成功')).toBeOnTheScreen();
+    expect(shownControls()).toEqual(controls);
+    expect(screen.getByTestId('bindingSuccess.home')).toHaveTextContent(homeLabel);
+  });
+
+  it('offers only the way home while the profile loads', async () => {
+    await openWith(() => new Promise(() => undefined));
+    expect(shownControls()).toEqual([]);
+    expect(screen.getByTestId('bindingSuccess.home')).toHaveTextContent('暂不绑定，进入首页');
+  });
+
+  it.each([
+    ['bindingSuccess.douyin', 'AccountBindingByScanQRCodeOnDouyin'],
+    ['bindingSuccess.xiaohongshu', 'AccountBindingByScanQRCodeOnXiaohongshu'],
+    ['bindingSuccess.home', 'HomeTabs'],
+  ])('%s takes the place of the success screen with %s', async (control, route) => {
+    const { navigation } = await openWith({ data: profile(null, null) });
+    fireEvent.press(screen.getByTestId(control));
+    await act(async () => undefined);
+    const routes = navigation.getState()?.routes.map((r) => r.name);
+    expect(routes?.[0]).toBe(route);
+    expect(routes).not.toContain('SocialMediaAccountBindingSuccessful');
+  });
+
+  it('"进入首页" goes back to the home tabs beneath the finished flow', async () => {
+    const { navigation } = await openWith({ data: profile(1, 1) });
+    act(() =>
+      navigation.reset({
+        index: 3,
+        routes: [
+          { name: 'HomeTabs' },
+          { name: 'InquireAboutSocialMediaAccountBinding' },
+          { name: 'AccountBindingByScanQRCodeOnXiaohongshu' },
+          { name: 'SocialMediaAccountBindingSuccessful' },
+        ],
+      }),
+    );
+    fireEvent.press(await screen.findByText('进入首页'));
+    await act(async () => undefined);
+    expect(navigation.getState()?.routes.map((r) => r.name)).toEqual(['HomeTabs']);
+  });
+});
