@@ -1,0 +1,158 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { openApp, screenshot, setUpJourney, signIn, waitForTabSelected } from './support';
+
+const journey = setUpJourney();
+let page: Page;
+
+// A number the seed does not know: it signs in with nothing linked and is sent to bind.
+const PHONE = '13812345678';
+const DOUYIN = 1;
+const XIAOHONGSHU = 0;
+
+/** The screen on top: screens beneath stay in the page, hidden, so only a visible one counts. */
+function visibleByTestId(testID: string): Locator {
+  return page.getByTestId(testID).filter({ visible: true }).first();
+}
+
+/**
+ * The scan address of the next QR code the app receives for the platform. The service shows it
+ * beside the picture so that a test can "scan" without reading the picture.
+ */
+function nextScanUrl(platform: number): Promise<string> {
+  return new Promise((resolve) => {
+    const listener = async (response: import('playwright-core').Response) => {
+      if (!response.url().endsWith('/vomar/bind/check_status')) return;
+      const body = response.request().postDataJSON() as { platform?: number } | null;
+      if (body?.platform !== platform) return;
+      const envelope = (await response.json().catch(() => ({}))) as {
+        data?: { type?: string; scanUrl?: string };
+      };
+      if (envelope.data?.type === 'get_code' && envelope.data.scanUrl) {
+        page.off('response', listener);
+        resolve(envelope.data.scanUrl);
+      }
+    };
+    page.on('response', listener);
+  });
+}
+
+async function scan(scanUrl: string) {
+  const answer = await page.request.get(scanUrl);
+  assert.equal(answer.status(), 200, 'the QR code is still good when scanned');
+}
+
+async function lastSmsCode(): Promise<string | undefined> {
+  const answer = await page.request.get(`/dev/sms/last?phone=${PHONE}`, {
+    failOnStatusCode: false,
+  });
+  if (!answer.ok()) return undefined;
+  const { code } = (await answer.json()) as { code?: string };
+  return code ?? undefined;
+}
+
+/** The platform's code, once the service has sent one after `previous` (or the same, in time). */
+async function waitForBindingSmsCode(previous: string | undefined): Promise<string> {
+  const sameCodeAcceptedAfter = Date.now() + 2000;
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const code = await lastSmsCode();
+    if (code && (code !== previous || Date.now() > sameCodeAcceptedAfter)) return code;
+    assert.ok(Date.now() < deadline, 'the service sent the binding SMS code');
+    await page.waitForTimeout(200);
+  }
+}
+
+test('a new creator binds Douyin with an SMS code, then Xiaohongshu, and reaches the home tab', async () => {
+  page = await journey.newPage();
+  await openApp(page);
+  await signIn(page, PHONE);
+  const signInCode = await lastSmsCode();
+
+  await visibleByTestId('bindingEntry.screen').waitFor();
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="bindingEntry.teamName"]')?.textContent !== '',
+  );
+  await screenshot(page, 'binding-entry');
+  await visibleByTestId('bindingEntry.bind').click();
+  await page.getByTestId('bindingEntry.douyin').waitFor({ state: 'visible' });
+  await screenshot(page, 'binding-entry-sheet');
+
+  const douyinScan = nextScanUrl(DOUYIN);
+  await page.getByTestId('bindingEntry.douyin').click();
+  await visibleByTestId('qr.screen').waitFor();
+  await visibleByTestId('qr.image').waitFor({ timeout: 20_000 });
+  await page.getByText('查看指引>').waitFor({ state: 'visible' });
+  await screenshot(page, 'binding-qr-douyin');
+
+  await scan(await douyinScan);
+  await page.getByText('抖音创作者中心需要您的授权').waitFor({ state: 'visible' });
+  await screenshot(page, 'binding-qr-douyin-dialog');
+  await page.getByTestId('qr.dialog.sms').click();
+
+  await visibleByTestId('sms.screen').waitFor();
+  const code = await waitForBindingSmsCode(signInCode);
+  await visibleByTestId('sms.code.input').fill(code);
+  await screenshot(page, 'binding-sms-douyin');
+  await visibleByTestId('sms.confirm').click();
+
+  await visibleByTestId('bindingSuccess.screen').waitFor({ timeout: 20_000 });
+  await visibleByTestId('bindingSuccess.xiaohongshu').waitFor();
+  assert.equal(
+    await page.getByTestId('bindingSuccess.douyin').filter({ visible: true }).count(),
+    0,
+  );
+  assert.equal(await visibleByTestId('bindingSuccess.home').textContent(), '暂不绑定，进入首页');
+  await screenshot(page, 'binding-success-douyin');
+
+  const xiaohongshuScan = nextScanUrl(XIAOHONGSHU);
+  await visibleByTestId('bindingSuccess.xiaohongshu').click();
+  await visibleByTestId('qr.image').waitFor({ timeout: 20_000 });
+  await page.getByText('保存二维码至本地，使用小红书APP扫码完成绑定').waitFor({ state: 'visible' });
+  await screenshot(page, 'binding-qr-xiaohongshu');
+  await scan(await xiaohongshuScan);
+
+  const home = visibleByTestId('bindingSuccess.home');
+  await page
+    .locator('[data-testid="bindingSuccess.home"]', { hasText: /^进入首页$/ })
+    .filter({ visible: true })
+    .waitFor({ timeout: 20_000 });
+  await screenshot(page, 'binding-success-all');
+  await home.click();
+
+  await page.getByTestId('home.screen').waitFor({ state: 'visible' });
+  await waitForTabSelected(page, '首页');
+  assert.equal(
+    await page.getByTestId('bindingExpired.popup').count(),
+    0,
+    'no popup over a fully bound creator',
+  );
+  assert.deepEqual(journey.pageErrors.map(String), [], 'the app threw no uncaught error');
+});
+
+test('a lapsed Douyin binding brings up the popup, which leads back into the binding flow', async () => {
+  const lapse = await page.request.post('/dev/bind/lapse', {
+    data: { phone: PHONE, platform: DOUYIN },
+  });
+  assert.equal(lapse.status(), 200);
+  // A fresh start reads the profile at once instead of at the next minute's poll.
+  await openApp(page);
+
+  const popup = page.getByTestId('bindingExpired.popup');
+  await popup.waitFor({ state: 'visible' });
+  await popup.getByText('以下账号已失效，请重新绑定').waitFor();
+  await popup.getByTestId('account.douyin').getByText('账号失效').waitFor();
+  assert.equal(await popup.getByTestId('account.xiaohongshu').count(), 0);
+  await screenshot(page, 'binding-expired-popup');
+
+  await page.getByTestId('bindingExpired.rebind').click();
+  await visibleByTestId('bindingEntry.screen').waitFor();
+  await popup.waitFor({ state: 'hidden' });
+
+  await visibleByTestId('bindingEntry.skip').click();
+  await page.getByTestId('home.screen').waitFor({ state: 'visible' });
+  assert.deepEqual(journey.pageErrors.map(String), [], 'the app threw no uncaught error');
+});
