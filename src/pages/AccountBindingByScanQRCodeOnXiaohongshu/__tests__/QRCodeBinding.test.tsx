@@ -151,6 +151,12 @@ describe.each([
     await settle();
     expect(navigation.getCurrentRoute()?.name).toBe(smsRoute);
     expect(navigation.getState()?.routes.map((r) => r.name)).toContain(route);
+    // The dialog is a window of its own: it must not cover the SMS screen, but is back after it.
+    // (The covered screen is hidden from queries, but a native dialog would still show.)
+    expect(screen.queryByText(dialogTitle, { includeHiddenElements: true })).toBeNull();
+    act(() => navigation.goBack());
+    await settle();
+    expect(screen.getByText(dialogTitle)).toBeOnTheScreen();
   });
 
   it.each([['qr.dialog.close'], ['qr.dialog.mask']])(
