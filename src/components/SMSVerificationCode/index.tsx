@@ -89,12 +89,15 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
+    // A browser's input has an intrinsic width that would push the send label out of the row.
+    minWidth: 0,
     height: '100%',
     color: '#FFFFFF',
     fontSize: rpx(30),
     padding: 0,
   },
   send: {
+    flexShrink: 0,
     color: '#8F93FF',
     fontSize: rpx(28),
     marginLeft: rpx(24),
