@@ -1,9 +1,16 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { openApp, screenshot, setUpJourney, signIn, waitForTabSelected } from './support';
+import {
+  openApp,
+  screenshot,
+  setUpJourney,
+  signIn,
+  visibleByTestId,
+  waitForTabSelected,
+} from './support';
 
 const journey = setUpJourney();
 let page: Page;
@@ -14,9 +21,6 @@ const DOUYIN = 1;
 const XIAOHONGSHU = 0;
 
 /** The screen on top: screens beneath stay in the page, hidden, so only a visible one counts. */
-function visibleByTestId(testID: string): Locator {
-  return page.getByTestId(testID).filter({ visible: true }).first();
-}
 
 /**
  * The scan address of the next QR code the app receives for the platform. The service shows it
@@ -72,19 +76,19 @@ test('a new creator binds Douyin with an SMS code, then Xiaohongshu, and reaches
   await signIn(page, PHONE);
   const signInCode = await lastSmsCode();
 
-  await visibleByTestId('bindingEntry.screen').waitFor();
+  await visibleByTestId(page, 'bindingEntry.screen').waitFor();
   await page.waitForFunction(
     () => document.querySelector('[data-testid="bindingEntry.teamName"]')?.textContent !== '',
   );
   await screenshot(page, 'binding-entry');
-  await visibleByTestId('bindingEntry.bind').click();
+  await visibleByTestId(page, 'bindingEntry.bind').click();
   await page.getByTestId('bindingEntry.douyin').waitFor({ state: 'visible' });
   await screenshot(page, 'binding-entry-sheet');
 
   const douyinScan = nextScanUrl(DOUYIN);
   await page.getByTestId('bindingEntry.douyin').click();
-  await visibleByTestId('qr.screen').waitFor();
-  await visibleByTestId('qr.image').waitFor({ timeout: 20_000 });
+  await visibleByTestId(page, 'qr.screen').waitFor();
+  await visibleByTestId(page, 'qr.image').waitFor({ timeout: 20_000 });
   await page.getByText('查看指引>').waitFor({ state: 'visible' });
   await screenshot(page, 'binding-qr-douyin');
 
@@ -93,29 +97,32 @@ test('a new creator binds Douyin with an SMS code, then Xiaohongshu, and reaches
   await screenshot(page, 'binding-qr-douyin-dialog');
   await page.getByTestId('qr.dialog.sms').click();
 
-  await visibleByTestId('sms.screen').waitFor();
+  await visibleByTestId(page, 'sms.screen').waitFor();
   const code = await waitForBindingSmsCode(signInCode);
-  await visibleByTestId('sms.code.input').fill(code);
+  await visibleByTestId(page, 'sms.code.input').fill(code);
   await screenshot(page, 'binding-sms-douyin');
-  await visibleByTestId('sms.confirm').click();
+  await visibleByTestId(page, 'sms.confirm').click();
 
-  await visibleByTestId('bindingSuccess.screen').waitFor({ timeout: 20_000 });
-  await visibleByTestId('bindingSuccess.xiaohongshu').waitFor();
+  await visibleByTestId(page, 'bindingSuccess.screen').waitFor({ timeout: 20_000 });
+  await visibleByTestId(page, 'bindingSuccess.xiaohongshu').waitFor();
   assert.equal(
     await page.getByTestId('bindingSuccess.douyin').filter({ visible: true }).count(),
     0,
   );
-  assert.equal(await visibleByTestId('bindingSuccess.home').textContent(), '暂不绑定，进入首页');
+  assert.equal(
+    await visibleByTestId(page, 'bindingSuccess.home').textContent(),
+    '暂不绑定，进入首页',
+  );
   await screenshot(page, 'binding-success-douyin');
 
   const xiaohongshuScan = nextScanUrl(XIAOHONGSHU);
-  await visibleByTestId('bindingSuccess.xiaohongshu').click();
-  await visibleByTestId('qr.image').waitFor({ timeout: 20_000 });
+  await visibleByTestId(page, 'bindingSuccess.xiaohongshu').click();
+  await visibleByTestId(page, 'qr.image').waitFor({ timeout: 20_000 });
   await page.getByText('保存二维码至本地，使用小红书APP扫码完成绑定').waitFor({ state: 'visible' });
   await screenshot(page, 'binding-qr-xiaohongshu');
   await scan(await xiaohongshuScan);
 
-  const home = visibleByTestId('bindingSuccess.home');
+  const home = visibleByTestId(page, 'bindingSuccess.home');
   await page
     .locator('[data-testid="bindingSuccess.home"]', { hasText: /^进入首页$/ })
     .filter({ visible: true })
@@ -149,10 +156,10 @@ test('a lapsed Douyin binding brings up the popup, which leads back into the bin
   await screenshot(page, 'binding-expired-popup');
 
   await page.getByTestId('bindingExpired.rebind').click();
-  await visibleByTestId('bindingEntry.screen').waitFor();
+  await visibleByTestId(page, 'bindingEntry.screen').waitFor();
   await popup.waitFor({ state: 'hidden' });
 
-  await visibleByTestId('bindingEntry.skip').click();
+  await visibleByTestId(page, 'bindingEntry.skip').click();
   await page.getByTestId('home.screen').waitFor({ state: 'visible' });
   assert.deepEqual(journey.pageErrors.map(String), [], 'the app threw no uncaught error');
 });

@@ -3,26 +3,22 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { openApp, screenshot, setUpJourney, signIn, tab, waitForTabSelected } from './support';
+import {
+  openApp,
+  screenshot,
+  setUpJourney,
+  signIn,
+  tab,
+  tapBack,
+  visibleByTestId,
+  waitForTabSelected,
+} from './support';
 
 // A short rewrite keeps the waiting screen on long enough to be seen, not long enough to slow us.
 const journey = setUpJourney({ serviceEnv: { AI_DELAY_MS: '1500' } });
 let page: Page;
 
 const PHONE = '19900000000';
-
-function visibleByTestId(testID: string): Locator {
-  return page.getByTestId(testID).filter({ visible: true }).first();
-}
-
-/** The header's back arrow of the screen on top. */
-async function tapBack() {
-  await page
-    .getByRole('link', { name: /(, back|^Go back)$/ })
-    .filter({ visible: true })
-    .first()
-    .click();
-}
 
 /** Waits until an <img> under the locator has loaded a picture with a size. */
 async function waitForPicture(locator: Locator) {
@@ -72,11 +68,11 @@ test('the creation tab lists templates and inspirations and keeps its state acro
 
   const inspirationTitle = (await firstInspiration.getAttribute('aria-label')) ?? '';
   await firstInspiration.click();
-  await visibleByTestId('photoPage').waitFor({ state: 'visible' });
-  assert.equal(await visibleByTestId('photoPage.title').textContent(), inspirationTitle);
-  await waitForPicture(visibleByTestId('photoPost.slide.0').locator('..'));
+  await visibleByTestId(page, 'photoPage').waitFor({ state: 'visible' });
+  assert.equal(await visibleByTestId(page, 'photoPage.title').textContent(), inspirationTitle);
+  await waitForPicture(visibleByTestId(page, 'photoPost.slide.0').locator('..'));
   await screenshot(page, 'creation-inspiration-detail');
-  await tapBack();
+  await tapBack(page);
   await waitForTabSelected(page, '创作');
 });
 
@@ -87,19 +83,19 @@ test('a template is rewritten, its poster becomes the first picture, and the pos
   const templateTitle = (await firstTemplate.getAttribute('aria-label')) ?? '';
   await firstTemplate.click();
 
-  await visibleByTestId('templateDetail.screen').waitFor({ state: 'visible' });
-  assert.equal(await visibleByTestId('templateDetail.title').textContent(), templateTitle);
-  await waitForPicture(visibleByTestId('templateDetail.poster'));
+  await visibleByTestId(page, 'templateDetail.screen').waitFor({ state: 'visible' });
+  assert.equal(await visibleByTestId(page, 'templateDetail.title').textContent(), templateTitle);
+  await waitForPicture(visibleByTestId(page, 'templateDetail.poster'));
   await screenshot(page, 'creation-template-detail');
 
-  await visibleByTestId('templateDetail.aiWrite').click();
+  await visibleByTestId(page, 'templateDetail.aiWrite').click();
   await page.getByText('预计需要1分钟').waitFor({ state: 'visible' });
   await screenshot(page, 'creation-ai-waiting');
 
   // The rewrite, then the poster's capture and upload, then the post.
-  const generated = visibleByTestId('generatedDetail.screen');
+  const generated = visibleByTestId(page, 'generatedDetail.screen');
   await generated.waitFor({ state: 'visible', timeout: 30_000 });
-  const slide = visibleByTestId('photoPost.slide.0');
+  const slide = visibleByTestId(page, 'photoPost.slide.0');
   const posterUrl = await slide.locator('img').first().getAttribute('src');
   assert.match(posterUrl ?? '', /^https?:\/\/127\.0\.0\.1:\d+\/.+/, 'an uploaded address');
   const poster = await page.request.get(posterUrl!);
@@ -109,10 +105,10 @@ test('a template is rewritten, its poster becomes the first picture, and the pos
   await waitForPicture(slide.locator('..'));
   await screenshot(page, 'creation-generated-detail');
 
-  await visibleByTestId('generatedDetail.save').click();
+  await visibleByTestId(page, 'generatedDetail.save').click();
   await generated.waitFor({ state: 'detached', timeout: 15_000 });
   // The generated screen gave way to the completion screen; behind it is the template detail.
-  await tapBack();
-  await visibleByTestId('templateDetail.screen').waitFor({ state: 'visible' });
+  await tapBack(page);
+  await visibleByTestId(page, 'templateDetail.screen').waitFor({ state: 'visible' });
   assert.deepEqual(journey.pageErrors, []);
 });

@@ -5,7 +5,16 @@ import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { repoRoot } from '../scripts/lib/project.mjs';
-import { openApp, screenshot, setUpJourney, signIn, tab, waitForTabSelected } from './support';
+import {
+  openApp,
+  screenshot,
+  setUpJourney,
+  signIn,
+  tab,
+  tapBack,
+  visibleByTestId,
+  waitForTabSelected,
+} from './support';
 
 const journey = setUpJourney();
 let page: Page;
@@ -16,24 +25,11 @@ const VIDEO_CREATION = '一分钟看懂控油底妆';
 const PICTURE_CREATION = '樱花粉腮红这样画';
 const PICTURE_FILE = path.join(repoRoot, 'server', 'media', 'post-1.png');
 
-function visibleByTestId(testID: string): Locator {
-  return page.getByTestId(testID).filter({ visible: true }).first();
-}
-
 function creationCard(title: string): Locator {
   return page
     .locator('[data-testid^="myCreations.item."][role="link"]', { hasText: title })
     .filter({ visible: true })
     .first();
-}
-
-/** The header's back arrow of the screen on top. */
-async function tapBack() {
-  await page
-    .getByRole('link', { name: /(, back|^Go back)$/ })
-    .filter({ visible: true })
-    .first()
-    .click();
 }
 
 /** The toast host slides its notice out above the window rather than removing it. */
@@ -47,16 +43,16 @@ async function toastGone() {
 async function openMyCreations() {
   await tab(page, '创作').first().click();
   await waitForTabSelected(page, '创作');
-  await visibleByTestId('creation.myCreations').click();
-  await visibleByTestId('myCreations.list').waitFor({ state: 'visible' });
+  await visibleByTestId(page, 'creation.myCreations').click();
+  await visibleByTestId(page, 'myCreations.list').waitFor({ state: 'visible' });
 }
 
 /** Answers the SDK's stand-in sheet and waits until it has gone. */
 async function confirmStandIn(expectedTitle: string) {
-  const title = visibleByTestId('standin.title');
+  const title = visibleByTestId(page, 'standin.title');
   await title.waitFor({ state: 'visible' });
   assert.equal(await title.textContent(), expectedTitle);
-  await visibleByTestId('standin.confirm').click();
+  await visibleByTestId(page, 'standin.confirm').click();
   await page.getByTestId('standin.sheet').waitFor({ state: 'detached' });
 }
 
@@ -80,9 +76,9 @@ test('a creator browses their creations and shares one from its detail', async (
   await screenshot(page, 'creations-my-creations');
 
   await creationCard(PICTURE_CREATION).click();
-  await visibleByTestId('photoPage').waitFor({ state: 'visible' });
+  await visibleByTestId(page, 'photoPage').waitFor({ state: 'visible' });
   await page.getByRole('heading', { name: PICTURE_CREATION }).waitFor({ state: 'visible' });
-  await visibleByTestId('photoPost.slide.1').waitFor({ state: 'attached' });
+  await visibleByTestId(page, 'photoPost.slide.1').waitFor({ state: 'attached' });
   await screenshot(page, 'creations-picture-detail');
 
   // A completed share loads the creation again; the detail screen reports no share itself.
@@ -90,19 +86,19 @@ test('a creator browses their creations and shares one from its detail', async (
   page.on('request', (request) => {
     if (request.url().includes('/vomar/creation/update_')) reports.push(request.url());
   });
-  await visibleByTestId('creationDetail.share').click();
-  await visibleByTestId('share.tile.xiaohongshu').waitFor({ state: 'visible' });
+  await visibleByTestId(page, 'creationDetail.share').click();
+  await visibleByTestId(page, 'share.tile.xiaohongshu').waitFor({ state: 'visible' });
   assert.equal(await page.getByTestId('share.badge.xiaohongshu').count(), 0);
   const reload = serviceCall('/vomar/creation/detail');
-  await visibleByTestId('share.tile.xiaohongshu').click();
+  await visibleByTestId(page, 'share.tile.xiaohongshu').click();
   await confirmStandIn(PICTURE_CREATION);
   await reload;
   await page.getByTestId('share.sheet').waitFor({ state: 'detached' });
   assert.deepEqual(reports, []);
 
-  await tapBack();
+  await tapBack(page);
   await creationCard(VIDEO_CREATION).click();
-  await visibleByTestId('videoPage').locator('video').first().waitFor({ state: 'visible' });
+  await visibleByTestId(page, 'videoPage').locator('video').first().waitFor({ state: 'visible' });
   assert.equal(await page.getByRole('heading', { name: VIDEO_CREATION }).count(), 0, 'no header');
   await screenshot(page, 'creations-video-detail');
   // The video fills the screen without a header; the browser's back button leaves it.
@@ -112,26 +108,26 @@ test('a creator browses their creations and shares one from its detail', async (
 });
 
 test('a creator writes a post in an empty editor, publishes it and shares it to Douyin', async () => {
-  await tapBack();
+  await tapBack(page);
   await waitForTabSelected(page, '创作');
-  await visibleByTestId('creation.create').click();
-  const save = visibleByTestId('creationEdit.save');
+  await visibleByTestId(page, 'creation.create').click();
+  const save = visibleByTestId(page, 'creationEdit.save');
   await save.waitFor({ state: 'visible' });
 
   // The dimmed button still answers, with what is missing.
   await save.click();
   await page.getByText('未完善内容').waitFor({ state: 'visible' });
-  await visibleByTestId('creationEdit.title').fill('周末露营装备清单');
-  await visibleByTestId('creationEdit.content').fill('轻量化出行，一个背包就够');
-  await visibleByTestId('creationEdit.topic').click();
+  await visibleByTestId(page, 'creationEdit.title').fill('周末露营装备清单');
+  await visibleByTestId(page, 'creationEdit.content').fill('轻量化出行，一个背包就够');
+  await visibleByTestId(page, 'creationEdit.topic').click();
   assert.equal(
-    await visibleByTestId('creationEdit.content').inputValue(),
+    await visibleByTestId(page, 'creationEdit.content').inputValue(),
     '轻量化出行，一个背包就够 #',
   );
   await save.click();
   await page.getByText('未选择图片或者视频').waitFor({ state: 'visible' });
 
-  await visibleByTestId('uploadPictures.add').click();
+  await visibleByTestId(page, 'uploadPictures.add').click();
   await page.getByText('选择视频', { exact: true }).waitFor({ state: 'visible' });
   await toastGone();
   await screenshot(page, 'creations-choice-sheet');
@@ -141,7 +137,7 @@ test('a creator writes a post in an empty editor, publishes it and shares it to 
   await (await chooser).setFiles(PICTURE_FILE);
   const uploaded = (await (await upload).json()) as { statusCode: number; data: string };
   assert.equal(uploaded.statusCode, 0);
-  const tile = visibleByTestId('uploadPictures.item.0');
+  const tile = visibleByTestId(page, 'uploadPictures.item.0');
   await tile.waitFor({ state: 'visible' });
   assert.equal(await tile.locator('img').first().getAttribute('src'), uploaded.data);
   await toastGone();
@@ -151,13 +147,13 @@ test('a creator writes a post in an empty editor, publishes it and shares it to 
   await save.click();
   const published = (await (await publish).json()) as { statusCode: number };
   assert.equal(published.statusCode, 0);
-  await visibleByTestId('creationCompletion.card').waitFor({ state: 'visible' });
+  await visibleByTestId(page, 'creationCompletion.card').waitFor({ state: 'visible' });
   await page.getByText('保存成功').waitFor({ state: 'visible' });
   await toastGone();
   await screenshot(page, 'creations-completion');
 
   const report = serviceCall('/vomar/creation/update_douyin');
-  await visibleByTestId('creationCompletion.share.douyin').click();
+  await visibleByTestId(page, 'creationCompletion.share.douyin').click();
   await confirmStandIn('周末露营装备清单');
   const reported = (await (await report).json()) as {
     statusCode: number;
@@ -168,11 +164,11 @@ test('a creator writes a post in an empty editor, publishes it and shares it to 
   assert.equal(await page.getByText('未分享').filter({ visible: true }).count(), 2);
 
   // The completion screen took the editor's place, so going back leads to the creation tab.
-  await visibleByTestId('creationCompletion.back').click();
+  await visibleByTestId(page, 'creationCompletion.back').click();
   await waitForTabSelected(page, '创作');
-  await visibleByTestId('creation.screen').waitFor({ state: 'visible' });
+  await visibleByTestId(page, 'creation.screen').waitFor({ state: 'visible' });
 
-  await visibleByTestId('creation.myCreations').click();
+  await visibleByTestId(page, 'creation.myCreations').click();
   const newest = page
     .locator('[data-testid^="myCreations.item."][role="link"]')
     .filter({ visible: true })

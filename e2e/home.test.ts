@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { openApp, screenshot, setUpJourney, signIn } from './support';
+import { openApp, screenshot, setUpJourney, signIn, tapBack, visibleByTestId } from './support';
 
 const journey = setUpJourney();
 let page: Page;
@@ -17,22 +17,6 @@ const FINISHED_POST = '清爽不油腻的夏日底妆';
 /** A post row of the home tab's list by its title. */
 function postRow(title: string): Locator {
   return page.locator('[data-testid^="tasks.post."][role="link"]', { hasText: title }).first();
-}
-
-function visibleByTestId(testID: string): Locator {
-  return page.getByTestId(testID).filter({ visible: true }).first();
-}
-
-/**
- * The header's back arrow of the screen on top. The web build keeps no browser history of the
- * stack, so the browser's own back would leave the app instead.
- */
-async function tapBack() {
-  await page
-    .getByRole('link', { name: /(, back|^Go back)$/ })
-    .filter({ visible: true })
-    .first()
-    .click();
 }
 
 async function numberIn(locator: Locator): Promise<number> {
@@ -106,22 +90,25 @@ test('the message centre leads to the system notifications and the comment alarm
   const homeBadge = await numberIn(page.getByTestId('home.messages.badge'));
   await page.getByTestId('home.messages.entry').click();
   await page.getByTestId('messages.screen').waitFor({ state: 'visible' });
-  const alarmsBadge = visibleByTestId('messages.alarms.badge');
+  const alarmsBadge = visibleByTestId(page, 'messages.alarms.badge');
   await alarmsBadge.waitFor();
   assert.equal(await numberIn(alarmsBadge), homeBadge);
-  assert.equal(await visibleByTestId('messages.system.digest').textContent(), '欢迎来到Voxelle');
-  assert.notEqual(await visibleByTestId('messages.alarms.digest').textContent(), '');
+  assert.equal(
+    await visibleByTestId(page, 'messages.system.digest').textContent(),
+    '欢迎来到Voxelle',
+  );
+  assert.notEqual(await visibleByTestId(page, 'messages.alarms.digest').textContent(), '');
   assert.equal(await page.getByTestId('messages.system.badge').count(), 0);
   await screenshot(page, 'message-centre');
 
-  await visibleByTestId('messages.system').click();
+  await visibleByTestId(page, 'messages.system').click();
   await page.getByText('重要通知').waitFor({ state: 'visible' });
   await page.getByText('2025-5-6').waitFor({ state: 'visible' });
   await screenshot(page, 'system-notifications');
-  await tapBack();
+  await tapBack(page);
   await page.getByTestId('messages.screen').waitFor({ state: 'visible' });
 
-  await visibleByTestId('messages.alarms').click();
+  await visibleByTestId(page, 'messages.alarms').click();
   await page.getByTestId('alarms.screen').waitFor({ state: 'visible' });
   await page.locator('[data-testid$=".report"]').first().waitFor({ state: 'visible' });
   await page.getByText('如需回复与删除评论内容，请前往小红书/抖音APP操作').waitFor();
@@ -149,13 +136,13 @@ test('a creator reports an alarm as replied and sees it handled', async () => {
   await screenshot(page, 'comment-alarms-replied');
 
   // The message centre counts one unhandled alarm fewer when it is opened again.
-  await tapBack();
+  await tapBack(page);
   await page.getByTestId('messages.screen').waitFor({ state: 'visible' });
-  await tapBack();
+  await tapBack(page);
   await page.getByTestId('home.screen').waitFor({ state: 'visible' });
   const homeBadge = await numberIn(page.getByTestId('home.messages.badge'));
   await page.getByTestId('home.messages.entry').click();
-  const alarmsBadge = visibleByTestId('messages.alarms.badge');
+  const alarmsBadge = visibleByTestId(page, 'messages.alarms.badge');
   await page.waitForFunction(
     (expected) =>
       [...document.querySelectorAll('[data-testid="messages.alarms.badge"]')].some(

@@ -7,5 +7,7 @@ export {
   SCREENSHOT_DIR,
   signIn,
   tab,
+  tapBack,
+  visibleByTestId,
   waitForTabSelected,
 } from './steps';

@@ -118,3 +118,17 @@ export async function signIn(page: Page, phone: string): Promise<void> {
   // The sign-in shows its spinner for at least 1.5 s before the screen closes.
   await page.getByTestId('login.phone.input').waitFor({ state: 'hidden', timeout: 20_000 });
 }
+
+/** The element with `testID` that is on show: tabs and covered screens stay mounted, hidden. */
+export function visibleByTestId(page: Page, testID: string): Locator {
+  return page.getByTestId(testID).filter({ visible: true }).first();
+}
+
+/** The header's back arrow of the screen on top. */
+export async function tapBack(page: Page): Promise<void> {
+  await page
+    .getByRole('link', { name: /(, back|^Go back)$/ })
+    .filter({ visible: true })
+    .first()
+    .click();
+}

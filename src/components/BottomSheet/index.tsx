@@ -75,7 +75,8 @@ export function BottomSheet<R>({
   );
 }
 
-function useSlideIn(isVisible: boolean) {
+/** Slides a sheet up from below the window each time it is shown. */
+export function useSlideIn(isVisible: boolean) {
   const offset = useRef(new Animated.Value(Dimensions.get('window').height)).current;
   useEffect(() => {
     if (!isVisible) {

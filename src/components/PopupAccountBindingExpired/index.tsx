@@ -1,6 +1,6 @@
 import { StackActions, type NavigationHelpers } from '@react-navigation/native';
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Dimensions, Modal, StyleSheet, Text, View } from 'react-native';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { Animated, Modal, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../navigation/types';
@@ -8,6 +8,7 @@ import { keyValueStorage } from '../../platform/keyValueStorage';
 import { fetchAccount } from '../../service/account';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
+import { useSlideIn } from '../BottomSheet';
 import { DouyinAccount, XiaohongshuAccount } from '../PlatformAccount';
 import { StyledButton } from '../StyledButton';
 import {
@@ -75,26 +76,6 @@ export type PopupAccountBindingExpiredProps = {
   /** The root stack's navigation, handed over by its layout (the popup sits outside any screen). */
   navigation: NavigationHelpers<RootStackParamList>;
 };
-
-const SLIDE_MS = 220;
-
-function useSlideIn(isVisible: boolean) {
-  const offset = useRef(new Animated.Value(Dimensions.get('window').height)).current;
-  useEffect(() => {
-    if (!isVisible) {
-      offset.setValue(Dimensions.get('window').height);
-      return;
-    }
-    const slide = Animated.timing(offset, {
-      toValue: 0,
-      duration: SLIDE_MS,
-      useNativeDriver: true,
-    });
-    slide.start();
-    return () => slide.stop();
-  }, [isVisible, offset]);
-  return offset;
-}
 
 /**
  * Watches the profile for the whole run and, when a platform binding has lapsed, asks the
