@@ -6,12 +6,8 @@ import { XhsBridge } from '../../../native/XhsBridge';
 import { withResolvers } from '../../../service/wrappers';
 import { ShareTo, type ShareRequest, type ShareResult, type ShareToHandle } from '..';
 
-jest.mock('../../../native/XhsBridge', () => ({
-  XhsBridge: { shareImages: jest.fn(), shareVideo: jest.fn() },
-}));
-jest.mock('../../../native/DouyinBridge', () => ({
-  DouyinBridge: { shareImagesToDouyin: jest.fn(), shareVideoToDouyin: jest.fn() },
-}));
+jest.mock('../../../native/XhsBridge');
+jest.mock('../../../native/DouyinBridge');
 
 const xhs = jest.mocked(XhsBridge);
 const douyin = jest.mocked(DouyinBridge);

@@ -3,15 +3,8 @@ import { XhsBridge } from '../../../native/XhsBridge';
 import { shareOnDouyin, shareOnXiaohongshu } from '../shareToPlatform';
 import type { ShareRequest } from '../types';
 
-jest.mock('../../../native/XhsBridge', () => ({
-  XhsBridge: { shareImages: jest.fn(), shareVideo: jest.fn() },
-}));
-jest.mock('../../../native/DouyinBridge', () => ({
-  DouyinBridge: {
-    shareImagesToDouyin: jest.fn(async () => undefined),
-    shareVideoToDouyin: jest.fn(async () => undefined),
-  },
-}));
+jest.mock('../../../native/XhsBridge');
+jest.mock('../../../native/DouyinBridge');
 
 const xhs = jest.mocked(XhsBridge);
 const douyin = jest.mocked(DouyinBridge);

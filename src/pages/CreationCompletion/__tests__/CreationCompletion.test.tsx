@@ -12,12 +12,8 @@ import { withResolvers } from '../../../service/wrappers';
 import { createFakeService, type FakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 
-jest.mock('../../../native/XhsBridge', () => ({
-  XhsBridge: { init: jest.fn(), shareImages: jest.fn(), shareVideo: jest.fn() },
-}));
-jest.mock('../../../native/DouyinBridge', () => ({
-  DouyinBridge: { init: jest.fn(), shareImagesToDouyin: jest.fn(), shareVideoToDouyin: jest.fn() },
-}));
+jest.mock('../../../native/XhsBridge');
+jest.mock('../../../native/DouyinBridge');
 
 const xhs = jest.mocked(XhsBridge);
 const douyin = jest.mocked(DouyinBridge);

@@ -8,12 +8,8 @@ import { createFakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { progressFraction } from '../videoPlayback';
 
-jest.mock('../../../native/XhsBridge', () => ({
-  XhsBridge: { init: jest.fn(), shareImages: jest.fn(), shareVideo: jest.fn() },
-}));
-jest.mock('../../../native/DouyinBridge', () => ({
-  DouyinBridge: { init: jest.fn(), shareImagesToDouyin: jest.fn(), shareVideoToDouyin: jest.fn() },
-}));
+jest.mock('../../../native/XhsBridge');
+jest.mock('../../../native/DouyinBridge');
 
 // The player as the screen sees it: the last props it was given, and a way to report.
 const mockPlayer: { props?: VideoPlayerProps } = {};
