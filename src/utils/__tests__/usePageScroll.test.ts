@@ -2,6 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { showToast } from '../toast';
 import { usePageScroll, type PageQuery, type PageResult } from '../usePageScroll';
+import { settle } from '../../test/timers';
 
 jest.mock('../toast', () => ({ showToast: jest.fn() }));
 
@@ -24,11 +25,6 @@ const pagedSource = () =>
   jest.fn(async ({ current, pageSize }: PageQuery) => ({
     list: records.slice((current - 1) * pageSize, current * pageSize),
   }));
-
-const settle = (ms = 0) =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
 
 // React commits the new rows when an act scope ends, so the 150 ms pause starts only after that.
 const showAndPause = async () => {

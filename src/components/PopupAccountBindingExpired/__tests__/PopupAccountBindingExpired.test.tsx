@@ -7,6 +7,7 @@ import type { ServiceAccount } from '../../../service/account';
 import { createFakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { isQuietPeriodOver } from '../decision';
+import { settle } from '../../../test/timers';
 
 const ME = '/vomar/kos/me';
 const KEY = 'LATEST_ACCOUNT_BINDING_IGNORE_TIMESTAMP';
@@ -24,11 +25,6 @@ const profile = (
   xhsAccount: { account: 'x1', nike: '小鹿日记', status: xhsStatus },
   douYinAccount: { account: 'd1', nike: '小鹿爱分享', status: douyinStatus },
 });
-
-const settle = (ms = 0) =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
 
 /** Opens the app on the More screen with the profile that the service gives from now on. */
 async function openWithProfile(initial: ServiceAccount) {

@@ -10,6 +10,7 @@ import type { ServiceAccount } from '../../../service/account';
 import { createFakeService, type FakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { qrCodeFilePath } from '../saveQRCode';
+import { settle } from '../../../test/timers';
 
 jest.mock('../../../platform/files', () => ({
   files: {
@@ -37,11 +38,6 @@ const profile = (status: number): ServiceAccount => ({
   xhsAccount: { account: 'x1', status },
   douYinAccount: { account: 'd1', status },
 });
-
-const settle = (ms = 0) =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
 
 /**
  * A binding on the fake service: each "/vomar/bind/get_code" starts over, the first status

@@ -1,8 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import type { ServiceAccount } from '../../../service/account';
 import { createFakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
+import { settle } from '../../../test/timers';
 
 const SEND = '/vomar/bind/second_code';
 const VERIFY = '/vomar/bind/phone_code';
@@ -17,11 +18,6 @@ const bound: ServiceAccount = {
   xhsAccount: { account: 'x1', status: 1 },
   douYinAccount: { account: 'd1', status: 1 },
 };
-
-const settle = (ms = 0) =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
 
 function smsService() {
   return createFakeService({

@@ -7,6 +7,7 @@ import type { CreationDetailInfo, PosterInfo } from '../../../service/creation';
 import { createFakeService, type FakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { mediaListOf, withPosterFirst } from '../generatedPost';
+import { settle } from '../../../test/timers';
 
 jest.mock('../../../platform/viewCapture', () => ({
   viewCapture: { captureJpeg: jest.fn() },
@@ -49,11 +50,6 @@ function service(): FakeService {
     [PUBLISH]: { data: { id: 77 } },
   });
 }
-
-const settle = (ms = 0) =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
 
 /** Lets the hidden poster's cover load and its capture and upload finish. */
 async function makePoster() {

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { ServiceGoods } from '../../../service/points';
 import { createFakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
+import { settle } from '../../../test/timers';
 
 const ME = '/vomar/kos/me';
 const GOODS = '/vomar/goods/list';
@@ -24,11 +25,6 @@ const catalogue = (total: number) => (body: unknown) => {
   );
   return { data: { data: ids.map((id) => goods(id)), total } };
 };
-
-const settle = (ms = 0) =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
 
 // React commits the new cards when an act scope ends; the list's 150 ms pause starts after that.
 const showPage = async () => {

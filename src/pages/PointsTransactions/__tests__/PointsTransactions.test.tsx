@@ -1,8 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import type { ServicePointsLog } from '../../../service/points';
 import { createFakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
+import { settle } from '../../../test/timers';
 
 const LOG = '/vomar/goods/points_log';
 
@@ -14,10 +15,6 @@ const entry = (i: number, fields: Partial<ServicePointsLog> = {}): ServicePoints
   ...fields,
 });
 
-const settle = (ms = 0) =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
 const showPage = async () => {
   await settle();
   await settle(200);
