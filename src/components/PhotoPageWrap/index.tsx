@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { PhotoCarousel } from '../../pages/PhotoPost/PhotoCarousel';
+import { PhotoCarousel } from './PhotoCarousel';
 import { rpx } from '../../utils/rpx';
 
 export type PhotoPageWrapProps = {

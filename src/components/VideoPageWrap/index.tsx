@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 
-import { useTapToPause } from '../../pages/VideoPost/videoPlayback';
+import { useTapToPause } from './videoPlayback';
 import { VideoPlayer } from '../../platform/VideoPlayer';
 import { rpx } from '../../utils/rpx';
 

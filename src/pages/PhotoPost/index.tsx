@@ -6,7 +6,7 @@ import { ShareTo } from '../../components/ShareTo';
 import { ShareButton } from '../../components/ShareTo/ShareButton';
 import type { RootScreenProps } from '../../navigation/types';
 import { rpx } from '../../utils/rpx';
-import { PhotoCarousel } from './PhotoCarousel';
+import { PhotoCarousel } from '../../components/PhotoPageWrap/PhotoCarousel';
 import { useTaskPostShare } from './useTaskPostShare';
 
 export const TOPIC_COLOR = '#8C90FF';

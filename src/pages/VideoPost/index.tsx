@@ -8,7 +8,7 @@ import type { RootScreenProps } from '../../navigation/types';
 import { VideoPlayer } from '../../platform/VideoPlayer';
 import { rpx } from '../../utils/rpx';
 import { useTaskPostShare } from '../PhotoPost/useTaskPostShare';
-import { useTapToPause } from './videoPlayback';
+import { useTapToPause } from '../../components/VideoPageWrap/videoPlayback';
 
 export default function VideoPost({ route }: RootScreenProps<'VideoPost'>) {
   const post = route.params;

@@ -6,7 +6,7 @@ import type { VideoPlayerProps } from '../../../platform/VideoPlayer';
 import type { TaskPost } from '../../../service/tasks';
 import { createFakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
-import { progressFraction } from '../videoPlayback';
+import { progressFraction } from '../../../components/VideoPageWrap/videoPlayback';
 
 jest.mock('../../../native/XhsBridge');
 jest.mock('../../../native/DouyinBridge');
