@@ -32,7 +32,10 @@ try {
   fail(error.message);
 }
 const serviceBaseUrl = `http://127.0.0.1:${port}`;
-const webDir = path.join(repoRoot, 'dist', 'web-e2e');
+// E2E_WEB_DIR lets two checkouts' runs on one machine keep their builds apart.
+const webDir = process.env.E2E_WEB_DIR
+  ? path.resolve(process.env.E2E_WEB_DIR)
+  : path.join(repoRoot, 'dist', 'web-e2e');
 
 // Node 20's test runner takes paths, not patterns, so the journey files are listed here.
 const e2eDir = path.join(repoRoot, 'e2e');
