@@ -5,7 +5,10 @@ import type { Locator, Page } from 'playwright-core';
 
 import { repoRoot } from '../../scripts/lib/project.mjs';
 
-export const SCREENSHOT_DIR = path.join(repoRoot, 'e2e', 'screenshots');
+// Helpers running journeys side by side each give their own folder, so one run's pictures are
+// not overwritten by another's before they are looked at.
+export const SCREENSHOT_DIR =
+  process.env.E2E_SCREENSHOT_DIR ?? path.join(repoRoot, 'e2e', 'screenshots');
 
 /** Opens the web app (the page's base address is the service) and waits until React has drawn. */
 export async function openApp(page: Page, route = '/'): Promise<void> {
