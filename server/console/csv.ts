@@ -1,0 +1,87 @@
+/**
+ * CSV as spreadsheet programs read it: UTF-8 with a byte-order mark (without it they guess a
+ * legacy code page and garble the Chinese), CRLF line ends, cells quoted when they must be.
+ */
+
+export type CsvValue = string | number | null | undefined;
+
+const BOM = '\uFEFF';
+
+// A spreadsheet runs a cell that starts with one of these as a formula; creators and operators
+// type the texts exported here, so a leading apostrophe keeps them text.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+export function csvCell(value: CsvValue): string {
+  if (value === null || value === undefined) return '';
+  let text = String(value);
+  if (typeof value === 'string' && FORMULA_START.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export function toCsv(header: readonly string[], rows: ReadonlyArray<readonly CsvValue[]>): string {
+  const lines = [header, ...rows].map((row) => row.map(csvCell).join(','));
+  return `${BOM}${lines.join('\r\n')}\r\n`;
+}
+
+export class CsvSyntaxError extends Error {
+  constructor(
+    readonly row: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CsvSyntaxError';
+  }
+}
+
+/**
+ * Rows of a CSV text (quoted cells, doubled quotes, CRLF or LF), without the byte-order mark and
+ * without blank lines. An unclosed quote is a syntax error naming the row it started on.
+ */
+export function parseCsv(source: string): string[][] {
+  const text = source.startsWith(BOM) ? source.slice(1) : source;
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  let line = 1;
+  let rowStart = 1;
+  const endRow = () => {
+    row.push(cell);
+    if (row.length > 1 || row[0] !== '') rows.push(row);
+    row = [];
+    cell = '';
+  };
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text[i] as string;
+    if (quoted) {
+      if (ch === '"') {
+        if (text[i + 1] === '"') {
+          cell += '"';
+          i += 1;
+        } else {
+          quoted = false;
+        }
+      } else {
+        if (ch === '\n') line += 1;
+        cell += ch;
+      }
+      continue;
+    }
+    if (ch === '"' && cell === '') {
+      quoted = true;
+    } else if (ch === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (ch === '\n' || ch === '\r') {
+      if (ch === '\r' && text[i + 1] === '\n') i += 1;
+      endRow();
+      line += 1;
+      rowStart = line;
+    } else {
+      cell += ch;
+    }
+  }
+  if (quoted) throw new CsvSyntaxError(rowStart, `第${rowStart}行的引号没有闭合`);
+  if (cell !== '' || row.length > 0) endRow();
+  return rows;
+}
