@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { configProblems, defaultConfig } from './config';
 import type { ArticleWriter, SeedModule, ServerConfig, ServerContext } from './context';
@@ -91,14 +90,6 @@ export async function buildServer(
 
   installBodyParsers(app);
   await app.register(formbody);
-  await app.register(multipart, {
-    limits: {
-      // The per-type limits are checked by the upload route; this is the outer bound.
-      fileSize: Math.max(config.uploadImageMaxBytes, config.uploadVideoMaxBytes),
-      files: 1,
-      fields: 10,
-    },
-  });
   installEnvelopeHandlers(app, ctx);
   if (config.mode === 'development') installDevelopmentCors(app);
 

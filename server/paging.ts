@@ -1,9 +1,13 @@
+import { ServiceFailure } from './context';
+
+const MAX_PAGE_NO = 1_000_000;
+
 /** Body schema of a paged call: `pageNo` counted from 1 and `pageSize`, both optional. */
 export function pageBodySchema(maxPageSize: number, extra: Record<string, object> = {}) {
   return {
     type: 'object',
     properties: {
-      pageNo: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
+      pageNo: { type: 'integer', minimum: 1, maximum: MAX_PAGE_NO, default: 1 },
       pageSize: { type: 'integer', minimum: 1, maximum: maxPageSize, default: 10 },
       ...extra,
     },
@@ -22,9 +26,27 @@ export interface Page {
   offset: number;
 }
 
+/**
+ * Checks the page numbers again after the schema: a text such as "1e309" is coerced to Infinity
+ * by the schema's type coercion and slips past its bounds, and SQLite then refuses it as a LIMIT.
+ * Each route's schema keeps its own largest page size for finite numbers.
+ */
+function whole(value: unknown, name: string, fallback: number): number {
+  if (value === undefined || value === null) return fallback;
+  if (
+    typeof value !== 'number' ||
+    !Number.isSafeInteger(value) ||
+    value < 1 ||
+    value > MAX_PAGE_NO
+  ) {
+    throw new ServiceFailure(`参数 ${name} 的值不正确`);
+  }
+  return value;
+}
+
 export function pageOf(body: PageBody | undefined): Page {
-  const pageNo = body?.pageNo ?? 1;
-  const pageSize = body?.pageSize ?? 10;
+  const pageNo = whole(body?.pageNo, 'pageNo', 1);
+  const pageSize = whole(body?.pageSize, 'pageSize', 10);
   return { pageNo, pageSize, limit: pageSize, offset: (pageNo - 1) * pageSize };
 }
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ServiceFailure, authenticate, ok, requireCreator, uploadsDir } from '../context';
@@ -124,15 +125,45 @@ class SizeGuard extends Transform {
   }
 }
 
-export function register(app: FastifyInstance, ctx: ServerContext): void {
+const MALFORMED_MESSAGE = '上传内容不完整或格式有误，请重新上传';
+
+/**
+ * The multipart reader's own faults (no boundary, a body cut short, a broken part header) carry
+ * no status; they are the client's, and say so in the envelope instead of passing for the
+ * service's own failure.
+ */
+function asClientFault(error: unknown): unknown {
+  if (error instanceof ServiceFailure) return error;
+  const status = (error as { statusCode?: unknown }).statusCode;
+  if (typeof status === 'number' && status < 500) return error;
+  if ((error as { code?: unknown }).code !== undefined) return error;
+  return new ServiceFailure(MALFORMED_MESSAGE);
+}
+
+export async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // The multipart reader lives only beside the upload route: any other path refuses a form body.
+  await app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: {
+        // The per-type limits are checked below; this is the outer bound.
+        fileSize: Math.max(ctx.config.uploadImageMaxBytes, ctx.config.uploadVideoMaxBytes) + 1,
+        files: 1,
+        fields: 10,
+        parts: 20,
+      },
+    });
+    registerUpload(scope, ctx);
+  });
+}
+
+function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
   const dir = uploadsDir(ctx.config);
 
   app.post('/vomar/file/upload/temp', { onRequest: authenticate }, async (request) => {
     const creator = requireCreator(request);
     if (!request.isMultipart()) throw new ServiceFailure('请以 multipart/form-data 上传文件');
-    const { uploadImageMaxBytes, uploadVideoMaxBytes } = ctx.config;
-    const part = await request.file({
-      limits: { fileSize: Math.max(uploadImageMaxBytes, uploadVideoMaxBytes) + 1, files: 1 },
+    const part = await request.file().catch((error: unknown) => {
+      throw asClientFault(error);
     });
     if (!part) throw new ServiceFailure('请选择要上传的文件');
     if (part.fieldname !== 'file') {
@@ -144,6 +175,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       part.file.resume();
       throw new ServiceFailure('只能上传图片或视频');
     }
+    const { uploadImageMaxBytes, uploadVideoMaxBytes } = ctx.config;
     const limit = kind === 0 ? uploadImageMaxBytes : uploadVideoMaxBytes;
     const tooLargeMessage = `${kind === 0 ? '图片' : '视频'}不能超过${formatSize(limit)}`;
 
@@ -158,7 +190,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
         throw new ServiceFailure(tooLargeMessage);
       }
-      throw error;
+      throw asClientFault(error);
     }
     if (guard.tooLarge || part.file.truncated) {
       fs.rmSync(incoming, { force: true });
