@@ -1,9 +1,11 @@
 import * as ImagePicker from 'expo-image-picker';
 
+import { fitPictureWithin } from './pictureBounds';
+
 export type MediaPickRequest = {
   source: 'camera' | 'gallery';
   kind: 'photo' | 'video';
-  /** The largest picture wanted, in pixels; see `pick` on what is honoured. */
+  /** The largest picture wanted, in pixels; a larger picture is scaled down to fit. */
   maxWidth: number;
   maxHeight: number;
   /** Compression quality from 0 to 1. */
@@ -47,8 +49,25 @@ export function toPickedFile(
 
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-// expo-image-picker has no size limit of its own: `quality` compresses, but the picture keeps
-// its pixel size. `maxWidth`/`maxHeight` are taken so that callers state them once, in one place.
+const PICTURE_NOT_PROCESSED = '图片处理失败，请重新选择';
+
+async function boundedPictures(
+  assets: ImagePicker.ImagePickerAsset[],
+  request: MediaPickRequest,
+): Promise<MediaPickResult> {
+  try {
+    const files = await Promise.all(
+      assets.map((asset) => fitPictureWithin(toPickedFile(asset, 'photo'), asset, request)),
+    );
+    return { kind: 'files', files };
+  } catch {
+    return { kind: 'error', message: PICTURE_NOT_PROCESSED };
+  }
+}
+
+// expo-image-picker has no size limit of its own (`quality` compresses, the pixel size stays), so
+// pictures are scaled down after the pick. A video keeps what the system picker makes of it:
+// only iOS offers a transcoding quality there, and no platform's picker bounds a video's size.
 export const mediaPicker: MediaPicker = {
   async pick(request) {
     const options: ImagePicker.ImagePickerOptions = {
@@ -70,6 +89,7 @@ export const mediaPicker: MediaPicker = {
       return { kind: 'error', message: reason(error) };
     }
     if (result.canceled || result.assets.length === 0) return { kind: 'cancel' };
+    if (request.kind === 'photo') return boundedPictures(result.assets, request);
     return {
       kind: 'files',
       files: result.assets.map((asset) => toPickedFile(asset, request.kind)),
