@@ -1,6 +1,6 @@
 import { settings } from '../config';
 import { files as appFiles, type Files } from '../platform/files';
-import { findNativeModule } from './nativeModule';
+import { areShareStandInsAllowed, findNativeModule } from './nativeModule';
 import { standInShares } from './standInShares';
 
 /** The Douyin share SDK's native module; it takes local files only. */
@@ -23,6 +23,7 @@ export const MEDIA_FOLDER = 'medias';
 export const IMAGE_DOWNLOAD_FAILED = '下载分享图出错';
 export const VIDEO_DOWNLOAD_FAILED = '下载分享视频出错';
 export const DOUYIN_SHARE_CANCELLED = '已取消分享到抖音';
+export const DOUYIN_NOT_INSTALLED = '未安装抖音分享组件';
 
 /** Stands in for the SDK where the build does not carry it: shows the share, asks to confirm. */
 export function createDouyinStandIn(files: Pick<Files, 'toDisplayUri'>): DouyinModule {
@@ -42,6 +43,19 @@ export function createDouyinStandIn(files: Pick<Files, 'toDisplayUri'>): DouyinM
       handOver(title, content, { imageUris: localPaths.map((path) => files.toDisplayUri(path)) }),
     shareVideo: (localPath, title, content) =>
       handOver(title, content, { videoAddress: localPath }),
+  };
+}
+
+/**
+ * A release build without the SDK: a share fails before anything is downloaded, with a message
+ * the share sheet shows, so no share is reported that never happened.
+ */
+export function createUnavailableDouyinBridge(): DouyinBridgeApi {
+  const refuse = () => Promise.reject(new Error(DOUYIN_NOT_INSTALLED));
+  return {
+    init: () => console.warn(DOUYIN_NOT_INSTALLED),
+    shareImagesToDouyin: refuse,
+    shareVideoToDouyin: refuse,
   };
 }
 
@@ -104,11 +118,15 @@ export function createDouyinBridge(options: {
   };
 }
 
-export const DouyinBridge: DouyinBridgeApi = createDouyinBridge({
-  module:
-    findNativeModule<DouyinModule>('NativeDouyinOpenPlatform') ?? createDouyinStandIn(appFiles),
-  files: appFiles,
-  clientKey: () => settings.DOUYIN_CLIENT_KEY,
-});
+const douyinModule = findNativeModule<DouyinModule>('NativeDouyinOpenPlatform');
+
+export const DouyinBridge: DouyinBridgeApi =
+  douyinModule || areShareStandInsAllowed
+    ? createDouyinBridge({
+        module: douyinModule ?? createDouyinStandIn(appFiles),
+        files: appFiles,
+        clientKey: () => settings.DOUYIN_CLIENT_KEY,
+      })
+    : createUnavailableDouyinBridge();
 
 export default DouyinBridge;

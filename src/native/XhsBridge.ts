@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { findNativeModule } from './nativeModule';
+import { areShareStandInsAllowed, findNativeModule } from './nativeModule';
 import { standInShares, type StandInShare } from './standInShares';
 
 export type XhsCompletion = (result: string) => void;
@@ -38,6 +38,7 @@ export type XhsBridgeApi = {
 /** The completion value that means the post was shared; any other value means it was not. */
 export const XHS_SHARED = 'success';
 export const XHS_CANCELLED = 'cancel';
+export const XHS_NOT_INSTALLED = '未安装小红书分享组件';
 
 /** The SDK promises one call; a second would report one share twice, so it is dropped. */
 function once(completion: XhsCompletion): XhsCompletion {
@@ -85,6 +86,23 @@ export function createXhsStandIn(): XhsModule {
   };
 }
 
+/**
+ * A release build without the SDK: every share fails at once with a readable message, which the
+ * share sheet shows as its error, and no completion is ever reported.
+ */
+export function createUnavailableXhsBridge(): XhsBridgeApi {
+  const refuse = () => {
+    throw new Error(XHS_NOT_INSTALLED);
+  };
+  return {
+    init: () => console.warn(XHS_NOT_INSTALLED),
+    shareImages: refuse,
+    shareVideo: refuse,
+    shareImage: refuse,
+    isXhsInstalled: (completion) => completion('false'),
+  };
+}
+
 export function createXhsBridge(module: XhsModule, operatingSystem: string): XhsBridgeApi {
   return {
     init(appKey, extra) {
@@ -107,9 +125,11 @@ export function createXhsBridge(module: XhsModule, operatingSystem: string): Xhs
   };
 }
 
-export const XhsBridge: XhsBridgeApi = createXhsBridge(
-  findNativeModule<XhsModule>('Xhs') ?? createXhsStandIn(),
-  Platform.OS,
-);
+const xhsModule = findNativeModule<XhsModule>('Xhs');
+
+export const XhsBridge: XhsBridgeApi =
+  xhsModule || areShareStandInsAllowed
+    ? createXhsBridge(xhsModule ?? createXhsStandIn(), Platform.OS)
+    : createUnavailableXhsBridge();
 
 export default XhsBridge;

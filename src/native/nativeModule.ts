@@ -5,3 +5,10 @@ export function findNativeModule<T extends object>(name: string): T | null {
   const turbo = TurboModuleRegistry.get<TurboModule>(name) as T | null;
   return turbo ?? ((NativeModules[name] as T | undefined) || null);
 }
+
+/**
+ * Whether a missing share SDK may be replaced by the stand-in sheet. Only development builds
+ * may: in a release build the stand-in would confirm a share that never happened, and the
+ * service would pay points for it.
+ */
+export const areShareStandInsAllowed: boolean = __DEV__;

@@ -2,3 +2,6 @@
 export function findNativeModule<T extends object>(_name: string): T | null {
   return null;
 }
+
+// A browser has no share SDKs to install: the web build is where the stand-ins are meant to be.
+export const areShareStandInsAllowed = true;
