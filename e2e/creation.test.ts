@@ -35,9 +35,14 @@ async function waitForPicture(locator: Locator) {
 
 test('the creation tab lists templates and inspirations and keeps its state across tabs', async () => {
   page = await journey.newPage();
+  const fontRequests: string[] = [];
+  page.on('request', (request) => {
+    if (/\.ttf(\?|$)/.test(request.url())) fontRequests.push(request.url());
+  });
   await openApp(page);
   await signIn(page, PHONE);
   await page.getByTestId('home.screen').waitFor({ state: 'visible' });
+  assert.deepEqual(fontRequests, [], 'the poster faces wait until a poster is drawn');
 
   await tab(page, '创作').first().click();
   await waitForTabSelected(page, '创作');
@@ -48,6 +53,17 @@ test('the creation tab lists templates and inspirations and keeps its state acro
   );
   assert.equal(await page.getByRole('tab', { name: '模板' }).getAttribute('aria-selected'), 'true');
   await waitForPicture(firstTemplate);
+  // Both poster families are drawn in the shipped faces, not in a system fallback.
+  await page.waitForFunction(
+    () => {
+      const loaded = [...document.fonts]
+        .filter((face) => face.status === 'loaded')
+        .map((face) => face.family.replace(/^"|"$/g, ''));
+      return loaded.includes('ZiHunBianTaoTi') && loaded.includes('AliMaMaShuHeiTi-Bold');
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
   await screenshot(page, 'creation-templates');
 
   await page.getByRole('tab', { name: '灵感' }).click();

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { repoRoot } from '../scripts/lib/project.mjs';
 import {
   openApp,
   screenshot,
@@ -23,7 +21,33 @@ const PHONE = '19900000000';
 // Every new creator starts with the brand's three model creations, newest first.
 const VIDEO_CREATION = '一分钟看懂控油底妆';
 const PICTURE_CREATION = '樱花粉腮红这样画';
-const PICTURE_FILE = path.join(repoRoot, 'server', 'media', 'post-1.png');
+
+/** A camera-sized picture (3000 × 2000), drawn by the page so the journey needs no large fixture. */
+async function largePicture(): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(3000, 2000);
+    const context = canvas.getContext('2d')!;
+    const gradient = context.createLinearGradient(0, 0, 3000, 2000);
+    gradient.addColorStop(0, '#2d6a4f');
+    gradient.addColorStop(1, '#f4a261');
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, 3000, 2000);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let binary = '';
+    for (const byte of bytes) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  });
+  return { name: 'camp.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
+}
+
+/** The pixel size of a picture the service stores. */
+function pictureSize(url: string): Promise<{ width: number; height: number }> {
+  return page.evaluate(async (address) => {
+    const bitmap = await createImageBitmap(await (await fetch(address)).blob());
+    return { width: bitmap.width, height: bitmap.height };
+  }, url);
+}
 
 function creationCard(title: string): Locator {
   return page
@@ -134,9 +158,10 @@ test('a creator writes a post in an empty editor, publishes it and shares it to 
   const chooser = page.waitForEvent('filechooser');
   const upload = serviceCall('/vomar/file/upload/temp');
   await page.getByText('选择图片', { exact: true }).click();
-  await (await chooser).setFiles(PICTURE_FILE);
+  await (await chooser).setFiles(await largePicture());
   const uploaded = (await (await upload).json()) as { statusCode: number; data: string };
   assert.equal(uploaded.statusCode, 0);
+  assert.deepEqual(await pictureSize(uploaded.data), { width: 1000, height: 667 });
   const tile = visibleByTestId(page, 'uploadPictures.item.0');
   await tile.waitFor({ state: 'visible' });
   assert.equal(await tile.locator('img').first().getAttribute('src'), uploaded.data);
