@@ -4,6 +4,7 @@ import { StatusBar, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
+import { OverlayHost } from './components/Overlay';
 import { settingsError } from './config';
 import { ShareStandInHost } from './native/ShareStandInHost';
 import { navigationLinking } from './platform/navigationLinking';
@@ -33,10 +34,13 @@ export function AppShell({ initialRouteName, initialParams, navigationRef }: App
       <StatusBar barStyle="light-content" backgroundColor="#14161A" />
       <SafeAreaProvider>
         <NavigationContainer ref={navigationRef} linking={linking}>
-          <RootStack initialRouteName={initialRouteName} initialParams={initialParams} />
+          <OverlayHost>
+            <RootStack initialRouteName={initialRouteName} initialParams={initialParams} />
+            <ShareStandInHost />
+          </OverlayHost>
         </NavigationContainer>
-        <ShareStandInHost />
       </SafeAreaProvider>
+      {/* The one toast host, after the overlays so that no sheet or dialog covers it. */}
       <Toast />
     </>
   );

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Overlay } from '../components/Overlay';
 import { rpx } from '../utils/rpx';
 import { standInShares } from './standInShares';
 
@@ -15,15 +16,15 @@ export function ShareStandInHost() {
   const share = useSyncExternalStore(standInShares.subscribe, standInShares.current);
   if (!share) return null;
   return (
-    <Modal
-      transparent
-      animationType="slide"
-      statusBarTranslucent
-      visible
-      onRequestClose={standInShares.cancel}
-    >
+    <Overlay visible onRequestClose={standInShares.cancel}>
       <View style={styles.veil}>
-        <View style={styles.panel} testID="standin.sheet">
+        <View
+          style={styles.panel}
+          testID="standin.sheet"
+          role="dialog"
+          aria-modal
+          aria-label={`分享到${share.platform}`}
+        >
           <Text style={styles.heading}>分享到{share.platform}</Text>
           <Text style={styles.note}>
             此版本未接入{share.platform} SDK，以下是将交给{share.platform}的内容
@@ -87,7 +88,7 @@ export function ShareStandInHost() {
           </View>
         </View>
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 

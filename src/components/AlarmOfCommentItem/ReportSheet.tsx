@@ -65,7 +65,12 @@ export function ReportSheet({ ref, alarmId, onReported }: ReportSheetProps) {
     wrapWithErrorMessage(record)(update).catch(() => undefined);
 
   return (
-    <BottomSheet ref={sheet} emptyResult={undefined} testID="alarm.report.sheet">
+    <BottomSheet
+      ref={sheet}
+      emptyResult={undefined}
+      accessibilityLabel="上报处理结果"
+      testID="alarm.report.sheet"
+    >
       <View style={[styles.sheet, { paddingBottom: rpx(32) + insets.bottom }]}>
         <SheetButton
           label="已回复"

@@ -1,6 +1,7 @@
 import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
-import { Animated, Dimensions, Modal, Pressable, StyleSheet } from 'react-native';
-import Toast from 'react-native-toast-message';
+import { Animated, Dimensions, Pressable, StyleSheet } from 'react-native';
+
+import { Overlay } from '../Overlay';
 
 /** The operations a sheet offers to the component that embeds it. */
 export type BottomSheetHandle<R> = {
@@ -15,6 +16,8 @@ type BottomSheetProps<R> = {
   /** What a tap on the mask or the back action closes the sheet with. */
   emptyResult: R;
   children: ReactNode;
+  /** The sheet's name for screen readers. */
+  accessibilityLabel: string;
   testID?: string;
 };
 
@@ -25,6 +28,7 @@ export function BottomSheet<R>({
   ref,
   emptyResult,
   children,
+  accessibilityLabel,
   testID = 'bottomSheet',
 }: BottomSheetProps<R>) {
   const [isVisible, setIsVisible] = useState(false);
@@ -48,13 +52,7 @@ export function BottomSheet<R>({
   const dismiss = () => hide(emptyResult);
 
   return (
-    <Modal
-      visible={isVisible}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={dismiss}
-    >
+    <Overlay visible={isVisible} onRequestClose={dismiss}>
       {/* Taps that no control inside the sheet takes fall through to the mask and dismiss it. */}
       <Pressable
         testID={`${testID}.mask`}
@@ -64,14 +62,15 @@ export function BottomSheet<R>({
       >
         <Animated.View
           testID={testID}
+          role="dialog"
+          aria-modal
+          aria-label={accessibilityLabel}
           style={[styles.content, { transform: [{ translateY: offset }] }]}
         >
           {children}
         </Animated.View>
       </Pressable>
-      {/* A modal covers the app's own toast host, so failures shown while it is open need one here. */}
-      <Toast />
-    </Modal>
+    </Overlay>
   );
 }
 

@@ -1,6 +1,6 @@
 import { StackActions, type NavigationHelpers } from '@react-navigation/native';
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { Animated, Modal, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../navigation/types';
@@ -9,6 +9,7 @@ import { fetchAccount } from '../../service/account';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { useSlideIn } from '../BottomSheet';
+import { Overlay } from '../Overlay';
 import { DouyinAccount, XiaohongshuAccount } from '../PlatformAccount';
 import { StyledButton } from '../StyledButton';
 import {
@@ -137,17 +138,14 @@ export function PopupAccountBindingExpired({ navigation }: PopupAccountBindingEx
   };
 
   return (
-    <Modal
-      visible={isVisible}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      // Only the two buttons close the popup; the back action and the mask leave it open.
-      onRequestClose={() => undefined}
-    >
+    // Only the two buttons close the popup; the back action and the mask leave it open.
+    <Overlay visible={isVisible} onRequestClose={() => undefined}>
       <View style={styles.mask}>
         <Animated.View
           testID="bindingExpired.popup"
+          role="dialog"
+          aria-modal
+          aria-label="以下账号已失效，请重新绑定"
           style={[
             styles.sheet,
             { paddingBottom: rpx(40) + insets.bottom, transform: [{ translateY: offset }] },
@@ -182,7 +180,7 @@ export function PopupAccountBindingExpired({ navigation }: PopupAccountBindingEx
           </StyledButton>
         </Animated.View>
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 

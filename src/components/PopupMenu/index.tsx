@@ -39,10 +39,24 @@ export function usePopupMenu(): PopupMenuState {
 }
 
 /** A sheet of choices, one centred line each, sliding up from the bottom. */
-export function PopupMenu({ menu, menus }: { menu: PopupMenuState; menus: string[] }) {
+export function PopupMenu({
+  menu,
+  menus,
+  accessibilityLabel,
+}: {
+  menu: PopupMenuState;
+  menus: string[];
+  /** The menu's name for screen readers. */
+  accessibilityLabel: string;
+}) {
   const insets = useSafeAreaInsets();
   return (
-    <BottomSheet ref={menu.sheet} emptyResult={undefined} testID="popupMenu">
+    <BottomSheet
+      ref={menu.sheet}
+      emptyResult={undefined}
+      accessibilityLabel={accessibilityLabel}
+      testID="popupMenu"
+    >
       <View style={[styles.panel, { paddingBottom: insets.bottom }]}>
         {menus.map((entry, index) => (
           <Pressable

@@ -61,7 +61,12 @@ export function ShareTo({ ref }: { ref?: Ref<ShareToHandle> }) {
   };
 
   return (
-    <BottomSheet ref={sheet} emptyResult={DISMISSED} testID="share.sheet">
+    <BottomSheet
+      ref={sheet}
+      emptyResult={DISMISSED}
+      accessibilityLabel="分享至"
+      testID="share.sheet"
+    >
       <View style={[styles.panel, { paddingBottom: rpx(32) + insets.bottom }]}>
         <View style={styles.header}>
           <View style={styles.accent} />

@@ -129,7 +129,11 @@ export function UploadPictures({ medias, onChange }: UploadPicturesProps) {
           <Image source={require('./upload.png')} style={styles.media} />
         </Pressable>
       ) : null}
-      <PopupMenu menu={menu} menus={menuEntriesFor(medias, uploading)} />
+      <PopupMenu
+        menu={menu}
+        menus={menuEntriesFor(medias, uploading)}
+        accessibilityLabel="添加图片或视频"
+      />
     </View>
   );
 }

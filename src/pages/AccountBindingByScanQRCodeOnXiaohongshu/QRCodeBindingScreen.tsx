@@ -3,7 +3,6 @@ import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -11,6 +10,7 @@ import {
   View,
 } from 'react-native';
 
+import { Overlay } from '../../components/Overlay';
 import { StyledButton } from '../../components/StyledButton';
 import { useRootNavigation } from '../../navigation/types';
 import { fetchSocialMediaAccountBindingQRCode } from '../../service/binding';
@@ -56,14 +56,8 @@ function AuthorizationDialog({
   onAuthorize: () => void;
 }) {
   return (
-    <Modal
-      visible={isVisible}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={onClose}
-    >
-      <View style={styles.dialogLayer}>
+    <Overlay visible={isVisible} onRequestClose={onClose}>
+      <View style={styles.dialogLayer} role="dialog" aria-modal aria-label={title}>
         <Pressable
           style={StyleSheet.absoluteFill}
           testID="qr.dialog.mask"
@@ -92,7 +86,7 @@ function AuthorizationDialog({
           </StyledButton>
         </View>
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 

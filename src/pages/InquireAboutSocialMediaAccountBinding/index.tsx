@@ -18,7 +18,12 @@ function PlatformSheet({ sheet }: { sheet: RefObject<PlatformSheetHandle | null>
   const insets = useSafeAreaInsets();
   const choose = (route: QRCodeRoute | null) => sheet.current?.hide(route);
   return (
-    <BottomSheet ref={sheet} emptyResult={null} testID="bindingEntry.sheet">
+    <BottomSheet
+      ref={sheet}
+      emptyResult={null}
+      accessibilityLabel="选择绑定的平台"
+      testID="bindingEntry.sheet"
+    >
       <View style={[styles.sheet, { paddingBottom: rpx(40) + insets.bottom }]}>
         <StyledButton
           type="primary"

@@ -9,7 +9,7 @@ type Result = { choice?: string };
 function renderSheet() {
   const sheet = createRef<BottomSheetHandle<Result>>();
   render(
-    <BottomSheet ref={sheet} emptyResult={{}} testID="sheet">
+    <BottomSheet ref={sheet} emptyResult={{}} accessibilityLabel="选择" testID="sheet">
       <Text>内容</Text>
     </BottomSheet>,
   );

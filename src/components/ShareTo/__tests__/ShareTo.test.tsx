@@ -1,5 +1,6 @@
 import { createRef } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import Toast from 'react-native-toast-message';
 
 import { DouyinBridge } from '../../../native/DouyinBridge';
 import { XhsBridge } from '../../../native/XhsBridge';
@@ -22,7 +23,12 @@ const request: ShareRequest = {
 
 function openSheet(shown: ShareRequest = request) {
   const shareTo = createRef<ShareToHandle>();
-  render(<ShareTo ref={shareTo} />);
+  render(
+    <>
+      <ShareTo ref={shareTo} />
+      <Toast />
+    </>,
+  );
   let result!: Promise<ShareResult>;
   act(() => {
     result = shareTo.current!.show(shown);

@@ -145,4 +145,16 @@ describe('CreationDetail', () => {
     expect(await screen.findByText('服务繁忙')).toBeOnTheScreen();
     expect(screen.getByTestId('photoPage')).toBeOnTheScreen();
   });
+
+  it('keeps a toast shown while the sheet was open after the sheet closes', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await renderLoaded(PICTURES);
+    douyin.shareImagesToDouyin.mockRejectedValueOnce(new Error('下载分享图出错'));
+    await tap('creationDetail.share');
+    await tap('share.tile.douyin');
+    expect(screen.getByText('下载分享图出错')).toBeOnTheScreen();
+    await tap('share.cancel');
+    expect(screen.queryByTestId('share.sheet')).toBeNull();
+    expect(screen.getByText('下载分享图出错')).toBeOnTheScreen();
+  });
 });
