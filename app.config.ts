@@ -22,5 +22,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   for (const name of Object.keys(buildSettingDefaults) as BuildSettingName[]) {
     extra[name] = process.env[name] ?? buildSettingDefaults[name];
   }
-  return { ...config, name: config.name ?? 'qarvix', slug: config.slug ?? 'qarvix', extra };
+  return {
+    ...config,
+    name: config.name ?? 'qarvix',
+    slug: config.slug ?? 'qarvix',
+    extra,
+    // The share modules' needs in the Android project: package visibility and a file provider.
+    plugins: [...(config.plugins ?? []), './plugins/withAndroidShareSupport'],
+  };
 };
