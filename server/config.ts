@@ -2,6 +2,7 @@ import type { ServerConfig, ServiceMode } from './context';
 
 const DEV_TOKEN_SECRET = 'voxelle-development-only-secret';
 const THIRTY_DAYS = 30 * 24 * 60 * 60;
+const MB = 1024 * 1024;
 
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
   const value = env[name]?.trim();
@@ -13,6 +14,22 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number): number
   if (value === null) return fallback;
   if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number, got "${value}"`);
   return Number(value);
+}
+
+function list(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (text(env, name) ?? '')
+    .split(',')
+    .map((item) => item.trim().replace(/\/+$/, ''))
+    .filter((item) => item !== '');
+}
+
+/** TRUST_PROXY: off unless set; true, a count of proxies, or the proxies' addresses. */
+function trustProxy(env: NodeJS.ProcessEnv): boolean | number | string {
+  const value = text(env, 'TRUST_PROXY');
+  if (value === null || /^(0|false|no)$/i.test(value)) return false;
+  if (/^(true|yes)$/i.test(value)) return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -55,6 +72,23 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     loginsPerMinutePerIp: 30,
     logSmsCodes: true,
     logger: false,
+    trustProxy: false,
+    corsOrigins: [],
+    requestTimeoutMs: 30_000,
+    // Long enough for the largest video over a slow mobile link.
+    uploadTimeoutMs: 10 * 60_000,
+    headersTimeoutMs: 10_000,
+    keepAliveTimeoutMs: 5_000,
+    connectionTimeoutMs: 60_000,
+    connectionsPerAddress: 64,
+    maxConnections: 1_000,
+    dailyCreationAwards: 5,
+    uploadQuotaBytes: 1024 * 1024 * 1024,
+    uploadsPerMinute: 30,
+    smsCodesPerNumberPerDay: 10,
+    smsCodesPerAddressPerDay: 50,
+    smsIdleCodesWaitSeconds: 30 * 60,
+    databaseQuickCheck: true,
     ...overrides,
   };
 }
@@ -89,7 +123,55 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     smsGatewayToken: text(env, 'SMS_GATEWAY_TOKEN'),
     logSmsCodes: mode === 'development',
     logger: flag(env, 'LOG_REQUESTS', false),
+    trustProxy: trustProxy(env),
+    corsOrigins: list(env, 'CORS_ORIGINS'),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', base.requestTimeoutMs),
+    uploadTimeoutMs: integer(env, 'UPLOAD_TIMEOUT_MS', base.uploadTimeoutMs),
+    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', base.headersTimeoutMs),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', base.keepAliveTimeoutMs),
+    connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', base.connectionTimeoutMs),
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', base.connectionsPerAddress),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', base.maxConnections),
+    dailyCreationAwards: integer(env, 'DAILY_CREATION_AWARDS', base.dailyCreationAwards),
+    uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_MB', base.uploadQuotaBytes / MB) * MB,
+    uploadsPerMinute: integer(env, 'UPLOADS_PER_MINUTE', base.uploadsPerMinute),
+    smsCodesPerNumberPerDay: integer(
+      env,
+      'SMS_CODES_PER_NUMBER_PER_DAY',
+      base.smsCodesPerNumberPerDay,
+    ),
+    smsCodesPerAddressPerDay: integer(
+      env,
+      'SMS_CODES_PER_ADDRESS_PER_DAY',
+      base.smsCodesPerAddressPerDay,
+    ),
+    smsIdleCodesWaitSeconds:
+      integer(env, 'SMS_IDLE_CODES_WAIT_MINUTES', base.smsIdleCodesWaitSeconds / 60) * 60,
+    databaseQuickCheck: flag(env, 'DB_QUICK_CHECK', base.databaseQuickCheck),
   };
+}
+
+/** Too short, the development secret, or one character repeated: guessable by anyone. */
+function weakSecret(secret: string): boolean {
+  return (
+    Buffer.byteLength(secret, 'utf8') < 32 ||
+    secret === DEV_TOKEN_SECRET ||
+    /^(.)\1*$/su.test(secret)
+  );
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Codes travel in the clear over http, so only a gateway on this machine may use it. */
+function safeGatewayUrl(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
 }
 
 /** Reasons the configuration must not run; production needs its own secrets and no shortcuts. */
@@ -98,12 +180,20 @@ export function configProblems(config: ServerConfig): string[] {
   if (config.demoSmsCode !== null && !/^\d{6}$/.test(config.demoSmsCode)) {
     problems.push('DEMO_SMS_CODE must be six digits');
   }
+  if (config.smsGatewayUrl !== null && !safeGatewayUrl(config.smsGatewayUrl)) {
+    problems.push('SMS_GATEWAY_URL must be an https address (http only on loopback)');
+  }
+  for (const origin of config.corsOrigins) {
+    if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
+      problems.push(`CORS_ORIGINS must list origins such as https://example.com, got "${origin}"`);
+    }
+  }
   if (!/^1[3-9]\d{9}$/.test(config.testAccountPhone)) {
     problems.push('TEST_ACCOUNT_PHONE must be an 11-digit mainland mobile number');
   }
   if (config.mode === 'production') {
-    if (config.tokenSecret.length < 32 || config.tokenSecret === DEV_TOKEN_SECRET) {
-      problems.push('TOKEN_SECRET must be set to a random text of at least 32 characters');
+    if (weakSecret(config.tokenSecret)) {
+      problems.push('TOKEN_SECRET must be set to a random text of at least 32 bytes');
     }
     if (!config.smsGatewayUrl || !config.smsGatewayToken) {
       problems.push('SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN must be set (codes are never printed)');

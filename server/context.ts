@@ -43,6 +43,34 @@ export interface ServerConfig {
   /** Print sign-in codes on the console (the development gateway). */
   logSmsCodes: boolean;
   logger: boolean;
+  /**
+   * Which forwarded-for addresses to believe: false (the socket's address), true (any), a count
+   * of proxies in front, or the proxies' own addresses separated by commas.
+   */
+  trustProxy: boolean | number | string;
+  /** Browser origins, beside the service's own, that may call it from a page. */
+  corsOrigins: string[];
+  /** Longest time to receive a whole request, for ordinary calls and for uploads. */
+  requestTimeoutMs: number;
+  uploadTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** An open connection with no traffic for this long is closed. */
+  connectionTimeoutMs: number;
+  /** Open connections at once, from one client address and in all. */
+  connectionsPerAddress: number;
+  maxConnections: number;
+  /** Creations per creator and day whose shares earn points. */
+  dailyCreationAwards: number;
+  /** Stored uploads one creator may keep, in bytes, and uploads per creator and minute. */
+  uploadQuotaBytes: number;
+  uploadsPerMinute: number;
+  smsCodesPerNumberPerDay: number;
+  smsCodesPerAddressPerDay: number;
+  /** The wait before a new code after three codes in a row went unused. */
+  smsIdleCodesWaitSeconds: number;
+  /** Check the database's pages at start; very large files may skip it. */
+  databaseQuickCheck: boolean;
 }
 
 export interface ArticleSource {
