@@ -1,7 +1,6 @@
 import { useLayoutEffect } from 'react';
 import {
   Keyboard,
-  Pressable,
   StyleSheet,
   Text,
   TextInput,
@@ -11,6 +10,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Button } from '../../components/Button';
 import type { RootScreenProps } from '../../navigation/types';
 import { rpx } from '../../utils/rpx';
 import { useAddressForm } from './useAddressForm';
@@ -78,16 +78,7 @@ export default function AddressDetails({ route, navigation }: RootScreenProps<'A
           />
         </View>
         <View style={[styles.bar, { paddingBottom: rpx(24) + insets.bottom }]}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !isValid }}
-            disabled={!isValid}
-            testID="address.save"
-            style={[styles.pill, !isValid && styles.pillDimmed]}
-            onPress={save}
-          >
-            <Text style={styles.pillText}>保存</Text>
-          </Pressable>
+          <Button block label="保存" disabled={!isValid} testID="address.save" onPress={save} />
         </View>
       </View>
     </TouchableWithoutFeedback>
@@ -113,13 +104,4 @@ const styles = StyleSheet.create({
   input: { flex: 1, paddingVertical: rpx(20), color: '#FFFFFF', fontSize: rpx(28) },
   inputTall: { alignSelf: 'stretch', paddingTop: 0, marginBottom: rpx(24) },
   bar: { paddingTop: rpx(24), paddingHorizontal: rpx(32) },
-  pill: {
-    height: rpx(104),
-    borderRadius: rpx(52),
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: '#696DE9',
-  },
-  pillDimmed: { opacity: 0.4 },
-  pillText: { color: '#FFFFFF', fontSize: rpx(32), fontWeight: '600' },
 });

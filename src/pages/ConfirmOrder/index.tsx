@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Button } from '../../components/Button';
 import { useRootNavigation, type RootScreenProps } from '../../navigation/types';
 import { fetchAccount } from '../../service/account';
 import {
@@ -170,16 +171,14 @@ export default function ConfirmOrder({ route }: RootScreenProps<'ConfirmOrder'>)
           </View>
         </View>
         <View style={[styles.bar, { paddingBottom: rpx(24) + insets.bottom }]}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: isDisabled, busy: isSending }}
+          <Button
+            block
+            label="确定"
+            accessibilityState={{ busy: isSending }}
             disabled={isDisabled}
             testID="order.submit"
-            style={[styles.pill, isDisabled && styles.pillDimmed]}
             onPress={placeOrder}
-          >
-            <Text style={styles.pillText}>确定</Text>
-          </Pressable>
+          />
         </View>
       </View>
     </TouchableWithoutFeedback>
@@ -268,13 +267,4 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: 'rgba(255, 255, 255, 0.12)',
   },
-  pill: {
-    height: rpx(104),
-    borderRadius: rpx(52),
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: '#696DE9',
-  },
-  pillDimmed: { opacity: 0.4 },
-  pillText: { color: '#FFFFFF', fontSize: rpx(32), fontWeight: '600' },
 });

@@ -1,6 +1,5 @@
 import { useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Image,
   Keyboard,
   KeyboardAvoidingView,
@@ -23,6 +22,7 @@ import {
   keepTouchInInput,
   useSMSVerificationCode,
 } from '../../components/SMSVerificationCode';
+import { Button } from '../../components/Button';
 import type { RootScreenProps } from '../../navigation/types';
 import { rpx } from '../../utils/rpx';
 import { useLoginFlow } from './useLoginFlow';
@@ -101,20 +101,15 @@ export default function Login({ navigation, route }: RootScreenProps<'Login'>) {
 
             <SMSVerificationCode {...sms} testID="login.code" style={styles.codeField} />
 
-            <Pressable
+            <Button
               testID="login.submit"
-              accessibilityRole="button"
-              accessibilityLabel="登录"
-              accessibilityState={{ disabled: !login.isLoginEnabled, busy: login.isSigningIn }}
+              label="登录"
               disabled={!login.isLoginEnabled}
+              loading={login.isSigningIn}
+              spinnerTestID="login.spinner"
               onPress={login.pressLogin}
-              style={[styles.loginButton, !login.isLoginEnabled && styles.disabled]}
-            >
-              <Text style={styles.loginLabel}>登录</Text>
-              {login.isSigningIn && (
-                <ActivityIndicator testID="login.spinner" color="#FFFFFF" style={styles.spinner} />
-              )}
-            </Pressable>
+              style={styles.loginButton}
+            />
           </View>
         </KeyboardAvoidingView>
 
@@ -185,18 +180,7 @@ const styles = StyleSheet.create({
   input: { flex: 1, height: '100%', color: '#FFFFFF', fontSize: rpx(30), padding: 0 },
   clear: { width: rpx(36), height: rpx(36), marginLeft: rpx(16) },
   codeField: { marginTop: rpx(32) },
-  loginButton: {
-    marginTop: rpx(64),
-    height: rpx(96),
-    borderRadius: rpx(48),
-    backgroundColor: '#696DE9',
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  disabled: { opacity: 0.3 },
-  loginLabel: { color: '#FFFFFF', fontSize: rpx(32), fontWeight: 'bold' },
-  spinner: { marginLeft: rpx(16) },
+  loginButton: { marginTop: rpx(64), height: rpx(96) },
   footer: { alignItems: 'center', paddingHorizontal: rpx(48) },
   tip: { color: 'rgba(255, 255, 255, 0.40)', fontSize: rpx(24), lineHeight: rpx(36) },
   tipHighlighted: { color: '#FF494B' },

@@ -1,6 +1,7 @@
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Button } from '../../components/Button';
 import type { RootScreenProps } from '../../navigation/types';
 import { fetchAccount } from '../../service/account';
 import { rpx } from '../../utils/rpx';
@@ -40,17 +41,15 @@ export default function ProductDetail({ route, navigation }: RootScreenProps<'Pr
         )}
       </ScrollView>
       <View style={[styles.bar, { paddingBottom: rpx(24) + insets.bottom }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ disabled: !redeemable }}
+        <Button
+          block
+          label={redeemable ? '立即兑换' : '积分不足'}
+          icon={redeemable ? require('./exchange.png') : undefined}
+          iconSize={36}
           disabled={!redeemable}
           testID="productDetail.redeem"
-          style={[styles.pill, !redeemable && styles.pillDimmed]}
           onPress={() => navigation.navigate('ConfirmOrder', product)}
-        >
-          {redeemable && <Image source={require('./exchange.png')} style={styles.pillIcon} />}
-          <Text style={styles.pillText}>{redeemable ? '立即兑换' : '积分不足'}</Text>
-        </Pressable>
+        />
       </View>
     </View>
   );
@@ -71,15 +70,4 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: 'rgba(255, 255, 255, 0.12)',
   },
-  pill: {
-    height: rpx(104),
-    borderRadius: rpx(52),
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: '#696DE9',
-  },
-  pillDimmed: { opacity: 0.4 },
-  pillIcon: { width: rpx(36), height: rpx(36), marginRight: rpx(12) },
-  pillText: { color: '#FFFFFF', fontSize: rpx(32), fontWeight: '600' },
 });

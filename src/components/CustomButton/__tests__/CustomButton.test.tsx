@@ -5,7 +5,7 @@ import { CustomButton, customButtonFill } from '..';
 
 describe('CustomButton', () => {
   it.each([
-    ['primary', false, false, '#696DE9'],
+    ['primary', false, false, '#6367E8'],
     ['primary', true, false, 'rgba(105,109,233,0.62)'],
     ['info', false, false, '#26282c'],
     ['info', true, false, 'rgba(38,40,44,0.49)'],
