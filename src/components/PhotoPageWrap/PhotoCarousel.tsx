@@ -1,6 +1,7 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   Image,
+  Pressable,
   ScrollView,
   StyleSheet,
   View,
@@ -20,17 +21,25 @@ export function pageAt(offsetX: number, pageWidth: number, pageCount: number): n
 export function PhotoCarousel({ imageUrls }: { imageUrls: string[] }) {
   const width = rpx(750);
   const [page, setPage] = useState(0);
-  const onScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+  const scroll = useRef<ScrollView>(null);
+  // Followed while the slides move, not only when they settle: browsers report no end of a
+  // swipe, and the indicator should not lag behind the picture in view.
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
     setPage(pageAt(event.nativeEvent.contentOffset.x, width, imageUrls.length));
+  const showPage = (index: number) => {
+    setPage(index);
+    scroll.current?.scrollTo({ x: index * width, animated: true });
+  };
 
   return (
     <View style={styles.carousel} testID="photoPost.carousel">
       <ScrollView
+        ref={scroll}
+        testID="photoPost.slides"
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
-        onMomentumScrollEnd={onScrollEnd}
-        onScrollEndDrag={onScrollEnd}
+        onScroll={onScroll}
         scrollEventThrottle={16}
       >
         {imageUrls.map((url, index) => (
@@ -47,8 +56,14 @@ export function PhotoCarousel({ imageUrls }: { imageUrls: string[] }) {
       {imageUrls.length > 1 ? (
         <View style={styles.indicator} testID="photoPost.indicator">
           {imageUrls.map((url, index) => (
-            <View
+            <Pressable
               key={`${index}:${url}`}
+              testID={`photoPost.dot.${index}`}
+              accessibilityRole="button"
+              accessibilityLabel={`查看第${index + 1}张图片`}
+              accessibilityState={{ selected: index === page }}
+              hitSlop={{ top: rpx(32), bottom: rpx(24), left: rpx(8), right: rpx(8) }}
+              onPress={() => showPage(index)}
               style={[styles.dot, index === page && styles.dotActive]}
             />
           ))}
