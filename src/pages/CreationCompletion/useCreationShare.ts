@@ -6,6 +6,9 @@ import { useSingleFlight } from '../../utils/SingleFlight';
 
 export const UNEXPECTED_SHARE_DATA = '意外的分享数据';
 
+/** The only Xiaohongshu completion value that means the post went out. */
+const XHS_SHARED = 'success';
+
 /** Hands the creation to Xiaohongshu; resolves with the SDK's completion value. */
 export function shareCreationOnXiaohongshu(detail: CreationDetailInfo): Promise<string> {
   const { title, content, imageUrls, videoUrls } = detail;
@@ -44,9 +47,10 @@ function quietly(action: () => Promise<unknown>) {
 export function useCreationShare(creationId: string, detail: CreationDetailInfo | undefined) {
   const xiaohongshu = useSingleFlight(async () => {
     if (!detail) return;
-    // Xiaohongshu's completion comes whatever the outcome; the service is told in every case.
-    await shareCreationOnXiaohongshu(detail);
-    await updateStatusByXiaohongshu(creationId);
+    // Xiaohongshu's completion comes whatever the outcome, and the service pays points for each
+    // report: a cancelled or failed share must not count, as in the share sheet.
+    const outcome = await shareCreationOnXiaohongshu(detail);
+    if (outcome === XHS_SHARED) await updateStatusByXiaohongshu(creationId);
   });
   const douyin = useSingleFlight(async () => {
     if (!detail) return;

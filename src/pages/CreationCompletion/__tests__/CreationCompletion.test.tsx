@@ -120,12 +120,20 @@ describe('CreationCompletion', () => {
     });
   });
 
-  it('reports a Xiaohongshu share whatever its completion value', async () => {
-    xhs.shareImages.mockImplementation((_t, _c, _u, completion) => completion('cancel'));
-    const service = await renderLoaded(PICTURES);
-    await tap('creationCompletion.share.xiaohongshu');
-    expect(reports(service)).toEqual([[UPDATE_XHS_PATH, { creationId: 42 }]]);
-  });
+  it.each([
+    ['success', [[UPDATE_XHS_PATH, { creationId: 42 }]]],
+    ['cancel', []],
+    ['fail', []],
+    ['', []],
+  ])(
+    'reports a Xiaohongshu share that completes with "%s" only when it went out',
+    async (value, expected) => {
+      xhs.shareImages.mockImplementation((_t, _c, _u, completion) => completion(value));
+      const service = await renderLoaded(PICTURES);
+      await tap('creationCompletion.share.xiaohongshu');
+      expect(reports(service)).toEqual(expected);
+    },
+  );
 
   it.each([
     [
