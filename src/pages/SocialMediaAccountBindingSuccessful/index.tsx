@@ -30,7 +30,8 @@ export function successChoices(account: AccountInfo | undefined, loading: boolea
 /**
  * "进入首页" goes back to the home tabs beneath the flow rather than putting new ones over it: the
  * finished binding screens would otherwise stay in the stack, and with them the mark that keeps
- * the binding-expired popup away for the rest of the run.
+ * the binding-expired popup away for the rest of the run. The home tab is selected too: a binding
+ * begun from the Mine tab would otherwise end on Mine.
  */
 export default function SocialMediaAccountBindingSuccessful({
   navigation,
@@ -58,7 +59,7 @@ export default function SocialMediaAccountBindingSuccessful({
           <StyledButton
             type="primary"
             block
-            icon={require('./douyin.png')}
+            icon={require('../../assets/douyin-button.png')}
             testID="bindingSuccess.douyin"
             style={styles.control}
             onPress={() => navigation.replace('AccountBindingByScanQRCodeOnDouyin')}
@@ -70,7 +71,7 @@ export default function SocialMediaAccountBindingSuccessful({
           <StyledButton
             type="primary"
             block
-            icon={require('./xiaohongshu.png')}
+            icon={require('../../assets/xiaohongshu-button.png')}
             testID="bindingSuccess.xiaohongshu"
             style={styles.control}
             onPress={() => navigation.replace('AccountBindingByScanQRCodeOnXiaohongshu')}
@@ -83,7 +84,7 @@ export default function SocialMediaAccountBindingSuccessful({
           block
           testID="bindingSuccess.home"
           style={styles.control}
-          onPress={() => navigation.popTo('HomeTabs')}
+          onPress={() => navigation.popTo('HomeTabs', { screen: 'Home' })}
         >
           {homeLabel}
         </StyledButton>

@@ -89,4 +89,25 @@ describe('SocialMediaAccountBindingSuccessful', () => {
     await act(async () => undefined);
     expect(navigation.getState()?.routes.map((r) => r.name)).toEqual(['HomeTabs']);
   });
+
+  it('"进入首页" selects the home tab when the flow began on another tab', async () => {
+    const { navigation } = await openWith({ data: profile(1, 1) });
+    act(() =>
+      navigation.reset({
+        index: 2,
+        routes: [
+          {
+            name: 'HomeTabs',
+            state: { index: 2, routes: [{ name: 'Home' }, { name: 'Creation' }, { name: 'Mine' }] },
+          },
+          { name: 'AccountBindingByScanQRCodeOnDouyin' },
+          { name: 'SocialMediaAccountBindingSuccessful' },
+        ],
+      }),
+    );
+    fireEvent.press(await screen.findByText('进入首页'));
+    await act(async () => undefined);
+    expect(navigation.getState()?.routes.map((r) => r.name)).toEqual(['HomeTabs']);
+    expect(navigation.getCurrentRoute()?.name).toBe('Home');
+  });
 });
