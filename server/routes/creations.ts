@@ -5,6 +5,7 @@ import type { ServerContext } from '../context';
 import { ServiceFailure, authenticate, formatTime, ok, requireCreator } from '../context';
 import { type PageBody, pageBodySchema, pageOf, pagedReply } from '../paging';
 import { awardPoints } from '../points';
+import { recordShareNotice } from '../console/messages/notices';
 import type { MediaKind } from './upload';
 
 const SEED_MEDIA_DIR = path.join(__dirname, '..', 'media');
@@ -260,13 +261,22 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
           db.prepare(
             `UPDATE creations SET ${platform.column} = coalesce(${platform.column}, ?) WHERE id = ?`,
           ).run(ctx.now().getTime(), row.id);
-          return awardPoints(
+          const paid = awardPoints(
             ctx,
             creator.id,
             SHARE_POINTS,
             `分享自主创作内容到${platform.name}：${row.title}`,
             { kind: 'creation', id: row.id, platform: platform.code },
           );
+          if (paid) {
+            recordShareNotice(
+              ctx,
+              creator,
+              `分享了自主创作《${row.title}》到${platform.name}，获得${SHARE_POINTS}积分`,
+              { kind: 'creation', id: row.id, platform: platform.code },
+            );
+          }
+          return paid;
         })();
         return ok({
           creationId: row.id,

@@ -5,6 +5,7 @@ import { pageBodySchema, pageOf, pagedReply, type PageBody } from '../paging';
 import { awardPoints } from '../points';
 import { MAINLAND_MOBILE } from '../sms';
 import { prepared } from '../db';
+import { takeStock } from '../console/store/orders';
 
 export const MAX_ORDER_COUNT = 999;
 
@@ -95,8 +96,9 @@ function orderNumber(now: Date, id: number): string {
 }
 
 /**
- * Places an order and pays for it in one transaction: the balance check, the deduction, the
- * order and its log row stand or fall together, so orders at the same moment cannot overdraw.
+ * Places an order and pays for it in one transaction: the stock, the balance check, the
+ * deduction, the order and its log row stand or fall together, so orders at the same moment
+ * can neither overdraw the balance nor sell more than the stock.
  */
 function placeOrder(ctx: ServerContext, creator: Creator, body: OrderBody) {
   checkOrder(body);
@@ -107,6 +109,7 @@ function placeOrder(ctx: ServerContext, creator: Creator, body: OrderBody) {
       'SELECT id, name, main_img, detail_imgs, price FROM goods WHERE id = ? AND on_sale = 1',
     ).get(body.goodsId);
     if (!goods) throw new ServiceFailure('商品不存在或已下架', 404);
+    takeStock(ctx, goods.id, body.count);
     const total = goods.price * body.count;
     const balance = prepared<[number], { points: number }>(
       db,

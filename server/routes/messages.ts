@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ServiceFailure, authenticate, formatTime, ok, requireCreator } from '../context';
 import { prepared } from '../db';
+import { sentNotifications } from '../console/messages/notifications';
 
 // Classes of the unread summary; the app reads class 1, the comment alarms.
 export const UNREAD_CLASSES = { alarms: 1, notices: 2, tasks: 3 } as const;
@@ -53,10 +54,13 @@ function markAlarm(
   alarmId: number,
   column: 'reply_by_kos' | 'del_by_kos',
 ) {
+  // The first report's time stays, so the console sees when the creator handled it.
+  const timeColumn = column === 'reply_by_kos' ? 'replied_at' : 'deleted_at';
   const changed = prepared(
     ctx.db,
-    `UPDATE comment_alarms SET ${column} = 1 WHERE id = ? AND creator_id = ?`,
-  ).run(alarmId, creatorId);
+    `UPDATE comment_alarms SET ${column} = 1, ${timeColumn} = coalesce(${timeColumn}, ?)
+      WHERE id = ? AND creator_id = ?`,
+  ).run(ctx.now().getTime(), alarmId, creatorId);
   // Someone else's alarm answers exactly like a missing one.
   if (changed.changes === 0) throw new ServiceFailure('告警不存在', 404);
   const row = prepared<[number], AlarmRow>(
@@ -82,7 +86,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const rows = prepared<[number | null], NoticeRow>(
       db,
       `SELECT id, name, avatar_url, msg, create_time FROM notices
-          WHERE team_id IS ? ORDER BY create_time DESC, id DESC LIMIT 50`,
+          WHERE team_id IS ? AND hidden = 0 ORDER BY create_time DESC, id DESC LIMIT 50`,
     ).all(creator.teamId);
     return ok(
       rows.map((row) => ({
@@ -91,6 +95,20 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         avatarUrl: ctx.publicUrl(row.avatar_url),
         msg: row.msg,
         createTime: formatTime(row.create_time),
+      })),
+    );
+  });
+
+  // The notifications the brand's operators sent, newest first; the app lists them after the
+  // ones it carries itself.
+  app.post('/vomar/notification/system_list', { onRequest: authenticate }, async (request) => {
+    const creator = requireCreator(request);
+    return ok(
+      sentNotifications(ctx, creator.teamId).map((row) => ({
+        id: row.id,
+        title: row.title,
+        content: row.content,
+        sendTime: formatTime(row.sent_at),
       })),
     );
   });

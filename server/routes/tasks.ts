@@ -4,6 +4,7 @@ import { ServiceFailure, authenticate, formatTime, ok, requireCreator } from '..
 import { pageBodySchema, pageOf, pagedReply, type PageBody } from '../paging';
 import { awardPoints } from '../points';
 import { prepared } from '../db';
+import { recordShareNotice } from '../console/messages/notices';
 
 export const TASK_SHARE_POINTS = 10;
 
@@ -168,6 +169,12 @@ function completeShare(ctx: ServerContext, creator: Creator, instId: number, pla
           id: instId,
           platform: platform.code,
         },
+      );
+      recordShareNotice(
+        ctx,
+        creator,
+        `分享了《${inst.title}》到${platform.label}，获得${TASK_SHARE_POINTS}积分`,
+        { kind: 'task', id: instId, platform: platform.code },
       );
     }
     const updated = select.get(instId, creator.id) as InstRow;

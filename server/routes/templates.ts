@@ -31,11 +31,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const page = pageOf(request.body);
       const rows = db
         .prepare<[number, number], TemplateRow>(
-          `SELECT id, title, poster_style, content, art_font FROM templates
+          `SELECT id, title, poster_style, content, art_font FROM templates WHERE hidden = 0
             ORDER BY sort_order, id LIMIT ? OFFSET ?`,
         )
         .all(page.limit, page.offset);
-      const total = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM templates').get();
+      const total = db
+        .prepare<[], { n: number }>('SELECT count(*) AS n FROM templates WHERE hidden = 0')
+        .get();
       return ok(
         pagedReply(
           page,
@@ -59,11 +61,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const page = pageOf(request.body);
       const rows = db
         .prepare<[number, number], InspirationRow>(
-          `SELECT id, title, res, content FROM inspirations
+          `SELECT id, title, res, content FROM inspirations WHERE hidden = 0
             ORDER BY sort_order, id LIMIT ? OFFSET ?`,
         )
         .all(page.limit, page.offset);
-      const total = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM inspirations').get();
+      const total = db
+        .prepare<[], { n: number }>('SELECT count(*) AS n FROM inspirations WHERE hidden = 0')
+        .get();
       return ok(
         pagedReply(
           page,
@@ -98,7 +102,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const creator = requireCreator(request);
       const template = db
         .prepare<[number], TemplateRow>(
-          'SELECT id, title, poster_style, content, art_font FROM templates WHERE id = ?',
+          // A hidden template is withdrawn: a detail still open in the app cannot rewrite it.
+          'SELECT id, title, poster_style, content, art_font FROM templates WHERE id = ? AND hidden = 0',
         )
         .get(request.body.templateId);
       if (!template) throw new ServiceFailure('模板不存在', 404);

@@ -1,0 +1,172 @@
+import type { ServerContext } from '../../context';
+import { ServiceFailure } from '../../context';
+import { prepared } from '../../db';
+import { type FieldErrors, isMediaPath } from '../fields';
+import { type Direction, moveInOrder } from '../ordering';
+
+/**
+ * The two poster fonts: the name the service stores (and the app maps) and the family the app
+ * draws the poster title in.
+ */
+export const POSTER_FONTS = [
+  { artFont: '字魂扁桃体', family: 'ZiHunBianTaoTi' },
+  { artFont: '阿里妈妈数黑体1.005', family: 'AliMaMaShuHeiTi-Bold' },
+] as const;
+
+export function fontFamilyOf(artFont: string): string {
+  return POSTER_FONTS.find((font) => font.artFont === artFont)?.family ?? 'AliMaMaShuHeiTi-Bold';
+}
+
+export type LibraryKind = 'templates' | 'inspirations';
+
+/** One library entry: a template carries a poster font, an inspiration none. */
+export interface LibraryRow {
+  id: number;
+  title: string;
+  cover: string;
+  content: string;
+  art_font: string | null;
+  sort_order: number;
+  hidden: number;
+}
+
+export interface LibraryForm {
+  title: string;
+  content: string;
+  cover: string;
+  /** A template's poster font by its family name; ignored for inspirations. */
+  fontFamily: string;
+  hidden: boolean;
+}
+
+export interface LibraryInput {
+  title: string;
+  content: string;
+  cover: string;
+  artFont: string;
+  hidden: boolean;
+}
+
+const SOURCES: Record<LibraryKind, { cover: string; font: string; missing: string }> = {
+  templates: { cover: 'poster_style', font: 'art_font', missing: '模板不存在' },
+  inspirations: { cover: 'res', font: 'NULL', missing: '灵感不存在' },
+};
+
+export const MAX_TITLE = 40;
+export const MAX_CONTENT = 5000;
+
+export function libraryForm(row?: LibraryRow): LibraryForm {
+  if (!row) {
+    return { title: '', content: '', cover: '', fontFamily: 'ZiHunBianTaoTi', hidden: false };
+  }
+  return {
+    title: row.title,
+    content: row.content,
+    cover: row.cover,
+    fontFamily: fontFamilyOf(row.art_font ?? ''),
+    hidden: row.hidden === 1,
+  };
+}
+
+export function checkLibraryEntry(
+  kind: LibraryKind,
+  form: LibraryForm,
+): { input: LibraryInput; errors?: undefined } | { input?: undefined; errors: FieldErrors } {
+  const errors: FieldErrors = {};
+  const title = form.title.trim();
+  if (title === '') errors.title = '请填写标题';
+  else if (title.length > MAX_TITLE) errors.title = `标题不能超过${MAX_TITLE}个字`;
+  const content = form.content.trim();
+  if (content === '') errors.content = '请填写正文';
+  else if (content.length > MAX_CONTENT) errors.content = `正文不能超过${MAX_CONTENT}个字`;
+  if (!isMediaPath(form.cover)) errors.cover = '请上传封面图';
+  const font = POSTER_FONTS.find((f) => f.family === form.fontFamily);
+  if (kind === 'templates' && !font) errors.fontFamily = '请选择海报字体';
+  if (Object.keys(errors).length > 0) return { errors };
+  return {
+    input: { title, content, cover: form.cover, artFont: font?.artFont ?? '', hidden: form.hidden },
+  };
+}
+
+function selectSql(kind: LibraryKind): string {
+  const { cover, font } = SOURCES[kind];
+  return `SELECT id, title, ${cover} AS cover, content, ${font} AS art_font, sort_order, hidden
+            FROM ${kind}`;
+}
+
+export function listLibrary(ctx: ServerContext, kind: LibraryKind): LibraryRow[] {
+  return prepared<[], LibraryRow>(ctx.db, `${selectSql(kind)} ORDER BY sort_order, id`).all();
+}
+
+export function findLibraryEntry(ctx: ServerContext, kind: LibraryKind, id: number): LibraryRow {
+  const row = prepared<[number], LibraryRow>(ctx.db, `${selectSql(kind)} WHERE id = ?`).get(id);
+  if (!row) throw new ServiceFailure(SOURCES[kind].missing, 404);
+  return row;
+}
+
+/** A new entry goes first, where creators see it before the older ones. */
+export function createLibraryEntry(ctx: ServerContext, kind: LibraryKind, input: LibraryInput) {
+  const { db } = ctx;
+  return db.transaction(() => {
+    const first = prepared<[], { s: number | null }>(
+      db,
+      `SELECT min(sort_order) AS s FROM ${kind}`,
+    ).get();
+    const order = (first?.s ?? 1) - 1;
+    const created =
+      kind === 'templates'
+        ? prepared(
+            db,
+            `INSERT INTO templates (title, poster_style, content, art_font, sort_order, hidden)
+               VALUES (?, ?, ?, ?, ?, ?)`,
+          ).run(input.title, input.cover, input.content, input.artFont, order, input.hidden ? 1 : 0)
+        : prepared(
+            db,
+            `INSERT INTO inspirations (title, res, content, sort_order, hidden)
+               VALUES (?, ?, ?, ?, ?)`,
+          ).run(input.title, input.cover, input.content, order, input.hidden ? 1 : 0);
+    return Number(created.lastInsertRowid);
+  })();
+}
+
+export function updateLibraryEntry(
+  ctx: ServerContext,
+  kind: LibraryKind,
+  id: number,
+  input: LibraryInput,
+): void {
+  const changed =
+    kind === 'templates'
+      ? prepared(
+          ctx.db,
+          `UPDATE templates SET title = ?, poster_style = ?, content = ?, art_font = ?, hidden = ?
+            WHERE id = ?`,
+        ).run(input.title, input.cover, input.content, input.artFont, input.hidden ? 1 : 0, id)
+      : prepared(
+          ctx.db,
+          'UPDATE inspirations SET title = ?, res = ?, content = ?, hidden = ? WHERE id = ?',
+        ).run(input.title, input.cover, input.content, input.hidden ? 1 : 0, id);
+  if (changed.changes === 0) throw new ServiceFailure(SOURCES[kind].missing, 404);
+}
+
+export function setLibraryHidden(
+  ctx: ServerContext,
+  kind: LibraryKind,
+  id: number,
+  hidden: boolean,
+): void {
+  const changed = prepared(ctx.db, `UPDATE ${kind} SET hidden = ? WHERE id = ?`).run(
+    hidden ? 1 : 0,
+    id,
+  );
+  if (changed.changes === 0) throw new ServiceFailure(SOURCES[kind].missing, 404);
+}
+
+export function moveLibraryEntry(
+  ctx: ServerContext,
+  kind: LibraryKind,
+  id: number,
+  direction: Direction,
+): void {
+  moveInOrder(ctx, kind, 'sort_order', id, direction, SOURCES[kind].missing);
+}

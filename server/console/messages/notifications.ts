@@ -1,0 +1,66 @@
+import type { ServerContext } from '../../context';
+import { ServiceFailure } from '../../context';
+import { prepared } from '../../db';
+import { brandTeamId } from '../../creators';
+import type { FieldErrors } from '../fields';
+
+export const MAX_NOTIFICATION_TITLE = 30;
+export const MAX_NOTIFICATION_CONTENT = 1000;
+
+export interface NotificationForm {
+  title: string;
+  content: string;
+}
+
+export function checkNotification(form: NotificationForm): FieldErrors {
+  const errors: FieldErrors = {};
+  const title = form.title.trim();
+  if (title === '') errors.title = '请填写通知标题';
+  else if (title.length > MAX_NOTIFICATION_TITLE) {
+    errors.title = `通知标题不能超过${MAX_NOTIFICATION_TITLE}个字`;
+  }
+  const content = form.content.trim();
+  if (content === '') errors.content = '请填写通知内容';
+  else if (content.length > MAX_NOTIFICATION_CONTENT) {
+    errors.content = `通知内容不能超过${MAX_NOTIFICATION_CONTENT}个字`;
+  }
+  return errors;
+}
+
+/** Sends a notification to every creator of the brand team at once; gives its id. */
+export function sendNotification(
+  ctx: ServerContext,
+  form: NotificationForm,
+  operatorId: number | null,
+): number {
+  if (Object.keys(checkNotification(form)).length > 0) throw new ServiceFailure('请完善通知内容');
+  const teamId = brandTeamId(ctx);
+  if (teamId === null) throw new ServiceFailure('品牌团队不存在', 409);
+  const sent = prepared(
+    ctx.db,
+    `INSERT INTO system_notifications (team_id, title, content, operator_id, sent_at)
+       VALUES (?, ?, ?, ?, ?)`,
+  ).run(teamId, form.title.trim(), form.content.trim(), operatorId, ctx.now().getTime());
+  return Number(sent.lastInsertRowid);
+}
+
+export interface SentNotificationRow {
+  id: number;
+  title: string;
+  content: string;
+  sent_at: number;
+  operator_id: number | null;
+}
+
+/** A team's sent notifications, newest first. */
+export function sentNotifications(
+  ctx: ServerContext,
+  teamId: number | null,
+  limit = 100,
+): SentNotificationRow[] {
+  return prepared<[number | null, number], SentNotificationRow>(
+    ctx.db,
+    `SELECT id, title, content, sent_at, operator_id FROM system_notifications
+      WHERE team_id IS ? ORDER BY sent_at DESC, id DESC LIMIT ?`,
+  ).all(teamId, limit);
+}

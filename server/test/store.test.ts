@@ -1,0 +1,341 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { csvCell, parseCsv, toCsv } from '../console/csv';
+import { moveLibraryEntry, setLibraryHidden } from '../console/library/library';
+import {
+  cancelOrder,
+  completeOrder,
+  findOrder,
+  listOrders,
+  pendingOrdersCsv,
+  shipOrder,
+} from '../console/store/orders';
+import {
+  checkProduct,
+  createProduct,
+  moveProduct,
+  productForm,
+  setProductOnSale,
+} from '../console/store/products';
+import { startServer, type TestServer } from './helpers';
+
+const address = {
+  receiverPhone: '13912345678',
+  receiverProvince: '',
+  receiverCity: '',
+  receiverAddr: '上海市静安区南京西路1号',
+  receiverName: '王小花',
+};
+
+interface Page<T> {
+  data: T[];
+  total: number;
+}
+
+describe('store: stock, orders and fulfilment', () => {
+  let server: TestServer;
+  const me = async (token: string) =>
+    (await server.call<{ id: number; points: number }>('/vomar/kos/me', undefined, token)).data!;
+  const addProduct = (stock: number | null, price = 100) => {
+    const checked = checkProduct({
+      ...productForm(),
+      name: `限量礼盒${stock ?? '不限'}`,
+      mainImg: '/media/seed/goods-1.png',
+      detailImgs: ['/media/seed/detail-1.png', '/media/seed/detail-2.png'],
+      price: String(price),
+      stock: stock === null ? '' : String(stock),
+    });
+    assert.ok(checked.input, JSON.stringify(checked.errors));
+    return createProduct(server.ctx, checked.input);
+  };
+  const stockOf = (id: number) =>
+    (
+      server.ctx.db.prepare('SELECT stock FROM goods WHERE id = ?').get(id) as {
+        stock: number | null;
+      }
+    ).stock;
+  const orderIdOf = (orderNo: string) =>
+    (
+      server.ctx.db.prepare('SELECT id FROM goods_orders WHERE order_no = ?').get(orderNo) as {
+        id: number;
+      }
+    ).id;
+
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  it('never sells more than the stock to 20 creators ordering at once, nor charges the refused', async () => {
+    const productId = addProduct(5);
+    const tokens = await Promise.all(Array.from({ length: 20 }, () => server.signIn()));
+    const before = await Promise.all(tokens.map(me));
+    const answers = await Promise.all(
+      tokens.map((token) =>
+        server.call('/vomar/goods/order', { ...address, count: 1, goodsId: productId }, token),
+      ),
+    );
+    const sold = answers.filter((a) => a.statusCode === 0);
+    assert.equal(sold.length, 5);
+    for (const refused of answers.filter((a) => a.statusCode !== 0)) {
+      assert.equal(refused.statusCode, 409);
+      assert.match(refused.message[0] ?? '', /库存不足/);
+    }
+    assert.equal(stockOf(productId), 0);
+    const after = await Promise.all(tokens.map(me));
+    const charged = after.filter((creator, i) => creator.points !== before[i]!.points);
+    assert.equal(charged.length, 5);
+    for (const creator of charged) {
+      const was = before.find((b) => b.id === creator.id)!;
+      assert.equal(creator.points, was.points - 100);
+    }
+    const orders = server.ctx.db
+      .prepare('SELECT count(*) AS n FROM goods_orders WHERE goods_id = ?')
+      .get(productId) as { n: number };
+    assert.equal(orders.n, 5);
+  });
+
+  it('refuses an order for more than the stock with the pieces left, charging nothing', async () => {
+    const productId = addProduct(2);
+    const token = await server.signIn();
+    const was = (await me(token)).points;
+    const refused = await server.call(
+      '/vomar/goods/order',
+      { ...address, count: 3, goodsId: productId },
+      token,
+    );
+    assert.equal(refused.statusCode, 409);
+    assert.deepEqual(refused.message, ['库存不足：仅剩2件，请减少兑换数量']);
+    assert.equal((await me(token)).points, was);
+    assert.equal(stockOf(productId), 2);
+    const unlimited = addProduct(null, 10);
+    const bought = await server.call(
+      '/vomar/goods/order',
+      { ...address, count: 30, goodsId: unlimited },
+      token,
+    );
+    assert.equal(bought.statusCode, 0);
+    assert.equal(stockOf(unlimited), null);
+  });
+
+  it('lists on-sale products in the operators order and leaves out those taken off sale', async () => {
+    const token = await server.signIn();
+    const names = async () =>
+      (
+        await server.call<Page<{ id: number }>>(
+          '/vomar/goods/list',
+          { pageNo: 1, pageSize: 100 },
+          token,
+        )
+      ).data!.data.map((p) => p.id);
+    const first = (await names())[0]!;
+    const second = (await names())[1]!;
+    moveProduct(server.ctx, second, 'up');
+    assert.deepEqual((await names()).slice(0, 2), [second, first]);
+    setProductOnSale(server.ctx, second, false);
+    assert.ok(!(await names()).includes(second));
+    const refused = await server.call(
+      '/vomar/goods/order',
+      { ...address, count: 1, goodsId: second },
+      token,
+    );
+    assert.equal(refused.statusCode, 404);
+  });
+
+  it('ships with carrier and number, completes, and refuses steps out of order', async () => {
+    const productId = addProduct(10);
+    const token = await server.signIn();
+    const placed = await server.call<{ orderId: string }>(
+      '/vomar/goods/order',
+      { ...address, count: 1, goodsId: productId },
+      token,
+    );
+    const id = orderIdOf(placed.data!.orderId);
+    assert.throws(() => completeOrder(server.ctx, id), /不能执行此操作/);
+    assert.throws(() => shipOrder(server.ctx, id, { carrier: ' ', trackingNo: 'SF123456' }));
+    assert.equal(findOrder(server.ctx, id).status, '待发货');
+    shipOrder(server.ctx, id, { carrier: '顺丰速运', trackingNo: 'SF1234567890' });
+    assert.throws(
+      () => shipOrder(server.ctx, id, { carrier: '顺丰速运', trackingNo: 'SF1234567890' }),
+      /已发货/,
+    );
+    completeOrder(server.ctx, id);
+    const done = findOrder(server.ctx, id);
+    assert.equal(done.status, '已完成');
+    assert.equal(done.tracking_no, 'SF1234567890');
+    assert.throws(() => cancelOrder(server.ctx, id, ''), /已完成/);
+    // The app's order list reads the same fields as before.
+    const mine = await server.call<Array<Record<string, unknown>>>(
+      '/vomar/goods/my_orders',
+      undefined,
+      token,
+    );
+    assert.deepEqual(Object.keys(mine.data![0]!).sort(), [
+      'count',
+      'goodsId',
+      'insertTime',
+      'mainImg',
+      'name',
+      'orderId',
+      'price',
+      'receiverAddr',
+      'receiverCity',
+      'receiverName',
+      'receiverPhone',
+      'receiverProvince',
+      'totalPrice',
+    ]);
+  });
+
+  it('refunds a cancelled order exactly once, with one log row the app shows, and restocks', async () => {
+    const productId = addProduct(3, 150);
+    const token = await server.signIn();
+    const was = (await me(token)).points;
+    const placed = await server.call<{ orderId: string }>(
+      '/vomar/goods/order',
+      { ...address, count: 2, goodsId: productId },
+      token,
+    );
+    const id = orderIdOf(placed.data!.orderId);
+    assert.equal((await me(token)).points, was - 300);
+    cancelOrder(server.ctx, id, '缺货');
+    assert.throws(() => cancelOrder(server.ctx, id, '缺货'), /已取消/);
+    assert.equal((await me(token)).points, was);
+    assert.equal(stockOf(productId), 3);
+    const log = await server.call<Page<{ points: number; type: number; title: string }>>(
+      '/vomar/goods/points_log',
+      { pageNo: 1, pageSize: 100 },
+      token,
+    );
+    const refunds = log.data!.data.filter((row) => row.title.startsWith('兑换取消退还'));
+    assert.deepEqual(refunds, [
+      {
+        ...refunds[0],
+        points: 300,
+        type: 1,
+        title: '兑换取消退还：限量礼盒3 x2',
+      },
+    ]);
+    assert.equal(findOrder(server.ctx, id).cancel_reason, '缺货');
+  });
+
+  it('filters the list by state and day, and exports only waiting orders as safe CSV', async () => {
+    const productId = addProduct(null, 1);
+    const token = await server.signIn();
+    const evil = {
+      ...address,
+      receiverName: '=HYPERLINK("http://x","点我")',
+      receiverAddr: '北京市朝阳区, "望京" 1号\n3单元',
+    };
+    const placed = await server.call<{ orderId: string }>(
+      '/vomar/goods/order',
+      { ...evil, count: 1, goodsId: productId },
+      token,
+    );
+    const shipped = await server.call<{ orderId: string }>(
+      '/vomar/goods/order',
+      { ...address, count: 1, goodsId: productId },
+      token,
+    );
+    shipOrder(server.ctx, orderIdOf(shipped.data!.orderId), {
+      carrier: '中通',
+      trackingNo: 'ZT0001',
+    });
+    const today = new Date();
+    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    const page = { limit: 500, offset: 0 };
+    const waiting = listOrders(server.ctx, { status: '待发货', from: day, to: day }, page);
+    assert.ok(waiting.rows.every((row) => row.status === '待发货'));
+    assert.ok(waiting.rows.some((row) => row.order_no === placed.data!.orderId));
+    assert.ok(!waiting.rows.some((row) => row.order_no === shipped.data!.orderId));
+    assert.equal(listOrders(server.ctx, { to: '2000-01-01' }, page).total, 0);
+
+    const csv = pendingOrdersCsv(server.ctx);
+    assert.ok(csv.startsWith('\uFEFF订单编号,'));
+    const rows = parseCsv(csv);
+    const mine = rows.find((row) => row[0] === placed.data!.orderId)!;
+    assert.equal(mine[5], `'=HYPERLINK("http://x","点我")`);
+    assert.equal(mine[9], '北京市朝阳区, "望京" 1号\n3单元');
+    assert.ok(!rows.some((row) => row[0] === shipped.data!.orderId));
+  });
+});
+
+describe('CSV cells', () => {
+  const cases: Array<[string | number | null, string]> = [
+    ['普通文本', '普通文本'],
+    ['a,b', '"a,b"'],
+    ['说"好"', '"说""好"""'],
+    ['两\n行', '"两\n行"'],
+    ['=1+1', "'=1+1"],
+    ['+86', "'+86"],
+    ['-2', "'-2"],
+    ['@cmd', "'@cmd"],
+    ['=a,b', `"'=a,b"`],
+    [-2, '-2'],
+    [null, ''],
+  ];
+  for (const [value, expected] of cases) {
+    it(`writes ${JSON.stringify(value)} as ${expected}`, () => {
+      assert.equal(csvCell(value), expected);
+    });
+  }
+
+  it('reads back what it writes, and names the row of an unclosed quote', () => {
+    const text = toCsv(
+      ['甲', '乙'],
+      [
+        ['a,b', '说"好"\n了'],
+        ['', 'x'],
+      ],
+    );
+    assert.deepEqual(parseCsv(text), [
+      ['甲', '乙'],
+      ['a,b', '说"好"\n了'],
+      ['', 'x'],
+    ]);
+    assert.throws(() => parseCsv('a,b\n"c,d\n'), /第2行的引号没有闭合/);
+  });
+});
+
+describe('library visibility and order', () => {
+  let server: TestServer;
+  let token: string;
+  const ids = async (route: string) =>
+    (await server.call<Page<{ id: number }>>(route, { pageNo: 1, pageSize: 100 }, token)).data!;
+
+  before(async () => {
+    server = await startServer();
+    token = await server.signIn();
+  });
+  after(() => server.close());
+
+  for (const [kind, route] of [
+    ['templates', '/vomar/post/template/list'],
+    ['inspirations', '/vomar/inspiration/list'],
+  ] as const) {
+    it(`hides ${kind} from the app and keeps the operators order`, async () => {
+      const all = await ids(route);
+      const [first, second] = all.data.map((row) => row.id) as [number, number];
+      moveLibraryEntry(server.ctx, kind, second, 'up');
+      assert.deepEqual(
+        (await ids(route)).data.slice(0, 2).map((row) => row.id),
+        [second, first],
+      );
+      setLibraryHidden(server.ctx, kind, second, true);
+      const shown = await ids(route);
+      assert.ok(!shown.data.some((row) => row.id === second));
+      assert.equal(shown.total, all.total - 1);
+    });
+  }
+
+  it('refuses to rewrite a hidden template', async () => {
+    const [template] = (await ids('/vomar/post/template/list')).data;
+    setLibraryHidden(server.ctx, 'templates', template!.id, true);
+    const answer = await server.call(
+      '/vomar/post/template/ai_write',
+      { templateId: template!.id },
+      token,
+    );
+    assert.equal(answer.statusCode, 404);
+  });
+});
