@@ -73,7 +73,7 @@ export function AccountProfile({ corner }: { corner?: ReactNode }) {
             style={styles.exchange}
             onPress={() => navigation.navigate('MyPoints')}
           >
-            <Image source={require('./exchange.png')} style={styles.exchangeIcon} />
+            <Image source={require('../../assets/exchange.png')} style={styles.exchangeIcon} />
             <Text style={styles.exchangeText}>积分兑换</Text>
           </Pressable>
         </View>

@@ -6,8 +6,8 @@ import { rpx } from '../../utils/rpx';
 import { ReportSheet, type ReportSheetHandle } from './ReportSheet';
 
 const LOGOS: Record<CommentPlatform, ImageSourcePropType> = {
-  douyin: require('./douyin.png'),
-  xiaohongshu: require('./xiaohongshu.png'),
+  douyin: require('../../assets/douyin-badge.png'),
+  xiaohongshu: require('../../assets/xiaohongshu-badge.png'),
 };
 
 /** The state the alarm's button shows: deleted wins over replied. */

@@ -85,7 +85,7 @@ export function PlatformAccount({
           style={({ pressed }) => [styles.bind, pressed && styles.bindPressed]}
           onPress={() => navigation.push(bindRoute)}
         >
-          <Image source={require('./bind.png')} style={styles.bindIcon} />
+          <Image source={require('../../assets/bind.png')} style={styles.bindIcon} />
           <Text style={styles.bindText}>{needRebind ? '重新绑定' : '去绑定'}</Text>
         </Pressable>
       ) : null}

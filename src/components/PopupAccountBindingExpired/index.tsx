@@ -168,7 +168,7 @@ export function PopupAccountBindingExpired({ navigation }: PopupAccountBindingEx
           <StyledButton
             type="primary"
             block
-            icon={require('./bind.png')}
+            icon={require('../../assets/bind.png')}
             testID="bindingExpired.rebind"
             style={styles.rebind}
             onPress={rebind}

@@ -52,14 +52,14 @@ export function Post({ post }: { post: TaskPost }) {
             <Text style={styles.meta}>待分享平台：</Text>
             {post.isDouyinNeedToShare && (
               <PlatformChip
-                logo={require('./douyin.png')}
+                logo={require('../../assets/douyin-badge.png')}
                 name="抖音"
                 testID={`${testID}.douyin`}
               />
             )}
             {post.isXiaohongshuNeedToShare && (
               <PlatformChip
-                logo={require('./xiaohongshu.png')}
+                logo={require('../../assets/xiaohongshu-badge.png')}
                 name="小红书"
                 testID={`${testID}.xiaohongshu`}
               />

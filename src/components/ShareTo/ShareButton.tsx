@@ -26,7 +26,7 @@ export function ShareButton({ isShared, onPress, style, testID = 'post.share' }:
         style,
       ]}
     >
-      {isShared ? null : <Image source={require('./share.png')} style={styles.icon} />}
+      {isShared ? null : <Image source={require('../../assets/share.png')} style={styles.icon} />}
       <Text style={styles.label}>{label}</Text>
     </Pressable>
   );

@@ -20,10 +20,10 @@ const TILES: { platform: SharePlatform; name: string; logo: ImageSourcePropType;
   {
     platform: 'Xiaohongshu',
     name: '小红书',
-    logo: require('./xiaohongshu.png'),
+    logo: require('../../assets/xiaohongshu-tile.png'),
     id: 'xiaohongshu',
   },
-  { platform: 'Douyin', name: '抖音', logo: require('./douyin.png'), id: 'douyin' },
+  { platform: 'Douyin', name: '抖音', logo: require('../../assets/douyin-tile.png'), id: 'douyin' },
 ];
 
 function isPending(request: ShareRequest | undefined, platform: SharePlatform): boolean {

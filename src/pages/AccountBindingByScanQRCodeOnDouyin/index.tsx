@@ -2,7 +2,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { useRootNavigation } from '../../navigation/types';
 import { SocialMediaPlatform } from '../../service/enums';
-import { QRCodeBindingScreen } from '../AccountBindingByScanQRCodeOnXiaohongshu/QRCodeBindingScreen';
+import { QRCodeBindingScreen } from '../../features/binding/QRCodeBindingScreen';
 
 function DouyinTip() {
   const navigation = useRootNavigation();

@@ -1,5 +1,5 @@
 import { SocialMediaPlatform } from '../../service/enums';
-import { QRCodeBindingScreen } from './QRCodeBindingScreen';
+import { QRCodeBindingScreen } from '../../features/binding/QRCodeBindingScreen';
 
 export default function AccountBindingByScanQRCodeOnXiaohongshu() {
   return (

@@ -1,5 +1,5 @@
 import { SocialMediaPlatform } from '../../service/enums';
-import { SMSVerificationBindingScreen } from '../AccountBindingVerifyBySMSCodeOnXiaohongshu/SMSVerificationBindingScreen';
+import { SMSVerificationBindingScreen } from '../../features/binding/SMSVerificationBindingScreen';
 
 export default function AccountBindingVerifyBySMSCodeOnDouyin() {
   return (

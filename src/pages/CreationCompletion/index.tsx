@@ -86,13 +86,13 @@ export default function CreationCompletion({
         <View style={styles.cells}>
           <ShareCell
             name="小红书"
-            logo={require('./xiaohongshu.png')}
+            logo={require('../../assets/xiaohongshu-tile.png')}
             testID="creationCompletion.share.xiaohongshu"
             onPress={shareToXiaohongshu}
           />
           <ShareCell
             name="抖音"
-            logo={require('./douyin.png')}
+            logo={require('../../assets/douyin-tile.png')}
             testID="creationCompletion.share.douyin"
             onPress={shareToDouyin}
           />

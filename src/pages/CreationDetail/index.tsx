@@ -64,7 +64,7 @@ export default function CreationDetail({ route, navigation }: RootScreenProps<'C
           onPress={() => void shareReportingFailures().catch(() => undefined)}
           style={styles.share}
         >
-          <Image source={require('./share.png')} style={styles.shareIcon} />
+          <Image source={require('../../assets/share.png')} style={styles.shareIcon} />
           <Text style={styles.shareText}>分享</Text>
         </CustomButton>
       </View>

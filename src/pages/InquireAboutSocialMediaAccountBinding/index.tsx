@@ -28,7 +28,7 @@ function PlatformSheet({ sheet }: { sheet: RefObject<PlatformSheetHandle | null>
         <StyledButton
           type="primary"
           block
-          icon={require('./xiaohongshu.png')}
+          icon={require('../../assets/xiaohongshu-button.png')}
           testID="bindingEntry.xiaohongshu"
           onPress={() => choose('AccountBindingByScanQRCodeOnXiaohongshu')}
         >
@@ -37,7 +37,7 @@ function PlatformSheet({ sheet }: { sheet: RefObject<PlatformSheetHandle | null>
         <StyledButton
           type="primary"
           block
-          icon={require('./douyin.png')}
+          icon={require('../../assets/douyin-button.png')}
           testID="bindingEntry.douyin"
           style={styles.sheetButton}
           onPress={() => choose('AccountBindingByScanQRCodeOnDouyin')}
@@ -73,7 +73,11 @@ export default function InquireAboutSocialMediaAccountBinding({
   return (
     <View style={styles.page} testID="bindingEntry.screen">
       <View style={styles.content}>
-        <Image source={require('./background.png')} style={styles.background} resizeMode="cover" />
+        <Image
+          source={require('../../features/binding/background.png')}
+          style={styles.background}
+          resizeMode="cover"
+        />
         <Image source={require('./fireworks.png')} style={styles.fireworks} />
         <Text style={styles.greeting}>Hi，欢迎成为</Text>
         <Text style={styles.greeting}>
@@ -87,7 +91,7 @@ export default function InquireAboutSocialMediaAccountBinding({
           <StyledButton
             type="primary"
             block
-            icon={require('./bind.png')}
+            icon={require('../../assets/bind.png')}
             testID="bindingEntry.bind"
             onPress={choosePlatform}
           >

@@ -25,7 +25,7 @@ function PointsLinks() {
         style={styles.link}
         onPress={() => navigation.navigate('MyOrders')}
       >
-        <Image source={require('./exchange.png')} style={styles.linkIcon} />
+        <Image source={require('../../assets/exchange.png')} style={styles.linkIcon} />
         <Text style={styles.linkText}>我的兑换</Text>
       </Pressable>
     </View>

@@ -7,7 +7,7 @@ import { ShareButton } from '../../components/ShareTo/ShareButton';
 import type { RootScreenProps } from '../../navigation/types';
 import { rpx } from '../../utils/rpx';
 import { PhotoCarousel } from '../../components/PhotoPageWrap/PhotoCarousel';
-import { useTaskPostShare } from './useTaskPostShare';
+import { useTaskPostShare } from '../../features/taskPost/useTaskPostShare';
 
 export const TOPIC_COLOR = '#8C90FF';
 

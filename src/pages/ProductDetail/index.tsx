@@ -44,7 +44,7 @@ export default function ProductDetail({ route, navigation }: RootScreenProps<'Pr
         <Button
           block
           label={redeemable ? '立即兑换' : '积分不足'}
-          icon={redeemable ? require('./exchange.png') : undefined}
+          icon={redeemable ? require('../../assets/exchange.png') : undefined}
           iconSize={36}
           disabled={!redeemable}
           testID="productDetail.redeem"

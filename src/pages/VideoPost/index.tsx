@@ -7,7 +7,7 @@ import { ShareButton } from '../../components/ShareTo/ShareButton';
 import type { RootScreenProps } from '../../navigation/types';
 import { VideoPlayer } from '../../platform/VideoPlayer';
 import { rpx } from '../../utils/rpx';
-import { useTaskPostShare } from '../PhotoPost/useTaskPostShare';
+import { useTaskPostShare } from '../../features/taskPost/useTaskPostShare';
 import { useTapToPause } from '../../components/VideoPageWrap/videoPlayback';
 
 export default function VideoPost({ route }: RootScreenProps<'VideoPost'>) {
