@@ -89,6 +89,12 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     smsCodesPerAddressPerDay: 50,
     smsIdleCodesWaitSeconds: 30 * 60,
     databaseQuickCheck: true,
+    brandName: '花漾美妆',
+    consoleDemoPassword: null,
+    consoleSessionIdleMinutes: 60,
+    consoleSessionMaxHours: 12,
+    consoleMaxWrongPasswords: 5,
+    consoleLockMinutes: 15,
     ...overrides,
   };
 }
@@ -148,6 +154,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     smsIdleCodesWaitSeconds:
       integer(env, 'SMS_IDLE_CODES_WAIT_MINUTES', base.smsIdleCodesWaitSeconds / 60) * 60,
     databaseQuickCheck: flag(env, 'DB_QUICK_CHECK', base.databaseQuickCheck),
+    brandName: text(env, 'BRAND_NAME') ?? base.brandName,
+    consoleDemoPassword: text(env, 'CONSOLE_DEMO_PASSWORD'),
+    consoleSessionIdleMinutes: integer(
+      env,
+      'CONSOLE_SESSION_IDLE_MINUTES',
+      base.consoleSessionIdleMinutes,
+    ),
+    consoleSessionMaxHours: integer(env, 'CONSOLE_SESSION_MAX_HOURS', base.consoleSessionMaxHours),
+    consoleMaxWrongPasswords: base.consoleMaxWrongPasswords,
+    consoleLockMinutes: integer(env, 'CONSOLE_LOCK_MINUTES', base.consoleLockMinutes),
   };
 }
 
@@ -180,6 +196,12 @@ export function configProblems(config: ServerConfig): string[] {
   if (config.demoSmsCode !== null && !/^\d{6}$/.test(config.demoSmsCode)) {
     problems.push('DEMO_SMS_CODE must be six digits');
   }
+  if (config.consoleDemoPassword !== null && config.consoleDemoPassword.length < 8) {
+    problems.push('CONSOLE_DEMO_PASSWORD must have at least 8 characters');
+  }
+  if (config.consoleSessionIdleMinutes < 1 || config.consoleSessionMaxHours < 1) {
+    problems.push('CONSOLE_SESSION_IDLE_MINUTES and CONSOLE_SESSION_MAX_HOURS must be at least 1');
+  }
   if (config.smsGatewayUrl !== null && !safeGatewayUrl(config.smsGatewayUrl)) {
     problems.push('SMS_GATEWAY_URL must be an https address (http only on loopback)');
   }
@@ -200,6 +222,11 @@ export function configProblems(config: ServerConfig): string[] {
     }
     if (config.demoSmsCode !== null) {
       problems.push('DEMO_SMS_CODE is a shared password and is refused in production');
+    }
+    if (config.consoleDemoPassword !== null) {
+      problems.push(
+        'CONSOLE_DEMO_PASSWORD is for development; create operators with npm run operator',
+      );
     }
     if (config.aiEndpoint && !config.aiApiKey) {
       problems.push('AI_API_KEY must be set when AI_ENDPOINT is');

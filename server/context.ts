@@ -71,6 +71,16 @@ export interface ServerConfig {
   smsIdleCodesWaitSeconds: number;
   /** Check the database's pages at start; very large files may skip it. */
   databaseQuickCheck: boolean;
+  /** Name of the brand team that every creator joins. */
+  brandName: string;
+  /** Password of the development console's demo admin; unset, a new one is made at each start. */
+  consoleDemoPassword: string | null;
+  /** A console session ends after this long without a request, and at the latest after the maximum. */
+  consoleSessionIdleMinutes: number;
+  consoleSessionMaxHours: number;
+  /** Wrong passwords in a row that lock a console user name, and for how long. */
+  consoleMaxWrongPasswords: number;
+  consoleLockMinutes: number;
 }
 
 export interface ArticleSource {

@@ -1,0 +1,172 @@
+import { createHmac } from 'node:crypto';
+import path from 'node:path';
+import cookie from '@fastify/cookie';
+import csrfProtection from '@fastify/csrf-protection';
+import fastifyStatic from '@fastify/static';
+import view from '@fastify/view';
+import { Eta } from 'eta';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { ServiceFailure } from '../context';
+import {
+  CONSOLE_PREFIX,
+  CSRF_COOKIE,
+  CSRF_FIELD,
+  type ConsoleModule,
+  SESSION_COOKIE,
+  cookieOptions,
+  csrfUserInfo,
+  render,
+  setMenu,
+} from './kit';
+import { loadSession } from './sessions';
+import * as auditPages from './routes/audit';
+import * as creatorPages from './routes/creators';
+import * as dashboardPages from './routes/dashboard';
+import * as operatorPages from './routes/operators';
+import * as signInPages from './routes/signin';
+
+// One line per area of the console; each module registers its routes and its menu entries.
+const consoleModules: ReadonlyArray<ConsoleModule> = [
+  signInPages,
+  dashboardPages,
+  creatorPages,
+  operatorPages,
+  auditPages,
+];
+
+const VIEWS_DIR = path.join(__dirname, 'views');
+const STATIC_DIR = path.join(__dirname, 'static');
+
+// Only this service's own files: no inline script or style, no framing, forms post back here.
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function isChange(request: FastifyRequest): boolean {
+  return !['GET', 'HEAD', 'OPTIONS'].includes(request.method);
+}
+
+const CLIENT_ERROR_MESSAGES: Record<string, string> = {
+  FST_CSRF_MISSING_SECRET: '页面已过期，请刷新页面后重试',
+  FST_CSRF_INVALID_TOKEN: '页面已过期，请刷新页面后重试',
+  FST_ERR_CTP_BODY_TOO_LARGE: '提交的内容过大',
+  FST_REQ_FILE_TOO_LARGE: '文件过大',
+  FST_FILES_LIMIT: '文件数量过多',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的提交格式',
+};
+
+function renderError(
+  ctx: ServerContext,
+  reply: FastifyReply,
+  statusCode: number,
+  message: string,
+): FastifyReply {
+  return render(ctx, reply, 'error', { title: '出错了', message }, statusCode);
+}
+
+export async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const menu = consoleModules.flatMap((module) => module.menu ?? []);
+  setMenu(menu);
+
+  await app.register(
+    async (scope) => {
+      scope.decorateRequest('consoleSession', null);
+      await scope.register(cookie);
+      await scope.register(csrfProtection, {
+        sessionPlugin: '@fastify/cookie',
+        cookieKey: CSRF_COOKIE,
+        cookieOpts: { path: CONSOLE_PREFIX, sameSite: 'strict', httpOnly: true },
+        // The token is bound to the session, so a token of one session is worth nothing in another.
+        getUserInfo: csrfUserInfo,
+        csrfOpts: {
+          userInfo: true,
+          hmacKey: createHmac('sha256', ctx.config.tokenSecret).update('console-csrf').digest(),
+        },
+        // Multipart forms carry the token in their action's query, read before the body is.
+        getToken: (request) => {
+          const body = request.body as Record<string, unknown> | undefined;
+          const query = request.query as Record<string, unknown> | undefined;
+          const token =
+            body?.[CSRF_FIELD] ?? query?.[CSRF_FIELD] ?? request.headers['x-csrf-token'];
+          return typeof token === 'string' ? token : undefined;
+        },
+      });
+      await scope.register(view, {
+        engine: { eta: new Eta() },
+        root: VIEWS_DIR,
+        production: ctx.config.mode === 'production',
+      });
+      await scope.register(fastifyStatic, {
+        root: STATIC_DIR,
+        prefix: '/static/',
+        decorateReply: false,
+        maxAge: ctx.config.mode === 'production' ? '1h' : 0,
+      });
+
+      scope.addHook('onRequest', async (request, reply) => {
+        // Console pages are the operator's own; bearer tokens of creators are never read here.
+        const token = request.cookies[SESSION_COOKIE];
+        if (token) {
+          request.consoleSession = loadSession(ctx, token);
+          if (!request.consoleSession)
+            reply.clearCookie(SESSION_COOKIE, cookieOptions(ctx, request));
+        }
+        if (request.url.startsWith(`${CONSOLE_PREFIX}/static/`)) return;
+        const config = request.routeOptions.config ?? {};
+        if (config.consolePublic) return;
+        if (!request.consoleSession) {
+          const next = request.method === 'GET' ? request.url : `${CONSOLE_PREFIX}/`;
+          return reply.redirect(`${CONSOLE_PREFIX}/login?next=${encodeURIComponent(next)}`, 303);
+        }
+        if (config.role === 'admin' && request.consoleSession.operator.role !== 'admin') {
+          return renderError(ctx, reply, 403, '只有管理员可以进行此操作');
+        }
+      });
+
+      scope.addHook('preHandler', (request, reply, done) => {
+        if (!isChange(request)) return done();
+        scope.csrfProtection(request, reply, done);
+      });
+
+      scope.addHook('onSend', async (request, reply, payload) => {
+        reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+        reply.header('x-content-type-options', 'nosniff');
+        reply.header('x-frame-options', 'DENY');
+        reply.header('referrer-policy', 'same-origin');
+        if (!request.url.startsWith(`${CONSOLE_PREFIX}/static/`)) {
+          reply.header('cache-control', 'no-store');
+        }
+        return payload;
+      });
+
+      scope.setErrorHandler((error: FastifyError, request, reply) => {
+        if (error instanceof ServiceFailure) {
+          return renderError(ctx, reply, error.statusCode, error.message);
+        }
+        const status = error.statusCode ?? 500;
+        if (status >= 400 && status < 500) {
+          return renderError(ctx, reply, status, CLIENT_ERROR_MESSAGES[error.code] ?? '请求有误');
+        }
+        request.log.error(error);
+        if (!ctx.config.logger) console.error(error);
+        return renderError(ctx, reply, 500, '服务器开小差了，请稍后再试');
+      });
+
+      scope.setNotFoundHandler((_request, reply) => renderError(ctx, reply, 404, '页面不存在'));
+
+      for (const module of consoleModules) await module.register(scope, ctx);
+    },
+    { prefix: CONSOLE_PREFIX },
+  );
+}

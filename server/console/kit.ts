@@ -1,0 +1,167 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import type { Actor } from './audit';
+import type { Role } from './operators';
+import { type ConsoleSession, type Flash, setFlash } from './sessions';
+
+/**
+ * What every console page module shares: its menu entries, the session of the request, the
+ * rendering of a page in the console's layout and the redirect after a form.
+ */
+
+export const CONSOLE_PREFIX = '/console';
+export const SESSION_COOKIE = 'vx_console';
+export const CSRF_COOKIE = 'vx_console_csrf';
+/** Name of the hidden form field (and the query parameter of multipart forms) with the token. */
+export const CSRF_FIELD = '_csrf';
+
+export interface MenuEntry {
+  label: string;
+  /** Full path, e.g. "/console/creators"; the entry is marked while a page under it is open. */
+  path: string;
+  /** Place in the menu, smaller first (dashboard 10, campaigns 20, creators 30, ... operators 100). */
+  order: number;
+  /** Shown only to this role (admins see everything). */
+  role?: Role;
+}
+
+/** One area of the console: its menu entries and its routes, registered under /console. */
+export interface ConsoleModule {
+  menu?: ReadonlyArray<MenuEntry>;
+  register(app: FastifyInstance, ctx: ServerContext): void | Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    consoleSession: ConsoleSession | null;
+  }
+  interface FastifyContextConfig {
+    /** Open without a session (the sign-in page). */
+    consolePublic?: boolean;
+    /** Only operators of this role may open it; editors are refused admin pages. */
+    role?: Role;
+  }
+}
+
+/** The signed-in session; the guard has already sent every other request to the sign-in page. */
+export function sessionOf(request: FastifyRequest): ConsoleSession {
+  const session = request.consoleSession;
+  if (!session) throw new Error('console route without a session (is it marked consolePublic?)');
+  return session;
+}
+
+/** The operator of the request as the audit log names them. */
+export function actorOf(request: FastifyRequest): Actor {
+  const { operator } = sessionOf(request);
+  return { id: operator.id, userName: operator.userName };
+}
+
+export function isAdmin(request: FastifyRequest): boolean {
+  return request.consoleSession?.operator.role === 'admin';
+}
+
+let menuEntries: MenuEntry[] = [];
+
+export function setMenu(entries: MenuEntry[]): void {
+  menuEntries = [...entries].sort((a, b) => a.order - b.order);
+}
+
+function menuFor(request: FastifyRequest) {
+  const role = request.consoleSession?.operator.role;
+  const path = request.url.split('?')[0] ?? '';
+  const visible = menuEntries.filter(
+    (entry) => !entry.role || entry.role === role || role === 'admin',
+  );
+  // The longest matching path is the open one, so "/console" does not light up on every page.
+  const active = visible
+    .filter((entry) => path === entry.path || path.startsWith(`${entry.path.replace(/\/$/, '')}/`))
+    .sort((a, b) => b.path.length - a.path.length)[0];
+  return visible.map((entry) => ({ ...entry, active: entry === active }));
+}
+
+function isSecure(ctx: ServerContext, request: FastifyRequest): boolean {
+  return ctx.config.publicBaseUrl.startsWith('https:') || request.protocol === 'https';
+}
+
+/** Options of the console's cookies: HttpOnly, SameSite=Strict, on /console only, Secure under https. */
+export function cookieOptions(ctx: ServerContext, request: FastifyRequest) {
+  return {
+    path: CONSOLE_PREFIX,
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: isSecure(ctx, request),
+  };
+}
+
+/** The CSRF token of the request's session (or of the signed-out sign-in form). */
+export function csrfToken(ctx: ServerContext, reply: FastifyReply): string {
+  const request = reply.request;
+  return reply.generateCsrf({
+    ...cookieOptions(ctx, request),
+    userInfo: csrfUserInfo(request),
+  });
+}
+
+export function csrfUserInfo(request: FastifyRequest): string {
+  return request.consoleSession?.tokenHash ?? 'signed-out';
+}
+
+/**
+ * Renders a page (a template under server/console/views, without ".eta") in the layout. Every
+ * template gets `it.csrf`, `it.operator`, `it.menu`, `it.flash`, `it.title`, plus `data`.
+ */
+export function render(
+  ctx: ServerContext,
+  reply: FastifyReply,
+  template: string,
+  data: { title: string } & Record<string, unknown>,
+  statusCode = 200,
+): FastifyReply {
+  const request = reply.request;
+  const session = request.consoleSession;
+  reply.code(statusCode);
+  return reply.view(template, {
+    brandName: ctx.config.brandName,
+    operator: session?.operator ?? null,
+    isAdmin: session?.operator.role === 'admin',
+    menu: session ? menuFor(request) : [],
+    flash: session?.flash ?? null,
+    csrf: csrfToken(ctx, reply),
+    csrfField: CSRF_FIELD,
+    errors: {},
+    values: {},
+    ...data,
+  });
+}
+
+/** Post/redirect/get: after a change the browser goes to `location` (GET), with a message there. */
+export function redirectAfter(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  location: string,
+  flash?: Flash,
+): FastifyReply {
+  const session = request.consoleSession;
+  if (flash && session) setFlash(ctx, session.tokenHash, flash);
+  return reply.redirect(location, 303);
+}
+
+/** A path under /console to go back to after sign-in; anything else (another site) is dropped. */
+export function safeNext(value: unknown): string {
+  if (typeof value !== 'string') return `${CONSOLE_PREFIX}/`;
+  if (!/^\/console(\/[^\\]*)?(\?.*)?$/.test(value) || value.startsWith('//')) {
+    return `${CONSOLE_PREFIX}/`;
+  }
+  return value;
+}
+
+/** A whole-number id from a route parameter, or null. */
+export function idParam(value: unknown): number | null {
+  return typeof value === 'string' && /^[1-9]\d{0,15}$/.test(value) ? Number(value) : null;
+}
+
+/** Masked phone for lists: 138****0000. */
+export function maskPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+}

@@ -1,0 +1,121 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../context';
+import { ServiceFailure, formatTime } from '../../context';
+import { choice, readForm, text } from '../form';
+import { type MenuEntry, actorOf, idParam, redirectAfter, render, sessionOf } from '../kit';
+import {
+  ROLES,
+  ROLE_LABELS,
+  USER_NAME_PATTERN,
+  USER_NAME_RULE,
+  addOperator,
+  getOperator,
+  listOperators,
+  resetOperatorPassword,
+  setOperatorDisabled,
+  setOperatorRole,
+} from '../operators';
+
+export const menu: MenuEntry[] = [
+  { label: '操作员', path: '/console/operators', order: 100, role: 'admin' },
+];
+
+const addForm = {
+  userName: text('用户名', { max: 32, pattern: USER_NAME_PATTERN, patternMessage: USER_NAME_RULE }),
+  role: choice('角色', ROLES),
+};
+
+const roleForm = { role: choice('角色', ROLES) };
+
+const PATH = '/console/operators';
+const admin = { config: { role: 'admin' as const } };
+
+function operatorId(params: unknown): number {
+  const id = idParam((params as { id?: unknown }).id);
+  if (id === null) throw new ServiceFailure('操作员不存在', 404);
+  return id;
+}
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  const listPage = (
+    reply: Parameters<typeof render>[1],
+    extra: Record<string, unknown> = {},
+    status = 200,
+  ) =>
+    render(
+      ctx,
+      reply,
+      'operators',
+      {
+        title: '操作员',
+        operators: listOperators(ctx).map((operator) => ({
+          ...operator,
+          roleLabel: ROLE_LABELS[operator.role],
+          created: formatTime(operator.createdAt),
+        })),
+        roles: ROLES.map((role) => ({ value: role, label: ROLE_LABELS[role] })),
+        selfId: sessionOf(reply.request).operator.id,
+        newPassword: null,
+        values: { userName: '', role: 'editor' },
+        ...extra,
+      },
+      status,
+    );
+
+  app.get('/operators', admin, async (_request, reply) => listPage(reply));
+
+  app.post('/operators', admin, async (request, reply) => {
+    const form = readForm(request.body, addForm);
+    if (!form.ok) return listPage(reply, { errors: form.errors, values: form.values }, 400);
+    try {
+      const { operator, password } = await addOperator(
+        ctx,
+        actorOf(request),
+        form.data.userName,
+        form.data.role,
+      );
+      // Shown on this answer only: the password is stored as its hash and never again readable.
+      return listPage(reply, { newPassword: { userName: operator.userName, password } });
+    } catch (error) {
+      if (!(error instanceof ServiceFailure)) throw error;
+      return listPage(
+        reply,
+        { errors: { userName: error.message }, values: form.values },
+        error.statusCode,
+      );
+    }
+  });
+
+  app.post('/operators/:id/password', admin, async (request, reply) => {
+    const id = operatorId(request.params);
+    const operator = getOperator(ctx, id);
+    if (!operator) throw new ServiceFailure('操作员不存在', 404);
+    const password = await resetOperatorPassword(ctx, actorOf(request), id);
+    return listPage(reply, { newPassword: { userName: operator.userName, password } });
+  });
+
+  app.post('/operators/:id/role', admin, async (request, reply) => {
+    const id = operatorId(request.params);
+    const form = readForm(request.body, roleForm);
+    if (!form.ok) throw new ServiceFailure(form.errors.role ?? '请选择角色');
+    setOperatorRole(ctx, actorOf(request), id, form.data.role);
+    return redirectAfter(ctx, request, reply, PATH, { kind: 'success', text: '角色已更新' });
+  });
+
+  for (const [action, disabled] of [
+    ['disable', true],
+    ['enable', false],
+  ] as const) {
+    app.post(`/operators/:id/${action}`, admin, async (request, reply) => {
+      const id = operatorId(request.params);
+      if (disabled && id === sessionOf(request).operator.id) {
+        throw new ServiceFailure('不能停用自己的账号');
+      }
+      setOperatorDisabled(ctx, actorOf(request), id, disabled);
+      return redirectAfter(ctx, request, reply, PATH, {
+        kind: 'success',
+        text: disabled ? '操作员已停用，其登录已全部退出' : '操作员已启用',
+      });
+    });
+  }
+}

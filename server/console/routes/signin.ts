@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../context';
+import { ServiceFailure } from '../../context';
+import { readForm, text } from '../form';
+import { CONSOLE_PREFIX, SESSION_COOKIE, cookieOptions, render, safeNext } from '../kit';
+import { endSession, signInOperator } from '../sessions';
+
+const signInForm = {
+  userName: text('用户名', { max: 32 }),
+  password: text('密码', { max: 200 }),
+};
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  app.get<{ Querystring: { next?: string } }>(
+    '/login',
+    { config: { consolePublic: true } },
+    async (request, reply) => {
+      if (request.consoleSession) return reply.redirect(safeNext(request.query.next), 303);
+      return render(ctx, reply, 'login', {
+        title: '登录',
+        next: safeNext(request.query.next),
+        values: { userName: '' },
+        message: null,
+      });
+    },
+  );
+
+  app.post<{ Body: Record<string, unknown> }>(
+    '/login',
+    { config: { consolePublic: true } },
+    async (request, reply) => {
+      const form = readForm(request.body, signInForm);
+      const next = safeNext(request.body?.next);
+      // The password is never sent back into the form.
+      const values = { userName: form.values.userName ?? '' };
+      if (!form.ok) {
+        return render(
+          ctx,
+          reply,
+          'login',
+          { title: '登录', next, values, errors: form.errors, message: null },
+          400,
+        );
+      }
+      try {
+        const { token } = await signInOperator(ctx, form.data.userName, form.data.password);
+        if (request.consoleSession) endSession(ctx, request.consoleSession.tokenHash);
+        reply.setCookie(SESSION_COOKIE, token, cookieOptions(ctx, request));
+        return reply.redirect(next, 303);
+      } catch (error) {
+        if (!(error instanceof ServiceFailure)) throw error;
+        return render(
+          ctx,
+          reply,
+          'login',
+          { title: '登录', next, values, message: error.message },
+          error.statusCode,
+        );
+      }
+    },
+  );
+
+  app.post('/logout', async (request, reply) => {
+    if (request.consoleSession) endSession(ctx, request.consoleSession.tokenHash);
+    reply.clearCookie(SESSION_COOKIE, cookieOptions(ctx, request));
+    return reply.redirect(`${CONSOLE_PREFIX}/login`, 303);
+  });
+}

@@ -1,0 +1,155 @@
+import { randomBytes } from 'node:crypto';
+import type { ServerContext } from '../context';
+import { ServiceFailure, secretHash } from '../context';
+import { prepared } from '../db';
+import { findOperatorRow, type Operator, type OperatorRow, operatorOf } from './operators';
+import { spendPasswordCheck, verifyPassword } from './passwords';
+
+const MINUTE = 60_000;
+
+export const WRONG_PASSWORD_MESSAGE = '用户名或密码错误';
+export const DISABLED_OPERATOR_MESSAGE = '该操作员已停用，请联系管理员';
+
+export function lockedMessage(minutes: number): string {
+  return `密码错误次数过多，该用户名已锁定，请 ${minutes} 分钟后再试`;
+}
+
+export interface ConsoleSession {
+  tokenHash: string;
+  operator: Operator;
+  flash: Flash | null;
+}
+
+export interface Flash {
+  kind: 'success' | 'error';
+  text: string;
+}
+
+interface FailureRow {
+  failures: number;
+  locked_until: number | null;
+}
+
+function lockState(ctx: ServerContext, userName: string, now: number): number | null {
+  const row = prepared<[string], FailureRow>(
+    ctx.db,
+    'SELECT failures, locked_until FROM operator_login_failures WHERE user_name = ?',
+  ).get(userName);
+  if (!row?.locked_until) return null;
+  if (row.locked_until <= now) {
+    // The lock has run out: the name starts again with a clean count.
+    prepared(ctx.db, 'DELETE FROM operator_login_failures WHERE user_name = ?').run(userName);
+    return null;
+  }
+  return row.locked_until;
+}
+
+function recordFailure(ctx: ServerContext, userName: string, now: number): boolean {
+  const { consoleMaxWrongPasswords, consoleLockMinutes } = ctx.config;
+  return ctx.db.transaction(() => {
+    prepared(
+      ctx.db,
+      `INSERT INTO operator_login_failures (user_name, failures, last_failed_at) VALUES (?, 1, ?)
+       ON CONFLICT (user_name) DO UPDATE SET failures = failures + 1, last_failed_at = excluded.last_failed_at`,
+    ).run(userName, now);
+    const row = prepared<[string], FailureRow>(
+      ctx.db,
+      'SELECT failures, locked_until FROM operator_login_failures WHERE user_name = ?',
+    ).get(userName);
+    if (!row || row.failures < consoleMaxWrongPasswords) return false;
+    prepared(ctx.db, 'UPDATE operator_login_failures SET locked_until = ? WHERE user_name = ?').run(
+      now + consoleLockMinutes * MINUTE,
+      userName,
+    );
+    return true;
+  })();
+}
+
+/**
+ * Checks a user name and password and opens a session, answering its cookie token. Wrong
+ * passwords are counted per user name, known or not; the last allowed one locks the name.
+ */
+export async function signInOperator(
+  ctx: ServerContext,
+  userName: string,
+  password: string,
+): Promise<{ token: string; operator: Operator }> {
+  const now = ctx.now().getTime();
+  const lockedUntil = lockState(ctx, userName, now);
+  if (lockedUntil !== null) {
+    throw new ServiceFailure(lockedMessage(Math.ceil((lockedUntil - now) / MINUTE)), 429);
+  }
+  const row: OperatorRow | undefined = findOperatorRow(ctx, userName);
+  const matches = row ? await verifyPassword(password, row.password_hash) : false;
+  if (!row) await spendPasswordCheck(password);
+  if (!row || !matches) {
+    const locked = recordFailure(ctx, userName, now);
+    throw new ServiceFailure(
+      locked ? lockedMessage(ctx.config.consoleLockMinutes) : WRONG_PASSWORD_MESSAGE,
+      locked ? 429 : 401,
+    );
+  }
+  if (row.disabled) throw new ServiceFailure(DISABLED_OPERATOR_MESSAGE, 403);
+  prepared(ctx.db, 'DELETE FROM operator_login_failures WHERE user_name = ?').run(userName);
+  const token = randomBytes(32).toString('base64url');
+  prepared(
+    ctx.db,
+    'INSERT INTO operator_sessions (token_hash, operator_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+  ).run(secretHash(ctx.config, token), row.id, now, now);
+  return { token, operator: operatorOf(row) };
+}
+
+interface SessionRow extends OperatorRow {
+  token_hash: string;
+  session_created_at: number;
+  last_seen_at: number;
+  flash: string | null;
+}
+
+/**
+ * The session of a cookie token, or null when it is unknown, idle too long, past its maximum
+ * age or its operator is disabled. A live session's last-seen time moves on; a dead one is
+ * deleted.
+ */
+export function loadSession(ctx: ServerContext, token: string): ConsoleSession | null {
+  const tokenHash = secretHash(ctx.config, token);
+  const row = prepared<[string], SessionRow>(
+    ctx.db,
+    `SELECT o.*, s.token_hash, s.created_at AS session_created_at, s.last_seen_at, s.flash
+       FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
+      WHERE s.token_hash = ?`,
+  ).get(tokenHash);
+  if (!row) return null;
+  const now = ctx.now().getTime();
+  const idle = now - row.last_seen_at > ctx.config.consoleSessionIdleMinutes * MINUTE;
+  const old = now - row.session_created_at > ctx.config.consoleSessionMaxHours * 60 * MINUTE;
+  if (idle || old || row.disabled) {
+    endSession(ctx, tokenHash);
+    return null;
+  }
+  prepared(
+    ctx.db,
+    'UPDATE operator_sessions SET last_seen_at = ?, flash = NULL WHERE token_hash = ?',
+  ).run(now, tokenHash);
+  let flash: Flash | null = null;
+  if (row.flash) {
+    try {
+      flash = JSON.parse(row.flash) as Flash;
+    } catch {
+      flash = null;
+    }
+  }
+  return { tokenHash, operator: operatorOf(row), flash };
+}
+
+export function endSession(ctx: ServerContext, tokenHash: string): void {
+  prepared(ctx.db, 'DELETE FROM operator_sessions WHERE token_hash = ?').run(tokenHash);
+}
+
+/** A message shown on the next page the session opens (the page a form redirects to). */
+export function setFlash(ctx: ServerContext, tokenHash: string, flash: Flash): void {
+  prepared(ctx.db, 'UPDATE operator_sessions SET flash = ? WHERE token_hash = ?').run(
+    JSON.stringify(flash),
+    tokenHash,
+  );
+}

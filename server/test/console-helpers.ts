@@ -1,0 +1,144 @@
+import type { ServerContext } from '../context';
+import { addOperator, type Role } from '../console/operators';
+
+/** An operator made directly in the database; answers the generated password. */
+export async function createOperator(
+  ctx: ServerContext,
+  userName: string,
+  role: Role = 'admin',
+): Promise<string> {
+  const { password } = await addOperator(ctx, null, userName, role);
+  return password;
+}
+
+export interface PageAnswer {
+  status: number;
+  html: string;
+  /** Where a redirect goes, or null. */
+  location: string | null;
+  headers: Headers;
+}
+
+/** A browser stand-in for the console: keeps its cookies, reads CSRF tokens off pages, posts forms. */
+export class ConsoleClient {
+  readonly cookies = new Map<string, string>();
+
+  constructor(readonly baseUrl: string) {}
+
+  private cookieHeader(): string {
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  }
+
+  private keepCookies(answer: Response): void {
+    for (const line of answer.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const at = pair?.indexOf('=') ?? -1;
+      if (!pair || at < 0) continue;
+      const name = pair.slice(0, at).trim();
+      const value = pair.slice(at + 1).trim();
+      // A cleared cookie comes back empty or already expired.
+      if (!value || /expires=Thu, 01 Jan 1970/i.test(line)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+  }
+
+  async request(
+    method: string,
+    path: string,
+    init: { body?: BodyInit; headers?: Record<string, string> } = {},
+  ): Promise<PageAnswer> {
+    const headers: Record<string, string> = { ...init.headers };
+    if (this.cookies.size) headers.cookie = this.cookieHeader();
+    const answer = await fetch(this.baseUrl + path, {
+      method,
+      headers,
+      body: init.body,
+      redirect: 'manual',
+    });
+    this.keepCookies(answer);
+    return {
+      status: answer.status,
+      html: await answer.text(),
+      location: answer.headers.get('location'),
+      headers: answer.headers,
+    };
+  }
+
+  get(path: string): Promise<PageAnswer> {
+    return this.request('GET', path);
+  }
+
+  /** The CSRF token of the first form on a page. */
+  async csrf(path = '/console/login'): Promise<string> {
+    const page = await this.get(path);
+    const token = csrfOf(page.html);
+    if (!token) throw new Error(`no CSRF token on ${path} (HTTP ${page.status})`);
+    return token;
+  }
+
+  /**
+   * Posts a form. Without `csrf` the token is read from `from` (default: the dashboard, or the
+   * sign-in page when signed out); `csrf: null` posts without one.
+   */
+  async post(
+    path: string,
+    fields: Record<string, string | string[]> = {},
+    options: { csrf?: string | null; from?: string } = {},
+  ): Promise<PageAnswer> {
+    const token =
+      options.csrf === undefined
+        ? await this.csrf(options.from ?? (this.signedIn ? '/console/' : '/console/login'))
+        : options.csrf;
+    const body = new URLSearchParams();
+    for (const [name, value] of Object.entries(fields)) {
+      for (const item of Array.isArray(value) ? value : [value]) body.append(name, item);
+    }
+    if (token !== null) body.set('_csrf', token);
+    return this.request('POST', path, {
+      body: body.toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+  }
+
+  get signedIn(): boolean {
+    return this.cookies.has('vx_console');
+  }
+
+  /** Signs in; throws unless the service answered with the redirect of a successful sign-in. */
+  async signIn(userName: string, password: string): Promise<void> {
+    const answer = await this.post('/console/login', { userName, password });
+    if (answer.status !== 303 || !this.signedIn) {
+      throw new Error(`console sign-in failed (HTTP ${answer.status}): ${textOf(answer.html)}`);
+    }
+  }
+}
+
+/** A signed-in console client for a new operator of the role. */
+export async function consoleAs(
+  ctx: ServerContext,
+  baseUrl: string,
+  role: Role,
+  userName = `${role}${Math.random().toString(36).slice(2, 8)}`,
+): Promise<ConsoleClient> {
+  const client = new ConsoleClient(baseUrl);
+  await client.signIn(userName, await createOperator(ctx, userName, role));
+  return client;
+}
+
+export function csrfOf(html: string): string | null {
+  return /name="_csrf" value="([^"]+)"/.exec(html)?.[1] ?? null;
+}
+
+/** The visible text of a page, tags removed and entities of the escaping undone, for assertions. */
+export function textOf(html: string): string {
+  return html
+    .replace(/<script[\s\S]*?<\/script>/g, '')
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
