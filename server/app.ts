@@ -9,6 +9,7 @@ import { ServiceFailure, failure, uploadsDir } from './context';
 import { openDatabase } from './db';
 import { createSmsGateway, type SmsGateway } from './sms';
 import { createArticleWriter } from './writer';
+import * as consoleRoutes from './console';
 import * as authRoutes from './routes/auth';
 import * as bindingRoutes from './routes/binding';
 import * as creationRoutes from './routes/creations';
@@ -40,6 +41,7 @@ const routeModules: ReadonlyArray<RouteModule> = [
   uploadRoutes,
   bindingRoutes,
   devRoutes,
+  consoleRoutes,
   webRoutes,
 ];
 
