@@ -1,5 +1,6 @@
 import type { ServerContext } from './context';
 import { prepared } from './db';
+import { handPublishedCampaigns } from './console/campaigns/model';
 
 interface BrandTeam {
   id: number;
@@ -15,7 +16,8 @@ export function brandTeamId(ctx: ServerContext): number | null {
 
 /**
  * The creator of a phone number, created at the first sign-in: they join the brand team and
- * get the brand's current records as their own, so a fresh sign-in opens a full app.
+ * get the brand's current records as their own, so a fresh sign-in opens a full app, and the
+ * posts of every campaign that went out to all creators.
  */
 export function findOrCreateCreator(ctx: ServerContext, phone: string): number {
   const { db } = ctx;
@@ -41,6 +43,7 @@ export function findOrCreateCreator(ctx: ServerContext, phone: string): number {
     );
     const creatorId = Number(created.lastInsertRowid);
     for (const [, module] of ctx.seedModules) module.copyForCreator?.(ctx, creatorId);
+    handPublishedCampaigns(ctx, creatorId);
     return creatorId;
   })();
 }

@@ -214,7 +214,8 @@ export function seed(ctx: ServerContext): void {
     'INSERT INTO task_groups (team_id, task_name, publish_time) VALUES (?, ?, ?)',
   );
   const insertPost = db.prepare(
-    'INSERT INTO task_posts (group_id, position, title, content, cover_image) VALUES (?, ?, ?, ?, ?)',
+    `INSERT INTO task_posts (group_id, position, title, content, cover_image, to_xhs, to_douyin)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertMedia = db.prepare(
     'INSERT INTO task_post_media (post_id, position, media_type, media_url) VALUES (?, ?, ?, ?)',
@@ -229,7 +230,15 @@ export function seed(ctx: ServerContext): void {
     group.posts.forEach((post, position) => {
       const cover = post.isVideo ? '/media/seed/video-cover.png' : picture(post.art);
       const postId = Number(
-        insertPost.run(groupId, position, post.title, post.content, cover).lastInsertRowid,
+        insertPost.run(
+          groupId,
+          position,
+          post.title,
+          post.content,
+          cover,
+          post.xhs === 0 ? 0 : 1,
+          post.douyin === 0 ? 0 : 1,
+        ).lastInsertRowid,
       );
       if (post.isVideo) {
         insertMedia.run(postId, 0, 1, '/media/seed/video-1.mp4');
@@ -250,12 +259,15 @@ export function seed(ctx: ServerContext): void {
   }
 }
 
+/** The demo's states of the campaigns still out; a withdrawn one is handed to nobody new. */
 export function copyForCreator(ctx: ServerContext, creatorId: number): void {
   ctx.db
     .prepare(
       `INSERT INTO task_insts (creator_id, post_id, xhs_status, douyin_status, xhs_finish_time, douyin_finish_time)
-       SELECT ?, post_id, xhs_status, douyin_status, xhs_finish_time, douyin_finish_time
-         FROM task_insts WHERE creator_id IS NULL ORDER BY id`,
+       SELECT ?, i.post_id, i.xhs_status, i.douyin_status, i.xhs_finish_time, i.douyin_finish_time
+         FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+         JOIN task_groups g ON g.id = p.group_id AND g.state = 'published'
+        WHERE i.creator_id IS NULL ORDER BY i.id`,
     )
     .run(creatorId);
 }

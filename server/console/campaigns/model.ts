@@ -1,0 +1,497 @@
+import type { ServerContext } from '../../context';
+import { ServiceFailure } from '../../context';
+import { brandTeamId } from '../../creators';
+import { prepared } from '../../db';
+import { type Actor, audit } from '../audit';
+import type { FieldErrors } from '../fields';
+import { text } from '../form';
+
+/**
+ * Campaigns are the brand's task groups as operators run them: a draft is seen by nobody,
+ * publishing hands every post to the audience as pending on its platforms (the records the app
+ * lists and reports shares into), withdrawing takes back what is still pending.
+ */
+
+export type CampaignState = 'draft' | 'published' | 'withdrawn';
+export type Audience = 'all' | 'picked';
+
+export const STATE_LABELS: Record<CampaignState, string> = {
+  draft: '草稿',
+  published: '已发布',
+  withdrawn: '已撤回',
+};
+
+export const PLATFORMS = [
+  {
+    key: 'xhs',
+    label: '小红书',
+    status: 'xhs_status',
+    finish: 'xhs_finish_time',
+    target: 'to_xhs',
+  },
+  {
+    key: 'douyin',
+    label: '抖音',
+    status: 'douyin_status',
+    finish: 'douyin_finish_time',
+    target: 'to_douyin',
+  },
+] as const;
+export type PlatformKey = (typeof PLATFORMS)[number]['key'];
+
+/** Per-platform state of one creator's post, as the app reads it. */
+export const IGNORE = 0;
+export const PENDING = 1;
+export const SHARED = 2;
+
+export const MAX_POSTS = 20;
+export const MAX_PICTURES = 9;
+export const NAME_MAX = 40;
+export const TITLE_MAX = 50;
+export const CONTENT_MAX = 1000;
+
+export type PostMedia =
+  { kind: 'pictures'; pictures: string[] } | { kind: 'video'; video: string; cover: string };
+
+export interface PostInput {
+  title: string;
+  content: string;
+  media: PostMedia;
+  toXhs: boolean;
+  toDouyin: boolean;
+}
+
+export interface CampaignInput {
+  name: string;
+  /** Milliseconds; null: when it is published. */
+  plannedPublishTime: number | null;
+  audience: Audience;
+  pickedCreatorIds: number[];
+  posts: PostInput[];
+}
+
+export interface Campaign extends CampaignInput {
+  id: number;
+  state: CampaignState;
+  /** The time creators see; for a draft the planned time or null. */
+  publishTime: number | null;
+  createdAt: number | null;
+  publishedAt: number | null;
+  withdrawnAt: number | null;
+  postIds: number[];
+}
+
+/** What a stored media path holds: 0 picture, 1 video, null when it is no media of this service. */
+export type MediaKindOf = (path: string) => 0 | 1 | null;
+
+// A topic as the app reads it: "#" and one or more characters that are neither "#" nor space.
+const TOPIC = /#[^#\s]+/g;
+
+export function topicsOf(content: string): string[] {
+  return content.match(TOPIC) ?? [];
+}
+
+function checkText(
+  errors: FieldErrors,
+  field: string,
+  label: string,
+  value: string,
+  max: number,
+  multiline = false,
+): void {
+  const parsed = text(label, { max, multiline }).parse(value);
+  if ('error' in parsed) errors[field] = parsed.error;
+}
+
+/** The field names of a post's inputs, shared by the form and its messages. */
+export const postField = (index: number, name: string) => `post${index}_${name}`;
+
+/**
+ * Everything wrong with a campaign, by form field, in Chinese; empty when it can be saved.
+ * Media must be this service's own pictures and videos of the right kind.
+ */
+export function checkCampaign(
+  ctx: ServerContext,
+  input: CampaignInput,
+  mediaKindOf: MediaKindOf,
+): FieldErrors {
+  const errors: FieldErrors = {};
+  checkText(errors, 'name', '活动名称', input.name, NAME_MAX);
+  if (input.audience === 'picked') {
+    if (input.pickedCreatorIds.length === 0) errors.picked = '请选择参与的创作者';
+    else if (
+      countTeamCreators(ctx, input.pickedCreatorIds) !== new Set(input.pickedCreatorIds).size
+    ) {
+      errors.picked = '选择的创作者不存在，请重新选择';
+    }
+  }
+  if (input.posts.length === 0) errors.posts = '请至少添加一条内容';
+  if (input.posts.length > MAX_POSTS) errors.posts = `一个活动最多 ${MAX_POSTS} 条内容`;
+  input.posts.forEach((post, index) => {
+    const n = index + 1;
+    checkText(errors, postField(index, 'title'), `第 ${n} 条内容的标题`, post.title, TITLE_MAX);
+    checkText(
+      errors,
+      postField(index, 'content'),
+      `第 ${n} 条内容的正文`,
+      post.content,
+      CONTENT_MAX,
+      true,
+    );
+    if (!post.toXhs && !post.toDouyin) {
+      errors[postField(index, 'platforms')] = `请为第 ${n} 条内容选择分享平台`;
+    }
+    const media = post.media;
+    if (media.kind === 'pictures') {
+      if (media.pictures.length === 0)
+        errors[postField(index, 'media')] = `请为第 ${n} 条内容上传图片`;
+      else if (media.pictures.length > MAX_PICTURES) {
+        errors[postField(index, 'media')] = `第 ${n} 条内容最多 ${MAX_PICTURES} 张图片`;
+      } else if (!media.pictures.every((picture) => mediaKindOf(picture) === 0)) {
+        errors[postField(index, 'media')] = `第 ${n} 条内容的图片无效，请重新上传`;
+      }
+    } else if (!media.video) {
+      errors[postField(index, 'media')] = `请为第 ${n} 条内容上传视频`;
+    } else if (mediaKindOf(media.video) !== 1) {
+      errors[postField(index, 'media')] = `第 ${n} 条内容的视频无效，请重新上传`;
+    } else if (!media.cover) {
+      errors[postField(index, 'media')] = `请为第 ${n} 条内容上传视频封面`;
+    } else if (mediaKindOf(media.cover) !== 0) {
+      errors[postField(index, 'media')] = `第 ${n} 条内容的视频封面无效，请重新上传`;
+    }
+  });
+  return errors;
+}
+
+function countTeamCreators(ctx: ServerContext, ids: number[]): number {
+  return (
+    prepared<[string, number | null], { n: number }>(
+      ctx.db,
+      `SELECT count(*) AS n FROM creators
+        WHERE id IN (SELECT value FROM json_each(?)) AND team_id IS ?`,
+    ).get(JSON.stringify([...new Set(ids)]), brandTeamId(ctx))?.n ?? 0
+  );
+}
+
+/** A refused campaign: the form is shown again with these messages. */
+export class CampaignInvalid extends Error {
+  constructor(readonly errors: FieldErrors) {
+    super(Object.values(errors)[0] ?? '活动内容有误');
+    this.name = 'CampaignInvalid';
+  }
+}
+
+interface GroupRow {
+  id: number;
+  task_name: string;
+  state: CampaignState;
+  audience: Audience;
+  publish_time: number;
+  planned_publish_time: number | null;
+  created_at: number | null;
+  published_at: number | null;
+  withdrawn_at: number | null;
+}
+
+interface PostRow {
+  id: number;
+  title: string;
+  content: string;
+  cover_image: string;
+  to_xhs: number;
+  to_douyin: number;
+}
+
+interface MediaRow {
+  post_id: number;
+  media_type: number;
+  media_url: string;
+}
+
+function groupRow(ctx: ServerContext, id: number): GroupRow | undefined {
+  return prepared<[number], GroupRow>(
+    ctx.db,
+    `SELECT id, task_name, state, audience, publish_time, planned_publish_time, created_at,
+            published_at, withdrawn_at
+       FROM task_groups WHERE id = ?`,
+  ).get(id);
+}
+
+const NOT_FOUND = '活动不存在';
+
+export function getCampaign(ctx: ServerContext, id: number): Campaign | null {
+  const group = groupRow(ctx, id);
+  if (!group) return null;
+  const posts = prepared<[number], PostRow>(
+    ctx.db,
+    `SELECT id, title, content, cover_image, to_xhs, to_douyin FROM task_posts
+      WHERE group_id = ? ORDER BY position, id`,
+  ).all(id);
+  const media = prepared<[number], MediaRow>(
+    ctx.db,
+    `SELECT m.post_id, m.media_type, m.media_url FROM task_post_media m
+       JOIN task_posts p ON p.id = m.post_id WHERE p.group_id = ? ORDER BY m.post_id, m.position`,
+  ).all(id);
+  const picked = prepared<[number], { creator_id: number }>(
+    ctx.db,
+    'SELECT creator_id FROM campaign_audience WHERE group_id = ? ORDER BY creator_id',
+  ).all(id);
+  return {
+    id: group.id,
+    name: group.task_name,
+    state: group.state,
+    audience: group.audience,
+    plannedPublishTime: group.planned_publish_time,
+    publishTime: group.state === 'draft' ? group.planned_publish_time : group.publish_time,
+    createdAt: group.created_at,
+    publishedAt: group.published_at,
+    withdrawnAt: group.withdrawn_at,
+    pickedCreatorIds: picked.map((row) => row.creator_id),
+    postIds: posts.map((post) => post.id),
+    posts: posts.map((post) => {
+      const own = media.filter((m) => m.post_id === post.id);
+      const video = own.find((m) => m.media_type === 1);
+      return {
+        title: post.title,
+        content: post.content,
+        toXhs: post.to_xhs === 1,
+        toDouyin: post.to_douyin === 1,
+        media: video
+          ? { kind: 'video', video: video.media_url, cover: post.cover_image }
+          : { kind: 'pictures', pictures: own.map((m) => m.media_url) },
+      };
+    }),
+  };
+}
+
+function writePosts(ctx: ServerContext, groupId: number, posts: PostInput[]): void {
+  const { db } = ctx;
+  // A draft's posts belong to no creator yet, so they are written again whole.
+  prepared(db, 'DELETE FROM task_posts WHERE group_id = ?').run(groupId);
+  const insertPost = prepared(
+    db,
+    `INSERT INTO task_posts (group_id, position, title, content, cover_image, to_xhs, to_douyin)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertMedia = prepared(
+    db,
+    'INSERT INTO task_post_media (post_id, position, media_type, media_url) VALUES (?, ?, ?, ?)',
+  );
+  posts.forEach((post, position) => {
+    const media = post.media;
+    const cover = media.kind === 'video' ? media.cover : (media.pictures[0] ?? '');
+    const postId = Number(
+      insertPost.run(
+        groupId,
+        position,
+        post.title.trim(),
+        post.content.replace(/\r\n/g, '\n').trim(),
+        cover,
+        post.toXhs ? 1 : 0,
+        post.toDouyin ? 1 : 0,
+      ).lastInsertRowid,
+    );
+    if (media.kind === 'video') insertMedia.run(postId, 0, 1, media.video);
+    else media.pictures.forEach((url, k) => insertMedia.run(postId, k, 0, url));
+  });
+}
+
+function writeAudience(ctx: ServerContext, groupId: number, input: CampaignInput): void {
+  prepared(ctx.db, 'DELETE FROM campaign_audience WHERE group_id = ?').run(groupId);
+  if (input.audience !== 'picked') return;
+  const insert = prepared(
+    ctx.db,
+    'INSERT INTO campaign_audience (group_id, creator_id) VALUES (?, ?)',
+  );
+  for (const creatorId of new Set(input.pickedCreatorIds)) insert.run(groupId, creatorId);
+}
+
+function auditDetails(input: CampaignInput) {
+  return {
+    name: input.name.trim(),
+    audience: input.audience,
+    picked: input.audience === 'picked' ? input.pickedCreatorIds.length : undefined,
+    posts: input.posts.length,
+  };
+}
+
+/** Saves a draft (new when `id` is null) with its posts, media and audience in one transaction. */
+export function saveCampaign(
+  ctx: ServerContext,
+  actor: Actor,
+  id: number | null,
+  input: CampaignInput,
+  mediaKindOf: MediaKindOf,
+): number {
+  const { db } = ctx;
+  return db.transaction(() => {
+    const errors = checkCampaign(ctx, input, mediaKindOf);
+    if (Object.keys(errors).length > 0) throw new CampaignInvalid(errors);
+    const now = ctx.now().getTime();
+    let groupId: number;
+    if (id === null) {
+      const teamId = brandTeamId(ctx);
+      if (teamId === null) throw new ServiceFailure('品牌团队不存在', 409);
+      groupId = Number(
+        prepared(
+          db,
+          `INSERT INTO task_groups (team_id, task_name, publish_time, state, audience,
+                                    planned_publish_time, created_at, updated_at)
+           VALUES (?, ?, ?, 'draft', ?, ?, ?, ?)`,
+        ).run(
+          teamId,
+          input.name.trim(),
+          input.plannedPublishTime ?? now,
+          input.audience,
+          input.plannedPublishTime,
+          now,
+          now,
+        ).lastInsertRowid,
+      );
+    } else {
+      const group = groupRow(ctx, id);
+      if (!group) throw new ServiceFailure(NOT_FOUND, 404);
+      if (group.state !== 'draft') throw new ServiceFailure('只有草稿可以修改', 409);
+      prepared(
+        db,
+        `UPDATE task_groups SET task_name = ?, audience = ?, planned_publish_time = ?,
+                publish_time = ?, updated_at = ? WHERE id = ?`,
+      ).run(
+        input.name.trim(),
+        input.audience,
+        input.plannedPublishTime,
+        input.plannedPublishTime ?? now,
+        now,
+        id,
+      );
+      groupId = id;
+    }
+    writePosts(ctx, groupId, input.posts);
+    writeAudience(ctx, groupId, input);
+    audit(
+      ctx,
+      actor,
+      id === null ? 'campaign.create' : 'campaign.update',
+      'campaign',
+      groupId,
+      auditDetails(input),
+    );
+    return groupId;
+  })();
+}
+
+/** Deletes a draft; published and withdrawn campaigns stay in the record. */
+export function deleteDraft(ctx: ServerContext, actor: Actor, id: number): void {
+  ctx.db.transaction(() => {
+    const group = groupRow(ctx, id);
+    if (!group) throw new ServiceFailure(NOT_FOUND, 404);
+    if (group.state !== 'draft') throw new ServiceFailure('只有草稿可以删除', 409);
+    prepared(ctx.db, 'DELETE FROM task_groups WHERE id = ?').run(id);
+    audit(ctx, actor, 'campaign.delete', 'campaign', id, { name: group.task_name });
+  })();
+}
+
+// The creators a campaign goes to: its team, and for a picked audience only the picked ones.
+const AUDIENCE_SQL = `SELECT c.id FROM creators c JOIN task_groups g ON g.id = ?
+   WHERE c.team_id = g.team_id
+     AND (g.audience = 'all'
+          OR c.id IN (SELECT creator_id FROM campaign_audience WHERE group_id = g.id))`;
+
+/**
+ * Publishes a draft: every creator of its audience gets each post as pending on its platforms,
+ * at once. A campaign published already is refused, so a second click hands nothing out twice.
+ */
+export function publishCampaign(ctx: ServerContext, actor: Actor, id: number): number {
+  const { db } = ctx;
+  return db.transaction(() => {
+    const group = groupRow(ctx, id);
+    if (!group) throw new ServiceFailure(NOT_FOUND, 404);
+    if (group.state === 'published') throw new ServiceFailure('活动已发布', 409);
+    if (group.state === 'withdrawn') throw new ServiceFailure('活动已撤回，不能再发布', 409);
+    const postCount =
+      prepared<[number], { n: number }>(
+        db,
+        'SELECT count(*) AS n FROM task_posts WHERE group_id = ?',
+      ).get(id)?.n ?? 0;
+    if (postCount === 0) throw new ServiceFailure('请至少添加一条内容再发布');
+    const audience = prepared<[number], { id: number }>(db, AUDIENCE_SQL).all(id);
+    if (audience.length === 0 && group.audience === 'picked') {
+      throw new ServiceFailure('请先选择参与的创作者');
+    }
+    const now = ctx.now().getTime();
+    // A planned time already past means now: the campaign cannot go out earlier than this.
+    const publishTime = Math.max(group.planned_publish_time ?? now, now);
+    prepared(
+      db,
+      `UPDATE task_groups SET state = 'published', publish_time = ?, published_at = ?, updated_at = ?
+        WHERE id = ?`,
+    ).run(publishTime, now, now, id);
+    const handed = prepared(
+      db,
+      `INSERT INTO task_insts (creator_id, post_id, xhs_status, douyin_status)
+       SELECT a.id, p.id, p.to_xhs, p.to_douyin
+         FROM (${AUDIENCE_SQL}) a JOIN task_posts p ON p.group_id = ?
+        WHERE NOT EXISTS (SELECT 1 FROM task_insts i WHERE i.creator_id = a.id AND i.post_id = p.id)
+        ORDER BY a.id, p.position`,
+    ).run(id, id).changes;
+    audit(ctx, actor, 'campaign.publish', 'campaign', id, {
+      publishTime,
+      creators: audience.length,
+      posts: postCount,
+    });
+    return handed;
+  })();
+}
+
+/**
+ * Withdraws a published campaign: whatever is still pending is taken back (a post with nothing
+ * shared disappears from the creator's list); shares made stay, with their points.
+ */
+export function withdrawCampaign(ctx: ServerContext, actor: Actor, id: number): number {
+  const { db } = ctx;
+  return db.transaction(() => {
+    const group = groupRow(ctx, id);
+    if (!group) throw new ServiceFailure(NOT_FOUND, 404);
+    if (group.state === 'draft') throw new ServiceFailure('草稿尚未发布，无需撤回', 409);
+    if (group.state === 'withdrawn') throw new ServiceFailure('活动已撤回', 409);
+    const posts =
+      'post_id IN (SELECT id FROM task_posts WHERE group_id = ?) AND creator_id IS NOT NULL';
+    let takenBack = 0;
+    for (const platform of PLATFORMS) {
+      takenBack += prepared(
+        db,
+        `UPDATE task_insts SET ${platform.status} = ${IGNORE}
+          WHERE ${posts} AND ${platform.status} = ${PENDING}`,
+      ).run(id).changes;
+    }
+    prepared(
+      db,
+      `DELETE FROM task_insts WHERE ${posts} AND xhs_status = ${IGNORE} AND douyin_status = ${IGNORE}`,
+    ).run(id);
+    const now = ctx.now().getTime();
+    prepared(
+      db,
+      "UPDATE task_groups SET state = 'withdrawn', withdrawn_at = ?, updated_at = ? WHERE id = ?",
+    ).run(now, now, id);
+    audit(ctx, actor, 'campaign.withdraw', 'campaign', id, { pendingTakenBack: takenBack });
+    return takenBack;
+  })();
+}
+
+/**
+ * A creator who joins after campaigns went out to everyone gets their posts as pending, like
+ * those who were there; posts the creator holds already (the demo's copies) are left as they are.
+ */
+export function handPublishedCampaigns(ctx: ServerContext, creatorId: number): void {
+  prepared(
+    ctx.db,
+    `INSERT INTO task_insts (creator_id, post_id, xhs_status, douyin_status)
+     SELECT c.id, p.id, p.to_xhs, p.to_douyin
+       FROM creators c
+       JOIN task_groups g ON g.team_id = c.team_id AND g.state = 'published' AND g.audience = 'all'
+       JOIN task_posts p ON p.group_id = g.id
+      WHERE c.id = ? AND (p.to_xhs = 1 OR p.to_douyin = 1)
+        AND NOT EXISTS (SELECT 1 FROM task_insts i WHERE i.creator_id = c.id AND i.post_id = p.id)
+      ORDER BY g.id, p.position`,
+  ).run(creatorId);
+}
