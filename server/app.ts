@@ -7,6 +7,7 @@ import { configProblems, defaultConfig } from './config';
 import type { ArticleWriter, SeedModule, ServerConfig, ServerContext } from './context';
 import { ServiceFailure, failure, uploadsDir } from './context';
 import { openDatabase } from './db';
+import { installOriginPolicy } from './origins';
 import { createSmsGateway, type SmsGateway } from './sms';
 import { createArticleWriter } from './writer';
 import * as consoleRoutes from './console';
@@ -93,7 +94,7 @@ export async function buildServer(
   installBodyParsers(app);
   await app.register(formbody);
   installEnvelopeHandlers(app, ctx);
-  if (config.mode === 'development') installDevelopmentCors(app);
+  installOriginPolicy(app, ctx);
 
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/seed/' });
   await app.register(fastifyStatic, {
@@ -186,18 +187,5 @@ function installEnvelopeHandlers(app: FastifyInstance, ctx: ServerContext): void
     return reply
       .code(request.url.startsWith('/vomar/') ? 200 : 404)
       .send(failure('接口不存在', 404));
-  });
-}
-
-/** The development web server runs on its own port; the tokens travel in headers, not cookies. */
-function installDevelopmentCors(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (!origin) return;
-    reply.header('access-control-allow-origin', origin);
-    reply.header('vary', 'Origin');
-    reply.header('access-control-allow-headers', 'authorization, content-type, accept');
-    reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
-    if (request.method === 'OPTIONS') return reply.code(204).send();
   });
 }

@@ -1,0 +1,59 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from './context';
+import { failure } from './context';
+
+const REFUSED_ORIGIN_MESSAGE = '不允许从该网页访问服务';
+
+function originOf(address: string): string | null {
+  try {
+    const { origin } = new URL(address);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The page's origin when the browser says it sits on this very service (same origin). */
+function isSameOrigin(request: FastifyRequest, origin: string): boolean {
+  return origin === `${request.protocol}://${request.host}`;
+}
+
+/**
+ * Browsers name the page behind every cross-origin call in `Origin`. Only the service's own
+ * pages and the origins named in CORS_ORIGINS may call; any other page is refused before the
+ * call runs, so even a request the browser sends without asking first (a form post) changes
+ * nothing. Callers outside a browser send no `Origin` and are not concerned.
+ */
+export function installOriginPolicy(app: FastifyInstance, ctx: ServerContext): void {
+  const allowed = new Set(ctx.config.corsOrigins);
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    const pathname = request.url.split('?')[0] ?? '';
+    const sameOrigin = origin !== undefined && isSameOrigin(request, origin);
+    const own = originOf(ctx.config.publicBaseUrl);
+
+    // The development routes hand out sign-in codes: no page elsewhere may read them, not even
+    // one named in CORS_ORIGINS.
+    if (pathname.startsWith('/dev/')) {
+      const fetchSite = request.headers['sec-fetch-site'];
+      const fromHere = origin === undefined || sameOrigin || origin === own;
+      if (fromHere && fetchSite !== 'cross-site' && fetchSite !== 'same-site') return;
+      return reply.code(404).send(failure('接口不存在', 404));
+    }
+    if (origin === undefined || sameOrigin) return;
+    if (origin !== own && !allowed.has(origin)) {
+      return reply
+        .code(request.method === 'OPTIONS' ? 403 : 200)
+        .send(failure(REFUSED_ORIGIN_MESSAGE, 403));
+    }
+    reply.header('access-control-allow-origin', origin);
+    reply.header('vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      reply.header('access-control-allow-headers', 'authorization, content-type, accept');
+      reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
+      reply.header('access-control-max-age', '600');
+      return reply.code(204).send();
+    }
+  });
+}
