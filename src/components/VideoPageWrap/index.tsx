@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 
 import { useTapToPause } from './videoPlayback';
-import { VideoPlayer } from '../../platform/VideoPlayer';
+import { VideoPlayer, type VideoPlayerProps } from '../../platform/VideoPlayer';
 import { rpx } from '../../utils/rpx';
 
 export type VideoPageWrapProps = {
@@ -12,17 +12,29 @@ export type VideoPageWrapProps = {
   videoUrl?: string;
   /** Lies over the lower part of the video, under the progress bar. */
   footer?: ReactNode;
+  /** How the video meets the page's edges: a task's post fills the screen with it. */
+  contentFit?: VideoPlayerProps['contentFit'];
+  /** Prefix of the testIDs of the page's parts, so each screen keeps its own names. */
+  testID?: string;
 };
 
 /** A finished video post: the video looping over the whole area, its text over the lower part. */
-export function VideoPageWrap({ title, description, videoUrl, footer }: VideoPageWrapProps) {
+export function VideoPageWrap({
+  title,
+  description,
+  videoUrl,
+  footer,
+  contentFit,
+  testID = 'videoPage',
+}: VideoPageWrapProps) {
   const playback = useTapToPause();
 
   return (
-    <View style={styles.page} testID="videoPage">
+    <View style={styles.page} testID={testID}>
       {videoUrl ? (
         <VideoPlayer
-          testID="videoPage.player"
+          testID={`${testID}.player`}
+          contentFit={contentFit}
           source={videoUrl}
           loop
           paused={playback.paused}
@@ -32,14 +44,14 @@ export function VideoPageWrap({ title, description, videoUrl, footer }: VideoPag
         />
       ) : null}
       <Pressable
-        testID="videoPage.surface"
+        testID={`${testID}.surface`}
         accessibilityRole="button"
         accessibilityLabel={playback.isPlaying ? '暂停' : '播放'}
         style={styles.surface}
         onPress={playback.onTap}
       >
         {playback.isPlaying ? null : (
-          <View style={styles.playMark} testID="videoPage.play">
+          <View style={styles.playMark} testID={`${testID}.play`}>
             <Image source={require('./play.png')} style={styles.playIcon} />
           </View>
         )}
@@ -49,31 +61,31 @@ export function VideoPageWrap({ title, description, videoUrl, footer }: VideoPag
         colors={['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0.72)']}
         style={styles.overlay}
       >
-        <Text style={styles.title} testID="videoPage.title">
+        <Text style={styles.title} testID={`${testID}.title`}>
           {title}
         </Text>
-        <Text style={styles.description} numberOfLines={4} testID="videoPage.description">
+        <Text style={styles.description} numberOfLines={4} testID={`${testID}.description`}>
           {description}
         </Text>
-        <ProgressBar fraction={playback.fraction} />
+        <ProgressBar fraction={playback.fraction} testID={`${testID}.progress`} />
         {footer}
       </LinearGradient>
     </View>
   );
 }
 
-export function ProgressBar({ fraction }: { fraction: number }) {
+export function ProgressBar({ fraction, testID }: { fraction: number; testID: string }) {
   const percent = `${fraction * 100}%` as const;
   return (
     <View
       style={styles.progress}
-      testID="videoPage.progress"
+      testID={testID}
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
     >
       <View style={styles.track}>
-        <View style={[styles.fill, { width: percent }]} testID="videoPage.progress.fill" />
-        <View style={[styles.dot, { left: percent }]} testID="videoPage.progress.dot" />
+        <View style={[styles.fill, { width: percent }]} testID={`${testID}.fill`} />
+        <View style={[styles.dot, { left: percent }]} testID={`${testID}.dot`} />
       </View>
     </View>
   );
