@@ -1,7 +1,6 @@
-import type { ServerContext } from '../../context';
+import { type ServerContext, formatTime } from '../../context';
 import { brandTeamId } from '../../creators';
 import { prepared } from '../../db';
-import { formatTime } from '../../time';
 import { type CsvValue, toCsv } from '../csv';
 import { maskPhone } from '../kit';
 import {
