@@ -142,9 +142,46 @@ export async function updateAlarmOfCommentToDeleted(alarmId: string): Promise<vo
   await post('/vomar/post/comments/update_del', { id: toServiceId(alarmId) });
 }
 
-/** The built-in notifications, newest first. */
+/** A notification the brand's operators sent, as the service lists it. */
+export type ServiceSentNotification = {
+  id?: number | string | null;
+  title?: string | null;
+  content?: string | null;
+  sendTime?: string | null;
+};
+
+export const SENT_NOTIFICATIONS_PATH = '/vomar/notification/system_list';
+
+export function toSentNotification(entry: ServiceSentNotification): SystemNotificationEntry {
+  const sent = entry.sendTime ? dayjs(entry.sendTime) : undefined;
+  return {
+    title: entry.title ?? '',
+    content: entry.content ?? '',
+    publishTime: sent?.isValid() ? sent.format('YYYY-M-D') : '',
+  };
+}
+
+type NotificationParts = {
+  builtin: SystemNotificationEntry[];
+  /** Newest first, in the service's order: a date alone cannot order two sent the same day. */
+  sent: SystemNotificationEntry[];
+};
+
+async function fetchNotificationParts(): Promise<NotificationParts> {
+  const entries = await post<ServiceSentNotification[] | null>(SENT_NOTIFICATIONS_PATH);
+  return {
+    builtin: [...BuiltinNotifications].sort(byNewestFirst((n) => n.publishTime)),
+    sent: (entries ?? []).map(toSentNotification),
+  };
+}
+
+/**
+ * The built-in notifications newest first, then those the brand sent, newest first: the
+ * welcome the app carries keeps its place at the top.
+ */
 export async function fetchAllNotifications(): Promise<SystemNotificationEntry[]> {
-  return [...BuiltinNotifications].sort(byNewestFirst((n) => n.publishTime));
+  const { builtin, sent } = await fetchNotificationParts();
+  return [...builtin, ...sent];
 }
 
 /** The alarms' unread count: the first entry of class 1; empty or unreadable counts give 0. */
@@ -157,14 +194,15 @@ export function unreadCountOfAlarmsFrom(entries: ServiceUnreadEntry[] | null | u
 export async function fetchUnreadCountOfNotificationsAndAlarms(): Promise<UnreadSummary> {
   const entries = await post<ServiceUnreadEntry[] | null>('/vomar/notification/app_unread');
   const alarms = await fetchAllAlarmsOfComment();
-  const notifications = await fetchAllNotifications();
+  const notifications = await fetchNotificationParts();
   const unreadCountOfAlarms = unreadCountOfAlarmsFrom(entries);
   const unreadCountOfNotifications = 0;
   const summary: UnreadSummary = {
     totalUnreadCount: unreadCountOfAlarms + unreadCountOfNotifications,
     unreadCountOfAlarms,
     unreadCountOfNotifications,
-    latestNotification: notifications[0]?.content ?? '',
+    // The digest is the newest notification: the latest sent, else the newest built-in one.
+    latestNotification: (notifications.sent[0] ?? notifications.builtin[0])?.content ?? '',
   };
   if (alarms[0]) summary.latestAlarm = alarms[0].commentText;
   return summary;

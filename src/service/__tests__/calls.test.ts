@@ -12,6 +12,7 @@ import { TaskStatus } from '../enums';
 
 const UNREAD = '/vomar/notification/app_unread';
 const ALARMS = '/vomar/post/comments/select/list/comments_by_kosid';
+const SENT = '/vomar/notification/system_list';
 
 const alarm = (id: number, createTime: string, content = `评论${id}`) => ({
   id,
@@ -61,7 +62,8 @@ describe('fetchUnreadCountOfNotificationsAndAlarms', () => {
           { classify: 1, count: '120' },
         ],
       })
-      .on(ALARMS, { data: [alarm(1, '2025-06-01 08:00:00'), alarm(2, '2025-06-02 08:00:00')] });
+      .on(ALARMS, { data: [alarm(1, '2025-06-01 08:00:00'), alarm(2, '2025-06-02 08:00:00')] })
+      .on(SENT, { data: [] });
     await expect(fetchUnreadCountOfNotificationsAndAlarms()).resolves.toEqual({
       totalUnreadCount: 120,
       unreadCountOfAlarms: 120,
@@ -69,11 +71,25 @@ describe('fetchUnreadCountOfNotificationsAndAlarms', () => {
       latestNotification: '欢迎来到Voxelle',
       latestAlarm: '评论2',
     });
-    expect(service.calls.map((c) => c.path)).toEqual([UNREAD, ALARMS]);
+    expect(service.calls.map((c) => c.path)).toEqual([UNREAD, ALARMS, SENT]);
+  });
+
+  it('takes the newest sent notification as the digest', async () => {
+    service
+      .on(UNREAD, { data: [] })
+      .on(ALARMS, { data: [] })
+      .on(SENT, {
+        data: [
+          { id: 2, title: '后', content: '最新一条', sendTime: '2026-12-24 09:00:00' },
+          { id: 1, title: '先', content: '更早一条', sendTime: '2026-12-24 08:00:00' },
+        ],
+      });
+    const summary = await fetchUnreadCountOfNotificationsAndAlarms();
+    expect(summary.latestNotification).toBe('最新一条');
   });
 
   it('has no latest alarm when there are none', async () => {
-    service.on(UNREAD, { data: [] }).on(ALARMS, { data: [] });
+    service.on(UNREAD, { data: [] }).on(ALARMS, { data: [] }).on(SENT, { data: [] });
     const summary = await fetchUnreadCountOfNotificationsAndAlarms();
     expect(summary.latestAlarm).toBeUndefined();
     expect(summary.totalUnreadCount).toBe(0);
@@ -82,8 +98,12 @@ describe('fetchUnreadCountOfNotificationsAndAlarms', () => {
   it.each([
     ['the unread call', UNREAD],
     ['the alarm list', ALARMS],
+    ['the sent notifications', SENT],
   ])('fails as a whole when %s fails', async (_case, failing) => {
-    service.on(UNREAD, { data: [{ classify: 1, count: 3 }] }).on(ALARMS, { data: [] });
+    service
+      .on(UNREAD, { data: [{ classify: 1, count: 3 }] })
+      .on(ALARMS, { data: [] })
+      .on(SENT, { data: [] });
     service.on(failing, { statusCode: 500, message: ['服务繁忙'] });
     await expect(fetchUnreadCountOfNotificationsAndAlarms()).rejects.toThrow('服务繁忙');
   });

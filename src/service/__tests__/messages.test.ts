@@ -1,3 +1,5 @@
+import { secureStorage } from '../../platform/secureStorage';
+import { createFakeService, type FakeService } from '../../test/fakeService';
 import { CommentType } from '../enums';
 import {
   badgeText,
@@ -137,9 +139,35 @@ describe('badgeText', () => {
 });
 
 describe('fetchAllNotifications', () => {
-  it('gives the built-in notification', async () => {
+  let service: FakeService;
+  beforeEach(async () => {
+    await secureStorage.setItem('account', JSON.stringify({ accessToken: 't' }));
+    service = createFakeService();
+    service.install();
+  });
+  afterEach(() => service.uninstall());
+
+  it('gives the built-in notification alone when nothing was sent', async () => {
+    service.on('/vomar/notification/system_list', { data: null });
     await expect(fetchAllNotifications()).resolves.toEqual([
       { title: '重要通知', content: '欢迎来到Voxelle', publishTime: '2025-5-6' },
+    ]);
+  });
+
+  it('puts the sent ones after it in the service order, dated without leading zeros', async () => {
+    service.on('/vomar/notification/system_list', {
+      data: [
+        { id: 2, title: '同日后发', content: 'b', sendTime: '2026-03-04 18:00:00' },
+        { id: 1, title: '同日先发', content: 'a', sendTime: '2026-03-04 08:00:00' },
+        { id: 0, title: '无时间', content: 'c', sendTime: null },
+      ],
+    });
+    const list = await fetchAllNotifications();
+    expect(list.map((n) => [n.title, n.publishTime])).toEqual([
+      ['重要通知', '2025-5-6'],
+      ['同日后发', '2026-3-4'],
+      ['同日先发', '2026-3-4'],
+      ['无时间', ''],
     ]);
   });
 });

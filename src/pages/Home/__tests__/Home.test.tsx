@@ -73,6 +73,7 @@ function homeService(overrides: Record<string, Parameters<FakeService['on']>[1]>
     [NOTICES]: { data: [] },
     [UNREAD]: { data: [] },
     [ALARMS]: { data: [] },
+    '/vomar/notification/system_list': { data: [] },
     ...overrides,
   });
 }

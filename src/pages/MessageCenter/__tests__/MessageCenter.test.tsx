@@ -17,6 +17,7 @@ const messagesService = (unread: unknown, alarms: unknown[] = [alarm]) =>
   createFakeService({
     [UNREAD]: { data: unread },
     [ALARMS]: { data: alarms },
+    '/vomar/notification/system_list': { data: [] },
     '/vomar/kos/me': { data: { id: 1, intro: '', contentProfile: '' } },
   });
 
