@@ -13,6 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button } from '../../components/Button';
 import type { RootScreenProps } from '../../navigation/types';
 import { rpx } from '../../utils/rpx';
+import { useSettledPress } from '../../utils/useSettledPress';
 import { useAddressForm } from './useAddressForm';
 
 type FormRowProps = TextInputProps & { label: string; isLast?: boolean };
@@ -42,6 +43,7 @@ export default function AddressDetails({ route, navigation }: RootScreenProps<'A
     if (address) navigation.setOptions({ title: '编辑收货地址' });
   }, [address, navigation]);
 
+  const settled = useSettledPress();
   const save = () => {
     onSubmit(form);
     navigation.goBack();
@@ -78,7 +80,13 @@ export default function AddressDetails({ route, navigation }: RootScreenProps<'A
           />
         </View>
         <View style={[styles.bar, { paddingBottom: rpx(24) + insets.bottom }]}>
-          <Button block label="保存" disabled={!isValid} testID="address.save" onPress={save} />
+          <Button
+            block
+            label="保存"
+            disabled={!isValid}
+            testID="address.save"
+            onPress={settled(save)}
+          />
         </View>
       </View>
     </TouchableWithoutFeedback>

@@ -22,6 +22,7 @@ import {
 import { wrapWithErrorMessage } from '../../service/wrappers';
 import { rpx } from '../../utils/rpx';
 import { useSingleFlight } from '../../utils/SingleFlight';
+import { useSettledPress } from '../../utils/useSettledPress';
 import { showToast } from '../../utils/toast';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { useQuantityBounds, type QuantityBounds } from './useQuantityBounds';
@@ -159,6 +160,7 @@ export default function ConfirmOrder({ route }: RootScreenProps<'ConfirmOrder'>)
   const [address, setAddress] = useState<DeliveryAddress>();
   const { isSending, placeOrder } = usePlaceOrder(product, bounds.quantity, address);
   const isDisabled = !address || isSending;
+  const settled = useSettledPress();
 
   return (
     <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
@@ -177,7 +179,7 @@ export default function ConfirmOrder({ route }: RootScreenProps<'ConfirmOrder'>)
             accessibilityState={{ busy: isSending }}
             disabled={isDisabled}
             testID="order.submit"
-            onPress={placeOrder}
+            onPress={settled(placeOrder)}
           />
         </View>
       </View>

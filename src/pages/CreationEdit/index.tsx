@@ -17,6 +17,7 @@ import { publishArticle, type MediaItem } from '../../service/creationPublish';
 import { wrapWithErrorMessage } from '../../service/wrappers';
 import { rpx } from '../../utils/rpx';
 import { useSingleFlight } from '../../utils/SingleFlight';
+import { useSettledPress } from '../../utils/useSettledPress';
 import { appendTopic, canSave, editedPost, initialMediasOf, saveProblemOf } from './editing';
 
 const PLACEHOLDER_COLOR = 'rgba(255, 255, 255, 0.35)';
@@ -43,6 +44,7 @@ export default function CreationEdit({ route, navigation }: RootScreenProps<'Cre
     navigation.replace('CreationCompletion', { creationId });
   });
   const [saveReportingFailures] = useState(() => wrapWithErrorMessage(save));
+  const settled = useSettledPress();
   const onSave = () => {
     saveReportingFailures().catch(() => undefined);
   };
@@ -98,7 +100,7 @@ export default function CreationEdit({ route, navigation }: RootScreenProps<'Cre
           <CustomButton
             testID="creationEdit.save"
             disable={!canSave(title, content)}
-            onPress={onSave}
+            onPress={settled(onSave)}
             style={styles.save}
           >
             <Text style={styles.saveText}>保存</Text>

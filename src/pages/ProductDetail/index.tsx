@@ -6,6 +6,7 @@ import type { RootScreenProps } from '../../navigation/types';
 import { fetchAccount } from '../../service/account';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
+import { useSettledPress } from '../../utils/useSettledPress';
 import { AdaptiveImage } from './AdaptiveImage';
 
 /** One piece can be paid for; until the profile arrives the balance counts as 0. */
@@ -19,6 +20,7 @@ export default function ProductDetail({ route, navigation }: RootScreenProps<'Pr
   // Read once when opened: the balance is not re-read on return from an order.
   const { data: account } = useDataLoader(fetchAccount);
   const redeemable = isRedeemable(account?.points, product.price);
+  const settled = useSettledPress();
 
   return (
     <View style={styles.page} testID="productDetail.screen">
@@ -48,7 +50,7 @@ export default function ProductDetail({ route, navigation }: RootScreenProps<'Pr
           iconSize={36}
           disabled={!redeemable}
           testID="productDetail.redeem"
-          onPress={() => navigation.navigate('ConfirmOrder', product)}
+          onPress={settled(() => navigation.navigate('ConfirmOrder', product))}
         />
       </View>
     </View>

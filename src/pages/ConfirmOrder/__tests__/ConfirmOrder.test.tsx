@@ -5,6 +5,8 @@ import { withResolvers, type Resolvers } from '../../../service/wrappers';
 import type { ServiceEnvelope } from '../../../service/transport';
 import { createFakeService, type FakeReply } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
+import { settle } from '../../../test/timers';
+import { PRESS_SETTLE_MS } from '../../../utils/useSettledPress';
 
 const ORDER = '/vomar/goods/order';
 
@@ -40,11 +42,14 @@ async function addAddress() {
   await type('address.recipient', ' 林小满');
   await type('address.street', '幸福路 1 号 ');
   await press('address.save');
+  // The order screen has just come back into view, and holds presses back for a moment.
+  await settle(PRESS_SETTLE_MS);
 }
 
 const warn = console.warn;
 
 beforeEach(() => {
+  jest.useFakeTimers();
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   // The address form takes the order screen's callback as a parameter, which the navigator
   // warns about; the app never persists its navigation state, so the warning does not apply.
@@ -52,6 +57,8 @@ beforeEach(() => {
     if (!String(args[0]).startsWith('Non-serializable values')) warn(...args);
   });
 });
+
+afterEach(() => jest.useRealTimers());
 
 describe('ConfirmOrder', () => {
   it('keeps "确定" disabled until an address is set, then shows the address', async () => {
@@ -111,6 +118,39 @@ describe('ConfirmOrder', () => {
     expect(screen.getByTestId('order.submit')).toBeDisabled();
     await act(async () => pending!.resolve({ data: { orderId: 'VX1' } }));
     expect(service.callsTo(ORDER)).toHaveLength(1);
+  });
+
+  it('lets the second tap of a double tap on "确定" fall on nothing', async () => {
+    const service = storeService();
+    const { navigation } = await openOrder(service);
+    await addAddress();
+    await press('order.submit');
+    expect(navigation.getCurrentRoute()?.name).toBe('ProductDetail');
+    // Where "确定" was, the product detail that comes back has "立即兑换".
+    await press('productDetail.redeem');
+    expect(navigation.getCurrentRoute()?.name).toBe('ProductDetail');
+    expect(service.callsTo(ORDER)).toHaveLength(1);
+
+    await settle(PRESS_SETTLE_MS);
+    await press('productDetail.redeem');
+    expect(navigation.getCurrentRoute()?.name).toBe('ConfirmOrder');
+  });
+
+  it('takes a double tap on "保存" of the address form once, and not as "确定"', async () => {
+    const service = storeService();
+    const { navigation } = await openOrder(service);
+    await press('order.address');
+    await type('address.recipient', '林小满');
+    await type('address.street', '幸福路 1 号');
+    const save = screen.getByTestId('address.save');
+    await act(async () => {
+      fireEvent.press(save);
+      fireEvent.press(save);
+    });
+    expect(navigation.getCurrentRoute()?.name).toBe('ConfirmOrder');
+    await press('order.submit');
+    expect(service.callsTo(ORDER)).toHaveLength(0);
+    expect(navigation.getCurrentRoute()?.name).toBe('ConfirmOrder');
   });
 
   it('shows the service message of a refused order and keeps the form', async () => {

@@ -110,6 +110,27 @@ describe('CreationEdit', () => {
     expect(service.callsTo(PUBLISH_PATH)).toHaveLength(1);
   });
 
+  it('takes no press on 保存 while it gives way to the completion screen', async () => {
+    const service = editorService();
+    const { navigation } = await renderScreen('CreationEdit', undefined, { service });
+    await addPicture();
+    await type('creationEdit.title', '标题');
+    await type('creationEdit.content', '正文');
+    const save = screen.getByTestId('creationEdit.save');
+    await act(async () => {
+      fireEvent.press(save);
+      await new Promise((resolve) => setImmediate(resolve));
+      // The publish is done and the editor is leaving, still drawn until this act ends.
+      expect(service.callsTo(PUBLISH_PATH)).toHaveLength(1);
+      fireEvent.press(save);
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    expect(service.callsTo(PUBLISH_PATH)).toHaveLength(1);
+    expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual([
+      'CreationCompletion',
+    ]);
+  });
+
   it('hands an edited generated post back to the generated-content screen', async () => {
     const detail: CreationDetailInfo = {
       title: '仿写标题',
