@@ -11,6 +11,7 @@ import { navigationLinking } from './platform/navigationLinking';
 import { RootStack } from './navigation/RootStack';
 import type { RootRouteName, RootStackParamList } from './navigation/types';
 import { rpx } from './utils/rpx';
+import { colors } from './theme';
 
 export type AppShellProps = {
   initialRouteName?: RootRouteName;
@@ -31,7 +32,7 @@ export function AppShell({ initialRouteName, initialParams, navigationRef }: App
   }
   return (
     <>
-      <StatusBar barStyle="light-content" backgroundColor="#14161A" />
+      <StatusBar barStyle="light-content" backgroundColor={colors.ground} />
       <SafeAreaProvider>
         <NavigationContainer ref={navigationRef} linking={linking}>
           <OverlayHost>
@@ -51,8 +52,8 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#14161A',
+    backgroundColor: colors.ground,
     padding: rpx(48),
   },
-  fatalText: { color: '#FF6B6B', fontSize: rpx(30), textAlign: 'center' },
+  fatalText: { color: colors.fatal, fontSize: rpx(30), textAlign: 'center' },
 });

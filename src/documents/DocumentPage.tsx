@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { rpx } from '../utils/rpx';
 import type { DocumentBlock } from './blocks';
+import { colors, whiteAlpha } from '../theme';
 
 /** A fixed document: one dark scrolling page of paragraphs, nothing to press. */
 export function DocumentPage({ blocks, testID }: { blocks: DocumentBlock[]; testID?: string }) {
@@ -16,10 +17,10 @@ export function DocumentPage({ blocks, testID }: { blocks: DocumentBlock[]; test
   );
 }
 
-const textColor = 'rgba(255, 255, 255, 0.80)';
+const textColor = whiteAlpha[80];
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#14161A' },
+  page: { flex: 1, backgroundColor: colors.ground },
   content: { paddingHorizontal: rpx(32), paddingTop: rpx(30), paddingBottom: rpx(200) },
   // An empty paragraph still takes one line, which is how documents mark a blank line.
   body: { color: textColor, fontSize: rpx(32), lineHeight: rpx(48), minHeight: rpx(48) },

@@ -4,6 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { Overlay } from '../components/Overlay';
 import { rpx } from '../utils/rpx';
 import { standInShares } from './standInShares';
+import { blackAlpha, colors } from '../theme';
 
 export { standInShares, type StandInShare } from './standInShares';
 
@@ -95,24 +96,29 @@ export function ShareStandInHost() {
 export default ShareStandInHost;
 
 const styles = StyleSheet.create({
-  veil: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.5)' },
+  veil: { flex: 1, justifyContent: 'flex-end', backgroundColor: blackAlpha[50] },
   panel: {
     maxHeight: '80%',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     borderTopLeftRadius: rpx(32),
     borderTopRightRadius: rpx(32),
     paddingHorizontal: rpx(40),
     paddingTop: rpx(40),
     paddingBottom: rpx(48),
   },
-  heading: { fontSize: rpx(34), fontWeight: 'bold', color: '#1A1A1A', textAlign: 'center' },
-  note: { marginTop: rpx(12), fontSize: rpx(24), color: '#8A8A8A', textAlign: 'center' },
+  heading: { fontSize: rpx(34), fontWeight: 'bold', color: colors.ink, textAlign: 'center' },
+  note: { marginTop: rpx(12), fontSize: rpx(24), color: colors.inkMuted, textAlign: 'center' },
   body: { marginTop: rpx(24) },
   bodyContent: { paddingBottom: rpx(16) },
-  label: { marginTop: rpx(20), fontSize: rpx(24), color: '#8A8A8A' },
-  value: { marginTop: rpx(8), fontSize: rpx(28), color: '#1A1A1A' },
+  label: { marginTop: rpx(20), fontSize: rpx(24), color: colors.inkMuted },
+  value: { marginTop: rpx(8), fontSize: rpx(28), color: colors.ink },
   thumbnails: { marginTop: rpx(12), flexDirection: 'row', flexWrap: 'wrap', gap: rpx(16) },
-  thumbnail: { width: rpx(150), height: rpx(150), borderRadius: rpx(12), backgroundColor: '#EEE' },
+  thumbnail: {
+    width: rpx(150),
+    height: rpx(150),
+    borderRadius: rpx(12),
+    backgroundColor: colors.lightPlaceholder,
+  },
   actions: { marginTop: rpx(32), flexDirection: 'row', gap: rpx(24) },
   button: {
     flex: 1,
@@ -121,8 +127,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cancel: { backgroundColor: '#F2F2F2' },
-  confirm: { backgroundColor: '#FF2442' },
-  cancelText: { fontSize: rpx(30), color: '#333333' },
-  confirmText: { fontSize: rpx(30), color: '#FFFFFF', fontWeight: 'bold' },
+  cancel: { backgroundColor: colors.lightPressed },
+  confirm: { backgroundColor: colors.xiaohongshuRed },
+  cancelText: { fontSize: rpx(30), color: colors.inkSoft },
+  confirmText: { fontSize: rpx(30), color: colors.white, fontWeight: 'bold' },
 });

@@ -49,15 +49,16 @@ import BusinessLicenseScreen from '../pages/BusinessLicense';
 import DouyinAuthorizationGuidelinesScreen from '../pages/DouyinAuthorizationGuidelines';
 import WebViewScreen from '../pages/WebView';
 import type { RootRouteName, RootStackParamList } from './types';
+import { colors, whiteAlpha } from '../theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const commonOptions: NativeStackNavigationOptions = {
   headerTitleAlign: 'center',
-  headerStyle: { backgroundColor: '#14161A' },
-  headerTintColor: 'rgba(255, 255, 255, 0.80)',
+  headerStyle: { backgroundColor: colors.ground },
+  headerTintColor: whiteAlpha[80],
   headerShadowVisible: false,
-  contentStyle: { backgroundColor: '#14161A' },
+  contentStyle: { backgroundColor: colors.ground },
 };
 
 // Laid over the content with no background and no title, so only the back arrow shows.

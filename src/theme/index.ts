@@ -54,7 +54,6 @@ export const colors = {
   xiaohongshuRed: '#FF2442',
 
   /** The light sheets (the picture menu and the share stand-in). */
-  lightSheet: '#FFFFFF',
   lightPressed: '#F2F2F2',
   lightDivider: '#E5E5E5',
   lightPlaceholder: '#EEEEEE',

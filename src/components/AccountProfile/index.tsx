@@ -7,6 +7,7 @@ import { useRootNavigation } from '../../navigation/types';
 import { fetchAccount } from '../../service/account';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
+import { colors, groundVeil, whiteAlpha } from '../../theme';
 
 const text = (value: number | string | undefined) => (value === undefined ? '' : String(value));
 
@@ -25,7 +26,7 @@ export function AccountProfile({ corner }: { corner?: ReactNode }) {
     <View style={styles.card} testID="home.profile">
       <View style={styles.identity}>
         <LinearGradient
-          colors={['#8D90F2', '#E96DB8']}
+          colors={[colors.accentOutline, colors.pink]}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
           style={styles.ring}
@@ -96,19 +97,19 @@ const styles = StyleSheet.create({
     width: rpx(120),
     height: rpx(120),
     borderRadius: rpx(60),
-    backgroundColor: '#2A2C3A',
+    backgroundColor: colors.avatarGround,
   },
   names: { flex: 1, marginLeft: rpx(24) },
-  nickname: { color: '#FFFFFF', fontSize: rpx(36), fontWeight: '700' },
-  fans: { marginTop: rpx(12), color: 'rgba(255, 255, 255, 0.65)', fontSize: rpx(24) },
+  nickname: { color: colors.white, fontSize: rpx(36), fontWeight: '700' },
+  fans: { marginTop: rpx(12), color: whiteAlpha[65], fontSize: rpx(24) },
   corner: { alignSelf: 'flex-start', marginLeft: rpx(16) },
   panel: {
     marginTop: rpx(32),
     padding: rpx(28),
     borderRadius: rpx(24),
-    backgroundColor: 'rgba(20, 22, 26, 0.55)',
+    backgroundColor: groundVeil,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: 'rgba(255, 255, 255, 0.12)',
+    borderColor: whiteAlpha[12],
   },
   quoted: { minHeight: rpx(80) },
   quote: { width: rpx(40), height: rpx(32) },
@@ -116,7 +117,7 @@ const styles = StyleSheet.create({
   introduction: {
     marginVertical: rpx(8),
     marginHorizontal: rpx(20),
-    color: 'rgba(255, 255, 255, 0.85)',
+    color: whiteAlpha[85],
     fontSize: rpx(26),
     lineHeight: rpx(40),
   },
@@ -126,10 +127,10 @@ const styles = StyleSheet.create({
     marginTop: rpx(20),
     paddingTop: rpx(20),
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: 'rgba(255, 255, 255, 0.12)',
+    borderTopColor: whiteAlpha[12],
   },
-  points: { color: '#FFFFFF', fontSize: rpx(52), fontWeight: '700' },
-  pointsUnit: { marginLeft: rpx(8), color: 'rgba(255, 255, 255, 0.65)', fontSize: rpx(24) },
+  points: { color: colors.white, fontSize: rpx(52), fontWeight: '700' },
+  pointsUnit: { marginLeft: rpx(8), color: whiteAlpha[65], fontSize: rpx(24) },
   exchange: {
     marginLeft: 'auto',
     alignSelf: 'center',
@@ -139,8 +140,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: rpx(24),
     borderRadius: rpx(30),
     borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.45)',
+    borderColor: whiteAlpha[45],
   },
   exchangeIcon: { width: rpx(32), height: rpx(32), marginRight: rpx(8) },
-  exchangeText: { color: '#FFFFFF', fontSize: rpx(26) },
+  exchangeText: { color: colors.white, fontSize: rpx(26) },
 });

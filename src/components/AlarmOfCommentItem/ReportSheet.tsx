@@ -10,6 +10,7 @@ import { wrapWithErrorMessage } from '../../service/wrappers';
 import { rpx } from '../../utils/rpx';
 import { useSingleFlight } from '../../utils/SingleFlight';
 import { BottomSheet, type BottomSheetHandle } from '../BottomSheet';
+import { colors, whiteAlpha } from '../../theme';
 
 export type ReportSheetHandle = { show(): void };
 
@@ -100,7 +101,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: rpx(32),
     borderTopLeftRadius: rpx(32),
     borderTopRightRadius: rpx(32),
-    backgroundColor: '#1F2128',
+    backgroundColor: colors.card,
   },
   button: {
     flexDirection: 'row',
@@ -109,8 +110,8 @@ const styles = StyleSheet.create({
     height: rpx(96),
     marginBottom: rpx(20),
     borderRadius: rpx(48),
-    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+    backgroundColor: whiteAlpha[8],
   },
   icon: { width: rpx(32), height: rpx(32), marginRight: rpx(12) },
-  label: { color: '#FFFFFF', fontSize: rpx(30) },
+  label: { color: colors.white, fontSize: rpx(30) },
 });

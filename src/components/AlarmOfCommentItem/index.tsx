@@ -4,6 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } fr
 import { isAlarmHandled, type CommentAlarm, type CommentPlatform } from '../../service/messages';
 import { rpx } from '../../utils/rpx';
 import { ReportSheet, type ReportSheetHandle } from './ReportSheet';
+import { colors, whiteAlpha } from '../../theme';
 
 const LOGOS: Record<CommentPlatform, ImageSourcePropType> = {
   douyin: require('../../assets/douyin-badge.png'),
@@ -66,8 +67,13 @@ export function AlarmOfCommentItem({ alarm, onUpdated }: AlarmOfCommentItemProps
         </View>
         <Text style={[styles.commentText, isHandled && styles.dimmed]} testID={`${testID}.comment`}>
           {/* The class label sits inline before the text; the pill shows even when it is empty. */}
-          <View style={styles.typePill} testID={`${testID}.type`}>
-            <Text style={styles.typeText}>{alarm.commentType ?? ''}</Text>
+          <View
+            style={[styles.typePill, isHandled && styles.typePillHandled]}
+            testID={`${testID}.type`}
+          >
+            <Text style={[styles.typeText, isHandled && styles.typeTextHandled]}>
+              {alarm.commentType ?? ''}
+            </Text>
           </View>{' '}
           {alarm.commentText}
         </Text>
@@ -97,7 +103,7 @@ const styles = StyleSheet.create({
     width: rpx(120),
     height: rpx(154),
     borderRadius: rpx(12),
-    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+    backgroundColor: whiteAlpha[8],
   },
   logo: {
     position: 'absolute',
@@ -110,7 +116,7 @@ const styles = StyleSheet.create({
   logoHandled: { width: rpx(20), height: rpx(20), borderRadius: rpx(4) },
   postTitle: {
     marginTop: rpx(12),
-    color: 'rgba(255, 255, 255, 0.65)',
+    color: whiteAlpha[65],
     fontSize: rpx(22),
     lineHeight: rpx(30),
   },
@@ -120,34 +126,37 @@ const styles = StyleSheet.create({
     width: rpx(48),
     height: rpx(48),
     borderRadius: rpx(24),
-    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+    backgroundColor: whiteAlpha[8],
   },
   nickname: {
     flex: 1,
     marginLeft: rpx(12),
-    color: '#FFFFFF',
+    color: colors.white,
     fontSize: rpx(26),
     fontWeight: '600',
   },
-  time: { marginLeft: rpx(12), color: 'rgba(255, 255, 255, 0.45)', fontSize: rpx(22) },
+  time: { marginLeft: rpx(12), color: whiteAlpha[45], fontSize: rpx(22) },
   commentText: {
     marginTop: rpx(16),
-    color: 'rgba(255, 255, 255, 0.90)',
+    color: whiteAlpha[90],
     fontSize: rpx(26),
     lineHeight: rpx(40),
   },
-  dimmed: { opacity: 0.4 },
+  // A handled alarm is dimmed by its shades rather than by opacity, so that it still reads at 4.5:1.
+  dimmed: { color: colors.handledText },
   typePill: {
     minWidth: rpx(24),
     height: rpx(34),
     paddingHorizontal: rpx(10),
     borderRadius: rpx(8),
     borderWidth: 1,
-    borderColor: '#8D90F2',
+    borderColor: colors.accentOutline,
     justifyContent: 'center',
     transform: [{ translateY: rpx(-2) }],
   },
-  typeText: { color: '#A9ACF5', fontSize: rpx(20) },
+  typePillHandled: { borderColor: colors.handledAccentText },
+  typeText: { color: colors.accentText, fontSize: rpx(20) },
+  typeTextHandled: { color: colors.handledAccentText },
   report: {
     alignSelf: 'flex-end',
     flexDirection: 'row',
@@ -156,9 +165,9 @@ const styles = StyleSheet.create({
     height: rpx(56),
     paddingHorizontal: rpx(24),
     borderRadius: rpx(28),
-    backgroundColor: '#696DE9',
+    backgroundColor: colors.accentFill,
   },
   reportHandled: { opacity: 0.3 },
   reportIcon: { width: rpx(28), height: rpx(28), marginRight: rpx(8) },
-  reportText: { color: '#FFFFFF', fontSize: rpx(24) },
+  reportText: { color: colors.white, fontSize: rpx(24) },
 });

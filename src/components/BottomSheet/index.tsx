@@ -2,6 +2,7 @@ import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type 
 import { Animated, Dimensions, Pressable, StyleSheet } from 'react-native';
 
 import { Overlay } from '../Overlay';
+import { blackAlpha } from '../../theme';
 
 /** The operations a sheet offers to the component that embeds it. */
 export type BottomSheetHandle<R> = {
@@ -97,7 +98,7 @@ const styles = StyleSheet.create({
   mask: {
     flex: 1,
     justifyContent: 'flex-end',
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    backgroundColor: blackAlpha[50],
   },
   content: {
     width: '100%',

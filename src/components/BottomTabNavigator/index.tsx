@@ -9,6 +9,7 @@ import Creation from '../../pages/Creation';
 import Home from '../../pages/Home';
 import Mine from '../../pages/Mine';
 import { rpx } from '../../utils/rpx';
+import { colors, whiteAlpha } from '../../theme';
 
 const Tab = createBottomTabNavigator<HomeTabParamList>();
 
@@ -26,13 +27,13 @@ function tabIcon(active: ImageSourcePropType, inactive: ImageSourcePropType) {
 
 const screenOptions: BottomTabNavigationOptions = {
   headerTitleAlign: 'center',
-  headerStyle: { backgroundColor: '#14161A' },
-  headerTintColor: 'rgba(255, 255, 255, 0.80)',
+  headerStyle: { backgroundColor: colors.ground },
+  headerTintColor: whiteAlpha[80],
   headerShadowVisible: false,
-  sceneStyle: { backgroundColor: '#14161A' },
-  tabBarStyle: { backgroundColor: '#14161A', borderTopWidth: 0 },
-  tabBarActiveTintColor: '#696DE9',
-  tabBarInactiveTintColor: 'rgba(255, 255, 255, 0.60)',
+  sceneStyle: { backgroundColor: colors.ground },
+  tabBarStyle: { backgroundColor: colors.ground, borderTopWidth: 0 },
+  tabBarActiveTintColor: colors.accent,
+  tabBarInactiveTintColor: whiteAlpha[60],
   // CJK fonts have tall default line boxes that the bar's fixed height would clip.
   tabBarLabelStyle: { fontSize: 11, lineHeight: 14 },
 };

@@ -1,6 +1,7 @@
 import { Image, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { rpx } from '../../utils/rpx';
+import { whiteAlpha } from '../../theme';
 
 type EmptyProps = {
   description?: string;
@@ -25,5 +26,5 @@ const styles = StyleSheet.create({
     marginTop: '50%',
   },
   picture: { width: rpx(200), height: rpx(200) },
-  description: { marginTop: rpx(16), fontSize: rpx(26), color: 'rgba(255, 255, 255, 0.45)' },
+  description: { marginTop: rpx(16), fontSize: rpx(26), color: whiteAlpha[45] },
 });

@@ -12,6 +12,7 @@ import { useRootNavigation } from '../../navigation/types';
 import { badgeText, fetchUnreadCountOfNotificationsAndAlarms } from '../../service/messages';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
+import { colors } from '../../theme';
 
 /** A red count on an icon's corner; nothing at 0, "99+" above 99. */
 export function UnreadBadge({
@@ -70,7 +71,7 @@ const styles = StyleSheet.create({
     borderRadius: rpx(16),
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#F5414B',
+    backgroundColor: colors.unreadBadge,
   },
-  badgeText: { color: '#FFFFFF', fontSize: rpx(20), fontWeight: '600' },
+  badgeText: { color: colors.white, fontSize: rpx(20), fontWeight: '600' },
 });

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { rpx } from '../../utils/rpx';
+import { colors, whiteAlpha } from '../../theme';
 
 /** The page a paging scroll has come to rest on, kept within the slides. */
 export function pageAt(offsetX: number, pageWidth: number, pageCount: number): number {
@@ -74,7 +75,7 @@ export function PhotoCarousel({ imageUrls }: { imageUrls: string[] }) {
 }
 
 const styles = StyleSheet.create({
-  carousel: { height: rpx(1000), backgroundColor: '#0B0C0F' },
+  carousel: { height: rpx(1000), backgroundColor: colors.photoGround },
   slide: { height: rpx(1000) },
   indicator: {
     position: 'absolute',
@@ -89,7 +90,7 @@ const styles = StyleSheet.create({
     height: rpx(12),
     borderRadius: rpx(6),
     marginHorizontal: rpx(6),
-    backgroundColor: 'rgba(255, 255, 255, 0.40)',
+    backgroundColor: whiteAlpha[40],
   },
-  dotActive: { width: rpx(28), backgroundColor: '#FFFFFF' },
+  dotActive: { width: rpx(28), backgroundColor: colors.white },
 });

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { PhotoCarousel } from './PhotoCarousel';
 import { rpx } from '../../utils/rpx';
+import { colors, whiteAlpha } from '../../theme';
 
 export type PhotoPageWrapProps = {
   title: string;
@@ -39,16 +40,16 @@ export function PhotoPageWrap({ title, description, imageUrls, footer }: PhotoPa
 export default PhotoPageWrap;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#14161A' },
+  page: { flex: 1, backgroundColor: colors.ground },
   body: { flex: 1 },
   bodyContent: { paddingBottom: rpx(32) },
   text: { paddingHorizontal: rpx(32), paddingTop: rpx(32) },
-  title: { color: '#FFFFFF', fontSize: rpx(40), fontWeight: 'bold', lineHeight: rpx(56) },
+  title: { color: colors.white, fontSize: rpx(40), fontWeight: 'bold', lineHeight: rpx(56) },
   description: {
     marginTop: rpx(20),
-    color: 'rgba(255, 255, 255, 0.80)',
+    color: whiteAlpha[80],
     fontSize: rpx(28),
     lineHeight: rpx(44),
   },
-  footer: { backgroundColor: '#14161A' },
+  footer: { backgroundColor: colors.ground },
 });

@@ -11,6 +11,7 @@ import {
 import { useRootNavigation } from '../../navigation/types';
 import type { SocialMediaAccount } from '../../service/account';
 import { rpx } from '../../utils/rpx';
+import { colors, whiteAlpha } from '../../theme';
 
 type QRCodeRoute = 'AccountBindingByScanQRCodeOnXiaohongshu' | 'AccountBindingByScanQRCodeOnDouyin';
 
@@ -124,28 +125,28 @@ const styles = StyleSheet.create({
     paddingVertical: rpx(28),
     paddingHorizontal: rpx(28),
     borderRadius: rpx(24),
-    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+    backgroundColor: whiteAlpha[6],
   },
   platform: { width: rpx(140) },
-  platformName: { color: '#FFFFFF', fontSize: rpx(30), fontWeight: 'bold' },
+  platformName: { color: colors.white, fontSize: rpx(30), fontWeight: 'bold' },
   lapsed: { flexDirection: 'row', alignItems: 'center', marginTop: rpx(10) },
   warningIcon: { width: rpx(28), height: rpx(28), marginRight: rpx(6) },
-  lapsedText: { color: '#FF494B', fontSize: rpx(24) },
+  lapsedText: { color: colors.danger, fontSize: rpx(24) },
   middle: { flex: 1, marginRight: rpx(16) },
   nameRow: { flexDirection: 'row', alignItems: 'center' },
   avatar: { width: rpx(36), height: rpx(36), borderRadius: rpx(18), marginRight: rpx(10) },
-  nickname: { flexShrink: 1, color: '#FFFFFF', fontSize: rpx(28) },
-  detail: { marginTop: rpx(8), color: 'rgba(255, 255, 255, 0.55)', fontSize: rpx(24) },
+  nickname: { flexShrink: 1, color: colors.white, fontSize: rpx(28) },
+  detail: { marginTop: rpx(8), color: whiteAlpha[55], fontSize: rpx(24) },
   bind: {
     width: rpx(180),
     height: rpx(64),
     borderRadius: rpx(32),
-    backgroundColor: '#696DE9',
+    backgroundColor: colors.accentFill,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
   },
   bindPressed: { opacity: 0.7 },
   bindIcon: { width: rpx(32), height: rpx(32), marginRight: rpx(8) },
-  bindText: { color: '#FFFFFF', fontSize: rpx(26), fontWeight: 'bold' },
+  bindText: { color: colors.white, fontSize: rpx(26), fontWeight: 'bold' },
 });

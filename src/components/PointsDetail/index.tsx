@@ -6,6 +6,7 @@ import { useRootNavigation } from '../../navigation/types';
 import { fetchAccount } from '../../service/account';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
+import { colors } from '../../theme';
 
 /** The points balance, read again each time the screen comes back into view (after an order). */
 export function PointsDetail() {
@@ -60,9 +61,9 @@ const styles = StyleSheet.create({
   },
   cardImage: { borderRadius: rpx(20) },
   balance: { flexDirection: 'row', alignItems: 'baseline' },
-  points: { color: '#3B2607', fontSize: rpx(56), fontWeight: '700' },
-  unit: { marginLeft: rpx(8), color: '#6B4A1E', fontSize: rpx(26) },
+  points: { color: colors.pointsCardInk, fontSize: rpx(56), fontWeight: '700' },
+  unit: { marginLeft: rpx(8), color: colors.pointsCardInkSoft, fontSize: rpx(26) },
   rule: { flexDirection: 'row', alignItems: 'center' },
-  ruleText: { color: '#6B4A1E', fontSize: rpx(26) },
+  ruleText: { color: colors.pointsCardInkSoft, fontSize: rpx(26) },
   ruleIcon: { width: rpx(28), height: rpx(28), marginLeft: rpx(8) },
 });

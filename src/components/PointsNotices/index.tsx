@@ -5,6 +5,7 @@ import { fetchAllNotices, type Notice } from '../../service/notices';
 import { wrapWithErrorMessage } from '../../service/wrappers';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
+import { accentAlpha, colors, whiteAlpha } from '../../theme';
 
 const SHOWN_MS = 3000;
 const SLIDE_MS = 500;
@@ -108,16 +109,16 @@ const styles = StyleSheet.create({
     marginHorizontal: rpx(32),
     borderRadius: rpx(30),
     overflow: 'hidden',
-    backgroundColor: 'rgba(105, 109, 233, 0.16)',
+    backgroundColor: accentAlpha[16],
   },
   row: { flexDirection: 'row', height: '100%' },
   slide: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: rpx(24) },
-  nickname: { maxWidth: rpx(180), color: '#A9ACF5', fontSize: rpx(24), fontWeight: '600' },
+  nickname: { maxWidth: rpx(180), color: colors.accentText, fontSize: rpx(24), fontWeight: '600' },
   content: {
     flex: 1,
     marginHorizontal: rpx(12),
-    color: 'rgba(255, 255, 255, 0.85)',
+    color: whiteAlpha[85],
     fontSize: rpx(24),
   },
-  time: { color: 'rgba(255, 255, 255, 0.45)', fontSize: rpx(22) },
+  time: { color: whiteAlpha[45], fontSize: rpx(22) },
 });

@@ -17,6 +17,7 @@ import {
   PROFILE_POLL_MS,
   shouldShowPopupAccountBindingExpired,
 } from './decision';
+import { blackAlpha, colors } from '../../theme';
 
 export { shouldShowPopupAccountBindingExpired, isQuietPeriodOver } from './decision';
 
@@ -185,9 +186,9 @@ export function PopupAccountBindingExpired({ navigation }: PopupAccountBindingEx
 }
 
 const styles = StyleSheet.create({
-  mask: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  mask: { flex: 1, justifyContent: 'flex-end', backgroundColor: blackAlpha[50] },
   sheet: {
-    backgroundColor: '#1E2026',
+    backgroundColor: colors.surface,
     borderTopLeftRadius: rpx(32),
     borderTopRightRadius: rpx(32),
     paddingTop: rpx(40),
@@ -198,11 +199,11 @@ const styles = StyleSheet.create({
     width: rpx(8),
     height: rpx(32),
     borderRadius: rpx(4),
-    backgroundColor: '#696DE9',
+    backgroundColor: colors.accent,
     marginLeft: rpx(-40),
     marginRight: rpx(32),
   },
-  title: { color: '#FFFFFF', fontSize: rpx(32), fontWeight: 'bold' },
+  title: { color: colors.white, fontSize: rpx(32), fontWeight: 'bold' },
   card: { marginBottom: rpx(24) },
   rebind: { marginTop: rpx(16) },
   ignore: { marginTop: rpx(24) },

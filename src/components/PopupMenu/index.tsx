@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { rpx } from '../../utils/rpx';
 import { BottomSheet, type BottomSheetHandle } from '../BottomSheet';
+import { colors } from '../../theme';
 
 type MenuResult = string | undefined;
 
@@ -80,13 +81,13 @@ export function PopupMenu({
 
 const styles = StyleSheet.create({
   panel: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     borderTopLeftRadius: rpx(24),
     borderTopRightRadius: rpx(24),
     overflow: 'hidden',
   },
   entry: { height: rpx(112), alignItems: 'center', justifyContent: 'center' },
-  separated: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#E5E5E5' },
-  pressed: { backgroundColor: '#F2F2F2' },
-  text: { fontSize: rpx(32), color: '#1A1A1A' },
+  separated: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.lightDivider },
+  pressed: { backgroundColor: colors.lightPressed },
+  text: { fontSize: rpx(32), color: colors.ink },
 });

@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } fr
 import { useRootNavigation } from '../../navigation/types';
 import type { TaskPost } from '../../service/tasks';
 import { rpx } from '../../utils/rpx';
+import { colors, whiteAlpha } from '../../theme';
 
 /** The screen a post opens: its video, when it has one, else its pictures. */
 export function postRouteOf(post: Pick<TaskPost, 'videoUrl'>): 'VideoPost' | 'PhotoPost' {
@@ -69,7 +70,7 @@ export function Post({ post }: { post: TaskPost }) {
       </View>
       {post.isAllPlatformsShared ? (
         <View style={[styles.pill, styles.pillShared]} testID={`${testID}.shared`}>
-          <Text style={styles.pillText}>已分享</Text>
+          <Text style={[styles.pillText, styles.pillSharedText]}>已分享</Text>
         </View>
       ) : (
         <View style={styles.pill} testID={`${testID}.share`}>
@@ -87,7 +88,7 @@ const styles = StyleSheet.create({
     width: rpx(128),
     height: rpx(128),
     borderRadius: rpx(12),
-    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+    backgroundColor: whiteAlpha[8],
   },
   body: {
     flex: 1,
@@ -96,9 +97,9 @@ const styles = StyleSheet.create({
     minHeight: rpx(128),
     justifyContent: 'space-between',
   },
-  title: { color: '#FFFFFF', fontSize: rpx(28), lineHeight: rpx(40), fontWeight: '500' },
+  title: { color: colors.white, fontSize: rpx(28), lineHeight: rpx(40), fontWeight: '500' },
   pending: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
-  meta: { color: 'rgba(255, 255, 255, 0.55)', fontSize: rpx(22) },
+  meta: { color: whiteAlpha[55], fontSize: rpx(22) },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -106,19 +107,21 @@ const styles = StyleSheet.create({
     paddingHorizontal: rpx(8),
     height: rpx(36),
     borderRadius: rpx(18),
-    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+    backgroundColor: whiteAlpha[8],
   },
   chipLogo: { width: rpx(22), height: rpx(22), borderRadius: rpx(5), marginRight: rpx(4) },
-  chipText: { color: 'rgba(255, 255, 255, 0.80)', fontSize: rpx(20) },
+  chipText: { color: whiteAlpha[80], fontSize: rpx(20) },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
     height: rpx(52),
     paddingHorizontal: rpx(20),
     borderRadius: rpx(26),
-    backgroundColor: '#696DE9',
+    backgroundColor: colors.accentFill,
   },
-  pillShared: { opacity: 0.3 },
+  // Dimmed by its shades rather than by opacity, so that the label still reads at 4.5:1.
+  pillShared: { backgroundColor: colors.sharedFill },
+  pillSharedText: { color: colors.sharedText },
   pillIcon: { width: rpx(26), height: rpx(26), marginRight: rpx(6) },
-  pillText: { color: '#FFFFFF', fontSize: rpx(24) },
+  pillText: { color: colors.white, fontSize: rpx(24) },
 });

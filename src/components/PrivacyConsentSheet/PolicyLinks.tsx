@@ -1,6 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { useRootNavigation } from '../../navigation/types';
+import { colors } from '../../theme';
 
 type PolicyRoute =
   'UserServiceAgreement' | 'PrivacyPolicy' | 'ChildrenIsPrivacyProtectionAgreement' | 'LoginPolicy';
@@ -37,5 +38,5 @@ export function PolicyLinks({ testIDPrefix }: { testIDPrefix: string }) {
 }
 
 const styles = StyleSheet.create({
-  link: { color: '#8F93FF' },
+  link: { color: colors.link },
 });

@@ -5,6 +5,7 @@ import { Animated, BackHandler, Pressable, StyleSheet, Text, View } from 'react-
 import { withResolvers, type Resolvers } from '../../service/wrappers';
 import { rpx } from '../../utils/rpx';
 import { PolicyLinks } from './PolicyLinks';
+import { blackAlpha, colors, whiteAlpha } from '../../theme';
 
 export { PolicyLinks, POLICY_LINKS } from './PolicyLinks';
 
@@ -112,7 +113,7 @@ const styles = StyleSheet.create({
   backdrop: {
     ...StyleSheet.absoluteFill,
     zIndex: 10,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    backgroundColor: blackAlpha[60],
     alignItems: 'center',
     justifyContent: 'center',
     cursor: 'auto',
@@ -120,7 +121,7 @@ const styles = StyleSheet.create({
   card: {
     width: rpx(680),
     borderRadius: rpx(24),
-    backgroundColor: '#22252C',
+    backgroundColor: colors.consentCard,
     paddingHorizontal: rpx(40),
     paddingTop: rpx(40),
     paddingBottom: rpx(36),
@@ -130,12 +131,12 @@ const styles = StyleSheet.create({
     width: rpx(8),
     height: rpx(32),
     borderRadius: rpx(4),
-    backgroundColor: '#696DE9',
+    backgroundColor: colors.accent,
     marginRight: rpx(16),
   },
-  title: { color: '#FFFFFF', fontSize: rpx(34), fontWeight: 'bold' },
-  text: { color: 'rgba(255, 255, 255, 0.80)', fontSize: rpx(28), lineHeight: rpx(44) },
-  tip: { marginTop: rpx(20), color: 'rgba(255, 255, 255, 0.55)' },
+  title: { color: colors.white, fontSize: rpx(34), fontWeight: 'bold' },
+  text: { color: whiteAlpha[80], fontSize: rpx(28), lineHeight: rpx(44) },
+  tip: { marginTop: rpx(20), color: whiteAlpha[55] },
   buttons: { flexDirection: 'row', marginTop: rpx(40) },
   button: {
     flex: 1,
@@ -147,9 +148,9 @@ const styles = StyleSheet.create({
   disagree: {
     marginRight: rpx(24),
     borderWidth: rpx(2),
-    borderColor: 'rgba(255, 255, 255, 0.25)',
+    borderColor: whiteAlpha[25],
   },
-  agree: { backgroundColor: '#696DE9' },
-  disagreeLabel: { color: 'rgba(255, 255, 255, 0.70)', fontSize: rpx(30) },
-  agreeLabel: { color: '#FFFFFF', fontSize: rpx(30), fontWeight: 'bold' },
+  agree: { backgroundColor: colors.accentFill },
+  disagreeLabel: { color: whiteAlpha[70], fontSize: rpx(30) },
+  agreeLabel: { color: colors.white, fontSize: rpx(30), fontWeight: 'bold' },
 });

@@ -10,6 +10,7 @@ import {
 
 import { rpx } from '../../utils/rpx';
 import type { SMSVerificationCodeState } from './useSMSVerificationCode';
+import { colors, whiteAlpha } from '../../theme';
 
 export { useSMSVerificationCode } from './useSMSVerificationCode';
 export type { SMSVerificationCodeState, SendSMSRequest } from './useSMSVerificationCode';
@@ -54,7 +55,7 @@ export function SMSVerificationCode({
         value={verificationCode}
         onChangeText={setVerificationCode}
         placeholder="请输入验证码"
-        placeholderTextColor="rgba(255, 255, 255, 0.35)"
+        placeholderTextColor={whiteAlpha[35]}
         maxLength={6}
         keyboardType="number-pad"
         textContentType="oneTimeCode"
@@ -82,7 +83,7 @@ const styles = StyleSheet.create({
   row: {
     height: rpx(104),
     borderRadius: rpx(52),
-    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+    backgroundColor: whiteAlpha[8],
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: rpx(40),
@@ -92,13 +93,13 @@ const styles = StyleSheet.create({
     // A browser's input has an intrinsic width that would push the send label out of the row.
     minWidth: 0,
     height: '100%',
-    color: '#FFFFFF',
+    color: colors.white,
     fontSize: rpx(30),
     padding: 0,
   },
   send: {
     flexShrink: 0,
-    color: '#8F93FF',
+    color: colors.link,
     fontSize: rpx(28),
     marginLeft: rpx(24),
   },

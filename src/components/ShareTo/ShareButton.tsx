@@ -1,6 +1,8 @@
-import { Image, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
+import { colors } from '../../theme';
 import { rpx } from '../../utils/rpx';
+import { Button } from '../Button';
 
 type ShareButtonProps = {
   /** Shared everywhere it was due: the button dims and reads "已分享", but stays pressable. */
@@ -12,37 +14,23 @@ type ShareButtonProps = {
 
 /** The full-width pill that opens the share sheet. */
 export function ShareButton({ isShared, onPress, style, testID = 'post.share' }: ShareButtonProps) {
-  const label = isShared ? '已分享' : '分享';
   return (
-    <Pressable
+    <Button
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      label={isShared ? '已分享' : '分享'}
+      icon={isShared ? undefined : require('../../assets/share.png')}
+      iconSize={32}
       onPress={onPress}
-      style={({ pressed }) => [
-        styles.button,
-        pressed && styles.pressed,
-        isShared && styles.shared,
-        style,
-      ]}
-    >
-      {isShared ? null : <Image source={require('../../assets/share.png')} style={styles.icon} />}
-      <Text style={styles.label}>{label}</Text>
-    </Pressable>
+      labelStyle={[styles.label, isShared && styles.sharedLabel]}
+      style={({ pressed }) => [styles.button, isShared && !pressed && styles.shared, style]}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  button: {
-    height: rpx(88),
-    borderRadius: rpx(80),
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: '#696DE9',
-  },
-  pressed: { backgroundColor: 'rgba(105, 109, 233, 0.62)' },
-  shared: { opacity: 0.3 },
-  icon: { width: rpx(32), height: rpx(32), marginRight: rpx(12) },
-  label: { color: '#FFFFFF', fontSize: rpx(30), fontWeight: '500' },
+  button: { height: rpx(88) },
+  // Dimmed by its shades rather than by opacity, so that the label still reads at 4.5:1.
+  shared: { backgroundColor: colors.sharedFill },
+  label: { fontSize: rpx(30), fontWeight: '500' },
+  sharedLabel: { color: colors.sharedText },
 });

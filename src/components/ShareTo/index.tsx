@@ -8,6 +8,7 @@ import { useSingleFlight } from '../../utils/SingleFlight';
 import { BottomSheet, type BottomSheetHandle } from '../BottomSheet';
 import { shareOn } from './shareToPlatform';
 import { DISMISSED, type SharePlatform, type ShareRequest, type ShareResult } from './types';
+import { accentAlpha, colors, whiteAlpha } from '../../theme';
 
 export type { SharePlatform, ShareRequest, ShareResult } from './types';
 
@@ -110,7 +111,7 @@ export function ShareTo({ ref }: { ref?: Ref<ShareToHandle> }) {
 
 const styles = StyleSheet.create({
   panel: {
-    backgroundColor: '#1E2025',
+    backgroundColor: colors.surface,
     borderTopLeftRadius: rpx(32),
     borderTopRightRadius: rpx(32),
     paddingHorizontal: rpx(32),
@@ -121,10 +122,10 @@ const styles = StyleSheet.create({
     width: rpx(8),
     height: rpx(32),
     borderRadius: rpx(4),
-    backgroundColor: '#696DE9',
+    backgroundColor: colors.accent,
     marginRight: rpx(16),
   },
-  title: { color: '#FFFFFF', fontSize: rpx(32), fontWeight: 'bold' },
+  title: { color: colors.white, fontSize: rpx(32), fontWeight: 'bold' },
   tiles: {
     flexDirection: 'row',
     justifyContent: 'space-evenly',
@@ -137,26 +138,26 @@ const styles = StyleSheet.create({
     paddingVertical: rpx(12),
     borderRadius: rpx(16),
   },
-  tilePressed: { backgroundColor: 'rgba(255, 255, 255, 0.06)' },
+  tilePressed: { backgroundColor: whiteAlpha[6] },
   logo: { width: rpx(96), height: rpx(96), borderRadius: rpx(22) },
-  name: { marginTop: rpx(16), color: 'rgba(255, 255, 255, 0.80)', fontSize: rpx(26) },
+  name: { marginTop: rpx(16), color: whiteAlpha[80], fontSize: rpx(26) },
   badge: {
     marginTop: rpx(12),
     height: rpx(36),
     paddingHorizontal: rpx(14),
     borderRadius: rpx(18),
     justifyContent: 'center',
-    backgroundColor: 'rgba(105, 109, 233, 0.20)',
+    backgroundColor: accentAlpha[20],
   },
   badgeSpace: { marginTop: rpx(12), height: rpx(36) },
-  badgeText: { color: '#9A9DFF', fontSize: rpx(22) },
+  badgeText: { color: colors.badgeText, fontSize: rpx(22) },
   cancel: {
     height: rpx(88),
     borderRadius: rpx(80),
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#26282C',
+    backgroundColor: colors.info,
   },
-  cancelPressed: { backgroundColor: 'rgba(38, 40, 44, 0.49)' },
-  cancelText: { color: '#FFFFFF', fontSize: rpx(30) },
+  cancelPressed: { backgroundColor: colors.infoPressed },
+  cancelText: { color: colors.white, fontSize: rpx(30) },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { DistributionTask, TaskPost } from '../../service/tasks';
 import { rpx } from '../../utils/rpx';
 import { Post } from '../Post';
+import { colors, whiteAlpha } from '../../theme';
 
 /**
  * One row of the task list. A task is drawn as its header row and one row per post, so that a
@@ -86,12 +87,18 @@ const styles = StyleSheet.create({
   },
   // Neighbouring tasks stand 32 design units apart.
   apart: { marginTop: rpx(32) },
-  name: { flex: 1, color: '#FFFFFF', fontSize: rpx(30), fontWeight: '600', marginRight: rpx(16) },
-  date: { color: 'rgba(255, 255, 255, 0.45)', fontSize: rpx(24) },
+  name: {
+    flex: 1,
+    color: colors.white,
+    fontSize: rpx(30),
+    fontWeight: '600',
+    marginRight: rpx(16),
+  },
+  date: { color: whiteAlpha[45], fontSize: rpx(24) },
   panel: {
     marginHorizontal: rpx(32),
     paddingHorizontal: rpx(20),
-    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+    backgroundColor: whiteAlpha[6],
   },
   panelTop: { borderTopLeftRadius: PANEL_RADIUS, borderTopRightRadius: PANEL_RADIUS },
   panelBottom: { borderBottomLeftRadius: PANEL_RADIUS, borderBottomRightRadius: PANEL_RADIUS },
@@ -103,6 +110,6 @@ const styles = StyleSheet.create({
     left: rpx(20),
     right: rpx(20),
     height: StyleSheet.hairlineWidth,
-    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+    backgroundColor: whiteAlpha[12],
   },
 });

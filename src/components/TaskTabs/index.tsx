@@ -6,6 +6,7 @@ import { TaskStatus } from '../../service/enums';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { Tasks } from '../Tasks';
+import { colors, whiteAlpha } from '../../theme';
 
 export const TASK_TABS: { taskStatus: TaskStatus; label: string; id: string }[] = [
   { taskStatus: TaskStatus.All, label: '全部', id: 'all' },
@@ -67,13 +68,13 @@ const styles = StyleSheet.create({
   title: {
     marginTop: rpx(40),
     marginHorizontal: rpx(32),
-    color: '#FFFFFF',
+    color: colors.white,
     fontSize: rpx(34),
     fontWeight: '700',
   },
   tabs: { flexDirection: 'row', marginTop: rpx(20), marginBottom: rpx(24) },
   tab: { flex: 1, alignItems: 'center', paddingTop: rpx(12) },
-  tabLabel: { color: 'rgba(255, 255, 255, 0.60)', fontSize: rpx(28) },
-  tabLabelSelected: { color: '#FFFFFF', fontWeight: '700' },
+  tabLabel: { color: whiteAlpha[60], fontSize: rpx(28) },
+  tabLabelSelected: { color: colors.white, fontWeight: '700' },
   indicator: { width: rpx(48), height: rpx(12), marginTop: rpx(8) },
 });

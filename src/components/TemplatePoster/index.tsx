@@ -14,6 +14,7 @@ import {
 import { viewCapture } from '../../platform/viewCapture';
 import { withResolvers } from '../../service/wrappers';
 import { registerPosterFonts } from './posterFonts';
+import { blackAlpha, colors } from '../../theme';
 
 export type TemplatePosterHandle = {
   /** The address of a JPEG of the poster as it is drawn now; "" when the platform gave none. */
@@ -129,9 +130,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   title: {
-    color: '#FFFFFF',
+    color: colors.white,
     textAlign: 'center',
-    textShadowColor: 'rgba(0, 0, 0, 0.35)',
+    textShadowColor: blackAlpha[35],
     textShadowRadius: 6,
   },
 });

@@ -12,6 +12,7 @@ import { VideoPlayer } from '../../platform/VideoPlayer';
 import { rpx } from '../../utils/rpx';
 import { PopupMenu, usePopupMenu } from '../PopupMenu';
 import { canAddMedia, isMenuEntry, menuEntriesFor, PICKS, type MenuEntry } from './rules';
+import { colors } from '../../theme';
 
 type UploadPicturesProps = {
   medias: MediaItem[];
@@ -113,7 +114,7 @@ export function UploadPictures({ medias, onChange }: UploadPicturesProps) {
       {uploading.map((type, index) => (
         <View key={`uploading:${index}`} style={[styles.tile, styles.uploading]}>
           <ActivityIndicator
-            color="#8C90FF"
+            color={colors.topic}
             accessibilityLabel={`正在上传${type === 'video' ? '视频' : '图片'}`}
           />
         </View>
@@ -144,7 +145,7 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: rpx(32) },
   tile: { width: rpx(180), height: rpx(180), borderRadius: rpx(12), overflow: 'hidden' },
   media: { width: '100%', height: '100%' },
-  uploading: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#1E2025' },
+  uploading: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surface },
   delete: { position: 'absolute', right: rpx(12), bottom: rpx(12) },
   deleteMark: { width: rpx(48), height: rpx(48) },
 });

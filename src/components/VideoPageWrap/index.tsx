@@ -5,6 +5,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useTapToPause } from './videoPlayback';
 import { VideoPlayer, type VideoPlayerProps } from '../../platform/VideoPlayer';
 import { rpx } from '../../utils/rpx';
+import { blackAlpha, colors, whiteAlpha } from '../../theme';
 
 export type VideoPageWrapProps = {
   title: string;
@@ -58,7 +59,7 @@ export function VideoPageWrap({
       </Pressable>
       <LinearGradient
         pointerEvents="box-none"
-        colors={['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0.72)']}
+        colors={[blackAlpha[0], blackAlpha[72]]}
         style={styles.overlay}
       >
         <Text style={styles.title} testID={`${testID}.title`}>
@@ -98,7 +99,7 @@ const DOT = rpx(16);
 const PLAY_MARK = rpx(160);
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  page: { flex: 1, backgroundColor: colors.black, overflow: 'hidden' },
   // A browser's <video> keeps its own size when only pinned to the edges, so it is sized too.
   video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   surface: {
@@ -114,7 +115,7 @@ const styles = StyleSheet.create({
     width: PLAY_MARK,
     height: PLAY_MARK,
     borderRadius: PLAY_MARK / 2,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    backgroundColor: blackAlpha[45],
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -127,16 +128,16 @@ const styles = StyleSheet.create({
     paddingHorizontal: rpx(24),
     paddingTop: rpx(120),
   },
-  title: { color: '#FFFFFF', fontSize: rpx(40), fontWeight: 'bold', lineHeight: rpx(56) },
+  title: { color: colors.white, fontSize: rpx(40), fontWeight: 'bold', lineHeight: rpx(56) },
   description: {
     marginTop: rpx(12),
-    color: 'rgba(255, 255, 255, 0.85)',
+    color: whiteAlpha[85],
     fontSize: rpx(28),
     lineHeight: rpx(42),
   },
   progress: { height: DOT, justifyContent: 'center', marginTop: rpx(28), marginBottom: rpx(28) },
-  track: { height: TRACK, borderRadius: TRACK / 2, backgroundColor: 'rgba(255, 255, 255, 0.30)' },
-  fill: { height: TRACK, borderRadius: TRACK / 2, backgroundColor: '#FFFFFF' },
+  track: { height: TRACK, borderRadius: TRACK / 2, backgroundColor: whiteAlpha[30] },
+  fill: { height: TRACK, borderRadius: TRACK / 2, backgroundColor: colors.white },
   dot: {
     position: 'absolute',
     top: (TRACK - DOT) / 2,
@@ -144,6 +145,6 @@ const styles = StyleSheet.create({
     height: DOT,
     marginLeft: -DOT / 2,
     borderRadius: DOT / 2,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
   },
 });

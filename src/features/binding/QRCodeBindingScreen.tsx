@@ -21,6 +21,7 @@ import { useSingleFlight } from '../../utils/SingleFlight';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { saveQRCodeToGallery } from './saveQRCode';
 import { useQRCodeWatcher } from './useQRCodeWatcher';
+import { blackAlpha, colors, whiteAlpha } from '../../theme';
 
 export type QRCodeBindingScreenProps = {
   socialMediaPlatform: SocialMediaPlatform;
@@ -125,7 +126,7 @@ export function QRCodeBindingScreen({
         ) : null}
         {qrCodeLoader.loading ? (
           <View style={styles.veil} testID="qr.loading">
-            <ActivityIndicator size="large" color="#14161A" />
+            <ActivityIndicator size="large" color={colors.ground} />
           </View>
         ) : null}
       </View>
@@ -167,13 +168,13 @@ export function QRCodeBindingScreen({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#14161A' },
+  page: { flex: 1, backgroundColor: colors.ground },
   column: { alignItems: 'center', paddingTop: rpx(80), paddingBottom: rpx(80) },
   box: {
     width: rpx(476),
     height: rpx(476),
     borderRadius: rpx(24),
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     overflow: 'hidden',
   },
   qrCode: { width: '100%', height: '100%' },
@@ -183,7 +184,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(255, 255, 255, 0.7)',
+    backgroundColor: whiteAlpha[70],
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -195,12 +196,12 @@ const styles = StyleSheet.create({
   },
   disabled: { opacity: 0.3 },
   refreshIcon: { width: rpx(32), height: rpx(32), marginRight: rpx(8) },
-  refreshText: { color: '#8F93FF', fontSize: rpx(28) },
+  refreshText: { color: colors.link, fontSize: rpx(28) },
   save: { width: rpx(606), alignSelf: 'center', marginTop: rpx(64) },
   tip: {
     width: rpx(606),
     marginTop: rpx(40),
-    color: 'rgba(255, 255, 255, 0.60)',
+    color: whiteAlpha[60],
     fontSize: rpx(26),
     lineHeight: rpx(40),
     textAlign: 'center',
@@ -209,18 +210,18 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    backgroundColor: blackAlpha[60],
   },
   dialog: {
     width: rpx(660),
     height: rpx(333),
     borderRadius: rpx(24),
-    backgroundColor: '#1E2026',
+    backgroundColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
   },
   dialogClose: { position: 'absolute', top: rpx(24), right: rpx(24) },
   dialogCloseIcon: { width: rpx(40), height: rpx(40) },
-  dialogTitle: { color: '#FFFFFF', fontSize: rpx(32), fontWeight: 'bold' },
+  dialogTitle: { color: colors.white, fontSize: rpx(32), fontWeight: 'bold' },
   dialogButton: { width: rpx(500), height: rpx(80), marginTop: rpx(56) },
 });

@@ -14,6 +14,7 @@ import { wrapWithErrorMessage } from '../../service/wrappers';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { verifyAndWaitForBinding } from './verifyAndWaitForBinding';
+import { colors, whiteAlpha } from '../../theme';
 
 export type SMSVerificationBindingScreenProps = {
   socialMediaPlatform: SocialMediaPlatform;
@@ -100,11 +101,11 @@ export function SMSVerificationBindingScreen({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#14161A', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: colors.ground, justifyContent: 'center' },
   content: { height: rpx(1200), paddingHorizontal: rpx(72), paddingTop: rpx(240) },
   background: { position: 'absolute', top: 0, left: 0, width: rpx(750), height: rpx(1200) },
-  title: { color: '#FFFFFF', fontSize: rpx(48), lineHeight: rpx(72), fontWeight: 'bold' },
-  tip: { marginTop: rpx(24), color: 'rgba(255, 255, 255, 0.60)', fontSize: rpx(28) },
+  title: { color: colors.white, fontSize: rpx(48), lineHeight: rpx(72), fontWeight: 'bold' },
+  tip: { marginTop: rpx(24), color: whiteAlpha[60], fontSize: rpx(28) },
   field: { marginTop: rpx(80) },
   confirm: { marginTop: rpx(64) },
 });

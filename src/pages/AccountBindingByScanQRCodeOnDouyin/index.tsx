@@ -3,6 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { useRootNavigation } from '../../navigation/types';
 import { SocialMediaPlatform } from '../../service/enums';
 import { QRCodeBindingScreen } from '../../features/binding/QRCodeBindingScreen';
+import { colors } from '../../theme';
 
 function DouyinTip() {
   const navigation = useRootNavigation();
@@ -33,5 +34,5 @@ export default function AccountBindingByScanQRCodeOnDouyin() {
 }
 
 const styles = StyleSheet.create({
-  link: { color: '#8F93FF' },
+  link: { color: colors.link },
 });

@@ -10,6 +10,7 @@ import {
 import { toServiceId } from '../../service/ids';
 import type { RootStackParamList } from '../../navigation/types';
 import { rpx } from '../../utils/rpx';
+import { whiteAlpha } from '../../theme';
 
 /** What the generated-content screen opens with: the rewrite, and the template's poster. */
 export function generatedDetailParams(
@@ -84,5 +85,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { width: rpx(256), height: rpx(256) },
   title: { width: rpx(276), height: rpx(38), marginTop: rpx(40) },
-  note: { marginTop: rpx(24), fontSize: rpx(26), color: 'rgba(255, 255, 255, 0.60)' },
+  note: { marginTop: rpx(24), fontSize: rpx(26), color: whiteAlpha[60] },
 });

@@ -6,6 +6,7 @@ import { Empty } from '../../components/Empty';
 import { fetchAllAlarmsOfComment } from '../../service/messages';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
+import { colors, whiteAlpha } from '../../theme';
 
 export default function AlarmOfComment() {
   const insets = useSafeAreaInsets();
@@ -39,13 +40,13 @@ function Separator() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#14161A' },
+  page: { flex: 1, backgroundColor: colors.ground },
   top: { height: rpx(24) },
   end: { height: rpx(300) },
   separator: {
     height: StyleSheet.hairlineWidth,
     marginHorizontal: rpx(32),
-    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+    backgroundColor: whiteAlpha[12],
   },
   hint: {
     position: 'absolute',
@@ -56,8 +57,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingTop: rpx(24),
     paddingHorizontal: rpx(32),
-    backgroundColor: '#1F2128',
+    backgroundColor: colors.card,
   },
   hintIcon: { width: rpx(28), height: rpx(28), marginRight: rpx(12) },
-  hintText: { flex: 1, color: 'rgba(255, 255, 255, 0.65)', fontSize: rpx(24) },
+  hintText: { flex: 1, color: whiteAlpha[65], fontSize: rpx(24) },
 });

@@ -1,6 +1,7 @@
 import { Image, StyleSheet, View } from 'react-native';
 
 import { rpx } from '../../utils/rpx';
+import { colors } from '../../theme';
 
 const businessLicense = require('./business_license.png');
 
@@ -18,6 +19,6 @@ export default function BusinessLicense() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#14161A' },
+  page: { flex: 1, backgroundColor: colors.ground },
   picture: { width: rpx(750), height: rpx(530) },
 });

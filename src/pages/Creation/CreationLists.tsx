@@ -11,6 +11,7 @@ import {
 } from '../../service/creation';
 import { rpx } from '../../utils/rpx';
 import { usePageScroll } from '../../utils/usePageScroll';
+import { whiteAlpha } from '../../theme';
 
 const CARD_WIDTH = rpx(344);
 const CARD_HEIGHT = rpx(465);
@@ -113,6 +114,6 @@ const styles = StyleSheet.create({
     marginTop: rpx(16),
     fontSize: rpx(28),
     lineHeight: rpx(40),
-    color: 'rgba(255, 255, 255, 0.90)',
+    color: whiteAlpha[90],
   },
 });

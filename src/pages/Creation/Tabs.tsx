@@ -10,6 +10,7 @@ import {
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { rpx } from '../../utils/rpx';
+import { accentAlpha, colors, whiteAlpha } from '../../theme';
 
 type TabsContextValue = {
   activeLabel: string;
@@ -110,8 +111,8 @@ const styles = StyleSheet.create({
     borderRadius: rpx(30),
     justifyContent: 'center',
   },
-  pillActive: { backgroundColor: 'rgba(105, 109, 233, 0.28)' },
-  label: { fontSize: rpx(28), color: 'rgba(255, 255, 255, 0.45)' },
-  labelActive: { color: '#FFFFFF', fontWeight: 'bold' },
+  pillActive: { backgroundColor: accentAlpha[28] },
+  label: { fontSize: rpx(28), color: whiteAlpha[45] },
+  labelActive: { color: colors.white, fontWeight: 'bold' },
   pane: { flex: 1 },
 });

@@ -6,6 +6,7 @@ import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { CreationInspirations, CreationTemplates } from './CreationLists';
 import { TabPane, Tabs } from './Tabs';
+import { colors, whiteAlpha } from '../../theme';
 
 const loadCreationCount = () => fetchMyCreationsByPage({ current: 1, pageSize: 1 });
 
@@ -84,16 +85,16 @@ const styles = StyleSheet.create({
     borderRadius: rpx(20),
     justifyContent: 'center',
     paddingLeft: rpx(32),
-    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+    backgroundColor: whiteAlpha[8],
   },
   count: {
     minHeight: rpx(56),
     fontSize: rpx(44),
     lineHeight: rpx(56),
     fontWeight: 'bold',
-    color: '#FFFFFF',
+    color: colors.white,
   },
-  countLabel: { marginTop: rpx(8), fontSize: rpx(26), color: 'rgba(255, 255, 255, 0.70)' },
+  countLabel: { marginTop: rpx(8), fontSize: rpx(26), color: whiteAlpha[70] },
   createTile: { flex: 1, height: TILE_HEIGHT },
   createPicture: { width: '100%', height: TILE_HEIGHT, borderRadius: rpx(20) },
 });

@@ -16,6 +16,7 @@ import { fetchCreationDetail } from '../../service/creationPublish';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { useCreationShare } from './useCreationShare';
+import { colors, whiteAlpha } from '../../theme';
 
 // Room for the transparent header that lies over the top of the screen.
 const HEADER_SPACE = rpx(88);
@@ -113,35 +114,35 @@ export default function CreationCompletion({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#14161A' },
+  screen: { flex: 1, backgroundColor: colors.ground },
   body: { flex: 1 },
   bodyContent: { paddingHorizontal: rpx(32), paddingBottom: rpx(48) },
   success: { alignItems: 'center' },
   successMark: { width: rpx(300), height: rpx(300) },
-  successText: { marginTop: rpx(8), color: '#FFFFFF', fontSize: rpx(40), fontWeight: 'bold' },
+  successText: { marginTop: rpx(8), color: colors.white, fontSize: rpx(40), fontWeight: 'bold' },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
     marginTop: rpx(56),
     padding: rpx(24),
     borderRadius: rpx(24),
-    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+    backgroundColor: whiteAlpha[6],
   },
   cover: {
     width: rpx(180),
     height: rpx(180),
     borderRadius: rpx(16),
-    backgroundColor: '#26282C',
+    backgroundColor: colors.info,
   },
   title: {
     flex: 1,
     marginLeft: rpx(24),
-    color: '#FFFFFF',
+    color: colors.white,
     fontSize: rpx(30),
     lineHeight: rpx(44),
     fontWeight: '500',
   },
-  heading: { marginTop: rpx(56), color: '#FFFFFF', fontSize: rpx(32), fontWeight: 'bold' },
+  heading: { marginTop: rpx(56), color: colors.white, fontSize: rpx(32), fontWeight: 'bold' },
   cells: { flexDirection: 'row', marginTop: rpx(32), gap: rpx(24) },
   cell: { flex: 1, alignItems: 'center' },
   tile: {
@@ -149,21 +150,21 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingVertical: rpx(32),
     borderRadius: rpx(24),
-    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+    backgroundColor: whiteAlpha[6],
   },
-  tilePressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  tilePressed: { backgroundColor: whiteAlpha[12] },
   logo: { width: rpx(96), height: rpx(96), borderRadius: rpx(22) },
-  platformName: { marginTop: rpx(16), color: 'rgba(255, 255, 255, 0.80)', fontSize: rpx(26) },
+  platformName: { marginTop: rpx(16), color: whiteAlpha[80], fontSize: rpx(26) },
   chip: {
     marginTop: rpx(16),
     height: rpx(40),
     paddingHorizontal: rpx(16),
     borderRadius: rpx(20),
     justifyContent: 'center',
-    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+    backgroundColor: whiteAlpha[8],
   },
-  chipText: { color: 'rgba(255, 255, 255, 0.45)', fontSize: rpx(22) },
+  chipText: { color: whiteAlpha[45], fontSize: rpx(22) },
   footer: { paddingHorizontal: rpx(32), paddingTop: rpx(16) },
   back: { height: rpx(84) },
-  backText: { color: '#FFFFFF', fontSize: rpx(30) },
+  backText: { color: colors.white, fontSize: rpx(30) },
 });

@@ -14,6 +14,7 @@ import { rpx } from '../../utils/rpx';
 import { useSingleFlight } from '../../utils/SingleFlight';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { shareRequestOf } from './shareRequest';
+import { colors } from '../../theme';
 
 function CreationBody({ detail }: { detail: CreationDetailInfo | undefined }) {
   if (!detail) return <View style={styles.body} />;
@@ -74,10 +75,10 @@ export default function CreationDetail({ route, navigation }: RootScreenProps<'C
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#14161A' },
+  screen: { flex: 1, backgroundColor: colors.ground },
   body: { flex: 1 },
-  footer: { paddingHorizontal: rpx(32), paddingTop: rpx(24), backgroundColor: '#14161A' },
+  footer: { paddingHorizontal: rpx(32), paddingTop: rpx(24), backgroundColor: colors.ground },
   share: { height: rpx(104) },
   shareIcon: { width: rpx(36), height: rpx(36), marginRight: rpx(12) },
-  shareText: { color: '#FFFFFF', fontSize: rpx(32), fontWeight: 'bold' },
+  shareText: { color: colors.white, fontSize: rpx(32), fontWeight: 'bold' },
 });

@@ -11,6 +11,7 @@ import { rpx } from '../../utils/rpx';
 import { useSingleFlight } from '../../utils/SingleFlight';
 import { detailForEditing, mediaListOf } from './generatedPost';
 import { usePosterPicture } from './usePosterPicture';
+import { colors, whiteAlpha } from '../../theme';
 
 export default function GeneratedDetail({ route, navigation }: RootScreenProps<'GeneratedDetail'>) {
   const { detail, posterInfo } = route.params;
@@ -97,7 +98,7 @@ export default function GeneratedDetail({ route, navigation }: RootScreenProps<'
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#14161A' },
+  screen: { flex: 1, backgroundColor: colors.ground },
   // Laid out and drawn so that it can be captured, but never seen; the capture is of the poster
   // itself, which is not transparent.
   hiddenPoster: { position: 'absolute', top: 0, left: 0, opacity: 0 },
@@ -111,7 +112,7 @@ const styles = StyleSheet.create({
   },
   edit: { width: rpx(84), alignItems: 'center' },
   editIcon: { width: rpx(52), height: rpx(52) },
-  editText: { marginTop: rpx(4), fontSize: rpx(22), color: 'rgba(255, 255, 255, 0.80)' },
+  editText: { marginTop: rpx(4), fontSize: rpx(22), color: whiteAlpha[80] },
   save: { flex: 1, height: rpx(104) },
-  saveText: { fontSize: rpx(32), fontWeight: 'bold', color: '#FFFFFF' },
+  saveText: { fontSize: rpx(32), fontWeight: 'bold', color: colors.white },
 });

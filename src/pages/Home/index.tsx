@@ -7,6 +7,7 @@ import { PointsNotices } from '../../components/PointsNotices';
 import { TaskTabs } from '../../components/TaskTabs';
 import { rpx } from '../../utils/rpx';
 import { useBindingRedirect } from './useBindingRedirect';
+import { colors } from '../../theme';
 
 /** The profile card and notices, over the background picture, scrolling above the tasks. */
 function HomeHeader() {
@@ -34,6 +35,6 @@ export default function Home() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#14161A' },
+  page: { flex: 1, backgroundColor: colors.ground },
   background: { position: 'absolute', top: 0, left: 0, right: 0, width: '100%' },
 });

@@ -8,6 +8,7 @@ import type { RootScreenProps } from '../../navigation/types';
 import { fetchAccount } from '../../service/account';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
+import { colors, whiteAlpha } from '../../theme';
 
 type QRCodeRoute = 'AccountBindingByScanQRCodeOnXiaohongshu' | 'AccountBindingByScanQRCodeOnDouyin';
 
@@ -114,7 +115,7 @@ export default function InquireAboutSocialMediaAccountBinding({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#14161A', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: colors.ground, justifyContent: 'center' },
   content: {
     height: rpx(1200),
     paddingHorizontal: rpx(72),
@@ -134,18 +135,18 @@ const styles = StyleSheet.create({
     width: rpx(240),
     height: rpx(240),
   },
-  greeting: { color: '#FFFFFF', fontSize: rpx(48), lineHeight: rpx(72), fontWeight: 'bold' },
-  teamName: { color: '#8F93FF', fontSize: rpx(60), fontWeight: 'bold' },
+  greeting: { color: colors.white, fontSize: rpx(48), lineHeight: rpx(72), fontWeight: 'bold' },
+  teamName: { color: colors.link, fontSize: rpx(60), fontWeight: 'bold' },
   tip: {
     marginTop: rpx(24),
-    color: 'rgba(255, 255, 255, 0.60)',
+    color: whiteAlpha[60],
     fontSize: rpx(28),
     lineHeight: rpx(42),
   },
   actions: { marginTop: rpx(120) },
   skip: { marginTop: rpx(32) },
   sheet: {
-    backgroundColor: '#1E2026',
+    backgroundColor: colors.surface,
     borderTopLeftRadius: rpx(32),
     borderTopRightRadius: rpx(32),
     paddingTop: rpx(48),

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 import { settings } from '../../config';
 import type { RootScreenProps } from '../../navigation/types';
 import { rpx } from '../../utils/rpx';
+import { colors, whiteAlpha } from '../../theme';
 
 export default function LicenseAndCertificateInformation({
   navigation,
@@ -43,14 +44,14 @@ export default function LicenseAndCertificateInformation({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#14161A' },
+  page: { flex: 1, backgroundColor: colors.ground },
   content: { paddingHorizontal: rpx(32), paddingBottom: rpx(200) },
   row: {
-    color: 'rgba(255, 255, 255, 0.80)',
+    color: whiteAlpha[80],
     fontSize: rpx(28),
     lineHeight: rpx(48),
     marginTop: rpx(30),
     marginBottom: rpx(12),
   },
-  link: { color: '#8F93FF' },
+  link: { color: colors.link },
 });

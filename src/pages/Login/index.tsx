@@ -26,6 +26,7 @@ import { Button } from '../../components/Button';
 import type { RootScreenProps } from '../../navigation/types';
 import { rpx } from '../../utils/rpx';
 import { useLoginFlow } from './useLoginFlow';
+import { colors, whiteAlpha } from '../../theme';
 
 const background = require('./background.png');
 const logo = require('./logo.png');
@@ -80,7 +81,7 @@ export default function Login({ navigation, route }: RootScreenProps<'Login'>) {
                 value={phoneNumber}
                 onChangeText={setPhoneNumber}
                 placeholder="输入手机号"
-                placeholderTextColor="rgba(255, 255, 255, 0.35)"
+                placeholderTextColor={whiteAlpha[35]}
                 keyboardType="phone-pad"
                 maxLength={11}
                 autoComplete="tel"
@@ -157,7 +158,7 @@ const styles = StyleSheet.create({
   appName: { width: rpx(340), height: rpx(68), marginTop: rpx(8) },
   slogan: {
     marginTop: rpx(20),
-    color: 'rgba(255, 255, 255, 0.60)',
+    color: whiteAlpha[60],
     fontSize: rpx(28),
     letterSpacing: rpx(4),
   },
@@ -165,31 +166,31 @@ const styles = StyleSheet.create({
   field: {
     height: rpx(104),
     borderRadius: rpx(52),
-    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+    backgroundColor: whiteAlpha[8],
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: rpx(40),
   },
-  prefix: { color: '#FFFFFF', fontSize: rpx(30), fontWeight: 'bold' },
+  prefix: { color: colors.white, fontSize: rpx(30), fontWeight: 'bold' },
   prefixDivider: {
     width: rpx(2),
     height: rpx(32),
     marginHorizontal: rpx(24),
-    backgroundColor: 'rgba(255, 255, 255, 0.20)',
+    backgroundColor: whiteAlpha[20],
   },
-  input: { flex: 1, height: '100%', color: '#FFFFFF', fontSize: rpx(30), padding: 0 },
+  input: { flex: 1, height: '100%', color: colors.white, fontSize: rpx(30), padding: 0 },
   clear: { width: rpx(36), height: rpx(36), marginLeft: rpx(16) },
   codeField: { marginTop: rpx(32) },
   loginButton: { marginTop: rpx(64), height: rpx(96) },
   footer: { alignItems: 'center', paddingHorizontal: rpx(48) },
-  tip: { color: 'rgba(255, 255, 255, 0.40)', fontSize: rpx(24), lineHeight: rpx(36) },
-  tipHighlighted: { color: '#FF494B' },
+  tip: { color: whiteAlpha[40], fontSize: rpx(24), lineHeight: rpx(36) },
+  tipHighlighted: { color: colors.danger },
   agreementRow: { flexDirection: 'row', alignItems: 'flex-start', marginTop: rpx(12) },
   checkbox: { marginTop: rpx(4), marginRight: rpx(12) },
   checkboxIcon: { width: rpx(32), height: rpx(32) },
   agreementText: {
     flexShrink: 1,
-    color: 'rgba(255, 255, 255, 0.60)',
+    color: whiteAlpha[60],
     fontSize: rpx(24),
     lineHeight: rpx(40),
   },

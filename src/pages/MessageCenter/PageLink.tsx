@@ -2,6 +2,7 @@ import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } fr
 
 import { UnreadBadge } from '../../components/MessageCenterEntry';
 import { rpx } from '../../utils/rpx';
+import { colors, whiteAlpha } from '../../theme';
 
 type PageLinkProps = {
   icon: ImageSourcePropType;
@@ -55,12 +56,12 @@ const styles = StyleSheet.create({
     borderRadius: rpx(44),
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#696DE9',
+    backgroundColor: colors.accent,
   },
   icon: { width: rpx(48), height: rpx(48) },
   badge: { top: rpx(-4), left: rpx(58) },
   texts: { flex: 1, marginHorizontal: rpx(24) },
-  title: { color: '#FFFFFF', fontSize: rpx(30), fontWeight: '600' },
-  digest: { marginTop: rpx(8), color: 'rgba(255, 255, 255, 0.50)', fontSize: rpx(24) },
+  title: { color: colors.white, fontSize: rpx(30), fontWeight: '600' },
+  digest: { marginTop: rpx(8), color: whiteAlpha[50], fontSize: rpx(24) },
   arrow: { width: rpx(36), height: rpx(36) },
 });

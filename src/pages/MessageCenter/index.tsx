@@ -4,6 +4,7 @@ import { useRootNavigation } from '../../navigation/types';
 import { fetchUnreadCountOfNotificationsAndAlarms } from '../../service/messages';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { PageLink } from './PageLink';
+import { colors } from '../../theme';
 
 export default function MessageCenter() {
   const navigation = useRootNavigation();
@@ -32,5 +33,5 @@ export default function MessageCenter() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#14161A' },
+  page: { flex: 1, backgroundColor: colors.ground },
 });

@@ -12,6 +12,7 @@ import { showToast } from '../../utils/toast';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { collapseWhiteSpace, maskPhone } from './profileRows';
 import { SaveFile } from './saveFile';
+import { accentAlpha, colors, whiteAlpha } from '../../theme';
 
 function MoreLink() {
   const navigation = useRootNavigation();
@@ -164,14 +165,14 @@ export default function Mine() {
 
 const styles = StyleSheet.create({
   more: { paddingHorizontal: rpx(32) },
-  moreText: { color: 'rgba(255, 255, 255, 0.80)', fontSize: rpx(28) },
-  page: { flex: 1, backgroundColor: '#14161A' },
+  moreText: { color: whiteAlpha[80], fontSize: rpx(28) },
+  page: { flex: 1, backgroundColor: colors.ground },
   content: { paddingHorizontal: rpx(24), paddingBottom: rpx(48) },
   panel: {
     marginTop: rpx(24),
     paddingHorizontal: rpx(28),
     borderRadius: rpx(24),
-    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+    backgroundColor: whiteAlpha[6],
   },
   row: {
     flexDirection: 'row',
@@ -181,16 +182,16 @@ const styles = StyleSheet.create({
   },
   rowLine: {
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: 'rgba(255, 255, 255, 0.12)',
+    borderBottomColor: whiteAlpha[12],
   },
-  label: { width: rpx(140), color: 'rgba(255, 255, 255, 0.55)', fontSize: rpx(26) },
+  label: { width: rpx(140), color: whiteAlpha[55], fontSize: rpx(26) },
   value: { flex: 1, marginRight: rpx(16) },
-  text: { color: '#FFFFFF', fontSize: rpx(28), lineHeight: rpx(40) },
+  text: { color: colors.white, fontSize: rpx(28), lineHeight: rpx(40) },
   avatar: {
     width: rpx(80),
     height: rpx(80),
     borderRadius: rpx(40),
-    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+    backgroundColor: whiteAlpha[12],
   },
   copy: { width: rpx(32), height: rpx(32) },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: rpx(12) },
@@ -199,12 +200,12 @@ const styles = StyleSheet.create({
     paddingVertical: rpx(6),
     borderRadius: rpx(8),
     overflow: 'hidden',
-    color: '#FFFFFF',
+    color: colors.white,
     fontSize: rpx(24),
-    backgroundColor: 'rgba(105, 109, 233, 0.35)',
+    backgroundColor: accentAlpha[35],
   },
   accountsLine: {
     height: StyleSheet.hairlineWidth,
-    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+    backgroundColor: whiteAlpha[12],
   },
 });

@@ -14,6 +14,7 @@ import { logout } from '../../service/auth';
 import { wrapWithPendingTime } from '../../service/wrappers';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
+import { colors, whiteAlpha } from '../../theme';
 
 const arrow = require('./arrow.png');
 
@@ -84,7 +85,7 @@ export default function More({ navigation }: RootScreenProps<'More'>) {
         {signOut.loading && (
           <ActivityIndicator
             testID="more.logout.spinner"
-            color="rgba(255, 255, 255, 0.80)"
+            color={whiteAlpha[80]}
             style={styles.spinner}
           />
         )}
@@ -94,11 +95,11 @@ export default function More({ navigation }: RootScreenProps<'More'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#14161A' },
+  page: { flex: 1, backgroundColor: colors.ground },
   content: { padding: rpx(24) },
   panel: {
     borderRadius: rpx(16),
-    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+    backgroundColor: whiteAlpha[6],
     paddingHorizontal: rpx(32),
   },
   block: { marginTop: rpx(32) },
@@ -108,20 +109,20 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255, 255, 255, 0.12)' },
-  label: { color: 'rgba(255, 255, 255, 0.85)', fontSize: rpx(30) },
-  value: { color: 'rgba(255, 255, 255, 0.50)', fontSize: rpx(28) },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: whiteAlpha[12] },
+  label: { color: whiteAlpha[85], fontSize: rpx(30) },
+  value: { color: whiteAlpha[50], fontSize: rpx(28) },
   arrow: { width: rpx(32), height: rpx(32) },
   signOut: {
     height: rpx(96),
     borderRadius: rpx(48),
     borderWidth: rpx(2),
-    borderColor: 'rgba(255, 255, 255, 0.30)',
+    borderColor: whiteAlpha[30],
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
   },
   signOutRunning: { opacity: 0.5 },
-  signOutLabel: { color: 'rgba(255, 255, 255, 0.80)', fontSize: rpx(32) },
+  signOutLabel: { color: whiteAlpha[80], fontSize: rpx(32) },
   spinner: { marginLeft: rpx(16) },
 });

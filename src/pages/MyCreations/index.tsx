@@ -5,6 +5,7 @@ import { useRootNavigation } from '../../navigation/types';
 import { fetchMyCreationsByPage, type CreationInfo } from '../../service/creation';
 import { rpx } from '../../utils/rpx';
 import { usePageScroll } from '../../utils/usePageScroll';
+import { colors, whiteAlpha } from '../../theme';
 
 const CARD_WIDTH = rpx(344);
 const CARD_HEIGHT = rpx(465);
@@ -57,7 +58,7 @@ export default function MyCreations() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#14161A' },
+  screen: { flex: 1, backgroundColor: colors.ground },
   content: { paddingHorizontal: rpx(24) },
   row: { justifyContent: 'space-between' },
   header: { height: rpx(24) },
@@ -67,12 +68,12 @@ const styles = StyleSheet.create({
     width: CARD_WIDTH,
     height: CARD_HEIGHT,
     borderRadius: rpx(20),
-    backgroundColor: '#1E2025',
+    backgroundColor: colors.surface,
   },
   title: {
     marginTop: rpx(16),
     fontSize: rpx(28),
     lineHeight: rpx(40),
-    color: 'rgba(255, 255, 255, 0.90)',
+    color: whiteAlpha[90],
   },
 });

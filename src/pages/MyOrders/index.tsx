@@ -5,6 +5,7 @@ import { useRootNavigation } from '../../navigation/types';
 import { fetchAllMyOrders, type OrderInfo } from '../../service/points';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
+import { colors, whiteAlpha } from '../../theme';
 
 function OrderRow({ order }: { order: OrderInfo }) {
   const navigation = useRootNavigation();
@@ -56,21 +57,21 @@ export default function MyOrders() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#14161A' },
+  page: { flex: 1, backgroundColor: colors.ground },
   header: { height: rpx(20) },
   footer: { height: rpx(300) },
   row: { flexDirection: 'row', alignItems: 'center', padding: rpx(32) },
   cover: { width: rpx(128), height: rpx(128), borderRadius: rpx(12) },
   text: { flex: 1, height: rpx(128), marginLeft: rpx(24), justifyContent: 'space-around' },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  name: { maxWidth: rpx(500), flexShrink: 1, color: '#FFFFFF', fontSize: rpx(28) },
-  count: { marginLeft: rpx(16), color: 'rgba(255, 255, 255, 0.65)', fontSize: rpx(26) },
-  time: { color: 'rgba(255, 255, 255, 0.45)', fontSize: rpx(24) },
-  total: { color: '#F2B86D', fontSize: rpx(28), fontWeight: '700' },
+  name: { maxWidth: rpx(500), flexShrink: 1, color: colors.white, fontSize: rpx(28) },
+  count: { marginLeft: rpx(16), color: whiteAlpha[65], fontSize: rpx(26) },
+  time: { color: whiteAlpha[45], fontSize: rpx(24) },
+  total: { color: colors.points, fontSize: rpx(28), fontWeight: '700' },
   unit: { fontSize: rpx(22), fontWeight: '400' },
   separator: {
     height: StyleSheet.hairlineWidth,
     marginHorizontal: rpx(32),
-    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+    backgroundColor: whiteAlpha[12],
   },
 });

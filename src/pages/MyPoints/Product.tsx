@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useRootNavigation } from '../../navigation/types';
 import type { ProductInfo } from '../../service/points';
 import { rpx } from '../../utils/rpx';
+import { colors, whiteAlpha } from '../../theme';
 
 /** One card of the store; only its "兑换" pill responds to a press. */
 export function Product({ product }: { product: ProductInfo }) {
@@ -40,13 +41,13 @@ const styles = StyleSheet.create({
     height: rpx(479),
     borderRadius: rpx(20),
     overflow: 'hidden',
-    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+    backgroundColor: whiteAlpha[6],
   },
-  cover: { width: rpx(339), height: rpx(339), backgroundColor: 'rgba(255, 255, 255, 0.04)' },
+  cover: { width: rpx(339), height: rpx(339), backgroundColor: whiteAlpha[4] },
   body: { flex: 1, paddingHorizontal: rpx(20), justifyContent: 'space-evenly' },
-  name: { color: '#FFFFFF', fontSize: rpx(28) },
+  name: { color: colors.white, fontSize: rpx(28) },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  price: { color: '#F2B86D', fontSize: rpx(32), fontWeight: '700' },
+  price: { color: colors.points, fontSize: rpx(32), fontWeight: '700' },
   unit: { fontSize: rpx(22), fontWeight: '400' },
   exchange: {
     width: rpx(96),
@@ -54,7 +55,7 @@ const styles = StyleSheet.create({
     borderRadius: rpx(24),
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#696DE9',
+    backgroundColor: colors.accentFill,
   },
-  exchangeText: { color: '#FFFFFF', fontSize: rpx(24) },
+  exchangeText: { color: colors.white, fontSize: rpx(24) },
 });

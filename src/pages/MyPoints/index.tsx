@@ -4,6 +4,7 @@ import { PointsDetail } from '../../components/PointsDetail';
 import { useRootNavigation } from '../../navigation/types';
 import { rpx } from '../../utils/rpx';
 import { ProductsForExchangeWithPoints } from './ProductsForExchangeWithPoints';
+import { colors, whiteAlpha } from '../../theme';
 
 function PointsLinks() {
   const navigation = useRootNavigation();
@@ -44,15 +45,15 @@ export default function MyPoints() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#14161A' },
+  page: { flex: 1, backgroundColor: colors.ground },
   background: { position: 'absolute', top: 0, left: 0, width: rpx(750), height: rpx(636) },
   links: { height: rpx(148), flexDirection: 'row', alignItems: 'center' },
   link: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   linkIcon: { width: rpx(40), height: rpx(40), marginRight: rpx(12) },
-  linkText: { color: '#FFFFFF', fontSize: rpx(28) },
+  linkText: { color: colors.white, fontSize: rpx(28) },
   divider: {
     width: StyleSheet.hairlineWidth,
     height: rpx(40),
-    backgroundColor: 'rgba(255, 255, 255, 0.3)',
+    backgroundColor: whiteAlpha[30],
   },
 });

@@ -2,6 +2,7 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootScreenProps } from '../../navigation/types';
 import { rpx } from '../../utils/rpx';
+import { colors, whiteAlpha } from '../../theme';
 
 export default function OrderDetail({ route }: RootScreenProps<'OrderDetail'>) {
   const order = route.params;
@@ -37,28 +38,28 @@ export default function OrderDetail({ route }: RootScreenProps<'OrderDetail'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#14161A' },
+  page: { flex: 1, backgroundColor: colors.ground },
   panel: {
     marginHorizontal: rpx(24),
     marginTop: rpx(24),
     padding: rpx(32),
     borderRadius: rpx(20),
-    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+    backgroundColor: whiteAlpha[6],
   },
   line: { flexDirection: 'row', alignItems: 'baseline' },
-  recipient: { color: '#FFFFFF', fontSize: rpx(32), fontWeight: '600' },
-  phone: { marginLeft: rpx(30), color: 'rgba(255, 255, 255, 0.8)', fontSize: rpx(28) },
-  address: { marginTop: rpx(12), color: 'rgba(255, 255, 255, 0.65)', fontSize: rpx(26) },
+  recipient: { color: colors.white, fontSize: rpx(32), fontWeight: '600' },
+  phone: { marginLeft: rpx(30), color: whiteAlpha[80], fontSize: rpx(28) },
+  address: { marginTop: rpx(12), color: whiteAlpha[65], fontSize: rpx(26) },
   product: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: rpx(24) },
   cover: { width: rpx(128), height: rpx(128), borderRadius: rpx(12) },
   name: {
     flex: 1,
     marginHorizontal: rpx(20),
-    color: '#FFFFFF',
+    color: colors.white,
     fontSize: rpx(28),
     fontWeight: '700',
   },
-  total: { color: '#F2B86D', fontSize: rpx(30), fontWeight: '700' },
+  total: { color: colors.points, fontSize: rpx(30), fontWeight: '700' },
   unit: { fontSize: rpx(22), fontWeight: '400' },
-  fact: { marginTop: rpx(12), color: 'rgba(255, 255, 255, 0.65)', fontSize: rpx(26) },
+  fact: { marginTop: rpx(12), color: whiteAlpha[65], fontSize: rpx(26) },
 });

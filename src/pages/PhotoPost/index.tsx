@@ -8,8 +8,9 @@ import type { RootScreenProps } from '../../navigation/types';
 import { rpx } from '../../utils/rpx';
 import { PhotoCarousel } from '../../components/PhotoPageWrap/PhotoCarousel';
 import { useTaskPostShare } from '../../features/taskPost/useTaskPostShare';
+import { colors, whiteAlpha } from '../../theme';
 
-export const TOPIC_COLOR = '#8C90FF';
+export const TOPIC_COLOR = colors.topic;
 
 export default function PhotoPost({ route, navigation }: RootScreenProps<'PhotoPost'>) {
   const post = route.params;
@@ -53,14 +54,14 @@ export default function PhotoPost({ route, navigation }: RootScreenProps<'PhotoP
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#14161A' },
+  screen: { flex: 1, backgroundColor: colors.ground },
   body: { flex: 1 },
   bodyContent: { paddingBottom: rpx(32) },
   text: { paddingHorizontal: rpx(32), paddingTop: rpx(32) },
-  title: { color: '#FFFFFF', fontSize: rpx(36), fontWeight: 'bold', lineHeight: rpx(52) },
+  title: { color: colors.white, fontSize: rpx(36), fontWeight: 'bold', lineHeight: rpx(52) },
   description: {
     marginTop: rpx(20),
-    color: 'rgba(255, 255, 255, 0.80)',
+    color: whiteAlpha[80],
     fontSize: rpx(28),
     lineHeight: rpx(44),
   },
@@ -68,8 +69,8 @@ const styles = StyleSheet.create({
   footer: {
     paddingHorizontal: rpx(32),
     paddingTop: rpx(24),
-    backgroundColor: '#14161A',
+    backgroundColor: colors.ground,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: 'rgba(255, 255, 255, 0.08)',
+    borderTopColor: whiteAlpha[8],
   },
 });

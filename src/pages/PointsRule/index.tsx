@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { rpx } from '../../utils/rpx';
+import { colors, whiteAlpha } from '../../theme';
 
 const EARNING_RULES = [
   '1、分享1条内容可获得10积分',
@@ -31,9 +32,9 @@ export default function PointsRule() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#14161A' },
+  page: { flex: 1, backgroundColor: colors.ground },
   content: { padding: rpx(32) },
-  heading: { marginBottom: rpx(16), color: '#FFFFFF', fontSize: rpx(32), fontWeight: '700' },
+  heading: { marginBottom: rpx(16), color: colors.white, fontSize: rpx(32), fontWeight: '700' },
   secondHeading: { marginTop: rpx(40) },
-  text: { color: 'rgba(255, 255, 255, 0.8)', fontSize: rpx(28), lineHeight: rpx(48) },
+  text: { color: whiteAlpha[80], fontSize: rpx(28), lineHeight: rpx(48) },
 });

@@ -8,6 +8,7 @@ import {
 } from '../../service/points';
 import { rpx } from '../../utils/rpx';
 import { usePageScroll } from '../../utils/usePageScroll';
+import { colors, whiteAlpha } from '../../theme';
 
 const PAGE_SIZE = 20;
 
@@ -53,17 +54,17 @@ export default function PointsTransactions() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#14161A' },
+  page: { flex: 1, backgroundColor: colors.ground },
   row: { paddingHorizontal: rpx(32), paddingVertical: rpx(28) },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { width: rpx(500), color: '#FFFFFF', fontSize: rpx(28) },
-  points: { color: '#F2B86D', fontSize: rpx(30), fontWeight: '700' },
+  title: { width: rpx(500), color: colors.white, fontSize: rpx(28) },
+  points: { color: colors.points, fontSize: rpx(30), fontWeight: '700' },
   unit: { fontSize: rpx(22), fontWeight: '400' },
-  time: { marginTop: rpx(12), color: 'rgba(255, 255, 255, 0.45)', fontSize: rpx(24) },
+  time: { marginTop: rpx(12), color: whiteAlpha[45], fontSize: rpx(24) },
   separator: {
     height: StyleSheet.hairlineWidth,
     marginHorizontal: rpx(32),
-    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+    backgroundColor: whiteAlpha[12],
   },
   footer: { height: rpx(300) },
 });

@@ -6,6 +6,7 @@ import type { RootScreenProps } from '../../navigation/types';
 import { fetchAccount, type AccountInfo } from '../../service/account';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
+import { colors, whiteAlpha } from '../../theme';
 
 export type SuccessChoices = {
   offersDouyin: boolean;
@@ -94,12 +95,12 @@ export default function SocialMediaAccountBindingSuccessful({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#14161A' },
+  page: { flex: 1, backgroundColor: colors.ground },
   column: { alignItems: 'center', paddingBottom: rpx(80) },
   background: { position: 'absolute', top: 0, left: 0, right: 0, width: '100%' },
   picture: { width: rpx(300), height: rpx(300) },
-  title: { marginTop: rpx(24), color: '#FFFFFF', fontSize: rpx(44), fontWeight: 'bold' },
-  hint: { marginTop: rpx(20), color: 'rgba(255, 255, 255, 0.60)', fontSize: rpx(28) },
+  title: { marginTop: rpx(24), color: colors.white, fontSize: rpx(44), fontWeight: 'bold' },
+  hint: { marginTop: rpx(20), color: whiteAlpha[60], fontSize: rpx(28) },
   controls: { width: rpx(606), marginTop: rpx(80) },
   control: { marginTop: rpx(32) },
 });

@@ -4,6 +4,7 @@ import { Empty } from '../../components/Empty';
 import { fetchAllNotifications, type SystemNotificationEntry } from '../../service/messages';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
+import { colors, whiteAlpha } from '../../theme';
 
 function Notification({ entry }: { entry: SystemNotificationEntry }) {
   return (
@@ -41,22 +42,22 @@ function Separator() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#14161A' },
+  page: { flex: 1, backgroundColor: colors.ground },
   top: { height: rpx(24) },
   end: { height: rpx(300) },
   row: { paddingVertical: rpx(28), paddingHorizontal: rpx(32) },
   firstLine: { flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, color: '#FFFFFF', fontSize: rpx(30), fontWeight: '600' },
-  time: { marginLeft: rpx(16), color: 'rgba(255, 255, 255, 0.45)', fontSize: rpx(24) },
+  title: { flex: 1, color: colors.white, fontSize: rpx(30), fontWeight: '600' },
+  time: { marginLeft: rpx(16), color: whiteAlpha[45], fontSize: rpx(24) },
   content: {
     marginTop: rpx(12),
-    color: 'rgba(255, 255, 255, 0.75)',
+    color: whiteAlpha[75],
     fontSize: rpx(26),
     lineHeight: rpx(40),
   },
   separator: {
     height: StyleSheet.hairlineWidth,
     marginHorizontal: rpx(32),
-    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+    backgroundColor: whiteAlpha[12],
   },
 });

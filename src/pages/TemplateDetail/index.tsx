@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TemplatePoster } from '../../components/TemplatePoster';
 import type { RootScreenProps } from '../../navigation/types';
 import { rpx } from '../../utils/rpx';
+import { colors, whiteAlpha } from '../../theme';
 
 export default function TemplateDetail({ route, navigation }: RootScreenProps<'TemplateDetail'>) {
   const template = route.params;
@@ -43,18 +44,18 @@ export default function TemplateDetail({ route, navigation }: RootScreenProps<'T
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#14161A' },
+  screen: { flex: 1, backgroundColor: colors.ground },
   body: { flex: 1 },
   bodyContent: { paddingBottom: rpx(32) },
   poster: { width: rpx(750), height: rpx(1000) },
   text: { paddingHorizontal: rpx(32), paddingTop: rpx(32) },
-  title: { color: '#FFFFFF', fontSize: rpx(36), fontWeight: 'bold', lineHeight: rpx(52) },
+  title: { color: colors.white, fontSize: rpx(36), fontWeight: 'bold', lineHeight: rpx(52) },
   content: {
     marginTop: rpx(20),
-    color: 'rgba(255, 255, 255, 0.80)',
+    color: whiteAlpha[80],
     fontSize: rpx(28),
     lineHeight: rpx(44),
   },
-  footer: { alignItems: 'center', paddingTop: rpx(24), backgroundColor: '#14161A' },
+  footer: { alignItems: 'center', paddingTop: rpx(24), backgroundColor: colors.ground },
   aiButton: { width: rpx(702), height: rpx(104) },
 });

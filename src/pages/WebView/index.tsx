@@ -5,6 +5,7 @@ import type { RootScreenProps } from '../../navigation/types';
 import { WebPage } from '../../platform/WebPage';
 import { rpx } from '../../utils/rpx';
 import { isOpenableWebAddress } from './webAddress';
+import { colors, whiteAlpha } from '../../theme';
 
 export default function WebView({ navigation, route }: RootScreenProps<'WebView'>) {
   const insets = useSafeAreaInsets();
@@ -43,21 +44,21 @@ export default function WebView({ navigation, route }: RootScreenProps<'WebView'
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#14161A' },
+  page: { flex: 1, backgroundColor: colors.ground },
   // Pages that set no background of their own expect the browser's white canvas.
-  webPage: { flex: 1, backgroundColor: '#FFFFFF' },
+  webPage: { flex: 1, backgroundColor: colors.white },
   refused: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: rpx(64) },
-  title: { color: '#FFFFFF', fontSize: rpx(34), fontWeight: 'bold' },
+  title: { color: colors.white, fontSize: rpx(34), fontWeight: 'bold' },
   detail: {
     marginTop: rpx(20),
-    color: 'rgba(255, 255, 255, 0.70)',
+    color: whiteAlpha[70],
     fontSize: rpx(28),
     lineHeight: rpx(44),
     textAlign: 'center',
   },
   address: {
     marginTop: rpx(16),
-    color: 'rgba(255, 255, 255, 0.45)',
+    color: whiteAlpha[45],
     fontSize: rpx(24),
     textAlign: 'center',
   },
@@ -67,8 +68,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: rpx(64),
     borderRadius: rpx(40),
     borderWidth: rpx(2),
-    borderColor: 'rgba(255, 255, 255, 0.30)',
+    borderColor: whiteAlpha[30],
     justifyContent: 'center',
   },
-  backLabel: { color: 'rgba(255, 255, 255, 0.80)', fontSize: rpx(28) },
+  backLabel: { color: whiteAlpha[80], fontSize: rpx(28) },
 });
