@@ -15,6 +15,7 @@ import type { RootScreenProps } from '../../navigation/types';
 import { rpx } from '../../utils/rpx';
 import { useSettledPress } from '../../utils/useSettledPress';
 import { useAddressForm } from './useAddressForm';
+import { colors, whiteAlpha } from '../../theme';
 
 type FormRowProps = TextInputProps & { label: string; isLast?: boolean };
 
@@ -27,7 +28,7 @@ function FormRow({ label, isLast, multiline, ...input }: FormRowProps) {
         multiline={multiline}
         numberOfLines={multiline ? 4 : 1}
         textAlignVertical={multiline ? 'top' : 'center'}
-        placeholderTextColor="rgba(255, 255, 255, 0.35)"
+        placeholderTextColor={whiteAlpha[35]}
         style={[styles.input, multiline && styles.inputTall]}
       />
     </View>
@@ -94,22 +95,22 @@ export default function AddressDetails({ route, navigation }: RootScreenProps<'A
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#14161A', justifyContent: 'space-between' },
+  page: { flex: 1, backgroundColor: colors.ground, justifyContent: 'space-between' },
   form: {
     marginHorizontal: rpx(24),
     marginTop: rpx(24),
     paddingHorizontal: rpx(24),
     borderRadius: rpx(20),
-    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+    backgroundColor: whiteAlpha[6],
   },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: rpx(100) },
   rowTall: { height: rpx(272), alignItems: 'flex-start', paddingTop: rpx(30) },
   rowLine: {
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: 'rgba(255, 255, 255, 0.12)',
+    borderBottomColor: whiteAlpha[12],
   },
-  label: { width: rpx(160), color: '#FFFFFF', fontSize: rpx(28) },
-  input: { flex: 1, paddingVertical: rpx(20), color: '#FFFFFF', fontSize: rpx(28) },
+  label: { width: rpx(160), color: colors.white, fontSize: rpx(28) },
+  input: { flex: 1, paddingVertical: rpx(20), color: colors.white, fontSize: rpx(28) },
   inputTall: { alignSelf: 'stretch', paddingTop: 0, marginBottom: rpx(24) },
   bar: { paddingTop: rpx(24), paddingHorizontal: rpx(32) },
 });

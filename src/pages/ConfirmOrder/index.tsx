@@ -26,6 +26,7 @@ import { useSettledPress } from '../../utils/useSettledPress';
 import { showToast } from '../../utils/toast';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { useQuantityBounds, type QuantityBounds } from './useQuantityBounds';
+import { colors, whiteAlpha } from '../../theme';
 
 type AddressBlockProps = {
   address: DeliveryAddress | undefined;
@@ -191,11 +192,11 @@ const panel = {
   marginHorizontal: rpx(24),
   marginTop: rpx(24),
   borderRadius: rpx(20),
-  backgroundColor: 'rgba(255, 255, 255, 0.06)',
+  backgroundColor: whiteAlpha[6],
 } as const;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#14161A' },
+  page: { flex: 1, backgroundColor: colors.ground },
   content: { flex: 1 },
   addAddress: {
     ...panel,
@@ -206,17 +207,17 @@ const styles = StyleSheet.create({
     backgroundColor: 'transparent',
     borderWidth: 1,
     borderStyle: 'dashed',
-    borderColor: 'rgba(255, 255, 255, 0.35)',
+    borderColor: whiteAlpha[35],
     borderRadius: rpx(50),
   },
   addIcon: { width: rpx(36), height: rpx(36), marginRight: rpx(12) },
-  addText: { color: '#FFFFFF', fontSize: rpx(28) },
+  addText: { color: colors.white, fontSize: rpx(28) },
   address: { ...panel, padding: rpx(32), flexDirection: 'row', alignItems: 'center' },
   addressText: { flex: 1 },
   addressLine: { flexDirection: 'row', alignItems: 'baseline' },
-  recipient: { flexShrink: 1, color: '#FFFFFF', fontSize: rpx(32), fontWeight: '600' },
-  mobile: { marginLeft: rpx(30), color: 'rgba(255, 255, 255, 0.8)', fontSize: rpx(28) },
-  street: { marginTop: rpx(12), color: 'rgba(255, 255, 255, 0.65)', fontSize: rpx(26) },
+  recipient: { flexShrink: 1, color: colors.white, fontSize: rpx(32), fontWeight: '600' },
+  mobile: { marginLeft: rpx(30), color: whiteAlpha[80], fontSize: rpx(28) },
+  street: { marginTop: rpx(12), color: whiteAlpha[65], fontSize: rpx(26) },
   arrow: { width: rpx(32), height: rpx(32), marginLeft: rpx(16) },
   panel: { ...panel, paddingHorizontal: rpx(24) },
   product: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: rpx(24) },
@@ -224,49 +225,49 @@ const styles = StyleSheet.create({
   productName: {
     flex: 1,
     marginLeft: rpx(20),
-    color: '#FFFFFF',
+    color: colors.white,
     fontSize: rpx(28),
     fontWeight: '700',
   },
   productPrice: { marginLeft: rpx(16), alignItems: 'flex-end' },
-  price: { color: '#F2B86D', fontSize: rpx(30), fontWeight: '700' },
+  price: { color: colors.points, fontSize: rpx(30), fontWeight: '700' },
   unit: { fontSize: rpx(22), fontWeight: '400' },
-  each: { marginTop: rpx(8), color: 'rgba(255, 255, 255, 0.45)', fontSize: rpx(24) },
+  each: { marginTop: rpx(8), color: whiteAlpha[45], fontSize: rpx(24) },
   quantityRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingVertical: rpx(24),
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: 'rgba(255, 255, 255, 0.12)',
+    borderTopColor: whiteAlpha[12],
   },
-  label: { color: '#FFFFFF', fontSize: rpx(28) },
+  label: { color: colors.white, fontSize: rpx(28) },
   stepper: { flexDirection: 'row', alignItems: 'center' },
   step: {
     width: rpx(64),
     height: rpx(64),
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+    backgroundColor: whiteAlpha[12],
   },
   stepLeft: { borderTopLeftRadius: rpx(32), borderBottomLeftRadius: rpx(32) },
   stepRight: { borderTopRightRadius: rpx(32), borderBottomRightRadius: rpx(32) },
   stepDimmed: { opacity: 0.4 },
-  stepText: { color: '#FFFFFF', fontSize: rpx(28) },
+  stepText: { color: colors.white, fontSize: rpx(28) },
   quantityInput: {
     width: rpx(64),
     height: rpx(64),
     marginHorizontal: rpx(4),
     padding: 0,
     textAlign: 'center',
-    color: '#FFFFFF',
+    color: colors.white,
     fontSize: rpx(28),
-    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+    backgroundColor: whiteAlpha[12],
   },
   bar: {
     paddingTop: rpx(24),
     paddingHorizontal: rpx(32),
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: 'rgba(255, 255, 255, 0.12)',
+    borderTopColor: whiteAlpha[12],
   },
 });

@@ -19,8 +19,9 @@ import { rpx } from '../../utils/rpx';
 import { useSingleFlight } from '../../utils/SingleFlight';
 import { useSettledPress } from '../../utils/useSettledPress';
 import { appendTopic, canSave, editedPost, initialMediasOf, saveProblemOf } from './editing';
+import { colors, whiteAlpha } from '../../theme';
 
-const PLACEHOLDER_COLOR = 'rgba(255, 255, 255, 0.35)';
+const PLACEHOLDER_COLOR = whiteAlpha[35];
 
 export default function CreationEdit({ route, navigation }: RootScreenProps<'CreationEdit'>) {
   const detail = route.params?.detail;
@@ -114,16 +115,16 @@ export default function CreationEdit({ route, navigation }: RootScreenProps<'Cre
 const LINE = rpx(44);
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#14161A' },
+  screen: { flex: 1, backgroundColor: colors.ground },
   panel: { flex: 1 },
   panelContent: { paddingHorizontal: rpx(32), paddingTop: rpx(32), paddingBottom: rpx(48) },
   divider: {
     height: StyleSheet.hairlineWidth,
-    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+    backgroundColor: whiteAlpha[12],
     marginVertical: rpx(24),
   },
   input: {
-    color: '#FFFFFF',
+    color: colors.white,
     lineHeight: LINE,
     textAlignVertical: 'top',
     padding: 0,
@@ -139,11 +140,11 @@ const styles = StyleSheet.create({
     height: rpx(52),
     paddingHorizontal: rpx(20),
     borderRadius: rpx(26),
-    backgroundColor: '#26282C',
+    backgroundColor: colors.info,
   },
-  topicMark: { color: '#8C90FF', fontSize: rpx(28), fontWeight: 'bold', marginRight: rpx(8) },
-  topicText: { color: 'rgba(255, 255, 255, 0.80)', fontSize: rpx(24) },
+  topicMark: { color: colors.topic, fontSize: rpx(28), fontWeight: 'bold', marginRight: rpx(8) },
+  topicText: { color: whiteAlpha[80], fontSize: rpx(24) },
   footer: { paddingHorizontal: rpx(32), paddingTop: rpx(16), paddingBottom: rpx(24) },
   save: { height: rpx(100) },
-  saveText: { color: '#FFFFFF', fontSize: rpx(32), fontWeight: 'bold' },
+  saveText: { color: colors.white, fontSize: rpx(32), fontWeight: 'bold' },
 });

@@ -8,6 +8,7 @@ import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { useSettledPress } from '../../utils/useSettledPress';
 import { AdaptiveImage } from './AdaptiveImage';
+import { colors, whiteAlpha } from '../../theme';
 
 /** One piece can be paid for; until the profile arrives the balance counts as 0. */
 export function isRedeemable(points: number | undefined, price: number): boolean {
@@ -58,18 +59,18 @@ export default function ProductDetail({ route, navigation }: RootScreenProps<'Pr
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#14161A' },
+  page: { flex: 1, backgroundColor: colors.ground },
   scroll: { flex: 1 },
   summary: { paddingHorizontal: rpx(40), paddingVertical: rpx(32) },
-  price: { color: '#F2B86D', fontSize: rpx(44), fontWeight: '700' },
+  price: { color: colors.points, fontSize: rpx(44), fontWeight: '700' },
   unit: { fontSize: rpx(26), fontWeight: '400' },
-  name: { marginTop: rpx(16), color: '#FFFFFF', fontSize: rpx(36), fontWeight: '700' },
+  name: { marginTop: rpx(16), color: colors.white, fontSize: rpx(36), fontWeight: '700' },
   detail: { marginHorizontal: rpx(40), marginBottom: rpx(24) },
   bar: {
     paddingTop: rpx(24),
     paddingHorizontal: rpx(32),
-    backgroundColor: '#14161A',
+    backgroundColor: colors.ground,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: 'rgba(255, 255, 255, 0.12)',
+    borderTopColor: whiteAlpha[12],
   },
 });
