@@ -1,14 +1,15 @@
 -- Campaigns: the brand's task groups as its operators run them. A draft is seen by no creator;
--- publishing hands its posts to the audience as pending; withdrawing takes back what is still
--- pending and keeps what was shared. Groups inserted without these columns (the demo seed, older
--- databases) are published to everyone, as they were before operators existed.
+-- publishing hands its posts to the audience as pending (a campaign published for a later time
+-- is scheduled until then); withdrawing takes back what is still pending and keeps what was
+-- shared. Groups inserted without these columns (the demo seed, older databases) are published
+-- to everyone, as they were before operators existed.
 
 ALTER TABLE task_groups ADD COLUMN state TEXT NOT NULL DEFAULT 'published'
-  CHECK (state IN ('draft', 'published', 'withdrawn'));
+  CHECK (state IN ('draft', 'scheduled', 'published', 'withdrawn'));
 ALTER TABLE task_groups ADD COLUMN audience TEXT NOT NULL DEFAULT 'all'
   CHECK (audience IN ('all', 'picked'));
--- The publish time chosen for a draft; NULL: the moment it is published. Once published,
--- publish_time holds the time creators see and from which the app shows the campaign.
+-- The publish time chosen for a draft or a scheduled campaign; NULL: the moment it is published.
+-- Once published, publish_time holds the time creators see.
 ALTER TABLE task_groups ADD COLUMN planned_publish_time INTEGER;
 ALTER TABLE task_groups ADD COLUMN created_at INTEGER;
 ALTER TABLE task_groups ADD COLUMN updated_at INTEGER;

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../../context';
-import { ServiceFailure } from '../../context';
+import { ServiceFailure } from '../../envelope';
 import { brandTeamId } from '../../creators';
 import { prepared } from '../../db';
 import { type Actor, audit } from '../audit';
@@ -12,11 +12,12 @@ import { text } from '../form';
  * lists and reports shares into), withdrawing takes back what is still pending.
  */
 
-export type CampaignState = 'draft' | 'published' | 'withdrawn';
+export type CampaignState = 'draft' | 'scheduled' | 'published' | 'withdrawn';
 export type Audience = 'all' | 'picked';
 
 export const STATE_LABELS: Record<CampaignState, string> = {
   draft: '草稿',
+  scheduled: '定时发布',
   published: '已发布',
   withdrawn: '已撤回',
 };
@@ -397,16 +398,49 @@ const AUDIENCE_SQL = `SELECT c.id FROM creators c JOIN task_groups g ON g.id = ?
      AND (g.audience = 'all'
           OR c.id IN (SELECT creator_id FROM campaign_audience WHERE group_id = g.id))`;
 
+function handOut(ctx: ServerContext, actor: Actor | null, group: GroupRow, now: number): number {
+  const { db } = ctx;
+  const audience = prepared<[number], { id: number }>(db, AUDIENCE_SQL).all(group.id);
+  // A planned time already past means now: the campaign cannot go out earlier than this.
+  const publishTime = Math.max(group.planned_publish_time ?? now, now);
+  prepared(
+    db,
+    `UPDATE task_groups SET state = 'published', publish_time = ?, published_at = ?, updated_at = ?
+      WHERE id = ?`,
+  ).run(publishTime, now, now, group.id);
+  const handed = prepared(
+    db,
+    `INSERT INTO task_insts (creator_id, post_id, xhs_status, douyin_status)
+     SELECT a.id, p.id, p.to_xhs, p.to_douyin
+       FROM (${AUDIENCE_SQL}) a JOIN task_posts p ON p.group_id = ?
+      WHERE (p.to_xhs = 1 OR p.to_douyin = 1)
+        AND NOT EXISTS (SELECT 1 FROM task_insts i WHERE i.creator_id = a.id AND i.post_id = p.id)
+      ORDER BY a.id, p.position`,
+  ).run(group.id, group.id).changes;
+  audit(ctx, actor, 'campaign.publish', 'campaign', group.id, {
+    publishTime,
+    creators: audience.length,
+    posts: handed,
+  });
+  return handed;
+}
+
 /**
  * Publishes a draft: every creator of its audience gets each post as pending on its platforms,
- * at once. A campaign published already is refused, so a second click hands nothing out twice.
+ * at once, or at its planned time when that is still to come (the campaign is scheduled until
+ * then). Anything but a draft is refused, so a second click hands nothing out twice.
  */
-export function publishCampaign(ctx: ServerContext, actor: Actor, id: number): number {
+export function publishCampaign(
+  ctx: ServerContext,
+  actor: Actor,
+  id: number,
+): 'published' | 'scheduled' {
   const { db } = ctx;
   return db.transaction(() => {
     const group = groupRow(ctx, id);
     if (!group) throw new ServiceFailure(NOT_FOUND, 404);
     if (group.state === 'published') throw new ServiceFailure('活动已发布', 409);
+    if (group.state === 'scheduled') throw new ServiceFailure('活动已设置定时发布', 409);
     if (group.state === 'withdrawn') throw new ServiceFailure('活动已撤回，不能再发布', 409);
     const postCount =
       prepared<[number], { n: number }>(
@@ -414,46 +448,67 @@ export function publishCampaign(ctx: ServerContext, actor: Actor, id: number): n
         'SELECT count(*) AS n FROM task_posts WHERE group_id = ?',
       ).get(id)?.n ?? 0;
     if (postCount === 0) throw new ServiceFailure('请至少添加一条内容再发布');
-    const audience = prepared<[number], { id: number }>(db, AUDIENCE_SQL).all(id);
-    if (audience.length === 0 && group.audience === 'picked') {
+    if (group.audience === 'picked' && prepared(db, AUDIENCE_SQL).all(id).length === 0) {
       throw new ServiceFailure('请先选择参与的创作者');
     }
     const now = ctx.now().getTime();
-    // A planned time already past means now: the campaign cannot go out earlier than this.
-    const publishTime = Math.max(group.planned_publish_time ?? now, now);
-    prepared(
+    if (group.planned_publish_time !== null && group.planned_publish_time > now) {
+      prepared(db, "UPDATE task_groups SET state = 'scheduled', updated_at = ? WHERE id = ?").run(
+        now,
+        id,
+      );
+      audit(ctx, actor, 'campaign.schedule', 'campaign', id, {
+        publishTime: group.planned_publish_time,
+      });
+      return 'scheduled';
+    }
+    handOut(ctx, actor, group, now);
+    return 'published';
+  })();
+}
+
+/** Publishes the scheduled campaigns whose time has come; the answer is how many. */
+export function publishDue(ctx: ServerContext): number {
+  const { db } = ctx;
+  return db.transaction(() => {
+    const now = ctx.now().getTime();
+    const due = prepared<[number], { id: number }>(
       db,
-      `UPDATE task_groups SET state = 'published', publish_time = ?, published_at = ?, updated_at = ?
-        WHERE id = ?`,
-    ).run(publishTime, now, now, id);
-    const handed = prepared(
-      db,
-      `INSERT INTO task_insts (creator_id, post_id, xhs_status, douyin_status)
-       SELECT a.id, p.id, p.to_xhs, p.to_douyin
-         FROM (${AUDIENCE_SQL}) a JOIN task_posts p ON p.group_id = ?
-        WHERE NOT EXISTS (SELECT 1 FROM task_insts i WHERE i.creator_id = a.id AND i.post_id = p.id)
-        ORDER BY a.id, p.position`,
-    ).run(id, id).changes;
-    audit(ctx, actor, 'campaign.publish', 'campaign', id, {
-      publishTime,
-      creators: audience.length,
-      posts: postCount,
-    });
-    return handed;
+      "SELECT id FROM task_groups WHERE state = 'scheduled' AND planned_publish_time <= ? ORDER BY id",
+    ).all(now);
+    for (const { id } of due) {
+      const group = groupRow(ctx, id);
+      if (group) handOut(ctx, null, group, now);
+    }
+    return due.length;
   })();
 }
 
 /**
  * Withdraws a published campaign: whatever is still pending is taken back (a post with nothing
- * shared disappears from the creator's list); shares made stay, with their points.
+ * shared disappears from the creator's list); shares made stay, with their points. A scheduled
+ * campaign goes back to being a draft.
  */
-export function withdrawCampaign(ctx: ServerContext, actor: Actor, id: number): number {
+export function withdrawCampaign(
+  ctx: ServerContext,
+  actor: Actor,
+  id: number,
+): { takenBack: number; state: CampaignState } {
   const { db } = ctx;
   return db.transaction(() => {
     const group = groupRow(ctx, id);
     if (!group) throw new ServiceFailure(NOT_FOUND, 404);
     if (group.state === 'draft') throw new ServiceFailure('草稿尚未发布，无需撤回', 409);
     if (group.state === 'withdrawn') throw new ServiceFailure('活动已撤回', 409);
+    const now = ctx.now().getTime();
+    if (group.state === 'scheduled') {
+      prepared(db, "UPDATE task_groups SET state = 'draft', updated_at = ? WHERE id = ?").run(
+        now,
+        id,
+      );
+      audit(ctx, actor, 'campaign.unschedule', 'campaign', id);
+      return { takenBack: 0, state: 'draft' as const };
+    }
     const posts =
       'post_id IN (SELECT id FROM task_posts WHERE group_id = ?) AND creator_id IS NOT NULL';
     let takenBack = 0;
@@ -468,13 +523,12 @@ export function withdrawCampaign(ctx: ServerContext, actor: Actor, id: number): 
       db,
       `DELETE FROM task_insts WHERE ${posts} AND xhs_status = ${IGNORE} AND douyin_status = ${IGNORE}`,
     ).run(id);
-    const now = ctx.now().getTime();
     prepared(
       db,
       "UPDATE task_groups SET state = 'withdrawn', withdrawn_at = ?, updated_at = ? WHERE id = ?",
     ).run(now, now, id);
     audit(ctx, actor, 'campaign.withdraw', 'campaign', id, { pendingTakenBack: takenBack });
-    return takenBack;
+    return { takenBack, state: 'withdrawn' as const };
   })();
 }
 

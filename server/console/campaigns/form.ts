@@ -1,0 +1,181 @@
+import type { FieldErrors } from '../fields';
+import { rawField, rawList } from '../form';
+import { type Audience, type CampaignInput, MAX_POSTS, type PostInput, postField } from './model';
+
+/**
+ * The campaign form as its page posts it. Posts are numbered fields (post0_title, post0_pictures
+ * repeated in their order, ...), and the button pressed names what to do: save, or one of the
+ * editing steps that show the form again changed (add a post, move or remove a picture).
+ */
+
+export type EditStep =
+  | { kind: 'save' }
+  | { kind: 'addPost' }
+  | { kind: 'removePost'; post: number }
+  | { kind: 'movePost'; post: number; by: -1 | 1 }
+  | { kind: 'removePicture'; post: number; picture: number }
+  | { kind: 'movePicture'; post: number; picture: number; by: -1 | 1 }
+  | { kind: 'removeVideo'; post: number }
+  | { kind: 'upload' };
+
+const STEP =
+  /^(addPost|upload|save|removePost|movePostUp|movePostDown|removeVideo|removePicture|movePictureUp|movePictureDown)(?::(\d{1,2}))?(?::(\d{1,2}))?$/;
+
+export function editStepOf(raw: string): EditStep {
+  const match = STEP.exec(raw);
+  if (!match) return { kind: 'save' };
+  const [, name, a, b] = match;
+  const post = Number(a ?? -1);
+  const picture = Number(b ?? -1);
+  switch (name) {
+    case 'addPost':
+      return { kind: 'addPost' };
+    case 'upload':
+      return { kind: 'upload' };
+    case 'removePost':
+      return { kind: 'removePost', post };
+    case 'movePostUp':
+    case 'movePostDown':
+      return { kind: 'movePost', post, by: name === 'movePostUp' ? -1 : 1 };
+    case 'removeVideo':
+      return { kind: 'removeVideo', post };
+    case 'removePicture':
+      return { kind: 'removePicture', post, picture };
+    case 'movePictureUp':
+    case 'movePictureDown':
+      return { kind: 'movePicture', post, picture, by: name === 'movePictureUp' ? -1 : 1 };
+    default:
+      return { kind: 'save' };
+  }
+}
+
+/** A time typed in an <input type="datetime-local">, as local time in milliseconds. */
+export function parseLocalDateTime(raw: string): { value: number | null } | { error: string } {
+  const value = raw.trim();
+  if (!value) return { value: null };
+  const match = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(value);
+  if (!match) return { error: '发布时间格式应为 年-月-日 时:分' };
+  const [year, month, day, hour, minute] = match.slice(1, 6).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const at = new Date(year, month - 1, day, hour, minute);
+  if (
+    at.getFullYear() !== year ||
+    at.getMonth() !== month - 1 ||
+    at.getDate() !== day ||
+    at.getHours() !== hour ||
+    at.getMinutes() !== minute
+  ) {
+    return { error: '发布时间不是有效的时间' };
+  }
+  return { value: at.getTime() };
+}
+
+/** The value of a datetime-local input for a stored time. */
+export function localDateTimeValue(ms: number | null): string {
+  if (ms === null) return '';
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export interface CampaignForm {
+  input: CampaignInput;
+  /** The publish time as typed, shown again when it is refused. */
+  publishTimeText: string;
+  errors: FieldErrors;
+}
+
+function postOf(body: unknown, index: number): PostInput {
+  const field = (name: string) => rawField(body, postField(index, name));
+  const kind = field('kind') === 'video' ? 'video' : 'pictures';
+  return {
+    title: field('title'),
+    content: field('content'),
+    toXhs: field('xhs') === '1',
+    toDouyin: field('douyin') === '1',
+    media:
+      kind === 'video'
+        ? { kind, video: field('video'), cover: field('cover') }
+        : { kind, pictures: rawList(body, postField(index, 'pictures')) },
+  };
+}
+
+/** Reads the posted form; only the publish time is checked here, the rest when it is saved. */
+export function readCampaignForm(body: unknown): CampaignForm {
+  const errors: FieldErrors = {};
+  const count = Math.min(
+    Number(/^\d{1,2}$/.exec(rawField(body, 'postCount'))?.[0] ?? 0),
+    MAX_POSTS + 1,
+  );
+  const publishTimeText = rawField(body, 'publishTime');
+  const time = parseLocalDateTime(publishTimeText);
+  if ('error' in time) errors.publishTime = time.error;
+  const audience: Audience = rawField(body, 'audience') === 'picked' ? 'picked' : 'all';
+  const picked = rawList(body, 'picked')
+    .filter((id) => /^[1-9]\d{0,15}$/.test(id))
+    .map(Number);
+  return {
+    publishTimeText,
+    errors,
+    input: {
+      name: rawField(body, 'name'),
+      plannedPublishTime: 'value' in time ? time.value : null,
+      audience,
+      pickedCreatorIds: [...new Set(picked)],
+      posts: Array.from({ length: count }, (_, index) => postOf(body, index)),
+    },
+  };
+}
+
+export function emptyPost(): PostInput {
+  return {
+    title: '',
+    content: '',
+    toXhs: true,
+    toDouyin: true,
+    media: { kind: 'pictures', pictures: [] },
+  };
+}
+
+function moved<T>(list: T[], at: number, by: -1 | 1): T[] {
+  const to = at + by;
+  if (at < 0 || at >= list.length || to < 0 || to >= list.length) return list;
+  const copy = [...list];
+  [copy[at], copy[to]] = [copy[to] as T, copy[at] as T];
+  return copy;
+}
+
+/** The form's posts after an editing step; saving and uploading leave them as they are. */
+export function applyStep(posts: PostInput[], step: EditStep): PostInput[] {
+  switch (step.kind) {
+    case 'addPost':
+      return posts.length >= MAX_POSTS ? posts : [...posts, emptyPost()];
+    case 'removePost':
+      return posts.filter((_, index) => index !== step.post);
+    case 'movePost':
+      return moved(posts, step.post, step.by);
+    case 'removeVideo':
+    case 'removePicture':
+    case 'movePicture':
+      return posts.map((post, index) => {
+        if (index !== step.post) return post;
+        const media = post.media;
+        if (step.kind === 'removeVideo') {
+          return media.kind === 'video' ? { ...post, media: { ...media, video: '' } } : post;
+        }
+        if (media.kind !== 'pictures') return post;
+        const pictures =
+          step.kind === 'removePicture'
+            ? media.pictures.filter((_, k) => k !== step.picture)
+            : moved(media.pictures, step.picture, step.by);
+        return { ...post, media: { kind: 'pictures', pictures } };
+      });
+    default:
+      return posts;
+  }
+}

@@ -1,0 +1,308 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Actor } from '../console/audit';
+import {
+  type CampaignInput,
+  type MediaKindOf,
+  publishCampaign,
+  publishDue,
+  saveCampaign,
+  withdrawCampaign,
+} from '../console/campaigns/model';
+import { creatorProgress, postProgress, progressCsv } from '../console/campaigns/progress';
+import { addOperator } from '../console/operators';
+import { nextPhone, startServer, type TestServer } from './helpers';
+
+interface Inst {
+  instId: number;
+  title: string;
+  content: string;
+  coverImage: string;
+  mediaList: Array<{ mediaType: number; mediaUrl: string }>;
+  kosXhsStatus: number;
+  kosDouyinStatus: number;
+}
+
+interface Group {
+  taskId: number;
+  taskName: string;
+  listKosTaskInst: Inst[];
+}
+
+const PICTURE = '/media/seed/post-1.png';
+const mediaKind: MediaKindOf = (path) =>
+  path.endsWith('.png') ? 0 : path.endsWith('.mp4') ? 1 : null;
+
+function campaign(overrides: Partial<CampaignInput> = {}): CampaignInput {
+  return {
+    name: '圣诞限定礼盒',
+    plannedPublishTime: null,
+    audience: 'all',
+    pickedCreatorIds: [],
+    posts: [
+      {
+        title: '礼盒开箱',
+        content: '今年的礼盒太好看了 #圣诞 #礼盒',
+        media: { kind: 'pictures', pictures: [PICTURE, '/media/seed/post-2.png'] },
+        toXhs: true,
+        toDouyin: true,
+      },
+      {
+        title: '礼盒短视频',
+        content: '三十秒看完 #圣诞',
+        media: { kind: 'video', video: '/media/seed/video-1.mp4', cover: PICTURE },
+        toXhs: false,
+        toDouyin: true,
+      },
+    ],
+    ...overrides,
+  };
+}
+
+describe('campaigns', () => {
+  let server: TestServer;
+  let actor: Actor;
+
+  const signIn = async () => {
+    const phone = nextPhone();
+    const token = await server.signIn(phone);
+    const row = server.ctx.db.prepare('SELECT id FROM creators WHERE phone = ?').get(phone) as {
+      id: number;
+    };
+    return { token, id: row.id, phone };
+  };
+  const groupOf = async (token: string, taskId: number, status = 0) => {
+    const answer = await server.call<{ data: Group[] }>(
+      '/vomar/kos/task/inst/select/list',
+      { pageNo: 1, pageSize: 1000, status },
+      token,
+    );
+    return answer.data?.data.find((group) => group.taskId === taskId) ?? null;
+  };
+  const points = async (token: string) =>
+    (await server.call<{ points: number }>('/vomar/kos/me', undefined, token)).data?.points;
+  const share = (token: string, instId: number, platform: 'xhs' | 'douyin') =>
+    server.call(
+      `/vomar/kos/task/inst/update_${platform}`,
+      platform === 'xhs' ? { instId, kosXhsStatus: 2 } : { instId, kosDouyinStatus: 2 },
+      token,
+    );
+  const create = (input: CampaignInput) => saveCampaign(server.ctx, actor, null, input, mediaKind);
+
+  before(async () => {
+    server = await startServer();
+    const { operator } = await addOperator(server.ctx, null, 'editor1', 'editor');
+    actor = { id: operator.id, userName: operator.userName };
+  });
+  after(() => server.close());
+
+  it('hands a campaign for everyone to present and later creators, pending where it goes', async () => {
+    const early = await signIn();
+    const id = create(campaign());
+    assert.equal(await groupOf(early.token, id), null, 'a draft is seen by nobody');
+
+    publishCampaign(server.ctx, actor, id);
+    const late = await signIn();
+    for (const who of [early, late]) {
+      const group = await groupOf(who.token, id, 1);
+      assert.ok(group, 'published posts are pending');
+      assert.equal(group.taskName, '圣诞限定礼盒');
+      const [pictures, video] = group.listKosTaskInst;
+      assert.deepEqual(
+        [
+          pictures?.kosXhsStatus,
+          pictures?.kosDouyinStatus,
+          video?.kosXhsStatus,
+          video?.kosDouyinStatus,
+        ],
+        [1, 1, 0, 1],
+      );
+      assert.equal(pictures?.content, '今年的礼盒太好看了 #圣诞 #礼盒');
+      assert.deepEqual(
+        pictures?.mediaList.map((m) => [m.mediaType, m.mediaUrl]),
+        [
+          [0, `${server.url}${PICTURE}`],
+          [0, `${server.url}/media/seed/post-2.png`],
+        ],
+      );
+      assert.equal(pictures?.coverImage, `${server.url}${PICTURE}`);
+      assert.deepEqual(
+        video?.mediaList.map((m) => m.mediaType),
+        [1],
+      );
+    }
+    assert.throws(() => publishCampaign(server.ctx, actor, id), /活动已发布/);
+    const held = server.ctx.db
+      .prepare(
+        `SELECT count(*) AS n FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+          WHERE p.group_id = ? AND i.creator_id = ?`,
+      )
+      .get(id, early.id) as { n: number };
+    assert.equal(held.n, 2, 'a second publish hands nothing out twice');
+  });
+
+  it('hands a picked campaign to the picked creators only, and not to later ones', async () => {
+    const picked = await signIn();
+    const other = await signIn();
+    const id = create(
+      campaign({ name: '达人专享', audience: 'picked', pickedCreatorIds: [picked.id] }),
+    );
+    publishCampaign(server.ctx, actor, id);
+    const late = await signIn();
+    assert.ok(await groupOf(picked.token, id));
+    assert.equal(await groupOf(other.token, id), null);
+    assert.equal(await groupOf(late.token, id), null);
+  });
+
+  it('counts shares reported by the app per post and platform, and per creator', async () => {
+    const id = create(campaign({ name: '进度统计' }));
+    publishCampaign(server.ctx, actor, id);
+    const [a, b] = [await signIn(), await signIn()];
+    const audienceSize = (
+      server.ctx.db.prepare('SELECT count(*) AS n FROM creators').get() as { n: number }
+    ).n;
+    const posts = (await groupOf(a.token, id))?.listKosTaskInst ?? [];
+    await share(a.token, posts[0]?.instId ?? 0, 'xhs');
+    await share(a.token, posts[0]?.instId ?? 0, 'douyin');
+    await share(a.token, posts[0]?.instId ?? 0, 'douyin');
+    const bPosts = (await groupOf(b.token, id))?.listKosTaskInst ?? [];
+    await share(b.token, bPosts[1]?.instId ?? 0, 'douyin');
+
+    const figures = postProgress(server.ctx, id).map((post) =>
+      post.platforms.map((p) => [p.key, p.audience, p.shared, p.pending]),
+    );
+    assert.deepEqual(figures, [
+      [
+        ['xhs', audienceSize, 1, audienceSize - 1],
+        ['douyin', audienceSize, 1, audienceSize - 1],
+      ],
+      [['douyin', audienceSize, 1, audienceSize - 1]],
+    ]);
+    const rows = creatorProgress(server.ctx, id, { page: null }).rows;
+    const ofA = rows.find((row) => row.creatorId === a.id);
+    assert.equal(ofA?.posts[0]?.xhs, 'shared');
+    assert.equal(ofA?.posts[0]?.douyin, 'shared');
+    assert.ok(ofA?.posts[0]?.xhsFinishTime);
+    assert.equal(ofA?.posts[1]?.douyin, 'pending');
+    assert.equal(ofA?.posts[1]?.xhs, 'ignore');
+    const done = creatorProgress(server.ctx, id, { filter: 'pending', page: null }).rows;
+    assert.ok(
+      done.every((row) => row.posts.some((p) => p?.xhs === 'pending' || p?.douyin === 'pending')),
+    );
+  });
+
+  it('withdraws what is pending and keeps the shares and their points', async () => {
+    const id = create(campaign({ name: '撤回测试' }));
+    publishCampaign(server.ctx, actor, id);
+    const sharer = await signIn();
+    const idle = await signIn();
+    const [pictures, video] = (await groupOf(sharer.token, id))?.listKosTaskInst ?? [];
+    const before = await points(sharer.token);
+    await share(sharer.token, pictures?.instId ?? 0, 'xhs');
+    const earned = await points(sharer.token);
+    assert.equal(earned, (before ?? 0) + 10);
+
+    withdrawCampaign(server.ctx, actor, id);
+    const kept = await groupOf(sharer.token, id);
+    assert.deepEqual(
+      kept?.listKosTaskInst.map((inst) => [inst.instId, inst.kosXhsStatus, inst.kosDouyinStatus]),
+      [[pictures?.instId, 2, 0]],
+    );
+    assert.equal(await points(sharer.token), earned);
+    assert.equal(await groupOf(idle.token, id), null);
+    assert.equal(await groupOf((await signIn()).token, id), null, 'nobody new gets it');
+    const late = await share(sharer.token, video?.instId ?? 0, 'douyin');
+    assert.equal(late.statusCode, 404);
+    const refused = await share(sharer.token, pictures?.instId ?? 0, 'douyin');
+    assert.equal(refused.statusCode, 409);
+    assert.equal(await points(sharer.token), earned);
+    assert.throws(() => withdrawCampaign(server.ctx, actor, id), /活动已撤回/);
+    assert.throws(() => publishCampaign(server.ctx, actor, id), /已撤回/);
+  });
+
+  it('holds a campaign planned for later until its time, then hands it out', async () => {
+    const who = await signIn();
+    const realNow = server.ctx.now;
+    const at = realNow().getTime() + 60 * 60 * 1000;
+    const id = create(campaign({ name: '定时活动', plannedPublishTime: at }));
+    assert.equal(publishCampaign(server.ctx, actor, id), 'scheduled');
+    assert.equal(publishDue(server.ctx), 0);
+    assert.equal(await groupOf(who.token, id), null);
+    try {
+      server.ctx.now = () => new Date(at + 1000);
+      assert.equal(publishDue(server.ctx), 1);
+    } finally {
+      server.ctx.now = realNow;
+    }
+    const group = await groupOf(who.token, id, 1);
+    assert.equal(group?.listKosTaskInst.length, 2);
+
+    const cancelled = create(campaign({ name: '取消定时', plannedPublishTime: at }));
+    publishCampaign(server.ctx, actor, cancelled);
+    assert.equal(withdrawCampaign(server.ctx, actor, cancelled).state, 'draft');
+    assert.equal(publishCampaign(server.ctx, actor, cancelled), 'scheduled');
+  });
+
+  it('exports CSV with a byte-order mark and text that spreadsheets do not run', async () => {
+    const id = create(campaign({ name: '=导出' }));
+    publishCampaign(server.ctx, actor, id);
+    const who = await signIn();
+    server.ctx.db
+      .prepare('UPDATE creators SET name = \'=HYPERLINK("x"), 1\' WHERE id = ?')
+      .run(who.id);
+    const csv = progressCsv(server.ctx, { id, name: '=导出', state: 'published' });
+    assert.ok(csv.startsWith('\uFEFF活动,活动状态,内容,创作者,手机号,小红书'));
+    const line = csv.split('\r\n').find((row) => row.includes(who.phone.slice(7)));
+    assert.ok(line?.startsWith('\'=导出,已发布,礼盒开箱,"\'=HYPERLINK(""x""), 1",'));
+    assert.ok(!csv.includes(who.phone), 'phones are masked');
+  });
+
+  it('refuses a campaign with bad fields, naming each in Chinese, and saves nothing', () => {
+    const groups = () =>
+      (server.ctx.db.prepare('SELECT count(*) AS n FROM task_groups').get() as { n: number }).n;
+    const before = groups();
+    const post = campaign().posts[0];
+    assert.ok(post);
+    const cases: Array<[Partial<CampaignInput>, string, RegExp]> = [
+      [{ name: '  ' }, 'name', /请填写活动名称/],
+      [{ name: '名'.repeat(41) }, 'name', /不能超过 40 个字/],
+      [{ audience: 'picked', pickedCreatorIds: [] }, 'picked', /请选择参与的创作者/],
+      [{ audience: 'picked', pickedCreatorIds: [999_999] }, 'picked', /不存在/],
+      [{ posts: [] }, 'posts', /请至少添加一条内容/],
+      [{ posts: [{ ...post, title: '' }] }, 'post0_title', /请填写第 1 条内容的标题/],
+      [{ posts: [{ ...post, toXhs: false, toDouyin: false }] }, 'post0_platforms', /分享平台/],
+      [
+        { posts: [post, { ...post, media: { kind: 'pictures', pictures: [] } }] },
+        'post1_media',
+        /请为第 2 条内容上传图片/,
+      ],
+      [
+        { posts: [{ ...post, media: { kind: 'pictures', pictures: ['/etc/passwd'] } }] },
+        'post0_media',
+        /图片无效/,
+      ],
+      [
+        { posts: [{ ...post, media: { kind: 'video', video: PICTURE, cover: PICTURE } }] },
+        'post0_media',
+        /视频无效/,
+      ],
+      [
+        {
+          posts: [
+            { ...post, media: { kind: 'video', video: '/media/seed/video-1.mp4', cover: '' } },
+          ],
+        },
+        'post0_media',
+        /视频封面/,
+      ],
+    ];
+    for (const [overrides, field, message] of cases) {
+      assert.throws(
+        () => create(campaign(overrides)),
+        (error: { errors?: Record<string, string> }) => message.test(error.errors?.[field] ?? ''),
+        field,
+      );
+    }
+    assert.equal(groups(), before);
+  });
+});
