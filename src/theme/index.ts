@@ -120,8 +120,8 @@ export const groundVeil = 'rgba(20, 22, 26, 0.55)';
 
 /** The few text styles that many screens repeat. */
 export const textStyles = StyleSheet.create({
-  /** A control's label: white, 32 rpx, bold. */
-  buttonLabel: { color: colors.white, fontSize: rpx(32), fontWeight: 'bold' },
+  /** Button labels and the titles of sheets and dialogs: white, 32 rpx, bold. */
+  strongLabel: { color: colors.white, fontSize: rpx(32), fontWeight: 'bold' },
   /** A price or a points figure in the points colour. */
   points: { color: colors.points, fontWeight: '700' },
   /** Small secondary text under a title (dates, counts). */

@@ -138,7 +138,7 @@ const styles = StyleSheet.create({
   block: { alignSelf: 'stretch', height: rpx(104) },
   inactive: { opacity: 0.3 },
   icon: { marginRight: rpx(12) },
-  label: { ...textStyles.buttonLabel, lineHeight: rpx(48) },
+  label: { ...textStyles.strongLabel, lineHeight: rpx(48) },
   borderLabel: { color: whiteAlpha[60], fontWeight: 'normal' },
   spinner: { marginLeft: rpx(12) },
 });

@@ -17,7 +17,7 @@ import {
   PROFILE_POLL_MS,
   shouldShowPopupAccountBindingExpired,
 } from './decision';
-import { blackAlpha, colors } from '../../theme';
+import { blackAlpha, colors, textStyles } from '../../theme';
 
 export { shouldShowPopupAccountBindingExpired, isQuietPeriodOver } from './decision';
 
@@ -203,7 +203,7 @@ const styles = StyleSheet.create({
     marginLeft: rpx(-40),
     marginRight: rpx(32),
   },
-  title: { color: colors.white, fontSize: rpx(32), fontWeight: 'bold' },
+  title: { ...textStyles.strongLabel },
   card: { marginBottom: rpx(24) },
   rebind: { marginTop: rpx(16) },
   ignore: { marginTop: rpx(24) },

@@ -8,7 +8,7 @@ import { useSingleFlight } from '../../utils/SingleFlight';
 import { BottomSheet, type BottomSheetHandle } from '../BottomSheet';
 import { shareOn } from './shareToPlatform';
 import { DISMISSED, type SharePlatform, type ShareRequest, type ShareResult } from './types';
-import { accentAlpha, colors, whiteAlpha } from '../../theme';
+import { accentAlpha, colors, textStyles, whiteAlpha } from '../../theme';
 
 export type { SharePlatform, ShareRequest, ShareResult } from './types';
 
@@ -125,7 +125,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent,
     marginRight: rpx(16),
   },
-  title: { color: colors.white, fontSize: rpx(32), fontWeight: 'bold' },
+  title: { ...textStyles.strongLabel },
   tiles: {
     flexDirection: 'row',
     justifyContent: 'space-evenly',

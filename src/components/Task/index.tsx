@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { DistributionTask, TaskPost } from '../../service/tasks';
 import { rpx } from '../../utils/rpx';
 import { Post } from '../Post';
-import { colors, whiteAlpha } from '../../theme';
+import { colors, textStyles, whiteAlpha } from '../../theme';
 
 /**
  * One row of the task list. A task is drawn as its header row and one row per post, so that a
@@ -94,7 +94,7 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     marginRight: rpx(16),
   },
-  date: { color: whiteAlpha[45], fontSize: rpx(24) },
+  date: { ...textStyles.caption },
   panel: {
     marginHorizontal: rpx(32),
     paddingHorizontal: rpx(20),

@@ -1,3 +1,4 @@
+import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import {
   Image,
@@ -59,6 +60,8 @@ export function TemplatePoster({
   // Fired once by the cover, loaded or failed. Without a cover there is nothing to wait for.
   const [coverDrawn] = useState(() => withResolvers());
   const isMounted = useRef(true);
+  const [failedCover, setFailedCover] = useState<string>();
+  const isCoverShown = Boolean(cover) && failedCover !== cover;
 
   useEffect(() => {
     isMounted.current = true;
@@ -96,15 +99,33 @@ export function TemplatePoster({
       onLayout={onLayout}
       testID={testID}
     >
-      {cover ? (
+      {isCoverShown ? (
         <Image
           source={{ uri: cover }}
           resizeMode="cover"
           style={[StyleSheet.absoluteFill, styles.cover, coverStyle]}
+          onError={() => {
+            // Once the picture is taken away its load end may never come: stop waiting here.
+            setFailedCover(cover);
+            coverDrawn.resolve();
+          }}
           onLoadEnd={() => coverDrawn.resolve()}
           testID={`${testID}.cover`}
         />
-      ) : null}
+      ) : (
+        // The title is white: without a picture under it, it needs a ground of the app's own, or
+        // the capture that becomes the post's first picture is white on white.
+        <LinearGradient
+          colors={[colors.accent, colors.ground]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={[
+            StyleSheet.absoluteFill,
+            { borderRadius: StyleSheet.flatten(coverStyle)?.borderRadius },
+          ]}
+          testID={`${testID}.ground`}
+        />
+      )}
       <View style={styles.titleLayer} pointerEvents="none">
         <Text
           style={[styles.title, posterTitleStyle(width, fontFamily)]}

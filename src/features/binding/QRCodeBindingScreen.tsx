@@ -21,7 +21,7 @@ import { useSingleFlight } from '../../utils/SingleFlight';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { saveQRCodeToGallery } from './saveQRCode';
 import { useQRCodeWatcher } from './useQRCodeWatcher';
-import { blackAlpha, colors, whiteAlpha } from '../../theme';
+import { blackAlpha, colors, textStyles, whiteAlpha } from '../../theme';
 
 export type QRCodeBindingScreenProps = {
   socialMediaPlatform: SocialMediaPlatform;
@@ -222,6 +222,6 @@ const styles = StyleSheet.create({
   },
   dialogClose: { position: 'absolute', top: rpx(24), right: rpx(24) },
   dialogCloseIcon: { width: rpx(40), height: rpx(40) },
-  dialogTitle: { color: colors.white, fontSize: rpx(32), fontWeight: 'bold' },
+  dialogTitle: { ...textStyles.strongLabel },
   dialogButton: { width: rpx(500), height: rpx(80), marginTop: rpx(56) },
 });

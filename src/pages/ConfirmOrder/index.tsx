@@ -26,7 +26,7 @@ import { useSettledPress } from '../../utils/useSettledPress';
 import { showToast } from '../../utils/toast';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { useQuantityBounds, type QuantityBounds } from './useQuantityBounds';
-import { colors, whiteAlpha } from '../../theme';
+import { colors, textStyles, whiteAlpha } from '../../theme';
 
 type AddressBlockProps = {
   address: DeliveryAddress | undefined;
@@ -230,9 +230,9 @@ const styles = StyleSheet.create({
     fontWeight: '700',
   },
   productPrice: { marginLeft: rpx(16), alignItems: 'flex-end' },
-  price: { color: colors.points, fontSize: rpx(30), fontWeight: '700' },
+  price: { ...textStyles.points, fontSize: rpx(30) },
   unit: { fontSize: rpx(22), fontWeight: '400' },
-  each: { marginTop: rpx(8), color: whiteAlpha[45], fontSize: rpx(24) },
+  each: { marginTop: rpx(8), ...textStyles.caption },
   quantityRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -16,7 +16,7 @@ import { fetchCreationDetail } from '../../service/creationPublish';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { useCreationShare } from './useCreationShare';
-import { colors, whiteAlpha } from '../../theme';
+import { colors, textStyles, whiteAlpha } from '../../theme';
 
 // Room for the transparent header that lies over the top of the screen.
 const HEADER_SPACE = rpx(88);
@@ -142,7 +142,7 @@ const styles = StyleSheet.create({
     lineHeight: rpx(44),
     fontWeight: '500',
   },
-  heading: { marginTop: rpx(56), color: colors.white, fontSize: rpx(32), fontWeight: 'bold' },
+  heading: { marginTop: rpx(56), ...textStyles.strongLabel },
   cells: { flexDirection: 'row', marginTop: rpx(32), gap: rpx(24) },
   cell: { flex: 1, alignItems: 'center' },
   tile: {

@@ -14,7 +14,7 @@ import { rpx } from '../../utils/rpx';
 import { useSingleFlight } from '../../utils/SingleFlight';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { shareRequestOf } from './shareRequest';
-import { colors } from '../../theme';
+import { colors, textStyles } from '../../theme';
 
 function CreationBody({ detail }: { detail: CreationDetailInfo | undefined }) {
   if (!detail) return <View style={styles.body} />;
@@ -80,5 +80,5 @@ const styles = StyleSheet.create({
   footer: { paddingHorizontal: rpx(32), paddingTop: rpx(24), backgroundColor: colors.ground },
   share: { height: rpx(104) },
   shareIcon: { width: rpx(36), height: rpx(36), marginRight: rpx(12) },
-  shareText: { color: colors.white, fontSize: rpx(32), fontWeight: 'bold' },
+  shareText: { ...textStyles.strongLabel },
 });

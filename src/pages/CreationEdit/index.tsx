@@ -19,7 +19,7 @@ import { rpx } from '../../utils/rpx';
 import { useSingleFlight } from '../../utils/SingleFlight';
 import { useSettledPress } from '../../utils/useSettledPress';
 import { appendTopic, canSave, editedPost, initialMediasOf, saveProblemOf } from './editing';
-import { colors, whiteAlpha } from '../../theme';
+import { colors, textStyles, whiteAlpha } from '../../theme';
 
 const PLACEHOLDER_COLOR = whiteAlpha[35];
 
@@ -146,5 +146,5 @@ const styles = StyleSheet.create({
   topicText: { color: whiteAlpha[80], fontSize: rpx(24) },
   footer: { paddingHorizontal: rpx(32), paddingTop: rpx(16), paddingBottom: rpx(24) },
   save: { height: rpx(100) },
-  saveText: { color: colors.white, fontSize: rpx(32), fontWeight: 'bold' },
+  saveText: { ...textStyles.strongLabel },
 });

@@ -5,7 +5,7 @@ import { useRootNavigation } from '../../navigation/types';
 import { fetchAllMyOrders, type OrderInfo } from '../../service/points';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
-import { colors, whiteAlpha } from '../../theme';
+import { colors, textStyles, whiteAlpha } from '../../theme';
 
 function OrderRow({ order }: { order: OrderInfo }) {
   const navigation = useRootNavigation();
@@ -66,8 +66,8 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   name: { maxWidth: rpx(500), flexShrink: 1, color: colors.white, fontSize: rpx(28) },
   count: { marginLeft: rpx(16), color: whiteAlpha[65], fontSize: rpx(26) },
-  time: { color: whiteAlpha[45], fontSize: rpx(24) },
-  total: { color: colors.points, fontSize: rpx(28), fontWeight: '700' },
+  time: { ...textStyles.caption },
+  total: { ...textStyles.points, fontSize: rpx(28) },
   unit: { fontSize: rpx(22), fontWeight: '400' },
   separator: {
     height: StyleSheet.hairlineWidth,

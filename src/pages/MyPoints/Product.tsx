@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useRootNavigation } from '../../navigation/types';
 import type { ProductInfo } from '../../service/points';
 import { rpx } from '../../utils/rpx';
-import { colors, whiteAlpha } from '../../theme';
+import { colors, textStyles, whiteAlpha } from '../../theme';
 
 /** One card of the store; only its "兑换" pill responds to a press. */
 export function Product({ product }: { product: ProductInfo }) {
@@ -47,7 +47,7 @@ const styles = StyleSheet.create({
   body: { flex: 1, paddingHorizontal: rpx(20), justifyContent: 'space-evenly' },
   name: { color: colors.white, fontSize: rpx(28) },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  price: { color: colors.points, fontSize: rpx(32), fontWeight: '700' },
+  price: { ...textStyles.points, fontSize: rpx(32) },
   unit: { fontSize: rpx(22), fontWeight: '400' },
   exchange: {
     width: rpx(96),

@@ -2,7 +2,7 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootScreenProps } from '../../navigation/types';
 import { rpx } from '../../utils/rpx';
-import { colors, whiteAlpha } from '../../theme';
+import { colors, textStyles, whiteAlpha } from '../../theme';
 
 export default function OrderDetail({ route }: RootScreenProps<'OrderDetail'>) {
   const order = route.params;
@@ -59,7 +59,7 @@ const styles = StyleSheet.create({
     fontSize: rpx(28),
     fontWeight: '700',
   },
-  total: { color: colors.points, fontSize: rpx(30), fontWeight: '700' },
+  total: { ...textStyles.points, fontSize: rpx(30) },
   unit: { fontSize: rpx(22), fontWeight: '400' },
   fact: { marginTop: rpx(12), color: whiteAlpha[65], fontSize: rpx(26) },
 });

@@ -8,7 +8,7 @@ import {
 } from '../../service/points';
 import { rpx } from '../../utils/rpx';
 import { usePageScroll } from '../../utils/usePageScroll';
-import { colors, whiteAlpha } from '../../theme';
+import { colors, textStyles, whiteAlpha } from '../../theme';
 
 const PAGE_SIZE = 20;
 
@@ -58,9 +58,9 @@ const styles = StyleSheet.create({
   row: { paddingHorizontal: rpx(32), paddingVertical: rpx(28) },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { width: rpx(500), color: colors.white, fontSize: rpx(28) },
-  points: { color: colors.points, fontSize: rpx(30), fontWeight: '700' },
+  points: { ...textStyles.points, fontSize: rpx(30) },
   unit: { fontSize: rpx(22), fontWeight: '400' },
-  time: { marginTop: rpx(12), color: whiteAlpha[45], fontSize: rpx(24) },
+  time: { marginTop: rpx(12), ...textStyles.caption },
   separator: {
     height: StyleSheet.hairlineWidth,
     marginHorizontal: rpx(32),

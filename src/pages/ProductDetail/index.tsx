@@ -8,7 +8,7 @@ import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { useSettledPress } from '../../utils/useSettledPress';
 import { AdaptiveImage } from './AdaptiveImage';
-import { colors, whiteAlpha } from '../../theme';
+import { colors, textStyles, whiteAlpha } from '../../theme';
 
 /** One piece can be paid for; until the profile arrives the balance counts as 0. */
 export function isRedeemable(points: number | undefined, price: number): boolean {
@@ -62,7 +62,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.ground },
   scroll: { flex: 1 },
   summary: { paddingHorizontal: rpx(40), paddingVertical: rpx(32) },
-  price: { color: colors.points, fontSize: rpx(44), fontWeight: '700' },
+  price: { ...textStyles.points, fontSize: rpx(44) },
   unit: { fontSize: rpx(26), fontWeight: '400' },
   name: { marginTop: rpx(16), color: colors.white, fontSize: rpx(36), fontWeight: '700' },
   detail: { marginHorizontal: rpx(40), marginBottom: rpx(24) },

@@ -4,7 +4,7 @@ import { Empty } from '../../components/Empty';
 import { fetchAllNotifications, type SystemNotificationEntry } from '../../service/messages';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
-import { colors, whiteAlpha } from '../../theme';
+import { colors, textStyles, whiteAlpha } from '../../theme';
 
 function Notification({ entry }: { entry: SystemNotificationEntry }) {
   return (
@@ -48,7 +48,7 @@ const styles = StyleSheet.create({
   row: { paddingVertical: rpx(28), paddingHorizontal: rpx(32) },
   firstLine: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1, color: colors.white, fontSize: rpx(30), fontWeight: '600' },
-  time: { marginLeft: rpx(16), color: whiteAlpha[45], fontSize: rpx(24) },
+  time: { marginLeft: rpx(16), ...textStyles.caption },
   content: {
     marginTop: rpx(12),
     color: whiteAlpha[75],

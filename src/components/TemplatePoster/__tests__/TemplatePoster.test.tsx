@@ -50,6 +50,20 @@ describe('TemplatePoster drawing', () => {
     expect(screen.queryByTestId('templatePoster.cover')).toBeNull();
     expect(screen.getByText('夏日穿搭')).toBeOnTheScreen();
   });
+
+  it('draws the title on a ground of its own without a cover or when the cover fails', () => {
+    renderPoster('');
+    expect(screen.getByTestId('templatePoster.ground')).toBeOnTheScreen();
+
+    renderPoster();
+    expect(screen.queryByTestId('templatePoster.ground')).toBeNull();
+    fireEvent(screen.getByTestId('templatePoster.cover'), 'error', {
+      nativeEvent: { error: 'broken' },
+    });
+    expect(screen.queryByTestId('templatePoster.cover')).toBeNull();
+    expect(screen.getByTestId('templatePoster.ground')).toBeOnTheScreen();
+    expect(screen.getByText('夏日穿搭')).toBeOnTheScreen();
+  });
 });
 
 describe('TemplatePoster capture', () => {
