@@ -9,7 +9,12 @@ import {
   saveCampaign,
   withdrawCampaign,
 } from '../console/campaigns/model';
-import { creatorProgress, postProgress, progressCsv } from '../console/campaigns/progress';
+import {
+  creatorProgress,
+  listCampaigns,
+  postProgress,
+  progressCsv,
+} from '../console/campaigns/progress';
 import { addOperator } from '../console/operators';
 import { nextPhone, startServer, type TestServer } from './helpers';
 
@@ -241,6 +246,26 @@ describe('campaigns', () => {
     publishCampaign(server.ctx, actor, cancelled);
     assert.equal(withdrawCampaign(server.ctx, actor, cancelled).state, 'draft');
     assert.equal(publishCampaign(server.ctx, actor, cancelled), 'scheduled');
+  });
+
+  it('keeps the demo groups as campaigns out to everyone, counting creators but not the model', async () => {
+    const who = await signIn();
+    const demo = listCampaigns(server.ctx).rows.find((row) => row.name === '618年中大促种草');
+    assert.equal(demo?.state, 'published');
+    assert.equal(demo?.audience, 'all');
+    const creators = (
+      server.ctx.db.prepare('SELECT count(*) AS n FROM creators').get() as { n: number }
+    ).n;
+    // Its first post is pending on both platforms in every creator's copy.
+    const [first] = postProgress(server.ctx, demo?.id ?? 0);
+    assert.deepEqual(
+      first?.platforms.map((p) => [p.key, p.audience, p.pending]),
+      [
+        ['xhs', creators, creators],
+        ['douyin', creators, creators],
+      ],
+    );
+    assert.ok(await groupOf(who.token, demo?.id ?? 0));
   });
 
   it('exports CSV with a byte-order mark and text that spreadsheets do not run', async () => {
