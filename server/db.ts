@@ -68,3 +68,18 @@ export function prepared<P extends unknown[] = unknown[], R = unknown>(
   }
   return statement as unknown as Database.Statement<P, R>;
 }
+
+/**
+ * A value that changes whenever anything is written to the database: rows changed through this
+ * connection (total_changes) and commits by any other connection, such as an operator's command
+ * line (data_version). Answers kept in memory are checked against it before they are reused.
+ */
+export function changeStamp(db: Database.Database): string {
+  const [changes, version] = prepared<[], [number, number]>(
+    db,
+    'SELECT total_changes(), (SELECT data_version FROM pragma_data_version)',
+  )
+    .raw()
+    .get() as [number, number];
+  return `${changes}:${version}`;
+}

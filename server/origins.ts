@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
-import { failure } from './context';
+import { failure } from './envelope';
 
 const REFUSED_ORIGIN_MESSAGE = '不允许从该网页访问服务';
 

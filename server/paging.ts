@@ -1,4 +1,4 @@
-import { ServiceFailure } from './context';
+import { ServiceFailure } from './envelope';
 
 const MAX_PAGE_NO = 1_000_000;
 

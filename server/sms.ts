@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { ServerConfig, ServerContext } from './context';
-import { ServiceFailure, sameSecretHash, secretHash } from './context';
+import { ServiceFailure } from './envelope';
+import { sameSecretHash, secretHash } from './creatorAuth';
 import { prepared } from './db';
 
 export interface SmsMessage {

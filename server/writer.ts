@@ -1,5 +1,5 @@
 import type { ArticleSource, ArticleWriter, ServerConfig } from './context';
-import { ServiceFailure } from './context';
+import { ServiceFailure } from './envelope';
 
 const TOPIC = /#[^#\s]+/g;
 

@@ -7,7 +7,7 @@ import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { ServiceFailure } from '../context';
+import { ServiceFailure } from '../envelope';
 import {
   CONSOLE_PREFIX,
   CSRF_COOKIE,

@@ -1,4 +1,4 @@
-import { ServiceFailure } from '../context';
+import { ServiceFailure } from '../envelope';
 import { prepared } from '../db';
 import { type Actor, type AuditStore, audit } from './audit';
 import { generatePassword, hashPassword } from './passwords';

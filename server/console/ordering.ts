@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { ServiceFailure } from '../context';
+import { ServiceFailure } from '../envelope';
 
 export type Direction = 'up' | 'down';
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
-import { ServiceFailure, secretHash } from '../context';
+import { ServiceFailure } from '../envelope';
+import { secretHash } from '../creatorAuth';
 import { prepared } from '../db';
 import { findOperatorRow, type Operator, type OperatorRow, operatorOf } from './operators';
 import { spendPasswordCheck, verifyPassword } from './passwords';

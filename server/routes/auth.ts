@@ -1,24 +1,16 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { AnswerCache } from '../answerCache';
 import type { ServerContext } from '../context';
-import { ServiceFailure, authenticate, ok, requireCreator, secretHash } from '../context';
+import { authenticate, issueCreatorToken, requireCreator } from '../creatorAuth';
 import { findOrCreateCreator } from '../creators';
+import { ServiceFailure, ok } from '../envelope';
 import { RateLimiter } from '../rateLimit';
-import { checkMainlandMobile, issueSmsCode, verifySmsCode } from '../sms';
+import { checkMainlandMobile, issueSmsCode, signInText, verifySmsCode } from '../sms';
 import { prepared } from '../db';
 
 const MINUTE = 60_000;
 
 export const LOGIN_PURPOSE = 'login';
-
-interface PlatformRow {
-  platform: number;
-  account: string;
-  nike: string;
-  photo: string;
-  fans_count: number;
-  status: number;
-}
 
 interface ProfileRow {
   id: number;
@@ -30,47 +22,56 @@ interface ProfileRow {
   personal_intro: string;
   points: number;
   team_name: string | null;
+  xhs_account: string | null;
+  xhs_nike: string;
+  xhs_photo: string;
+  xhs_fans_count: number;
+  xhs_status: number;
+  douyin_account: string | null;
+  douyin_nike: string;
+  douyin_photo: string;
+  douyin_fans_count: number;
+  douyin_status: number;
 }
 
-function issueToken(ctx: ServerContext, creatorId: number): string {
-  // 256 random bits; only its keyed hash is kept, so a copy of the database signs nobody in.
-  const token = randomBytes(32).toString('base64url');
-  const now = ctx.now().getTime();
-  prepared(ctx.db, 'DELETE FROM auth_tokens WHERE creator_id = ? AND expires_at <= ?').run(
-    creatorId,
-    now,
-  );
-  prepared(
-    ctx.db,
-    'INSERT INTO auth_tokens (token_hash, creator_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(secretHash(ctx.config, token), creatorId, now, now + ctx.config.tokenTtlSeconds * 1000);
-  return token;
-}
+// One creator's profile with the team's name and both platform records, in one lookup.
+const PROFILE_QUERY = `SELECT c.id, c.name, c.avatar_url, c.phone, c.content_profile, c.intro,
+    c.personal_intro, c.points, t.name AS team_name,
+    x.account AS xhs_account, x.nike AS xhs_nike, x.photo AS xhs_photo,
+    x.fans_count AS xhs_fans_count, x.status AS xhs_status,
+    d.account AS douyin_account, d.nike AS douyin_nike, d.photo AS douyin_photo,
+    d.fans_count AS douyin_fans_count, d.status AS douyin_status
+  FROM creators c
+  LEFT JOIN teams t ON t.id = c.team_id
+  LEFT JOIN platform_accounts x ON x.creator_id = c.id AND x.platform = 0
+  LEFT JOIN platform_accounts d ON d.creator_id = c.id AND d.platform = 1
+  WHERE c.id = ?`;
 
-function platformRecord(ctx: ServerContext, row: PlatformRow | undefined) {
-  if (!row) return null;
+// The profiles of the creators asking most recently, for the app's repeated reads of "/me".
+const PROFILE_CACHE_BYTES = 8 * 1024 * 1024;
+
+function platformRecord(
+  ctx: ServerContext,
+  account: string | null,
+  nike: string,
+  photo: string,
+  fansCount: number,
+  status: number,
+) {
+  // No row of the left join: the creator never started a binding on the platform.
+  if (account === null) return null;
   return {
-    account: row.account,
-    nike: row.nike,
-    photo: row.photo ? ctx.publicUrl(row.photo) : '',
-    fansCount: row.fans_count,
-    status: row.status,
+    account,
+    nike,
+    photo: photo ? ctx.publicUrl(photo) : '',
+    fansCount,
+    status,
   };
 }
 
 export function profileOf(ctx: ServerContext, creatorId: number) {
-  const row = prepared<[number], ProfileRow>(
-    ctx.db,
-    `SELECT c.id, c.name, c.avatar_url, c.phone, c.content_profile, c.intro, c.personal_intro,
-              c.points, t.name AS team_name
-         FROM creators c LEFT JOIN teams t ON t.id = c.team_id
-        WHERE c.id = ?`,
-  ).get(creatorId);
+  const row = prepared<[number], ProfileRow>(ctx.db, PROFILE_QUERY).get(creatorId);
   if (!row) throw new ServiceFailure('用户不存在', 404);
-  const platforms = prepared<[number], PlatformRow>(
-    ctx.db,
-    'SELECT platform, account, nike, photo, fans_count, status FROM platform_accounts WHERE creator_id = ?',
-  ).all(creatorId);
   return {
     id: row.id,
     name: row.name,
@@ -83,11 +84,19 @@ export function profileOf(ctx: ServerContext, creatorId: number) {
     teamName: row.team_name ?? '',
     xhsAccount: platformRecord(
       ctx,
-      platforms.find((p) => p.platform === 0),
+      row.xhs_account,
+      row.xhs_nike,
+      row.xhs_photo,
+      row.xhs_fans_count,
+      row.xhs_status,
     ),
     douYinAccount: platformRecord(
       ctx,
-      platforms.find((p) => p.platform === 1),
+      row.douyin_account,
+      row.douyin_nike,
+      row.douyin_photo,
+      row.douyin_fans_count,
+      row.douyin_status,
     ),
   };
 }
@@ -111,7 +120,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (request) => {
       limit(smsLimiter, request);
-      await issueSmsCode(ctx, request.body.phone.trim(), LOGIN_PURPOSE);
+      await issueSmsCode(ctx, request.body.phone.trim(), LOGIN_PURPOSE, signInText, request.ip);
       return ok(null);
     },
   );
@@ -133,11 +142,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       checkMainlandMobile(phone);
       verifySmsCode(ctx, phone, LOGIN_PURPOSE, request.body.code.trim());
       const creatorId = findOrCreateCreator(ctx, phone);
-      return ok(issueToken(ctx, creatorId));
+      return ok(issueCreatorToken(ctx, creatorId));
     },
   );
 
-  app.post('/vomar/kos/me', { onRequest: authenticate }, async (request) => {
-    return ok(profileOf(ctx, requireCreator(request).id));
+  const profiles = new AnswerCache(ctx, PROFILE_CACHE_BYTES);
+  app.post('/vomar/kos/me', { onRequest: authenticate }, async (request, reply) => {
+    const creatorId = requireCreator(request).id;
+    return profiles.send(request, reply, String(creatorId), () => ok(profileOf(ctx, creatorId)));
   });
 }

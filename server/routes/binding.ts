@@ -2,15 +2,10 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { Creator, ServerContext } from '../context';
-import {
-  ServiceFailure,
-  authenticate,
-  failure,
-  isDevRequest,
-  ok,
-  requireCreator,
-} from '../context';
-import { MAINLAND_MOBILE, issueSmsCode, verifySmsCode } from '../sms';
+import { authenticate, requireCreator } from '../creatorAuth';
+import { prepared } from '../db';
+import { ServiceFailure, ok } from '../envelope';
+import { issueSmsCode, verifySmsCode } from '../sms';
 
 /**
  * The binding of a platform account, simulated on this service: the stages a real platform's
@@ -19,8 +14,8 @@ import { MAINLAND_MOBILE, issueSmsCode, verifySmsCode } from '../sms';
  * clock, so nothing runs in the background and tests step the clock instead of waiting.
  */
 
-type Platform = 0 | 1;
-type Stage = 'waiting' | 'get_code' | 'second_code' | 'login_success';
+export type Platform = 0 | 1;
+export type Stage = 'waiting' | 'get_code' | 'second_code' | 'login_success';
 
 interface SessionRow {
   session_id: string;
@@ -49,17 +44,16 @@ export function smsPurpose(platform: Platform): string {
   return `bind-${platform}`;
 }
 
-function needsSms(ctx: ServerContext, platform: Platform): boolean {
+export function needsSms(ctx: ServerContext, platform: Platform): boolean {
   return platform === 1 ? ctx.config.bindDouyinNeedsSms : ctx.config.bindXhsNeedsSms;
 }
 
 function loadSession(ctx: ServerContext, creatorId: number, platform: Platform) {
-  return ctx.db
-    .prepare<[number, number], SessionRow>(
-      `SELECT session_id, stage, started_at, qr_data_uri, scan_url, sms_sent_at
+  return prepared<[number, number], SessionRow>(
+    ctx.db,
+    `SELECT session_id, stage, started_at, qr_data_uri, scan_url, sms_sent_at
          FROM bind_sessions WHERE creator_id = ? AND platform = ?`,
-    )
-    .get(creatorId, platform);
+  ).get(creatorId, platform);
 }
 
 /** The address of the scan route on this machine, on the port the request came in on. */
@@ -70,7 +64,7 @@ function loopbackBase(request: FastifyRequest): string {
 }
 
 /** Who a binding is for: the creator's id and the name the simulated nickname is made from. */
-type Owner = Pick<Creator, 'id' | 'name'>;
+export type Owner = Pick<Creator, 'id' | 'name'>;
 
 function simulatedAccount(creator: Owner, platform: Platform) {
   // Fixed per creator, so a rebinding finds the same platform account again.
@@ -91,16 +85,16 @@ interface AccountRow {
 }
 
 /** The platform record becomes bound; an account bound before keeps its identity. */
-function bindAccount(ctx: ServerContext, creator: Owner, platform: Platform): void {
+export function bindAccount(ctx: ServerContext, creator: Owner, platform: Platform): void {
   const { db } = ctx;
-  const existing = db
-    .prepare<[number, number], AccountRow>(
-      'SELECT account, nike, photo, fans_count FROM platform_accounts WHERE creator_id = ? AND platform = ?',
-    )
-    .get(creator.id, platform);
+  const existing = prepared<[number, number], AccountRow>(
+    db,
+    'SELECT account, nike, photo, fans_count FROM platform_accounts WHERE creator_id = ? AND platform = ?',
+  ).get(creator.id, platform);
   const simulated = simulatedAccount(creator, platform);
   const keep = existing && existing.account !== '';
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO platform_accounts (creator_id, platform, account, nike, photo, fans_count, status, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, 1, ?)
      ON CONFLICT (creator_id, platform) DO UPDATE SET
@@ -117,12 +111,16 @@ function bindAccount(ctx: ServerContext, creator: Owner, platform: Platform): vo
   );
 }
 
-function setStage(ctx: ServerContext, creatorId: number, platform: Platform, stage: Stage): void {
-  ctx.db
-    .prepare(
-      'UPDATE bind_sessions SET stage = ?, updated_at = ? WHERE creator_id = ? AND platform = ?',
-    )
-    .run(stage, ctx.now().getTime(), creatorId, platform);
+export function setStage(
+  ctx: ServerContext,
+  creatorId: number,
+  platform: Platform,
+  stage: Stage,
+): void {
+  prepared(
+    ctx.db,
+    'UPDATE bind_sessions SET stage = ?, updated_at = ? WHERE creator_id = ? AND platform = ?',
+  ).run(stage, ctx.now().getTime(), creatorId, platform);
 }
 
 /** A QR code of the text as a PNG data URI, the form the app shows and saves. */
@@ -146,13 +144,12 @@ async function advance(
   const qr = await qrDataUri(scanUrl);
   // Only the session that was read gets the code: a poll that raced this one, or a new start
   // meanwhile, keeps what it has.
-  ctx.db
-    .prepare(
-      `UPDATE bind_sessions SET stage = 'get_code', ticket = ?, qr_data_uri = ?, scan_url = ?,
+  prepared(
+    ctx.db,
+    `UPDATE bind_sessions SET stage = 'get_code', ticket = ?, qr_data_uri = ?, scan_url = ?,
               updated_at = ?
         WHERE creator_id = ? AND platform = ? AND session_id = ? AND stage = 'waiting'`,
-    )
-    .run(ticket, qr, scanUrl, ctx.now().getTime(), creatorId, platform, session.session_id);
+  ).run(ticket, qr, scanUrl, ctx.now().getTime(), creatorId, platform, session.session_id);
   return loadSession(ctx, creatorId, platform);
 }
 
@@ -185,7 +182,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       }
       const { platform } = request.body;
       const now = ctx.now().getTime();
-      db.prepare(
+      prepared(
+        db,
         `INSERT INTO bind_sessions (creator_id, platform, session_id, stage, started_at, updated_at)
          VALUES (?, ?, ?, 'waiting', ?, ?)
          ON CONFLICT (creator_id, platform) DO UPDATE SET
@@ -229,11 +227,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       } catch (error) {
         // The screen asks once per visit and cannot ask again: within the resend interval the
         // code already sent, while it is still good, is the one to type.
-        const sent = db
-          .prepare<[string, string], SmsCodeRow>(
-            'SELECT expires_at, attempts FROM sms_codes WHERE phone = ? AND purpose = ?',
-          )
-          .get(creator.phone, purpose);
+        const sent = prepared<[string, string], SmsCodeRow>(
+          db,
+          'SELECT expires_at, attempts FROM sms_codes WHERE phone = ? AND purpose = ?',
+        ).get(creator.phone, purpose);
         const stillGood =
           error instanceof ServiceFailure &&
           error.statusCode === 429 &&
@@ -242,7 +239,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
           sent.attempts < ctx.config.smsMaxWrongTries;
         if (!stillGood) throw error;
       }
-      db.prepare(
+      prepared(
+        db,
         'UPDATE bind_sessions SET sms_sent_at = ?, updated_at = ? WHERE creator_id = ? AND platform = ?',
       ).run(ctx.now().getTime(), ctx.now().getTime(), creator.id, platform);
       return ok(null);
@@ -278,85 +276,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         setStage(ctx, creator.id, platform, 'login_success');
       })();
       return ok(null);
-    },
-  );
-
-  registerDevelopmentRoutes(app, ctx);
-}
-
-interface ScannedRow {
-  creator_id: number;
-  platform: Platform;
-}
-
-function registerDevelopmentRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  // Never registered in production; in development only a caller on this machine gets an answer.
-  if (ctx.config.mode !== 'development') return;
-  const { db } = ctx;
-
-  app.get<{ Querystring: { ticket?: string } }>('/dev/bind/scan', async (request, reply) => {
-    if (!isDevRequest(ctx, request)) return reply.code(404).send(failure('接口不存在', 404));
-    const ticket = typeof request.query.ticket === 'string' ? request.query.ticket : '';
-    const scanned = db
-      .prepare<[string], ScannedRow>(
-        `SELECT creator_id, platform FROM bind_sessions WHERE ticket = ? AND stage = 'get_code'`,
-      )
-      .get(ticket);
-    if (!ticket || !scanned) {
-      return reply.code(404).send({ ok: false, message: '二维码已失效，请刷新后重新扫码' });
-    }
-    const creator = db
-      .prepare<[number], Owner>('SELECT id, name FROM creators WHERE id = ?')
-      .get(scanned.creator_id);
-    if (!creator) return reply.code(404).send({ ok: false, message: '用户不存在' });
-    const stage: Stage = needsSms(ctx, scanned.platform) ? 'second_code' : 'login_success';
-    db.transaction(() => {
-      // One-time: the ticket is gone once scanned.
-      db.prepare(
-        'UPDATE bind_sessions SET ticket = NULL WHERE creator_id = ? AND platform = ?',
-      ).run(creator.id, scanned.platform);
-      if (stage === 'login_success') {
-        bindAccount(ctx, creator, scanned.platform);
-      }
-      setStage(ctx, creator.id, scanned.platform, stage);
-    })();
-    return { ok: true, platform: scanned.platform, type: stage };
-  });
-
-  app.post<{ Body: { phone: string; platform: Platform } }>(
-    '/dev/bind/lapse',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'platform'],
-          properties: {
-            phone: { type: 'string', maxLength: 20 },
-            platform: { type: 'integer', enum: [0, 1] },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      if (!isDevRequest(ctx, request)) return reply.code(404).send(failure('接口不存在', 404));
-      const phone = String(request.body.phone).trim();
-      const creator = MAINLAND_MOBILE.test(phone)
-        ? db.prepare<[string], { id: number }>('SELECT id FROM creators WHERE phone = ?').get(phone)
-        : undefined;
-      if (!creator) return reply.code(404).send({ ok: false, message: '该号码还没有登录过' });
-      const { platform } = request.body;
-      db.transaction(() => {
-        db.prepare(
-          `INSERT INTO platform_accounts (creator_id, platform, status, updated_at) VALUES (?, ?, 0, ?)
-           ON CONFLICT (creator_id, platform) DO UPDATE SET status = 0, updated_at = excluded.updated_at`,
-        ).run(creator.id, platform, ctx.now().getTime());
-        // A finished binding no longer stands once the account has lapsed.
-        db.prepare('DELETE FROM bind_sessions WHERE creator_id = ? AND platform = ?').run(
-          creator.id,
-          platform,
-        );
-      })();
-      return { ok: true };
     },
   );
 }

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Creator, ServerContext } from '../context';
-import { ServiceFailure, authenticate, formatTime, ok, requireCreator } from '../context';
+import { ServiceFailure, ok } from '../envelope';
+import { authenticate, requireCreator } from '../creatorAuth';
+import { formatTime } from '../time';
 import { pageBodySchema, pageOf, pagedReply, type PageBody } from '../paging';
 import { awardPoints } from '../points';
 import { MAINLAND_MOBILE } from '../sms';

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { ServiceFailure, authenticate, formatTime, ok, requireCreator } from '../context';
+import { ServiceFailure, ok } from '../envelope';
+import { authenticate, requireCreator } from '../creatorAuth';
+import { formatTime } from '../time';
 import { prepared } from '../db';
 import { sentNotifications } from '../console/messages/notifications';
 

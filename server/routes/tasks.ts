@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import { AnswerCache } from '../answerCache';
 import type { Creator, ServerContext } from '../context';
-import { ServiceFailure, authenticate, formatTime, ok, requireCreator } from '../context';
+import { authenticate, requireCreator } from '../creatorAuth';
+import { prepared } from '../db';
+import { ServiceFailure, ok } from '../envelope';
 import { pageBodySchema, pageOf, pagedReply, type PageBody } from '../paging';
 import { awardPoints } from '../points';
-import { prepared } from '../db';
+import { formatTime } from '../time';
 import { recordShareNotice } from '../console/messages/notices';
 
 export const TASK_SHARE_POINTS = 10;
@@ -58,13 +61,18 @@ interface InstRow {
 }
 
 interface MediaRow {
-  post_id: number;
   media_type: number;
   media_url: string;
 }
 
+/** A post's row joined with one of its media (none: media_type NULL), in the list's order. */
+type InstMediaRow = InstRow & { media_type: number | null; media_url: string | null };
+
 const INST_COLUMNS = `i.id, p.group_id, i.post_id, p.title, p.content, p.cover_image,
   i.xhs_status, i.douyin_status, i.xhs_finish_time, i.douyin_finish_time`;
+
+// The task answers of the creators asking most recently; a page of 1000 posts is about 420 KB.
+const TASK_LIST_CACHE_BYTES = 64 * 1024 * 1024;
 
 function instRecord(ctx: ServerContext, row: InstRow, media: MediaRow[]) {
   return {
@@ -85,55 +93,81 @@ function instRecord(ctx: ServerContext, row: InstRow, media: MediaRow[]) {
   };
 }
 
-function mediaByPost(ctx: ServerContext, postIds: number[]): Map<number, MediaRow[]> {
-  const rows = prepared<[string], MediaRow>(
+function mediaOfPost(ctx: ServerContext, postId: number): MediaRow[] {
+  return prepared<[number], MediaRow>(
     ctx.db,
-    `SELECT post_id, media_type, media_url FROM task_post_media
-        WHERE post_id IN (SELECT value FROM json_each(?)) ORDER BY post_id, position`,
-  ).all(JSON.stringify(postIds));
-  const byPost = new Map<number, MediaRow[]>();
-  for (const row of rows) {
-    const list = byPost.get(row.post_id) ?? [];
-    list.push(row);
-    byPost.set(row.post_id, list);
-  }
-  return byPost;
+    'SELECT media_type, media_url FROM task_post_media WHERE post_id = ? ORDER BY position',
+  ).all(postId);
+}
+
+/*
+ * The list walks the groups newest first along task_groups_recent, each group's posts along
+ * task_posts_group, the creator's state of each post by the unique (creator_id, post_id) index
+ * and its media by their key: every row comes in the answer's order, so nothing is sorted or
+ * gathered into a temporary list, whatever the number of posts. CROSS JOIN keeps SQLite to that
+ * order of loops.
+ */
+
+/** Every group holding at least one of the creator's posts that pass the filter, newest first. */
+function matchingGroups(ctx: ServerContext, creatorId: number, filter: string): GroupRow[] {
+  return prepared<[{ creatorId: number }], GroupRow>(
+    ctx.db,
+    `SELECT g.id, g.task_name, g.publish_time FROM task_groups g
+      WHERE EXISTS (SELECT 1 FROM task_posts p CROSS JOIN task_insts i
+                     WHERE p.group_id = g.id AND i.creator_id = @creatorId AND i.post_id = p.id
+                       AND ${filter})
+      ORDER BY g.publish_time DESC, g.id DESC`,
+  ).all({ creatorId });
+}
+
+/** The creator's posts and their media from the group `first` on, in the answer's order. */
+function instsFrom(ctx: ServerContext, creatorId: number, filter: string, first: GroupRow) {
+  return prepared<[{ creatorId: number; publishTime: number; groupId: number }], InstMediaRow>(
+    ctx.db,
+    `SELECT ${INST_COLUMNS}, m.media_type, m.media_url
+       FROM task_groups g
+       CROSS JOIN task_posts p
+       CROSS JOIN task_insts i
+       LEFT JOIN task_post_media m ON m.post_id = p.id
+      WHERE (g.publish_time, g.id) <= (@publishTime, @groupId)
+        AND p.group_id = g.id AND i.creator_id = @creatorId AND i.post_id = p.id AND ${filter}
+      ORDER BY g.publish_time DESC, g.id DESC, p.position, p.id, m.position`,
+  ).iterate({ creatorId, publishTime: first.publish_time, groupId: first.id });
 }
 
 function listTasks(ctx: ServerContext, creator: Creator, body: PageBody & { status?: number }) {
   const page = pageOf(body);
-  const filter = STATUS_FILTERS[body.status ?? 0] ?? STATUS_FILTERS[0];
-  const matching = `EXISTS (SELECT 1 FROM task_insts i JOIN task_posts p ON p.id = i.post_id
-                             WHERE p.group_id = g.id AND i.creator_id = ? AND ${filter})`;
-  const { db } = ctx;
-  const total = prepared<[number], { n: number }>(
-    db,
-    `SELECT count(*) AS n FROM task_groups g WHERE ${matching}`,
-  ).get(creator.id)?.n;
-  const groups = prepared<[number, number, number], GroupRow>(
-    db,
-    `SELECT g.id, g.task_name, g.publish_time FROM task_groups g WHERE ${matching}
-        ORDER BY g.publish_time DESC, g.id DESC LIMIT ? OFFSET ?`,
-  ).all(creator.id, page.limit, page.offset);
-  const insts = prepared<[number, string], InstRow>(
-    db,
-    `SELECT ${INST_COLUMNS} FROM task_insts i JOIN task_posts p ON p.id = i.post_id
-        WHERE i.creator_id = ? AND p.group_id IN (SELECT value FROM json_each(?)) AND ${filter}
-        ORDER BY p.group_id, p.position`,
-  ).all(creator.id, JSON.stringify(groups.map((g) => g.id)));
-  const media = mediaByPost(
-    ctx,
-    insts.map((i) => i.post_id),
-  );
-  const data = groups.map((group) => ({
+  const filter = STATUS_FILTERS[body.status ?? 0] ?? STATUS_FILTERS[0]!;
+  const groups = matchingGroups(ctx, creator.id, filter);
+  const pageGroups = groups.slice(page.offset, page.offset + page.limit);
+  const data = pageGroups.map((group) => ({
     taskId: group.id,
     taskName: group.task_name,
     publishTime: formatTime(group.publish_time),
-    listKosTaskInst: insts
-      .filter((inst) => inst.group_id === group.id)
-      .map((inst) => instRecord(ctx, inst, media.get(inst.post_id) ?? [])),
+    listKosTaskInst: [] as ReturnType<typeof instRecord>[],
   }));
-  return pagedReply(page, data, total ?? 0);
+  const first = pageGroups[0];
+  if (first) {
+    const byGroup = new Map(data.map((group) => [group.taskId, group.listKosTaskInst]));
+    const finish = (post: { row: InstRow; media: MediaRow[] } | null) => {
+      if (post) byGroup.get(post.row.group_id)?.push(instRecord(ctx, post.row, post.media));
+    };
+    let post: { row: InstRow; media: MediaRow[] } | null = null;
+    for (const row of instsFrom(ctx, creator.id, filter, first)) {
+      if (post?.row.id !== row.id) {
+        finish(post);
+        post = null;
+        // Past the page's last group: the rest belongs to later pages.
+        if (!byGroup.has(row.group_id)) break;
+        post = { row, media: [] };
+      }
+      if (row.media_type !== null && row.media_url !== null) {
+        post.media.push({ media_type: row.media_type, media_url: row.media_url });
+      }
+    }
+    finish(post);
+  }
+  return pagedReply(page, data, groups.length);
 }
 
 /**
@@ -178,20 +212,27 @@ function completeShare(ctx: ServerContext, creator: Creator, instId: number, pla
       );
     }
     const updated = select.get(instId, creator.id) as InstRow;
-    return instRecord(ctx, updated, mediaByPost(ctx, [updated.post_id]).get(updated.post_id) ?? []);
+    return instRecord(ctx, updated, mediaOfPost(ctx, updated.post_id));
   })();
 }
 
 const id = { type: 'integer', minimum: 1 } as const;
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
+  const taskLists = new AnswerCache(ctx, TASK_LIST_CACHE_BYTES);
   app.post<{ Body: PageBody & { status?: number } }>(
     '/vomar/kos/task/inst/select/list',
     {
       onRequest: authenticate,
       schema: { body: pageBodySchema(1000, { status: { type: 'integer', enum: [0, 1, 2] } }) },
     },
-    async (request) => ok(listTasks(ctx, requireCreator(request), request.body ?? {})),
+    async (request, reply) => {
+      const creator = requireCreator(request);
+      const body = request.body ?? {};
+      const page = pageOf(body);
+      const key = `${creator.id}:${body.status ?? 0}:${page.pageNo}:${page.pageSize}`;
+      return taskLists.send(request, reply, key, () => ok(listTasks(ctx, creator, body)));
+    },
   );
 
   app.post<{ Body: { instId: number } }>(

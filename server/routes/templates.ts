@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { ServiceFailure, authenticate, ok, requireCreator } from '../context';
+import { ServiceFailure, ok } from '../envelope';
+import { authenticate, requireCreator } from '../creatorAuth';
 import { type PageBody, pageBodySchema, pageOf, pagedReply } from '../paging';
 import { RateLimiter } from '../rateLimit';
 

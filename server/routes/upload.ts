@@ -6,7 +6,9 @@ import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { ServiceFailure, authenticate, ok, requireCreator, uploadsDir } from '../context';
+import { ServiceFailure, ok } from '../envelope';
+import { authenticate, requireCreator } from '../creatorAuth';
+import { uploadsDir } from '../context';
 
 /** 0 picture, 1 video: the media types of creations. */
 export type MediaKind = 0 | 1;

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { buildServer } from '../app';
 import { configProblems, defaultConfig } from '../config';
-import { isDevRequest, type ServerContext } from '../context';
+import { isDevRequest } from '../routes/dev';
+import type { ServerContext } from '../context';
 import { nextPhone, startServer, type TestServer } from './helpers';
 
 const later = (ctx: ServerContext, ms: number) => {

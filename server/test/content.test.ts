@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Envelope } from '../context';
+import type { Envelope } from '../envelope';
 import { uploadsDir } from '../context';
 import { ART_FONTS } from '../seed/content';
 import { articleFromModelAnswer, rewriteLocally } from '../writer';

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from '../app';
-import type { Envelope, ServerConfig, ServerContext } from '../context';
+import type { Envelope } from '../envelope';
+import type { ServerConfig, ServerContext } from '../context';
 
 export interface TestServer {
   app: FastifyInstance;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import type { Envelope } from '../context';
+import type { Envelope } from '../envelope';
 import { uploadsDir } from '../context';
 import { type TestServer, startServer } from './helpers';
 

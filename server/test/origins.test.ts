@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Envelope } from '../context';
+import type { Envelope } from '../envelope';
 import { type TestServer, nextPhone, startServer } from './helpers';
 
 const ALLOWED = 'http://localhost:8081';

@@ -1,4 +1,5 @@
-import { type ServerContext, formatTime } from '../../context';
+import type { ServerContext } from '../../context';
+import { formatTime } from '../../time';
 import { brandTeamId } from '../../creators';
 import { prepared } from '../../db';
 import { type CsvValue, toCsv } from '../csv';

@@ -1,5 +1,5 @@
 import type { Creator, ServerContext } from '../../context';
-import { ServiceFailure } from '../../context';
+import { ServiceFailure } from '../../envelope';
 import { prepared } from '../../db';
 
 export interface ShareReference {

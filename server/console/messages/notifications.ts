@@ -1,5 +1,5 @@
 import type { ServerContext } from '../../context';
-import { ServiceFailure } from '../../context';
+import { ServiceFailure } from '../../envelope';
 import { prepared } from '../../db';
 import { brandTeamId } from '../../creators';
 import type { FieldErrors } from '../fields';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
-import { formatTime } from '../../context';
+import { formatTime } from '../../time';
 import { prepared } from '../../db';
 import { date, readForm } from '../form';
 import { type MenuEntry, idParam, render } from '../kit';

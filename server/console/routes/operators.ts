@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
-import { ServiceFailure, formatTime } from '../../context';
+import { ServiceFailure } from '../../envelope';
+import { formatTime } from '../../time';
 import { choice, readForm, text } from '../form';
 import { type MenuEntry, actorOf, idParam, redirectAfter, render, sessionOf } from '../kit';
 import {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
-import { ServiceFailure } from '../../context';
+import { ServiceFailure } from '../../envelope';
 import { readForm, text } from '../form';
 import { CONSOLE_PREFIX, SESSION_COOKIE, cookieOptions, render, safeNext } from '../kit';
 import { endSession, signInOperator } from '../sessions';

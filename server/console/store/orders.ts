@@ -1,5 +1,6 @@
 import type { ServerContext } from '../../context';
-import { ServiceFailure, formatTime } from '../../context';
+import { ServiceFailure } from '../../envelope';
+import { formatTime } from '../../time';
 import { prepared } from '../../db';
 import { awardPoints } from '../../points';
 import { toCsv } from '../csv';

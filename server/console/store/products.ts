@@ -1,5 +1,5 @@
 import type { ServerContext } from '../../context';
-import { ServiceFailure } from '../../context';
+import { ServiceFailure } from '../../envelope';
 import { prepared } from '../../db';
 import { type FieldErrors, isMediaPath, wholeNumber } from '../fields';
 import { type Direction, moveInOrder } from '../ordering';

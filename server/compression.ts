@@ -1,0 +1,80 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export type Encoding = 'br' | 'gzip';
+
+/** Answers at or below this size go as they are: compressing them saves less than it costs. */
+export const COMPRESS_ABOVE_BYTES = 1024;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+// A low brotli quality: nearly all of the gain on JSON at a small part of the time.
+const BROTLI_OPTIONS = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+const GZIP_OPTIONS = { level: 6 };
+
+/** The encoding the client accepts that saves the most, by its Accept-Encoding header. */
+export function preferredEncoding(header: string | string[] | undefined): Encoding | null {
+  if (header === undefined) return null;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  let best: Encoding | null = null;
+  let bestWeight = 0;
+  for (const part of text.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    if (!(weight > 0)) continue;
+    const encoding: Encoding | null =
+      name === 'br' ? 'br' : name === 'gzip' || name === 'x-gzip' ? 'gzip' : null;
+    // Brotli wins a tie: it is the smaller of the two.
+    if (encoding && (weight > bestWeight || (weight === bestWeight && encoding === 'br'))) {
+      best = encoding;
+      bestWeight = weight;
+    }
+  }
+  return best;
+}
+
+export function compressSync(bytes: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(bytes, BROTLI_OPTIONS)
+    : zlib.gzipSync(bytes, GZIP_OPTIONS);
+}
+
+/** Adds Accept-Encoding to Vary, keeping what is there (the origin policy's Origin). */
+export function varyOnEncoding(reply: FastifyReply): void {
+  const current = reply.getHeader('vary');
+  const text = Array.isArray(current) ? current.join(', ') : String(current ?? '');
+  if (text === '') reply.header('vary', 'Accept-Encoding');
+  else if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(text)) {
+    reply.header('vary', `${text}, Accept-Encoding`);
+  }
+}
+
+function isServiceCall(request: FastifyRequest): boolean {
+  return request.url.startsWith('/vomar/');
+}
+
+/**
+ * Compresses the service's answers above COMPRESS_ABOVE_BYTES for clients that accept it.
+ * An answer that already carries its encoding (a cached answer sent with its compressed bytes)
+ * passes unchanged.
+ */
+export function installAnswerCompression(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!isServiceCall(request)) return payload;
+    varyOnEncoding(reply);
+    if (reply.hasHeader('content-encoding')) return payload;
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
+    if (bytes.length <= COMPRESS_ABOVE_BYTES) return payload;
+    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    if (!encoding) return payload;
+    const compressed =
+      encoding === 'br' ? await brotli(bytes, BROTLI_OPTIONS) : await gzip(bytes, GZIP_OPTIONS);
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    return compressed;
+  });
+}

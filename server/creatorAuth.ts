@@ -1,0 +1,142 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Creator, ServerConfig, ServerContext } from './context';
+import { changeStamp, prepared } from './db';
+import { ServiceFailure, UNAUTHENTICATED_MESSAGE } from './envelope';
+
+/** Stored form of a secret (token, SMS code): never the secret itself. */
+export function secretHash(config: ServerConfig, secret: string): string {
+  return createHmac('sha256', config.tokenSecret).update(secret).digest('hex');
+}
+
+export function sameSecretHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+interface CreatorRow {
+  id: number;
+  phone: string;
+  name: string;
+  avatar_url: string;
+  team_id: number | null;
+  points: number;
+  expires_at: number;
+}
+
+interface SignedIn {
+  creator: Creator;
+  expiresAt: number;
+  /** The database's change stamp when the row was read: any write since reads it again. */
+  stamp: string;
+}
+
+// Enough for every creator signed in on a few devices; the oldest entry makes room beyond it.
+const SIGNED_IN_LIMIT = 20_000;
+
+/**
+ * The signed-in creators of recent requests by token hash. Every request still checks the
+ * entry's expiry, and a write to the database by anyone (a disable from the console, a deleted
+ * token, new points) sends the next request back to the tokens table.
+ */
+const signedIn = new WeakMap<ServerContext, Map<string, SignedIn>>();
+
+function signedInOf(ctx: ServerContext): Map<string, SignedIn> {
+  let map = signedIn.get(ctx);
+  if (!map) {
+    map = new Map();
+    signedIn.set(ctx, map);
+  }
+  return map;
+}
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+function lookUp(ctx: ServerContext, tokenHash: string, now: number): SignedIn | null {
+  const stamp = changeStamp(ctx.db);
+  const row = prepared<[string, number], CreatorRow>(
+    ctx.db,
+    `SELECT c.id, c.phone, c.name, c.avatar_url, c.team_id, c.points, t.expires_at
+         FROM auth_tokens t JOIN creators c ON c.id = t.creator_id
+        WHERE t.token_hash = ? AND t.expires_at > ?`,
+  ).get(tokenHash, now);
+  if (!row) return null;
+  const creator: Creator = {
+    id: row.id,
+    phone: row.phone,
+    name: row.name,
+    avatarUrl: row.avatar_url,
+    teamId: row.team_id,
+    points: row.points,
+  };
+  return { creator, expiresAt: row.expires_at, stamp };
+}
+
+/** The signed-in creator of the request, or a 401 failure for a missing, unknown or expired token. */
+export function requireCreator(request: FastifyRequest): Creator {
+  if (request.creator) return request.creator;
+  const ctx = request.server.ctx;
+  const token = bearerToken(request);
+  if (!token) throw new ServiceFailure(UNAUTHENTICATED_MESSAGE, 401);
+  const tokenHash = secretHash(ctx.config, token);
+  const now = ctx.now().getTime();
+  const map = signedInOf(ctx);
+  let entry = map.get(tokenHash);
+  if (!entry || entry.expiresAt <= now || entry.stamp !== changeStamp(ctx.db)) {
+    map.delete(tokenHash);
+    entry = lookUp(ctx, tokenHash, now) ?? undefined;
+    if (!entry) throw new ServiceFailure(UNAUTHENTICATED_MESSAGE, 401);
+    if (map.size >= SIGNED_IN_LIMIT) {
+      const oldest = map.keys().next();
+      if (!oldest.done) map.delete(oldest.value);
+    }
+    map.set(tokenHash, entry);
+  }
+  request.creator = entry.creator;
+  return entry.creator;
+}
+
+/**
+ * Route hook for signed-in paths. It runs before body validation, so a caller without a valid
+ * token learns only that it must sign in, whatever it sent.
+ */
+export async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  requireCreator(request);
+}
+
+/**
+ * A new token for the creator: 256 random bits, of which only the keyed hash is kept, so a copy
+ * of the database signs nobody in.
+ */
+export function issueCreatorToken(ctx: ServerContext, creatorId: number): string {
+  const token = randomBytes(32).toString('base64url');
+  const now = ctx.now().getTime();
+  // Expired tokens of this creator go at each sign-in, so the table does not grow for ever.
+  prepared(ctx.db, 'DELETE FROM auth_tokens WHERE creator_id = ? AND expires_at <= ?').run(
+    creatorId,
+    now,
+  );
+  prepared(
+    ctx.db,
+    'INSERT INTO auth_tokens (token_hash, creator_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  ).run(secretHash(ctx.config, token), creatorId, now, now + ctx.config.tokenTtlSeconds * 1000);
+  return token;
+}
+
+/**
+ * Signs the creator out everywhere: every token of theirs is deleted and none of them is
+ * accepted again, not even from the signed-in map. A disabled creator is revoked this way.
+ */
+export function revokeCreatorTokens(ctx: ServerContext, creatorId: number): void {
+  prepared(ctx.db, 'DELETE FROM auth_tokens WHERE creator_id = ?').run(creatorId);
+  const map = signedInOf(ctx);
+  for (const [tokenHash, entry] of map) {
+    if (entry.creator.id === creatorId) map.delete(tokenHash);
+  }
+}

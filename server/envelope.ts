@@ -1,0 +1,33 @@
+/** A failure that the client is meant to read: it becomes the envelope with this message. */
+export class ServiceFailure extends Error {
+  readonly statusCode: number;
+
+  constructor(message: string, statusCode = 400) {
+    super(message);
+    this.name = 'ServiceFailure';
+    this.statusCode = statusCode;
+  }
+}
+
+export const UNAUTHENTICATED_MESSAGE = '登录已过期，请重新登录';
+
+export interface Envelope<T> {
+  statusCode: number;
+  message: string[];
+  data: T | null;
+}
+
+export function ok<T>(data: T): Envelope<T> {
+  return { statusCode: 0, message: [], data };
+}
+
+export function failure(message: string, statusCode: number): Envelope<never> {
+  return { statusCode, message: [message], data: null };
+}
+
+/** Reads a whole-number id sent as a number or as decimal text. */
+export function idOf(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
+  if (typeof value === 'string' && /^[1-9]\d{0,15}$/.test(value)) return Number(value);
+  return null;
+}
