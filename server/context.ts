@@ -92,6 +92,8 @@ export interface ArticleWriter {
 export interface SeedModule {
   /** Fills the brand's own records on first start. */
   seed?(ctx: ServerContext): void;
+  /** Whether `seed` runs in production too (the brand team); demo records never do. */
+  seedsInProduction?: boolean;
   /** Copies the brand's current records as a new creator's own, at the first sign-in. */
   copyForCreator?(ctx: ServerContext, creatorId: number): void;
 }

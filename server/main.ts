@@ -1,5 +1,6 @@
 import { buildServer } from './app';
 import { configFromEnv, configProblems } from './config';
+import { DEMO_ADMIN, ensureDemoAdmin, listOperators } from './console/operators';
 
 async function main(): Promise<void> {
   let config;
@@ -14,7 +15,7 @@ async function main(): Promise<void> {
     console.error(`服务无法启动：\n- ${problems.join('\n- ')}`);
     process.exit(1);
   }
-  const { app } = await buildServer(config);
+  const { app, ctx } = await buildServer(config);
   await app.listen({ port: config.port, host: config.host });
 
   const base = config.publicBaseUrl;
@@ -29,6 +30,16 @@ async function main(): Promise<void> {
     console.log('登录验证码：通过短信网关发送到手机');
   }
   console.log(`数据目录：${config.dataDir}，测试账号：${config.testAccountPhone}`);
+  if (config.mode === 'development') {
+    // Set at every start (the setting's or a new random one): no password is built in.
+    const password = await ensureDemoAdmin(ctx, config.consoleDemoPassword);
+    console.log(`品牌后台：${base}/console，演示管理员 ${DEMO_ADMIN}，密码 ${password}`);
+  } else {
+    console.log(`品牌后台：${base}/console`);
+    if (listOperators(ctx).length === 0) {
+      console.log('还没有操作员：请先运行 npm run operator -- add 用户名 --role admin');
+    }
+  }
 
   const stop = async () => {
     await app.close();

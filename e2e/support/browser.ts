@@ -35,3 +35,18 @@ export async function newPhonePage(
   page.setDefaultTimeout(15_000);
   return { context, page };
 }
+
+/** A desktop-sized page, for the brand console (laid out for a desktop browser first). */
+export async function newDesktopPage(
+  browser: Browser,
+  baseURL: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 1280, height: 800 },
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  return { context, page };
+}

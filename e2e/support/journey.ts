@@ -4,7 +4,7 @@ import { after, before } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { readPort, repoRoot } from '../../scripts/lib/project.mjs';
-import { launchBrowser, newPhonePage } from './browser';
+import { launchBrowser, newDesktopPage, newPhonePage } from './browser';
 import { type RunningService, startService } from './service';
 import { screenshot } from './steps';
 
@@ -16,6 +16,8 @@ export type Journey = {
   readonly baseUrl: string;
   /** A fresh phone-sized page in its own browser context (its own storage, so signed out). */
   newPage(): Promise<Page>;
+  /** A fresh desktop-sized page in its own browser context, for the brand console. */
+  newDesktopPage(): Promise<Page>;
   /** Uncaught errors of the app's pages, in the order they happened. */
   readonly pageErrors: Error[];
   /** What the service printed so far. */
@@ -72,6 +74,13 @@ export function setUpJourney(options: { serviceEnv?: Record<string, string> } = 
     async newPage() {
       const { service: running, browser: launched } = started();
       const { context, page } = await newPhonePage(launched, running.baseUrl);
+      contexts.push(context);
+      page.on('pageerror', (error) => pageErrors.push(error));
+      return page;
+    },
+    async newDesktopPage() {
+      const { service: running, browser: launched } = started();
+      const { context, page } = await newDesktopPage(launched, running.baseUrl);
       contexts.push(context);
       page.on('pageerror', (error) => pageErrors.push(error));
       return page;

@@ -2,12 +2,14 @@ import { createHmac } from 'node:crypto';
 import path from 'node:path';
 import cookie from '@fastify/cookie';
 import csrfProtection from '@fastify/csrf-protection';
+import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
+import { largestUpload } from '../routes/upload';
 import {
   CONSOLE_PREFIX,
   CSRF_COOKIE,
@@ -101,6 +103,10 @@ export async function register(app: FastifyInstance, ctx: ServerContext): Promis
             body?.[CSRF_FIELD] ?? query?.[CSRF_FIELD] ?? request.headers['x-csrf-token'];
           return typeof token === 'string' ? token : undefined;
         },
+      });
+      // Pages with pictures post several files at once; each is checked as the app's uploads are.
+      await scope.register(multipart, {
+        limits: { fileSize: largestUpload(ctx), files: 20, fields: 100, parts: 120 },
       });
       await scope.register(view, {
         engine: { eta: new Eta() },

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import multipart from '@fastify/multipart';
+import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ServiceFailure, ok } from '../envelope';
@@ -134,7 +134,7 @@ const MALFORMED_MESSAGE = '上传内容不完整或格式有误，请重新上�
  * no status; they are the client's, and say so in the envelope instead of passing for the
  * service's own failure.
  */
-function asClientFault(error: unknown): unknown {
+export function asClientFault(error: unknown): unknown {
   if (error instanceof ServiceFailure) return error;
   const status = (error as { statusCode?: unknown }).statusCode;
   if (typeof status === 'number' && status < 500) return error;
@@ -148,7 +148,7 @@ export async function register(app: FastifyInstance, ctx: ServerContext): Promis
     await scope.register(multipart, {
       limits: {
         // The per-type limits are checked below; this is the outer bound.
-        fileSize: Math.max(ctx.config.uploadImageMaxBytes, ctx.config.uploadVideoMaxBytes) + 1,
+        fileSize: largestUpload(ctx),
         files: 1,
         fields: 10,
         parts: 20,
@@ -158,9 +158,78 @@ export async function register(app: FastifyInstance, ctx: ServerContext): Promis
   });
 }
 
-function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
-  const dir = uploadsDir(ctx.config);
+export interface StoredUpload {
+  /** Random name in the uploads folder, served at /media/uploads/<fileName>. */
+  fileName: string;
+  kind: MediaKind;
+  mime: string;
+  size: number;
+}
 
+/** The largest file any upload may be: the multipart reader's outer bound. */
+export function largestUpload(ctx: ServerContext): number {
+  return Math.max(ctx.config.uploadImageMaxBytes, ctx.config.uploadVideoMaxBytes) + 1;
+}
+
+/**
+ * Stores one uploaded file under a random name after the checks every upload gets: a declared
+ * picture or video type, the size limit of its kind, and bytes that really are that kind. A
+ * refused file leaves nothing behind. `only` narrows the accepted kind (a cover is a picture).
+ */
+export async function storeUpload(
+  ctx: ServerContext,
+  part: MultipartFile,
+  only?: MediaKind,
+): Promise<StoredUpload> {
+  const kind = declaredKind(part.mimetype);
+  if (kind === null || (only !== undefined && kind !== only)) {
+    part.file.resume();
+    throw new ServiceFailure(
+      only === 0 ? '只能上传图片' : only === 1 ? '只能上传视频' : '只能上传图片或视频',
+    );
+  }
+  const { uploadImageMaxBytes, uploadVideoMaxBytes } = ctx.config;
+  const limit = kind === 0 ? uploadImageMaxBytes : uploadVideoMaxBytes;
+  const tooLargeMessage = `${kind === 0 ? '图片' : '视频'}不能超过${formatSize(limit)}`;
+
+  // The stored name is random; the client's file name never reaches the file system.
+  const dir = uploadsDir(ctx.config);
+  const name = randomBytes(16).toString('hex');
+  const incoming = path.join(dir, `.${name}.part`);
+  const guard = new SizeGuard(limit);
+  try {
+    await pipeline(part.file, guard, fs.createWriteStream(incoming, { flags: 'wx' }));
+  } catch (error) {
+    fs.rmSync(incoming, { force: true });
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new ServiceFailure(tooLargeMessage);
+    }
+    throw asClientFault(error);
+  }
+  if (guard.tooLarge || part.file.truncated) {
+    fs.rmSync(incoming, { force: true });
+    throw new ServiceFailure(tooLargeMessage);
+  }
+  const detected = detectMedia(guard.head);
+  if (guard.bytes === 0 || !detected || detected.kind !== kind) {
+    fs.rmSync(incoming, { force: true });
+    throw new ServiceFailure(
+      guard.bytes === 0 ? '文件内容为空' : '文件内容与类型不符，只能上传图片或视频',
+    );
+  }
+  const fileName = `${name}${detected.ext}`;
+  fs.renameSync(incoming, path.join(dir, fileName));
+  return { fileName, kind: detected.kind, mime: detected.mime, size: guard.bytes };
+}
+
+/** Removes stored uploads again, e.g. when the form they came with is refused. */
+export function discardUploads(ctx: ServerContext, uploads: ReadonlyArray<StoredUpload>): void {
+  for (const upload of uploads) {
+    fs.rmSync(path.join(uploadsDir(ctx.config), upload.fileName), { force: true });
+  }
+}
+
+function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/vomar/file/upload/temp', { onRequest: authenticate }, async (request) => {
     const creator = requireCreator(request);
     if (!request.isMultipart()) throw new ServiceFailure('请以 multipart/form-data 上传文件');
@@ -172,47 +241,13 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
       part.file.resume();
       throw new ServiceFailure('请在 file 字段中上传文件');
     }
-    const kind = declaredKind(part.mimetype);
-    if (kind === null) {
-      part.file.resume();
-      throw new ServiceFailure('只能上传图片或视频');
-    }
-    const { uploadImageMaxBytes, uploadVideoMaxBytes } = ctx.config;
-    const limit = kind === 0 ? uploadImageMaxBytes : uploadVideoMaxBytes;
-    const tooLargeMessage = `${kind === 0 ? '图片' : '视频'}不能超过${formatSize(limit)}`;
-
-    // The stored name is random; the client's file name never reaches the file system.
-    const name = randomBytes(16).toString('hex');
-    const incoming = path.join(dir, `.${name}.part`);
-    const guard = new SizeGuard(limit);
-    try {
-      await pipeline(part.file, guard, fs.createWriteStream(incoming, { flags: 'wx' }));
-    } catch (error) {
-      fs.rmSync(incoming, { force: true });
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new ServiceFailure(tooLargeMessage);
-      }
-      throw asClientFault(error);
-    }
-    if (guard.tooLarge || part.file.truncated) {
-      fs.rmSync(incoming, { force: true });
-      throw new ServiceFailure(tooLargeMessage);
-    }
-    const detected = detectMedia(guard.head);
-    if (guard.bytes === 0 || !detected || detected.kind !== kind) {
-      fs.rmSync(incoming, { force: true });
-      throw new ServiceFailure(
-        guard.bytes === 0 ? '文件内容为空' : '文件内容与类型不符，只能上传图片或视频',
-      );
-    }
-    const fileName = `${name}${detected.ext}`;
-    fs.renameSync(incoming, path.join(dir, fileName));
+    const stored = await storeUpload(ctx, part);
     ctx.db
       .prepare(
         `INSERT INTO uploads (file_name, creator_id, kind, mime, size, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       )
-      .run(fileName, creator.id, detected.kind, detected.mime, guard.bytes, ctx.now().getTime());
-    return ok(ctx.publicUrl(`/media/uploads/${fileName}`));
+      .run(stored.fileName, creator.id, stored.kind, stored.mime, stored.size, ctx.now().getTime());
+    return ok(ctx.publicUrl(`/media/uploads/${stored.fileName}`));
   });
 }

@@ -14,9 +14,12 @@ const BRAND_POINTS_LOG: ReadonlyArray<{ points: number; title: string; daysAgo: 
   { points: 10, title: '分享内容到抖音：夏季控油底妆', daysAgo: 2 },
 ];
 
+export const seedsInProduction = true;
+
 export function seed(ctx: ServerContext): void {
   const { db } = ctx;
-  db.prepare('INSERT INTO teams (name, is_brand) VALUES (?, 1)').run('花漾美妆');
+  db.prepare('INSERT INTO teams (name, is_brand) VALUES (?, 1)').run(ctx.config.brandName);
+  if (ctx.config.mode === 'production') return;
   const now = ctx.now().getTime();
   const insert = db.prepare(
     'INSERT INTO points_log (creator_id, points, type, title, insert_time) VALUES (NULL, ?, ?, ?, ?)',

@@ -1,0 +1,72 @@
+// The operators of the brand console, from the command line:
+//   npm run operator -- add NAME [--role admin|editor]   new operator, password printed once
+//   npm run operator -- reset NAME                       new password, printed once
+//   npm run operator -- list
+// It opens the service's database in DATA_DIR directly, also while the service runs: SQLite
+// keeps the two writers apart, and the service reads the new rows at the next sign-in.
+import { configFromEnv } from '../config';
+import { ServiceFailure } from '../envelope';
+import { openDatabase } from '../db';
+import type { AuditStore } from './audit';
+import {
+  ROLES,
+  ROLE_LABELS,
+  type Role,
+  addOperator,
+  findOperatorRow,
+  listOperators,
+  resetOperatorPassword,
+} from './operators';
+
+const USAGE = `用法：
+  npm run operator -- add 用户名 [--role admin|editor]   添加操作员（默认 editor），打印一次生成的密码
+  npm run operator -- reset 用户名                       为操作员生成新密码并打印一次
+  npm run operator -- list                               列出操作员`;
+
+function roleOf(args: string[]): Role {
+  const at = args.indexOf('--role');
+  if (at < 0) return 'editor';
+  const value = args[at + 1];
+  if (!value || !(ROLES as readonly string[]).includes(value)) {
+    throw new ServiceFailure('--role 只能是 admin 或 editor');
+  }
+  return value as Role;
+}
+
+export async function runOperatorCommand(store: AuditStore, args: string[]): Promise<string> {
+  const [command, name] = args;
+  if (command === 'list') {
+    const operators = listOperators(store);
+    if (operators.length === 0) return '还没有操作员。';
+    return operators
+      .map((o) => `${o.userName}\t${ROLE_LABELS[o.role]}${o.disabled ? '\t已停用' : ''}`)
+      .join('\n');
+  }
+  if ((command !== 'add' && command !== 'reset') || !name || name.startsWith('--')) {
+    throw new ServiceFailure(USAGE);
+  }
+  if (command === 'add') {
+    const role = roleOf(args);
+    const { operator, password } = await addOperator(store, null, name, role);
+    return `已添加${ROLE_LABELS[role]} ${operator.userName}，密码（只显示这一次）：${password}`;
+  }
+  const row = findOperatorRow(store, name);
+  if (!row) throw new ServiceFailure(`没有名为 ${name} 的操作员`);
+  const password = await resetOperatorPassword(store, null, row.id);
+  return `已为 ${row.user_name} 生成新密码（只显示这一次，原有登录已退出）：${password}`;
+}
+
+async function main(): Promise<void> {
+  const config = configFromEnv();
+  const db = openDatabase(config.dataDir);
+  try {
+    console.log(await runOperatorCommand({ db, now: () => new Date() }, process.argv.slice(2)));
+  } catch (error) {
+    console.error(error instanceof ServiceFailure ? error.message : error);
+    process.exitCode = 1;
+  } finally {
+    db.close();
+  }
+}
+
+if (require.main === module) void main();

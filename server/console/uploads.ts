@@ -1,0 +1,69 @@
+import type { FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { ServiceFailure } from '../envelope';
+import {
+  type MediaKind,
+  type StoredUpload,
+  asClientFault,
+  discardUploads,
+  storeUpload,
+} from '../routes/upload';
+
+export type { StoredUpload };
+
+export interface MultipartForm {
+  /** Text fields by name; a repeated name gives several values. */
+  fields: Record<string, string[]>;
+  /** Stored files by field name, in the order sent. */
+  files: Record<string, StoredUpload[]>;
+  /** A refused file's message by field name (wrong type, too large, not what it says it is). */
+  fileErrors: Record<string, string>;
+}
+
+/**
+ * Reads a multipart form of a console page: every file goes through the checks of the app's
+ * uploads and is stored under a random name. A file field left empty is skipped. Files of a form
+ * that is then refused must be removed with `discardMultipartFiles`, so nothing half-saved stays.
+ * `kinds` limits a field to pictures (0) or videos (1).
+ */
+export async function readMultipartForm(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  kinds: Record<string, MediaKind> = {},
+): Promise<MultipartForm> {
+  if (!request.isMultipart()) throw new ServiceFailure('请以 multipart/form-data 提交表单');
+  const form: MultipartForm = { fields: {}, files: {}, fileErrors: {} };
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        const value = typeof part.value === 'string' ? part.value : '';
+        (form.fields[part.fieldname] ??= []).push(value);
+        continue;
+      }
+      if (!part.filename) {
+        part.file.resume();
+        continue;
+      }
+      try {
+        const stored = await storeUpload(ctx, part, kinds[part.fieldname]);
+        (form.files[part.fieldname] ??= []).push(stored);
+      } catch (error) {
+        if (!(error instanceof ServiceFailure)) throw error;
+        form.fileErrors[part.fieldname] ??= error.message;
+      }
+    }
+  } catch (error) {
+    discardMultipartFiles(ctx, form);
+    throw asClientFault(error);
+  }
+  return form;
+}
+
+export function discardMultipartFiles(ctx: ServerContext, form: MultipartForm): void {
+  discardUploads(ctx, Object.values(form.files).flat());
+}
+
+/** The path under which a stored upload is served, as records keep it ("/media/uploads/..."). */
+export function uploadPath(upload: StoredUpload): string {
+  return `/media/uploads/${upload.fileName}`;
+}
