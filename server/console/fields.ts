@@ -1,3 +1,5 @@
+import type { Field } from './form';
+
 /** A refused form's messages by field name, in Chinese, for the form shown again. */
 export type FieldErrors = Record<string, string>;
 
@@ -8,10 +10,20 @@ export function isMediaPath(value: string): boolean {
   return MEDIA_PATH.test(value) && !value.includes('..');
 }
 
-/** A whole number typed in a form, within bounds; null for anything else. */
-export function wholeNumber(typed: string, min: number, max: number): number | null {
-  const text = typed.trim();
-  if (!/^\d{1,9}$/.test(text)) return null;
-  const value = Number(text);
-  return value >= min && value <= max ? value : null;
+/**
+ * One field of a form checked with the console's field rules: its value, or undefined with its
+ * message added to `errors` (for checks that read their fields one by one, not a whole body).
+ */
+export function parsed<T>(
+  field: Field<T>,
+  raw: string,
+  name: string,
+  errors: FieldErrors,
+): T | undefined {
+  const result = field.parse(raw);
+  if ('error' in result) {
+    errors[name] = result.error;
+    return undefined;
+  }
+  return result.value;
 }

@@ -125,7 +125,7 @@ describe('messages operators send and enter', () => {
   it('lists sent notifications to creators newest first, and checks the form', async () => {
     assert.deepEqual(checkNotification({ title: ' ', content: 'x'.repeat(1001) }), {
       title: '请填写通知标题',
-      content: '通知内容不能超过1000个字',
+      content: '通知内容不能超过 1000 个字',
     });
     const realNow = server.ctx.now;
     server.ctx.now = () => new Date(Date.now() - 60_000);

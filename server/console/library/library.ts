@@ -1,7 +1,8 @@
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { prepared } from '../../db';
-import { type FieldErrors, isMediaPath } from '../fields';
+import { type FieldErrors, isMediaPath, parsed } from '../fields';
+import { text } from '../form';
 import { type Direction, moveInOrder } from '../ordering';
 
 /**
@@ -68,21 +69,24 @@ export function libraryForm(row?: LibraryRow): LibraryForm {
   };
 }
 
+const LIBRARY_FIELDS = {
+  title: text('标题', { max: MAX_TITLE }),
+  content: text('正文', { max: MAX_CONTENT, multiline: true }),
+};
+
 export function checkLibraryEntry(
   kind: LibraryKind,
   form: LibraryForm,
 ): { input: LibraryInput; errors?: undefined } | { input?: undefined; errors: FieldErrors } {
   const errors: FieldErrors = {};
-  const title = form.title.trim();
-  if (title === '') errors.title = '请填写标题';
-  else if (title.length > MAX_TITLE) errors.title = `标题不能超过${MAX_TITLE}个字`;
-  const content = form.content.trim();
-  if (content === '') errors.content = '请填写正文';
-  else if (content.length > MAX_CONTENT) errors.content = `正文不能超过${MAX_CONTENT}个字`;
+  const title = parsed(LIBRARY_FIELDS.title, form.title, 'title', errors);
+  const content = parsed(LIBRARY_FIELDS.content, form.content, 'content', errors);
   if (!isMediaPath(form.cover)) errors.cover = '请上传封面图';
   const font = POSTER_FONTS.find((f) => f.family === form.fontFamily);
   if (kind === 'templates' && !font) errors.fontFamily = '请选择海报字体';
-  if (Object.keys(errors).length > 0) return { errors };
+  if (Object.keys(errors).length > 0 || title === undefined || content === undefined) {
+    return { errors };
+  }
   return {
     input: { title, content, cover: form.cover, artFont: font?.artFont ?? '', hidden: form.hidden },
   };

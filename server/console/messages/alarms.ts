@@ -2,7 +2,8 @@ import type { ServerContext } from '../../context';
 import { prepared } from '../../db';
 import { MAINLAND_MOBILE } from '../../sms';
 import { CsvSyntaxError, parseCsv } from '../csv';
-import { type FieldErrors, isMediaPath } from '../fields';
+import { type FieldErrors, isMediaPath, parsed } from '../fields';
+import { text } from '../form';
 
 export const PLATFORM_LABELS = ['小红书', '抖音'] as const;
 
@@ -124,6 +125,11 @@ export const ALARM_FIELD_LABELS: Record<keyof AlarmForm, string> = {
   content: '评论内容',
 };
 
+const ALARM_FIELDS = {
+  nike: text('评论者昵称', { max: MAX_COMMENTER_NAME }),
+  content: text('评论内容', { max: MAX_COMMENT, multiline: true }),
+};
+
 export function checkAlarm(
   ctx: ServerContext,
   form: AlarmForm,
@@ -156,18 +162,14 @@ export function checkAlarm(
   );
   if (!found) errors.type = '请选择评论类别';
 
-  const nike = form.nike.trim();
-  if (nike === '') errors.nike = '请填写评论者昵称';
-  else if (nike.length > MAX_COMMENTER_NAME) {
-    errors.nike = `评论者昵称不能超过${MAX_COMMENTER_NAME}个字`;
-  }
+  const nike = parsed(ALARM_FIELDS.nike, form.nike, 'nike', errors);
   const photo = form.photo.trim();
   if (photo !== '' && !isMediaPath(photo)) errors.photo = '头像需为本站上传的图片';
-  const content = form.content.trim();
-  if (content === '') errors.content = '请填写评论内容';
-  else if (content.length > MAX_COMMENT) errors.content = `评论内容不能超过${MAX_COMMENT}个字`;
+  const content = parsed(ALARM_FIELDS.content, form.content, 'content', errors);
 
-  if (Object.keys(errors).length > 0 || !creator || !post || !found) return { errors };
+  if (Object.keys(errors).length > 0 || !creator || !post || !found || !nike || !content) {
+    return { errors };
+  }
   return {
     input: {
       creatorId: creator.id,

@@ -2,7 +2,8 @@ import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { prepared } from '../../db';
 import { brandTeamId } from '../../creators';
-import type { FieldErrors } from '../fields';
+import { type FieldErrors, parsed } from '../fields';
+import { text } from '../form';
 
 export const MAX_NOTIFICATION_TITLE = 30;
 export const MAX_NOTIFICATION_CONTENT = 1000;
@@ -12,18 +13,15 @@ export interface NotificationForm {
   content: string;
 }
 
+const NOTIFICATION_FIELDS = {
+  title: text('通知标题', { max: MAX_NOTIFICATION_TITLE }),
+  content: text('通知内容', { max: MAX_NOTIFICATION_CONTENT, multiline: true }),
+};
+
 export function checkNotification(form: NotificationForm): FieldErrors {
   const errors: FieldErrors = {};
-  const title = form.title.trim();
-  if (title === '') errors.title = '请填写通知标题';
-  else if (title.length > MAX_NOTIFICATION_TITLE) {
-    errors.title = `通知标题不能超过${MAX_NOTIFICATION_TITLE}个字`;
-  }
-  const content = form.content.trim();
-  if (content === '') errors.content = '请填写通知内容';
-  else if (content.length > MAX_NOTIFICATION_CONTENT) {
-    errors.content = `通知内容不能超过${MAX_NOTIFICATION_CONTENT}个字`;
-  }
+  parsed(NOTIFICATION_FIELDS.title, form.title, 'title', errors);
+  parsed(NOTIFICATION_FIELDS.content, form.content, 'content', errors);
   return errors;
 }
 
@@ -40,7 +38,13 @@ export function sendNotification(
     ctx.db,
     `INSERT INTO system_notifications (team_id, title, content, operator_id, sent_at)
        VALUES (?, ?, ?, ?, ?)`,
-  ).run(teamId, form.title.trim(), form.content.trim(), operatorId, ctx.now().getTime());
+  ).run(
+    teamId,
+    form.title.trim(),
+    form.content.replace(/\r\n/g, '\n').trim(),
+    operatorId,
+    ctx.now().getTime(),
+  );
   return Number(sent.lastInsertRowid);
 }
 

@@ -4,7 +4,8 @@ import { formatTime } from '../../time';
 import { prepared } from '../../db';
 import { awardPoints } from '../../points';
 import { toCsv } from '../csv';
-import type { FieldErrors } from '../fields';
+import { type FieldErrors, parsed } from '../fields';
+import { text } from '../form';
 
 export const ORDER_STATES = ['待发货', '已发货', '已完成', '已取消'] as const;
 export type OrderState = (typeof ORDER_STATES)[number];
@@ -167,16 +168,19 @@ export interface ShipmentForm {
   trackingNo: string;
 }
 
+const SHIPMENT_FIELDS = {
+  carrier: text('快递公司', { max: 30 }),
+  trackingNo: text('快递单号', {
+    max: 40,
+    pattern: /^[A-Za-z0-9-]{4,40}$/,
+    patternMessage: '快递单号应为 4 到 40 位字母、数字或连字符',
+  }),
+};
+
 export function checkShipment(form: ShipmentForm): FieldErrors {
   const errors: FieldErrors = {};
-  const carrier = form.carrier.trim();
-  if (carrier === '') errors.carrier = '请填写快递公司';
-  else if (carrier.length > 30) errors.carrier = '快递公司不能超过30个字';
-  const tracking = form.trackingNo.trim();
-  if (tracking === '') errors.trackingNo = '请填写快递单号';
-  else if (!/^[A-Za-z0-9-]{4,40}$/.test(tracking)) {
-    errors.trackingNo = '快递单号应为4到40位字母、数字或连字符';
-  }
+  parsed(SHIPMENT_FIELDS.carrier, form.carrier, 'carrier', errors);
+  parsed(SHIPMENT_FIELDS.trackingNo, form.trackingNo, 'trackingNo', errors);
   return errors;
 }
 

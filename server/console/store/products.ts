@@ -1,7 +1,8 @@
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { prepared } from '../../db';
-import { type FieldErrors, isMediaPath, wholeNumber } from '../fields';
+import { type FieldErrors, isMediaPath, parsed } from '../fields';
+import { integer, text } from '../form';
 import { type Direction, moveInOrder } from '../ordering';
 
 export const MAX_DETAIL_PICTURES = 9;
@@ -52,34 +53,34 @@ export function productForm(row?: ProductRow): ProductForm {
   };
 }
 
+const PRODUCT_FIELDS = {
+  name: text('商品名称', { max: 50 }),
+  price: integer('所需积分', { min: 1, max: MAX_PRICE }),
+  // Left empty: unlimited.
+  stock: integer('库存', { min: 0, max: MAX_STOCK, required: false }),
+};
+
 export function checkProduct(
   form: ProductForm,
 ): { input: ProductInput; errors?: undefined } | { input?: undefined; errors: FieldErrors } {
   const errors: FieldErrors = {};
-  const name = form.name.trim();
-  if (name === '') errors.name = '请填写商品名称';
-  else if (name.length > 50) errors.name = '商品名称不能超过50个字';
+  const name = parsed(PRODUCT_FIELDS.name, form.name, 'name', errors);
   if (!isMediaPath(form.mainImg)) errors.mainImg = '请上传商品主图';
   const details = form.detailImgs.filter((piece) => piece !== '');
   if (details.length === 0) errors.detailImgs = '请至少上传一张详情图';
   else if (details.length > MAX_DETAIL_PICTURES) {
     errors.detailImgs = `详情图最多${MAX_DETAIL_PICTURES}张`;
   } else if (!details.every(isMediaPath)) errors.detailImgs = '详情图地址无效，请重新上传';
-  const price = wholeNumber(form.price, 1, MAX_PRICE);
-  if (price === null) errors.price = `所需积分需为1到${MAX_PRICE}之间的整数`;
-  let stock: number | null = null;
-  if (form.stock.trim() !== '') {
-    stock = wholeNumber(form.stock, 0, MAX_STOCK);
-    if (stock === null) errors.stock = `库存需为0到${MAX_STOCK}之间的整数，不限库存请留空`;
-  }
+  const price = parsed(PRODUCT_FIELDS.price, form.price, 'price', errors);
+  const stock = parsed(PRODUCT_FIELDS.stock, form.stock, 'stock', errors);
   if (Object.keys(errors).length > 0) return { errors };
   return {
     input: {
-      name,
+      name: name as string,
       mainImg: form.mainImg,
       detailImgs: details,
       price: price as number,
-      stock,
+      stock: stock ?? null,
       onSale: form.onSale,
     },
   };
