@@ -8,6 +8,7 @@ import type { ArticleWriter, SeedModule, ServerConfig, ServerContext } from './c
 import { ServiceFailure, failure } from './envelope';
 import { uploadsDir } from './context';
 import { openDatabase } from './db';
+import { installSecurityHeaders, uploadHeaders } from './headers';
 import { installOriginPolicy } from './origins';
 import { createSmsGateway, type SmsGateway } from './sms';
 import { createArticleWriter } from './writer';
@@ -87,7 +88,7 @@ export async function buildServer(
   };
   seedOnce(ctx);
 
-  const app = Fastify({ logger: config.logger, trustProxy: false });
+  const app = Fastify({ logger: config.logger, trustProxy: trustProxyOption(config.trustProxy) });
   app.decorate('ctx', ctx);
   app.decorateRequest('creator', null);
   app.addHook('onClose', async () => db.close());
@@ -95,6 +96,7 @@ export async function buildServer(
   installBodyParsers(app);
   await app.register(formbody);
   installEnvelopeHandlers(app, ctx);
+  await installSecurityHeaders(app);
   installOriginPolicy(app, ctx);
 
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/seed/' });
@@ -102,10 +104,17 @@ export async function buildServer(
     root: path.resolve(uploadsDir(config)),
     prefix: '/media/uploads/',
     decorateReply: false,
+    setHeaders: uploadHeaders,
   });
 
   for (const module of routeModules) await module.register(app, ctx);
   return { app, ctx };
+}
+
+/** A count of proxies becomes the check of how many hops back an address may be believed. */
+function trustProxyOption(setting: ServerConfig['trustProxy']) {
+  if (typeof setting !== 'number') return setting;
+  return (_address: string, hop: number) => hop < setting;
 }
 
 function seedOnce(ctx: ServerContext): void {

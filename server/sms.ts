@@ -77,16 +77,69 @@ function newCode(config: ServerConfig): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+// Codes in a row that went unused before the number waits the longer interval.
+const IDLE_CODES_IN_A_ROW = 3;
+
+export const signInText = (code: string, minutes: number) =>
+  `【Voxelle】您的验证码是${code}，${minutes}分钟内有效，请勿告诉他人。`;
+
+/**
+ * The caps on sending, each over the last 24 hours: per number (whatever the purpose, the
+ * number's owner is the one pestered) and per client address; and after three codes in a row
+ * to a number went unused, a longer wait before the next.
+ */
+function checkSendCaps(
+  ctx: ServerContext,
+  phone: string,
+  address: string | undefined,
+  now: number,
+) {
+  const { db, config } = ctx;
+  const since = now - DAY_MS;
+  const toNumber = prepared<[string, number], { n: number }>(
+    db,
+    'SELECT count(*) AS n FROM sms_sends WHERE phone = ? AND sent_at > ?',
+  ).get(phone, since);
+  if ((toNumber?.n ?? 0) >= config.smsCodesPerNumberPerDay) {
+    throw new ServiceFailure('该手机号今日获取验证码次数已达上限，请明天再试', 429);
+  }
+  if (address !== undefined) {
+    const fromAddress = prepared<[string, number], { n: number }>(
+      db,
+      'SELECT count(*) AS n FROM sms_sends WHERE address = ? AND sent_at > ?',
+    ).get(address, since);
+    if ((fromAddress?.n ?? 0) >= config.smsCodesPerAddressPerDay) {
+      throw new ServiceFailure('今日获取验证码次数已达上限，请明天再试', 429);
+    }
+  }
+  const latest = prepared<[string, number], { used: number; sent_at: number }>(
+    db,
+    'SELECT used, sent_at FROM sms_sends WHERE phone = ? ORDER BY sent_at DESC, id DESC LIMIT ?',
+  ).all(phone, IDLE_CODES_IN_A_ROW);
+  if (latest.length === IDLE_CODES_IN_A_ROW && latest.every((send) => send.used === 0)) {
+    const waitMs = (latest[0]?.sent_at ?? 0) + config.smsIdleCodesWaitSeconds * 1000 - now;
+    if (waitMs > 0) {
+      throw new ServiceFailure(
+        `验证码发送过于频繁，请${Math.ceil(waitMs / 60_000)}分钟后再试`,
+        429,
+      );
+    }
+  }
+}
+
 /**
  * Makes and sends a code for one number and purpose; a new code replaces the previous one.
- * At most one send per number and purpose within the resend interval.
+ * At most one send per number and purpose within the resend interval, and the daily caps.
+ * `address` is the client's, for the cap per address; sends on behalf of a signed-in creator
+ * to their own number may leave it out.
  */
 export async function issueSmsCode(
   ctx: ServerContext,
   phone: string,
   purpose: string,
-  describe: (code: string, minutes: number) => string = (code, minutes) =>
-    `【Voxelle】您的验证码是${code}，${minutes}分钟内有效，请勿告诉他人。`,
+  describe: (code: string, minutes: number) => string = signInText,
+  address?: string,
 ): Promise<void> {
   checkMainlandMobile(phone);
   const { db, config } = ctx;
@@ -104,6 +157,7 @@ export async function issueSmsCode(
         throw new ServiceFailure(`验证码发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`, 429);
       }
     }
+    checkSendCaps(ctx, phone, address, now);
     prepared(
       db,
       `INSERT INTO sms_codes (phone, purpose, code_hash, expires_at, attempts, sent_at)
@@ -112,8 +166,14 @@ export async function issueSmsCode(
          code_hash = excluded.code_hash, expires_at = excluded.expires_at,
          attempts = 0, sent_at = excluded.sent_at`,
     ).run(phone, purpose, secretHash(config, code), now + config.smsCodeTtlSeconds * 1000, now);
+    return Number(
+      prepared(
+        db,
+        'INSERT INTO sms_sends (phone, purpose, address, sent_at) VALUES (?, ?, ?, ?)',
+      ).run(phone, purpose, address ?? null, now).lastInsertRowid,
+    );
   });
-  reserve();
+  const sendId = reserve();
   try {
     await ctx.sms.send({
       phone,
@@ -122,15 +182,23 @@ export async function issueSmsCode(
       text: describe(code, Math.round(config.smsCodeTtlSeconds / 60)),
     });
   } catch (error) {
-    // A code that never went out must not block the next try for a minute.
-    prepared(db, 'DELETE FROM sms_codes WHERE phone = ? AND purpose = ? AND sent_at = ?').run(
-      phone,
-      purpose,
-      now,
-    );
+    // A code that never went out must not block the next try for a minute, nor count.
+    db.transaction(() => {
+      prepared(db, 'DELETE FROM sms_codes WHERE phone = ? AND purpose = ? AND sent_at = ?').run(
+        phone,
+        purpose,
+        now,
+      );
+      prepared(db, 'DELETE FROM sms_sends WHERE id = ?').run(sendId);
+    })();
     console.error('SMS gateway failure', error);
     throw new ServiceFailure('验证码发送失败，请稍后再试', 500);
   }
+}
+
+/** Forgets sends older than the daily caps look back. */
+export function sweepSmsSends(ctx: ServerContext): void {
+  prepared(ctx.db, 'DELETE FROM sms_sends WHERE sent_at <= ?').run(ctx.now().getTime() - DAY_MS);
 }
 
 /** Checks a code; a right code is used up, a wrong one counts against the code's tries. */
@@ -164,4 +232,9 @@ export function verifySmsCode(
     phone,
     purpose,
   );
+  prepared(
+    db,
+    `UPDATE sms_sends SET used = 1 WHERE id = (
+       SELECT id FROM sms_sends WHERE phone = ? AND purpose = ? ORDER BY sent_at DESC, id DESC LIMIT 1)`,
+  ).run(phone, purpose);
 }

@@ -5,7 +5,7 @@ import { authenticate, issueCreatorToken, requireCreator } from '../creatorAuth'
 import { findOrCreateCreator } from '../creators';
 import { ServiceFailure, ok } from '../envelope';
 import { RateLimiter } from '../rateLimit';
-import { checkMainlandMobile, issueSmsCode, verifySmsCode } from '../sms';
+import { checkMainlandMobile, issueSmsCode, signInText, verifySmsCode } from '../sms';
 import { prepared } from '../db';
 
 const MINUTE = 60_000;
@@ -120,7 +120,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (request) => {
       limit(smsLimiter, request);
-      await issueSmsCode(ctx, request.body.phone.trim(), LOGIN_PURPOSE);
+      await issueSmsCode(ctx, request.body.phone.trim(), LOGIN_PURPOSE, signInText, request.ip);
       return ok(null);
     },
   );

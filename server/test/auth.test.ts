@@ -303,7 +303,7 @@ describe('modes', () => {
       configProblems(
         defaultConfig({
           mode: 'production',
-          tokenSecret: 'x'.repeat(40),
+          tokenSecret: 'test-secret-7Hq2xLp9Vw4mZk8RtB3n',
           smsGatewayUrl: 'https://sms.example/send',
           smsGatewayToken: 't',
         }),

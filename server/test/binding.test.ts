@@ -282,7 +282,7 @@ describe('binding settings', () => {
     const server = await startServer(
       {
         mode: 'production',
-        tokenSecret: 'x'.repeat(40),
+        tokenSecret: 'test-secret-7Hq2xLp9Vw4mZk8RtB3n',
         smsGatewayUrl: 'http://127.0.0.1:9/unused',
         smsGatewayToken: 'unused',
       },

@@ -50,6 +50,7 @@ export async function startServer(
       // Tests sign many numbers in from one address; the limiter has its own test.
       smsSendsPerMinutePerIp: 10_000,
       loginsPerMinutePerIp: 10_000,
+      smsCodesPerAddressPerDay: 10_000,
       ...config,
     },
     options,

@@ -70,12 +70,13 @@ describe('browser origins', () => {
       request(`/dev/sms/last?phone=${phone}`, { headers });
     assert.equal((await read({})).status, 200);
     assert.equal((await read({ origin: server.url })).status, 200);
-    for (const headers of [
+    const pagesElsewhere: Array<Record<string, string>> = [
       { origin: ALLOWED },
       { origin: 'null' },
       { origin: 'https://evil.example' },
       { 'sec-fetch-site': 'cross-site' },
-    ]) {
+    ];
+    for (const headers of pagesElsewhere) {
       const answer = await read(headers);
       assert.equal(answer.status, 404, JSON.stringify(headers));
       assert.equal(answer.headers.get('access-control-allow-origin'), null);

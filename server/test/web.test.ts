@@ -60,7 +60,7 @@ describe('one address for the web app and the service', () => {
   it('refuses the development routes in production', async () => {
     const production = await startServer({
       mode: 'production',
-      tokenSecret: 'p'.repeat(40),
+      tokenSecret: 'test-secret-7Hq2xLp9Vw4mZk8RtB3n',
       smsGatewayUrl: 'http://127.0.0.1:9/never',
       smsGatewayToken: 't',
     });
