@@ -1,10 +1,11 @@
 import { useSyncExternalStore } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Overlay } from '../components/Overlay';
 import { rpx } from '../utils/rpx';
 import { standInShares } from './standInShares';
 import { blackAlpha, colors } from '../theme';
+import { PressableArea } from '../components/PressableArea';
 
 export { standInShares, type StandInShare } from './standInShares';
 
@@ -70,22 +71,22 @@ export function ShareStandInHost() {
             )}
           </ScrollView>
           <View style={styles.actions}>
-            <Pressable
+            <PressableArea
               style={[styles.button, styles.cancel]}
               onPress={standInShares.cancel}
               testID="standin.cancel"
               accessibilityRole="button"
             >
               <Text style={styles.cancelText}>取消</Text>
-            </Pressable>
-            <Pressable
+            </PressableArea>
+            <PressableArea
               style={[styles.button, styles.confirm]}
               onPress={standInShares.confirm}
               testID="standin.confirm"
               accessibilityRole="button"
             >
               <Text style={styles.confirmText}>确认分享</Text>
-            </Pressable>
+            </PressableArea>
           </View>
         </View>
       </View>

@@ -1,13 +1,14 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { useRootNavigation } from '../../navigation/types';
 import { fetchAccount } from '../../service/account';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { colors, groundVeil, whiteAlpha } from '../../theme';
+import { PressableArea } from '../PressableArea';
 
 const text = (value: number | string | undefined) => (value === undefined ? '' : String(value));
 
@@ -67,7 +68,7 @@ export function AccountProfile({ corner }: { corner?: ReactNode }) {
             {text(account?.points)}
           </Text>
           <Text style={styles.pointsUnit}>积分</Text>
-          <Pressable
+          <PressableArea
             testID="home.profile.exchange"
             accessibilityRole="button"
             accessibilityLabel="积分兑换"
@@ -76,7 +77,7 @@ export function AccountProfile({ corner }: { corner?: ReactNode }) {
           >
             <Image source={require('../../assets/exchange.png')} style={styles.exchangeIcon} />
             <Text style={styles.exchangeText}>积分兑换</Text>
-          </Pressable>
+          </PressableArea>
         </View>
       </View>
     </View>

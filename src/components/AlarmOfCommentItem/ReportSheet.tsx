@@ -1,5 +1,5 @@
 import { useImperativeHandle, useRef, type Ref } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -11,6 +11,7 @@ import { rpx } from '../../utils/rpx';
 import { useSingleFlight } from '../../utils/SingleFlight';
 import { BottomSheet, type BottomSheetHandle } from '../BottomSheet';
 import { colors, whiteAlpha } from '../../theme';
+import { PressableArea } from '../PressableArea';
 
 export type ReportSheetHandle = { show(): void };
 
@@ -33,7 +34,7 @@ function SheetButton({
   onPress: () => void;
 }) {
   return (
-    <Pressable
+    <PressableArea
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
@@ -42,7 +43,7 @@ function SheetButton({
     >
       {icon && <Image source={icon} style={styles.icon} />}
       <Text style={styles.label}>{label}</Text>
-    </Pressable>
+    </PressableArea>
   );
 }
 

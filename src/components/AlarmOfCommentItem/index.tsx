@@ -1,10 +1,11 @@
 import { useRef } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { isAlarmHandled, type CommentAlarm, type CommentPlatform } from '../../service/messages';
 import { rpx } from '../../utils/rpx';
 import { ReportSheet, type ReportSheetHandle } from './ReportSheet';
 import { colors, whiteAlpha } from '../../theme';
+import { PressableArea } from '../PressableArea';
 
 const LOGOS: Record<CommentPlatform, ImageSourcePropType> = {
   douyin: require('../../assets/douyin-badge.png'),
@@ -77,7 +78,7 @@ export function AlarmOfCommentItem({ alarm, onUpdated }: AlarmOfCommentItemProps
           </View>{' '}
           {alarm.commentText}
         </Text>
-        <Pressable
+        <PressableArea
           testID={`${testID}.report`}
           accessibilityRole="button"
           accessibilityLabel={button.label}
@@ -88,7 +89,7 @@ export function AlarmOfCommentItem({ alarm, onUpdated }: AlarmOfCommentItemProps
         >
           <Image source={button.icon} style={styles.reportIcon} />
           <Text style={styles.reportText}>{button.label}</Text>
-        </Pressable>
+        </PressableArea>
       </View>
 
       {!isHandled && <ReportSheet ref={sheet} alarmId={alarm.alarmId} onReported={onUpdated} />}

@@ -2,11 +2,9 @@ import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
-  Pressable,
   StyleSheet,
   Text,
   type ImageSourcePropType,
-  type PressableProps,
   type PressableStateCallbackType,
   type StyleProp,
   type TextStyle,
@@ -15,6 +13,7 @@ import {
 
 import { colors, textStyles, whiteAlpha } from '../../theme';
 import { rpx } from '../../utils/rpx';
+import { PressableArea, type PressableAreaProps } from '../PressableArea';
 
 /**
  * "primary": the accent fill; "info": the dark fill; "faint": a faint light fill; "border": no
@@ -22,7 +21,7 @@ import { rpx } from '../../utils/rpx';
  */
 export type ButtonTone = 'primary' | 'info' | 'faint' | 'border';
 
-export type ButtonProps = Omit<PressableProps, 'style' | 'children'> & {
+export type ButtonProps = Omit<PressableAreaProps, 'style' | 'children'> & {
   /** The text drawn in the button's label style; also its accessible name. */
   label?: string;
   /** Content of its own, drawn instead of the label (centred in a row after the icon). */
@@ -83,7 +82,7 @@ export function Button({
   const isInactive = Boolean(disabled) || loading;
   const labelColor = tone === 'border' ? whiteAlpha[60] : colors.white;
   return (
-    <Pressable
+    <PressableArea
       accessibilityRole="button"
       accessibilityLabel={label}
       {...pressableProps}
@@ -118,7 +117,7 @@ export function Button({
           style={styles.spinner}
         />
       ) : null}
-    </Pressable>
+    </PressableArea>
   );
 }
 

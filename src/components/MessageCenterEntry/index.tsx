@@ -1,18 +1,11 @@
-import {
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { Image, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useRootNavigation } from '../../navigation/types';
 import { badgeText, fetchUnreadCountOfNotificationsAndAlarms } from '../../service/messages';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { colors } from '../../theme';
+import { PressableArea } from '../PressableArea';
 
 /** A red count on an icon's corner; nothing at 0, "99+" above 99. */
 export function UnreadBadge({
@@ -40,7 +33,7 @@ export function MessageCenterEntry() {
   // A failed summary leaves the badge hidden and shows no notice.
   const { data: summary } = useDataLoader(fetchUnreadCountOfNotificationsAndAlarms);
   return (
-    <Pressable
+    <PressableArea
       testID="home.messages.entry"
       accessibilityRole="button"
       accessibilityLabel="消息中心"
@@ -49,7 +42,7 @@ export function MessageCenterEntry() {
     >
       <Image source={require('./message.png')} style={styles.icon} />
       <UnreadBadge count={summary?.totalUnreadCount} testID="home.messages.badge" />
-    </Pressable>
+    </PressableArea>
   );
 }
 

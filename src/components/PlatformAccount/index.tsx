@@ -1,17 +1,10 @@
-import {
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { Image, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useRootNavigation } from '../../navigation/types';
 import type { SocialMediaAccount } from '../../service/account';
 import { rpx } from '../../utils/rpx';
 import { colors, whiteAlpha } from '../../theme';
+import { PressableArea } from '../PressableArea';
 
 type QRCodeRoute = 'AccountBindingByScanQRCodeOnXiaohongshu' | 'AccountBindingByScanQRCodeOnDouyin';
 
@@ -80,7 +73,7 @@ export function PlatformAccount({
         )}
       </View>
       {showsBindControl ? (
-        <Pressable
+        <PressableArea
           accessibilityRole="button"
           testID={`${testID}.bind`}
           style={({ pressed }) => [styles.bind, pressed && styles.bindPressed]}
@@ -88,7 +81,7 @@ export function PlatformAccount({
         >
           <Image source={require('../../assets/bind.png')} style={styles.bindIcon} />
           <Text style={styles.bindText}>{needRebind ? '重新绑定' : '去绑定'}</Text>
-        </Pressable>
+        </PressableArea>
       ) : null}
     </View>
   );

@@ -1,12 +1,13 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
 
 import { useRootNavigation } from '../../navigation/types';
 import { fetchAccount } from '../../service/account';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { colors } from '../../theme';
+import { PressableArea } from '../PressableArea';
 
 /** The points balance, read again each time the screen comes back into view (after an order). */
 export function PointsDetail() {
@@ -33,16 +34,15 @@ export function PointsDetail() {
         </Text>
         <Text style={styles.unit}>积分</Text>
       </View>
-      <Pressable
+      <PressableArea
         accessibilityRole="link"
         testID="points.rule"
-        hitSlop={rpx(16)}
         style={styles.rule}
         onPress={() => navigation.navigate('PointsRule')}
       >
         <Text style={styles.ruleText}>积分规则</Text>
         <Image source={require('./rule.png')} style={styles.ruleIcon} />
-      </Pressable>
+      </PressableArea>
     </ImageBackground>
   );
 }

@@ -1,10 +1,11 @@
 import { useCallback, useMemo, useRef, useState, type RefObject } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { rpx } from '../../utils/rpx';
 import { BottomSheet, type BottomSheetHandle } from '../BottomSheet';
 import { colors } from '../../theme';
+import { PressableArea } from '../PressableArea';
 
 type MenuResult = string | undefined;
 
@@ -60,7 +61,7 @@ export function PopupMenu({
     >
       <View style={[styles.panel, { paddingBottom: insets.bottom }]}>
         {menus.map((entry, index) => (
-          <Pressable
+          <PressableArea
             key={entry}
             accessibilityRole="button"
             testID={`popupMenu.entry.${index}`}
@@ -72,7 +73,7 @@ export function PopupMenu({
             ]}
           >
             <Text style={styles.text}>{entry}</Text>
-          </Pressable>
+          </PressableArea>
         ))}
       </View>
     </BottomSheet>

@@ -1,9 +1,10 @@
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { useRootNavigation } from '../../navigation/types';
 import type { TaskPost } from '../../service/tasks';
 import { rpx } from '../../utils/rpx';
 import { colors, whiteAlpha } from '../../theme';
+import { PressableArea } from '../PressableArea';
 
 /** The screen a post opens: its video, when it has one, else its pictures. */
 export function postRouteOf(post: Pick<TaskPost, 'videoUrl'>): 'VideoPost' | 'PhotoPost' {
@@ -32,7 +33,7 @@ export function Post({ post }: { post: TaskPost }) {
   const navigation = useRootNavigation();
   const testID = `tasks.post.${post.missionId}`;
   return (
-    <Pressable
+    <PressableArea
       testID={testID}
       accessibilityRole="link"
       accessibilityLabel={post.title}
@@ -78,7 +79,7 @@ export function Post({ post }: { post: TaskPost }) {
           <Text style={styles.pillText}>分享</Text>
         </View>
       )}
-    </Pressable>
+    </PressableArea>
   );
 }
 

@@ -6,6 +6,7 @@ import { withResolvers, type Resolvers } from '../../service/wrappers';
 import { rpx } from '../../utils/rpx';
 import { PolicyLinks } from './PolicyLinks';
 import { blackAlpha, colors, whiteAlpha } from '../../theme';
+import { PressableArea } from '../PressableArea';
 
 export { PolicyLinks, POLICY_LINKS } from './PolicyLinks';
 
@@ -85,22 +86,22 @@ export function PrivacyConsentSheet({ ref }: { ref?: Ref<PrivacyConsentSheetHand
           如您同意此政策，请点击“同意”并开始使用我们的产品和服务，我们尽全力保护您的个人信息安全。
         </Text>
         <View style={styles.buttons}>
-          <Pressable
+          <PressableArea
             testID="consent.disagree"
             accessibilityRole="button"
             style={[styles.button, styles.disagree]}
             onPress={() => answer(false)}
           >
             <Text style={styles.disagreeLabel}>不同意</Text>
-          </Pressable>
-          <Pressable
+          </PressableArea>
+          <PressableArea
             testID="consent.agree"
             accessibilityRole="button"
             style={[styles.button, styles.agree]}
             onPress={() => answer(true)}
           >
             <Text style={styles.agreeLabel}>同意</Text>
-          </Pressable>
+          </PressableArea>
         </View>
       </Animated.View>
     </Pressable>

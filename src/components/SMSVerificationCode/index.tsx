@@ -1,16 +1,9 @@
-import {
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { StyleSheet, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { rpx } from '../../utils/rpx';
 import type { SMSVerificationCodeState } from './useSMSVerificationCode';
 import { colors, whiteAlpha } from '../../theme';
+import { PressableArea } from '../PressableArea';
 
 export { useSMSVerificationCode } from './useSMSVerificationCode';
 export type { SMSVerificationCodeState, SendSMSRequest } from './useSMSVerificationCode';
@@ -62,17 +55,16 @@ export function SMSVerificationCode({
         autoComplete="sms-otp"
         onStartShouldSetResponder={keepTouchInInput}
       />
-      <Pressable
+      <PressableArea
         testID={`${testID}.send`}
         accessibilityRole="button"
         accessibilityLabel={buttonText}
         accessibilityState={{ disabled: !canSendVerificationCode }}
         disabled={!canSendVerificationCode}
         onPress={sendVerificationCode}
-        hitSlop={rpx(20)}
       >
         <Text style={[styles.send, !canSendVerificationCode && styles.disabled]}>{buttonText}</Text>
-      </Pressable>
+      </PressableArea>
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import { useImperativeHandle, useRef, useState, type Ref } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { wrapWithErrorMessage } from '../../service/wrappers';
@@ -9,6 +9,7 @@ import { BottomSheet, type BottomSheetHandle } from '../BottomSheet';
 import { shareOn } from './shareToPlatform';
 import { DISMISSED, type SharePlatform, type ShareRequest, type ShareResult } from './types';
 import { accentAlpha, colors, textStyles, whiteAlpha } from '../../theme';
+import { PressableArea } from '../PressableArea';
 
 export type { SharePlatform, ShareRequest, ShareResult } from './types';
 
@@ -75,7 +76,7 @@ export function ShareTo({ ref }: { ref?: Ref<ShareToHandle> }) {
         </View>
         <View style={styles.tiles}>
           {TILES.map((tile) => (
-            <Pressable
+            <PressableArea
               key={tile.id}
               testID={`share.tile.${tile.id}`}
               accessibilityRole="button"
@@ -92,10 +93,10 @@ export function ShareTo({ ref }: { ref?: Ref<ShareToHandle> }) {
               ) : (
                 <View style={styles.badgeSpace} />
               )}
-            </Pressable>
+            </PressableArea>
           ))}
         </View>
-        <Pressable
+        <PressableArea
           testID="share.cancel"
           accessibilityRole="button"
           accessibilityLabel="取消"
@@ -103,7 +104,7 @@ export function ShareTo({ ref }: { ref?: Ref<ShareToHandle> }) {
           onPress={() => sheet.current?.hide(DISMISSED)}
         >
           <Text style={styles.cancelText}>取消</Text>
-        </Pressable>
+        </PressableArea>
       </View>
     </BottomSheet>
   );

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { fetchAccount } from '../../service/account';
 import { TaskStatus } from '../../service/enums';
@@ -7,6 +7,7 @@ import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { Tasks } from '../Tasks';
 import { colors, whiteAlpha } from '../../theme';
+import { PressableArea } from '../PressableArea';
 
 export const TASK_TABS: { taskStatus: TaskStatus; label: string; id: string }[] = [
   { taskStatus: TaskStatus.All, label: '全部', id: 'all' },
@@ -22,7 +23,7 @@ function TabBar({ selected, onSelect }: TabBarProps) {
       {TASK_TABS.map(({ taskStatus, label, id }) => {
         const isSelected = taskStatus === selected;
         return (
-          <Pressable
+          <PressableArea
             key={id}
             testID={`tasks.tab.${id}`}
             role="tab"
@@ -37,7 +38,7 @@ function TabBar({ selected, onSelect }: TabBarProps) {
             ) : (
               <View style={styles.indicator} />
             )}
-          </Pressable>
+          </PressableArea>
         );
       })}
     </View>

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
 import { mediaPicker } from '../../platform/mediaPicker';
 import {
@@ -13,6 +13,7 @@ import { rpx } from '../../utils/rpx';
 import { PopupMenu, usePopupMenu } from '../PopupMenu';
 import { canAddMedia, isMenuEntry, menuEntriesFor, PICKS, type MenuEntry } from './rules';
 import { colors } from '../../theme';
+import { PressableArea } from '../PressableArea';
 
 type UploadPicturesProps = {
   medias: MediaItem[];
@@ -53,16 +54,15 @@ function MediaTile({
       ) : (
         <Image source={{ uri: media.source }} style={styles.media} resizeMode="cover" />
       )}
-      <Pressable
+      <PressableArea
         accessibilityRole="button"
         accessibilityLabel="删除"
         testID={`uploadPictures.delete.${index}`}
-        hitSlop={rpx(8)}
         onPress={onRemove}
         style={styles.delete}
       >
         <Image source={require('./delete.png')} style={styles.deleteMark} />
-      </Pressable>
+      </PressableArea>
     </View>
   );
 }
@@ -120,7 +120,7 @@ export function UploadPictures({ medias, onChange }: UploadPicturesProps) {
         </View>
       ))}
       {canAddMedia(medias, uploading) ? (
-        <Pressable
+        <PressableArea
           accessibilityRole="button"
           accessibilityLabel="添加图片或视频"
           testID="uploadPictures.add"
@@ -128,7 +128,7 @@ export function UploadPictures({ medias, onChange }: UploadPicturesProps) {
           style={styles.tile}
         >
           <Image source={require('./upload.png')} style={styles.media} />
-        </Pressable>
+        </PressableArea>
       ) : null}
       <PopupMenu
         menu={menu}

@@ -22,6 +22,7 @@ import { useDataLoader } from '../../utils/useDataLoader';
 import { saveQRCodeToGallery } from './saveQRCode';
 import { useQRCodeWatcher } from './useQRCodeWatcher';
 import { blackAlpha, colors, textStyles, whiteAlpha } from '../../theme';
+import { PressableArea } from '../../components/PressableArea';
 
 export type QRCodeBindingScreenProps = {
   socialMediaPlatform: SocialMediaPlatform;
@@ -66,16 +67,15 @@ function AuthorizationDialog({
           onPress={onClose}
         />
         <View style={styles.dialog} testID="qr.dialog">
-          <Pressable
+          <PressableArea
             style={styles.dialogClose}
             testID="qr.dialog.close"
             accessibilityRole="button"
             accessibilityLabel="关闭"
-            hitSlop={rpx(16)}
             onPress={onClose}
           >
             <Image source={require('./close.png')} style={styles.dialogCloseIcon} />
-          </Pressable>
+          </PressableArea>
           <Text style={styles.dialogTitle}>{title}</Text>
           <StyledButton
             type="primary"
@@ -130,18 +130,17 @@ export function QRCodeBindingScreen({
           </View>
         ) : null}
       </View>
-      <Pressable
+      <PressableArea
         accessibilityRole="button"
         accessibilityState={{ disabled: qrCodeLoader.loading }}
         disabled={qrCodeLoader.loading}
         testID="qr.refresh"
-        hitSlop={rpx(16)}
         style={[styles.refresh, qrCodeLoader.loading && styles.disabled]}
         onPress={() => qrCodeLoader.refresh().catch(() => undefined)}
       >
         <Image source={require('./refresh.png')} style={styles.refreshIcon} />
         <Text style={styles.refreshText}>刷新</Text>
-      </Pressable>
+      </PressableArea>
       <StyledButton
         type="primary"
         block

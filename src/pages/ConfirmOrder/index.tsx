@@ -2,7 +2,6 @@ import { useState } from 'react';
 import {
   Image,
   Keyboard,
-  Pressable,
   StyleSheet,
   Text,
   TextInput,
@@ -27,6 +26,7 @@ import { showToast } from '../../utils/toast';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { useQuantityBounds, type QuantityBounds } from './useQuantityBounds';
 import { colors, textStyles, whiteAlpha } from '../../theme';
+import { PressableArea } from '../../components/PressableArea';
 
 type AddressBlockProps = {
   address: DeliveryAddress | undefined;
@@ -38,7 +38,7 @@ function AddressBlock({ address, onSubmit }: AddressBlockProps) {
   const open = () => navigation.navigate('AddressDetails', { address, onSubmit });
   if (!address) {
     return (
-      <Pressable
+      <PressableArea
         accessibilityRole="link"
         testID="order.address"
         style={styles.addAddress}
@@ -46,11 +46,11 @@ function AddressBlock({ address, onSubmit }: AddressBlockProps) {
       >
         <Image source={require('./add.png')} style={styles.addIcon} />
         <Text style={styles.addText}>添加收货地址</Text>
-      </Pressable>
+      </PressableArea>
     );
   }
   return (
-    <Pressable
+    <PressableArea
       accessibilityRole="link"
       testID="order.address"
       style={styles.address}
@@ -66,7 +66,7 @@ function AddressBlock({ address, onSubmit }: AddressBlockProps) {
         <Text style={styles.street}>{address.street}</Text>
       </View>
       <Image source={require('./arrow.png')} style={styles.arrow} />
-    </Pressable>
+    </PressableArea>
   );
 }
 
@@ -93,7 +93,7 @@ function QuantityStepper({ quantity, max, decrease, increase, type }: QuantityBo
     <View style={styles.quantityRow}>
       <Text style={styles.label}>兑换数量</Text>
       <View style={styles.stepper}>
-        <Pressable
+        <PressableArea
           accessibilityRole="button"
           accessibilityLabel="减少"
           testID="order.quantity.minus"
@@ -101,7 +101,7 @@ function QuantityStepper({ quantity, max, decrease, increase, type }: QuantityBo
           onPress={decrease}
         >
           <Text style={styles.stepText}>—</Text>
-        </Pressable>
+        </PressableArea>
         <TextInput
           testID="order.quantity.input"
           style={styles.quantityInput}
@@ -109,7 +109,7 @@ function QuantityStepper({ quantity, max, decrease, increase, type }: QuantityBo
           value={String(quantity)}
           onChangeText={type}
         />
-        <Pressable
+        <PressableArea
           accessibilityRole="button"
           accessibilityLabel="增加"
           testID="order.quantity.plus"
@@ -117,7 +117,7 @@ function QuantityStepper({ quantity, max, decrease, increase, type }: QuantityBo
           onPress={increase}
         >
           <Text style={styles.stepText}>+</Text>
-        </Pressable>
+        </PressableArea>
       </View>
     </View>
   );

@@ -1,4 +1,4 @@
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 
 import { Empty } from '../../components/Empty';
 import { TemplatePoster } from '../../components/TemplatePoster';
@@ -12,6 +12,7 @@ import {
 import { rpx } from '../../utils/rpx';
 import { usePageScroll } from '../../utils/usePageScroll';
 import { whiteAlpha } from '../../theme';
+import { PressableArea } from '../../components/PressableArea';
 
 const CARD_WIDTH = rpx(344);
 const CARD_HEIGHT = rpx(465);
@@ -59,7 +60,7 @@ export function CreationInspirations() {
 export function CreationTemplate({ template }: { template: TemplateInfo }) {
   const navigation = useRootNavigation();
   return (
-    <Pressable
+    <PressableArea
       testID={`creation.template.${template.id}`}
       accessibilityRole="link"
       accessibilityLabel={template.title}
@@ -77,14 +78,14 @@ export function CreationTemplate({ template }: { template: TemplateInfo }) {
       <Text style={styles.title} numberOfLines={2}>
         {template.title}
       </Text>
-    </Pressable>
+    </PressableArea>
   );
 }
 
 export function CreationInspiration({ inspiration }: { inspiration: InspirationInfo }) {
   const navigation = useRootNavigation();
   return (
-    <Pressable
+    <PressableArea
       testID={`creation.inspiration.${inspiration.id}`}
       accessibilityRole="link"
       accessibilityLabel={inspiration.title}
@@ -99,7 +100,7 @@ export function CreationInspiration({ inspiration }: { inspiration: InspirationI
       <Text style={styles.title} numberOfLines={2}>
         {inspiration.title}
       </Text>
-    </Pressable>
+    </PressableArea>
   );
 }
 

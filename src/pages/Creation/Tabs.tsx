@@ -7,10 +7,11 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { rpx } from '../../utils/rpx';
 import { accentAlpha, colors, whiteAlpha } from '../../theme';
+import { PressableArea } from '../../components/PressableArea';
 
 type TabsContextValue = {
   activeLabel: string;
@@ -58,7 +59,7 @@ export function Tabs({ defaultActivePanel, children, style, testID = 'tabs' }: T
           {labels.map((label, index) => {
             const isActive = label === activeLabel;
             return (
-              <Pressable
+              <PressableArea
                 key={label}
                 testID={`${testID}.label.${index}`}
                 accessibilityRole="tab"
@@ -67,7 +68,7 @@ export function Tabs({ defaultActivePanel, children, style, testID = 'tabs' }: T
                 style={[styles.pill, isActive && styles.pillActive]}
               >
                 <Text style={[styles.label, isActive && styles.labelActive]}>{label}</Text>
-              </Pressable>
+              </PressableArea>
             );
           })}
         </View>

@@ -1,4 +1,4 @@
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
 
 import { useRootNavigation } from '../../navigation/types';
 import { fetchMyCreationsByPage } from '../../service/creation';
@@ -7,6 +7,7 @@ import { useDataLoader } from '../../utils/useDataLoader';
 import { CreationInspirations, CreationTemplates } from './CreationLists';
 import { TabPane, Tabs } from './Tabs';
 import { colors, whiteAlpha } from '../../theme';
+import { PressableArea } from '../../components/PressableArea';
 
 const loadCreationCount = () => fetchMyCreationsByPage({ current: 1, pageSize: 1 });
 
@@ -31,7 +32,7 @@ export default function Creation() {
       testID="creation.screen"
     >
       <View style={styles.tiles}>
-        <Pressable
+        <PressableArea
           testID="creation.myCreations"
           accessibilityRole="link"
           accessibilityLabel="我的创作"
@@ -42,8 +43,8 @@ export default function Creation() {
             {count}
           </Text>
           <Text style={styles.countLabel}>我的创作</Text>
-        </Pressable>
-        <Pressable
+        </PressableArea>
+        <PressableArea
           testID="creation.create"
           accessibilityRole="link"
           accessibilityLabel="开始创作"
@@ -55,7 +56,7 @@ export default function Creation() {
             resizeMode="stretch"
             style={styles.createPicture}
           />
-        </Pressable>
+        </PressableArea>
       </View>
       <Tabs defaultActivePanel="模板" testID="creation.tabs">
         <TabPane label="模板">

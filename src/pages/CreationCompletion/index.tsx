@@ -1,7 +1,6 @@
 import {
   Image,
   ImageBackground,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -17,6 +16,7 @@ import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { useCreationShare } from './useCreationShare';
 import { colors, textStyles, whiteAlpha } from '../../theme';
+import { PressableArea } from '../../components/PressableArea';
 
 // Room for the transparent header that lies over the top of the screen.
 const HEADER_SPACE = rpx(88);
@@ -34,7 +34,7 @@ function ShareCell({
 }) {
   return (
     <View style={styles.cell}>
-      <Pressable
+      <PressableArea
         testID={testID}
         accessibilityRole="button"
         accessibilityLabel={`分享到${name}`}
@@ -43,7 +43,7 @@ function ShareCell({
       >
         <Image source={logo} style={styles.logo} />
         <Text style={styles.platformName}>{name}</Text>
-      </Pressable>
+      </PressableArea>
       <View style={styles.chip}>
         <Text style={styles.chipText}>未分享</Text>
       </View>

@@ -1,13 +1,5 @@
 import { useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CustomButton } from '../../components/CustomButton';
@@ -20,6 +12,7 @@ import { useSingleFlight } from '../../utils/SingleFlight';
 import { useSettledPress } from '../../utils/useSettledPress';
 import { appendTopic, canSave, editedPost, initialMediasOf, saveProblemOf } from './editing';
 import { colors, textStyles, whiteAlpha } from '../../theme';
+import { PressableArea } from '../../components/PressableArea';
 
 const PLACEHOLDER_COLOR = whiteAlpha[35];
 
@@ -87,7 +80,7 @@ export default function CreationEdit({ route, navigation }: RootScreenProps<'Cre
               style={[styles.input, styles.content]}
             />
           </View>
-          <Pressable
+          <PressableArea
             testID="creationEdit.topic"
             accessibilityRole="button"
             onPress={() => setContent(appendTopic)}
@@ -95,7 +88,7 @@ export default function CreationEdit({ route, navigation }: RootScreenProps<'Cre
           >
             <Text style={styles.topicMark}>#</Text>
             <Text style={styles.topicText}>添加话题</Text>
-          </Pressable>
+          </PressableArea>
         </ScrollView>
         <View style={styles.footer}>
           <CustomButton

@@ -1,4 +1,4 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CustomButton } from '../../components/CustomButton';
@@ -12,6 +12,7 @@ import { useSingleFlight } from '../../utils/SingleFlight';
 import { detailForEditing, mediaListOf } from './generatedPost';
 import { usePosterPicture } from './usePosterPicture';
 import { colors, whiteAlpha } from '../../theme';
+import { PressableArea } from '../../components/PressableArea';
 
 export default function GeneratedDetail({ route, navigation }: RootScreenProps<'GeneratedDetail'>) {
   const { detail, posterInfo } = route.params;
@@ -60,7 +61,7 @@ export default function GeneratedDetail({ route, navigation }: RootScreenProps<'
 
   const footer = (
     <View style={[styles.footer, { paddingBottom: rpx(24) + insets.bottom }]}>
-      <Pressable
+      <PressableArea
         testID="generatedDetail.edit"
         accessibilityRole="button"
         accessibilityLabel="编辑"
@@ -69,7 +70,7 @@ export default function GeneratedDetail({ route, navigation }: RootScreenProps<'
       >
         <Image source={require('./edit.png')} style={styles.editIcon} />
         <Text style={styles.editText}>编辑</Text>
-      </Pressable>
+      </PressableArea>
       <CustomButton
         testID="generatedDetail.save"
         accessibilityLabel={isVideo ? '完成' : '保存'}

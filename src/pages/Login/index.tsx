@@ -3,7 +3,6 @@ import {
   Image,
   Keyboard,
   KeyboardAvoidingView,
-  Pressable,
   StyleSheet,
   Text,
   TextInput,
@@ -27,6 +26,7 @@ import type { RootScreenProps } from '../../navigation/types';
 import { rpx } from '../../utils/rpx';
 import { useLoginFlow } from './useLoginFlow';
 import { colors, whiteAlpha } from '../../theme';
+import { PressableArea } from '../../components/PressableArea';
 
 const background = require('./background.png');
 const logo = require('./logo.png');
@@ -88,15 +88,14 @@ export default function Login({ navigation, route }: RootScreenProps<'Login'>) {
                 onStartShouldSetResponder={keepTouchInInput}
               />
               {phoneNumber !== '' && (
-                <Pressable
+                <PressableArea
                   testID="login.phone.clear"
                   accessibilityRole="button"
                   accessibilityLabel="清除手机号"
                   onPress={() => setPhoneNumber('')}
-                  hitSlop={rpx(20)}
                 >
                   <Image source={clearIcon} style={styles.clear} />
-                </Pressable>
+                </PressableArea>
               )}
             </View>
 
@@ -122,20 +121,19 @@ export default function Login({ navigation, route }: RootScreenProps<'Login'>) {
             请先同意相关服务政策
           </Text>
           <View style={styles.agreementRow}>
-            <Pressable
+            <PressableArea
               testID="login.agree.checkbox"
               accessibilityRole="checkbox"
               accessibilityLabel="已阅读及同意相关服务政策"
               aria-checked={login.isAgreed}
               onPress={login.toggleAgreed}
-              hitSlop={rpx(40)}
               style={styles.checkbox}
             >
               <Image
                 source={login.isAgreed ? checkboxCheckedIcon : checkboxIcon}
                 style={styles.checkboxIcon}
               />
-            </Pressable>
+            </PressableArea>
             <Text style={styles.agreementText}>
               已阅读及同意
               <PolicyLinks testIDPrefix="login.link" />

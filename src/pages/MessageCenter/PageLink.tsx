@@ -1,8 +1,9 @@
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { UnreadBadge } from '../../components/MessageCenterEntry';
 import { rpx } from '../../utils/rpx';
 import { colors, whiteAlpha } from '../../theme';
+import { PressableArea } from '../../components/PressableArea';
 
 type PageLinkProps = {
   icon: ImageSourcePropType;
@@ -16,7 +17,7 @@ type PageLinkProps = {
 /** A whole-row link to one kind of message, with its unread count and latest message. */
 export function PageLink({ icon, title, digest, unreadCount, testID, onPress }: PageLinkProps) {
   return (
-    <Pressable
+    <PressableArea
       testID={testID}
       accessibilityRole="link"
       accessibilityLabel={title}
@@ -39,7 +40,7 @@ export function PageLink({ icon, title, digest, unreadCount, testID, onPress }: 
         </Text>
       </View>
       <Image source={require('./arrow.png')} style={styles.arrow} />
-    </Pressable>
+    </PressableArea>
   );
 }
 

@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useLayoutEffect, type ReactNode } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DouyinAccount, XiaohongshuAccount } from '../../components/PlatformAccount';
 import { useRootNavigation } from '../../navigation/types';
@@ -13,19 +13,19 @@ import { useDataLoader } from '../../utils/useDataLoader';
 import { collapseWhiteSpace, maskPhone } from './profileRows';
 import { SaveFile } from './saveFile';
 import { accentAlpha, colors, whiteAlpha } from '../../theme';
+import { PressableArea } from '../../components/PressableArea';
 
 function MoreLink() {
   const navigation = useRootNavigation();
   return (
-    <Pressable
+    <PressableArea
       accessibilityRole="link"
       testID="mine.more"
-      hitSlop={rpx(16)}
       onPress={() => navigation.navigate('More')}
       style={styles.more}
     >
       <Text style={styles.moreText}>更多...</Text>
-    </Pressable>
+    </PressableArea>
   );
 }
 
@@ -57,15 +57,14 @@ function ProfileRow({ label, children, onAction, actionLabel, testID, isLast }: 
       <Text style={styles.label}>{label}</Text>
       <View style={styles.value}>{children}</View>
       {onAction && (
-        <Pressable
+        <PressableArea
           accessibilityRole="button"
           accessibilityLabel={actionLabel}
           testID={`${testID}.action`}
-          hitSlop={rpx(16)}
           onPress={onAction}
         >
           <Image source={require('./copy.png')} style={styles.copy} />
-        </Pressable>
+        </PressableArea>
       )}
     </View>
   );

@@ -1,13 +1,5 @@
 import { Fragment } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootScreenProps } from '../../navigation/types';
 import { logout } from '../../service/auth';
@@ -15,6 +7,7 @@ import { wrapWithPendingTime } from '../../service/wrappers';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { colors, whiteAlpha } from '../../theme';
+import { PressableArea } from '../../components/PressableArea';
 
 const arrow = require('./arrow.png');
 
@@ -49,7 +42,7 @@ export default function More({ navigation }: RootScreenProps<'More'>) {
         {DOCUMENT_ROWS.map(({ label, route }, index) => (
           <Fragment key={route}>
             {index > 0 && <View style={styles.divider} />}
-            <Pressable
+            <PressableArea
               testID={`more.row.${route}`}
               accessibilityRole="link"
               accessibilityLabel={label}
@@ -58,7 +51,7 @@ export default function More({ navigation }: RootScreenProps<'More'>) {
             >
               <Text style={styles.label}>{label}</Text>
               <Image source={arrow} style={styles.arrow} />
-            </Pressable>
+            </PressableArea>
           </Fragment>
         ))}
       </View>
@@ -72,7 +65,7 @@ export default function More({ navigation }: RootScreenProps<'More'>) {
         </View>
       </View>
 
-      <Pressable
+      <PressableArea
         testID="more.logout"
         accessibilityRole="button"
         accessibilityLabel="退出登录"
@@ -89,7 +82,7 @@ export default function More({ navigation }: RootScreenProps<'More'>) {
             style={styles.spinner}
           />
         )}
-      </Pressable>
+      </PressableArea>
     </ScrollView>
   );
 }

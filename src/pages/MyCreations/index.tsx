@@ -1,4 +1,4 @@
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 
 import { Empty } from '../../components/Empty';
 import { useRootNavigation } from '../../navigation/types';
@@ -6,6 +6,7 @@ import { fetchMyCreationsByPage, type CreationInfo } from '../../service/creatio
 import { rpx } from '../../utils/rpx';
 import { usePageScroll } from '../../utils/usePageScroll';
 import { colors, whiteAlpha } from '../../theme';
+import { PressableArea } from '../../components/PressableArea';
 
 const CARD_WIDTH = rpx(344);
 const CARD_HEIGHT = rpx(465);
@@ -22,7 +23,7 @@ function ListFooter() {
 export function CreationItem({ creation }: { creation: CreationInfo }) {
   const navigation = useRootNavigation();
   return (
-    <Pressable
+    <PressableArea
       testID={`myCreations.item.${creation.creationId}`}
       accessibilityRole="link"
       accessibilityLabel={creation.title}
@@ -33,7 +34,7 @@ export function CreationItem({ creation }: { creation: CreationInfo }) {
       <Text style={styles.title} numberOfLines={2}>
         {creation.title}
       </Text>
-    </Pressable>
+    </PressableArea>
   );
 }
 

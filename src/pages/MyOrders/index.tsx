@@ -1,4 +1,4 @@
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 
 import { Empty } from '../../components/Empty';
 import { useRootNavigation } from '../../navigation/types';
@@ -6,11 +6,12 @@ import { fetchAllMyOrders, type OrderInfo } from '../../service/points';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { colors, textStyles, whiteAlpha } from '../../theme';
+import { PressableArea } from '../../components/PressableArea';
 
 function OrderRow({ order }: { order: OrderInfo }) {
   const navigation = useRootNavigation();
   return (
-    <Pressable
+    <PressableArea
       accessibilityRole="link"
       testID={`orders.row.${order.orderId}`}
       style={styles.row}
@@ -32,7 +33,7 @@ function OrderRow({ order }: { order: OrderInfo }) {
           </Text>
         </View>
       </View>
-    </Pressable>
+    </PressableArea>
   );
 }
 

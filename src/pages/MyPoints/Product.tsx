@@ -1,9 +1,10 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { useRootNavigation } from '../../navigation/types';
 import type { ProductInfo } from '../../service/points';
 import { rpx } from '../../utils/rpx';
 import { colors, textStyles, whiteAlpha } from '../../theme';
+import { PressableArea } from '../../components/PressableArea';
 
 /** One card of the store; only its "兑换" pill responds to a press. */
 export function Product({ product }: { product: ProductInfo }) {
@@ -21,14 +22,14 @@ export function Product({ product }: { product: ProductInfo }) {
             {product.price}
             <Text style={styles.unit}>积分</Text>
           </Text>
-          <Pressable
+          <PressableArea
             accessibilityRole="button"
             testID={`${testID}.exchange`}
             style={styles.exchange}
             onPress={() => navigation.navigate('ProductDetail', product)}
           >
             <Text style={styles.exchangeText}>兑换</Text>
-          </Pressable>
+          </PressableArea>
         </View>
       </View>
     </View>

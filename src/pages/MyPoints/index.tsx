@@ -1,16 +1,17 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { PointsDetail } from '../../components/PointsDetail';
 import { useRootNavigation } from '../../navigation/types';
 import { rpx } from '../../utils/rpx';
 import { ProductsForExchangeWithPoints } from './ProductsForExchangeWithPoints';
 import { colors, whiteAlpha } from '../../theme';
+import { PressableArea } from '../../components/PressableArea';
 
 function PointsLinks() {
   const navigation = useRootNavigation();
   return (
     <View style={styles.links}>
-      <Pressable
+      <PressableArea
         accessibilityRole="link"
         testID="points.transactions"
         style={styles.link}
@@ -18,9 +19,9 @@ function PointsLinks() {
       >
         <Image source={require('./detail.png')} style={styles.linkIcon} />
         <Text style={styles.linkText}>积分明细</Text>
-      </Pressable>
+      </PressableArea>
       <View style={styles.divider} />
-      <Pressable
+      <PressableArea
         accessibilityRole="link"
         testID="points.orders"
         style={styles.link}
@@ -28,7 +29,7 @@ function PointsLinks() {
       >
         <Image source={require('../../assets/exchange.png')} style={styles.linkIcon} />
         <Text style={styles.linkText}>我的兑换</Text>
-      </Pressable>
+      </PressableArea>
     </View>
   );
 }

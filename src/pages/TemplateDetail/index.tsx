@@ -1,10 +1,11 @@
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TemplatePoster } from '../../components/TemplatePoster';
 import type { RootScreenProps } from '../../navigation/types';
 import { rpx } from '../../utils/rpx';
 import { colors, whiteAlpha } from '../../theme';
+import { PressableArea } from '../../components/PressableArea';
 
 export default function TemplateDetail({ route, navigation }: RootScreenProps<'TemplateDetail'>) {
   const template = route.params;
@@ -30,14 +31,14 @@ export default function TemplateDetail({ route, navigation }: RootScreenProps<'T
         </View>
       </ScrollView>
       <View style={[styles.footer, { paddingBottom: rpx(24) + insets.bottom }]}>
-        <Pressable
+        <PressableArea
           testID="templateDetail.aiWrite"
           accessibilityRole="button"
           accessibilityLabel="AI 一键仿写"
           onPress={() => navigation.navigate('AiGeneratedArticles', template)}
         >
           <Image source={require('./ai-button.png')} style={styles.aiButton} />
-        </Pressable>
+        </PressableArea>
       </View>
     </View>
   );

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '../../navigation/types';
@@ -6,6 +6,7 @@ import { WebPage } from '../../platform/WebPage';
 import { rpx } from '../../utils/rpx';
 import { isOpenableWebAddress } from './webAddress';
 import { colors, whiteAlpha } from '../../theme';
+import { PressableArea } from '../../components/PressableArea';
 
 export default function WebView({ navigation, route }: RootScreenProps<'WebView'>) {
   const insets = useSafeAreaInsets();
@@ -24,14 +25,14 @@ export default function WebView({ navigation, route }: RootScreenProps<'WebView'
             {url}
           </Text>
         )}
-        <Pressable
+        <PressableArea
           testID="webview.back"
           accessibilityRole="button"
           style={styles.back}
           onPress={() => navigation.goBack()}
         >
           <Text style={styles.backLabel}>返回</Text>
-        </Pressable>
+        </PressableArea>
       </View>
     );
   }
