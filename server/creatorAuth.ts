@@ -63,7 +63,7 @@ function lookUp(ctx: ServerContext, tokenHash: string, now: number): SignedIn | 
   const row = prepared<[string, number], CreatorRow>(
     ctx.db,
     `SELECT c.id, c.phone, c.name, c.avatar_url, c.team_id, c.points, t.expires_at
-         FROM auth_tokens t JOIN creators c ON c.id = t.creator_id
+         FROM auth_tokens t JOIN creators c ON c.id = t.creator_id AND c.disabled = 0
         WHERE t.token_hash = ? AND t.expires_at > ?`,
   ).get(tokenHash, now);
   if (!row) return null;

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AnswerCache } from '../answerCache';
 import type { ServerContext } from '../context';
 import { authenticate, issueCreatorToken, requireCreator } from '../creatorAuth';
+import { admitCreatorSignIn } from '../creatorAccess';
 import { findOrCreateCreator } from '../creators';
 import { ServiceFailure, ok } from '../envelope';
 import { RateLimiter } from '../rateLimit';
@@ -142,6 +143,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       checkMainlandMobile(phone);
       verifySmsCode(ctx, phone, LOGIN_PURPOSE, request.body.code.trim());
       const creatorId = findOrCreateCreator(ctx, phone);
+      admitCreatorSignIn(ctx, creatorId);
       return ok(issueCreatorToken(ctx, creatorId));
     },
   );

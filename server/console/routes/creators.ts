@@ -1,11 +1,347 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
-import { type MenuEntry, render } from '../kit';
+import { setCreatorDisabled } from '../../creatorAccess';
+import { prepared } from '../../db';
+import { ServiceFailure } from '../../envelope';
+import { awardPoints } from '../../points';
+import { formatTime } from '../../time';
+import { audit } from '../audit';
+import { integer, readForm, text } from '../form';
+import {
+  type MenuEntry,
+  actorOf,
+  idParam,
+  isAdmin,
+  maskPhone,
+  redirectAfter,
+  render,
+} from '../kit';
+import { SHARE_TIMES } from './dashboard';
 
 export const menu: MenuEntry[] = [{ label: '创作者', path: '/console/creators', order: 30 }];
 
+const PAGE_SIZE = 20;
+const DAY = 24 * 60 * 60 * 1000;
+const PLATFORMS = [
+  { key: 'xhs', name: '小红书' },
+  { key: 'douyin', name: '抖音' },
+] as const;
+
+/** Link state of a platform account as the console names it: bound, lapsed or never linked. */
+export type LinkState = 'bound' | 'lapsed' | 'none';
+const LINK_LABELS: Record<LinkState, string> = {
+  bound: '已绑定',
+  lapsed: '已失效',
+  none: '未绑定',
+};
+
+function linkState(status: number | null): LinkState {
+  if (status === null) return 'none';
+  return status === 1 ? 'bound' : 'lapsed';
+}
+
+const LINK_FILTERS: Record<string, { label: string; sql: string }> = {
+  'xhs-bound': {
+    label: '已绑定小红书',
+    sql: 'EXISTS (SELECT 1 FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 0 AND p.status = 1)',
+  },
+  'douyin-bound': {
+    label: '已绑定抖音',
+    sql: 'EXISTS (SELECT 1 FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 1 AND p.status = 1)',
+  },
+  lapsed: {
+    label: '绑定已失效',
+    sql: 'EXISTS (SELECT 1 FROM platform_accounts p WHERE p.creator_id = c.id AND p.status <> 1)',
+  },
+};
+
+interface ListRow {
+  id: number;
+  phone: string;
+  name: string;
+  points: number;
+  disabled: number;
+  last_sign_in_at: number | null;
+  xhs_status: number | null;
+  douyin_status: number | null;
+  shares_30: number;
+}
+
+export interface CreatorListQuery {
+  q?: string;
+  link?: string;
+  active?: string;
+  sort?: string;
+  page?: string;
+}
+
+/** One page of the creator list with its filters: search by phone or name, link state, activity. */
+export function listCreators(ctx: ServerContext, query: CreatorListQuery) {
+  const now = ctx.now().getTime();
+  const where: string[] = [];
+  const params: unknown[] = [];
+  const search = (query.q ?? '').trim().slice(0, 50);
+  if (search) {
+    // Typed wildcards are searched for as themselves.
+    const like = `%${search.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+    where.push("(c.phone LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\')");
+    params.push(like, like);
+  }
+  const link = query.link && LINK_FILTERS[query.link] ? query.link : '';
+  if (link) where.push(LINK_FILTERS[link]!.sql);
+  const active = query.active === '7';
+  if (active) {
+    where.push(
+      `(c.last_sign_in_at >= ? OR EXISTS (SELECT 1 FROM (${SHARE_TIMES}) s WHERE s.creator_id = c.id AND s.at >= ?))`,
+    );
+    params.push(now - 7 * DAY, now - 7 * DAY);
+  }
+  const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const byPoints = query.sort === 'points';
+  const total =
+    prepared<unknown[], { n: number }>(
+      ctx.db,
+      `SELECT count(*) AS n FROM creators c ${whereSql}`,
+    ).get(...params)?.n ?? 0;
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const page = Math.min(Math.max(1, idParam(query.page) ?? 1), pages);
+  const rows = prepared<unknown[], ListRow>(
+    ctx.db,
+    `SELECT c.id, c.phone, c.name, c.points, c.disabled, c.last_sign_in_at,
+            (SELECT status FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 0) AS xhs_status,
+            (SELECT status FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 1) AS douyin_status,
+            (SELECT count(*) FROM (${SHARE_TIMES}) s WHERE s.creator_id = c.id AND s.at >= ?) AS shares_30
+       FROM creators c ${whereSql}
+      ORDER BY ${byPoints ? 'c.points DESC, c.id DESC' : 'c.id DESC'}
+      LIMIT ? OFFSET ?`,
+  ).all(now - 30 * DAY, ...params, PAGE_SIZE, (page - 1) * PAGE_SIZE);
+  const keep = new URLSearchParams();
+  if (search) keep.set('q', search);
+  if (link) keep.set('link', link);
+  if (active) keep.set('active', '7');
+  if (byPoints) keep.set('sort', 'points');
+  return {
+    search,
+    link,
+    active,
+    byPoints,
+    total,
+    page,
+    pages,
+    query: keep.size ? `${keep.toString()}&` : '',
+    rows: rows.map((row) => ({
+      id: row.id,
+      phone: maskPhone(row.phone),
+      name: row.name,
+      points: row.points,
+      disabled: row.disabled === 1,
+      lastSignIn: formatTime(row.last_sign_in_at) || '—',
+      shares30: row.shares_30,
+      links: [linkState(row.xhs_status), linkState(row.douyin_status)].map((state) => ({
+        state,
+        label: LINK_LABELS[state],
+      })),
+    })),
+  };
+}
+
+interface CreatorRow {
+  id: number;
+  phone: string;
+  name: string;
+  avatar_url: string;
+  points: number;
+  disabled: number;
+  created_at: number;
+  last_sign_in_at: number | null;
+}
+
+function creatorDetail(ctx: ServerContext, creatorId: number) {
+  const { db } = ctx;
+  const creator = prepared<[number], CreatorRow>(
+    db,
+    'SELECT id, phone, name, avatar_url, points, disabled, created_at, last_sign_in_at FROM creators WHERE id = ?',
+  ).get(creatorId);
+  if (!creator) throw new ServiceFailure('创作者不存在', 404);
+  const accounts = prepared<
+    [number],
+    {
+      platform: number;
+      account: string;
+      nike: string;
+      fans_count: number;
+      status: number;
+      updated_at: number;
+    }
+  >(
+    db,
+    'SELECT platform, account, nike, fans_count, status, updated_at FROM platform_accounts WHERE creator_id = ?',
+  ).all(creatorId);
+  const pointsLog = prepared<[number], { points: number; title: string; insert_time: number }>(
+    db,
+    'SELECT points, title, insert_time FROM points_log WHERE creator_id = ? ORDER BY insert_time DESC, id DESC LIMIT 50',
+  ).all(creatorId);
+  const hasOrderStates = prepared<[], { name: string }>(
+    db,
+    "SELECT name FROM pragma_table_info('goods_orders')",
+  )
+    .all()
+    .some((column) => column.name === 'status');
+  const orders = prepared<
+    [number],
+    {
+      order_no: string;
+      name: string;
+      count: number;
+      total_price: number;
+      insert_time: number;
+      status: string | null;
+    }
+  >(
+    db,
+    `SELECT order_no, name, count, total_price, insert_time, ${hasOrderStates ? 'status' : 'NULL AS status'}
+       FROM goods_orders WHERE creator_id = ? ORDER BY insert_time DESC, id DESC LIMIT 20`,
+  ).all(creatorId);
+  const creations = prepared<
+    [number],
+    {
+      title: string;
+      type: number;
+      xhs_share_time: number | null;
+      douyin_share_time: number | null;
+      create_time: number;
+    }
+  >(
+    db,
+    `SELECT title, type, xhs_share_time, douyin_share_time, create_time
+       FROM creations WHERE creator_id = ? ORDER BY create_time DESC, id DESC LIMIT 20`,
+  ).all(creatorId);
+  return {
+    creator: {
+      id: creator.id,
+      phone: creator.phone,
+      maskedPhone: maskPhone(creator.phone),
+      name: creator.name,
+      points: creator.points,
+      disabled: creator.disabled === 1,
+      created: formatTime(creator.created_at),
+      lastSignIn: formatTime(creator.last_sign_in_at) || '—',
+    },
+    accounts: PLATFORMS.map((platform, index) => {
+      const account = accounts.find((row) => row.platform === index);
+      const state = linkState(account?.status ?? null);
+      return {
+        platform: platform.name,
+        state,
+        label: LINK_LABELS[state],
+        account: account?.account ?? '',
+        nickname: account?.nike ?? '',
+        fans: account?.fans_count ?? 0,
+        updated: account?.updated_at ? formatTime(account.updated_at) : '',
+      };
+    }),
+    pointsLog: pointsLog.map((row) => ({ ...row, time: formatTime(row.insert_time) })),
+    orders: orders.map((row) => ({ ...row, time: formatTime(row.insert_time) })),
+    creations: creations.map((row) => ({
+      title: row.title,
+      type: row.type === 1 ? '视频' : '图文',
+      xhs: formatTime(row.xhs_share_time) || '—',
+      douyin: formatTime(row.douyin_share_time) || '—',
+      time: formatTime(row.create_time),
+    })),
+  };
+}
+
+const POINTS_LIMIT = 1_000_000;
+const pointsForm = {
+  amount: integer('调整积分', { min: -POINTS_LIMIT, max: POINTS_LIMIT }),
+  reason: text('调整原因', { max: 50 }),
+};
+
+function creatorIdOf(request: FastifyRequest): number {
+  const id = idParam((request.params as { id?: unknown }).id);
+  if (id === null) throw new ServiceFailure('创作者不存在', 404);
+  return id;
+}
+
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/creators', async (_request, reply) =>
-    render(ctx, reply, 'error', { title: '创作者', message: '创作者列表正在建设中' }),
+  const detailPage = (
+    reply: FastifyReply,
+    creatorId: number,
+    form: { values?: Record<string, string>; errors?: Record<string, string> } = {},
+    status = 200,
+  ) => {
+    const detail = creatorDetail(ctx, creatorId);
+    return render(
+      ctx,
+      reply,
+      'creators/detail',
+      {
+        title: `创作者：${detail.creator.name}`,
+        ...detail,
+        showPhone: isAdmin(reply.request),
+        values: form.values ?? { amount: '', reason: '' },
+        errors: form.errors ?? {},
+      },
+      status,
+    );
+  };
+
+  app.get<{ Querystring: CreatorListQuery }>('/creators', async (request, reply) =>
+    render(ctx, reply, 'creators/list', {
+      title: '创作者',
+      ...listCreators(ctx, request.query),
+      linkFilters: Object.entries(LINK_FILTERS).map(([value, filter]) => ({
+        value,
+        label: filter.label,
+      })),
+    }),
   );
+
+  app.get('/creators/:id', async (request, reply) => detailPage(reply, creatorIdOf(request)));
+
+  app.post('/creators/:id/points', { config: { role: 'admin' } }, async (request, reply) => {
+    const creatorId = creatorIdOf(request);
+    const form = readForm(request.body, pointsForm);
+    if (!form.ok) return detailPage(reply, creatorId, form, 400);
+    const { amount, reason } = form.data;
+    if (amount === 0 || amount === null) {
+      return detailPage(reply, creatorId, { ...form, errors: { amount: '调整积分不能为 0' } }, 400);
+    }
+    try {
+      ctx.db.transaction(() => {
+        awardPoints(ctx, creatorId, amount, `积分调整：${reason}`);
+        audit(ctx, actorOf(request), 'creator.points', 'creator', creatorId, { amount, reason });
+      })();
+    } catch (error) {
+      if (!(error instanceof ServiceFailure)) throw error;
+      const message = error.statusCode === 409 ? '积分不足，扣除后余额不能小于 0' : error.message;
+      return detailPage(reply, creatorId, { ...form, errors: { amount: message } }, 400);
+    }
+    return redirectAfter(ctx, request, reply, `/console/creators/${creatorId}`, {
+      kind: 'success',
+      text: `已${amount > 0 ? '增加' : '扣除'} ${Math.abs(amount)} 积分`,
+    });
+  });
+
+  for (const [action, disabled] of [
+    ['disable', true],
+    ['enable', false],
+  ] as const) {
+    app.post(`/creators/:id/${action}`, { config: { role: 'admin' } }, async (request, reply) => {
+      const creatorId = creatorIdOf(request);
+      ctx.db.transaction(() => {
+        if (!prepared(ctx.db, 'SELECT 1 FROM creators WHERE id = ?').get(creatorId)) {
+          throw new ServiceFailure('创作者不存在', 404);
+        }
+        if (setCreatorDisabled(ctx, creatorId, disabled)) {
+          audit(ctx, actorOf(request), `creator.${action}`, 'creator', creatorId);
+        }
+      })();
+      return redirectAfter(ctx, request, reply, `/console/creators/${creatorId}`, {
+        kind: 'success',
+        text: disabled ? '已停用该创作者，其登录已全部失效' : '已启用该创作者',
+      });
+    });
+  }
 }

@@ -1,0 +1,42 @@
+import type { ServerContext } from './context';
+import { revokeCreatorTokens } from './creatorAuth';
+import { prepared } from './db';
+import { ServiceFailure } from './envelope';
+
+export const DISABLED_CREATOR_MESSAGE = '该账号已停用，请联系品牌方';
+
+/**
+ * Lets a creator whose code was right sign in, or refuses a disabled one with a message they can
+ * read; an accepted sign-in is recorded for the console's creator list.
+ */
+export function admitCreatorSignIn(ctx: ServerContext, creatorId: number): void {
+  const row = prepared<[number], { disabled: number }>(
+    ctx.db,
+    'SELECT disabled FROM creators WHERE id = ?',
+  ).get(creatorId);
+  if (!row || row.disabled) throw new ServiceFailure(DISABLED_CREATOR_MESSAGE, 403);
+  prepared(ctx.db, 'UPDATE creators SET last_sign_in_at = ? WHERE id = ?').run(
+    ctx.now().getTime(),
+    creatorId,
+  );
+}
+
+/**
+ * Disables a creator (every token stops working at once: the app's next call gets the 401 of an
+ * ended sign-in) or enables them again. Answers whether anything changed. Runs inside the
+ * caller's transaction when there is one.
+ */
+export function setCreatorDisabled(
+  ctx: ServerContext,
+  creatorId: number,
+  disabled: boolean,
+): boolean {
+  return ctx.db.transaction(() => {
+    const changed = prepared(
+      ctx.db,
+      'UPDATE creators SET disabled = ? WHERE id = ? AND disabled <> ?',
+    ).run(disabled ? 1 : 0, creatorId, disabled ? 1 : 0);
+    if (disabled) revokeCreatorTokens(ctx, creatorId);
+    return changed.changes > 0;
+  })();
+}
