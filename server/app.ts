@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
+import { installAnswerCompression } from './compression';
 import { configProblems, defaultConfig } from './config';
 import type { ArticleWriter, SeedModule, ServerConfig, ServerContext } from './context';
 import { ServiceFailure, failure } from './envelope';
@@ -96,6 +97,7 @@ export async function buildServer(
   installBodyParsers(app);
   await app.register(formbody);
   installEnvelopeHandlers(app, ctx);
+  installAnswerCompression(app);
   await installSecurityHeaders(app);
   installOriginPolicy(app, ctx);
 
@@ -195,7 +197,7 @@ function installEnvelopeHandlers(app: FastifyInstance, ctx: ServerContext): void
     return reply.code(200).send(failure('服务器开小差了，请稍后再试', 500));
   });
   app.setNotFoundHandler((request, reply) => {
-    if (webRoutes.isWebPageRequest(request)) return webRoutes.sendWebPage(ctx, reply);
+    if (webRoutes.isWebPageRequest(request)) return webRoutes.sendWebPage(ctx, request, reply);
     return reply
       .code(request.url.startsWith('/vomar/') ? 200 : 404)
       .send(failure('接口不存在', 404));

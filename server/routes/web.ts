@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { preferredEncoding, varyOnEncoding, type Encoding } from '../compression';
 import type { ServerContext } from '../context';
 
 const SERVICE_PREFIXES = ['/vomar/', '/dev/', '/media/'];
@@ -17,11 +19,97 @@ export function isWebPageRequest(request: FastifyRequest): boolean {
   return !SERVICE_PREFIXES.some((prefix) => pathname.startsWith(prefix));
 }
 
-export function sendWebPage(ctx: ServerContext, reply: FastifyReply) {
-  const root = webRoot(ctx);
-  if (fs.existsSync(path.join(root, 'index.html'))) {
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', root);
+// Build names carry a hash of their content ("index-<md5>.js", "play.<md5>.png"): such a file
+// never changes under its name, so browsers keep it for a year without asking again.
+const HASHED_NAME = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+const YEAR_IMMUTABLE = 'public, max-age=31536000, immutable';
+// Everything else is asked for again each time and answered 304 while it is unchanged.
+const REVALIDATE = 'no-cache';
+
+function cacheHeaders(reply: FastifyReply, filePath: string): void {
+  reply.header(
+    'cache-control',
+    HASHED_NAME.test(path.basename(filePath).replace(/\.(br|gz)$/, ''))
+      ? YEAR_IMMUTABLE
+      : REVALIDATE,
+  );
+}
+
+interface IndexPage {
+  mtimeMs: number;
+  size: number;
+  etag: string;
+  lastModified: string;
+  bodies: Partial<Record<Encoding | 'identity', Buffer>>;
+}
+
+/**
+ * index.html as sent for every page path of the app: read again only when the build changed
+ * it, with the compressed copies the build made beside it.
+ */
+function indexPageLoader(root: string) {
+  const file = path.join(root, 'index.html');
+  let page: IndexPage | null = null;
+  const sibling = (suffix: string) => {
+    try {
+      return fs.readFileSync(file + suffix);
+    } catch {
+      return undefined;
+    }
+  };
+  return (): IndexPage | null => {
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      return null;
+    }
+    if (page && page.mtimeMs === stat.mtimeMs && page.size === stat.size) return page;
+    const body = fs.readFileSync(file);
+    page = {
+      mtimeMs: stat.mtimeMs,
+      size: stat.size,
+      etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
+      lastModified: stat.mtime.toUTCString(),
+      bodies: { identity: body, br: sibling('.br'), gzip: sibling('.gz') },
+    };
+    return page;
+  };
+}
+
+const indexPages = new WeakMap<ServerContext, () => IndexPage | null>();
+
+function indexPageOf(ctx: ServerContext): IndexPage | null {
+  let load = indexPages.get(ctx);
+  if (!load) {
+    load = indexPageLoader(webRoot(ctx));
+    indexPages.set(ctx, load);
   }
+  return load();
+}
+
+function sendIndexPage(request: FastifyRequest, reply: FastifyReply, page: IndexPage) {
+  reply
+    .header('cache-control', REVALIDATE)
+    .header('last-modified', page.lastModified)
+    .type('text/html; charset=utf-8');
+  varyOnEncoding(reply);
+  const encoding = preferredEncoding(request.headers['accept-encoding']);
+  // One validator for every encoding: each is the same page.
+  const tag = encoding && page.bodies[encoding] ? `W/${page.etag}` : page.etag;
+  reply.header('etag', tag);
+  const asked = request.headers['if-none-match'];
+  if (asked && asked.split(',').some((t) => t.trim().replace(/^W\//, '') === page.etag)) {
+    return reply.code(304).send();
+  }
+  const compressed = encoding ? page.bodies[encoding] : undefined;
+  if (encoding && compressed) return reply.header('content-encoding', encoding).send(compressed);
+  return reply.send(page.bodies.identity);
+}
+
+export function sendWebPage(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply) {
+  const page = indexPageOf(ctx);
+  if (page) return sendIndexPage(request, reply, page);
   return reply
     .code(200)
     .type('text/html; charset=utf-8')
@@ -88,7 +176,16 @@ export async function register(app: FastifyInstance, ctx: ServerContext): Promis
   const root = webRoot(ctx);
   if (fs.existsSync(root)) {
     // Files of the web build; every other page path falls back to index.html (not-found handler).
-    await app.register(fastifyStatic, { root, prefix: '/', decorateReply: false, index: false });
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      decorateReply: false,
+      index: false,
+      // The .br and .gz copies the build made, by Accept-Encoding (with Vary).
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: cacheHeaders,
+    });
   }
-  app.get('/', async (_request, reply) => sendWebPage(ctx, reply));
+  app.get('/', async (request, reply) => sendWebPage(ctx, request, reply));
 }
