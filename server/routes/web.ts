@@ -108,8 +108,8 @@ function sendIndexPage(request: FastifyRequest, reply: FastifyReply, page: Index
 }
 
 export function sendWebPage(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply) {
-  const page = indexPageOf(ctx);
-  if (page) return sendIndexPage(request, reply, page);
+  const built = indexPageOf(ctx);
+  if (built) return sendIndexPage(request, reply, built);
   return reply
     .code(200)
     .type('text/html; charset=utf-8')
