@@ -7,9 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
-
-type Rgb = readonly [number, number, number];
+import { encodePng, type Rgb } from './png';
 
 interface Picture {
   name: string;
@@ -24,52 +22,6 @@ interface Picture {
 }
 
 const OUT_DIR = path.join(__dirname, '..', 'media', 'content');
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  // Filter "Up" on every row: smooth vertical gradients become runs of small numbers.
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y += 1) {
-    const rowStart = y * (width * 3 + 1);
-    raw[rowStart] = 2;
-    for (let i = 0; i < width * 3; i += 1) {
-      const here = rgb[y * width * 3 + i] ?? 0;
-      const above = y > 0 ? (rgb[(y - 1) * width * 3 + i] ?? 0) : 0;
-      raw[rowStart + 1 + i] = (here - above) & 0xff;
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 function draw(picture: Picture): Buffer {
   const { width, height, top, bottom, discs, bands } = picture;
@@ -96,7 +48,7 @@ function draw(picture: Picture): Buffer {
       }
     }
   }
-  return encodePng(width, height, rgb);
+  return encodePng(width, height, rgb, 'up');
 }
 
 const W = 360;

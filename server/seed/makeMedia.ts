@@ -7,59 +7,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
+import { encodePng, type Rgb } from './png';
 
 const OUT = path.join(__dirname, '..', 'media');
-
-type Rgb = readonly [number, number, number];
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-function encodePng(width: number, height: number, pixel: (x: number, y: number) => Rgb): Buffer {
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  let offset = 0;
-  for (let y = 0; y < height; y += 1) {
-    raw[offset] = 0; // filter: none
-    offset += 1;
-    for (let x = 0; x < width; x += 1) {
-      const [r, g, b] = pixel(x, y);
-      raw[offset] = r;
-      raw[offset + 1] = g;
-      raw[offset + 2] = b;
-      offset += 3;
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // colour type: RGB
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 const mix = (a: Rgb, b: Rgb, t: number): Rgb => [
   Math.round(a[0] + (b[0] - a[0]) * t),
@@ -77,16 +27,20 @@ interface Artwork {
 function paint(width: number, height: number, art: Artwork): Buffer {
   // Colours are quantised a little so that the pictures compress to a few kilobytes.
   const step = (v: number) => Math.round(v / 6) * 6;
-  return encodePng(width, height, (x, y) => {
-    let color = mix(art.from, art.to, (x / width + y / height) / 2);
-    for (const disc of art.discs) {
-      const dx = x - disc.x * width;
-      const dy = y - disc.y * width;
-      const distance = Math.sqrt(dx * dx + dy * dy) / (disc.r * width);
-      if (distance < 1) color = mix(color, disc.color, 0.85 * (1 - distance * distance));
+  const rgb = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      let color = mix(art.from, art.to, (x / width + y / height) / 2);
+      for (const disc of art.discs) {
+        const dx = x - disc.x * width;
+        const dy = y - disc.y * width;
+        const distance = Math.sqrt(dx * dx + dy * dy) / (disc.r * width);
+        if (distance < 1) color = mix(color, disc.color, 0.85 * (1 - distance * distance));
+      }
+      rgb.set([step(color[0]), step(color[1]), step(color[2])], (y * width + x) * 3);
     }
-    return [step(color[0]), step(color[1]), step(color[2])];
-  });
+  }
+  return encodePng(width, height, rgb);
 }
 
 const PALETTES: ReadonlyArray<readonly [Rgb, Rgb, Rgb]> = [
