@@ -1,4 +1,5 @@
 import { shareOn } from '../../components/ShareTo/shareToPlatform';
+import type { ShareRequest } from '../../components/ShareTo/types';
 
 // A release build on a phone without either share SDK.
 jest.mock('../nativeModule', () => ({
@@ -7,11 +8,13 @@ jest.mock('../nativeModule', () => ({
 }));
 
 describe('a release build without the share SDKs', () => {
+  const pictures: Pick<ShareRequest, 'imageUrls'> = { imageUrls: ['https://cdn.example/a.png'] };
+  const video: Pick<ShareRequest, 'videoUrls'> = { videoUrls: ['https://cdn.example/v.mp4'] };
   it.each([
-    ['Xiaohongshu', { imageUrls: ['https://cdn.example/a.png'] }, '未安装小红书分享组件'],
-    ['Xiaohongshu', { videoUrls: ['https://cdn.example/v.mp4'] }, '未安装小红书分享组件'],
-    ['Douyin', { imageUrls: ['https://cdn.example/a.png'] }, '未安装抖音分享组件'],
-    ['Douyin', { videoUrls: ['https://cdn.example/v.mp4'] }, '未安装抖音分享组件'],
+    ['Xiaohongshu', pictures, '未安装小红书分享组件'],
+    ['Xiaohongshu', video, '未安装小红书分享组件'],
+    ['Douyin', pictures, '未安装抖音分享组件'],
+    ['Douyin', video, '未安装抖音分享组件'],
   ] as const)('refuses a %s share with a readable message', async (platform, media, message) => {
     const { standInShares } =
       jest.requireActual<typeof import('../standInShares')>('../standInShares');

@@ -28,7 +28,8 @@ describe('fitPictureWithin', () => {
 
   function fakeManipulator(decoded = { width: 3000, height: 2000 }) {
     const saveAsync = jest.fn(async () => ({ uri: 'file:///cache/fitted', width: 0, height: 0 }));
-    const context = {
+    type FakeContext = { resize: jest.Mock; renderAsync: jest.Mock };
+    const context: FakeContext = {
       resize: jest.fn(() => context),
       renderAsync: jest.fn(async () => ({ ...decoded, saveAsync })),
     };
