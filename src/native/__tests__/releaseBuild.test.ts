@@ -1,5 +1,5 @@
 import { shareOn } from '../../components/ShareTo/shareToPlatform';
-import type { ShareRequest } from '../../components/ShareTo/types';
+import type { SharePlatform, ShareRequest } from '../../components/ShareTo/types';
 
 // A release build on a phone without either share SDK.
 jest.mock('../nativeModule', () => ({
@@ -7,20 +7,26 @@ jest.mock('../nativeModule', () => ({
   areShareStandInsAllowed: false,
 }));
 
+const share = (media: Pick<ShareRequest, 'imageUrls' | 'videoUrls'>): ShareRequest => ({
+  title: '标题',
+  description: '正文',
+  isXiaohongshuNeedToShare: true,
+  isDouyinNeedToShare: true,
+  ...media,
+});
+const pictures = share({ imageUrls: ['https://cdn.example/a.png'] });
+const video = share({ videoUrls: ['https://cdn.example/v.mp4'] });
+
 describe('a release build without the share SDKs', () => {
-  const pictures: Pick<ShareRequest, 'imageUrls'> = { imageUrls: ['https://cdn.example/a.png'] };
-  const video: Pick<ShareRequest, 'videoUrls'> = { videoUrls: ['https://cdn.example/v.mp4'] };
-  it.each([
+  it.each<[SharePlatform, ShareRequest, string]>([
     ['Xiaohongshu', pictures, '未安装小红书分享组件'],
     ['Xiaohongshu', video, '未安装小红书分享组件'],
     ['Douyin', pictures, '未安装抖音分享组件'],
     ['Douyin', video, '未安装抖音分享组件'],
-  ] as const)('refuses a %s share with a readable message', async (platform, media, message) => {
+  ])('refuses a %s share with a readable message', async (platform, request, message) => {
     const { standInShares } =
       jest.requireActual<typeof import('../standInShares')>('../standInShares');
-    await expect(
-      shareOn(platform, { title: '标题', description: '正文', ...media }),
-    ).rejects.toThrow(message);
+    await expect(shareOn(platform, request)).rejects.toThrow(message);
     expect(standInShares.pending()).toEqual([]);
   });
 });
