@@ -51,3 +51,9 @@ beforeEach(async () => {
   const AsyncStorage = require('@react-native-async-storage/async-storage');
   await AsyncStorage.clear();
 });
+
+// The app hands the sign-in state to the transport when it starts (src/App.tsx); screens rendered
+// here and service calls made directly need the same connection.
+require('./src/service/transport').setCredentialSource(
+  require('./src/service/auth').storedCredentialSource,
+);

@@ -5,10 +5,15 @@ import { AppShell } from './AppShell';
 import { settings, settingsError } from './config';
 import { DouyinBridge } from './native/DouyinBridge';
 import { XhsBridge } from './native/XhsBridge';
+import { storedCredentialSource } from './service/auth';
+import { setCredentialSource } from './service/transport';
 
 // Screens hand results back through callbacks in route parameters (the sign-in, the delivery
 // address); state persistence, the one thing that warning protects, is not used.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
+
+// Before anything renders: the first screen's first call already needs credentials.
+setCredentialSource(storedCredentialSource);
 
 let areShareBridgesInitialised = false;
 

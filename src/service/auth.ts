@@ -1,6 +1,6 @@
 import { secureStorage } from '../platform/secureStorage';
 import { AuthenticationError } from './errors';
-import { post } from './transport';
+import { post, type CredentialSource } from './transport';
 import { wrapWithErrorPropagation, wrapWithSerialization, wrapWithStorageCache } from './wrappers';
 
 export type StoredCredential = { accessToken: string };
@@ -87,3 +87,9 @@ export const tryToAuthenticateWhenRequired = wrapWithSerialization(
     }
   },
 );
+
+/** What the transport needs of the sign-in state; handed to it once at start. */
+export const storedCredentialSource: CredentialSource = {
+  tryToAuthenticateWhenRequired,
+  logout,
+};

@@ -1,7 +1,6 @@
 import { settings } from '../config';
 // The date library takes its locale when the service client is first loaded.
 import './dates';
-import { logout, tryToAuthenticateWhenRequired } from './auth';
 import { APIError, HTTPError } from './errors';
 
 export type ServiceEnvelope = {
@@ -17,6 +16,31 @@ export type PostOptions = {
   withCredentials?: boolean;
   headers?: Record<string, string>;
 };
+
+/**
+ * Where the transport gets the bearer token and how it forgets a refused one. The sign-in state
+ * (auth.ts) provides it and itself sends its sign-in call through `post`, so the app hands it
+ * over once at start instead of the two modules importing each other.
+ */
+export type CredentialSource = {
+  /** The stored credential, after the user has signed in first when none is stored. */
+  tryToAuthenticateWhenRequired(): Promise<{ accessToken: string }>;
+  /** Removes the stored credential. */
+  logout(): Promise<void>;
+};
+
+let credentialSource: CredentialSource | undefined;
+
+/** Connects the sign-in state; called once when the app starts. */
+export function setCredentialSource(source: CredentialSource): void {
+  credentialSource = source;
+}
+
+function theCredentialSource(): CredentialSource {
+  // A start-up fault, not a state the user can reach: every entry connects it before rendering.
+  if (!credentialSource) throw new Error('服务客户端尚未连接登录状态');
+  return credentialSource;
+}
 
 const UNAUTHORIZED = 401;
 
@@ -47,7 +71,7 @@ function encodeBody(body: RequestBody | undefined, headers: Record<string, strin
 async function send(path: string, body: RequestBody | undefined, options: PostOptions) {
   const headers: Record<string, string> = { ...options.headers };
   if (options.withCredentials ?? true) {
-    const credential = await tryToAuthenticateWhenRequired();
+    const credential = await theCredentialSource().tryToAuthenticateWhenRequired();
     headers.Authorization = `Bearer ${credential.accessToken}`;
   }
   headers.Accept = 'application/json';
@@ -84,7 +108,7 @@ export async function post<T = unknown>(
     const envelope = (await send(path, body, options)) ?? {};
     const statusCode = envelope.statusCode ?? 0;
     if (statusCode === UNAUTHORIZED) {
-      await logout();
+      await theCredentialSource().logout();
       // A call with credentials waits for a fresh sign-in before its repeat; one without them
       // would be refused again at once, so it gets one repeat and then the service's answer.
       if (withCredentials || attempt === 0) continue;
