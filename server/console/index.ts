@@ -23,6 +23,7 @@ import {
 } from './kit';
 import { loadSession } from './sessions';
 import * as auditPages from './routes/audit';
+import * as campaignPages from './campaigns/pages';
 import * as creatorPages from './routes/creators';
 import * as dashboardPages from './routes/dashboard';
 import * as operatorPages from './routes/operators';
@@ -32,6 +33,7 @@ import * as signInPages from './routes/signin';
 const consoleModules: ReadonlyArray<ConsoleModule> = [
   signInPages,
   dashboardPages,
+  campaignPages,
   creatorPages,
   operatorPages,
   auditPages,

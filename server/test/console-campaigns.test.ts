@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Actor } from '../console/audit';
 import {
   type CampaignInput,
   type MediaKindOf,
+  getCampaign,
   publishCampaign,
   publishDue,
   saveCampaign,
@@ -16,6 +19,7 @@ import {
   progressCsv,
 } from '../console/campaigns/progress';
 import { addOperator } from '../console/operators';
+import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
 import { nextPhone, startServer, type TestServer } from './helpers';
 
 interface Inst {
@@ -329,5 +333,158 @@ describe('campaigns', () => {
       );
     }
     assert.equal(groups(), before);
+  });
+
+  describe('console pages', () => {
+    let editor: ConsoleClient;
+    const png = fs.readFileSync(path.join(__dirname, '..', 'media', 'post-3.png'));
+
+    type Part = string | { data: Buffer; type: string; name: string };
+    /** Posts the campaign form as its page does: multipart, the CSRF token in the address. */
+    const postForm = async (route: string, fields: Record<string, Part | Part[]>, csrf = true) => {
+      const token = await editor.csrf('/console/campaigns');
+      const body = new FormData();
+      for (const [name, value] of Object.entries(fields)) {
+        for (const part of Array.isArray(value) ? value : [value]) {
+          if (typeof part === 'string') body.append(name, part);
+          else
+            body.append(
+              name,
+              new Blob([new Uint8Array(part.data)], { type: part.type }),
+              part.name,
+            );
+        }
+      }
+      return editor.request('POST', csrf ? `${route}?_csrf=${encodeURIComponent(token)}` : route, {
+        body,
+      });
+    };
+    const onePost = {
+      postCount: '1',
+      name: '页面创建的活动',
+      audience: 'all',
+      post0_title: '新品试用',
+      post0_content: '上脸很清爽 #新品 #试用',
+      post0_xhs: '1',
+      post0_douyin: '1',
+    };
+    const campaignsNamed = (name: string) =>
+      (
+        server.ctx.db
+          .prepare('SELECT count(*) AS n FROM task_groups WHERE task_name = ?')
+          .get(name) as { n: number }
+      ).n;
+
+    before(async () => {
+      editor = await consoleAs(server.ctx, server.url, 'editor');
+    });
+
+    it('lets an editor create with uploaded pictures, publish, and read the progress', async () => {
+      const saved = await postForm('/console/campaigns/new', {
+        ...onePost,
+        step: 'save',
+        post0_files: [
+          { data: png, type: 'image/png', name: '第一张.png' },
+          { data: png, type: 'image/png', name: '../../第二张.png' },
+        ],
+      });
+      assert.equal(saved.status, 303, textOf(saved.html));
+      const page = saved.location ?? '';
+      const id = Number(/\/console\/campaigns\/(\d+)$/.exec(page)?.[1]);
+      const stored = getCampaign(server.ctx, id);
+      const pictures =
+        stored?.posts[0]?.media.kind === 'pictures' ? stored.posts[0].media.pictures : [];
+      assert.equal(pictures.length, 2);
+      for (const picture of pictures)
+        assert.match(picture, /^\/media\/uploads\/[0-9a-f]{32}\.png$/);
+
+      const who = await signIn();
+      const published = await editor.post(`/console/campaigns/${id}/publish`, {}, { from: page });
+      assert.equal(published.status, 303);
+      assert.match(textOf((await editor.get(page)).html), /活动已发布/);
+      const [inst] = (await groupOf(who.token, id, 1))?.listKosTaskInst ?? [];
+      assert.equal(inst?.mediaList.length, 2);
+      await share(who.token, inst?.instId ?? 0, 'douyin');
+
+      const progress = await editor.get(page);
+      assert.equal(progress.status, 200);
+      const cell = progress.html
+        .split(`data-testid="progress.creator.${who.id}.0.douyin"`)[1]
+        ?.split('</div>')[0];
+      assert.match(textOf(`<p${cell ?? ''}`), /抖音：\s*已分享 \d{4}-\d{2}-\d{2}/);
+      const csv = await fetch(`${server.url}/console/campaigns/${id}/export.csv`, {
+        headers: { cookie: [...editor.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+      });
+      assert.match(csv.headers.get('content-type') ?? '', /^text\/csv; charset=utf-8/);
+      const bytes = Buffer.from(await csv.arrayBuffer());
+      assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf], 'a byte-order mark first');
+      assert.match(bytes.toString('utf8'), /页面创建的活动,已发布,新品试用,/);
+      const actions = server.ctx.db
+        .prepare(
+          "SELECT action FROM audit_log WHERE record_type = 'campaign' AND record_id = ? ORDER BY id",
+        )
+        .all(String(id))
+        .map((entry) => (entry as { action: string }).action);
+      assert.deepEqual(actions, ['campaign.create', 'campaign.publish']);
+    });
+
+    it('shows the form again with what was typed and the wrong field named', async () => {
+      const refused = await postForm('/console/campaigns/new', {
+        ...onePost,
+        name: '',
+        step: 'save',
+        post0_douyin: [],
+        post0_xhs: [],
+        post0_pictures: '/media/seed/post-1.png',
+      });
+      assert.equal(refused.status, 400);
+      const text = textOf(refused.html);
+      assert.match(text, /请填写活动名称/);
+      assert.match(text, /请为第 1 条内容选择分享平台/);
+      assert.match(refused.html, /value="新品试用"/);
+      assert.match(refused.html, /value="\/media\/seed\/post-1.png"/);
+
+      // A file that only says it is a picture is refused by its bytes; nothing is kept of it.
+      const faked = await postForm('/console/campaigns/new', {
+        ...onePost,
+        step: 'upload',
+        post0_files: {
+          data: Buffer.from('not a picture at all'),
+          type: 'image/png',
+          name: 'x.png',
+        },
+      });
+      assert.equal(faked.status, 200);
+      assert.match(textOf(faked.html), /第 1 条内容：文件内容与类型不符/);
+      assert.doesNotMatch(faked.html, /\/media\/uploads\//);
+      const uploaded = await postForm('/console/campaigns/new', {
+        ...onePost,
+        step: 'upload',
+        post0_files: { data: png, type: 'image/png', name: 'x.png' },
+      });
+      assert.match(
+        uploaded.html,
+        /name="post0_pictures" value="\/media\/uploads\/[0-9a-f]{32}\.png"/,
+      );
+      assert.equal(campaignsNamed(onePost.name), 1, 'editing steps save nothing');
+    });
+
+    it('changes nothing without the CSRF token or a session', async () => {
+      const before = campaignsNamed('无令牌');
+      const forged = await postForm(
+        '/console/campaigns/new',
+        { ...onePost, name: '无令牌', step: 'save' },
+        false,
+      );
+      assert.equal(forged.status, 403);
+      assert.equal(campaignsNamed('无令牌'), before);
+      const id = create(campaign({ name: '未登录发布' }));
+      const anonymous = await fetch(`${server.url}/console/campaigns/${id}/publish`, {
+        method: 'POST',
+        redirect: 'manual',
+      });
+      assert.equal(anonymous.status, 303);
+      assert.equal(getCampaign(server.ctx, id)?.state, 'draft');
+    });
   });
 });

@@ -1,6 +1,13 @@
 import type { FieldErrors } from '../fields';
 import { rawField, rawList } from '../form';
-import { type Audience, type CampaignInput, MAX_POSTS, type PostInput, postField } from './model';
+import {
+  type Audience,
+  type Campaign,
+  type CampaignInput,
+  MAX_POSTS,
+  type PostInput,
+  postField,
+} from './model';
 
 /**
  * The campaign form as its page posts it. Posts are numbered fields (post0_title, post0_pictures
@@ -16,10 +23,11 @@ export type EditStep =
   | { kind: 'removePicture'; post: number; picture: number }
   | { kind: 'movePicture'; post: number; picture: number; by: -1 | 1 }
   | { kind: 'removeVideo'; post: number }
+  | { kind: 'removeCover'; post: number }
   | { kind: 'upload' };
 
 const STEP =
-  /^(addPost|upload|save|removePost|movePostUp|movePostDown|removeVideo|removePicture|movePictureUp|movePictureDown)(?::(\d{1,2}))?(?::(\d{1,2}))?$/;
+  /^(addPost|upload|save|removePost|movePostUp|movePostDown|removeVideo|removeCover|removePicture|movePictureUp|movePictureDown)(?::(\d{1,2}))?(?::(\d{1,2}))?$/;
 
 export function editStepOf(raw: string): EditStep {
   const match = STEP.exec(raw);
@@ -38,7 +46,8 @@ export function editStepOf(raw: string): EditStep {
     case 'movePostDown':
       return { kind: 'movePost', post, by: name === 'movePostUp' ? -1 : 1 };
     case 'removeVideo':
-      return { kind: 'removeVideo', post };
+    case 'removeCover':
+      return { kind: name, post };
     case 'removePicture':
       return { kind: 'removePicture', post, picture };
     case 'movePictureUp':
@@ -83,62 +92,124 @@ export function localDateTimeValue(ms: number | null): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-export interface CampaignForm {
-  input: CampaignInput;
-  /** The publish time as typed, shown again when it is refused. */
-  publishTimeText: string;
-  errors: FieldErrors;
+/**
+ * A post as the form holds it: its pictures and its video with cover side by side, so that what
+ * was uploaded stays on the form until the operator removes it; which one it is is decided when
+ * the campaign is saved.
+ */
+export interface FormPost {
+  title: string;
+  content: string;
+  pictures: string[];
+  video: string;
+  cover: string;
+  toXhs: boolean;
+  toDouyin: boolean;
 }
 
-function postOf(body: unknown, index: number): PostInput {
+export interface CampaignForm {
+  name: string;
+  publishTimeText: string;
+  audience: Audience;
+  pickedCreatorIds: number[];
+  posts: FormPost[];
+}
+
+function postOf(body: unknown, index: number): FormPost {
   const field = (name: string) => rawField(body, postField(index, name));
-  const kind = field('kind') === 'video' ? 'video' : 'pictures';
   return {
     title: field('title'),
     content: field('content'),
+    pictures: rawList(body, postField(index, 'pictures')),
+    video: field('video'),
+    cover: field('cover'),
     toXhs: field('xhs') === '1',
     toDouyin: field('douyin') === '1',
-    media:
-      kind === 'video'
-        ? { kind, video: field('video'), cover: field('cover') }
-        : { kind, pictures: rawList(body, postField(index, 'pictures')) },
   };
 }
 
-/** Reads the posted form; only the publish time is checked here, the rest when it is saved. */
+/** Reads the posted form as typed; it is checked when it is saved. */
 export function readCampaignForm(body: unknown): CampaignForm {
-  const errors: FieldErrors = {};
   const count = Math.min(
     Number(/^\d{1,2}$/.exec(rawField(body, 'postCount'))?.[0] ?? 0),
     MAX_POSTS + 1,
   );
-  const publishTimeText = rawField(body, 'publishTime');
-  const time = parseLocalDateTime(publishTimeText);
-  if ('error' in time) errors.publishTime = time.error;
-  const audience: Audience = rawField(body, 'audience') === 'picked' ? 'picked' : 'all';
   const picked = rawList(body, 'picked')
     .filter((id) => /^[1-9]\d{0,15}$/.test(id))
     .map(Number);
   return {
-    publishTimeText,
+    name: rawField(body, 'name'),
+    publishTimeText: rawField(body, 'publishTime'),
+    audience: rawField(body, 'audience') === 'picked' ? 'picked' : 'all',
+    pickedCreatorIds: [...new Set(picked)],
+    posts: Array.from({ length: count }, (_, index) => postOf(body, index)),
+  };
+}
+
+/** The form of a stored campaign, for editing it. */
+export function formOf(campaign: Campaign): CampaignForm {
+  return {
+    name: campaign.name,
+    publishTimeText: localDateTimeValue(campaign.plannedPublishTime),
+    audience: campaign.audience,
+    pickedCreatorIds: campaign.pickedCreatorIds,
+    posts: campaign.posts.map((post) => ({
+      title: post.title,
+      content: post.content,
+      toXhs: post.toXhs,
+      toDouyin: post.toDouyin,
+      pictures: post.media.kind === 'pictures' ? post.media.pictures : [],
+      video: post.media.kind === 'video' ? post.media.video : '',
+      cover: post.media.kind === 'video' ? post.media.cover : '',
+    })),
+  };
+}
+
+/**
+ * The campaign a form describes, with the mistakes that only the form can make (a time that is
+ * no time, pictures and a video on one post); the rest is checked by `checkCampaign`.
+ */
+export function inputOf(form: CampaignForm): { input: CampaignInput; errors: FieldErrors } {
+  const errors: FieldErrors = {};
+  const time = parseLocalDateTime(form.publishTimeText);
+  if ('error' in time) errors.publishTime = time.error;
+  const posts = form.posts.map((post, index): PostInput => {
+    const hasVideo = post.video !== '' || post.cover !== '';
+    if (hasVideo && post.pictures.length > 0) {
+      errors[postField(index, 'media')] =
+        `第 ${index + 1} 条内容只能是图片或视频中的一种，请删除其一`;
+    }
+    return {
+      title: post.title,
+      content: post.content,
+      toXhs: post.toXhs,
+      toDouyin: post.toDouyin,
+      media: hasVideo
+        ? { kind: 'video', video: post.video, cover: post.cover }
+        : { kind: 'pictures', pictures: post.pictures },
+    };
+  });
+  return {
     errors,
     input: {
-      name: rawField(body, 'name'),
+      name: form.name,
       plannedPublishTime: 'value' in time ? time.value : null,
-      audience,
-      pickedCreatorIds: [...new Set(picked)],
-      posts: Array.from({ length: count }, (_, index) => postOf(body, index)),
+      audience: form.audience,
+      pickedCreatorIds: form.pickedCreatorIds,
+      posts,
     },
   };
 }
 
-export function emptyPost(): PostInput {
+export function emptyPost(): FormPost {
   return {
     title: '',
     content: '',
+    pictures: [],
+    video: '',
+    cover: '',
     toXhs: true,
     toDouyin: true,
-    media: { kind: 'pictures', pictures: [] },
   };
 }
 
@@ -151,7 +222,7 @@ function moved<T>(list: T[], at: number, by: -1 | 1): T[] {
 }
 
 /** The form's posts after an editing step; saving and uploading leave them as they are. */
-export function applyStep(posts: PostInput[], step: EditStep): PostInput[] {
+export function applyStep(posts: FormPost[], step: EditStep): FormPost[] {
   switch (step.kind) {
     case 'addPost':
       return posts.length >= MAX_POSTS ? posts : [...posts, emptyPost()];
@@ -160,20 +231,18 @@ export function applyStep(posts: PostInput[], step: EditStep): PostInput[] {
     case 'movePost':
       return moved(posts, step.post, step.by);
     case 'removeVideo':
+    case 'removeCover':
     case 'removePicture':
     case 'movePicture':
       return posts.map((post, index) => {
         if (index !== step.post) return post;
-        const media = post.media;
-        if (step.kind === 'removeVideo') {
-          return media.kind === 'video' ? { ...post, media: { ...media, video: '' } } : post;
-        }
-        if (media.kind !== 'pictures') return post;
+        if (step.kind === 'removeVideo') return { ...post, video: '' };
+        if (step.kind === 'removeCover') return { ...post, cover: '' };
         const pictures =
           step.kind === 'removePicture'
-            ? media.pictures.filter((_, k) => k !== step.picture)
-            : moved(media.pictures, step.picture, step.by);
-        return { ...post, media: { kind: 'pictures', pictures } };
+            ? post.pictures.filter((_, k) => k !== step.picture)
+            : moved(post.pictures, step.picture, step.by);
+        return { ...post, pictures };
       });
     default:
       return posts;

@@ -1,0 +1,312 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../../context';
+import { brandTeamId } from '../../creators';
+import { prepared } from '../../db';
+import { ServiceFailure } from '../../envelope';
+import { formatTime } from '../../time';
+import type { FieldErrors } from '../fields';
+import { type MenuEntry, actorOf, idParam, maskPhone, redirectAfter, render } from '../kit';
+import { type MultipartForm, readMultipartForm, uploadPath } from '../uploads';
+import {
+  type EditStep,
+  type CampaignForm,
+  applyStep,
+  editStepOf,
+  emptyPost,
+  formOf,
+  inputOf,
+  readCampaignForm,
+} from './form';
+import { mediaKindReader } from './media';
+import {
+  CampaignInvalid,
+  type CampaignState,
+  MAX_POSTS,
+  STATE_LABELS,
+  checkCampaign,
+  deleteDraft,
+  getCampaign,
+  postField,
+  publishCampaign,
+  publishDue,
+  saveCampaign,
+  topicsOf,
+  withdrawCampaign,
+} from './model';
+import {
+  type CreatorFilter,
+  SHARE_STATE_LABELS,
+  creatorProgress,
+  formatRate,
+  listCampaigns,
+  postProgress,
+  progressCsv,
+  totalOf,
+} from './progress';
+
+export const menu: MenuEntry[] = [{ label: '活动', path: '/console/campaigns', order: 20 }];
+
+const BASE = '/console/campaigns';
+// Scheduled campaigns go out within this long of their time.
+const SCHEDULE_CHECK_MS = 30_000;
+
+const STATES = Object.keys(STATE_LABELS) as CampaignState[];
+const FILTERS: Record<CreatorFilter, string> = {
+  all: '全部',
+  pending: '有待分享',
+  done: '已全部分享',
+};
+
+function queryText(request: FastifyRequest, name: string): string {
+  const value = (request.query as Record<string, unknown> | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
+}
+
+function pageNumber(request: FastifyRequest): number {
+  return Number(/^[1-9]\d{0,5}$/.exec(queryText(request, 'page'))?.[0] ?? 1);
+}
+
+function campaignOr404(ctx: ServerContext, request: FastifyRequest) {
+  const id = idParam((request.params as { id?: string }).id);
+  const campaign = id === null ? null : getCampaign(ctx, id);
+  if (!campaign) throw new ServiceFailure('活动不存在', 404);
+  return campaign;
+}
+
+function teamCreators(ctx: ServerContext) {
+  return prepared<[number | null], { id: number; name: string; phone: string }>(
+    ctx.db,
+    'SELECT id, name, phone FROM creators WHERE team_id IS ? ORDER BY id',
+  )
+    .all(brandTeamId(ctx))
+    .map((creator) => ({ id: creator.id, name: creator.name, phone: maskPhone(creator.phone) }));
+}
+
+function renderForm(
+  ctx: ServerContext,
+  reply: FastifyReply,
+  options: { id: number | null; form: CampaignForm; errors?: FieldErrors; status?: number },
+): FastifyReply {
+  const { id, form } = options;
+  return render(
+    ctx,
+    reply,
+    'campaigns/edit',
+    {
+      title: id === null ? '新建活动' : '编辑活动',
+      action: id === null ? `${BASE}/new` : `${BASE}/${id}/edit`,
+      cancel: id === null ? BASE : `${BASE}/${id}`,
+      form,
+      errors: options.errors ?? {},
+      creators: teamCreators(ctx),
+      picked: new Set(form.pickedCreatorIds),
+      maxPosts: MAX_POSTS,
+      field: postField,
+    },
+    options.status ?? 200,
+  );
+}
+
+// Each post's file inputs: several pictures, or one video and its cover.
+function fileKinds(): Record<string, 0 | 1> {
+  const kinds: Record<string, 0 | 1> = {};
+  for (let index = 0; index < MAX_POSTS; index += 1) {
+    kinds[postField(index, 'files')] = 0;
+    kinds[postField(index, 'videofile')] = 1;
+    kinds[postField(index, 'coverfile')] = 0;
+  }
+  return kinds;
+}
+const FILE_KINDS = fileKinds();
+
+/** Adds what was uploaded with the form to its posts; refused files name their post. */
+function withUploads(form: CampaignForm, multipart: MultipartForm, errors: FieldErrors): void {
+  form.posts.forEach((post, index) => {
+    const uploaded = (name: string) => multipart.files[postField(index, name)] ?? [];
+    post.pictures.push(...uploaded('files').map(uploadPath));
+    const video = uploaded('videofile')[0];
+    if (video) post.video = uploadPath(video);
+    const cover = uploaded('coverfile')[0];
+    if (cover) post.cover = uploadPath(cover);
+    for (const name of ['files', 'videofile', 'coverfile']) {
+      const refused = multipart.fileErrors[postField(index, name)];
+      if (refused) errors[postField(index, 'media')] = `第 ${index + 1} 条内容：${refused}`;
+    }
+  });
+}
+
+async function handleForm(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  id: number | null,
+): Promise<FastifyReply> {
+  const multipart = await readMultipartForm(ctx, request, FILE_KINDS);
+  const form = readCampaignForm(multipart.fields);
+  const errors: FieldErrors = {};
+  withUploads(form, multipart, errors);
+  const step: EditStep = editStepOf(multipart.fields.step?.[0] ?? '');
+  if (step.kind !== 'save') {
+    form.posts = applyStep(form.posts, step);
+    return renderForm(ctx, reply, { id, form, errors });
+  }
+  const { input, errors: formErrors } = inputOf(form);
+  const mediaKindOf = mediaKindReader(ctx);
+  Object.assign(errors, checkCampaign(ctx, input, mediaKindOf), formErrors);
+  if (Object.keys(errors).length > 0) {
+    return renderForm(ctx, reply, { id, form, errors, status: 400 });
+  }
+  try {
+    const saved = saveCampaign(ctx, actorOf(request), id, input, mediaKindOf);
+    return redirectAfter(ctx, request, reply, `${BASE}/${saved}`, {
+      kind: 'success',
+      text: '活动已保存为草稿',
+    });
+  } catch (error) {
+    if (!(error instanceof CampaignInvalid)) throw error;
+    return renderForm(ctx, reply, { id, form, errors: error.errors, status: 400 });
+  }
+}
+
+/** A change by a button on the campaign's page; a refusal comes back there as a message. */
+function changeOnPage(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  change: (id: number) => string,
+): FastifyReply {
+  const id = idParam((request.params as { id?: string }).id);
+  if (id === null) throw new ServiceFailure('活动不存在', 404);
+  try {
+    const text = change(id);
+    return redirectAfter(ctx, request, reply, `${BASE}/${id}`, { kind: 'success', text });
+  } catch (error) {
+    if (!(error instanceof ServiceFailure) || error.statusCode === 404) throw error;
+    return redirectAfter(ctx, request, reply, `${BASE}/${id}`, {
+      kind: 'error',
+      text: error.message,
+    });
+  }
+}
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  const runDue = () => {
+    try {
+      publishDue(ctx);
+    } catch (error) {
+      console.error(error);
+    }
+  };
+  runDue();
+  const timer = setInterval(runDue, SCHEDULE_CHECK_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+
+  app.get('/campaigns', async (request, reply) => {
+    const typed = queryText(request, 'state');
+    const state = (STATES as string[]).includes(typed) ? (typed as CampaignState) : null;
+    const list = listCampaigns(ctx, { state, page: pageNumber(request) });
+    return render(ctx, reply, 'campaigns/list', {
+      title: '活动',
+      list,
+      state,
+      states: STATES.map((value) => ({ value, label: STATE_LABELS[value] })),
+      stateLabels: STATE_LABELS,
+      formatTime,
+      formatRate,
+      query: state ? `state=${encodeURIComponent(state)}&` : '',
+    });
+  });
+
+  app.get('/campaigns/new', async (_request, reply) =>
+    renderForm(ctx, reply, {
+      id: null,
+      form: {
+        name: '',
+        publishTimeText: '',
+        audience: 'all',
+        pickedCreatorIds: [],
+        posts: [emptyPost()],
+      },
+    }),
+  );
+  app.post('/campaigns/new', async (request, reply) => handleForm(ctx, request, reply, null));
+
+  app.get('/campaigns/:id/edit', async (request, reply) => {
+    const campaign = campaignOr404(ctx, request);
+    if (campaign.state !== 'draft') {
+      return redirectAfter(ctx, request, reply, `${BASE}/${campaign.id}`, {
+        kind: 'error',
+        text: '只有草稿可以修改',
+      });
+    }
+    return renderForm(ctx, reply, { id: campaign.id, form: formOf(campaign) });
+  });
+  app.post('/campaigns/:id/edit', async (request, reply) => {
+    const campaign = campaignOr404(ctx, request);
+    return handleForm(ctx, request, reply, campaign.id);
+  });
+
+  app.get('/campaigns/:id', async (request, reply) => {
+    const campaign = campaignOr404(ctx, request);
+    const typed = queryText(request, 'filter');
+    const filter: CreatorFilter = typed in FILTERS ? (typed as CreatorFilter) : 'all';
+    const posts = postProgress(ctx, campaign.id);
+    return render(ctx, reply, 'campaigns/show', {
+      title: campaign.name,
+      campaign,
+      stateLabel: STATE_LABELS[campaign.state],
+      posts,
+      total: totalOf(posts),
+      creators: creatorProgress(ctx, campaign.id, { filter, page: pageNumber(request) }),
+      filter,
+      filters: Object.entries(FILTERS).map(([value, label]) => ({ value, label })),
+      pickedCount: campaign.pickedCreatorIds.length,
+      topicsOf,
+      formatTime,
+      formatRate,
+      maskPhone,
+      shareLabels: SHARE_STATE_LABELS,
+    });
+  });
+
+  app.get('/campaigns/:id/export.csv', async (request, reply) => {
+    const campaign = campaignOr404(ctx, request);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header(
+        'content-disposition',
+        `attachment; filename="campaign-${campaign.id}.csv"; filename*=UTF-8''${encodeURIComponent(`${campaign.name}-进度.csv`)}`,
+      )
+      .send(progressCsv(ctx, campaign));
+  });
+
+  app.post('/campaigns/:id/publish', async (request, reply) =>
+    changeOnPage(ctx, request, reply, (id) =>
+      publishCampaign(ctx, actorOf(request), id) === 'scheduled'
+        ? '已设置定时发布，到时间后创作者会收到内容'
+        : '活动已发布，创作者已收到待分享的内容',
+    ),
+  );
+  app.post('/campaigns/:id/withdraw', async (request, reply) =>
+    changeOnPage(ctx, request, reply, (id) => {
+      const { takenBack, state } = withdrawCampaign(ctx, actorOf(request), id);
+      return state === 'draft'
+        ? '已取消定时发布，活动回到草稿'
+        : `活动已撤回，收回 ${takenBack} 项待分享，已分享的记录和积分保留`;
+    }),
+  );
+  app.post('/campaigns/:id/delete', async (request, reply) => {
+    const campaign = campaignOr404(ctx, request);
+    try {
+      deleteDraft(ctx, actorOf(request), campaign.id);
+    } catch (error) {
+      if (!(error instanceof ServiceFailure)) throw error;
+      return redirectAfter(ctx, request, reply, `${BASE}/${campaign.id}`, {
+        kind: 'error',
+        text: error.message,
+      });
+    }
+    return redirectAfter(ctx, request, reply, BASE, { kind: 'success', text: '草稿已删除' });
+  });
+}
