@@ -2,6 +2,7 @@ import { settings } from '../config';
 import { SocialMediaAccountBindingStatus } from './enums';
 import { toAppId } from './ids';
 import { post } from './transport';
+import { wrapWithSharedFlight } from './wrappers';
 
 /** One linked platform account; the three flags are independent of each other. */
 export type SocialMediaAccount = {
@@ -112,8 +113,12 @@ export function toAccountInfo(
   };
 }
 
-/** The signed-in creator's profile; may bring up the login screen first. */
-export async function fetchAccount(): Promise<AccountInfo> {
+/**
+ * The signed-in creator's profile; may bring up the login screen first. Several screens load it
+ * on their own when the home tab opens (and the binding popup polls it), so a call made while
+ * another is in flight shares that one's request and answer.
+ */
+export const fetchAccount = wrapWithSharedFlight(async (): Promise<AccountInfo> => {
   const record = await post<ServiceAccount>('/vomar/kos/me');
   return toAccountInfo(record);
-}
+});

@@ -48,6 +48,25 @@ export function wrapWithErrorPropagation<A extends unknown[], R>(
   };
 }
 
+/**
+ * Calls that start while an identical call (same arguments) is still in flight get that call's
+ * answer instead of sending their own; once it has settled, the next call sends again. For reads
+ * only: two calls that change something are two changes. Each caller receives the same record.
+ */
+export function wrapWithSharedFlight<A extends unknown[], R>(
+  operation: AsyncOperation<A, R>,
+): AsyncOperation<A, R> {
+  const inFlight = new Map<string, Promise<R>>();
+  return (...args) => {
+    const key = JSON.stringify(args);
+    const running = inFlight.get(key);
+    if (running) return running;
+    const call = operation(...args).finally(() => inFlight.delete(key));
+    inFlight.set(key, call);
+    return call;
+  };
+}
+
 /** Gives the stored value when there is one; otherwise runs the operation and stores its result. */
 export function wrapWithStorageCache<A extends unknown[], R>(
   operation: AsyncOperation<A, R>,

@@ -6,6 +6,7 @@ import {
   wrapWithErrorPropagation,
   wrapWithPendingTime,
   wrapWithSerialization,
+  wrapWithSharedFlight,
   wrapWithStorageCache,
   withResolvers,
 } from '../wrappers';
@@ -147,5 +148,44 @@ describe('withResolvers', () => {
     signal.resolve('loaded');
     signal.reject(new Error('late'));
     await expect(signal.promise).resolves.toBe('loaded');
+  });
+});
+
+describe('wrapWithSharedFlight', () => {
+  function countedRead() {
+    const started: string[] = [];
+    const read = wrapWithSharedFlight(async (id: string, ms: number) => {
+      started.push(id);
+      await delay(ms);
+      if (id === 'bad') throw new Error(`${id} failed`);
+      return { id };
+    });
+    return { read, started };
+  }
+
+  it('gives calls made while an identical one is in flight that call and its answer', async () => {
+    const { read, started } = countedRead();
+    const first = read('a', 100);
+    const second = read('a', 100);
+    const other = read('b', 100);
+    await jest.advanceTimersByTimeAsync(100);
+    expect(started).toEqual(['a', 'b']);
+    expect(await second).toBe(await first);
+    expect(await other).toEqual({ id: 'b' });
+  });
+
+  it.each([
+    ['succeeded', 'a'],
+    ['failed', 'bad'],
+  ])('sends again once the shared call has %s', async (_outcome, id) => {
+    const { read, started } = countedRead();
+    const first = read(id, 100).catch((e: Error) => e.message);
+    const joined = read(id, 100).catch((e: Error) => e.message);
+    await jest.advanceTimersByTimeAsync(100);
+    expect(await joined).toEqual(await first);
+    const later = read(id, 100).catch(() => undefined);
+    await jest.advanceTimersByTimeAsync(100);
+    await later;
+    expect(started).toEqual([id, id]);
   });
 });

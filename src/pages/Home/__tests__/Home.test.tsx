@@ -154,11 +154,21 @@ describe('Home', () => {
     const phone = isTestAccount ? settings.TEST_ACCOUNT_PHONE : '13800138000';
     const service = homeService({ [ME]: { data: account({ ...fields, phone }) } });
     const { navigation } = await openHome(service);
-    await waitFor(() => expect(service.callsTo(ME).length).toBeGreaterThanOrEqual(3));
+    await waitFor(() => expect(service.callsTo(ME).length).toBeGreaterThanOrEqual(1));
     await act(async () => undefined);
     expect(navigation.getCurrentRoute()?.name).toBe(
       redirected ? 'InquireAboutSocialMediaAccountBinding' : 'Home',
     );
+  });
+
+  it('sends one profile request for the loads that start together when the tab opens', async () => {
+    const service = homeService();
+    await openHome(service);
+    await waitFor(() =>
+      expect(screen.getByTestId('home.profile.nickname')).toHaveTextContent('小鹿'),
+    );
+    await act(async () => undefined);
+    expect(service.callsTo(ME)).toHaveLength(1);
   });
 
   it('redirects at most once while mounted, even when the profile loads again on focus', async () => {
