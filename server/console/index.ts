@@ -28,6 +28,7 @@ import * as creatorPages from './routes/creators';
 import * as dashboardPages from './routes/dashboard';
 import * as operatorPages from './routes/operators';
 import * as signInPages from './routes/signin';
+import * as storeAndMessagePages from './routes/storeAndMessages';
 
 // One line per area of the console; each module registers its routes and its menu entries.
 const consoleModules: ReadonlyArray<ConsoleModule> = [
@@ -35,6 +36,7 @@ const consoleModules: ReadonlyArray<ConsoleModule> = [
   dashboardPages,
   campaignPages,
   creatorPages,
+  storeAndMessagePages,
   operatorPages,
   auditPages,
 ];

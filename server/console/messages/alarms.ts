@@ -242,6 +242,8 @@ export function importAlarms(
   ctx: ServerContext,
   csvText: string,
   operatorId: number | null,
+  /** Runs in the import's transaction, e.g. to write its audit row. */
+  alongside?: (imported: number) => void,
 ): ImportOutcome {
   let rows: string[][];
   try {
@@ -282,6 +284,7 @@ export function importAlarms(
   if (errors.length > 0) return { errors };
   ctx.db.transaction(() => {
     for (const input of inputs) insertAlarm(ctx, input, operatorId);
+    alongside?.(inputs.length);
   })();
   return { imported: inputs.length };
 }

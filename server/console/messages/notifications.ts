@@ -53,7 +53,8 @@ export interface SentNotificationRow {
   title: string;
   content: string;
   sent_at: number;
-  operator_id: number | null;
+  /** Who sent it; null when it came from the command line or the operator is gone. */
+  operator_name: string | null;
 }
 
 /** A team's sent notifications, newest first. */
@@ -64,7 +65,8 @@ export function sentNotifications(
 ): SentNotificationRow[] {
   return prepared<[number | null, number], SentNotificationRow>(
     ctx.db,
-    `SELECT id, title, content, sent_at, operator_id FROM system_notifications
-      WHERE team_id IS ? ORDER BY sent_at DESC, id DESC LIMIT ?`,
+    `SELECT n.id, n.title, n.content, n.sent_at, o.user_name AS operator_name
+       FROM system_notifications n LEFT JOIN operators o ON o.id = n.operator_id
+      WHERE n.team_id IS ? ORDER BY n.sent_at DESC, n.id DESC LIMIT ?`,
   ).all(teamId, limit);
 }

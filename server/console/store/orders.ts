@@ -87,10 +87,10 @@ export function checkOrderFilter(query: Record<string, unknown>): {
 } {
   const filter: OrderFilter = {};
   const errors: FieldErrors = {};
-  const status = typeof query.status === 'string' ? query.status : '';
+  const status = typeof query.state === 'string' ? query.state : '';
   if (status !== '') {
     if (isOrderState(status)) filter.status = status;
-    else errors.status = '订单状态无效';
+    else errors.state = '订单状态无效';
   }
   for (const key of ['from', 'to'] as const) {
     const day = typeof query[key] === 'string' ? (query[key] as string).trim() : '';

@@ -1,0 +1,226 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../../context';
+import { ServiceFailure } from '../../envelope';
+import { formatTime } from '../../time';
+import { audit } from '../audit';
+import { toCsv } from '../csv';
+import { rawField } from '../form';
+import { type MenuEntry, actorOf, maskPhone, redirectAfter, render } from '../kit';
+import {
+  ALARM_CLASSES,
+  ALARM_STATES,
+  type AlarmFilter,
+  type AlarmForm,
+  type AlarmState,
+  IMPORT_HEADER,
+  PLATFORM_LABELS,
+  alarmState,
+  checkAlarm,
+  createAlarm,
+  creatorByPhone,
+  importAlarms,
+  listAlarms,
+  sharedPostsOf,
+} from '../messages/alarms';
+import {
+  type MultipartForm,
+  discardMultipartFiles,
+  readMultipartForm,
+  uploadPath,
+} from '../uploads';
+
+export const menu: MenuEntry[] = [{ label: '评论预警', path: '/console/alarms', order: 80 }];
+
+const PATH = '/console/alarms';
+const PAGE_SIZE = 20;
+const MAX_IMPORT_BYTES = 1024 * 1024;
+
+const CLASS_LABELS = new Map<number, string>(ALARM_CLASSES.map((c) => [c.type, c.label]));
+
+const emptyForm = (phone = ''): AlarmForm => ({
+  phone,
+  post: '',
+  platform: '',
+  type: '',
+  nike: '',
+  photo: '',
+  content: '',
+});
+
+const first = (form: MultipartForm, name: string) => form.fields[name]?.[0] ?? '';
+
+function filterOf(query: Record<string, unknown>): AlarmFilter {
+  const filter: AlarmFilter = {};
+  const type = rawField(query, 'type');
+  if (/^[0-3]$/.test(type)) filter.type = Number(type);
+  const state = rawField(query, 'state');
+  if (state in ALARM_STATES) filter.state = state as AlarmState;
+  return filter;
+}
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/alarms', async (request, reply) => {
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const filter = filterOf(query);
+    const page = Math.max(1, Math.min(100_000, Number(rawField(query, 'page')) || 1));
+    const { rows, total } = listAlarms(ctx, filter, {
+      limit: PAGE_SIZE,
+      offset: (page - 1) * PAGE_SIZE,
+    });
+    const kept = new URLSearchParams();
+    if (filter.type !== undefined) kept.set('type', String(filter.type));
+    if (filter.state) kept.set('state', filter.state);
+    return render(ctx, reply, 'messages/alarms', {
+      title: '评论预警',
+      rows: rows.map((row) => {
+        const state = alarmState(row);
+        return {
+          ...row,
+          creatorPhone: maskPhone(row.creator_phone),
+          platformLabel: PLATFORM_LABELS[row.platform] ?? '',
+          classLabel: CLASS_LABELS.get(row.type) ?? '',
+          state,
+          stateLabel: ALARM_STATES[state],
+          stateTime: formatTime(state === 'deleted' ? row.deleted_at : row.replied_at),
+          created: formatTime(row.create_time),
+        };
+      }),
+      values: { type: rawField(query, 'type'), state: filter.state ?? '' },
+      classes: ALARM_CLASSES,
+      states: Object.entries(ALARM_STATES).map(([value, label]) => ({ value, label })),
+      page,
+      pages: Math.max(1, Math.ceil(total / PAGE_SIZE)),
+      total,
+      query: kept.toString() ? `${kept.toString()}&` : '',
+    });
+  });
+
+  const formPage = (
+    reply: FastifyReply,
+    values: AlarmForm,
+    errors: Record<string, string> = {},
+    status = 200,
+  ) => {
+    const creator = values.phone.trim() ? creatorByPhone(ctx, values.phone) : null;
+    return render(
+      ctx,
+      reply,
+      'messages/alarm-form',
+      {
+        title: '录入评论预警',
+        values,
+        errors,
+        creator,
+        posts: creator
+          ? sharedPostsOf(ctx, creator.id).map((post) => ({
+              value: post.code,
+              label: `${post.code} ${post.title}（已分享到${post.platforms
+                .map((p) => PLATFORM_LABELS[p])
+                .join('、')}）`,
+            }))
+          : [],
+        platforms: PLATFORM_LABELS.map((label) => ({ value: label, label })),
+        classes: ALARM_CLASSES.map((c) => ({ value: c.label, label: c.label })),
+      },
+      status,
+    );
+  };
+
+  app.get('/alarms/new', async (request, reply) => {
+    const phone = rawField(request.query, 'phone').trim();
+    const values = emptyForm(phone);
+    const errors: Record<string, string> = {};
+    if (phone && !creatorByPhone(ctx, phone)) errors.phone = '没有这个手机号的创作者';
+    return formPage(reply, values, errors, Object.keys(errors).length > 0 ? 400 : 200);
+  });
+
+  app.post('/alarms', async (request, reply) => {
+    const form = await readMultipartForm(ctx, request, { photoFile: 0 });
+    const upload = form.files.photoFile?.[0];
+    const values: AlarmForm = {
+      phone: first(form, 'phone'),
+      post: first(form, 'post'),
+      platform: first(form, 'platform'),
+      type: first(form, 'type'),
+      nike: first(form, 'nike'),
+      photo: upload ? uploadPath(upload) : first(form, 'photo'),
+      content: first(form, 'content'),
+    };
+    const checked = checkAlarm(ctx, values);
+    const errors = { ...checked.errors };
+    if (form.fileErrors.photoFile) errors.photo = form.fileErrors.photoFile;
+    if (!checked.input || Object.keys(errors).length > 0) {
+      discardMultipartFiles(ctx, form);
+      return formPage(reply, { ...values, photo: upload ? '' : values.photo }, errors, 400);
+    }
+    const input = checked.input;
+    ctx.db.transaction(() => {
+      const id = createAlarm(ctx, input, actorOf(request).id);
+      audit(ctx, actorOf(request), 'alarm.create', 'alarm', id, {
+        creatorId: input.creatorId,
+        post: `${input.refKind}:${input.refId}`,
+        type: input.type,
+      });
+    })();
+    return redirectAfter(ctx, request, reply, PATH, {
+      kind: 'success',
+      text: '评论预警已录入，创作者会在“评论告警”中看到',
+    });
+  });
+
+  app.get('/alarms/import', async (_request, reply) =>
+    render(ctx, reply, 'messages/alarm-import', {
+      title: '导入评论预警',
+      header: IMPORT_HEADER.join(','),
+      problems: [],
+    }),
+  );
+
+  app.get('/alarms/import-template.csv', async (_request, reply) =>
+    reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="alarms-template.csv"')
+      .send(toCsv(IMPORT_HEADER, [])),
+  );
+
+  app.post('/alarms/import', async (request, reply) => {
+    const refused = (problems: string[]) =>
+      render(
+        ctx,
+        reply,
+        'messages/alarm-import',
+        { title: '导入评论预警', header: IMPORT_HEADER.join(','), problems },
+        400,
+      );
+    let text: string;
+    try {
+      text = await csvUpload(request);
+    } catch (error) {
+      if (error instanceof ServiceFailure) return refused([error.message]);
+      throw error;
+    }
+    const actor = actorOf(request);
+    const outcome = importAlarms(ctx, text, actor.id, (rows) =>
+      audit(ctx, actor, 'alarm.import', 'alarm', null, { rows }),
+    );
+    if (outcome.errors) return refused(outcome.errors);
+    return redirectAfter(ctx, request, reply, PATH, {
+      kind: 'success',
+      text: `已导入 ${outcome.imported} 条评论预警`,
+    });
+  });
+}
+
+/** The text of the uploaded CSV file, read whole (it is small) and checked as UTF-8. */
+async function csvUpload(request: FastifyRequest): Promise<string> {
+  if (!request.isMultipart()) throw new ServiceFailure('请选择要导入的 CSV 文件');
+  const part = await request.file({ limits: { fileSize: MAX_IMPORT_BYTES, files: 1 } });
+  if (!part || !part.filename) throw new ServiceFailure('请选择要导入的 CSV 文件');
+  const bytes = await part.toBuffer().catch(() => null);
+  if (!bytes || part.file.truncated) throw new ServiceFailure('文件不能超过 1MB');
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new ServiceFailure('文件需为 UTF-8 编码的 CSV（在表格软件中另存为“CSV UTF-8”）');
+  }
+}

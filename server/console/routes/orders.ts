@@ -1,0 +1,194 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../context';
+import { ServiceFailure } from '../../envelope';
+import { formatTime } from '../../time';
+import { audit } from '../audit';
+import { rawField } from '../form';
+import { type MenuEntry, actorOf, idParam, maskPhone, redirectAfter, render } from '../kit';
+import {
+  MAX_CANCEL_REASON,
+  ORDER_STATES,
+  type OrderListRow,
+  cancelOrder,
+  checkOrderFilter,
+  checkShipment,
+  completeOrder,
+  findOrder,
+  listOrders,
+  pendingOrdersCsv,
+  shipOrder,
+} from '../store/orders';
+
+export const menu: MenuEntry[] = [
+  { label: '订单', path: '/console/orders', order: 50, role: 'admin' },
+];
+
+const PATH = '/console/orders';
+// Orders carry creators' addresses and refunds move points: admins only.
+const admin = { config: { role: 'admin' as const } };
+const PAGE_SIZE = 20;
+
+function orderId(params: unknown): number {
+  const id = idParam((params as { id?: unknown }).id);
+  if (id === null) throw new ServiceFailure('订单不存在', 404);
+  return id;
+}
+
+function view(row: OrderListRow) {
+  return {
+    ...row,
+    creatorPhone: maskPhone(row.creator_phone),
+    placed: formatTime(row.insert_time),
+    shipped: formatTime(row.shipped_at),
+    completed: formatTime(row.completed_at),
+    cancelled: formatTime(row.cancelled_at),
+    address: `${row.receiver_province}${row.receiver_city}${row.receiver_addr}`,
+  };
+}
+
+function dayStamp(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}`;
+}
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/orders', admin, async (request, reply) => {
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const { filter, errors } = checkOrderFilter(query);
+    const page = Math.max(1, Math.min(100_000, Number(rawField(query, 'page')) || 1));
+    const { rows, total } = listOrders(ctx, filter, {
+      limit: PAGE_SIZE,
+      offset: (page - 1) * PAGE_SIZE,
+    });
+    const kept = new URLSearchParams();
+    for (const key of ['state', 'from', 'to']) {
+      const value = rawField(query, key);
+      if (value) kept.set(key, value);
+    }
+    return render(
+      ctx,
+      reply,
+      'store/orders',
+      {
+        title: '订单',
+        rows: rows.map(view),
+        states: ORDER_STATES,
+        values: {
+          state: rawField(query, 'state'),
+          from: rawField(query, 'from'),
+          to: rawField(query, 'to'),
+        },
+        errors,
+        page,
+        pages: Math.max(1, Math.ceil(total / PAGE_SIZE)),
+        total,
+        query: kept.toString() ? `${kept.toString()}&` : '',
+      },
+      Object.keys(errors).length > 0 ? 400 : 200,
+    );
+  });
+
+  app.get('/orders/export.csv', admin, async (request, reply) => {
+    const csv = ctx.db.transaction(() => {
+      const text = pendingOrdersCsv(ctx);
+      // Addresses and phone numbers leave the system here: the export is on record.
+      audit(ctx, actorOf(request), 'order.export', 'order', null, { state: '待发货' });
+      return text;
+    })();
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header(
+        'content-disposition',
+        `attachment; filename="orders-pending-${dayStamp(ctx.now().getTime())}.csv"`,
+      )
+      .send(csv);
+  });
+
+  const detailPage = (
+    reply: Parameters<typeof render>[1],
+    id: number,
+    extra: { values?: Record<string, string>; errors?: Record<string, string> } = {},
+    status = 200,
+  ) =>
+    render(
+      ctx,
+      reply,
+      'store/order',
+      {
+        title: '订单详情',
+        order: view(findOrder(ctx, id)),
+        maxReason: MAX_CANCEL_REASON,
+        values: { carrier: '', trackingNo: '', reason: '' },
+        ...extra,
+      },
+      status,
+    );
+
+  app.get('/orders/:id', admin, async (request, reply) =>
+    detailPage(reply, orderId(request.params)),
+  );
+
+  app.post('/orders/:id/ship', admin, async (request, reply) => {
+    const id = orderId(request.params);
+    const form = {
+      carrier: rawField(request.body, 'carrier'),
+      trackingNo: rawField(request.body, 'trackingNo'),
+    };
+    const errors = checkShipment(form);
+    if (Object.keys(errors).length > 0) return detailPage(reply, id, { values: form, errors }, 400);
+    ctx.db.transaction(() => {
+      shipOrder(ctx, id, form);
+      audit(ctx, actorOf(request), 'order.ship', 'order', id, {
+        carrier: form.carrier.trim(),
+        trackingNo: form.trackingNo.trim(),
+      });
+    })();
+    return redirectAfter(ctx, request, reply, `${PATH}/${id}`, {
+      kind: 'success',
+      text: '已标记为已发货',
+    });
+  });
+
+  app.post('/orders/:id/complete', admin, async (request, reply) => {
+    const id = orderId(request.params);
+    ctx.db.transaction(() => {
+      completeOrder(ctx, id);
+      audit(ctx, actorOf(request), 'order.complete', 'order', id);
+    })();
+    return redirectAfter(ctx, request, reply, `${PATH}/${id}`, {
+      kind: 'success',
+      text: '订单已完成',
+    });
+  });
+
+  app.post('/orders/:id/cancel', admin, async (request, reply) => {
+    const id = orderId(request.params);
+    const reason = rawField(request.body, 'reason');
+    if ([...reason.trim()].length > MAX_CANCEL_REASON) {
+      return detailPage(
+        reply,
+        id,
+        {
+          values: { carrier: '', trackingNo: '', reason },
+          errors: { reason: `取消原因不能超过 ${MAX_CANCEL_REASON} 个字` },
+        },
+        400,
+      );
+    }
+    const order = ctx.db.transaction(() => {
+      cancelOrder(ctx, id, reason);
+      const cancelled = findOrder(ctx, id);
+      audit(ctx, actorOf(request), 'order.cancel', 'order', id, {
+        refund: cancelled.total_price,
+        creatorId: cancelled.creator_id,
+        reason: reason.trim(),
+      });
+      return cancelled;
+    })();
+    return redirectAfter(ctx, request, reply, `${PATH}/${id}`, {
+      kind: 'success',
+      text: `订单已取消，${order.total_price} 积分已退还给创作者`,
+    });
+  });
+}

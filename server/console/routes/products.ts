@@ -1,0 +1,180 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../../context';
+import { ServiceFailure } from '../../envelope';
+import { audit } from '../audit';
+import { isMediaPath } from '../fields';
+import { type MenuEntry, actorOf, idParam, redirectAfter, render } from '../kit';
+import {
+  type MultipartForm,
+  discardMultipartFiles,
+  readMultipartForm,
+  uploadPath,
+} from '../uploads';
+import type { Direction } from '../ordering';
+import {
+  type ProductForm,
+  type ProductRow,
+  MAX_DETAIL_PICTURES,
+  checkProduct,
+  createProduct,
+  findProduct,
+  listProducts,
+  moveProduct,
+  productForm,
+  setProductOnSale,
+  updateProduct,
+} from '../store/products';
+
+export const menu: MenuEntry[] = [{ label: '商品', path: '/console/products', order: 40 }];
+
+const PATH = '/console/products';
+
+function productId(params: unknown): number {
+  const id = idParam((params as { id?: unknown }).id);
+  if (id === null) throw new ServiceFailure('商品不存在', 404);
+  return id;
+}
+
+const first = (form: MultipartForm, name: string) => form.fields[name]?.[0] ?? '';
+
+/**
+ * The product form as posted: the kept pictures with their typed order, minus those ticked for
+ * removal, then the newly uploaded ones; a new main picture replaces the old one.
+ */
+function postedProduct(form: MultipartForm): ProductForm {
+  const kept = form.fields.detailImgs ?? [];
+  const order = form.fields.detailOrder ?? [];
+  const removed = new Set(form.fields.detailRemove ?? []);
+  const details = kept
+    .map((path, index) => ({ path, at: Number(order[index]) || index + 1, index }))
+    .filter((item) => isMediaPath(item.path) && !removed.has(item.path))
+    .sort((a, b) => a.at - b.at || a.index - b.index)
+    .map((item) => item.path);
+  const main = form.files.mainFile?.[0];
+  return {
+    name: first(form, 'name'),
+    mainImg: main ? uploadPath(main) : first(form, 'mainImg'),
+    detailImgs: [...details, ...(form.files.detailFiles ?? []).map(uploadPath)],
+    price: first(form, 'price'),
+    stock: first(form, 'stock'),
+    onSale: first(form, 'onSale') === '1',
+  };
+}
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  const formPage = (
+    reply: FastifyReply,
+    product: ProductRow | null,
+    values: ProductForm,
+    errors: Record<string, string> = {},
+    status = 200,
+  ) =>
+    render(
+      ctx,
+      reply,
+      'store/product-form',
+      {
+        title: product ? `编辑商品：${product.name}` : '新建商品',
+        product,
+        values,
+        errors,
+        maxDetails: MAX_DETAIL_PICTURES,
+        action: product ? `${PATH}/${product.id}` : PATH,
+      },
+      status,
+    );
+
+  app.get('/products', async (_request, reply) =>
+    render(ctx, reply, 'store/products', {
+      title: '商品',
+      products: listProducts(ctx).map((row) => ({ ...row, details: row.detail_imgs.split(';') })),
+    }),
+  );
+
+  app.get('/products/new', async (_request, reply) => formPage(reply, null, productForm()));
+
+  app.get('/products/:id', async (request, reply) => {
+    const product = findProduct(ctx, productId(request.params));
+    return formPage(reply, product, productForm(product));
+  });
+
+  const save = async (request: FastifyRequest, reply: FastifyReply, id: number | null) => {
+    const product = id === null ? null : findProduct(ctx, id);
+    const form = await readMultipartForm(ctx, request, { mainFile: 0, detailFiles: 0 });
+    const values = postedProduct(form);
+    const checked = checkProduct(values);
+    const errors = { ...checked.errors };
+    if (form.fileErrors.mainFile) errors.mainImg = form.fileErrors.mainFile;
+    if (form.fileErrors.detailFiles) errors.detailImgs = form.fileErrors.detailFiles;
+    if (!checked.input || Object.keys(errors).length > 0) {
+      // Pictures of a refused form are not kept; the form asks for them again.
+      discardMultipartFiles(ctx, form);
+      const uploaded = new Set(Object.values(form.files).flat().map(uploadPath));
+      const kept = (path: string) => !uploaded.has(path);
+      return formPage(
+        reply,
+        product,
+        {
+          ...values,
+          mainImg: kept(values.mainImg) ? values.mainImg : (product?.main_img ?? ''),
+          detailImgs: values.detailImgs.filter(kept),
+        },
+        errors,
+        400,
+      );
+    }
+    const input = checked.input;
+    const savedId = ctx.db.transaction(() => {
+      const target = id ?? createProduct(ctx, input);
+      if (id !== null) updateProduct(ctx, id, input);
+      audit(
+        ctx,
+        actorOf(request),
+        id === null ? 'product.create' : 'product.update',
+        'product',
+        target,
+        {
+          name: input.name,
+          price: input.price,
+          stock: input.stock,
+          onSale: input.onSale,
+        },
+      );
+      return target;
+    })();
+    return redirectAfter(ctx, request, reply, `${PATH}/${savedId}`, {
+      kind: 'success',
+      text: id === null ? '商品已创建' : '商品已保存',
+    });
+  };
+
+  app.post('/products', async (request, reply) => save(request, reply, null));
+  app.post('/products/:id', async (request, reply) =>
+    save(request, reply, productId(request.params)),
+  );
+
+  app.post('/products/:id/move', async (request, reply) => {
+    const id = productId(request.params);
+    const direction: Direction =
+      (request.body as { direction?: unknown })?.direction === 'down' ? 'down' : 'up';
+    ctx.db.transaction(() => {
+      moveProduct(ctx, id, direction);
+      audit(ctx, actorOf(request), 'product.move', 'product', id, { direction });
+    })();
+    return redirectAfter(ctx, request, reply, PATH);
+  });
+
+  app.post('/products/:id/sale', async (request, reply) => {
+    const id = productId(request.params);
+    const onSale = (request.body as { onSale?: unknown })?.onSale === '1';
+    const product = ctx.db.transaction(() => {
+      setProductOnSale(ctx, id, onSale);
+      audit(ctx, actorOf(request), onSale ? 'product.list' : 'product.unlist', 'product', id);
+      return findProduct(ctx, id);
+    })();
+    return redirectAfter(ctx, request, reply, PATH, {
+      kind: 'success',
+      text: onSale ? `「${product.name}」已上架` : `「${product.name}」已下架`,
+    });
+  });
+}

@@ -1,0 +1,343 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { IMPORT_HEADER, sharedPostsOf } from '../console/messages/alarms';
+import { toCsv } from '../console/csv';
+import { type ConsoleClient, consoleAs, csrfOf, textOf } from './console-helpers';
+import { nextPhone, startServer, type TestServer } from './helpers';
+
+const PNG = fs.readFileSync(path.join(__dirname, '..', 'media', 'goods-1.png'));
+
+interface Page<T> {
+  data: T[];
+  total: number;
+}
+
+/** A multipart form as a browser sends it, the CSRF token in the action as the pages put it. */
+async function postMultipart(
+  client: ConsoleClient,
+  action: string,
+  fields: Record<string, string | string[]>,
+  files: Record<string, Array<{ name: string; type: string; bytes: Buffer }>> = {},
+) {
+  const token = await client.csrf('/console/');
+  const body = new FormData();
+  for (const [name, value] of Object.entries(fields)) {
+    for (const item of Array.isArray(value) ? value : [value]) body.append(name, item);
+  }
+  for (const [name, list] of Object.entries(files)) {
+    for (const file of list) {
+      body.append(name, new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
+    }
+  }
+  return client.request('POST', `${action}?_csrf=${encodeURIComponent(token)}`, { body });
+}
+
+const picture = (name = 'a.png') => ({ name, type: 'image/png', bytes: PNG });
+
+describe('console store, library and messages pages', () => {
+  let server: TestServer;
+  let admin: ConsoleClient;
+  let editor: ConsoleClient;
+  let phone: string;
+  let token: string;
+  const uploads = () => fs.readdirSync(path.join(server.ctx.config.dataDir, 'uploads')).length;
+  const auditActions = () =>
+    (
+      server.ctx.db.prepare('SELECT action FROM audit_log ORDER BY id').all() as Array<{
+        action: string;
+      }>
+    ).map((row) => row.action);
+
+  before(async () => {
+    server = await startServer();
+    admin = await consoleAs(server.ctx, server.url, 'admin');
+    editor = await consoleAs(server.ctx, server.url, 'editor');
+    phone = nextPhone();
+    token = await server.signIn(phone);
+  });
+  after(() => server.close());
+
+  it('opens content pages to editors and keeps orders to admins', async () => {
+    for (const page of [
+      '/console/products',
+      '/console/products/new',
+      '/console/library',
+      '/console/library?kind=inspirations',
+      '/console/library/templates/new',
+      '/console/notifications',
+      '/console/alarms',
+      '/console/alarms/new',
+      '/console/alarms/import',
+      '/console/notices',
+    ]) {
+      assert.equal((await editor.get(page)).status, 200, page);
+    }
+    for (const page of ['/console/orders', '/console/orders/export.csv']) {
+      const refused = await editor.get(page);
+      assert.equal(refused.status, 403, page);
+      assert.match(textOf(refused.html), /只有管理员可以进行此操作/);
+    }
+    assert.ok(!textOf((await editor.get('/console/products')).html).includes('订单'));
+    assert.match(textOf((await admin.get('/console/products')).html), /订单/);
+  });
+
+  it('creates a product from an uploaded picture, and re-shows a wrong form with values kept', async () => {
+    const before = uploads();
+    const refused = await postMultipart(
+      editor,
+      '/console/products',
+      { name: '<script>alert(1)</script>', price: '0', stock: '-1', onSale: '1' },
+      { mainFile: [picture()] },
+    );
+    assert.equal(refused.status, 400);
+    const text = textOf(refused.html);
+    assert.match(text, /所需积分须在 1 到/);
+    assert.match(text, /库存须在 0 到/);
+    assert.match(text, /请至少上传一张详情图/);
+    assert.ok(refused.html.includes('&lt;script&gt;alert(1)&lt;/script&gt;'));
+    assert.ok(!refused.html.includes('<script>alert(1)'));
+    assert.equal(uploads(), before, 'the refused form keeps no picture');
+
+    const created = await postMultipart(
+      editor,
+      '/console/products',
+      { name: '限定礼盒', price: '50', stock: '1', onSale: '1' },
+      { mainFile: [picture()], detailFiles: [picture('d1.png'), picture('d2.png')] },
+    );
+    assert.equal(created.status, 303);
+    const list = await server.call<Page<{ id: number; name: string; detailImgs: string }>>(
+      '/vomar/goods/list',
+      { pageNo: 1, pageSize: 100 },
+      token,
+    );
+    const product = list.data!.data.find((p) => p.name === '限定礼盒')!;
+    assert.equal(product.detailImgs.split(';').length, 2);
+    assert.equal(created.location, `/console/products/${product.id}`);
+    assert.ok(auditActions().includes('product.create'));
+
+    // Reordering the detail pictures and dropping one.
+    const form = await editor.get(`/console/products/${product.id}`);
+    const kept = [...form.html.matchAll(/name="detailImgs" value="([^"]+)"/g)].map((m) => m[1]!);
+    const mainImg = /name="mainImg" value="([^"]+)"/.exec(form.html)![1]!;
+    const saved = await postMultipart(editor, `/console/products/${product.id}`, {
+      name: '限定礼盒',
+      price: '50',
+      stock: '1',
+      onSale: '1',
+      mainImg,
+      detailImgs: kept,
+      detailOrder: ['2', '1'],
+    });
+    assert.equal(saved.status, 303);
+    const after = await server.call<Page<{ id: number; detailImgs: string }>>(
+      '/vomar/goods/list',
+      { pageNo: 1, pageSize: 100 },
+      token,
+    );
+    const reordered = after.data!.data.find((p) => p.id === product.id)!.detailImgs.split(';');
+    assert.deepEqual(
+      reordered.map((url) => new URL(url).pathname),
+      [kept[1], kept[0]],
+    );
+  });
+
+  it('changes nothing without the CSRF token', async () => {
+    const refused = await editor.post('/console/products/1/sale', { onSale: '0' }, { csrf: null });
+    assert.equal(refused.status, 403);
+    const row = server.ctx.db.prepare('SELECT on_sale FROM goods WHERE id = 1').get() as {
+      on_sale: number;
+    };
+    assert.equal(row.on_sale, 1);
+  });
+
+  it('ships with carrier and number required, cancels with a refund, and exports waiting orders', async () => {
+    const placed = await server.call<{ orderId: string }>(
+      '/vomar/goods/order',
+      {
+        receiverPhone: '13912345678',
+        receiverAddr: '=cmd|"/c calc"!A1',
+        receiverName: '王小花',
+        count: 1,
+        goodsId: 1,
+      },
+      token,
+    );
+    const id = (
+      server.ctx.db
+        .prepare('SELECT id FROM goods_orders WHERE order_no = ?')
+        .get(placed.data!.orderId) as { id: number }
+    ).id;
+    const listed = await admin.get(`/console/orders?state=${encodeURIComponent('待发货')}`);
+    assert.match(textOf(listed.html), new RegExp(placed.data!.orderId));
+
+    const exported = await admin.get('/console/orders/export.csv');
+    assert.match(exported.headers.get('content-type') ?? '', /^text\/csv; charset=utf-8/);
+    // A text() reading drops the byte-order mark; the bytes keep it.
+    const raw = await fetch(`${server.url}/console/orders/export.csv`, {
+      headers: { cookie: [...admin.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+    });
+    assert.deepEqual([...new Uint8Array(await raw.arrayBuffer()).slice(0, 3)], [0xef, 0xbb, 0xbf]);
+    assert.ok(exported.html.includes(`'=cmd|""/c calc""!A1`));
+
+    const missing = await admin.post(
+      `/console/orders/${id}/ship`,
+      { carrier: '顺丰', trackingNo: '' },
+      { from: `/console/orders/${id}` },
+    );
+    assert.equal(missing.status, 400);
+    assert.match(textOf(missing.html), /请填写快递单号/);
+    assert.ok(missing.html.includes('value="顺丰"'));
+
+    const balance = async () =>
+      (await server.call<{ points: number }>('/vomar/kos/me', undefined, token)).data!.points;
+    const paid = await balance();
+    const cancelled = await admin.post(
+      `/console/orders/${id}/cancel`,
+      { reason: '缺货' },
+      { from: `/console/orders/${id}` },
+    );
+    assert.equal(cancelled.status, 303);
+    assert.equal(await balance(), paid + 120);
+    const again = await admin.post(`/console/orders/${id}/cancel`, {}, { from: '/console/' });
+    assert.equal(again.status, 409);
+    assert.equal(await balance(), paid + 120);
+    assert.ok(auditActions().includes('order.cancel'));
+    assert.ok(auditActions().includes('order.export'));
+  });
+
+  it('previews a notification without sending it, then sends it to the app', async () => {
+    const sent = () =>
+      server.call<Array<{ title: string }>>('/vomar/notification/system_list', undefined, token);
+    const fields = { title: '<b>年终福利</b>', content: '积分翻倍\n第二行' };
+    const preview = await editor.post('/console/notifications', { ...fields, intent: 'preview' });
+    assert.equal(preview.status, 200);
+    assert.ok(preview.html.includes('&lt;b&gt;年终福利&lt;/b&gt;'));
+    assert.deepEqual((await sent()).data, []);
+    const blank = await editor.post('/console/notifications', { title: '', content: 'x' });
+    assert.equal(blank.status, 400);
+    assert.match(textOf(blank.html), /请填写通知标题/);
+    const done = await editor.post('/console/notifications', { ...fields, intent: 'send' });
+    assert.equal(done.status, 303);
+    assert.deepEqual(
+      (await sent()).data!.map((n) => n.title),
+      ['<b>年终福利</b>'],
+    );
+  });
+
+  it('enters an alarm for a shared post, shows the creator’s reply, and imports all or nothing', async () => {
+    const creatorId = (await server.call<{ id: number }>('/vomar/kos/me', undefined, token)).data!
+      .id;
+    const [post] = sharedPostsOf(server.ctx, creatorId);
+    const form = await editor.get(`/console/alarms/new?phone=${phone}`);
+    assert.ok(form.html.includes(`value="${post!.code}"`));
+    const platform = post!.platforms[0] === 0 ? '小红书' : '抖音';
+
+    const wrong = await postMultipart(editor, '/console/alarms', {
+      phone,
+      post: post!.code,
+      platform,
+      type: '',
+      nike: '好奇宝宝',
+      content: '',
+    });
+    assert.equal(wrong.status, 400);
+    assert.match(textOf(wrong.html), /请选择评论类别.*请填写评论内容/);
+    assert.ok(wrong.html.includes('value="好奇宝宝"'));
+
+    const entered = await postMultipart(
+      editor,
+      '/console/alarms',
+      {
+        phone,
+        post: post!.code,
+        platform,
+        type: '竞品截流',
+        nike: '好奇宝宝',
+        content: '私信领券',
+      },
+      { photoFile: [picture()] },
+    );
+    assert.equal(entered.status, 303);
+    const alarms = await server.call<Array<{ id: number; content: string }>>(
+      '/vomar/post/comments/select/list/comments_by_kosid',
+      undefined,
+      token,
+    );
+    const alarm = alarms.data!.find((a) => a.content === '私信领券')!;
+    await server.call('/vomar/post/comments/update_replay', { id: alarm.id }, token);
+    const replied = await editor.get('/console/alarms?state=replied&type=2');
+    assert.match(textOf(replied.html), /私信领券.*已回复/);
+    assert.ok(!textOf((await editor.get('/console/alarms?state=open')).html).includes('私信领券'));
+
+    const csrf = await editor.csrf('/console/alarms/import');
+    const csv = toCsv(IMPORT_HEADER, [
+      [phone, post!.code, platform, '潜客咨询', '甲', '', '多少钱'],
+      [phone, 'T0', platform, '潜客咨询', '乙', '', '在哪买'],
+    ]);
+    const body = new FormData();
+    body.append('file', new Blob([csv], { type: 'text/csv' }), 'alarms.csv');
+    const imported = await editor.request(
+      'POST',
+      `/console/alarms/import?_csrf=${encodeURIComponent(csrf)}`,
+      { body },
+    );
+    assert.equal(imported.status, 400);
+    assert.match(textOf(imported.html), /第3行：内容编号：请选择该创作者已分享的内容/);
+    assert.ok(!textOf((await editor.get('/console/alarms')).html).includes('多少钱'));
+  });
+
+  it('hides a points notice from the app', async () => {
+    const notices = async () =>
+      (await server.call<Array<{ msg: string }>>('/vomar/notification/list', undefined, token))
+        .data!;
+    const [top] = await notices();
+    const row = server.ctx.db
+      .prepare('SELECT id FROM notices WHERE msg = ? ORDER BY id LIMIT 1')
+      .get(top!.msg) as { id: number };
+    const hidden = await editor.post(`/console/notices/${row.id}/visibility`, { hidden: '1' });
+    assert.equal(hidden.status, 303);
+    assert.ok(!(await notices()).some((n) => n.msg === top!.msg));
+  });
+
+  it('adds a template with its cover and poster font, and hides it from the app', async () => {
+    const templates = async () =>
+      (
+        await server.call<Page<{ id: number; title: string; artFont: string }>>(
+          '/vomar/post/template/list',
+          { pageNo: 1, pageSize: 100 },
+          token,
+        )
+      ).data!.data;
+    const noFont = await postMultipart(
+      editor,
+      '/console/library/templates',
+      { title: '冬日暖妆', content: '正文 #冬日', fontFamily: 'Comic Sans' },
+      { coverFile: [picture()] },
+    );
+    assert.equal(noFont.status, 400);
+    assert.match(textOf(noFont.html), /请选择海报字体/);
+    const created = await postMultipart(
+      editor,
+      '/console/library/templates',
+      { title: '冬日暖妆', content: '正文 #冬日', fontFamily: 'ZiHunBianTaoTi' },
+      { coverFile: [picture()] },
+    );
+    assert.equal(created.status, 303);
+    const [first] = await templates();
+    assert.deepEqual([first!.title, first!.artFont], ['冬日暖妆', '字魂扁桃体']);
+    const page = await editor.get(created.location!);
+    assert.ok(page.html.includes('font-zihun'));
+    const csrf = csrfOf(page.html)!;
+    const hidden = await editor.post(
+      `/console/library/templates/${first!.id}/visibility`,
+      { hidden: '1' },
+      { csrf },
+    );
+    assert.equal(hidden.status, 303);
+    assert.ok(!(await templates()).some((t) => t.id === first!.id));
+    const font = await editor.get('/console/library/fonts/ZiHunBianTaoTi.ttf');
+    assert.equal(font.headers.get('content-type'), 'font/ttf');
+  });
+});
