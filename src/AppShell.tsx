@@ -8,6 +8,7 @@ import { OverlayHost } from './components/Overlay';
 import { settingsError } from './config';
 import { ShareStandInHost } from './native/ShareStandInHost';
 import { navigationLinking } from './platform/navigationLinking';
+import { documentTitle } from './navigation/documentTitle';
 import { RootStack } from './navigation/RootStack';
 import type { RootRouteName, RootStackParamList } from './navigation/types';
 import { rpx } from './utils/rpx';
@@ -34,7 +35,7 @@ export function AppShell({ initialRouteName, initialParams, navigationRef }: App
     <>
       <StatusBar barStyle="light-content" backgroundColor={colors.ground} />
       <SafeAreaProvider>
-        <NavigationContainer ref={navigationRef} linking={linking}>
+        <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
           <OverlayHost>
             <RootStack initialRouteName={initialRouteName} initialParams={initialParams} />
             <ShareStandInHost />

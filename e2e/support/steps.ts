@@ -130,7 +130,7 @@ export function visibleByTestId(page: Page, testID: string): Locator {
 /** The header's back arrow of the screen on top. */
 export async function tapBack(page: Page): Promise<void> {
   await page
-    .getByRole('link', { name: /(, back|^Go back)$/ })
+    .getByRole('link', { name: '返回', exact: true })
     .filter({ visible: true })
     .first()
     .click();

@@ -48,12 +48,14 @@ import LicenseAndCertificateInformationScreen from '../pages/LicenseAndCertifica
 import BusinessLicenseScreen from '../pages/BusinessLicense';
 import DouyinAuthorizationGuidelinesScreen from '../pages/DouyinAuthorizationGuidelines';
 import WebViewScreen from '../pages/WebView';
+import { headerBackOptions } from '../platform/headerBack';
 import type { RootRouteName, RootStackParamList } from './types';
 import { colors, whiteAlpha } from '../theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const commonOptions: NativeStackNavigationOptions = {
+  ...headerBackOptions,
   headerTitleAlign: 'center',
   headerStyle: { backgroundColor: colors.ground },
   headerTintColor: whiteAlpha[80],

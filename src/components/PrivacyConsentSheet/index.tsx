@@ -70,7 +70,12 @@ export function PrivacyConsentSheet({ ref }: { ref?: Ref<PrivacyConsentSheetHand
   return (
     // A tap on the dimmed backdrop is caught here and does nothing: only the buttons answer.
     <Pressable style={styles.backdrop} accessible={false} testID="consent.sheet">
-      <Animated.View style={[styles.card, cardMotion]} accessibilityViewIsModal>
+      <Animated.View
+        style={[styles.card, cardMotion]}
+        accessibilityViewIsModal
+        role="dialog"
+        aria-label="Voxelle隐私政策"
+      >
         <View style={styles.titleRow}>
           <View style={styles.accentBar} />
           <Text style={styles.title} accessibilityRole="header">

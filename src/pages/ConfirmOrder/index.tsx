@@ -104,6 +104,7 @@ function QuantityStepper({ quantity, max, decrease, increase, type }: QuantityBo
         </PressableArea>
         <TextInput
           testID="order.quantity.input"
+          accessibilityLabel="兑换数量"
           style={styles.quantityInput}
           keyboardType="number-pad"
           value={String(quantity)}
