@@ -1,7 +1,8 @@
 /**
  * Throughput and p99 latency of two signed-in calls of the service under 50 connections, each
  * against a bare node:http server that answers a fixed envelope, measured in one run on this
- * machine. Each server runs in its own process so the load generator does not share its loop.
+ * machine, with a Fastify route answering the same envelope as the framework's own ceiling.
+ * Each server runs in its own process so the load generator does not share its loop.
  *
  *   node --import tsx bench/service.bench.ts            (BENCH_SECONDS=10 by default)
  */
@@ -31,6 +32,14 @@ async function serveBare(): Promise<number> {
   return (server.address() as { port: number }).port;
 }
 
+async function serveHello(): Promise<number> {
+  const { default: Fastify } = await import('fastify');
+  const app = Fastify();
+  app.post('/', async () => ({ statusCode: 0, message: [], data: { ok: true } }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return (app.server.address() as { port: number }).port;
+}
+
 async function serveService(): Promise<number> {
   const { buildServer } = await import('../server/app');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelle-bench-'));
@@ -50,13 +59,16 @@ async function serveService(): Promise<number> {
 
 // Child side: start the named server and report its port.
 if (process.argv[2] === '--serve') {
-  const start = process.argv[3] === 'service' ? serveService : serveBare;
+  const kind = process.argv[3];
+  const start = kind === 'service' ? serveService : kind === 'hello' ? serveHello : serveBare;
   void start().then((port) => process.send?.({ port }));
 } else {
   void main();
 }
 
-function startChild(kind: 'bare' | 'service'): Promise<{ child: ChildProcess; url: string }> {
+function startChild(
+  kind: 'bare' | 'hello' | 'service',
+): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
     const child = fork(__filename, ['--serve', kind], {
       execArgv: ['--import', 'tsx'],
@@ -124,6 +136,7 @@ async function load(target: Target, seconds: number): Promise<Figures> {
 
 async function main(): Promise<void> {
   const bare = await startChild('bare');
+  const hello = await startChild('hello');
   const service = await startChild('service');
   try {
     const token = await signIn(service.url);
@@ -140,6 +153,12 @@ async function main(): Promise<void> {
       {
         name: 'bare node:http',
         url: bare.url,
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      },
+      {
+        name: 'Fastify hello route',
+        url: hello.url,
         headers: { 'content-type': 'application/json' },
         body: '{}',
       },
@@ -179,6 +198,7 @@ async function main(): Promise<void> {
     console.log(`figures written to ${path.relative(process.cwd(), RESULTS)}`);
   } finally {
     bare.child.kill();
+    hello.child.kill();
     service.child.kill();
   }
 }

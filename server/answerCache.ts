@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
-import { changeStamp } from './db';
+import { changeStampOf } from './creatorAuth';
 import {
   COMPRESS_ABOVE_BYTES,
   compressSync,
@@ -37,7 +37,7 @@ export class AnswerCache {
 
   /** Sends the answer for `key`, made by `make` (an envelope) unless a current one is kept. */
   send(request: FastifyRequest, reply: FastifyReply, key: string, make: () => unknown) {
-    const answer = this.answer(key, make);
+    const answer = this.answer(changeStampOf(request), key, make);
     reply.type('application/json; charset=utf-8');
     varyOnEncoding(reply);
     const encoding =
@@ -54,9 +54,9 @@ export class AnswerCache {
     return reply.header('content-encoding', encoding).send(encoded);
   }
 
-  private answer(key: string, make: () => unknown): CachedAnswer {
+  private answer(changeStamp: string, key: string, make: () => unknown): CachedAnswer {
     // Read before the answer is made: a write landing meanwhile can only make it newer.
-    const stamp = `${changeStamp(this.ctx.db)}:${this.ctx.config.publicBaseUrl}`;
+    const stamp = `${changeStamp}:${this.ctx.config.publicBaseUrl}`;
     const kept = this.entries.get(key);
     if (kept && kept.stamp === stamp) return kept.answer;
     this.drop(key);

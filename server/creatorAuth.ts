@@ -51,6 +51,22 @@ function signedInOf(ctx: ServerContext): Map<string, SignedIn> {
   return map;
 }
 
+const requestStamps = new WeakMap<FastifyRequest, string>();
+
+/**
+ * The database's change stamp as this request first read it. Reading it costs a read
+ * transaction; once per request is enough, since a write that lands later in the request can
+ * only make what the request then reads newer.
+ */
+export function changeStampOf(request: FastifyRequest): string {
+  let stamp = requestStamps.get(request);
+  if (stamp === undefined) {
+    stamp = changeStamp(request.server.ctx.db);
+    requestStamps.set(request, stamp);
+  }
+  return stamp;
+}
+
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
@@ -58,8 +74,12 @@ function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-function lookUp(ctx: ServerContext, tokenHash: string, now: number): SignedIn | null {
-  const stamp = changeStamp(ctx.db);
+function lookUp(
+  ctx: ServerContext,
+  tokenHash: string,
+  now: number,
+  stamp: string,
+): SignedIn | null {
   const row = prepared<[string, number], CreatorRow>(
     ctx.db,
     `SELECT c.id, c.phone, c.name, c.avatar_url, c.team_id, c.points, t.expires_at
@@ -87,10 +107,11 @@ export function requireCreator(request: FastifyRequest): Creator {
   const tokenHash = secretHash(ctx.config, token);
   const now = ctx.now().getTime();
   const map = signedInOf(ctx);
+  const stamp = changeStampOf(request);
   let entry = map.get(tokenHash);
-  if (!entry || entry.expiresAt <= now || entry.stamp !== changeStamp(ctx.db)) {
+  if (!entry || entry.expiresAt <= now || entry.stamp !== stamp) {
     map.delete(tokenHash);
-    entry = lookUp(ctx, tokenHash, now) ?? undefined;
+    entry = lookUp(ctx, tokenHash, now, stamp) ?? undefined;
     if (!entry) throw new ServiceFailure(UNAUTHENTICATED_MESSAGE, 401);
     if (map.size >= SIGNED_IN_LIMIT) {
       const oldest = map.keys().next();
