@@ -105,20 +105,20 @@ export function findProduct(ctx: ServerContext, id: number): ProductRow {
   return row;
 }
 
-/** A new product goes last in the list. */
+/** A new product goes first in the list, where creators see it before the older ones. */
 export function createProduct(ctx: ServerContext, input: ProductInput): number {
   const { db } = ctx;
   return db.transaction(() => {
-    const last = prepared<[], { p: number | null }>(
+    const first = prepared<[], { p: number | null }>(
       db,
-      'SELECT max(position) AS p FROM goods',
+      'SELECT min(position) AS p FROM goods',
     ).get();
     const created = prepared(
       db,
       `INSERT INTO goods (position, name, main_img, detail_imgs, price, stock, on_sale, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
-      (last?.p ?? -1) + 1,
+      (first?.p ?? 1) - 1,
       input.name,
       input.mainImg,
       input.detailImgs.join(';'),
