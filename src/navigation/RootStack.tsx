@@ -23,33 +23,13 @@ import AiGeneratedArticlesScreen from '../pages/AiGeneratedArticles';
 import GeneratedDetailScreen from '../pages/GeneratedDetail';
 import InspirationDetailScreen from '../pages/InspirationDetail';
 import CreationDetailScreen from '../pages/CreationDetail';
-import MyPointsScreen from '../pages/MyPoints';
-import ProductDetailScreen from '../pages/ProductDetail';
-import PointsTransactionsScreen from '../pages/PointsTransactions';
-import PointsRuleScreen from '../pages/PointsRule';
-import MyOrdersScreen from '../pages/MyOrders';
-import OrderDetailScreen from '../pages/OrderDetail';
-import ConfirmOrderScreen from '../pages/ConfirmOrder';
-import AddressDetailsScreen from '../pages/AddressDetails';
 import MessageCenterScreen from '../pages/MessageCenter';
 import SystemNotificationScreen from '../pages/SystemNotification';
 import AlarmOfCommentScreen from '../pages/AlarmOfComment';
-import InquireAboutSocialMediaAccountBindingScreen from '../pages/InquireAboutSocialMediaAccountBinding';
-import AccountBindingByScanQRCodeOnDouyinScreen from '../pages/AccountBindingByScanQRCodeOnDouyin';
-import AccountBindingVerifyBySMSCodeOnDouyinScreen from '../pages/AccountBindingVerifyBySMSCodeOnDouyin';
-import AccountBindingByScanQRCodeOnXiaohongshuScreen from '../pages/AccountBindingByScanQRCodeOnXiaohongshu';
-import AccountBindingVerifyBySMSCodeOnXiaohongshuScreen from '../pages/AccountBindingVerifyBySMSCodeOnXiaohongshu';
-import SocialMediaAccountBindingSuccessfulScreen from '../pages/SocialMediaAccountBindingSuccessful';
-import UserServiceAgreementScreen from '../pages/UserServiceAgreement';
-import PrivacyPolicyScreen from '../pages/PrivacyPolicy';
-import LoginPolicyScreen from '../pages/LoginPolicy';
-import ChildrenIsPrivacyProtectionAgreementScreen from '../pages/ChildrenIsPrivacyProtectionAgreement';
-import LicenseAndCertificateInformationScreen from '../pages/LicenseAndCertificateInformation';
-import BusinessLicenseScreen from '../pages/BusinessLicense';
-import DouyinAuthorizationGuidelinesScreen from '../pages/DouyinAuthorizationGuidelines';
 import WebViewScreen from '../pages/WebView';
 import { headerBackOptions } from '../platform/headerBack';
-import type { RootRouteName, RootStackParamList } from './types';
+import { onDemandScreens } from './onDemandScreens';
+import type { RootRouteName, RootScreenComponent, RootStackParamList } from './types';
 import { colors, whiteAlpha } from '../theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -70,18 +50,20 @@ const transparentHeader: NativeStackNavigationOptions = {
   title: '',
 };
 
-type RouteEntry = {
-  name: RootRouteName;
-  // Each screen declares its own props; the table only needs something React can render.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- screens take route props of their own route
-  component: ComponentType<any>;
+export type RouteEntry<R extends RootRouteName = RootRouteName> = {
+  name: R;
+  /** Typed by its route, so a screen that reads another route's parameters does not fit. */
+  component: RootScreenComponent<R>;
   options: NativeStackNavigationOptions;
   /** Screens of the binding flow, which the binding-expired popup keeps out of. */
   group?: 'binding';
 };
 
+/** One entry of any route, each checked against its own route. */
+type AnyRouteEntry = { [R in RootRouteName]: RouteEntry<R> }[RootRouteName];
+
 /** Every route of the app, in declaration order; the first is the initial route. */
-export const rootRoutes: RouteEntry[] = [
+export const rootRoutes: AnyRouteEntry[] = [
   {
     name: 'HomeTabs',
     component: BottomTabNavigator,
@@ -107,22 +89,26 @@ export const rootRoutes: RouteEntry[] = [
   { name: 'GeneratedDetail', component: GeneratedDetailScreen, options: { title: '仿写结果' } },
   { name: 'InspirationDetail', component: InspirationDetailScreen, options: { title: '灵感详情' } },
   { name: 'CreationDetail', component: CreationDetailScreen, options: { title: '创作详情' } },
-  { name: 'MyPoints', component: MyPointsScreen, options: { title: '积分兑换' } },
+  { name: 'MyPoints', component: onDemandScreens.MyPoints, options: { title: '积分兑换' } },
   {
     name: 'ProductDetail',
-    component: ProductDetailScreen,
+    component: onDemandScreens.ProductDetail,
     options: { title: '', ...transparentHeader },
   },
   {
     name: 'PointsTransactions',
-    component: PointsTransactionsScreen,
+    component: onDemandScreens.PointsTransactions,
     options: { title: '积分明细' },
   },
-  { name: 'PointsRule', component: PointsRuleScreen, options: { title: '积分规则' } },
-  { name: 'MyOrders', component: MyOrdersScreen, options: { title: '我的兑换' } },
-  { name: 'OrderDetail', component: OrderDetailScreen, options: { title: '兑换详情' } },
-  { name: 'ConfirmOrder', component: ConfirmOrderScreen, options: { title: '确认订单' } },
-  { name: 'AddressDetails', component: AddressDetailsScreen, options: { title: '添加收货地址' } },
+  { name: 'PointsRule', component: onDemandScreens.PointsRule, options: { title: '积分规则' } },
+  { name: 'MyOrders', component: onDemandScreens.MyOrders, options: { title: '我的兑换' } },
+  { name: 'OrderDetail', component: onDemandScreens.OrderDetail, options: { title: '兑换详情' } },
+  { name: 'ConfirmOrder', component: onDemandScreens.ConfirmOrder, options: { title: '确认订单' } },
+  {
+    name: 'AddressDetails',
+    component: onDemandScreens.AddressDetails,
+    options: { title: '添加收货地址' },
+  },
   { name: 'MessageCenter', component: MessageCenterScreen, options: { title: '消息中心' } },
   {
     name: 'SystemNotification',
@@ -132,69 +118,77 @@ export const rootRoutes: RouteEntry[] = [
   { name: 'AlarmOfComment', component: AlarmOfCommentScreen, options: { title: '评论告警通知' } },
   {
     name: 'InquireAboutSocialMediaAccountBinding',
-    component: InquireAboutSocialMediaAccountBindingScreen,
+    component: onDemandScreens.InquireAboutSocialMediaAccountBinding,
     options: { headerShown: false },
     group: 'binding',
   },
   {
     name: 'AccountBindingByScanQRCodeOnDouyin',
-    component: AccountBindingByScanQRCodeOnDouyinScreen,
+    component: onDemandScreens.AccountBindingByScanQRCodeOnDouyin,
     options: { title: '抖音扫码绑定' },
     group: 'binding',
   },
   {
     name: 'AccountBindingVerifyBySMSCodeOnDouyin',
-    component: AccountBindingVerifyBySMSCodeOnDouyinScreen,
+    component: onDemandScreens.AccountBindingVerifyBySMSCodeOnDouyin,
     options: { title: '抖音扫码绑定' },
     group: 'binding',
   },
   {
     name: 'AccountBindingByScanQRCodeOnXiaohongshu',
-    component: AccountBindingByScanQRCodeOnXiaohongshuScreen,
+    component: onDemandScreens.AccountBindingByScanQRCodeOnXiaohongshu,
     options: { title: '小红书扫码绑定' },
     group: 'binding',
   },
   {
     name: 'AccountBindingVerifyBySMSCodeOnXiaohongshu',
-    component: AccountBindingVerifyBySMSCodeOnXiaohongshuScreen,
+    component: onDemandScreens.AccountBindingVerifyBySMSCodeOnXiaohongshu,
     options: { title: '小红书扫码绑定' },
     group: 'binding',
   },
   {
     name: 'SocialMediaAccountBindingSuccessful',
-    component: SocialMediaAccountBindingSuccessfulScreen,
+    component: onDemandScreens.SocialMediaAccountBindingSuccessful,
     options: { headerShown: false },
     group: 'binding',
   },
   {
     name: 'UserServiceAgreement',
-    component: UserServiceAgreementScreen,
+    component: onDemandScreens.UserServiceAgreement,
     options: { title: '用户服务协议' },
   },
-  { name: 'PrivacyPolicy', component: PrivacyPolicyScreen, options: { title: '隐私政策' } },
-  { name: 'LoginPolicy', component: LoginPolicyScreen, options: { title: '登录政策' } },
+  {
+    name: 'PrivacyPolicy',
+    component: onDemandScreens.PrivacyPolicy,
+    options: { title: '隐私政策' },
+  },
+  { name: 'LoginPolicy', component: onDemandScreens.LoginPolicy, options: { title: '登录政策' } },
   {
     name: 'ChildrenIsPrivacyProtectionAgreement',
-    component: ChildrenIsPrivacyProtectionAgreementScreen,
+    component: onDemandScreens.ChildrenIsPrivacyProtectionAgreement,
     options: { title: '儿童隐私保护协议' },
   },
   {
     name: 'LicenseAndCertificateInformation',
-    component: LicenseAndCertificateInformationScreen,
+    component: onDemandScreens.LicenseAndCertificateInformation,
     options: { title: '证件信息' },
   },
-  { name: 'BusinessLicense', component: BusinessLicenseScreen, options: { title: '营业执照' } },
+  {
+    name: 'BusinessLicense',
+    component: onDemandScreens.BusinessLicense,
+    options: { title: '营业执照' },
+  },
   {
     name: 'DouyinAuthorizationGuidelines',
-    component: DouyinAuthorizationGuidelinesScreen,
+    component: onDemandScreens.DouyinAuthorizationGuidelines,
     options: { title: '抖音授权指引' },
   },
   { name: 'WebView', component: WebViewScreen, options: { title: 'webview', headerShown: false } },
 ];
 
 /** Consecutive routes of the same group, so that the table keeps its declaration order. */
-function runsOfGroup(entries: RouteEntry[]) {
-  const runs: { group: RouteEntry['group']; entries: RouteEntry[] }[] = [];
+function runsOfGroup(entries: AnyRouteEntry[]) {
+  const runs: { group: AnyRouteEntry['group']; entries: AnyRouteEntry[] }[] = [];
   for (const entry of entries) {
     const last = runs[runs.length - 1];
     if (last && last.group === entry.group) last.entries.push(entry);
@@ -213,11 +207,13 @@ export type RootStackProps = {
 };
 
 export function RootStack({ initialRouteName = 'HomeTabs', initialParams }: RootStackProps) {
-  const screen = (entry: RouteEntry) => (
+  const screen = (entry: AnyRouteEntry) => (
     <Stack.Screen
       key={entry.name}
       name={entry.name}
-      component={entry.component}
+      // Each entry was checked against its own route above; the navigator's prop cannot follow
+      // a union of routes, so it gets the screen as a plain component.
+      component={entry.component as ComponentType}
       options={entry.options}
       initialParams={entry.name === initialRouteName ? initialParams : undefined}
     />

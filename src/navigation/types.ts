@@ -1,5 +1,6 @@
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import { useNavigation, type NavigatorScreenParams } from '@react-navigation/native';
+import type { ComponentType } from 'react';
 import type {
   NativeStackNavigationProp,
   NativeStackScreenProps,
@@ -72,6 +73,9 @@ export type RootScreenProps<R extends RootRouteName> = NativeStackScreenProps<
   RootStackParamList,
   R
 >;
+
+/** A screen that may stand under route `R`: it reads no other route's parameters. */
+export type RootScreenComponent<R extends RootRouteName> = ComponentType<RootScreenProps<R>>;
 
 export type HomeTabScreenProps<R extends keyof HomeTabParamList> = BottomTabScreenProps<
   HomeTabParamList,

@@ -3,7 +3,9 @@ import { act, screen } from '@testing-library/react-native';
 import { secureStorage } from '../../platform/secureStorage';
 import { createFakeService } from '../../test/fakeService';
 import { renderScreen } from '../../test/renderScreen';
-import { rootRoutes } from '../RootStack';
+import PhotoPostScreen from '../../pages/PhotoPost';
+import { rootRoutes, type RouteEntry } from '../RootStack';
+import type { OnDemandScreens } from '../onDemandScreens';
 
 const profile = {
   id: 7,
@@ -31,6 +33,18 @@ describe('the root stack', () => {
       'AccountBindingVerifyBySMSCodeOnXiaohongshu',
       'SocialMediaAccountBindingSuccessful',
     ]);
+  });
+
+  it('takes a screen only under the route whose parameters it reads (a type check)', () => {
+    const misplaced: RouteEntry<'More'> = {
+      name: 'More',
+      // @ts-expect-error the post screen reads a task post, which the More route does not carry
+      component: PhotoPostScreen,
+      options: {},
+    };
+    // @ts-expect-error the same for the screens that the web build fetches on demand
+    const misplacedOnDemand: Pick<OnDemandScreens, 'MyPoints'> = { MyPoints: PhotoPostScreen };
+    expect([misplaced.name, Object.keys(misplacedOnDemand)]).toEqual(['More', ['MyPoints']]);
   });
 
   it.each(['VideoPost', 'CreationCompletion', 'ProductDetail'] as const)(
