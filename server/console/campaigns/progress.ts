@@ -76,6 +76,7 @@ const OF_GROUP = `FROM task_insts i JOIN task_posts p ON p.id = i.post_id
 
 export const PAGE_SIZE = 20;
 
+/** Newest first: those made in the console by when they were made, older ones by publish time. */
 export function listCampaigns(
   ctx: ServerContext,
   options: { state?: CampaignState | null; page?: number } = {},
@@ -100,7 +101,7 @@ export function listCampaigns(
                ${OF_GROUP}) AS shared
        FROM task_groups g
       WHERE g.team_id IS ? AND (? IS NULL OR g.state = ?)
-      ORDER BY g.id DESC LIMIT ? OFFSET ?`,
+      ORDER BY coalesce(g.created_at, g.publish_time) DESC, g.id DESC LIMIT ? OFFSET ?`,
   ).all(teamId, state, state, PAGE_SIZE, (page - 1) * PAGE_SIZE);
   return {
     total,
