@@ -21,6 +21,15 @@ export function admitCreatorSignIn(ctx: ServerContext, creatorId: number): void 
   );
 }
 
+/** Refuses a sign-in code for the number of a disabled creator, with the same message. */
+export function refuseDisabledPhone(ctx: ServerContext, phone: string): void {
+  const row = prepared<[string], { disabled: number }>(
+    ctx.db,
+    'SELECT disabled FROM creators WHERE phone = ?',
+  ).get(phone);
+  if (row?.disabled) throw new ServiceFailure(DISABLED_CREATOR_MESSAGE, 403);
+}
+
 /**
  * Disables a creator (every token stops working at once: the app's next call gets the 401 of an
  * ended sign-in) or enables them again. Answers whether anything changed. Runs inside the

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AnswerCache } from '../answerCache';
 import type { ServerContext } from '../context';
 import { authenticate, issueCreatorToken, requireCreator } from '../creatorAuth';
-import { admitCreatorSignIn } from '../creatorAccess';
+import { admitCreatorSignIn, refuseDisabledPhone } from '../creatorAccess';
 import { findOrCreateCreator } from '../creators';
 import { ServiceFailure, ok } from '../envelope';
 import { RateLimiter } from '../rateLimit';
@@ -121,7 +121,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (request) => {
       limit(smsLimiter, request);
-      await issueSmsCode(ctx, request.body.phone.trim(), LOGIN_PURPOSE, signInText, request.ip);
+      const phone = request.body.phone.trim();
+      // No code goes to a disabled account: it could not sign in with it.
+      refuseDisabledPhone(ctx, phone);
+      await issueSmsCode(ctx, phone, LOGIN_PURPOSE, signInText, request.ip);
       return ok(null);
     },
   );

@@ -182,6 +182,10 @@ describe('disabling a creator', () => {
     const creator = await newCreator();
     const other = await newCreator();
     assert.equal((await server.call('/vomar/kos/me', undefined, creator.token)).statusCode, 0);
+    // A code asked for before the disabling, to try after it.
+    clockOffset += 61_000;
+    await server.sendSmsCode(creator.phone);
+    const code = await server.lastSmsCode(creator.phone);
 
     const disabled = await admin.post(
       `/console/creators/${creator.id}/disable`,
@@ -197,14 +201,12 @@ describe('disabling a creator', () => {
       'others stay signed in',
     );
 
-    clockOffset += 61_000;
-    await server.sendSmsCode(creator.phone);
-    const refused = await server.call('/vomar/kos/login', {
-      phone: creator.phone,
-      code: await server.lastSmsCode(creator.phone),
-    });
+    const refused = await server.call('/vomar/kos/login', { phone: creator.phone, code });
     assert.equal(refused.statusCode, 403);
     assert.deepEqual(refused.message, ['该账号已停用，请联系品牌方']);
+    clockOffset += 61_000;
+    const noCode = await server.sendSmsCode(creator.phone);
+    assert.deepEqual(noCode.message, ['该账号已停用，请联系品牌方'], 'no code is sent');
     const page = textOf((await admin.get(`/console/creators/${creator.id}`)).html);
     assert.match(page, /已停用该创作者，其登录已全部失效/);
     assert.match(page, /账号状态 已停用/);
