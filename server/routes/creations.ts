@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { prepared } from '../db';
 import { ServiceFailure, ok } from '../envelope';
 import { authenticate, requireCreator } from '../creatorAuth';
 import { formatTime } from '../time';
@@ -57,11 +58,10 @@ const SEED_KINDS: Record<string, MediaKind> = { '.png': 0, '.jpg': 0, '.jpeg': 0
 function mediaKindFor(ctx: ServerContext, creatorId: number, rel: string): MediaKind | null {
   const upload = /^\/media\/uploads\/([a-f0-9]{32}\.[a-z0-9]+)$/.exec(rel);
   if (upload) {
-    const row = ctx.db
-      .prepare<[string, number], { kind: MediaKind }>(
-        'SELECT kind FROM uploads WHERE file_name = ? AND creator_id = ?',
-      )
-      .get(upload[1] ?? '', creatorId);
+    const row = prepared<[string, number], { kind: MediaKind }>(
+      ctx.db,
+      'SELECT kind FROM uploads WHERE file_name = ? AND creator_id = ?',
+    ).get(upload[1] ?? '', creatorId);
     return row?.kind ?? null;
   }
   const seed = /^\/media\/seed\/(.+)$/.exec(rel);
@@ -108,12 +108,11 @@ const creationIdBody = {
 
 function ownCreation(ctx: ServerContext, creatorId: number, creationId: number): CreationRow {
   // Another creator's creation answers exactly like a missing one.
-  const row = ctx.db
-    .prepare<[number, number], CreationRow>(
-      `SELECT id, title, content, cover_image, type, xhs_share_time, douyin_share_time, create_time
+  const row = prepared<[number, number], CreationRow>(
+    ctx.db,
+    `SELECT id, title, content, cover_image, type, xhs_share_time, douyin_share_time, create_time
          FROM creations WHERE id = ? AND creator_id = ?`,
-    )
-    .get(creationId, creatorId);
+  ).get(creationId, creatorId);
   if (!row) throw new ServiceFailure('作品不存在', 404);
   return row;
 }
@@ -132,18 +131,16 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const creator = requireCreator(request);
       const page = pageOf(request.body);
-      const rows = db
-        .prepare<[number, number, number], CreationRow>(
-          `SELECT id, title, content, cover_image, type, xhs_share_time, douyin_share_time, create_time
+      const rows = prepared<[number, number, number], CreationRow>(
+        db,
+        `SELECT id, title, content, cover_image, type, xhs_share_time, douyin_share_time, create_time
              FROM creations WHERE creator_id = ?
             ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(creator.id, page.limit, page.offset);
-      const total = db
-        .prepare<[number], { n: number }>(
-          'SELECT count(*) AS n FROM creations WHERE creator_id = ?',
-        )
-        .get(creator.id);
+      ).all(creator.id, page.limit, page.offset);
+      const total = prepared<[number], { n: number }>(
+        db,
+        'SELECT count(*) AS n FROM creations WHERE creator_id = ?',
+      ).get(creator.id);
       return ok(
         pagedReply(
           page,
@@ -199,14 +196,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const type = images.length > 0 ? 0 : 1;
 
       const id = db.transaction(() => {
-        const created = db
-          .prepare(
-            `INSERT INTO creations (creator_id, title, content, cover_image, type, create_time)
+        const created = prepared(
+          db,
+          `INSERT INTO creations (creator_id, title, content, cover_image, type, create_time)
              VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(creator.id, body.title, body.content, cover, type, ctx.now().getTime());
+        ).run(creator.id, body.title, body.content, cover, type, ctx.now().getTime());
         const creationId = Number(created.lastInsertRowid);
-        const insertMedia = db.prepare(
+        const insertMedia = prepared(
+          db,
           `INSERT INTO creation_media (creation_id, media_type, media_url, sort_order)
            VALUES (?, ?, ?, ?)`,
         );
@@ -226,12 +223,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const creator = requireCreator(request);
       const row = ownCreation(ctx, creator.id, request.body.creationId);
-      const media = db
-        .prepare<[number], MediaRow>(
-          `SELECT media_type, media_url FROM creation_media WHERE creation_id = ?
+      const media = prepared<[number], MediaRow>(
+        db,
+        `SELECT media_type, media_url FROM creation_media WHERE creation_id = ?
             ORDER BY sort_order, id`,
-        )
-        .all(row.id);
+      ).all(row.id);
       return ok({
         id: row.id,
         title: row.title,
@@ -260,7 +256,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         const row = ownCreation(ctx, creator.id, request.body.creationId);
         const awarded = db.transaction(() => {
           // A creation may be shared again; the first share time stays, and so does the award.
-          db.prepare(
+          prepared(
+            db,
             `UPDATE creations SET ${platform.column} = coalesce(${platform.column}, ?) WHERE id = ?`,
           ).run(ctx.now().getTime(), row.id);
           const paid = awardPoints(

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { prepared } from '../db';
 import { ServiceFailure, ok } from '../envelope';
 import { authenticate, requireCreator } from '../creatorAuth';
 import { uploadsDir } from '../context';
@@ -242,12 +243,11 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
       throw new ServiceFailure('请在 file 字段中上传文件');
     }
     const stored = await storeUpload(ctx, part);
-    ctx.db
-      .prepare(
-        `INSERT INTO uploads (file_name, creator_id, kind, mime, size, created_at)
+    prepared(
+      ctx.db,
+      `INSERT INTO uploads (file_name, creator_id, kind, mime, size, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(stored.fileName, creator.id, stored.kind, stored.mime, stored.size, ctx.now().getTime());
+    ).run(stored.fileName, creator.id, stored.kind, stored.mime, stored.size, ctx.now().getTime());
     return ok(ctx.publicUrl(`/media/uploads/${stored.fileName}`));
   });
 }
