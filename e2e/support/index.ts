@@ -6,6 +6,7 @@ export {
   screenshot,
   SCREENSHOT_DIR,
   signIn,
+  smallTouchTargets,
   tab,
   tapBack,
   visibleByTestId,

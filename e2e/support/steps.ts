@@ -135,3 +135,65 @@ export async function tapBack(page: Page): Promise<void> {
     .first()
     .click();
 }
+
+/**
+ * The controls on screen that do not answer a touch 21 px left, right, above and below their
+ * centre (just inside a 44 px square), named by testID or label. A point is answered when the element found there
+ * is the control or lies inside it; points covered by another control count as answered, since
+ * the nearer control takes that touch.
+ */
+export async function smallTouchTargets(page: Page): Promise<string[]> {
+  // A control that just appeared measures its reach on the next frames.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  return page.evaluate((reach) => {
+    const CONTROLS =
+      '[role="button"], [role="link"], [role="checkbox"], [role="tab"], button, a[href]';
+    const found: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>(CONTROLS)) {
+      if (element.closest('[aria-hidden="true"]') || !element.checkVisibility()) continue;
+      // A disabled control takes no touch, and a link inside a sentence is exempt by its nature.
+      if (element.closest('[aria-disabled="true"]')) continue;
+      if (getComputedStyle(element).display === 'inline') continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.bottom < 0 || box.top > innerHeight) continue;
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      // A control under a sheet or a dialog takes no touch at all; only those on top count.
+      const top = document.elementFromPoint(x, y);
+      if (!top || !element.contains(top)) continue;
+      const around: Array<[number, number]> = [
+        [-reach, 0],
+        [reach, 0],
+        [0, -reach],
+        [0, reach],
+      ];
+      for (const [dx, dy] of around) {
+        const px = x + dx;
+        const py = y + dy;
+        if (px < 0 || py < 0 || px >= innerWidth || py >= innerHeight) continue;
+        const hit = document.elementFromPoint(px, py);
+        if (!hit || element.contains(hit)) continue;
+        // The nearer control takes a touch where two meet, and a bar fixed over the list
+        // covers what scrolls beneath it.
+        if (hit.closest(CONTROLS) && !hit.contains(element)) continue;
+        let covered = false;
+        for (let node: Element | null = hit; node && !node.contains(element);) {
+          if (['absolute', 'fixed'].includes(getComputedStyle(node).position)) covered = true;
+          node = node.parentElement;
+        }
+        if (covered) continue;
+        const name =
+          element.getAttribute('data-testid') ??
+          element.getAttribute('aria-label') ??
+          element.textContent?.trim() ??
+          element.tagName;
+        const where = hit.getAttribute('data-testid') ?? hit.textContent?.trim().slice(0, 12);
+        found.push(`${name} (${dx}, ${dy} lands on ${hit.tagName} ${where ?? ''})`);
+        break;
+      }
+    }
+    return found;
+  }, 21);
+}

@@ -13,6 +13,9 @@ import {
 /** The smallest touch area of a control, in points, as the platforms' guidelines ask. */
 export const MIN_TOUCH = 44;
 
+// The reach layer is placed from inside the control's border, so it reaches this much further.
+const BORDER_ALLOWANCE = 2;
+
 /** The opacity of a control while a finger rests on it. */
 export const PRESSED_OPACITY = 0.6;
 
@@ -58,18 +61,24 @@ export const PressableArea = forwardRef<View, PressableAreaProps>(function Press
       {...props}
       hitSlop={isSmall ? slop : undefined}
       onLayout={measure}
-      style={(state) =>
+      style={(state) => [
         typeof style === 'function'
           ? style(state)
-          : [style, state.pressed && !props.disabled && styles.pressed]
-      }
+          : [style, state.pressed && !props.disabled && styles.pressed],
+        isSmall && styles.raised,
+      ]}
     >
       {isSmall ? (
         <View
           pointerEvents="box-only"
           style={[
             styles.reach,
-            { top: -slop.top, bottom: -slop.bottom, left: -slop.left, right: -slop.right },
+            {
+              top: -slop.top - BORDER_ALLOWANCE,
+              bottom: -slop.bottom - BORDER_ALLOWANCE,
+              left: -slop.left - BORDER_ALLOWANCE,
+              right: -slop.right - BORDER_ALLOWANCE,
+            },
           ]}
         />
       ) : null}
@@ -83,4 +92,7 @@ export default PressableArea;
 const styles = StyleSheet.create({
   pressed: { opacity: PRESSED_OPACITY },
   reach: { position: 'absolute' },
+  // Lifts the control with its reach above the neighbours drawn after it, which would otherwise
+  // cover the part of the reach that lies over them.
+  raised: { zIndex: 1 },
 });
