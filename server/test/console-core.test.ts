@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { runOperatorCommand } from '../console/cli';
+import { openDatabase } from '../db';
 import { audit } from '../console/audit';
 import { secretHash } from '../creatorAuth';
 import { ConsoleClient, consoleAs, createOperator, textOf } from './console-helpers';
@@ -390,6 +391,18 @@ describe('audit log', () => {
 });
 
 describe('operators command line', () => {
+  it('works on the data folder of a running service, which signs the new operator in', async () => {
+    const db = openDatabase(server.ctx.config.dataDir);
+    try {
+      const printed = await runOperatorCommand({ db, now: () => new Date(clock) }, ['add', 'mona']);
+      const password = /：(\S+)$/.exec(printed)?.[1];
+      assert.ok(password);
+      await new ConsoleClient(server.url).signIn('mona', password);
+    } finally {
+      db.close();
+    }
+  });
+
   it('adds an operator with a printed password once, resets it, and refuses bad input', async () => {
     const store = { db: server.ctx.db, now: () => new Date(clock) };
     const added = await runOperatorCommand(store, ['add', 'kate', '--role', 'admin']);
@@ -404,5 +417,40 @@ describe('operators command line', () => {
     await assert.rejects(runOperatorCommand(store, ['add', 'lee', '--role', 'root']), /--role/);
     await assert.rejects(runOperatorCommand(store, ['reset', 'nobody']), /没有名为 nobody/);
     await assert.rejects(runOperatorCommand(store, ['frob']), /用法/);
+  });
+});
+
+describe('production start', () => {
+  it('has the brand team alone: no operator, creators, campaigns, products or library', async () => {
+    const production = await startServer({
+      mode: 'production',
+      brandName: '示例品牌',
+      tokenSecret: 'Kq7vR2mX9pL4wZ8nT3bY6cF1hJ5sD0gA',
+      smsGatewayUrl: 'http://127.0.0.1:9/sms',
+      smsGatewayToken: 'token',
+    });
+    try {
+      const rows = (table: string) =>
+        (production.ctx.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+      for (const table of [
+        'operators',
+        'creators',
+        'task_groups',
+        'goods',
+        'templates',
+        'inspirations',
+        'creations',
+        'points_log',
+        'notices',
+      ]) {
+        assert.equal(rows(table), 0, table);
+      }
+      const teams = production.ctx.db.prepare('SELECT name, is_brand FROM teams').all();
+      assert.deepEqual(teams, [{ name: '示例品牌', is_brand: 1 }]);
+      const console = await new ConsoleClient(production.url).get('/console/');
+      assert.equal(console.status, 303);
+    } finally {
+      await production.close();
+    }
   });
 });
