@@ -287,6 +287,14 @@ describe('dashboard', () => {
       assert.equal(points.pointsAwardedIn30Days, awarded + 70);
       assert.equal(points.pointsSpentIn30Days, base.pointsSpentIn30Days + 30);
 
+      db.prepare(
+        `INSERT INTO goods_orders (order_no, creator_id, goods_id, name, main_img, unit_price, count,
+           total_price, receiver_name, receiver_phone, receiver_province, receiver_city, receiver_addr, insert_time)
+         SELECT 'T1', ?, id, name, main_img, price, 1, price, '张三', '13800000000', '广东', '深圳', '一路', ?
+           FROM goods LIMIT 1`,
+      ).run(a, now);
+      assert.equal(dashboardFigures(fresh.ctx).ordersWaiting, base.ordersWaiting + 1);
+
       const client = await consoleAs(fresh.ctx, fresh.url, 'editor');
       const page = await client.get('/console/');
       assert.match(

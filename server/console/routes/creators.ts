@@ -181,12 +181,6 @@ function creatorDetail(ctx: ServerContext, creatorId: number) {
     db,
     'SELECT points, title, insert_time FROM points_log WHERE creator_id = ? ORDER BY insert_time DESC, id DESC LIMIT 50',
   ).all(creatorId);
-  const hasOrderStates = prepared<[], { name: string }>(
-    db,
-    "SELECT name FROM pragma_table_info('goods_orders')",
-  )
-    .all()
-    .some((column) => column.name === 'status');
   const orders = prepared<
     [number],
     {
@@ -199,7 +193,7 @@ function creatorDetail(ctx: ServerContext, creatorId: number) {
     }
   >(
     db,
-    `SELECT order_no, name, count, total_price, insert_time, ${hasOrderStates ? 'status' : 'NULL AS status'}
+    `SELECT order_no, name, count, total_price, insert_time, status
        FROM goods_orders WHERE creator_id = ? ORDER BY insert_time DESC, id DESC LIMIT 20`,
   ).all(creatorId);
   const creations = prepared<

@@ -17,8 +17,8 @@ export interface DashboardFigures {
   sharesIn7Days: number;
   pointsAwardedIn30Days: number;
   pointsSpentIn30Days: number;
-  /** Orders waiting for dispatch; null while the store keeps no order states. */
-  ordersWaiting: number | null;
+  /** Orders waiting for dispatch. */
+  ordersWaiting: number;
 }
 
 function startOfDay(ms: number): number {
@@ -58,12 +58,6 @@ export function dashboardFigures(ctx: ServerContext): DashboardFigures {
     );
   const shares = (from: number) =>
     one(`SELECT count(*) AS n FROM (${SHARE_TIMES}) WHERE at >= ? AND at <= ?`, from, now);
-  const hasOrderStates = prepared<[], { name: string }>(
-    db,
-    "SELECT name FROM pragma_table_info('goods_orders')",
-  )
-    .all()
-    .some((column) => column.name === 'status');
   return {
     creators,
     activeIn7Days,
@@ -79,9 +73,7 @@ export function dashboardFigures(ctx: ServerContext): DashboardFigures {
       'SELECT -sum(points) AS n FROM points_log WHERE creator_id IS NOT NULL AND points < 0 AND insert_time >= ?',
       monthAgo,
     ),
-    ordersWaiting: hasOrderStates
-      ? one("SELECT count(*) AS n FROM goods_orders WHERE status = '待发货'")
-      : null,
+    ordersWaiting: one("SELECT count(*) AS n FROM goods_orders WHERE status = '待发货'"),
   };
 }
 
