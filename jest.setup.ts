@@ -1,3 +1,6 @@
+import { NON_SERIALIZABLE_PARAMS_WARNING } from './src/navigation/navigationWarnings';
+import { filterConsole, forgetExpected } from './src/test/console';
+
 jest.mock('expo-constants', () => ({
   __esModule: true,
   default: {
@@ -45,6 +48,10 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// Warnings and errors print unless the test that provokes one says it expects it.
+filterConsole({ warn: [NON_SERIALIZABLE_PARAMS_WARNING] });
+afterEach(forgetExpected);
 
 beforeEach(async () => {
   mockSecureItems.clear();

@@ -4,13 +4,12 @@ import { LogBox } from 'react-native';
 import { AppShell } from './AppShell';
 import { settings, settingsError } from './config';
 import { DouyinBridge } from './native/DouyinBridge';
+import { NON_SERIALIZABLE_PARAMS_WARNING } from './navigation/navigationWarnings';
 import { XhsBridge } from './native/XhsBridge';
 import { storedCredentialSource } from './service/auth';
 import { setCredentialSource } from './service/transport';
 
-// Screens hand results back through callbacks in route parameters (the sign-in, the delivery
-// address); state persistence, the one thing that warning protects, is not used.
-LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
+LogBox.ignoreLogs([NON_SERIALIZABLE_PARAMS_WARNING]);
 
 // Before anything renders: the first screen's first call already needs credentials.
 setCredentialSource(storedCredentialSource);

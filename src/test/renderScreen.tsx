@@ -8,6 +8,7 @@ import { AppShell } from '../AppShell';
 import type { RootRouteName, RootStackParamList } from '../navigation/types';
 import { secureStorage } from '../platform/secureStorage';
 import { createFakeService, type FakeService } from './fakeService';
+import { settlePending } from './timers';
 
 export const TEST_TOKEN = 'test-token';
 
@@ -47,5 +48,8 @@ export async function renderScreen<R extends RootRouteName>(
       navigationRef={navigation}
     />,
   );
+  // The binding popup reads the profile and its dismissal from storage as soon as the app is up,
+  // behind whatever the screen sends first; both land here, inside act, not in the test's steps.
+  await settlePending();
   return { ...result, navigation, service };
 }

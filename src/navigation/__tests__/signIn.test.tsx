@@ -6,6 +6,10 @@ import { renderScreen } from '../../test/renderScreen';
 import PhotoPostScreen from '../../pages/PhotoPost';
 import { rootRoutes, type RouteEntry } from '../RootStack';
 import type { OnDemandScreens } from '../onDemandScreens';
+import { silenceExpected } from '../../test/console';
+
+// The home tab under this flow loads notices, for which this test sets no answer.
+const NO_NOTICES = 'no fake for /vomar/notification/list';
 
 const profile = {
   id: 7,
@@ -58,6 +62,7 @@ describe('the root stack', () => {
 
 describe('opening the app signed out', () => {
   it('shows Login above the home tab, then lets the profile call go out after sign-in', async () => {
+    silenceExpected('error', NO_NOTICES);
     const service = createFakeService({ '/vomar/kos/me': { data: profile } });
     const { navigation } = await renderScreen('HomeTabs', undefined, { service, signedIn: false });
     await act(async () => undefined);
@@ -80,6 +85,7 @@ describe('opening the app signed out', () => {
   });
 
   it('ends the waiting call with "用户未登录" when Login is left without signing in', async () => {
+    silenceExpected('error', '用户未登录');
     const service = createFakeService({ '/vomar/kos/me': { data: profile } });
     const { navigation } = await renderScreen('HomeTabs', undefined, { service, signedIn: false });
     await act(async () => undefined);

@@ -1,6 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { useDataLoader } from '../useDataLoader';
+import { settle } from '../../test/timers';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -38,10 +39,10 @@ describe('useDataLoader', () => {
     const load = jest.fn(async () => 'x');
     const { unmount } = renderHook(() => useDataLoader(load, { pollingInterval: 1000 }));
     await act(async () => undefined);
-    await act(async () => jest.advanceTimersByTimeAsync(3000));
+    await settle(3000);
     expect(load).toHaveBeenCalledTimes(4);
     unmount();
-    await act(async () => jest.advanceTimersByTimeAsync(5000));
+    await settle(5000);
     expect(load).toHaveBeenCalledTimes(4);
   });
 });

@@ -3,6 +3,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { showToast } from '../toast';
 import { usePageScroll, type PageQuery, type PageResult } from '../usePageScroll';
 import { settle } from '../../test/timers';
+import { silenceExpected } from '../../test/console';
 
 jest.mock('../toast', () => ({ showToast: jest.fn() }));
 
@@ -150,6 +151,7 @@ describe('usePageScroll', () => {
   });
 
   it('shows a failed page as a toast and asks for the same page again', async () => {
+    silenceExpected('error', '网络连接失败');
     const { source, pending, pages } = manualSource();
     const { result } = renderHook(() => usePageScroll(source));
     await settle();
@@ -163,6 +165,7 @@ describe('usePageScroll', () => {
   });
 
   it('leaves the list as it was when a refresh fails', async () => {
+    silenceExpected('error', '服务繁忙');
     const { source, pending } = manualSource();
     const { result } = renderHook(() => usePageScroll(source));
     await settle();

@@ -48,7 +48,6 @@ const popup = () => screen.queryByTestId('bindingExpired.popup');
 beforeEach(() => {
   jest.useFakeTimers();
   jest.setSystemTime(new Date('2025-03-04T10:00:00Z'));
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => jest.useRealTimers());
 

@@ -6,6 +6,7 @@ import { DouyinBridge } from '../../../native/DouyinBridge';
 import { XhsBridge } from '../../../native/XhsBridge';
 import { withResolvers } from '../../../service/wrappers';
 import { ShareTo, type ShareRequest, type ShareResult, type ShareToHandle } from '..';
+import { silenceExpected } from '../../../test/console';
 
 jest.mock('../../../native/XhsBridge');
 jest.mock('../../../native/DouyinBridge');
@@ -82,9 +83,9 @@ describe('ShareTo', () => {
   });
 
   it('shows a failure as an error toast and stays open for another try', async () => {
+    silenceExpected('error', '下载分享图出错');
     const { result } = openSheet();
     douyin.shareImagesToDouyin.mockRejectedValueOnce(new Error('下载分享图出错'));
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
 
     await act(async () => fireEvent.press(screen.getByTestId('share.tile.douyin')));
     expect(screen.getByText('下载分享图出错')).toBeOnTheScreen();
@@ -95,7 +96,7 @@ describe('ShareTo', () => {
   });
 
   it('shows "意外的分享数据" for a request without media', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    silenceExpected('error', '意外的分享数据');
     openSheet({ ...request, imageUrls: undefined });
     await act(async () => fireEvent.press(screen.getByTestId('share.tile.xiaohongshu')));
     expect(screen.getByText('意外的分享数据')).toBeOnTheScreen();

@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { viewCapture } from '../../../platform/viewCapture';
 import { TemplatePoster, type TemplatePosterHandle } from '..';
+import { settle } from '../../../test/timers';
 
 jest.mock('../../../platform/viewCapture', () => ({
   viewCapture: { captureJpeg: jest.fn() },
@@ -73,13 +74,13 @@ describe('TemplatePoster capture', () => {
     let address: string | undefined;
     void ref.current!.capture().then((value) => (address = value));
 
-    await act(async () => jest.advanceTimersByTimeAsync(1000));
+    await settle(1000);
     expect(captureJpeg).not.toHaveBeenCalled();
 
     fireEvent(screen.getByTestId('templatePoster.cover'), 'loadEnd');
-    await act(async () => jest.advanceTimersByTimeAsync(99));
+    await settle(99);
     expect(captureJpeg).not.toHaveBeenCalled();
-    await act(async () => jest.advanceTimersByTimeAsync(1));
+    await settle(1);
     expect(captureJpeg).toHaveBeenCalledWith(expect.anything(), 0.9);
     expect(address).toBe('file:///tmp/poster.jpg');
   });
@@ -89,10 +90,10 @@ describe('TemplatePoster capture', () => {
     const { ref } = renderPoster();
     fireEvent(screen.getByTestId('templatePoster.cover'), 'loadEnd');
     const first = ref.current!.capture();
-    await act(async () => jest.advanceTimersByTimeAsync(100));
+    await settle(100);
     await first;
     const second = ref.current!.capture();
-    await act(async () => jest.advanceTimersByTimeAsync(100));
+    await settle(100);
     await expect(second).resolves.toBe('file:///tmp/poster.jpg');
   });
 
@@ -100,7 +101,7 @@ describe('TemplatePoster capture', () => {
     captureJpeg.mockResolvedValue('file:///tmp/title-only.jpg');
     const { ref } = renderPoster('');
     const capture = ref.current!.capture();
-    await act(async () => jest.advanceTimersByTimeAsync(100));
+    await settle(100);
     await expect(capture).resolves.toBe('file:///tmp/title-only.jpg');
   });
 
@@ -108,7 +109,7 @@ describe('TemplatePoster capture', () => {
     captureJpeg.mockResolvedValue(undefined as unknown as string);
     const { ref } = renderPoster('');
     const capture = ref.current!.capture();
-    await act(async () => jest.advanceTimersByTimeAsync(100));
+    await settle(100);
     await expect(capture).resolves.toBe('');
   });
 
@@ -119,7 +120,7 @@ describe('TemplatePoster capture', () => {
     const capture = handle.capture();
     const outcome = expect(capture).rejects.toThrow('view shot error');
     unmount();
-    await act(async () => jest.advanceTimersByTimeAsync(100));
+    await settle(100);
     await outcome;
     expect(captureJpeg).not.toHaveBeenCalled();
   });

@@ -7,6 +7,7 @@ import { secureStorage } from '../../../platform/secureStorage';
 import { UPLOAD_PATH, type MediaItem } from '../../../service/creationPublish';
 import { withResolvers } from '../../../service/wrappers';
 import { createFakeService, type FakeService } from '../../../test/fakeService';
+import { silenceExpected } from '../../../test/console';
 
 jest.mock('../../../platform/mediaPicker', () => ({ mediaPicker: { pick: jest.fn() } }));
 // The test runtime's FormData keeps only texts and Blobs; the file's fields travel as text.
@@ -53,7 +54,6 @@ function Harness({ initial }: { initial: MediaItem[] }) {
 let service: FakeService;
 beforeEach(async () => {
   jest.clearAllMocks();
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   changes = [];
   await secureStorage.setItem('account', JSON.stringify({ accessToken: 't' }));
   service = uploadService();
@@ -129,6 +129,7 @@ describe('UploadPictures', () => {
     ['cancels', { kind: 'cancel' } as MediaPickResult],
     ['reports an error', { kind: 'error', message: '没有相机权限' } as MediaPickResult],
   ])('changes nothing when the picker %s', async (_case, result) => {
+    silenceExpected('warn', 'media pick or upload failed');
     pick.mockResolvedValue(result);
     render(<Harness initial={pictures(1)} />);
     await press('uploadPictures.add');
@@ -138,6 +139,7 @@ describe('UploadPictures', () => {
   });
 
   it('changes nothing when the upload fails, and tells no one', async () => {
+    silenceExpected('warn', 'media pick or upload failed');
     service.on(UPLOAD_PATH, { statusCode: 500, message: ['存储已满'] });
     pick.mockResolvedValue(picked('a.jpg'));
     render(<Harness initial={[]} />);

@@ -11,6 +11,7 @@ import { createFakeService, type FakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { qrCodeFilePath } from '../saveQRCode';
 import { settle } from '../../../test/timers';
+import { silenceExpected } from '../../../test/console';
 
 jest.mock('../../../platform/files', () => ({
   files: {
@@ -78,7 +79,6 @@ const shownQRCode = () => screen.getByTestId('qr.image').props.source.uri as str
 
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
   jest.mocked(hasAndroidPermission).mockResolvedValue(true);
   jest.mocked(files.writeBase64).mockClear();
   jest.mocked(gallery.save).mockReset().mockResolvedValue(undefined);
@@ -244,6 +244,7 @@ describe.each([
   });
 
   it('shows a failed save as an error toast', async () => {
+    silenceExpected('error', '保存到相册失败');
     await open();
     jest.mocked(gallery.save).mockRejectedValue(new Error('保存到相册失败：空间不足'));
     fireEvent.press(screen.getByTestId('qr.save'));

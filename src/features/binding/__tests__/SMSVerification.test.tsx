@@ -4,6 +4,7 @@ import type { ServiceAccount } from '../../../service/account';
 import { createFakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { settle } from '../../../test/timers';
+import { silenceExpected } from '../../../test/console';
 
 const SEND = '/vomar/bind/second_code';
 const VERIFY = '/vomar/bind/phone_code';
@@ -30,7 +31,6 @@ function smsService() {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => jest.useRealTimers());
 
@@ -85,6 +85,7 @@ describe.each([
   });
 
   it('shows a refused code and lets the creator try again', async () => {
+    silenceExpected('error', '验证码错误');
     const service = smsService().on(VERIFY, { statusCode: 1, message: ['验证码错误'] });
     await renderScreen(route, undefined, { service });
     fireEvent.changeText(screen.getByTestId('sms.code.input'), '000000');
@@ -95,6 +96,7 @@ describe.each([
   });
 
   it('shows a failed send and runs no countdown', async () => {
+    silenceExpected('error', '当前无需短信验证');
     const service = smsService().on(SEND, { statusCode: 409, message: ['当前无需短信验证'] });
     await renderScreen(route, undefined, { service });
     expect(await screen.findByText('当前无需短信验证')).toBeOnTheScreen();

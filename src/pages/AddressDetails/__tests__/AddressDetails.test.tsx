@@ -5,19 +5,9 @@ import type { ServiceEnvelope } from '../../../service/transport';
 import { createFakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { isAddressValid } from '../useAddressForm';
+import { silenceExpected } from '../../../test/console';
 
 const ME = '/vomar/kos/me';
-
-const warn = console.warn;
-
-beforeEach(() => {
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  // The address form takes the order screen's callback as a parameter, which the navigator
-  // warns about; the app never persists its navigation state, so the warning does not apply.
-  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).startsWith('Non-serializable values')) warn(...args);
-  });
-});
 
 describe('isAddressValid', () => {
   const valid = { recipient: '林小满', mobile: '13800138000', street: '幸福路 1 号' };
@@ -36,6 +26,7 @@ describe('isAddressValid', () => {
 
 describe('AddressDetails', () => {
   it('starts a new address with the creator phone number, keeping what was typed first', async () => {
+    silenceExpected('error', "The action 'GO_BACK' was not handled");
     // The binding-expired popup reads the profile too; every reader gets the same late answer.
     const profiles: Resolvers<ServiceEnvelope>[] = [];
     const service = createFakeService({

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { TemplateInfo } from '../../../service/creation';
 import { createFakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
+import { settle } from '../../../test/timers';
 
 const AI_WRITE = '/vomar/post/template/ai_write';
 
@@ -13,11 +14,6 @@ const template: TemplateInfo = {
   content: '带上格子布和草莓',
   fontFamily: 'ZiHunBianTaoTi',
 };
-
-const settle = () =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(0);
-  });
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

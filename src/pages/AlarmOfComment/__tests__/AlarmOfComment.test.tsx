@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ServiceCommentAlarm } from '../../../service/messages';
 import { createFakeService, type FakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
+import { silenceExpected } from '../../../test/console';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -49,9 +50,9 @@ const open = async (service: FakeService) => {
   return rendered;
 };
 
-beforeEach(() => {
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
+// The list lays out its rows on timers of its own; on the fake clock they run inside the steps.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 describe('AlarmOfComment', () => {
   it('lists the alarms newest first with their class, platform and the hint bar', async () => {
@@ -117,6 +118,7 @@ describe('AlarmOfComment', () => {
   );
 
   it('keeps the sheet open and the alarm unchanged when the update fails', async () => {
+    silenceExpected('error', '上报失败');
     const service = alarmService([alarm(7)]);
     service.on(REPLIED, { statusCode: 500, message: ['上报失败'] });
     await open(service);

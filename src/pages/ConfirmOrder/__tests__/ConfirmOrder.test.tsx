@@ -7,6 +7,7 @@ import { createFakeService, type FakeReply } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { settle } from '../../../test/timers';
 import { PRESS_SETTLE_MS } from '../../../utils/useSettledPress';
+import { silenceExpected } from '../../../test/console';
 
 const ORDER = '/vomar/goods/order';
 
@@ -46,16 +47,8 @@ async function addAddress() {
   await settle(PRESS_SETTLE_MS);
 }
 
-const warn = console.warn;
-
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  // The address form takes the order screen's callback as a parameter, which the navigator
-  // warns about; the app never persists its navigation state, so the warning does not apply.
-  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).startsWith('Non-serializable values')) warn(...args);
-  });
 });
 
 afterEach(() => jest.useRealTimers());
@@ -154,6 +147,7 @@ describe('ConfirmOrder', () => {
   });
 
   it('shows the service message of a refused order and keeps the form', async () => {
+    silenceExpected('error', '积分不足');
     const service = storeService({
       statusCode: 409,
       message: '积分不足：当前积分250，兑换需要300积分',

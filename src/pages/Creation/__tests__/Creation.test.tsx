@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { createFakeService, type FakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { TabPane, Tabs } from '../Tabs';
+import { settle } from '../../../test/timers';
 
 const TEMPLATES = '/vomar/post/template/list';
 const INSPIRATIONS = '/vomar/inspiration/list';
@@ -39,20 +40,15 @@ function service(fields: { templates?: unknown[]; inspirations?: unknown[]; tota
   });
 }
 
-const advance = (ms: number) =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-
 // React commits the new cards when an act scope ends; the list's 150 ms pause starts after that.
-const settle = async () => {
-  await advance(0);
-  await advance(200);
+const settleList = async () => {
+  await settle();
+  await settle(200);
 };
 
 async function openCreationTab(fake: FakeService) {
   const rendered = await renderScreen('HomeTabs', { screen: 'Creation' }, { service: fake });
-  await settle();
+  await settleList();
   return rendered;
 }
 
@@ -85,7 +81,7 @@ describe('Creation tab', () => {
   ])('%s opens %s', async (testID, routeName, params) => {
     const { navigation } = await openCreationTab(service());
     fireEvent.press(screen.getByTestId(testID));
-    await settle();
+    await settleList();
     expect(navigation.getCurrentRoute()).toMatchObject({ name: routeName, params });
   });
 
@@ -93,7 +89,7 @@ describe('Creation tab', () => {
     const { navigation } = await openCreationTab(service());
     expect(screen.getByTestId('creation.template.1')).toHaveTextContent('模板1模板1');
     fireEvent.press(screen.getByTestId('creation.template.2'));
-    await settle();
+    await settleList();
     expect(navigation.getCurrentRoute()).toMatchObject({
       name: 'TemplateDetail',
       params: {
@@ -114,16 +110,16 @@ describe('Creation tab', () => {
   it('shows "暂无数据" for an empty inspiration list', async () => {
     await openCreationTab(service({ inspirations: [] }));
     fireEvent.press(screen.getByRole('tab', { name: '灵感' }));
-    await settle();
+    await settleList();
     expect(screen.getByText('暂无数据')).toBeOnTheScreen();
   });
 
   it('opens an inspiration with its whole record', async () => {
     const { navigation } = await openCreationTab(service({ inspirations: [inspiration(5)] }));
     fireEvent.press(screen.getByRole('tab', { name: '灵感' }));
-    await settle();
+    await settleList();
     fireEvent.press(screen.getByTestId('creation.inspiration.5'));
-    await settle();
+    await settleList();
     expect(navigation.getCurrentRoute()).toMatchObject({
       name: 'InspirationDetail',
       params: {
@@ -140,7 +136,7 @@ describe('Creation tab', () => {
     const fake = service({ templates: many });
     await openCreationTab(fake);
     fireEvent(screen.getByTestId('creation.templates'), 'onEndReached');
-    await settle();
+    await settleList();
     expect(pageNumbers(fake, TEMPLATES)).toEqual([1, 2]);
   });
 
@@ -149,13 +145,13 @@ describe('Creation tab', () => {
     const fake = service({ templates: many });
     await openCreationTab(fake);
     fireEvent(screen.getByTestId('creation.templates'), 'onEndReached');
-    await settle();
+    await settleList();
 
     fireEvent.press(screen.getByRole('tab', { name: '灵感' }));
-    await settle();
+    await settleList();
     expect(screen.queryByTestId('creation.templates')).toBeNull();
     fireEvent.press(screen.getByRole('tab', { name: '模板' }));
-    await settle();
+    await settleList();
     expect(pageNumbers(fake, TEMPLATES)).toEqual([1, 2, 1]);
     expect(pageNumbers(fake, INSPIRATIONS)).toEqual([1]);
   });
@@ -164,9 +160,9 @@ describe('Creation tab', () => {
     const fake = service();
     const { navigation } = await openCreationTab(fake);
     act(() => navigation.navigate('HomeTabs', { screen: 'Mine' }));
-    await settle();
+    await settleList();
     act(() => navigation.navigate('HomeTabs', { screen: 'Creation' }));
-    await settle();
+    await settleList();
     expect(fake.callsTo(MY_CREATIONS)).toHaveLength(1);
   });
 });

@@ -11,6 +11,10 @@ import {
 import { withResolvers } from '../../../service/wrappers';
 import { createFakeService, type FakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
+import { silenceExpected } from '../../../test/console';
+
+// The home tab under this flow loads notices, for which this test sets no answer.
+const NO_NOTICES = 'no fake for /vomar/notification/list';
 
 jest.mock('../../../native/XhsBridge');
 jest.mock('../../../native/DouyinBridge');
@@ -65,7 +69,6 @@ async function renderLoaded(detail: ServiceCreationDetail, creationId = '42') {
 
 beforeEach(() => {
   jest.clearAllMocks();
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   douyin.shareImagesToDouyin.mockResolvedValue(undefined);
   douyin.shareVideoToDouyin.mockResolvedValue(undefined);
   xhs.shareImages.mockImplementation((_t, _c, _u, completion) => completion('success'));
@@ -149,6 +152,7 @@ describe('CreationCompletion', () => {
       ['douyin', 'xiaohongshu'],
     ],
   ])('reports nothing after %s, and says nothing', async (_case, detail, arrange, tiles) => {
+    silenceExpected('warn', 'creation share failed');
     arrange();
     const service = await renderLoaded(detail);
     for (const tile of tiles) await tap(`creationCompletion.share.${tile}`);
@@ -181,6 +185,7 @@ describe('CreationCompletion', () => {
   });
 
   it('goes back past the screen it replaced', async () => {
+    silenceExpected('error', NO_NOTICES);
     const { navigation } = await renderScreen('HomeTabs', undefined, {
       service: serviceWith(PICTURES),
     });

@@ -6,6 +6,7 @@ import type { CreationInfo } from '../../../service/creation';
 import { DETAIL_PATH, type ServiceCreationDetail } from '../../../service/creationPublish';
 import { createFakeService, type FakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
+import { silenceExpected } from '../../../test/console';
 
 jest.mock('../../../native/XhsBridge');
 jest.mock('../../../native/DouyinBridge');
@@ -121,6 +122,7 @@ describe('CreationDetail', () => {
   });
 
   it('keeps "创作详情" and an empty body when the creation cannot be loaded, and still shares', async () => {
+    silenceExpected('error', '作品不存在');
     const service = serviceWith(undefined);
     const { navigation } = await renderScreen('CreationDetail', card, { service });
     await act(async () => undefined);
@@ -137,7 +139,7 @@ describe('CreationDetail', () => {
   });
 
   it('shows why when the reload after a share fails', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    silenceExpected('error', '服务繁忙');
     const { service } = await renderLoaded(PICTURES);
     service.on(DETAIL_PATH, { statusCode: 1, message: ['服务繁忙'] });
     await tap('creationDetail.share');
@@ -147,7 +149,7 @@ describe('CreationDetail', () => {
   });
 
   it('keeps a toast shown while the sheet was open after the sheet closes', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    silenceExpected('error', '下载分享图出错');
     await renderLoaded(PICTURES);
     douyin.shareImagesToDouyin.mockRejectedValueOnce(new Error('下载分享图出错'));
     await tap('creationDetail.share');

@@ -6,6 +6,7 @@ import { PUBLISH_PATH, UPLOAD_PATH } from '../../../service/creationPublish';
 import { withResolvers } from '../../../service/wrappers';
 import { createFakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
+import { silenceExpected } from '../../../test/console';
 
 jest.mock('../../../platform/mediaPicker', () => ({ mediaPicker: { pick: jest.fn() } }));
 jest.mock('../../../platform/formFile', () => ({
@@ -37,7 +38,6 @@ async function addPicture() {
 
 beforeEach(() => {
   jest.clearAllMocks();
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
 describe('CreationEdit', () => {
@@ -76,6 +76,7 @@ describe('CreationEdit', () => {
     ['a title of spaces only', '   ', '正文', true, '未完善内容'],
     ['no media', '标题', '正文', false, '未选择图片或者视频'],
   ])('refuses to save with %s', async (_case, title, content, withPicture, message) => {
+    silenceExpected('error', message);
     const { service } = await renderScreen('CreationEdit', undefined, { service: editorService() });
     if (withPicture) await addPicture();
     await type('creationEdit.title', title);
@@ -86,6 +87,7 @@ describe('CreationEdit', () => {
   });
 
   it('keeps its content when publishing fails, and shows why', async () => {
+    silenceExpected('error', '标题含敏感词');
     const service = editorService().on(PUBLISH_PATH, { statusCode: 1, message: ['标题含敏感词'] });
     const { navigation } = await renderScreen('CreationEdit', undefined, { service });
     await addPicture();

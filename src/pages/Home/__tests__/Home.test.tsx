@@ -6,6 +6,7 @@ import type { ServiceAccount } from '../../../service/account';
 import type { ServiceTaskGroup } from '../../../service/tasks';
 import { createFakeService, type FakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
+import { silenceExpected } from '../../../test/console';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -80,14 +81,11 @@ function homeService(overrides: Record<string, Parameters<FakeService['on']>[1]>
 
 const openHome = async (service: FakeService) => {
   const rendered = await renderScreen('HomeTabs', undefined, { service });
-  await screen.findByTestId('home.screen');
+  // A redirect to the binding screens may already cover it.
+  await screen.findByTestId('home.screen', { includeHiddenElements: true });
   await act(async () => undefined);
   return rendered;
 };
-
-beforeEach(() => {
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
 
 describe('Home', () => {
   it('shows the profile card, the brand and the posts of the tasks', async () => {
@@ -141,6 +139,7 @@ describe('Home', () => {
   });
 
   it('shows a failed notice load as an error toast', async () => {
+    silenceExpected('error', '通知加载失败');
     await openHome(homeService({ [NOTICES]: { statusCode: 500, message: ['通知加载失败'] } }));
     expect(await screen.findByText('通知加载失败')).toBeOnTheScreen();
   });

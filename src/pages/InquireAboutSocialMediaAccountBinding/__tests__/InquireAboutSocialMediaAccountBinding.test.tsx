@@ -2,6 +2,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createFakeService, type FakeReply } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
+import { silenceExpected } from '../../../test/console';
+
+// The home tab under this flow loads notices, for which this test sets no answer.
+const NO_NOTICES = 'no fake for /vomar/notification/list';
 
 const ME = '/vomar/kos/me';
 
@@ -19,8 +23,6 @@ const openWith = async (reply: FakeReply = { data: creator }) => {
 
 const routeNames = (navigation: Awaited<ReturnType<typeof openWith>>['navigation']) =>
   navigation.getState()?.routes.map((route) => route.name);
-
-beforeEach(() => jest.spyOn(console, 'error').mockImplementation(() => undefined));
 
 describe('InquireAboutSocialMediaAccountBinding', () => {
   it.each([
@@ -60,6 +62,7 @@ describe('InquireAboutSocialMediaAccountBinding', () => {
   );
 
   it('"暂不绑定，进入首页" closes everything above the home tabs', async () => {
+    silenceExpected('error', NO_NOTICES);
     const { navigation } = await openWith();
     act(() =>
       navigation.reset({

@@ -4,6 +4,8 @@ import { BackHandler, StyleSheet } from 'react-native';
 import { secureStorage } from '../../../platform/secureStorage';
 import { createFakeService, type FakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
+import { silenceExpected } from '../../../test/console';
+import { settle } from '../../../test/timers';
 
 const PHONE = '13800138000';
 const CODE = '246810';
@@ -11,8 +13,6 @@ const CODE = '246810';
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const settle = () => act(async () => undefined);
-const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 const press = async (testID: string) => {
   fireEvent.press(screen.getByTestId(testID));
   await settle();
@@ -144,7 +144,7 @@ describe('the login button', () => {
     await press('login.submit');
     expect(screen.getByTestId('consent.sheet')).toBeTruthy();
     await press('consent.agree');
-    await advance(2000);
+    await settle(2000);
     expect(service.callsTo('/vomar/kos/login')).toHaveLength(0);
 
     await press('login.submit');
@@ -166,11 +166,11 @@ describe('signing in', () => {
     expect(screen.getByTestId('login.spinner')).toBeTruthy();
     expect(screen.getByTestId('login.submit')).toBeDisabled();
 
-    await advance(1499);
+    await settle(1499);
     expect(onLogin).not.toHaveBeenCalled();
     expect(navigation.getCurrentRoute()?.name).toBe('Login');
 
-    await advance(1);
+    await settle(1);
     expect(onLogin).toHaveBeenCalledTimes(1);
     expect(routeAtOnLogin).toBe('Login');
     expect(navigation.getCurrentRoute()?.name).not.toBe('Login');
@@ -185,11 +185,12 @@ describe('signing in', () => {
     fireEvent.press(screen.getByTestId('login.submit'));
     fireEvent.press(screen.getByTestId('login.submit'));
     await settle();
-    await advance(1500);
+    await settle(1500);
     expect(service.callsTo('/vomar/kos/login')).toHaveLength(1);
   });
 
   it('shows a failure at once and enables the button again', async () => {
+    silenceExpected('error', '验证码错误');
     const service = loginService().on('/vomar/kos/login', {
       statusCode: 400,
       message: ['验证码错误'],
@@ -223,16 +224,17 @@ describe('the SMS code request on the login screen', () => {
     expect(screen.getByText('重新发送 (60s)')).toBeTruthy();
     expect(screen.getByTestId('login.code.send')).toBeDisabled();
 
-    await advance(1000);
+    await settle(1000);
     expect(screen.getByText('重新发送 (59s)')).toBeTruthy();
-    await advance(58_000);
+    await settle(58_000);
     expect(screen.getByText('重新发送 (1s)')).toBeTruthy();
-    await advance(1000);
+    await settle(1000);
     expect(screen.getByText('重新发送')).toBeTruthy();
     expect(screen.getByTestId('login.code.send')).toBeEnabled();
   });
 
   it('leaves "获取验证码" after a failed send', async () => {
+    silenceExpected('error', '短信发送失败');
     const service = loginService().on('/vomar/sms/send', {
       statusCode: 500,
       message: ['短信发送失败'],

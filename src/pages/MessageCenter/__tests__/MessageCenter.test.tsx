@@ -21,10 +21,6 @@ const messagesService = (unread: unknown, alarms: unknown[] = [alarm]) =>
     '/vomar/kos/me': { data: { id: 1, intro: '', contentProfile: '' } },
   });
 
-beforeEach(() => {
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
 describe('MessageCenter', () => {
   it('shows the latest of each kind, and the alarm count as "99+" above 99', async () => {
     await renderScreen('MessageCenter', undefined, {

@@ -8,6 +8,7 @@ import { hasAndroidPermission } from '../../../platform/permissions';
 import type { ServiceAccount } from '../../../service/account';
 import { createFakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
+import { silenceExpected } from '../../../test/console';
 
 jest.mock('../../../platform/clipboard', () => ({
   clipboard: { setText: jest.fn(async () => undefined), getText: jest.fn() },
@@ -53,7 +54,6 @@ const tapAction = (row: string) =>
 
 beforeEach(() => {
   jest.clearAllMocks();
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   jest.mocked(hasAndroidPermission).mockResolvedValue(true);
   jest.mocked(files.download).mockImplementation(async (_url, path, onProgress) => {
@@ -107,6 +107,7 @@ describe('Mine', () => {
   });
 
   it('shows a failed gallery save as an error toast, without "已保存到本地"', async () => {
+    silenceExpected('error', '保存到相册失败');
     jest.mocked(gallery.save).mockRejectedValue(new Error('保存到相册失败：存储已满'));
     await openMine();
     await tapAction('avatar');

@@ -2,11 +2,15 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { secureStorage } from '../../../platform/secureStorage';
 import { renderScreen } from '../../../test/renderScreen';
+import { silenceExpected } from '../../../test/console';
+import { settle } from '../../../test/timers';
+
+// The home tab under this flow loads notices, for which this test sets no answer.
+const NO_NOTICES = 'no fake for /vomar/notification/list';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const settle = () => act(async () => undefined);
 const routeNames = (navigation: Awaited<ReturnType<typeof renderScreen>>['navigation']) =>
   navigation.getRootState()?.routes.map((route) => route.name);
 
@@ -35,6 +39,7 @@ describe('the More screen', () => {
 
 describe('signing out', () => {
   it('spins for 1.5 s, then leaves the login screen above the home tab and nothing else', async () => {
+    silenceExpected('error', NO_NOTICES, '用户未登录');
     const { navigation } = await renderScreen('HomeTabs');
     await act(async () => navigation.navigate('More'));
     const signOut = screen.getByTestId('more.logout');
@@ -44,10 +49,10 @@ describe('signing out', () => {
     expect(screen.getByTestId('more.logout.spinner')).toBeTruthy();
     expect(signOut).toBeDisabled();
 
-    await act(() => jest.advanceTimersByTimeAsync(1499));
+    await settle(1499);
     expect(navigation.getCurrentRoute()?.name).toBe('More');
 
-    await act(() => jest.advanceTimersByTimeAsync(1));
+    await settle(1);
     await settle();
     expect(await secureStorage.getItem('account')).toBeNull();
     expect(routeNames(navigation)).toEqual(['HomeTabs', 'Login']);
@@ -64,7 +69,7 @@ describe('signing out', () => {
       .mockRejectedValueOnce(new Error('storage unavailable'));
 
     fireEvent.press(screen.getByTestId('more.logout'));
-    await act(() => jest.advanceTimersByTimeAsync(1500));
+    await settle(1500);
 
     expect(removeItem).toHaveBeenCalledTimes(1);
     expect(navigation.getCurrentRoute()?.name).toBe('More');

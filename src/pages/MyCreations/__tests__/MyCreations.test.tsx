@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ServiceCreation } from '../../../service/creation';
 import { createFakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
+import { settle } from '../../../test/timers';
 
 const LIST = '/vomar/creation/select/list';
 
@@ -42,20 +43,20 @@ describe('MyCreations', () => {
     });
     // The rows are committed when an act scope ends; the list takes no further page until
     // 150 ms after that.
-    const settle = async () => {
-      await act(async () => jest.advanceTimersByTimeAsync(0));
-      await act(async () => jest.advanceTimersByTimeAsync(200));
+    const settleList = async () => {
+      await settle();
+      await settle(200);
     };
-    await settle();
+    await settleList();
     expect(screen.getByText('创作1')).toBeOnTheScreen();
     expect(service.callsTo(LIST).map((call) => call.body)).toEqual([{ pageNo: 1, pageSize: 10 }]);
 
     const reachEnd = () =>
       act(async () => screen.getByTestId('myCreations.list').props.onEndReached());
     await reachEnd();
-    await settle();
+    await settleList();
     await reachEnd();
-    await settle();
+    await settleList();
     expect(screen.getByText('创作12')).toBeOnTheScreen();
     expect(service.callsTo(LIST).map((call) => call.body)).toEqual([
       { pageNo: 1, pageSize: 10 },

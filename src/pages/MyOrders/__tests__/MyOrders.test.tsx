@@ -21,10 +21,6 @@ const order = (orderId: string, fields: Partial<ServiceOrder> = {}): ServiceOrde
   ...fields,
 });
 
-beforeEach(() => {
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
 const rowIds = () =>
   screen.getAllByTestId(/^orders\.row\./).map((row) => row.props.testID as string);
 

@@ -4,6 +4,7 @@ import type { ServiceGoods } from '../../../service/points';
 import { createFakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { settle } from '../../../test/timers';
+import { silenceExpected } from '../../../test/console';
 
 const ME = '/vomar/kos/me';
 const GOODS = '/vomar/goods/list';
@@ -34,7 +35,6 @@ const showPage = async () => {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -75,6 +75,7 @@ describe('MyPoints', () => {
   });
 
   it('reports a failed page in a toast and keeps the balance at 0 when the profile fails', async () => {
+    silenceExpected('error', '商品加载失败');
     const service = createFakeService({
       [ME]: { statusCode: 500, message: ['离线'] },
       [GOODS]: { statusCode: 500, message: ['商品加载失败'] },

@@ -6,6 +6,7 @@ import type { TaskPost } from '../../../service/tasks';
 import { withResolvers } from '../../../service/wrappers';
 import { createFakeService, type FakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
+import { silenceExpected } from '../../../test/console';
 
 jest.mock('../../../native/XhsBridge');
 jest.mock('../../../native/DouyinBridge');
@@ -48,7 +49,6 @@ beforeEach(() => {
   jest.clearAllMocks();
   douyin.shareImagesToDouyin.mockResolvedValue(undefined);
   xhs.shareImages.mockImplementation((_t, _c, _u, completion) => completion('success'));
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 describe('PhotoPost', () => {
@@ -118,6 +118,7 @@ describe('PhotoPost', () => {
   );
 
   it('keeps the flag when the report fails, and reports again on the next share', async () => {
+    silenceExpected('warn', 'completion report failed');
     const service = serviceAccepting().on(DOUYIN_REPORT, {
       statusCode: 500,
       message: ['服务繁忙'],
@@ -163,7 +164,7 @@ describe('PhotoPost', () => {
   });
 
   it('leaves the sheet open on a Douyin download failure, with its message', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    silenceExpected('error', '下载分享图出错');
     douyin.shareImagesToDouyin.mockRejectedValueOnce(new Error('下载分享图出错'));
     const service = serviceAccepting();
     await renderScreen('PhotoPost', post(), { service });

@@ -4,6 +4,7 @@ import type { ServicePointsLog } from '../../../service/points';
 import { createFakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { settle } from '../../../test/timers';
+import { silenceExpected } from '../../../test/console';
 
 const LOG = '/vomar/goods/points_log';
 
@@ -22,7 +23,6 @@ const showPage = async () => {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -44,6 +44,7 @@ describe('PointsTransactions', () => {
   });
 
   it('asks for pages of 20 and keeps the rows when the next page fails', async () => {
+    silenceExpected('error', '明细加载失败');
     let fail = false;
     const service = createFakeService({
       [LOG]: () =>

@@ -19,10 +19,6 @@ const withBalance = (points: number | null) =>
       points === null ? { statusCode: 500, message: ['离线'] } : { data: { id: 1, points } },
   });
 
-beforeEach(() => {
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
 describe('ProductDetail', () => {
   it('shows the cover, price, name and the detail pictures in order', async () => {
     await renderScreen('ProductDetail', product, { service: withBalance(0) });

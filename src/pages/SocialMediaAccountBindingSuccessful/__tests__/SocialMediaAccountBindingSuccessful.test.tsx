@@ -3,6 +3,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ServiceAccount } from '../../../service/account';
 import { createFakeService, type FakeReply } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
+import { silenceExpected } from '../../../test/console';
+
+// The home tab under this flow loads notices, for which this test sets no answer.
+const NO_NOTICES = 'no fake for /vomar/notification/list';
 
 const ME = '/vomar/kos/me';
 
@@ -27,8 +31,6 @@ const shownControls = () =>
   ['bindingSuccess.douyin', 'bindingSuccess.xiaohongshu'].filter(
     (id) => screen.queryByTestId(id) !== null,
   );
-
-beforeEach(() => jest.spyOn(console, 'error').mockImplementation(() => undefined));
 
 describe('SocialMediaAccountBindingSuccessful', () => {
   it.each([
@@ -64,6 +66,7 @@ describe('SocialMediaAccountBindingSuccessful', () => {
     ['bindingSuccess.xiaohongshu', 'AccountBindingByScanQRCodeOnXiaohongshu'],
     ['bindingSuccess.home', 'HomeTabs'],
   ])('%s takes the place of the success screen with %s', async (control, route) => {
+    silenceExpected('error', NO_NOTICES);
     const { navigation } = await openWith({ data: profile(null, null) });
     fireEvent.press(screen.getByTestId(control));
     await act(async () => undefined);
@@ -73,6 +76,7 @@ describe('SocialMediaAccountBindingSuccessful', () => {
   });
 
   it('"进入首页" goes back to the home tabs beneath the finished flow', async () => {
+    silenceExpected('error', NO_NOTICES);
     const { navigation } = await openWith({ data: profile(1, 1) });
     act(() =>
       navigation.reset({
