@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
+import type Database from 'better-sqlite3';
 import fastifyStatic from '@fastify/static';
 import { installAnswerCompression } from './compression';
 import { configProblems, defaultConfig } from './config';
 import type { ArticleWriter, SeedModule, ServerConfig, ServerContext } from './context';
 import { ServiceFailure, failure } from './envelope';
 import { uploadsDir } from './context';
-import { openDatabase } from './db';
+import { databaseFile, lockDataDir, openDatabase, removeDatabase, startupFailure } from './db';
 import { installSecurityHeaders, uploadHeaders } from './headers';
 import { installOriginPolicy } from './origins';
 import { createSmsGateway, type SmsGateway } from './sms';
@@ -73,8 +74,22 @@ export async function buildServer(
   const problems = configProblems(config);
   if (problems.length > 0) throw new Error(`The service cannot start:\n- ${problems.join('\n- ')}`);
 
-  const db = openDatabase(config.dataDir);
-  fs.mkdirSync(uploadsDir(config), { recursive: true });
+  // One process per data folder: a second one would fight the first over every write.
+  const lock = lockDataDir(config.dataDir);
+  const file = databaseFile(config.dataDir);
+  const fresh = !fs.existsSync(file);
+  let db: Database.Database | null = null;
+  try {
+    try {
+      fs.mkdirSync(uploadsDir(config), { recursive: true });
+    } catch (error) {
+      throw startupFailure(error, path.resolve(uploadsDir(config)));
+    }
+    db = openDatabase(config.dataDir, { quickCheck: config.databaseQuickCheck });
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   const ctx: ServerContext = {
     db,
     config,
@@ -87,12 +102,22 @@ export async function buildServer(
     now: () => new Date(),
     seedModules,
   };
-  seedOnce(ctx);
+  try {
+    seedOnce(ctx);
+  } catch (error) {
+    db.close();
+    if (fresh) removeDatabase(file);
+    lock.release();
+    throw startupFailure(error, file);
+  }
 
   const app = Fastify({ logger: config.logger, trustProxy: trustProxyOption(config.trustProxy) });
   app.decorate('ctx', ctx);
   app.decorateRequest('creator', null);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    ctx.db.close();
+    lock.release();
+  });
 
   installBodyParsers(app);
   await app.register(formbody);

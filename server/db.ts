@@ -5,15 +5,156 @@ import Database from 'better-sqlite3';
 const MIGRATIONS_DIR = path.join(__dirname, 'migrations');
 const MIGRATION_NAME = /^(\d{3})_[a-z0-9_]+\.sql$/;
 
-/** Opens (creating if needed) the service's database in the data folder and brings its schema up to date. */
-export function openDatabase(dataDir: string): Database.Database {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'voxelle.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+const DATABASE_FILE = 'voxelle.sqlite';
+const LOCK_FILE = 'voxelle.lock';
+const PID_FILE = 'voxelle.pid';
+
+/** A start that cannot go on, told in one line that names the file and what is wrong with it. */
+export class StartupFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartupFailure';
+  }
+}
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** True for SQLite's and the file system's ways of saying the disk is full. */
+export function isDiskFull(error: unknown): boolean {
+  const code = codeOf(error);
+  return code === 'ENOSPC' || code === 'EDQUOT' || code.startsWith('SQLITE_FULL');
+}
+
+/** The one line a failed start prints for a fault of the file or folder at `file`. */
+export function startupFailure(error: unknown, file: string): StartupFailure {
+  if (error instanceof StartupFailure) return error;
+  const code = codeOf(error);
+  if (isDiskFull(error)) {
+    return new StartupFailure(`${file}：存储空间不足，请清理磁盘后再启动`);
+  }
+  if (/^(EACCES|EPERM|EROFS|SQLITE_READONLY|SQLITE_CANTOPEN|SQLITE_PERM|SQLITE_AUTH)/.test(code)) {
+    return new StartupFailure(`${file}：无法写入（文件夹只读或没有权限）`);
+  }
+  if (/^(SQLITE_NOTADB|SQLITE_CORRUPT)/.test(code)) {
+    return new StartupFailure(
+      `${file}：数据库文件已损坏（${(error as Error).message}），请从备份恢复`,
+    );
+  }
+  const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+  return new StartupFailure(`${file}：无法打开（${code || reason}${code ? `：${reason}` : ''}）`);
+}
+
+export interface DataDirLock {
+  release(): void;
+}
+
+function runningHolder(dataDir: string): string {
+  try {
+    const pid = fs.readFileSync(path.join(dataDir, PID_FILE), 'utf8').trim();
+    return /^\d+$/.test(pid) ? `进程 ${pid}` : '另一个进程';
+  } catch {
+    return '另一个进程';
+  }
+}
+
+/**
+ * Takes the data folder for this process alone. The lock is SQLite's own exclusive lock on a
+ * small file beside the database: the system lets go of it when the process ends in any way,
+ * kill -9 included, so a crash never leaves a folder that cannot be started again.
+ */
+export function lockDataDir(dataDir: string): DataDirLock {
+  const file = path.join(dataDir, LOCK_FILE);
+  let lock: Database.Database;
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    lock = new Database(file, { timeout: 0 });
+  } catch (error) {
+    throw startupFailure(error, file);
+  }
+  try {
+    // Nothing is ever written to it, so it needs no journal file either.
+    lock.pragma('journal_mode = MEMORY');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (error) {
+    lock.close();
+    if (codeOf(error).startsWith('SQLITE_BUSY')) {
+      throw new StartupFailure(
+        `数据目录 ${path.resolve(dataDir)} 已由正在运行的服务（${runningHolder(dataDir)}）使用，不能再启动一个`,
+      );
+    }
+    throw startupFailure(error, file);
+  }
+  try {
+    fs.writeFileSync(path.join(dataDir, PID_FILE), `${process.pid}\n`);
+  } catch (error) {
+    lock.close();
+    throw startupFailure(error, path.join(dataDir, PID_FILE));
+  }
+  return {
+    release: () => {
+      if (!lock.open) return;
+      fs.rmSync(path.join(dataDir, PID_FILE), { force: true });
+      lock.close();
+    },
+  };
+}
+
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, DATABASE_FILE);
+}
+
+export interface OpenOptions {
+  /** Check every page of the database first; very large files may skip it. */
+  quickCheck?: boolean;
+}
+
+/**
+ * Opens (creating if needed) the service's database in the data folder and brings its schema up
+ * to date. Any fault of the file becomes a StartupFailure, and a database file this start made
+ * is removed again, so a failed first start leaves no empty database behind.
+ */
+export function openDatabase(dataDir: string, options: OpenOptions = {}): Database.Database {
+  const file = databaseFile(dataDir);
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    throw startupFailure(error, path.resolve(dataDir));
+  }
+  const existed = fs.existsSync(file);
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file);
+    // First, so that every later statement waits for another connection instead of failing.
+    db.pragma('busy_timeout = 5000');
+    if (existed && options.quickCheck !== false) {
+      const verdict = db.pragma('quick_check', { simple: true });
+      if (verdict !== 'ok') {
+        const finding = String(verdict)
+          .split('\n')
+          .filter((line) => line.trim() !== '' && !line.startsWith('***'))
+          .join('；')
+          .slice(0, 200);
+        throw new StartupFailure(`${file}：数据库文件已损坏（${finding}），请从备份恢复`);
+      }
+    }
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+    return db;
+  } catch (error) {
+    db?.close();
+    if (!existed) removeDatabase(file);
+    throw startupFailure(error, file);
+  }
+}
+
+/** Removes a database file with its journal files. */
+export function removeDatabase(file: string): void {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(file + suffix, { force: true });
 }
 
 export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): string[] {

@@ -1,6 +1,17 @@
 import { buildServer } from './app';
 import { configFromEnv, configProblems } from './config';
+import { StartupFailure } from './db';
 import { DEMO_ADMIN, ensureDemoAdmin, listOperators } from './console/operators';
+
+/** A start that fails says why in one line, never with a stack. */
+function exitWith(error: unknown): never {
+  const message =
+    error instanceof StartupFailure
+      ? error.message
+      : (error instanceof Error ? error.message : String(error)).split('\n')[0];
+  console.error(`服务无法启动：${message}`);
+  process.exit(1);
+}
 
 async function main(): Promise<void> {
   let config;
@@ -15,8 +26,15 @@ async function main(): Promise<void> {
     console.error(`服务无法启动：\n- ${problems.join('\n- ')}`);
     process.exit(1);
   }
-  const { app, ctx } = await buildServer(config);
-  await app.listen({ port: config.port, host: config.host });
+  const { app, ctx } = await buildServer(config).catch(exitWith);
+  // Stopped from here on, a signal closes the database cleanly, even in the middle of the start.
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  await app.listen({ port: config.port, host: config.host }).catch(exitWith);
 
   const base = config.publicBaseUrl;
   console.log(`Voxelle 已启动，请在浏览器打开：${base}`);
@@ -40,13 +58,6 @@ async function main(): Promise<void> {
       console.log('还没有操作员：请先运行 npm run operator -- add 用户名 --role admin');
     }
   }
-
-  const stop = async () => {
-    await app.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
-void main();
+main().catch(exitWith);

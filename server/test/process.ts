@@ -31,11 +31,14 @@ export async function freePort(): Promise<number> {
  */
 export async function startService(
   env: Record<string, string>,
-  { timeoutMs = 20_000 } = {},
+  { timeoutMs = 20_000, preload = [] as string[], uid = undefined as number | undefined } = {},
 ): Promise<ServiceProcess> {
   const port = Number(env.PORT ?? (await freePort()));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const imports = ['tsx', ...preload].flatMap((module) => ['--import', module]);
+  const child = spawn(process.execPath, [...imports, 'server/main.ts'], {
     cwd: ROOT,
+    // Run as another user, for a folder that the test (perhaps root) could still write.
+    ...(uid === undefined ? {} : { uid, gid: uid }),
     env: {
       NODE_ENV: 'test',
       PATH: process.env.PATH ?? '',

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { startService } from './process';
+import { type ServiceProcess, startService } from './process';
 
 const dataDirs: string[] = [];
 
@@ -58,5 +58,125 @@ describe('production settings', () => {
         await service.stop();
       }
     }
+  });
+});
+
+/** What a failed start printed: exactly one line, no stack. */
+async function failedStart(service: ServiceProcess): Promise<string> {
+  assert.equal(await service.exited, 1, service.output());
+  const lines = service.output().trim().split('\n');
+  assert.equal(lines.length, 1, service.output());
+  return lines[0] ?? '';
+}
+
+async function stopped(dataDir: string) {
+  const service = await startService({ DATA_DIR: dataDir });
+  await service.stop();
+}
+
+describe('one service per data folder', () => {
+  it('refuses a second start naming the folder and the running process', async () => {
+    const dataDir = tempDataDir();
+    const first = await startService({ DATA_DIR: dataDir });
+    try {
+      const second = await startService({ DATA_DIR: dataDir });
+      const line = await failedStart(second);
+      assert.ok(line.includes(path.resolve(dataDir)), line);
+      assert.ok(line.includes(`进程 ${first.child.pid}`), line);
+      const answer = await fetch(`${first.url}/vomar/kos/me`, { method: 'POST' });
+      assert.equal(((await answer.json()) as { statusCode: number }).statusCode, 401);
+    } finally {
+      first.child.kill('SIGKILL');
+      await first.exited;
+    }
+    // A killed service leaves no lock behind.
+    const again = await startService({ DATA_DIR: dataDir });
+    assert.match(again.output(), /Voxelle 已启动/);
+    await again.stop();
+  });
+
+  it('lets exactly one of five simultaneous fresh starts run', async () => {
+    const dataDir = tempDataDir();
+    const starts = await Promise.all(
+      Array.from({ length: 5 }, () => startService({ DATA_DIR: dataDir })),
+    );
+    try {
+      const running = starts.filter((s) => s.output().includes('Voxelle 已启动'));
+      assert.equal(running.length, 1, starts.map((s) => s.output()).join('\n---\n'));
+      for (const refused of starts.filter((s) => !running.includes(s))) {
+        assert.match(await failedStart(refused), /已由正在运行的服务/);
+      }
+    } finally {
+      await Promise.all(starts.map((s) => s.stop()));
+    }
+  });
+});
+
+describe('start-up failures', () => {
+  it('names a corrupt or truncated database in one line', async () => {
+    const garbage = tempDataDir();
+    fs.writeFileSync(path.join(garbage, 'voxelle.sqlite'), 'this is not a database'.repeat(300));
+
+    const truncated = tempDataDir();
+    await stopped(truncated);
+    const file = path.join(truncated, 'voxelle.sqlite');
+    fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2));
+
+    for (const dataDir of [garbage, truncated]) {
+      const line = await failedStart(await startService({ DATA_DIR: dataDir }));
+      assert.ok(line.includes(path.join(dataDir, 'voxelle.sqlite')), line);
+      assert.match(line, /损坏/);
+    }
+  });
+
+  it('checks every page at start unless told not to', async () => {
+    const dataDir = tempDataDir();
+    await stopped(dataDir);
+    const file = path.join(dataDir, 'voxelle.sqlite');
+    // Spoil the last page, which no start-up query reads.
+    const size = fs.statSync(file).size;
+    const fd = fs.openSync(file, 'r+');
+    fs.writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, size - 4096);
+    fs.closeSync(fd);
+
+    assert.match(await failedStart(await startService({ DATA_DIR: dataDir })), /损坏/);
+    const unchecked = await startService({ DATA_DIR: dataDir, DB_QUICK_CHECK: 'false' });
+    assert.match(unchecked.output(), /Voxelle 已启动/);
+    await unchecked.stop();
+  });
+
+  it('names a folder it may not write', async () => {
+    const parent = tempDataDir();
+    fs.chmodSync(parent, 0o755);
+    const existing = path.join(parent, 'existing');
+    await stopped(existing);
+    const fresh = path.join(parent, 'fresh');
+    fs.mkdirSync(fresh);
+    for (const dir of [existing, fresh]) {
+      for (const name of fs.readdirSync(dir)) fs.chmodSync(path.join(dir, name), 0o444);
+      fs.chmodSync(dir, 0o555);
+    }
+    // Root writes anywhere; the service then runs as an ordinary user.
+    const uid = process.getuid?.() === 0 ? 65534 : undefined;
+    for (const dataDir of [existing, fresh]) {
+      const line = await failedStart(await startService({ DATA_DIR: dataDir }, { uid }));
+      assert.ok(line.includes(dataDir), line);
+      assert.match(line, /无法写入/);
+    }
+  });
+
+  it('names a full disk and leaves no empty database behind', async () => {
+    const dataDir = tempDataDir();
+    const service = await startService(
+      { DATA_DIR: dataDir },
+      { preload: [path.join(__dirname, 'fixtures', 'fullDisk.ts')] },
+    );
+    const line = await failedStart(service);
+    assert.match(line, /存储空间不足/);
+    assert.ok(line.includes(dataDir), line);
+    assert.deepEqual(
+      fs.readdirSync(dataDir).filter((name) => name.startsWith('voxelle.sqlite')),
+      [],
+    );
   });
 });
