@@ -34,7 +34,8 @@ function renderApp(onBack = jest.fn()) {
 }
 
 // The platform calls the newest back handler first and stops at the first that takes the action.
-let backHandlers: (() => boolean | null | undefined)[] = [];
+type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+let backHandlers: BackListener[] = [];
 beforeEach(() => {
   backHandlers = [];
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
@@ -42,7 +43,8 @@ beforeEach(() => {
     return { remove: () => void (backHandlers = backHandlers.filter((h) => h !== handler)) };
   });
 });
-const pressBack = () => act(() => void backHandlers.find((handler) => handler()));
+const pressBack = () =>
+  act(() => void backHandlers.find((handler) => handler({} as Parameters<BackListener>[0])));
 
 describe('Overlay', () => {
   it('draws its content in the host above the screen while visible, kept up to date', () => {
