@@ -6,22 +6,11 @@ import { fetchAccount } from '../../service/account';
 import { managerOfPhoneNumberAuthentication } from '../../service/auth';
 import { createFakeService, type FakeService } from '../../test/fakeService';
 import { renderScreen, type RenderedScreen } from '../../test/renderScreen';
+import { linkedServiceAccount } from '../../test/profiles';
 import { settle } from '../../test/timers';
 import { withResolvers } from '../../service/wrappers';
 
-const profile = {
-  id: 7,
-  name: '小七',
-  avatarUrl: '',
-  phone: '13800000007',
-  contentProfile: '美妆',
-  intro: '',
-  personalIntro: '',
-  points: 0,
-  teamName: '品牌',
-  xhsAccount: { account: 'x7', nike: '小七', photo: '', fansCount: 1, status: 1 },
-  douYinAccount: { account: 'd7', nike: '小七', photo: '', fansCount: 1, status: 1 },
-};
+const profile = linkedServiceAccount();
 
 function homeService(): FakeService {
   return createFakeService({
