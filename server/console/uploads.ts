@@ -24,17 +24,19 @@ export interface MultipartForm {
  * Reads a multipart form of a console page: every file goes through the checks of the app's
  * uploads and is stored under a random name. A file field left empty is skipped. Files of a form
  * that is then refused must be removed with `discardMultipartFiles`, so nothing half-saved stays.
- * `kinds` limits a field to pictures (0) or videos (1).
+ * `kinds` limits a field to pictures (0) or videos (1); `limits` raises the scope's bounds on the
+ * number of fields and parts for a form that carries many.
  */
 export async function readMultipartForm(
   ctx: ServerContext,
   request: FastifyRequest,
   kinds: Record<string, MediaKind> = {},
+  limits: { fields?: number; parts?: number } = {},
 ): Promise<MultipartForm> {
   if (!request.isMultipart()) throw new ServiceFailure('请以 multipart/form-data 提交表单');
   const form: MultipartForm = { fields: {}, files: {}, fileErrors: {} };
   try {
-    for await (const part of request.parts()) {
+    for await (const part of request.parts({ limits })) {
       if (part.type === 'field') {
         const value = typeof part.value === 'string' ? part.value : '';
         (form.fields[part.fieldname] ??= []).push(value);

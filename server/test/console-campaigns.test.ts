@@ -467,6 +467,67 @@ describe('campaigns', () => {
         /name="post0_pictures" value="\/media\/uploads\/[0-9a-f]{32}\.png"/,
       );
       assert.equal(campaignsNamed(onePost.name), 1, 'editing steps save nothing');
+
+      // An audience of many ticked creators is one field each; the form still reads them all.
+      const many = await postForm('/console/campaigns/new', {
+        ...onePost,
+        step: 'save',
+        audience: 'picked',
+        picked: Array.from({ length: 300 }, (_, k) => String(900_000 + k)),
+      });
+      assert.equal(many.status, 400);
+      assert.match(textOf(many.html), /选择的创作者不存在/);
+    });
+
+    it('moves pictures on the form and saves a video post with its cover', async () => {
+      const [a, b] = ['/media/seed/post-1.png', '/media/seed/post-2.png'];
+      const moved = await postForm('/console/campaigns/new', {
+        ...onePost,
+        step: 'movePictureUp:0:1',
+        post0_pictures: [a, b],
+      });
+      const order = [...moved.html.matchAll(/name="post0_pictures" value="([^"]+)"/g)].map(
+        (match) => match[1],
+      );
+      assert.deepEqual(order, [b, a]);
+
+      const video = fs.readFileSync(path.join(__dirname, '..', 'media', 'video-1.mp4'));
+      const saved = await postForm('/console/campaigns/new', {
+        ...onePost,
+        name: '视频活动',
+        step: 'save',
+        post0_videofile: { data: video, type: 'video/mp4', name: 'clip.mp4' },
+        post0_coverfile: { data: png, type: 'image/png', name: 'cover.png' },
+      });
+      assert.equal(saved.status, 303, textOf(saved.html));
+      const id = Number(/(\d+)$/.exec(saved.location ?? '')?.[1]);
+      const media = getCampaign(server.ctx, id)?.posts[0]?.media;
+      assert.equal(media?.kind, 'video');
+      assert.match(
+        media?.kind === 'video' ? media.video : '',
+        /^\/media\/uploads\/[0-9a-f]{32}\.mp4$/,
+      );
+      assert.match(
+        media?.kind === 'video' ? media.cover : '',
+        /^\/media\/uploads\/[0-9a-f]{32}\.png$/,
+      );
+
+      // A picture as the video, and pictures beside a video, are both refused.
+      const wrong = await postForm('/console/campaigns/new', {
+        ...onePost,
+        step: 'save',
+        post0_videofile: { data: png, type: 'image/png', name: 'clip.mp4' },
+      });
+      assert.equal(wrong.status, 400);
+      assert.match(textOf(wrong.html), /第 1 条内容：只能上传视频/);
+      const both = await postForm('/console/campaigns/new', {
+        ...onePost,
+        step: 'save',
+        post0_pictures: a,
+        post0_video: '/media/seed/video-1.mp4',
+        post0_cover: a,
+      });
+      assert.match(textOf(both.html), /只能是图片或视频中的一种/);
     });
 
     it('changes nothing without the CSRF token or a session', async () => {

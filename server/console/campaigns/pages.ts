@@ -21,6 +21,7 @@ import { mediaKindReader } from './media';
 import {
   CampaignInvalid,
   type CampaignState,
+  MAX_PICTURES,
   MAX_POSTS,
   STATE_LABELS,
   checkCampaign,
@@ -119,6 +120,14 @@ function fileKinds(): Record<string, 0 | 1> {
 }
 const FILE_KINDS = fileKinds();
 
+// The form carries a field per post input and picture, and one per creator ticked.
+function formLimits(ctx: ServerContext): { fields: number; parts: number } {
+  const creators =
+    prepared<[], { n: number }>(ctx.db, 'SELECT count(*) AS n FROM creators').get()?.n ?? 0;
+  const fields = 20 + MAX_POSTS * (10 + MAX_PICTURES) + creators;
+  return { fields, parts: fields + 3 * MAX_POSTS };
+}
+
 /** Adds what was uploaded with the form to its posts; refused files name their post. */
 function withUploads(form: CampaignForm, multipart: MultipartForm, errors: FieldErrors): void {
   form.posts.forEach((post, index) => {
@@ -141,7 +150,7 @@ async function handleForm(
   reply: FastifyReply,
   id: number | null,
 ): Promise<FastifyReply> {
-  const multipart = await readMultipartForm(ctx, request, FILE_KINDS);
+  const multipart = await readMultipartForm(ctx, request, FILE_KINDS, formLimits(ctx));
   const form = readCampaignForm(multipart.fields);
   const errors: FieldErrors = {};
   withUploads(form, multipart, errors);
@@ -152,9 +161,10 @@ async function handleForm(
   }
   const { input, errors: formErrors } = inputOf(form);
   const mediaKindOf = mediaKindReader(ctx);
-  Object.assign(errors, checkCampaign(ctx, input, mediaKindOf), formErrors);
-  if (Object.keys(errors).length > 0) {
-    return renderForm(ctx, reply, { id, form, errors, status: 400 });
+  // A refused file says more than the missing media it leaves behind.
+  const refused = { ...checkCampaign(ctx, input, mediaKindOf), ...formErrors, ...errors };
+  if (Object.keys(refused).length > 0) {
+    return renderForm(ctx, reply, { id, form, errors: refused, status: 400 });
   }
   try {
     const saved = saveCampaign(ctx, actorOf(request), id, input, mediaKindOf);
