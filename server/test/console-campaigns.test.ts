@@ -240,6 +240,12 @@ describe('campaigns', () => {
     try {
       server.ctx.now = () => new Date(at + 1000);
       assert.equal(publishDue(server.ctx), 1);
+      const publishedBy = server.ctx.db
+        .prepare(
+          "SELECT operator_name FROM audit_log WHERE action = 'campaign.publish' AND record_id = ?",
+        )
+        .get(String(id)) as { operator_name: string };
+      assert.equal(publishedBy.operator_name, actor.userName);
     } finally {
       server.ctx.now = realNow;
     }
@@ -426,6 +432,15 @@ describe('campaigns', () => {
         .all(String(id))
         .map((entry) => (entry as { action: string }).action);
       assert.deepEqual(actions, ['campaign.create', 'campaign.publish']);
+
+      const withdrawn = await editor.post(`/console/campaigns/${id}/withdraw`, {}, { from: page });
+      assert.equal(withdrawn.status, 303);
+      assert.match(textOf((await editor.get(page)).html), /活动已撤回，收回 \d+ 项待分享/);
+      const kept = (await groupOf(who.token, id))?.listKosTaskInst ?? [];
+      assert.deepEqual(
+        kept.map((post) => [post.kosXhsStatus, post.kosDouyinStatus]),
+        [[0, 2]],
+      );
     });
 
     it('shows the form again with what was typed and the wrong field named', async () => {

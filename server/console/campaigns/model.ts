@@ -467,6 +467,17 @@ export function publishCampaign(
   })();
 }
 
+// A campaign that goes out on its own time is recorded as published by whoever scheduled it.
+function schedulerOf(ctx: ServerContext, id: number): Actor | null {
+  const row = prepared<[string], { operator_id: number | null; operator_name: string }>(
+    ctx.db,
+    `SELECT operator_id, operator_name FROM audit_log
+      WHERE record_type = 'campaign' AND record_id = ? AND action = 'campaign.schedule'
+      ORDER BY id DESC LIMIT 1`,
+  ).get(String(id));
+  return row?.operator_id ? { id: row.operator_id, userName: row.operator_name } : null;
+}
+
 /** Publishes the scheduled campaigns whose time has come; the answer is how many. */
 export function publishDue(ctx: ServerContext): number {
   const { db } = ctx;
@@ -478,7 +489,7 @@ export function publishDue(ctx: ServerContext): number {
     ).all(now);
     for (const { id } of due) {
       const group = groupRow(ctx, id);
-      if (group) handOut(ctx, null, group, now);
+      if (group) handOut(ctx, schedulerOf(ctx, id), group, now);
     }
     return due.length;
   })();
