@@ -1,4 +1,5 @@
 import { settings } from '../config';
+import { signInSession } from './auth';
 import { SocialMediaAccountBindingStatus } from './enums';
 import { toAppId } from './ids';
 import { post } from './transport';
@@ -116,9 +117,9 @@ export function toAccountInfo(
 /**
  * The signed-in creator's profile; may bring up the login screen first. Several screens load it
  * on their own when the home tab opens (and the binding popup polls it), so a call made while
- * another is in flight shares that one's request and answer.
+ * another of the same sign-in is in flight shares that one's request and answer.
  */
 export const fetchAccount = wrapWithSharedFlight(async (): Promise<AccountInfo> => {
   const record = await post<ServiceAccount>('/vomar/kos/me');
   return toAccountInfo(record);
-});
+}, signInSession);

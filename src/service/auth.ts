@@ -35,7 +35,18 @@ export async function loginByPhoneNumberAuthentication(
   return signInOnceStored(phoneNumber, code);
 }
 
+let signOuts = 0;
+
+/**
+ * Changes with every sign-out. A read that went out before one may answer for the creator who
+ * just left, so it is never handed to a caller that came after it.
+ */
+export function signInSession(): number {
+  return signOuts;
+}
+
 export async function logout(): Promise<void> {
+  signOuts += 1;
   await secureStorage.removeItem(ACCOUNT_KEY);
 }
 

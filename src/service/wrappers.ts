@@ -49,16 +49,18 @@ export function wrapWithErrorPropagation<A extends unknown[], R>(
 }
 
 /**
- * Calls that start while an identical call (same arguments) is still in flight get that call's
- * answer instead of sending their own; once it has settled, the next call sends again. For reads
- * only: two calls that change something are two changes. Each caller receives the same record.
+ * Calls that start while an identical call (same arguments, same `scopeOf()`) is still in flight
+ * get that call's answer instead of sending their own; once it has settled, the next call sends
+ * again. For reads only: two calls that change something are two changes. Each caller receives
+ * the same record.
  */
 export function wrapWithSharedFlight<A extends unknown[], R>(
   operation: AsyncOperation<A, R>,
+  scopeOf: () => string | number = () => '',
 ): AsyncOperation<A, R> {
   const inFlight = new Map<string, Promise<R>>();
   return (...args) => {
-    const key = JSON.stringify(args);
+    const key = JSON.stringify([scopeOf(), args]);
     const running = inFlight.get(key);
     if (running) return running;
     const call = operation(...args).finally(() => inFlight.delete(key));

@@ -100,6 +100,35 @@ describe('signing out while calls interleave with the reset', () => {
     await expect(slowCall).resolves.toMatchObject({ nickname: '小七' });
   });
 
+  it('a profile read still out at sign-out is not handed to the next creator', async () => {
+    const service = homeService();
+    const rendered = await renderScreen('HomeTabs', undefined, { service });
+    await settle();
+    await openMore(rendered);
+
+    const oldAnswer = withResolvers<void>();
+    service.on('/vomar/kos/me', async (_body, request) => {
+      if (request.headers.Authorization !== 'Bearer second-token') {
+        await oldAnswer.promise;
+        return { data: linkedServiceAccount({ name: '上一位', teamName: '旧团队' }) };
+      }
+      return { data: profile };
+    });
+    const slowCall = fetchAccount();
+    await settle();
+
+    fireEvent.press(screen.getByTestId('more.logout'));
+    await settle(1500);
+    await settle();
+    expect(routeNames(rendered)).toEqual(['HomeTabs', 'Login']);
+    await act(async () => oldAnswer.resolve());
+    await expect(slowCall).resolves.toMatchObject({ nickname: '上一位' });
+
+    await signInOnLoginScreen(rendered, 'second-token');
+    expect(screen.getByText('品牌品牌通告')).toBeTruthy();
+    expect(screen.queryByText('旧团队品牌通告')).toBeNull();
+  });
+
   it('a sign-in asked for in the same moment as a reset still shows Login', async () => {
     const rendered = await renderScreen('More', undefined, { service: homeService() });
     await settle();

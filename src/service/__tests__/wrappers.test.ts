@@ -174,6 +174,26 @@ describe('wrapWithSharedFlight', () => {
     expect(await other).toEqual({ id: 'b' });
   });
 
+  it('keeps calls of another scope apart, even while the first is in flight', async () => {
+    let scope = 1;
+    const started: number[] = [];
+    const read = wrapWithSharedFlight(
+      async () => {
+        const startedIn = scope;
+        started.push(startedIn);
+        await delay(100);
+        return startedIn;
+      },
+      () => scope,
+    );
+    const before = read();
+    scope = 2;
+    const after = read();
+    await jest.advanceTimersByTimeAsync(100);
+    expect(started).toEqual([1, 2]);
+    expect(await Promise.all([before, after])).toEqual([1, 2]);
+  });
+
   it.each([
     ['succeeded', 'a'],
     ['failed', 'bad'],
