@@ -1,4 +1,4 @@
-import type { Field } from './form';
+import { type Field, rawField } from './form';
 
 /** A refused form's messages by field name, in Chinese, for the form shown again. */
 export type FieldErrors = Record<string, string>;
@@ -26,4 +26,16 @@ export function parsed<T>(
     return undefined;
   }
   return result.value;
+}
+
+const MAX_PAGE = 100_000;
+
+/** The page asked for in a list's query (`?page=`), 1 for anything that is not one. */
+export function pageNumber(query: unknown): number {
+  const asked = Number(rawField(query, 'page'));
+  return Number.isInteger(asked) && asked >= 1 ? Math.min(asked, MAX_PAGE) : 1;
+}
+
+export function pageCount(total: number, pageSize: number): number {
+  return Math.max(1, Math.ceil(total / pageSize));
 }

@@ -3,6 +3,7 @@ import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
 import { audit } from '../audit';
+import { pageCount, pageNumber } from '../fields';
 import { toCsv } from '../csv';
 import { rawField } from '../form';
 import { type MenuEntry, actorOf, maskPhone, redirectAfter, render } from '../kit';
@@ -62,7 +63,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/alarms', async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const filter = filterOf(query);
-    const page = Math.max(1, Math.min(100_000, Number(rawField(query, 'page')) || 1));
+    const page = pageNumber(query);
     const { rows, total } = listAlarms(ctx, filter, {
       limit: PAGE_SIZE,
       offset: (page - 1) * PAGE_SIZE,
@@ -89,7 +90,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       classes: ALARM_CLASSES,
       states: Object.entries(ALARM_STATES).map(([value, label]) => ({ value, label })),
       page,
-      pages: Math.max(1, Math.ceil(total / PAGE_SIZE)),
+      pages: pageCount(total, PAGE_SIZE),
       total,
       query: kept.toString() ? `${kept.toString()}&` : '',
     });

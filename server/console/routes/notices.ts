@@ -3,6 +3,7 @@ import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
 import { audit } from '../audit';
+import { pageCount, pageNumber } from '../fields';
 import { rawField } from '../form';
 import { type MenuEntry, actorOf, idParam, maskPhone, redirectAfter, render } from '../kit';
 import { listNotices, setNoticeHidden } from '../messages/notices';
@@ -14,7 +15,7 @@ const PAGE_SIZE = 30;
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/notices', async (request, reply) => {
-    const page = Math.max(1, Math.min(100_000, Number(rawField(request.query, 'page')) || 1));
+    const page = pageNumber(request.query);
     const { rows, total } = listNotices(ctx, {
       limit: PAGE_SIZE,
       offset: (page - 1) * PAGE_SIZE,
@@ -27,7 +28,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         creatorPhone: row.creator_phone ? maskPhone(row.creator_phone) : '',
       })),
       page,
-      pages: Math.max(1, Math.ceil(total / PAGE_SIZE)),
+      pages: pageCount(total, PAGE_SIZE),
       total,
     });
   });

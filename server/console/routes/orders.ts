@@ -3,6 +3,7 @@ import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
 import { audit } from '../audit';
+import { pageCount, pageNumber } from '../fields';
 import { rawField } from '../form';
 import { type MenuEntry, actorOf, idParam, maskPhone, redirectAfter, render } from '../kit';
 import {
@@ -56,7 +57,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/orders', admin, async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const { filter, errors } = checkOrderFilter(query);
-    const page = Math.max(1, Math.min(100_000, Number(rawField(query, 'page')) || 1));
+    const page = pageNumber(query);
     const { rows, total } = listOrders(ctx, filter, {
       limit: PAGE_SIZE,
       offset: (page - 1) * PAGE_SIZE,
@@ -81,7 +82,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         },
         errors,
         page,
-        pages: Math.max(1, Math.ceil(total / PAGE_SIZE)),
+        pages: pageCount(total, PAGE_SIZE),
         total,
         query: kept.toString() ? `${kept.toString()}&` : '',
       },
