@@ -182,7 +182,8 @@ export class CampaignInvalid extends Error {
   }
 }
 
-interface GroupRow {
+/** A task group's row as campaigns read it. */
+export interface GroupRow {
   id: number;
   task_name: string;
   state: CampaignState;

@@ -7,6 +7,7 @@ import { maskPhone } from '../kit';
 import {
   type Audience,
   type CampaignState,
+  type GroupRow,
   IGNORE,
   PENDING,
   PLATFORMS,
@@ -58,13 +59,10 @@ export interface CampaignSummary {
   total: Figures;
 }
 
-interface SummaryRow {
-  id: number;
-  task_name: string;
-  state: CampaignState;
-  audience: Audience;
-  publish_time: number;
-  planned_publish_time: number | null;
+interface SummaryRow extends Pick<
+  GroupRow,
+  'id' | 'task_name' | 'state' | 'audience' | 'publish_time' | 'planned_publish_time'
+> {
   posts: number;
   creators: number;
   slots: number;
