@@ -48,11 +48,14 @@ function lockState(ctx: ServerContext, userName: string, now: number): number | 
 function recordFailure(ctx: ServerContext, userName: string, now: number): boolean {
   const { consoleMaxWrongPasswords, consoleLockMinutes } = ctx.config;
   return ctx.db.transaction(() => {
+    // Wrong passwords long apart are no attack: the count starts again after a lock's length.
     prepared(
       ctx.db,
       `INSERT INTO operator_login_failures (user_name, failures, last_failed_at) VALUES (?, 1, ?)
-       ON CONFLICT (user_name) DO UPDATE SET failures = failures + 1, last_failed_at = excluded.last_failed_at`,
-    ).run(userName, now);
+       ON CONFLICT (user_name) DO UPDATE SET
+         failures = CASE WHEN last_failed_at < ? THEN 1 ELSE failures + 1 END,
+         last_failed_at = excluded.last_failed_at`,
+    ).run(userName, now, now - consoleLockMinutes * MINUTE);
     const row = prepared<[string], FailureRow>(
       ctx.db,
       'SELECT failures, locked_until FROM operator_login_failures WHERE user_name = ?',
@@ -92,12 +95,30 @@ export async function signInOperator(
   }
   if (row.disabled) throw new ServiceFailure(DISABLED_OPERATOR_MESSAGE, 403);
   prepared(ctx.db, 'DELETE FROM operator_login_failures WHERE user_name = ?').run(userName);
+  pruneSessions(ctx, now);
   const token = randomBytes(32).toString('base64url');
   prepared(
     ctx.db,
     'INSERT INTO operator_sessions (token_hash, operator_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
   ).run(secretHash(ctx.config, token), row.id, now, now);
   return { token, operator: operatorOf(row) };
+}
+
+/**
+ * Sessions nobody came back to and wrong-password counts that no longer lock anything go at
+ * each sign-in, so neither table grows with abandoned browsers or guessed names.
+ */
+function pruneSessions(ctx: ServerContext, now: number): void {
+  const { consoleSessionIdleMinutes, consoleSessionMaxHours, consoleLockMinutes } = ctx.config;
+  prepared(ctx.db, 'DELETE FROM operator_sessions WHERE last_seen_at < ? OR created_at < ?').run(
+    now - consoleSessionIdleMinutes * MINUTE,
+    now - consoleSessionMaxHours * 60 * MINUTE,
+  );
+  prepared(
+    ctx.db,
+    `DELETE FROM operator_login_failures
+      WHERE last_failed_at < ? AND (locked_until IS NULL OR locked_until <= ?)`,
+  ).run(now - consoleLockMinutes * MINUTE, now);
 }
 
 interface SessionRow extends OperatorRow {

@@ -73,6 +73,32 @@ describe('console sign-in', () => {
     assert.equal((await signInAnswer(client, 'bob', password)).status, 303);
   });
 
+  it('counts wrong passwords again from one after a quiet lock length', async () => {
+    const password = await createOperator(server.ctx, 'bea', 'editor');
+    const client = new ConsoleClient(server.url);
+    for (let i = 0; i < 4; i += 1) await signInAnswer(client, 'bea', 'wrong');
+    advance(16 * MINUTE);
+    for (let i = 0; i < 4; i += 1) {
+      assert.match(textOf((await signInAnswer(client, 'bea', 'wrong')).html), /用户名或密码错误/);
+    }
+    assert.equal((await signInAnswer(client, 'bea', password)).status, 303);
+  });
+
+  it('limits sign-in attempts per address across user names', async () => {
+    const limited = await startServer({ loginsPerMinutePerIp: 3 });
+    try {
+      const client = new ConsoleClient(limited.url);
+      for (const name of ['n1', 'n2', 'n3']) {
+        assert.equal((await signInAnswer(client, name, 'x')).status, 401);
+      }
+      const fourth = await signInAnswer(client, 'n4', 'x');
+      assert.equal(fourth.status, 429);
+      assert.match(textOf(fourth.html), /登录尝试过于频繁，请稍后再试/);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('refuses a disabled operator and ends their open sessions', async () => {
     const admin = await consoleAs(server.ctx, server.url, 'admin');
     const password = await createOperator(server.ctx, 'carol', 'editor');
@@ -111,6 +137,17 @@ describe('console sign-in', () => {
     }
     advance(1);
     assert.equal((await busy.get('/console/')).status, 303, 'past 12 hours');
+  });
+
+  it('drops sessions nobody came back to at the next sign-in', async () => {
+    const abandoned = await consoleAs(server.ctx, server.url, 'editor');
+    const hash = secretHash(server.ctx.config, abandoned.cookies.get('vx_console') ?? '');
+    advance(61 * MINUTE);
+    await consoleAs(server.ctx, server.url, 'editor');
+    assert.equal(
+      count('SELECT count(*) AS n FROM operator_sessions WHERE token_hash = ?', hash),
+      0,
+    );
   });
 
   it('signing out deletes the session on the service, so a copied cookie is worthless', async () => {

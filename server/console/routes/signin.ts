@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
+import { RateLimiter } from '../../rateLimit';
 import { readForm, text } from '../form';
 import { CONSOLE_PREFIX, SESSION_COOKIE, cookieOptions, render, safeNext } from '../kit';
 import { endSession, signInOperator } from '../sessions';
+
+const MINUTE = 60_000;
 
 const signInForm = {
   userName: text('用户名', { max: 32 }),
@@ -11,6 +14,11 @@ const signInForm = {
 };
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
+  // Per address too: the lock per user name alone would let one address try many names.
+  const attempts = new RateLimiter(ctx.config.loginsPerMinutePerIp, MINUTE, () =>
+    ctx.now().getTime(),
+  );
+
   app.get<{ Querystring: { next?: string } }>(
     '/login',
     { config: { consolePublic: true } },
@@ -40,6 +48,15 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
           'login',
           { title: '登录', next, values, errors: form.errors, message: null },
           400,
+        );
+      }
+      if (!attempts.hit(request.ip)) {
+        return render(
+          ctx,
+          reply,
+          'login',
+          { title: '登录', next, values, message: '登录尝试过于频繁，请稍后再试' },
+          429,
         );
       }
       try {
