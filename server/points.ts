@@ -54,3 +54,55 @@ export function awardPoints(
     return true;
   })();
 }
+
+/** Whether this creator already has a log row for the reference, paid or not. */
+export function hasPointsRow(ctx: ServerContext, creatorId: number, reference: PointsReference) {
+  return (
+    prepared(
+      ctx.db,
+      `SELECT 1 FROM points_log WHERE creator_id = ? AND ref_kind = ? AND ref_id = ?
+           AND coalesce(ref_platform, -1) = ?`,
+    ).get(creatorId, reference.kind, reference.id, reference.platform ?? -1) !== undefined
+  );
+}
+
+/**
+ * Writes a log row of no points for a reference, once, so the creator reads why something that
+ * usually earns points did not. It takes the reference's place: the award is not made later.
+ */
+export function notePointsWithheld(
+  ctx: ServerContext,
+  creatorId: number,
+  reason: string,
+  reference: PointsReference,
+): void {
+  if (hasPointsRow(ctx, creatorId, reference)) return;
+  prepared(
+    ctx.db,
+    `INSERT INTO points_log (creator_id, points, type, title, ref_kind, ref_id, ref_platform, insert_time)
+     VALUES (?, 0, 1, ?, ?, ?, ?, ?)`,
+  ).run(
+    creatorId,
+    reason,
+    reference.kind,
+    reference.id,
+    reference.platform ?? null,
+    ctx.now().getTime(),
+  );
+}
+
+/** Distinct references of one kind that earned this creator points since a moment. */
+export function paidReferencesSince(
+  ctx: ServerContext,
+  creatorId: number,
+  kind: string,
+  since: number,
+): number[] {
+  return prepared<[number, string, number], { ref_id: number }>(
+    ctx.db,
+    `SELECT DISTINCT ref_id FROM points_log
+      WHERE creator_id = ? AND ref_kind = ? AND points > 0 AND insert_time >= ?`,
+  )
+    .all(creatorId, kind, since)
+    .map((row) => row.ref_id);
+}

@@ -7,7 +7,7 @@ import { ServiceFailure, ok } from '../envelope';
 import { authenticate, requireCreator } from '../creatorAuth';
 import { formatTime } from '../time';
 import { type PageBody, pageBodySchema, pageOf, pagedReply } from '../paging';
-import { awardPoints } from '../points';
+import { awardPoints, notePointsWithheld, paidReferencesSince } from '../points';
 import { recordShareNotice } from '../console/messages/notices';
 import type { MediaKind } from './upload';
 
@@ -16,6 +16,51 @@ const SHARE_POINTS = 20;
 // Shown on the cards of video creations, for which the app sends no cover picture.
 const DEFAULT_VIDEO_COVER = '/media/seed/video-cover.png';
 const MAX_MEDIA = 20;
+// A retry of the same publish within this long is refused instead of saved twice.
+const REPUBLISH_WINDOW_MS = 60_000;
+
+/**
+ * Whether the creator published this very post (title, body, cover and media) within the last
+ * minute: a double tap or a retry after a lost answer, which must not make a second creation.
+ */
+function isRepublish(
+  ctx: ServerContext,
+  creatorId: number,
+  body: CreateBody,
+  cover: string,
+  media: string[],
+): boolean {
+  const twins = prepared<[number, string, string, string, number], { id: number }>(
+    ctx.db,
+    `SELECT id FROM creations
+      WHERE creator_id = ? AND title = ? AND content = ? AND cover_image = ? AND create_time > ?`,
+  ).all(creatorId, body.title, body.content, cover, ctx.now().getTime() - REPUBLISH_WINDOW_MS);
+  return twins.some((twin) => {
+    const urls = prepared<[number], { media_url: string }>(
+      ctx.db,
+      'SELECT media_url FROM creation_media WHERE creation_id = ? ORDER BY sort_order, id',
+    )
+      .all(twin.id)
+      .map((row) => row.media_url);
+    return urls.length === media.length && urls.every((url, i) => url === media[i]);
+  });
+}
+
+function startOfDay(ms: number): number {
+  const day = new Date(ms);
+  day.setHours(0, 0, 0, 0);
+  return day.getTime();
+}
+
+/**
+ * Shares earn points for a few creations a day: beyond that, making creations only to report
+ * their shares would print points. A creation that earned on one platform still earns on the
+ * other.
+ */
+function mayEarnToday(ctx: ServerContext, creatorId: number, creationId: number): boolean {
+  const paid = paidReferencesSince(ctx, creatorId, 'creation', startOfDay(ctx.now().getTime()));
+  return paid.includes(creationId) || paid.length < ctx.config.dailyCreationAwards;
+}
 
 const PLATFORMS = {
   xhs: { code: 0, name: '小红书', column: 'xhs_share_time' },
@@ -196,6 +241,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const type = images.length > 0 ? 0 : 1;
 
       const id = db.transaction(() => {
+        if (isRepublish(ctx, creator.id, body, cover, [...images, ...videos])) {
+          throw new ServiceFailure('相同的内容刚刚已发布，请勿重复发布', 409);
+        }
         const created = prepared(
           db,
           `INSERT INTO creations (creator_id, title, content, cover_image, type, create_time)
@@ -260,12 +308,22 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
             db,
             `UPDATE creations SET ${platform.column} = coalesce(${platform.column}, ?) WHERE id = ?`,
           ).run(ctx.now().getTime(), row.id);
+          const reference = { kind: 'creation', id: row.id, platform: platform.code };
+          if (!mayEarnToday(ctx, creator.id, row.id)) {
+            notePointsWithheld(
+              ctx,
+              creator.id,
+              `分享自主创作内容到${platform.name}：${row.title}（今日已有${ctx.config.dailyCreationAwards}个作品获得分享积分，本次不加积分）`,
+              reference,
+            );
+            return false;
+          }
           const paid = awardPoints(
             ctx,
             creator.id,
             SHARE_POINTS,
             `分享自主创作内容到${platform.name}：${row.title}`,
-            { kind: 'creation', id: row.id, platform: platform.code },
+            reference,
           );
           if (paid) {
             recordShareNotice(
