@@ -164,6 +164,17 @@ describe('store: stock, orders and fulfilment', () => {
     assert.equal(done.status, '已完成');
     assert.equal(done.tracking_no, 'SF1234567890');
     assert.throws(() => cancelOrder(server.ctx, id, ''), /已完成/);
+    // A shipped order that is cancelled refunds, but its piece is not back on the shelf.
+    const parcel = await server.call<{ orderId: string }>(
+      '/vomar/goods/order',
+      { ...address, count: 1, goodsId: productId },
+      token,
+    );
+    const parcelId = orderIdOf(parcel.data!.orderId);
+    shipOrder(server.ctx, parcelId, { carrier: '圆通', trackingNo: 'YT0001' });
+    const stock = stockOf(productId);
+    cancelOrder(server.ctx, parcelId, '包裹丢失');
+    assert.equal(stockOf(productId), stock);
     // The app's order list reads the same fields as before.
     const mine = await server.call<Array<Record<string, unknown>>>(
       '/vomar/goods/my_orders',

@@ -219,14 +219,15 @@ export function completeOrder(ctx: ServerContext, id: number): void {
 export const MAX_CANCEL_REASON = 100;
 
 /**
- * Cancels an order not yet completed: the state, the refund with its points-log row and the
- * stock coming back are one transaction, and the state guard together with the refund's
- * reference makes a second cancel (a double click, a retry) change nothing.
+ * Cancels an order not yet completed: the state, the refund with its points-log row and, for an
+ * order not yet shipped, the stock coming back are one transaction; the state guard and the
+ * refund's reference make a second cancel (a double click, a retry) change nothing.
  */
 export function cancelOrder(ctx: ServerContext, id: number, reason: string): void {
   const why = reason.trim().slice(0, MAX_CANCEL_REASON);
   const { db } = ctx;
   db.transaction(() => {
+    const wasShipped = findOrder(ctx, id).status === '已发货';
     moveState(
       ctx,
       id,
@@ -245,10 +246,14 @@ export function cancelOrder(ctx: ServerContext, id: number, reason: string): voi
         id: order.id,
       },
     );
-    prepared(db, 'UPDATE goods SET stock = stock + ? WHERE id = ? AND stock IS NOT NULL').run(
-      order.count,
-      order.goods_id,
-    );
+    // Pieces that never left the warehouse go back on sale; a shipped parcel is not counted
+    // back until someone has it in hand.
+    if (!wasShipped) {
+      prepared(db, 'UPDATE goods SET stock = stock + ? WHERE id = ? AND stock IS NOT NULL').run(
+        order.count,
+        order.goods_id,
+      );
+    }
   })();
 }
 
