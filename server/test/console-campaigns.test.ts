@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import type { Actor } from '../console/audit';
+import { migrate } from '../db';
 import {
   type CampaignInput,
   type MediaKindOf,
@@ -545,6 +548,34 @@ describe('campaigns', () => {
       assert.match(textOf(both.html), /只能是图片或视频中的一种/);
     });
 
+    it('edits a draft with its stored posts, and only a draft', async () => {
+      const id = create(campaign({ name: '待修改' }));
+      const form = await editor.get(`/console/campaigns/${id}/edit`);
+      assert.equal(form.status, 200);
+      assert.match(form.html, /value="待修改"/);
+      assert.match(form.html, /name="post1_video" value="\/media\/seed\/video-1.mp4"/);
+      const edited = await postForm(`/console/campaigns/${id}/edit`, {
+        ...onePost,
+        name: '已修改',
+        step: 'save',
+        post0_pictures: PICTURE,
+      });
+      assert.equal(edited.status, 303);
+      const stored = getCampaign(server.ctx, id);
+      assert.deepEqual([stored?.name, stored?.posts.length], ['已修改', 1]);
+      publishCampaign(server.ctx, actor, id);
+      const late = await editor.get(`/console/campaigns/${id}/edit`);
+      assert.equal(late.status, 303);
+      assert.match(textOf((await editor.get(late.location ?? '')).html), /只有草稿可以修改/);
+      const refused = await postForm(`/console/campaigns/${id}/edit`, {
+        ...onePost,
+        step: 'save',
+        post0_pictures: PICTURE,
+      });
+      assert.match(textOf(refused.html), /只有草稿可以修改/);
+      assert.equal(getCampaign(server.ctx, id)?.name, '已修改');
+    });
+
     it('changes nothing without the CSRF token or a session', async () => {
       const before = campaignsNamed('无令牌');
       const forged = await postForm(
@@ -562,5 +593,35 @@ describe('campaigns', () => {
       assert.equal(anonymous.status, 303);
       assert.equal(getCampaign(server.ctx, id)?.state, 'draft');
     });
+  });
+});
+
+describe('the campaigns migration', () => {
+  it('keeps the task groups of an older database published to all, platforms from the model', () => {
+    const migrations = path.join(__dirname, '..', 'migrations');
+    const older = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelle-migrations-'));
+    const db = new Database(':memory:');
+    try {
+      for (const file of fs.readdirSync(migrations).filter((name) => name < '006')) {
+        fs.copyFileSync(path.join(migrations, file), path.join(older, file));
+      }
+      migrate(db, older);
+      db.exec(`INSERT INTO teams (id, name, is_brand) VALUES (1, '品牌', 1);
+        INSERT INTO task_groups (id, team_id, task_name, publish_time) VALUES (1, 1, '旧活动', 0);
+        INSERT INTO task_posts (id, group_id, position, title, content, cover_image)
+          VALUES (1, 1, 0, '只发抖音', '', ''), (2, 1, 1, '无模板', '', '');
+        INSERT INTO task_insts (creator_id, post_id, xhs_status, douyin_status) VALUES (NULL, 1, 0, 1);`);
+      migrate(db, migrations);
+      assert.deepEqual(db.prepare('SELECT state, audience FROM task_groups').all(), [
+        { state: 'published', audience: 'all' },
+      ]);
+      assert.deepEqual(db.prepare('SELECT to_xhs, to_douyin FROM task_posts ORDER BY id').all(), [
+        { to_xhs: 0, to_douyin: 1 },
+        { to_xhs: 1, to_douyin: 1 },
+      ]);
+    } finally {
+      db.close();
+      fs.rmSync(older, { recursive: true, force: true });
+    }
   });
 });
