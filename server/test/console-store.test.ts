@@ -79,6 +79,8 @@ describe('console store, library and messages pages', () => {
       assert.equal(refused.status, 403, page);
       assert.match(textOf(refused.html), /只有管理员可以进行此操作/);
     }
+    const cancel = await editor.post('/console/orders/1/cancel', { reason: 'x' });
+    assert.equal(cancel.status, 403);
     assert.ok(!textOf((await editor.get('/console/products')).html).includes('订单'));
     assert.match(textOf((await admin.get('/console/products')).html), /订单/);
   });
