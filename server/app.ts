@@ -9,8 +9,16 @@ import { configProblems, defaultConfig } from './config';
 import type { ArticleWriter, SeedModule, ServerConfig, ServerContext } from './context';
 import { ServiceFailure, failure } from './envelope';
 import { uploadsDir } from './context';
-import { databaseFile, lockDataDir, openDatabase, removeDatabase, startupFailure } from './db';
+import {
+  databaseFile,
+  isDiskFull,
+  lockDataDir,
+  openDatabase,
+  removeDatabase,
+  startupFailure,
+} from './db';
 import { installSecurityHeaders, uploadHeaders } from './headers';
+import { startMaintenance } from './maintenance';
 import { installOriginPolicy } from './origins';
 import { createSmsGateway, type SmsGateway } from './sms';
 import { createArticleWriter } from './writer';
@@ -135,6 +143,7 @@ export async function buildServer(
   });
 
   for (const module of routeModules) await module.register(app, ctx);
+  startMaintenance(app, ctx);
   return { app, ctx };
 }
 
@@ -196,6 +205,8 @@ function validationMessage(issues: ValidationIssue[]): string {
   return `参数 ${field} 的值不正确`;
 }
 
+export const DISK_FULL_MESSAGE = '存储空间不足，请稍后再试';
+
 const CLIENT_ERROR_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
   FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
@@ -211,6 +222,12 @@ function installEnvelopeHandlers(app: FastifyInstance, ctx: ServerContext): void
     }
     if (error.validation) {
       return reply.code(200).send(failure(validationMessage(error.validation), 400));
+    }
+    if (isDiskFull(error)) {
+      // Writes fail until space is freed; reads go on, and the operator learns of it once per
+      // failing request without a stack for each.
+      console.error(`存储空间不足：${request.method} ${request.url.split('?')[0]} (${error.code})`);
+      return reply.code(200).send(failure(DISK_FULL_MESSAGE, 507));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -7,6 +7,7 @@ import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { prepared } from '../db';
+import { RateLimiter } from '../rateLimit';
 import { ServiceFailure, ok } from '../envelope';
 import { authenticate, requireCreator } from '../creatorAuth';
 import { uploadsDir } from '../context';
@@ -181,6 +182,7 @@ export async function storeUpload(
   ctx: ServerContext,
   part: MultipartFile,
   only?: MediaKind,
+  room?: { bytes: number; message: string },
 ): Promise<StoredUpload> {
   const kind = declaredKind(part.mimetype);
   if (kind === null || (only !== undefined && kind !== only)) {
@@ -190,8 +192,13 @@ export async function storeUpload(
     );
   }
   const { uploadImageMaxBytes, uploadVideoMaxBytes } = ctx.config;
-  const limit = kind === 0 ? uploadImageMaxBytes : uploadVideoMaxBytes;
-  const tooLargeMessage = `${kind === 0 ? '图片' : '视频'}不能超过${formatSize(limit)}`;
+  const kindLimit = kind === 0 ? uploadImageMaxBytes : uploadVideoMaxBytes;
+  // Past the room left in a quota, the file is refused while it arrives, not once it is stored.
+  const limit = room ? Math.min(kindLimit, room.bytes) : kindLimit;
+  const tooLargeMessage =
+    room && room.bytes < kindLimit
+      ? room.message
+      : `${kind === 0 ? '图片' : '视频'}不能超过${formatSize(kindLimit)}`;
 
   // The stored name is random; the client's file name never reaches the file system.
   const dir = uploadsDir(ctx.config);
@@ -230,9 +237,26 @@ export function discardUploads(ctx: ServerContext, uploads: ReadonlyArray<Stored
   }
 }
 
+function storedBytes(ctx: ServerContext, creatorId: number): number {
+  return (
+    prepared<[number], { bytes: number | null }>(
+      ctx.db,
+      'SELECT sum(size) AS bytes FROM uploads WHERE creator_id = ?',
+    ).get(creatorId)?.bytes ?? 0
+  );
+}
+
 function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
+  const limiter = new RateLimiter(ctx.config.uploadsPerMinute, 60_000, () => ctx.now().getTime());
+  const quotaMessage = `上传空间已满（每人${formatSize(ctx.config.uploadQuotaBytes)}），未发布的文件一天后自动清理`;
+
   app.post('/vomar/file/upload/temp', { onRequest: authenticate }, async (request) => {
     const creator = requireCreator(request);
+    if (!limiter.hit(String(creator.id))) {
+      throw new ServiceFailure('上传过于频繁，请稍后再试', 429);
+    }
+    const room = ctx.config.uploadQuotaBytes - storedBytes(ctx, creator.id);
+    if (room <= 0) throw new ServiceFailure(quotaMessage);
     if (!request.isMultipart()) throw new ServiceFailure('请以 multipart/form-data 上传文件');
     const part = await request.file().catch((error: unknown) => {
       throw asClientFault(error);
@@ -242,12 +266,25 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
       part.file.resume();
       throw new ServiceFailure('请在 file 字段中上传文件');
     }
-    const stored = await storeUpload(ctx, part);
-    prepared(
-      ctx.db,
-      `INSERT INTO uploads (file_name, creator_id, kind, mime, size, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(stored.fileName, creator.id, stored.kind, stored.mime, stored.size, ctx.now().getTime());
+    const stored = await storeUpload(ctx, part, undefined, { bytes: room, message: quotaMessage });
+    try {
+      prepared(
+        ctx.db,
+        `INSERT INTO uploads (file_name, creator_id, kind, mime, size, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(
+        stored.fileName,
+        creator.id,
+        stored.kind,
+        stored.mime,
+        stored.size,
+        ctx.now().getTime(),
+      );
+    } catch (error) {
+      // A file without its row would never be counted, used or cleared away.
+      discardUploads(ctx, [stored]);
+      throw error;
+    }
     return ok(ctx.publicUrl(`/media/uploads/${stored.fileName}`));
   });
 }
