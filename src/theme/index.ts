@@ -30,6 +30,11 @@ export const colors = {
    */
   accentFill: '#6367E8',
   accentPressed: 'rgba(105,109,233,0.62)',
+  /**
+   * The accent as small text or a tint on the page ground (the selected tab's label). #696DE9 is
+   * 4.28:1 there; this is the same hue lightened by the least that reaches 4.5:1 (4.54:1).
+   */
+  accentTint: '#6E72EA',
   /** Dark button fill ("info"), pressed and dimmed fills of the filled buttons. */
   info: '#26282c',
   infoPressed: 'rgba(38,40,44,0.49)',
@@ -70,6 +75,8 @@ export const colors = {
   sharedFill: 'rgba(99, 103, 232, 0.3)',
   /** A handled alarm's nickname and comment on the page ground: white at 45 % (4.52:1). */
   handledText: 'rgba(255, 255, 255, 0.45)',
+  /** A caption on a faint panel (white at 6 % over the ground): white at 50 % (4.98:1). */
+  captionOnPanel: 'rgba(255, 255, 255, 0.50)',
   /** A handled alarm's class label: the label's tint at 70 % (4.78:1). */
   handledAccentText: 'rgba(169, 172, 245, 0.7)',
 } as const;

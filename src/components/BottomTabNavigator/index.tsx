@@ -32,7 +32,7 @@ const screenOptions: BottomTabNavigationOptions = {
   headerShadowVisible: false,
   sceneStyle: { backgroundColor: colors.ground },
   tabBarStyle: { backgroundColor: colors.ground, borderTopWidth: 0 },
-  tabBarActiveTintColor: colors.accent,
+  tabBarActiveTintColor: colors.accentTint,
   tabBarInactiveTintColor: whiteAlpha[60],
   // CJK fonts have tall default line boxes that the bar's fixed height would clip.
   tabBarLabelStyle: { fontSize: 11, lineHeight: 14 },

@@ -233,7 +233,7 @@ const styles = StyleSheet.create({
   productPrice: { marginLeft: rpx(16), alignItems: 'flex-end' },
   price: { ...textStyles.points, fontSize: rpx(30) },
   unit: { fontSize: rpx(22), fontWeight: '400' },
-  each: { marginTop: rpx(8), ...textStyles.caption },
+  each: { marginTop: rpx(8), ...textStyles.caption, color: colors.captionOnPanel },
   quantityRow: {
     flexDirection: 'row',
     alignItems: 'center',

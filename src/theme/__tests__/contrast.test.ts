@@ -12,6 +12,8 @@ describe('contrast of the small texts', () => {
     ['a handled alarm’s class label', colors.handledAccentText, colors.ground],
     ['an alarm’s class label', colors.accentText, colors.ground],
     ['captions', whiteAlpha[45], colors.ground],
+    ['captions on a faint panel', colors.captionOnPanel, whiteAlpha[6]],
+    ['the selected tab’s label', colors.accentTint, colors.ground],
     ['links', colors.link, colors.ground],
   ])('%s reaches 4.5:1', (_name, text, fill) => {
     expect(contrastRatio(text, fill, colors.ground)).toBeGreaterThanOrEqual(4.5);
