@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { repoRoot } from '../scripts/lib/project.mjs';
 import { SCREENSHOT_DIR, openApp, screenshot, setUpJourney, signIn, tapBack } from './support';
+import { findA11yProblems } from './support/a11y';
 import { consoleServiceEnv, signInToConsole, submitConfirmed } from './support/console';
 
 const journey = setUpJourney({ serviceEnv: { ...consoleServiceEnv } });
@@ -44,6 +45,16 @@ async function shareTo(tile: 'douyin' | 'xiaohongshu') {
   await creator.getByTestId('share.sheet').waitFor({ state: 'detached' });
 }
 
+/**
+ * Names of fields and buttons on the operator's page. Contrast is left out here: the console's
+ * shared primary button and badge colours are the layout's, not these pages'.
+ */
+async function namingProblems(): Promise<string[]> {
+  return (await findA11yProblems(operator))
+    .filter((finding) => finding.rule !== 'color-contrast')
+    .map((finding) => `${finding.rule}: ${finding.target}`);
+}
+
 /** Submits the campaign form with the given button and waits for the page it answers with. */
 async function submitForm(button: Locator) {
   await Promise.all([operator.waitForLoadState('load'), button.click()]);
@@ -68,6 +79,7 @@ test('an operator creates a campaign with a picture post for both platforms and 
   assert.equal(await operator.getByLabel('抖音').isChecked(), true);
   await operator.getByTestId('campaign.post.0.picture.0').scrollIntoViewIfNeeded();
   await screenshot(operator, 'console-campaign-form');
+  assert.deepEqual(await namingProblems(), [], 'the form names its fields and buttons');
 
   await submitForm(operator.getByTestId('campaign.save').first());
   await operator.getByText('活动已保存为草稿').waitFor();
@@ -114,6 +126,7 @@ test("the campaign's progress shows the creator's post shared on both platforms"
   const xhs = operator.locator('[data-testid^="progress.post."][data-testid$=".xhs"]').first();
   assert.match(await xhs.innerText(), /小红书\s+\d+\s+1\s+/);
   await screenshot(operator, 'console-campaign-progress');
+  assert.deepEqual(await namingProblems(), [], 'the progress page names its controls');
 
   // The page's content alone, the size of the README's picture (docs/console-campaign-progress.png).
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
