@@ -10,6 +10,7 @@ import {
   setUpJourney,
   signIn,
   tab,
+  tapBack,
   waitForTabSelected,
 } from './support';
 
@@ -34,15 +35,6 @@ const MORE_ROWS = [
   ['LoginPolicy', '登录政策'],
   ['LicenseAndCertificateInformation', '证件信息'],
 ] as const;
-
-/** The stack header's back arrow of the screen in front (the web build draws it as a link). */
-async function goBack(page: Page): Promise<void> {
-  await page
-    .getByRole('link', { name: /, back$/ })
-    .filter({ visible: true })
-    .first()
-    .click();
-}
 
 /** Waits for the document route whose header shows `title` and whose page has `testID`. */
 async function waitForDocument(page: Page, route: string, title: string): Promise<void> {
@@ -83,7 +75,7 @@ test('a new creator meets the consent sheet, whose policy links open and come ba
     await page.getByTestId(`consent.link.${key}`).click();
     await waitForDocument(page, routes[index]!, title);
     if (key === 'privacyPolicy') await screenshot(page, 'document-privacy-policy');
-    await goBack(page);
+    await tapBack(page);
     await sheet.waitFor({ state: 'visible' });
   }
 
@@ -92,7 +84,7 @@ test('a new creator meets the consent sheet, whose policy links open and come ba
   for (const [index, [key, title]] of POLICY_LINKS.entries()) {
     await page.getByTestId(`login.link.${key}`).click();
     await waitForDocument(page, routes[index]!, title);
-    await goBack(page);
+    await tapBack(page);
     await page.getByTestId('login.phone.input').filter({ visible: true }).waitFor();
   }
   // Agreeing in the sheet does not tick the box under the form.
@@ -124,7 +116,7 @@ test('More opens every document; the licence page opens the licence and the fili
   for (const [route, title] of MORE_ROWS) {
     await page.getByTestId(`more.row.${route}`).click();
     await waitForDocument(page, route, title);
-    await goBack(page);
+    await tapBack(page);
     await page.getByTestId('more.screen').filter({ visible: true }).waitFor();
   }
 
@@ -134,7 +126,7 @@ test('More opens every document; the licence page opens the licence and the fili
   await page.getByTestId('license.creditCode').click();
   await waitForDocument(page, 'BusinessLicense', '营业执照');
   await screenshot(page, 'business-licence');
-  await goBack(page);
+  await tapBack(page);
 
   await page.getByTestId('license.filingNumber').click();
   const lookup = page.frameLocator('[data-testid="webview.page"] iframe');

@@ -13,6 +13,7 @@ import {
   visibleByTestId,
   waitForTabSelected,
 } from './support';
+import { PRESS_SETTLE_MS } from '../src/utils/pressSettle';
 
 const journey = setUpJourney();
 let page: Page;
@@ -55,6 +56,9 @@ async function addAddress(recipient: string, street: string) {
   await visibleByTestId(page, 'address.street').fill(street);
   await visibleByTestId(page, 'address.save').click();
   await visibleByTestId(page, 'order.address').filter({ hasText: recipient }).waitFor();
+  // Just after it comes back the order screen takes no press on "确定": that would be the
+  // second tap of a double tap on "保存".
+  await page.waitForTimeout(PRESS_SETTLE_MS);
 }
 
 test('the store shows the balance and pages of products', async () => {

@@ -1,12 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 
-/**
- * How long after a screen comes back into view its presses are still taken for the rest of a
- * double tap: the second tap of a quick pair arrives 100 to 300 ms after the first, and the
- * screen beneath shows its own button where the leaving one had its button.
- */
-export const PRESS_SETTLE_MS = 500;
+import { PRESS_SETTLE_MS } from './pressSettle';
 
 type PressState = { isLeaving: boolean; hasBeenAway: boolean; settlesAt: number };
 

@@ -6,7 +6,7 @@ import type { ServiceEnvelope } from '../../../service/transport';
 import { createFakeService, type FakeReply } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { settle } from '../../../test/timers';
-import { PRESS_SETTLE_MS } from '../../../utils/useSettledPress';
+import { PRESS_SETTLE_MS } from '../../../utils/pressSettle';
 import { silenceExpected } from '../../../test/console';
 
 const ORDER = '/vomar/goods/order';
