@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { ServiceAccount } from '../../../service/account';
+import { withResolvers } from '../../../service/wrappers';
 import { createFakeService, type FakeReply } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { silenceExpected } from '../../../test/console';
@@ -56,9 +57,12 @@ describe('SocialMediaAccountBindingSuccessful', () => {
   });
 
   it('offers only the way home while the profile loads', async () => {
-    await openWith(() => new Promise(() => undefined));
+    // Answered only after the checks: profile reads made meanwhile share this one.
+    const answer = withResolvers<void>();
+    await openWith(() => answer.promise.then(() => ({ data: profile(1, 1) })));
     expect(shownControls()).toEqual([]);
     expect(screen.getByTestId('bindingSuccess.home')).toHaveTextContent('暂不绑定，进入首页');
+    await act(async () => answer.resolve());
   });
 
   it.each([
