@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { formatTime } from '../../time';
 import { prepared } from '../../db';
+import { pageCount, pageNumber } from '../fields';
 import { date, readForm } from '../form';
 import { type MenuEntry, idParam, render } from '../kit';
 import { listOperators } from '../operators';
@@ -33,7 +34,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const query = request.query;
       const form = readForm(query, filterForm);
       const operatorId = idParam(query.operator);
-      const page = Math.max(1, Math.min(idParam(query.page) ?? 1, 100_000));
+      const page = pageNumber(query);
       const where: string[] = [];
       const params: unknown[] = [];
       if (operatorId !== null) {
@@ -70,7 +71,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         errors: form.ok ? {} : form.errors,
         rows: rows.map((row) => ({ ...row, time: formatTime(row.at) })),
         page,
-        pages: Math.max(1, Math.ceil(total / PAGE_SIZE)),
+        pages: pageCount(total, PAGE_SIZE),
         total,
         query: keep.size ? `${keep.toString()}&` : '',
       });

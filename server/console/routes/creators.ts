@@ -6,6 +6,7 @@ import { ServiceFailure } from '../../envelope';
 import { awardPoints } from '../../points';
 import { formatTime } from '../../time';
 import { audit } from '../audit';
+import { pageCount, pageNumber } from '../fields';
 import { integer, readForm, text } from '../form';
 import {
   type MenuEntry,
@@ -103,8 +104,8 @@ export function listCreators(ctx: ServerContext, query: CreatorListQuery) {
       ctx.db,
       `SELECT count(*) AS n FROM creators c ${whereSql}`,
     ).get(...params)?.n ?? 0;
-  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
-  const page = Math.min(Math.max(1, idParam(query.page) ?? 1), pages);
+  const pages = pageCount(total, PAGE_SIZE);
+  const page = Math.min(pageNumber(query), pages);
   const rows = prepared<unknown[], ListRow>(
     ctx.db,
     `SELECT c.id, c.phone, c.name, c.points, c.disabled, c.last_sign_in_at,
