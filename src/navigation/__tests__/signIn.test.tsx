@@ -3,6 +3,7 @@ import { act, screen } from '@testing-library/react-native';
 import { secureStorage } from '../../platform/secureStorage';
 import { createFakeService } from '../../test/fakeService';
 import { renderScreen } from '../../test/renderScreen';
+import { linkedServiceAccount } from '../../test/profiles';
 import PhotoPostScreen from '../../pages/PhotoPost';
 import { rootRoutes, type RouteEntry } from '../RootStack';
 import type { OnDemandScreens } from '../onDemandScreens';
@@ -11,19 +12,7 @@ import { silenceExpected } from '../../test/console';
 // The home tab under this flow loads notices, for which this test sets no answer.
 const NO_NOTICES = 'no fake for /vomar/notification/list';
 
-const profile = {
-  id: 7,
-  name: '小七',
-  avatarUrl: '',
-  phone: '13800000007',
-  contentProfile: '美妆',
-  intro: '',
-  personalIntro: '',
-  points: 0,
-  teamName: '品牌',
-  xhsAccount: { account: 'x7', nike: '小七', photo: '', fansCount: 1, status: 1 },
-  douYinAccount: { account: 'd7', nike: '小七', photo: '', fansCount: 1, status: 1 },
-};
+const profile = linkedServiceAccount();
 
 describe('the root stack', () => {
   it('declares the routes in order, HomeTabs first', () => {
