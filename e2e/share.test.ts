@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { openApp, screenshot, setUpJourney, signIn } from './support';
+import { openApp, screenshot, setUpJourney, signIn, tapBack } from './support';
 
 const journey = setUpJourney();
 let page: Page;
@@ -54,7 +54,7 @@ async function shareButtonText(expected: string) {
 
 /** The header's back arrow (the web build keeps no browser history of its own). */
 async function goBackHome() {
-  await page.locator('[aria-label$=", back"], [aria-label="Go back"]').first().click();
+  await tapBack(page);
   await page.getByTestId('home.screen').waitFor({ state: 'visible' });
 }
 
