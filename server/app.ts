@@ -18,6 +18,7 @@ import {
   startupFailure,
 } from './db';
 import { installSecurityHeaders, uploadHeaders } from './headers';
+import { installConnectionLimits, serverTimeouts } from './limits';
 import { startMaintenance } from './maintenance';
 import { installOriginPolicy } from './origins';
 import { createSmsGateway, type SmsGateway } from './sms';
@@ -119,7 +120,11 @@ export async function buildServer(
     throw startupFailure(error, file);
   }
 
-  const app = Fastify({ logger: config.logger, trustProxy: trustProxyOption(config.trustProxy) });
+  const app = Fastify({
+    logger: config.logger,
+    trustProxy: trustProxyOption(config.trustProxy),
+    ...serverTimeouts(config),
+  });
   app.decorate('ctx', ctx);
   app.decorateRequest('creator', null);
   app.addHook('onClose', async () => {
@@ -131,6 +136,7 @@ export async function buildServer(
   await app.register(formbody);
   installEnvelopeHandlers(app, ctx);
   installAnswerCompression(app);
+  installConnectionLimits(app, ctx);
   await installSecurityHeaders(app);
   installOriginPolicy(app, ctx);
 

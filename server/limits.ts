@@ -1,0 +1,72 @@
+import type { Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig, ServerContext } from './context';
+import { failure } from './envelope';
+
+/** Paths whose bodies may take the longer whole-request time of an upload. */
+const UPLOAD_PATHS = new Set(['/vomar/file/upload/temp']);
+const TIMEOUT_MESSAGE = '请求超时，请检查网络后重试';
+
+/**
+ * The time-outs of the HTTP server. Node cuts a request whose headers or whole body take too
+ * long; its whole-request limit is the uploads' longer one, and ordinary calls get theirs from
+ * the hook below. The check runs every second so that a cut comes close to its time.
+ */
+export function serverTimeouts(config: ServerConfig) {
+  const requestTimeout = Math.max(config.requestTimeoutMs, config.uploadTimeoutMs);
+  return {
+    connectionTimeout: config.connectionTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    requestTimeout,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, requestTimeout),
+      connectionsCheckingInterval: 1_000,
+    },
+  };
+}
+
+/**
+ * A client that sends its body a byte at a time holds a connection and an open file for as long
+ * as it likes; a few thousand such clients use up the process. Ordinary calls must arrive whole
+ * within REQUEST_TIMEOUT_MS, and one client address may hold CONNECTIONS_PER_ADDRESS connections.
+ */
+export function installConnectionLimits(app: FastifyInstance, ctx: ServerContext): void {
+  const { config } = ctx;
+  app.server.maxConnections = config.maxConnections;
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.complete || UPLOAD_PATHS.has(request.url.split('?')[0] ?? '')) return;
+    const timer = setTimeout(() => {
+      if (request.raw.complete || reply.sent) return;
+      // Answered here and now, outside the request's own course, which still waits for a body.
+      reply.hijack();
+      const socket = request.raw.socket;
+      reply.raw.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        connection: 'close',
+      });
+      reply.raw.end(JSON.stringify(failure(TIMEOUT_MESSAGE, 408)), () => socket.destroy());
+    }, config.requestTimeoutMs);
+    timer.unref();
+    request.raw.once('end', () => clearTimeout(timer));
+    request.raw.once('close', () => clearTimeout(timer));
+  });
+
+  // Behind a proxy every connection comes from the proxy, which limits its own clients.
+  if (config.trustProxy !== false) return;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= config.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
