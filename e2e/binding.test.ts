@@ -8,6 +8,7 @@ import {
   screenshot,
   setUpJourney,
   signIn,
+  smallTouchTargets,
   visibleByTestId,
   waitForTabSelected,
 } from './support';
@@ -91,6 +92,7 @@ test('a new creator binds Douyin with an SMS code, then Xiaohongshu, and reaches
   await visibleByTestId(page, 'qr.image').waitFor({ timeout: 20_000 });
   await page.getByText('查看指引>').waitFor({ state: 'visible' });
   await screenshot(page, 'binding-qr-douyin');
+  assert.deepEqual(await smallTouchTargets(page), [], '"刷新" and the back arrow take a finger');
 
   await scan(await douyinScan);
   await page.getByText('抖音创作者中心需要您的授权').waitFor({ state: 'visible' });

@@ -8,6 +8,7 @@ import {
   screenshot,
   setUpJourney,
   signIn,
+  smallTouchTargets,
   tab,
   tapBack,
   visibleByTestId,
@@ -167,6 +168,7 @@ test('a creator writes a post in an empty editor, publishes it and shares it to 
   assert.equal(await tile.locator('img').first().getAttribute('src'), uploaded.data);
   await toastGone();
   await screenshot(page, 'creations-editor');
+  assert.deepEqual(await smallTouchTargets(page), [], 'the delete mark and topic take a finger');
 
   const publish = serviceCall('/vomar/creation/create');
   await save.click();

@@ -13,7 +13,7 @@ import { rpx } from '../../utils/rpx';
 import { PopupMenu, usePopupMenu } from '../PopupMenu';
 import { canAddMedia, isMenuEntry, menuEntriesFor, PICKS, type MenuEntry } from './rules';
 import { colors } from '../../theme';
-import { PressableArea } from '../PressableArea';
+import { MIN_TOUCH, PressableArea } from '../PressableArea';
 
 type UploadPicturesProps = {
   medias: MediaItem[];
@@ -146,6 +146,17 @@ const styles = StyleSheet.create({
   tile: { width: rpx(180), height: rpx(180), borderRadius: rpx(12), overflow: 'hidden' },
   media: { width: '100%', height: '100%' },
   uploading: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surface },
-  delete: { position: 'absolute', right: rpx(12), bottom: rpx(12) },
+  // The tile clips what reaches past its edges, so the touch area is the tile's corner itself,
+  // 44 points square, with the mark drawn where it always was inside it.
+  delete: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: MIN_TOUCH,
+    height: MIN_TOUCH,
+    padding: rpx(12),
+    alignItems: 'flex-end',
+    justifyContent: 'flex-end',
+  },
   deleteMark: { width: rpx(48), height: rpx(48) },
 });
