@@ -3,8 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerConfig, ServerContext } from './context';
 import { failure } from './envelope';
 
-/** Paths whose bodies may take the longer whole-request time of an upload. */
-const UPLOAD_PATHS = new Set(['/vomar/file/upload/temp']);
+/**
+ * Uploads (the app's, and the console's forms with files) are multipart bodies and take the
+ * longer whole-request time; a path that reads no multipart body refuses one before reading it.
+ */
+function isUpload(contentType: string | undefined): boolean {
+  return /^multipart\/form-data\b/i.test(contentType ?? '');
+}
 const TIMEOUT_MESSAGE = '请求超时，请检查网络后重试';
 
 /**
@@ -35,7 +40,7 @@ export function installConnectionLimits(app: FastifyInstance, ctx: ServerContext
   app.server.maxConnections = config.maxConnections;
 
   app.addHook('onRequest', async (request, reply) => {
-    if (request.raw.complete || UPLOAD_PATHS.has(request.url.split('?')[0] ?? '')) return;
+    if (request.raw.complete || isUpload(request.headers['content-type'])) return;
     const timer = setTimeout(() => {
       if (request.raw.complete || reply.sent) return;
       // Answered here and now, outside the request's own course, which still waits for a body.
