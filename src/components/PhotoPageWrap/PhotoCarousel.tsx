@@ -11,6 +11,7 @@ import {
 
 import { rpx } from '../../utils/rpx';
 import { colors, whiteAlpha } from '../../theme';
+import { PRESSED_OPACITY } from '../PressableArea';
 
 /** The page a paging scroll has come to rest on, kept within the slides. */
 export function pageAt(offsetX: number, pageWidth: number, pageCount: number): number {
@@ -65,7 +66,13 @@ export function PhotoCarousel({ imageUrls }: { imageUrls: string[] }) {
               accessibilityState={{ selected: index === page }}
               hitSlop={{ top: rpx(32), bottom: rpx(24), left: rpx(8), right: rpx(8) }}
               onPress={() => showPage(index)}
-              style={[styles.dot, index === page && styles.dotActive]}
+              // Plain hitSlop rather than the app's reach layer: the dots sit closer together
+              // than a finger, and a reach over a neighbour would take the neighbour's taps.
+              style={({ pressed }) => [
+                styles.dot,
+                index === page && styles.dotActive,
+                pressed && styles.dotPressed,
+              ]}
             />
           ))}
         </View>
@@ -93,4 +100,5 @@ const styles = StyleSheet.create({
     backgroundColor: whiteAlpha[40],
   },
   dotActive: { width: rpx(28), backgroundColor: colors.white },
+  dotPressed: { opacity: PRESSED_OPACITY },
 });
