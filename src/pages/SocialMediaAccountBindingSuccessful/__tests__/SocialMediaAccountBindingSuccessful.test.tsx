@@ -99,6 +99,7 @@ describe('SocialMediaAccountBindingSuccessful', () => {
   });
 
   it('"进入首页" selects the home tab when the flow began on another tab', async () => {
+    silenceExpected('error', NO_NOTICES);
     const { navigation } = await openWith({ data: profile(1, 1) });
     act(() =>
       navigation.reset({
