@@ -10,8 +10,6 @@ import { PhotoCarousel } from '../../components/PhotoPageWrap/PhotoCarousel';
 import { useTaskPostShare } from '../../features/taskPost/useTaskPostShare';
 import { colors, whiteAlpha } from '../../theme';
 
-export const TOPIC_COLOR = colors.topic;
-
 export default function PhotoPost({ route, navigation }: RootScreenProps<'PhotoPost'>) {
   const post = route.params;
   const title = post.title ?? '';
@@ -65,7 +63,7 @@ const styles = StyleSheet.create({
     fontSize: rpx(28),
     lineHeight: rpx(44),
   },
-  topics: { marginTop: rpx(16), color: TOPIC_COLOR, fontSize: rpx(28), lineHeight: rpx(44) },
+  topics: { marginTop: rpx(16), color: colors.topic, fontSize: rpx(28), lineHeight: rpx(44) },
   footer: {
     paddingHorizontal: rpx(32),
     paddingTop: rpx(24),
