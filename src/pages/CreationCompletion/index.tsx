@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CustomButton } from '../../components/CustomButton';
+import { Button } from '../../components/Button';
 import type { RootScreenProps } from '../../navigation/types';
 import { fetchCreationDetail } from '../../service/creationPublish';
 import { rpx } from '../../utils/rpx';
@@ -100,14 +100,14 @@ export default function CreationCompletion({
         </View>
       </ScrollView>
       <View style={[styles.footer, { paddingBottom: Math.max(rpx(32), insets.bottom) }]}>
-        <CustomButton
+        <Button
           testID="creationCompletion.back"
-          type="info"
+          tone="info"
+          label="返回"
+          labelStyle={styles.backText}
           onPress={() => navigation.goBack()}
           style={styles.back}
-        >
-          <Text style={styles.backText}>返回</Text>
-        </CustomButton>
+        />
       </View>
     </ImageBackground>
   );
@@ -166,5 +166,5 @@ const styles = StyleSheet.create({
   chipText: { color: whiteAlpha[45], fontSize: rpx(22) },
   footer: { paddingHorizontal: rpx(32), paddingTop: rpx(16) },
   back: { height: rpx(84) },
-  backText: { color: colors.white, fontSize: rpx(30) },
+  backText: { fontSize: rpx(30), fontWeight: 'normal' },
 });

@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CustomButton } from '../../components/CustomButton';
+import { Button } from '../../components/Button';
 import { PhotoPageWrap } from '../../components/PhotoPageWrap';
 import { ShareTo, type ShareToHandle } from '../../components/ShareTo';
 import { VideoPageWrap } from '../../components/VideoPageWrap';
@@ -14,7 +14,7 @@ import { rpx } from '../../utils/rpx';
 import { useSingleFlight } from '../../utils/SingleFlight';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { shareRequestOf } from './shareRequest';
-import { colors, textStyles } from '../../theme';
+import { colors } from '../../theme';
 
 function CreationBody({ detail }: { detail: CreationDetailInfo | undefined }) {
   if (!detail) return <View style={styles.body} />;
@@ -59,15 +59,14 @@ export default function CreationDetail({ route, navigation }: RootScreenProps<'C
         <CreationBody detail={detail} />
       </View>
       <View style={[styles.footer, { paddingBottom: rpx(24) + insets.bottom }]}>
-        <CustomButton
+        <Button
           testID="creationDetail.share"
-          accessibilityLabel="分享"
+          label="分享"
+          icon={require('../../assets/share.png')}
+          iconSize={36}
           onPress={() => void shareReportingFailures().catch(() => undefined)}
           style={styles.share}
-        >
-          <Image source={require('../../assets/share.png')} style={styles.shareIcon} />
-          <Text style={styles.shareText}>分享</Text>
-        </CustomButton>
+        />
       </View>
       <ShareTo ref={shareTo} />
     </View>
@@ -79,6 +78,4 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   footer: { paddingHorizontal: rpx(32), paddingTop: rpx(24), backgroundColor: colors.ground },
   share: { height: rpx(104) },
-  shareIcon: { width: rpx(36), height: rpx(36), marginRight: rpx(12) },
-  shareText: { ...textStyles.strongLabel },
 });
