@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import type Database from 'better-sqlite3';
 import fastifyStatic from '@fastify/static';
@@ -73,6 +73,8 @@ const MEDIA_DIR = path.join(__dirname, 'media');
 export interface BuildOptions {
   sms?: SmsGateway;
   writer?: ArticleWriter;
+  /** Sees every route as it is registered (tests check each route's guard against this list). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export async function buildServer(
@@ -125,6 +127,7 @@ export async function buildServer(
     trustProxy: trustProxyOption(config.trustProxy),
     ...serverTimeouts(config),
   });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.decorate('ctx', ctx);
   app.decorateRequest('creator', null);
   app.addHook('onClose', async () => {

@@ -1,0 +1,70 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import type { RouteOptions } from 'fastify';
+import { uploadsDir, type ServerContext } from '../context';
+
+// Moved by every request (last-seen times, rate counters, SMS sends), not by what a route changes.
+const VOLATILE_TABLES = new Set([
+  'operator_login_failures',
+  'sms_sends',
+  'sms_codes',
+  'schema_migrations',
+]);
+
+/**
+ * A digest of everything a request could change: every table's rows, the sessions by token only
+ * (their last-seen time moves on each page), and the names in the uploads folder.
+ */
+export function stateDigest(ctx: ServerContext): string {
+  const hash = createHash('sha256');
+  const tables = ctx.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    .all() as { name: string }[];
+  for (const { name } of tables) {
+    if (VOLATILE_TABLES.has(name) || name.startsWith('sqlite_')) continue;
+    const sql =
+      name === 'operator_sessions'
+        ? 'SELECT token_hash, operator_id FROM operator_sessions ORDER BY token_hash'
+        : `SELECT * FROM "${name}" ORDER BY rowid`;
+    hash.update(name);
+    for (const row of ctx.db.prepare(sql).raw().iterate()) hash.update(JSON.stringify(row));
+  }
+  const dir = uploadsDir(ctx.config);
+  hash.update(fs.existsSync(dir) ? fs.readdirSync(dir).sort().join('\n') : '');
+  return hash.digest('hex');
+}
+
+export interface RouteEntry {
+  method: string;
+  url: string;
+  config: Record<string, unknown>;
+}
+
+/** Collects the routes of a service as it registers them (automatic HEAD twins left out). */
+export function routeCollector(): { routes: RouteEntry[]; onRoute(route: RouteOptions): void } {
+  const routes: RouteEntry[] = [];
+  return {
+    routes,
+    onRoute(route) {
+      const methods = Array.isArray(route.method) ? route.method : [route.method];
+      for (const method of methods) {
+        if (method === 'HEAD') continue;
+        routes.push({
+          method,
+          url: route.url,
+          config: (route.config ?? {}) as Record<string, unknown>,
+        });
+      }
+    },
+  };
+}
+
+export const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** No stack frame, no module path, no internal error name in an answer shown to anyone. */
+export function assertNoInternals(text: string, where: string): void {
+  const leak = /\bat [\w.<>]+ \(|node_modules|\/server\/|SqliteError|TypeError|ReferenceError/.exec(
+    text,
+  );
+  if (leak) throw new Error(`${where} shows internals: ${leak[0]}`);
+}
