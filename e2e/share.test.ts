@@ -20,6 +20,16 @@ function postRow(title: string): Locator {
   return page.locator('[data-testid^="tasks.post."][role="link"]', { hasText: title }).first();
 }
 
+/** Waits until the carousel's dot at `index` is the drawn-out one, the mark of the picture shown. */
+async function waitForActiveDot(index: number) {
+  await page.waitForFunction((expected) => {
+    const widths = [...document.querySelectorAll('[data-testid^="photoPost.dot."]')].map(
+      (dot) => dot.getBoundingClientRect().width,
+    );
+    return widths.length > 1 && widths.indexOf(Math.max(...widths)) === expected;
+  }, index);
+}
+
 async function pointsBalance(): Promise<number> {
   const points = page.getByTestId('home.profile.points');
   await page.waitForFunction(() =>
@@ -75,6 +85,18 @@ test('a creator shares a pending image post to Douyin, then Xiaohongshu', async 
   await page.getByTestId('photoPost.slide.0').waitFor({ state: 'visible' });
   await shareButtonText('分享');
   await screenshot(page, 'share-photo-post');
+
+  // The dots under the pictures follow the one in view, swiped sideways or chosen by a tap.
+  const slides = page.getByTestId('photoPost.slides');
+  const box = await slides.boundingBox();
+  assert.ok(box, 'the carousel is laid out');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (const expected of [1, 2]) {
+    await page.mouse.wheel(box.width, 0);
+    await waitForActiveDot(expected);
+  }
+  await page.getByTestId('photoPost.dot.0').click();
+  await waitForActiveDot(0);
 
   await openShareSheet();
   assert.equal(await page.getByTestId('share.badge.douyin').isVisible(), true);
