@@ -155,11 +155,15 @@ export async function fetchMyCreationsByPage(query: PageQuery): Promise<MyCreati
 
 export type GeneratedArticle = { title: string; content: string };
 
+// The writer is told to expect about a minute; a slow model may take a few.
+const AI_WRITE_TIME_LIMIT_MS = 5 * 60_000;
+
 /** Has the service write a new post after the template; this can take about a minute. */
 export async function aiGeneratedArticles({ id }: { id: number }): Promise<GeneratedArticle> {
   const result = await post<{ title?: string | null; content?: string | null } | null>(
     '/vomar/post/template/ai_write',
     { templateId: id },
+    { timeLimitMs: AI_WRITE_TIME_LIMIT_MS },
   );
   return { title: result?.title ?? '', content: result?.content ?? '' };
 }

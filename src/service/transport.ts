@@ -15,7 +15,19 @@ export type PostOptions = {
   /** Attach the bearer token; absent means yes. */
   withCredentials?: boolean;
   headers?: Record<string, string>;
+  /** How long the call may take from sending to the whole answer; see REQUEST_TIME_LIMIT_MS. */
+  timeLimitMs?: number;
 };
+
+/**
+ * A network that goes silent (a lift, a dead Wi-Fi) gives no error for many minutes, so without a
+ * bound a call would hold its spinner, and every call queued behind it, for as long. The bound is
+ * generous: a slow answer is still waited for, only a silent one is given up.
+ */
+export const REQUEST_TIME_LIMIT_MS = 60_000;
+/** Uploads carry up to 200 MB, which a slow line takes minutes to send. */
+export const UPLOAD_TIME_LIMIT_MS = 15 * 60_000;
+export const TIMED_OUT = '网络请求超时，请检查网络后重试';
 
 /**
  * Where the transport gets the bearer token and how it forgets a refused one. The sign-in state
@@ -77,23 +89,35 @@ async function send(path: string, body: RequestBody | undefined, options: PostOp
   headers.Accept = 'application/json';
   const payload = encodeBody(body, headers);
 
-  let response: Response;
+  // Counted from here, so that the time a creator takes to sign in is not part of it.
+  const limit =
+    options.timeLimitMs ??
+    (payload instanceof FormData ? UPLOAD_TIME_LIMIT_MS : REQUEST_TIME_LIMIT_MS);
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), limit);
   try {
-    response = await fetch(settings.SERVICE_BASE_URL + path, {
-      method: 'POST',
-      headers,
-      body: payload,
-    });
-  } catch {
-    throw new HTTPError('网络连接失败，请检查网络后重试', 0);
-  }
-  if (!response.ok) {
-    throw new HTTPError(`服务请求失败（HTTP ${response.status}）`, response.status);
-  }
-  try {
-    return (await response.json()) as ServiceEnvelope;
-  } catch {
-    throw new HTTPError('服务返回了无法识别的数据', response.status);
+    let response: Response;
+    try {
+      response = await fetch(settings.SERVICE_BASE_URL + path, {
+        method: 'POST',
+        headers,
+        body: payload,
+        signal: abort.signal,
+      });
+    } catch {
+      throw new HTTPError(abort.signal.aborted ? TIMED_OUT : '网络连接失败，请检查网络后重试', 0);
+    }
+    if (!response.ok) {
+      throw new HTTPError(`服务请求失败（HTTP ${response.status}）`, response.status);
+    }
+    try {
+      return (await response.json()) as ServiceEnvelope;
+    } catch {
+      if (abort.signal.aborted) throw new HTTPError(TIMED_OUT, 0);
+      throw new HTTPError('服务返回了无法识别的数据', response.status);
+    }
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -2,7 +2,7 @@ import { secureStorage } from '../../platform/secureStorage';
 import { createFakeService, type FakeService } from '../../test/fakeService';
 import { managerOfPhoneNumberAuthentication } from '../auth';
 import { APIError, AuthenticationError, HTTPError } from '../errors';
-import { post } from '../transport';
+import { post, REQUEST_TIME_LIMIT_MS, TIMED_OUT, UPLOAD_TIME_LIMIT_MS } from '../transport';
 
 const storeToken = (token: string) =>
   secureStorage.setItem('account', JSON.stringify({ accessToken: token }));
@@ -107,6 +107,44 @@ describe('post', () => {
       '未授权',
     );
     expect(service.callsTo('/vomar/sms/send')).toHaveLength(2);
+  });
+});
+
+describe('time limit', () => {
+  /** A network that has gone silent: nothing comes back until the request is given up. */
+  const silentFetch = (_url: string, init: RequestInit) =>
+    new Promise<Response>((_resolve, reject) =>
+      init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+    );
+
+  it.each([
+    ['an ordinary call', () => post('/vomar/x', { a: 1 }), REQUEST_TIME_LIMIT_MS],
+    ['an upload', () => post('/vomar/file/upload/temp', new FormData()), UPLOAD_TIME_LIMIT_MS],
+    [
+      'a call with its own limit',
+      () => post('/vomar/x', undefined, { timeLimitMs: 300_000 }),
+      300_000,
+    ],
+  ])('gives up %s that gets no answer, and not before its limit', async (_case, call, limit) => {
+    await storeToken('t');
+    jest.useFakeTimers();
+    global.fetch = silentFetch as unknown as typeof fetch;
+    let outcome: unknown;
+    call().catch((error: unknown) => (outcome = error));
+    await jest.advanceTimersByTimeAsync(limit - 1);
+    expect(outcome).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(HTTPError);
+    expect((outcome as HTTPError).message).toBe(TIMED_OUT);
+    expect(await secureStorage.getItem('account')).not.toBeNull();
+  });
+
+  it('leaves no timer behind once a call is answered', async () => {
+    await storeToken('t');
+    service.on('/vomar/x', { data: 1 });
+    jest.useFakeTimers();
+    await expect(post('/vomar/x')).resolves.toBe(1);
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 
