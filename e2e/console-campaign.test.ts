@@ -7,8 +7,12 @@ import type { Locator, Page } from 'playwright-core';
 
 import { repoRoot } from '../scripts/lib/project.mjs';
 import { SCREENSHOT_DIR, openApp, screenshot, setUpJourney, signIn, tapBack } from './support';
-import { findA11yProblems } from './support/a11y';
-import { consoleServiceEnv, signInToConsole, submitConfirmed } from './support/console';
+import {
+  consoleServiceEnv,
+  expectConsolePageAccessible,
+  signInToConsole,
+  submitConfirmed,
+} from './support/console';
 
 const journey = setUpJourney({ serviceEnv: { ...consoleServiceEnv } });
 
@@ -45,16 +49,6 @@ async function shareTo(tile: 'douyin' | 'xiaohongshu') {
   await creator.getByTestId('share.sheet').waitFor({ state: 'detached' });
 }
 
-/**
- * Names of fields and buttons on the operator's page. Contrast is left out here: the console's
- * shared primary button and badge colours are the layout's, not these pages'.
- */
-async function namingProblems(): Promise<string[]> {
-  return (await findA11yProblems(operator))
-    .filter((finding) => finding.rule !== 'color-contrast')
-    .map((finding) => `${finding.rule}: ${finding.target}`);
-}
-
 /** Submits the campaign form with the given button and waits for the page it answers with. */
 async function submitForm(button: Locator) {
   await Promise.all([operator.waitForLoadState('load'), button.click()]);
@@ -63,7 +57,10 @@ async function submitForm(button: Locator) {
 test('an operator creates a campaign with a picture post for both platforms and publishes it', async () => {
   operator = await journey.newDesktopPage();
   await signInToConsole(operator, undefined, undefined, '/console/campaigns');
+  await expectConsolePageAccessible(operator);
   await operator.getByTestId('campaigns.new').click();
+  await operator.getByLabel('活动名称').waitFor();
+  await expectConsolePageAccessible(operator);
   await operator.getByLabel('活动名称').fill(CAMPAIGN);
   await operator.getByLabel('标题').fill(POST_TITLE);
   await operator
@@ -72,6 +69,7 @@ test('an operator creates a campaign with a picture post for both platforms and 
   await operator.getByTestId('campaign.post.0.files').setInputFiles(PICTURES);
   await submitForm(operator.getByTestId('campaign.post.0.upload'));
   await operator.getByTestId('campaign.post.0.picture.2').waitFor();
+  await expectConsolePageAccessible(operator);
   // The last picture becomes the first: it is the post's cover.
   await submitForm(operator.getByRole('button', { name: '第 3 张图片前移' }));
   await submitForm(operator.getByRole('button', { name: '第 2 张图片前移' }));
@@ -79,14 +77,15 @@ test('an operator creates a campaign with a picture post for both platforms and 
   assert.equal(await operator.getByLabel('抖音').isChecked(), true);
   await operator.getByTestId('campaign.post.0.picture.0').scrollIntoViewIfNeeded();
   await screenshot(operator, 'console-campaign-form');
-  assert.deepEqual(await namingProblems(), [], 'the form names its fields and buttons');
 
   await submitForm(operator.getByTestId('campaign.save').first());
   await operator.getByText('活动已保存为草稿').waitFor();
   campaignPath = new URL(operator.url()).pathname;
+  await expectConsolePageAccessible(operator);
   await submitConfirmed(operator, '发布');
   await operator.getByText('活动已发布，创作者已收到待分享的内容').waitFor();
   assert.equal(await operator.getByTestId('campaign.state').textContent(), '已发布');
+  await expectConsolePageAccessible(operator);
 });
 
 test('a creator sees the post under "待分享" and shares it to both platforms', async () => {
@@ -126,7 +125,7 @@ test("the campaign's progress shows the creator's post shared on both platforms"
   const xhs = operator.locator('[data-testid^="progress.post."][data-testid$=".xhs"]').first();
   assert.match(await xhs.innerText(), /小红书\s+\d+\s+1\s+/);
   await screenshot(operator, 'console-campaign-progress');
-  assert.deepEqual(await namingProblems(), [], 'the progress page names its controls');
+  await expectConsolePageAccessible(operator);
 
   // The page's content alone, the size of the README's picture (docs/console-campaign-progress.png).
   mkdirSync(SCREENSHOT_DIR, { recursive: true });

@@ -12,7 +12,12 @@ import {
   tab,
   waitForTabSelected,
 } from './support';
-import { consoleServiceEnv, signInToConsole, submitConfirmed } from './support/console';
+import {
+  consoleServiceEnv,
+  expectConsolePageAccessible,
+  signInToConsole,
+  submitConfirmed,
+} from './support/console';
 
 // The test account: a new creator's unbound accounts would send the home tab on to the binding.
 const PHONE = '19900000000';
@@ -34,6 +39,7 @@ test('the creator signs in to the app, and the operator finds them on the dashbo
   await signInToConsole(console);
   await console.getByTestId('dash.creators').waitFor();
   assert.match((await console.getByTestId('dash.creators').textContent()) ?? '', /创作者总数\s*1/);
+  await expectConsolePageAccessible(console);
   await screenshot(console, 'console-dashboard');
 
   await console.getByTestId('dash.creators').click();
@@ -42,9 +48,11 @@ test('the creator signs in to the app, and the operator finds them on the dashbo
   const row = console.locator('[data-testid^="creators.row."]');
   assert.equal(await row.count(), 1);
   assert.match((await row.textContent()) ?? '', /199\*\*\*\*0000/);
+  await expectConsolePageAccessible(console);
   await row.getByRole('link').click();
   await console.getByTestId('creator.name').waitFor();
   creatorPath = new URL(console.url()).pathname;
+  await expectConsolePageAccessible(console);
   await screenshot(console, 'console-creator');
   assert.deepEqual(journey.pageErrors.map(String), [], 'no page threw');
 });
@@ -53,6 +61,7 @@ test('an admin disables the creator: their next action brings up login, and sign
   await submitConfirmed(console, '停用账号');
   await console.getByText('已停用该创作者，其登录已全部失效').waitFor();
   assert.match((await console.getByTestId('creator.state').textContent()) ?? '', /已停用/);
+  await expectConsolePageAccessible(console);
 
   // Opening 我的 reads the profile with the creator's token, which no longer works.
   await tab(app, '我的').click();

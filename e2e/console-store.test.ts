@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { repoRoot } from '../scripts/lib/project.mjs';
 import { openApp, screenshot, setUpJourney, signIn, tapBack, visibleByTestId } from './support';
-import { consoleServiceEnv, signInToConsole } from './support/console';
+import { consoleServiceEnv, expectConsolePageAccessible, signInToConsole } from './support/console';
 
 const journey = setUpJourney({ serviceEnv: { ...consoleServiceEnv } });
 
@@ -60,7 +60,10 @@ async function openOrder(page: Page, recipient: string) {
 test('an operator adds a product with a stock of one', async () => {
   operator = await journey.newDesktopPage();
   await signInToConsole(operator, undefined, undefined, '/console/products');
+  await expectConsolePageAccessible(operator);
   await operator.getByTestId('products.new').click();
+  await operator.getByLabel('商品名称').waitFor();
+  await expectConsolePageAccessible(operator);
   await operator.getByLabel('商品名称').fill(PRODUCT);
   await operator.getByLabel('所需积分').fill(String(PRICE));
   await operator.getByLabel('库存').fill('1');
@@ -68,12 +71,14 @@ test('an operator adds a product with a stock of one', async () => {
   await operator.locator('#f-detailFiles').setInputFiles([media('detail-1.png')]);
   await submit(operator.getByTestId('product.save'));
   await operator.getByText('商品已创建').waitFor();
+  await expectConsolePageAccessible(operator);
   productId = /\/console\/products\/(\d+)$/.exec(new URL(operator.url()).pathname)?.[1] ?? '';
   assert.ok(productId, `the product's page, got ${operator.url()}`);
   await operator.goto('/console/products');
   const row = operator.getByTestId(`products.row.${productId}`);
   assert.match(await row.innerText(), new RegExp(`${PRODUCT}\\s+${PRICE}\\s+1\\s+在售`));
   await screenshot(operator, 'console-products');
+  await expectConsolePageAccessible(operator);
 });
 
 test('two creators order the last piece: one gets it, the other the stock message', async () => {
@@ -105,12 +110,14 @@ test('the operator marks the order shipped', async () => {
   assert.equal(await row.count(), 1);
   assert.match(await row.innerText(), /林小满/);
   await screenshot(operator, 'console-orders');
+  await expectConsolePageAccessible(operator);
   await submit(row.getByRole('link'));
 
   // Without a tracking number the form comes back with the field named.
   await operator.getByLabel('快递公司').fill('顺丰速运');
   await submit(operator.getByTestId('order.ship'));
   await operator.getByText('请填写快递单号').waitFor();
+  await expectConsolePageAccessible(operator);
   assert.equal(await operator.getByLabel('快递公司').inputValue(), '顺丰速运');
   await operator.getByLabel('快递单号').fill('SF1234567890');
   await submit(operator.getByTestId('order.ship'));
@@ -118,18 +125,22 @@ test('the operator marks the order shipped', async () => {
   assert.equal(await operator.getByTestId('order.state').textContent(), '已发货');
   assert.match(await operator.getByTestId('order.shipment').innerText(), /顺丰速运 SF1234567890/);
   await screenshot(operator, 'console-order-shipped');
+  await expectConsolePageAccessible(operator);
 });
 
 test('an operator sends a notification and enters a comment alarm for a shared post', async () => {
   await operator.goto('/console/notifications');
+  await expectConsolePageAccessible(operator);
   await operator.getByLabel('通知标题').fill(NOTIFICATION.title);
   await operator.getByLabel('通知内容').fill(NOTIFICATION.content);
   await submit(operator.getByTestId('notification.preview'));
   await operator.getByTestId('notification.previewRow').getByText(NOTIFICATION.title).waitFor();
   await screenshot(operator, 'console-notification-preview');
+  await expectConsolePageAccessible(operator);
   await submit(operator.getByTestId('notification.send'));
   await operator.getByText('通知已发送给全部创作者').waitFor();
   await operator.getByTestId('notifications.sent').getByText(NOTIFICATION.title).waitFor();
+  await expectConsolePageAccessible(operator);
 
   await operator.goto(`/console/alarms/new?phone=${FIRST_PHONE}`);
   const post = operator.getByLabel('被评论的内容');
@@ -141,11 +152,13 @@ test('an operator sends a notification and enters a comment alarm for a shared p
   await operator.getByLabel('评论者头像').setInputFiles(media('avatar-3.png'));
   await operator.getByLabel('评论内容').fill(COMMENT);
   await screenshot(operator, 'console-alarm-form');
+  await expectConsolePageAccessible(operator);
   await submit(operator.getByTestId('alarm.save'));
   await operator.getByText('评论预警已录入').waitFor();
   const row = operator.locator('[data-testid^="alarms.row."]', { hasText: COMMENT });
   alarmId = ((await row.getAttribute('data-testid')) ?? '').replace('alarms.row.', '');
   assert.match(await row.innerText(), /潜客咨询[\s\S]*待处理/);
+  await expectConsolePageAccessible(operator);
 });
 
 test('the creator sees both, reports the alarm replied, and the console shows it replied', async () => {
@@ -182,5 +195,6 @@ test('the creator sees both, reports the alarm replied, and the console shows it
   const state = operator.getByTestId(`alarms.state.${alarmId}`);
   assert.match(await state.innerText(), /已回复\s+\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
   await screenshot(operator, 'console-alarms');
+  await expectConsolePageAccessible(operator);
   assert.deepEqual(journey.pageErrors.map(String), [], 'the app threw no uncaught error');
 });

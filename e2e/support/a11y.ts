@@ -34,11 +34,15 @@ declare global {
 }
 
 /**
- * Runs axe-core on the page as it is drawn now, with the rules above only. Screens that stay
- * mounted under another (covered stack screens, tabs not chosen) are hidden from assistive
- * technology and out of axe's reach, so what is checked is what the creator has in front of them.
+ * Runs axe-core on the page as it is drawn now, with the given rules only (the app's above unless
+ * told). Screens that stay mounted under another (covered stack screens, tabs not chosen) are
+ * hidden from assistive technology and out of axe's reach, so what is checked is what the creator
+ * has in front of them.
  */
-export async function findA11yProblems(page: Page): Promise<A11yFinding[]> {
+export async function findA11yProblems(
+  page: Page,
+  rules: ReadonlyArray<string> = A11Y_RULES,
+): Promise<A11yFinding[]> {
   if (!(await page.evaluate(() => Boolean(window.axe)))) {
     // The service's content policy refuses inline scripts, so a script tag would be blocked;
     // evaluated through the browser's debugging channel the policy does not apply.
@@ -50,7 +54,7 @@ export async function findA11yProblems(page: Page): Promise<A11yFinding[]> {
         runOnly: { type: 'rule', values: rules },
         resultTypes: ['violations'],
       }),
-    [...A11Y_RULES],
+    [...rules],
   );
   return results.violations.flatMap((violation) =>
     violation.nodes.map((node) => ({
@@ -62,8 +66,12 @@ export async function findA11yProblems(page: Page): Promise<A11yFinding[]> {
 }
 
 /** Fails with every finding of `screen`, one per line, when there is any. */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const findings = await findA11yProblems(page);
+export async function expectAccessible(
+  page: Page,
+  screen: string,
+  rules: ReadonlyArray<string> = A11Y_RULES,
+): Promise<void> {
+  const findings = await findA11yProblems(page, rules);
   if (findings.length === 0) return;
   const lines = findings.map((f) => `  ${f.rule}: ${f.target}\n    ${f.summary}`);
   throw new Error(`${screen}: ${findings.length} accessibility problem(s)\n${lines.join('\n')}`);

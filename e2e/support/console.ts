@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
+import { expectAccessible } from './a11y';
+
 /**
  * Steps of the brand console. The journey's service is a development one, which makes the demo
  * admin "admin" at start with the password of CONSOLE_DEMO_PASSWORD: pass `consoleServiceEnv` to
@@ -21,6 +23,7 @@ export async function signInToConsole(
   path = '/console/',
 ): Promise<void> {
   await page.goto(`/console/login?next=${encodeURIComponent(path)}`);
+  await expectConsolePageAccessible(page);
   await page.getByLabel('用户名').fill(name);
   await page.getByLabel('密码').fill(password);
   await Promise.all([
@@ -37,4 +40,22 @@ export async function submitConfirmed(page: Page, buttonName: string): Promise<v
     page.waitForLoadState('load'),
     page.getByRole('button', { name: buttonName, exact: true }).click(),
   ]);
+}
+
+/**
+ * What every console page owes an operator on assistive technology or a dim screen: named fields,
+ * buttons and links, a page title, and text at 4.5:1 on its ground.
+ */
+export const CONSOLE_A11Y_RULES = [
+  'label',
+  'button-name',
+  'color-contrast',
+  'document-title',
+  'link-name',
+] as const;
+
+/** Fails with axe's findings on the console page as it is drawn now, named by its path. */
+export async function expectConsolePageAccessible(page: Page): Promise<void> {
+  const url = new URL(page.url());
+  await expectAccessible(page, `${url.pathname}${url.search}`, CONSOLE_A11Y_RULES);
 }
