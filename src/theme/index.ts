@@ -42,6 +42,7 @@ export const colors = {
 
   /** Lighter tints of the accent for text on the dark ground. */
   link: '#8F93FF',
+  linkPressed: 'rgba(143, 147, 255, 0.6)',
   topic: '#8C90FF',
   accentText: '#A9ACF5',
   accentOutline: '#8D90F2',

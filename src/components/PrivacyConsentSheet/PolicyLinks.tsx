@@ -1,7 +1,5 @@
-import { StyleSheet, Text } from 'react-native';
-
 import { useRootNavigation } from '../../navigation/types';
-import { colors } from '../../theme';
+import { LinkText } from '../PressableArea/LinkText';
 
 type PolicyRoute =
   'UserServiceAgreement' | 'PrivacyPolicy' | 'ChildrenIsPrivacyProtectionAgreement' | 'LoginPolicy';
@@ -24,19 +22,12 @@ export const POLICY_LINKS: readonly { label: string; route: PolicyRoute; key: st
 export function PolicyLinks({ testIDPrefix }: { testIDPrefix: string }) {
   const navigation = useRootNavigation();
   return POLICY_LINKS.map(({ label, route, key }) => (
-    <Text
+    <LinkText
       key={key}
       testID={`${testIDPrefix}.${key}`}
-      accessibilityRole="link"
-      style={styles.link}
       onPress={() => navigation.navigate(route)}
-      suppressHighlighting
     >
       {label}
-    </Text>
+    </LinkText>
   ));
 }
-
-const styles = StyleSheet.create({
-  link: { color: colors.link },
-});

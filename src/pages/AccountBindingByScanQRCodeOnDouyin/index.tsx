@@ -1,23 +1,19 @@
-import { StyleSheet, Text } from 'react-native';
-
+import { LinkText } from '../../components/PressableArea/LinkText';
 import { useRootNavigation } from '../../navigation/types';
 import { SocialMediaPlatform } from '../../service/enums';
 import { QRCodeBindingScreen } from '../../features/binding/QRCodeBindingScreen';
-import { colors } from '../../theme';
 
 function DouyinTip() {
   const navigation = useRootNavigation();
   return (
     <>
       根据抖音平台规定，请将二维码传输至其他设备上后使用抖音APP“扫一扫”完成绑定，如有疑问请
-      <Text
-        style={styles.link}
-        accessibilityRole="link"
+      <LinkText
         testID="qr.guide"
         onPress={() => navigation.navigate('DouyinAuthorizationGuidelines')}
       >
         查看指引&gt;
-      </Text>
+      </LinkText>
     </>
   );
 }
@@ -32,7 +28,3 @@ export default function AccountBindingByScanQRCodeOnDouyin() {
     />
   );
 }
-
-const styles = StyleSheet.create({
-  link: { color: colors.link },
-});

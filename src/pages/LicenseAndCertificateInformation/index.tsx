@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { settings } from '../../config';
+import { LinkText } from '../../components/PressableArea/LinkText';
 import type { RootScreenProps } from '../../navigation/types';
 import { rpx } from '../../utils/rpx';
 import { colors, whiteAlpha } from '../../theme';
@@ -17,25 +18,21 @@ export default function LicenseAndCertificateInformation({
       <Text style={styles.row}>更新时间：2025年06月11日</Text>
       <Text style={styles.row}>
         统一信用社会代码：
-        <Text
+        <LinkText
           testID="license.creditCode"
-          accessibilityRole="link"
-          style={styles.link}
           onPress={() => navigation.navigate('BusinessLicense')}
         >
           {settings.COMPANY_CREDIT_CODE}
-        </Text>
+        </LinkText>
       </Text>
       <Text style={styles.row}>
         APP服务备案号：
-        <Text
+        <LinkText
           testID="license.filingNumber"
-          accessibilityRole="link"
-          style={styles.link}
           onPress={() => navigation.navigate('WebView', { url: settings.FILING_LOOKUP_URL })}
         >
           {settings.COMPANY_FILING_NUMBER}
-        </Text>
+        </LinkText>
       </Text>
       <Text style={styles.row}>{settings.COMPANY_RIGHTS_LINE}</Text>
       <Text style={styles.row}>地址：{settings.COMPANY_ADDRESS}</Text>
@@ -53,5 +50,4 @@ const styles = StyleSheet.create({
     marginTop: rpx(30),
     marginBottom: rpx(12),
   },
-  link: { color: colors.link },
 });

@@ -2,6 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { PRESSED_OPACITY, PressableArea, touchSlop } from '..';
+import { colors } from '../../../theme';
+import { LinkText } from '../LinkText';
 
 describe('touchSlop', () => {
   it.each([
@@ -63,5 +65,24 @@ describe('PressableArea', () => {
     );
     expect(screen.getByTestId('area')).toHaveStyle({ backgroundColor: 'red' });
     expect(screen.getByTestId('area')).not.toHaveStyle({ opacity: PRESSED_OPACITY });
+  });
+});
+
+describe('LinkText', () => {
+  it('is tinted while pressed and opens on a press', () => {
+    const onPress = jest.fn();
+    render(
+      <LinkText testID="link" onPress={onPress}>
+        《隐私政策》
+      </LinkText>,
+    );
+    const link = () => screen.getByTestId('link');
+    expect(link()).toHaveStyle({ color: colors.link });
+    fireEvent(link(), 'pressIn');
+    expect(link()).toHaveStyle({ color: colors.linkPressed });
+    fireEvent(link(), 'pressOut');
+    fireEvent.press(link());
+    expect(link()).toHaveStyle({ color: colors.link });
+    expect(onPress).toHaveBeenCalledTimes(1);
   });
 });
