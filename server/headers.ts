@@ -1,5 +1,7 @@
-import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /**
  * What the web app needs and nothing more: its own scripts; inline styles, which the web
@@ -47,8 +49,37 @@ export function uploadHeaders(reply: FastifyReply): void {
   reply.header('content-security-policy', "default-src 'none'; sandbox");
 }
 
+/**
+ * The headers HELMET_OPTIONS give, worked out once. @fastify/helmet builds its middleware again
+ * for every request, which cost the hot calls about two thirds of their throughput.
+ */
+function fixedSecurityHeaders(): ReadonlyArray<readonly [string, string]> {
+  const { global: _global, enableCSPNonces: _nonces, ...options } = HELMET_OPTIONS;
+  const headers = new Map<string, string>();
+  const response = {
+    setHeader: (name: string, value: unknown) => headers.set(name.toLowerCase(), String(value)),
+    removeHeader: (name: string) => headers.delete(name.toLowerCase()),
+  };
+  helmet(options as HelmetOptions)(
+    {} as IncomingMessage,
+    response as unknown as ServerResponse,
+    () => undefined,
+  );
+  return [...headers];
+}
+
 export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, HELMET_OPTIONS);
+  // Routes with their own `helmet` route option still get @fastify/helmet's per-route headers;
+  // every other answer gets the fixed set.
+  await app.register(fastifyHelmet, { ...HELMET_OPTIONS, global: false });
+  const fixed = fixedSecurityHeaders();
+  app.addHook('onRequest', (request, reply, done) => {
+    // @fastify/helmet copies a route's own `helmet` option into its config.
+    if ((request.routeOptions.config as { helmet?: unknown }).helmet === undefined) {
+      for (const [name, value] of fixed) reply.header(name, value);
+    }
+    done();
+  });
   // Sign-in tokens and the profile with the phone number travel in these answers: no cache,
   // shared or private, may keep them.
   app.addHook('onSend', async (request, reply, payload) => {
