@@ -58,7 +58,10 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   const entries = useSyncExternalStore(store.subscribe, store.entries);
   return (
     <OverlayContext.Provider value={store}>
-      {children}
+      {/* While a sheet or dialog is up, a screen reader stays in it, as in a modal window. */}
+      <View style={styles.content} aria-hidden={entries.length > 0}>
+        {children}
+      </View>
       {entries.map((entry) => (
         <View key={entry.key} style={StyleSheet.absoluteFill} pointerEvents="box-none">
           {entry.node}
@@ -109,3 +112,5 @@ export function Overlay({ visible, onRequestClose, children }: OverlayProps) {
     </View>
   );
 }
+
+const styles = StyleSheet.create({ content: { flex: 1 } });

@@ -56,6 +56,15 @@ describe('Overlay', () => {
     expect(screen.queryByTestId('sheet')).toBeNull();
   });
 
+  it('keeps screen readers in it while shown, as a modal window does', () => {
+    renderApp();
+    fireEvent.press(screen.getByTestId('open'));
+    expect(screen.queryByTestId('open')).toBeNull();
+    expect(screen.getByTestId('open', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent.press(screen.getByTestId('close'));
+    expect(screen.getByTestId('open')).toBeOnTheScreen();
+  });
+
   it('takes the back action only while it is shown', () => {
     const onBack = renderApp();
     pressBack();

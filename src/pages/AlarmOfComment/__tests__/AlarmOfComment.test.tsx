@@ -126,7 +126,10 @@ describe('AlarmOfComment', () => {
     await act(async () => fireEvent.press(screen.getByTestId('alarm.report.replied')));
     expect(await screen.findByText('上报失败')).toBeOnTheScreen();
     expect(screen.getByTestId('alarm.report.replied')).toBeOnTheScreen();
-    expect(screen.getByTestId('alarm.7.report')).toHaveTextContent('上报处理结果');
+    // Under the open sheet, hidden from screen readers.
+    expect(screen.getByTestId('alarm.7.report', { includeHiddenElements: true })).toHaveTextContent(
+      '上报处理结果',
+    );
     expect(service.callsTo(ALARMS)).toHaveLength(1);
   });
 

@@ -40,7 +40,12 @@ function serviceAccepting(): FakeService {
   });
 }
 
-const openSheet = () => act(async () => fireEvent.press(screen.getByTestId('post.share')));
+// The button stays pressable in the tree while the sheet hides it from screen readers, so a test
+// can press it a second time.
+const openSheet = () =>
+  act(async () =>
+    fireEvent.press(screen.getByTestId('post.share', { includeHiddenElements: true })),
+  );
 const tap = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
 const reportedPaths = (service: FakeService) =>
   service.calls.map((call) => call.path).filter((path) => path.includes('/task/inst/update'));
