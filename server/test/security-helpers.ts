@@ -38,6 +38,8 @@ export interface RouteEntry {
   method: string;
   url: string;
   config: Record<string, unknown>;
+  /** The JSON schema of the body, where the route has one. */
+  body: { properties?: Record<string, unknown>; required?: string[] } | null;
 }
 
 /** Collects the routes of a service as it registers them (automatic HEAD twins left out). */
@@ -53,6 +55,7 @@ export function routeCollector(): { routes: RouteEntry[]; onRoute(route: RouteOp
           method,
           url: route.url,
           config: (route.config ?? {}) as Record<string, unknown>,
+          body: (route.schema as { body?: RouteEntry['body'] } | undefined)?.body ?? null,
         });
       }
     },

@@ -260,7 +260,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/campaigns/:id', async (request, reply) => {
     const campaign = campaignOr404(ctx, request);
     const typed = queryText(request, 'filter');
-    const filter: CreatorFilter = typed in FILTERS ? (typed as CreatorFilter) : 'all';
+    const filter: CreatorFilter = Object.hasOwn(FILTERS, typed) ? (typed as CreatorFilter) : 'all';
     const posts = postProgress(ctx, campaign.id);
     return render(ctx, reply, 'campaigns/show', {
       title: campaign.name,

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
+import { asClientFault } from '../../routes/upload';
 import { formatTime } from '../../time';
 import { audit } from '../audit';
 import { pageCount, pageNumber } from '../fields';
@@ -55,7 +56,7 @@ function filterOf(query: Record<string, unknown>): AlarmFilter {
   const type = rawField(query, 'type');
   if (/^[0-3]$/.test(type)) filter.type = Number(type);
   const state = rawField(query, 'state');
-  if (state in ALARM_STATES) filter.state = state as AlarmState;
+  if (Object.hasOwn(ALARM_STATES, state)) filter.state = state as AlarmState;
   return filter;
 }
 
@@ -215,7 +216,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 /** The text of the uploaded CSV file, read whole (it is small) and checked as UTF-8. */
 async function csvUpload(request: FastifyRequest): Promise<string> {
   if (!request.isMultipart()) throw new ServiceFailure('请选择要导入的 CSV 文件');
-  const part = await request.file({ limits: { fileSize: MAX_IMPORT_BYTES, files: 1 } });
+  // A body cut short or without its boundary is the sender's fault, told as such.
+  const part = await request
+    .file({ limits: { fileSize: MAX_IMPORT_BYTES, files: 1 } })
+    .catch((error: unknown) => {
+      throw asClientFault(error);
+    });
   if (!part || !part.filename) throw new ServiceFailure('请选择要导入的 CSV 文件');
   const bytes = await part.toBuffer().catch(() => null);
   if (!bytes || part.file.truncated) throw new ServiceFailure('文件不能超过 1MB');

@@ -7,7 +7,7 @@ import { awardPoints } from '../../points';
 import { formatTime } from '../../time';
 import { audit } from '../audit';
 import { pageCount, pageNumber } from '../fields';
-import { integer, readForm, text } from '../form';
+import { integer, rawField, readForm, text } from '../form';
 import {
   type MenuEntry,
   actorOf,
@@ -77,7 +77,15 @@ export interface CreatorListQuery {
 }
 
 /** One page of the creator list with its filters: search by phone or name, link state, activity. */
-export function listCreators(ctx: ServerContext, query: CreatorListQuery) {
+export function listCreators(ctx: ServerContext, asked: CreatorListQuery) {
+  // A name repeated in the query string arrives as a list; the first value counts, as in forms.
+  const query: CreatorListQuery = {
+    q: rawField(asked, 'q'),
+    link: rawField(asked, 'link'),
+    active: rawField(asked, 'active'),
+    sort: rawField(asked, 'sort'),
+    page: rawField(asked, 'page'),
+  };
   const now = ctx.now().getTime();
   const where: string[] = [];
   const params: unknown[] = [];
@@ -88,7 +96,7 @@ export function listCreators(ctx: ServerContext, query: CreatorListQuery) {
     where.push("(c.phone LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\')");
     params.push(like, like);
   }
-  const link = query.link && LINK_FILTERS[query.link] ? query.link : '';
+  const link = query.link && Object.hasOwn(LINK_FILTERS, query.link) ? query.link : '';
   if (link) where.push(LINK_FILTERS[link]!.sql);
   const active = query.active === '7';
   if (active) {
