@@ -60,7 +60,11 @@ beforeEach(async () => {
 });
 
 // The app hands the sign-in state to the transport when it starts (src/App.tsx); screens rendered
-// here and service calls made directly need the same connection.
-require('./src/service/transport').setCredentialSource(
-  require('./src/service/auth').storedCredentialSource,
-);
+// here and service calls made directly need the same connection. It is made before each test, not
+// when this file loads, so that a test file's own jest.mock of a module the service layer uses
+// (the toast, say) is in place before the service layer is first loaded.
+beforeEach(() => {
+  require('./src/service/transport').setCredentialSource(
+    require('./src/service/auth').storedCredentialSource,
+  );
+});
