@@ -4,7 +4,7 @@ import { brandTeamId } from '../../creators';
 import { prepared } from '../../db';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
-import type { FieldErrors } from '../fields';
+import { type FieldErrors, containsPattern } from '../fields';
 import { type MenuEntry, actorOf, idParam, maskPhone, redirectAfter, render } from '../kit';
 import { type MultipartForm, readMultipartForm, uploadPath } from '../uploads';
 import {
@@ -74,21 +74,48 @@ function campaignOr404(ctx: ServerContext, request: FastifyRequest) {
   return campaign;
 }
 
-function teamCreators(ctx: ServerContext) {
-  return prepared<[number | null], { id: number; name: string; phone: string }>(
+// Longer searches are cut to this, as on the creator list.
+const MAX_SEARCH = 50;
+
+/**
+ * The team's creators to pick from: those whose phone or name contains `search` (all of them
+ * without one), and always the ones already ticked, so narrowing the list never drops a pick.
+ */
+function audienceChoices(ctx: ServerContext, search: string, ticked: number[]) {
+  return prepared<
+    [number | null, string, string, string, string],
+    { id: number; name: string; phone: string }
+  >(
     ctx.db,
-    'SELECT id, name, phone FROM creators WHERE team_id IS ? ORDER BY id',
+    `SELECT id, name, phone FROM creators
+     WHERE team_id IS ?
+       AND (? = '' OR phone LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\'
+            OR id IN (SELECT value FROM json_each(?)))
+     ORDER BY id`,
   )
-    .all(brandTeamId(ctx))
+    .all(
+      brandTeamId(ctx),
+      search,
+      containsPattern(search),
+      containsPattern(search),
+      JSON.stringify(ticked),
+    )
     .map((creator) => ({ id: creator.id, name: creator.name, phone: maskPhone(creator.phone) }));
 }
 
 function renderForm(
   ctx: ServerContext,
   reply: FastifyReply,
-  options: { id: number | null; form: CampaignForm; errors?: FieldErrors; status?: number },
+  options: {
+    id: number | null;
+    form: CampaignForm;
+    errors?: FieldErrors;
+    status?: number;
+    search?: string;
+  },
 ): FastifyReply {
   const { id, form } = options;
+  const search = (options.search ?? '').trim().slice(0, MAX_SEARCH);
   return render(
     ctx,
     reply,
@@ -99,7 +126,8 @@ function renderForm(
       cancel: id === null ? BASE : `${BASE}/${id}`,
       form,
       errors: options.errors ?? {},
-      creators: teamCreators(ctx),
+      creators: audienceChoices(ctx, search, form.pickedCreatorIds),
+      search,
       picked: new Set(form.pickedCreatorIds),
       maxPosts: MAX_POSTS,
       field: postField,
@@ -155,16 +183,17 @@ async function handleForm(
   const errors: FieldErrors = {};
   withUploads(form, multipart, errors);
   const step: EditStep = editStepOf(multipart.fields.step?.[0] ?? '');
+  const search = multipart.fields.q?.[0] ?? '';
   if (step.kind !== 'save') {
     form.posts = applyStep(form.posts, step);
-    return renderForm(ctx, reply, { id, form, errors });
+    return renderForm(ctx, reply, { id, form, errors, search });
   }
   const { input, errors: formErrors } = inputOf(form);
   const mediaKindOf = mediaKindReader(ctx);
   // A refused file says more than the missing media it leaves behind.
   const refused = { ...checkCampaign(ctx, input, mediaKindOf), ...formErrors, ...errors };
   if (Object.keys(refused).length > 0) {
-    return renderForm(ctx, reply, { id, form, errors: refused, status: 400 });
+    return renderForm(ctx, reply, { id, form, errors: refused, status: 400, search });
   }
   try {
     const saved = saveCampaign(ctx, actorOf(request), id, input, mediaKindOf);
@@ -174,7 +203,7 @@ async function handleForm(
     });
   } catch (error) {
     if (!(error instanceof CampaignInvalid)) throw error;
-    return renderForm(ctx, reply, { id, form, errors: error.errors, status: 400 });
+    return renderForm(ctx, reply, { id, form, errors: error.errors, status: 400, search });
   }
 }
 
@@ -197,6 +226,14 @@ function changeOnPage(
       text: error.message,
     });
   }
+}
+
+/** A file name as a header's extended value allows it: percent-encoded, quotes and brackets too. */
+function headerValueEncoded(name: string): string {
+  return encodeURIComponent(name).replace(
+    /['()*]/g,
+    (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
@@ -286,7 +323,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       .type('text/csv; charset=utf-8')
       .header(
         'content-disposition',
-        `attachment; filename="campaign-${campaign.id}.csv"; filename*=UTF-8''${encodeURIComponent(`${campaign.name}-进度.csv`)}`,
+        `attachment; filename="campaign-${campaign.id}.csv"; filename*=UTF-8''${headerValueEncoded(`${campaign.name}-进度.csv`)}`,
       )
       .send(progressCsv(ctx, campaign));
   });

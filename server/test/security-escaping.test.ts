@@ -1,0 +1,290 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { uploadsDir } from '../context';
+import { type ConsoleClient, consoleAs } from './console-helpers';
+import { startServer, type TestServer } from './helpers';
+import { STATE_CHANGING, assertNoInternals, routeCollector } from './security-helpers';
+
+const SCRIPT = '<script>alert(1)</script>';
+const ATTRIBUTE = '"><img src=x onerror=alert(1)>';
+const PAYLOAD = `${SCRIPT}${ATTRIBUTE}'`;
+const RAW = /<script>alert|<img src=x/;
+const ESCAPED =
+  /&lt;script&gt;alert\(1\)&lt;\/script&gt;|&quot;&gt;&lt;img src=x onerror=alert\(1\)&gt;/;
+
+// Every column that holds text a creator or an operator typed (or a platform sent) and a
+// console page shows; paths to pictures too, which pages put into attributes.
+const TYPED_COLUMNS: Record<string, string[]> = {
+  creators: ['name', 'avatar_url'],
+  platform_accounts: ['account', 'nike'],
+  points_log: ['title'],
+  templates: ['title', 'content'],
+  inspirations: ['title', 'content'],
+  creations: ['title', 'content'],
+  task_groups: ['task_name'],
+  task_posts: ['title', 'content'],
+  notices: ['name', 'msg', 'avatar_url'],
+  comment_alarms: ['nike', 'content', 'title', 'photo'],
+  goods: ['name'],
+  goods_orders: [
+    'name',
+    'receiver_name',
+    'receiver_province',
+    'receiver_city',
+    'receiver_addr',
+    'carrier',
+    'tracking_no',
+    'cancel_reason',
+  ],
+  system_notifications: ['title', 'content'],
+};
+
+let server: TestServer;
+const collected = routeCollector();
+let admin: ConsoleClient;
+let ids: Record<string, string>;
+
+const one = (sql: string, ...args: unknown[]) => {
+  const row = server.ctx.db.prepare(sql).get(...args) as { id: number } | undefined;
+  if (!row) throw new Error(`no record for ${sql}`);
+  return String(row.id);
+};
+
+before(async () => {
+  server = await startServer({}, { onRoute: collected.onRoute });
+  const { db } = server.ctx;
+  const token = await server.signIn();
+  const me = await server.call<{ id: number }>('/vomar/kos/me', undefined, token);
+  const creatorId = me.data?.id ?? 0;
+  const goodsId = one('SELECT id FROM goods WHERE stock IS NULL OR stock > 0 ORDER BY id LIMIT 1');
+  const order = await server.call(
+    '/vomar/goods/order',
+    {
+      receiverPhone: '13800000000',
+      receiverAddr: PAYLOAD,
+      receiverName: SCRIPT,
+      count: 1,
+      goodsId: Number(goodsId),
+    },
+    token,
+  );
+  assert.equal(order.statusCode, 0, order.message.join());
+  await server.call(
+    '/vomar/creation/create',
+    { title: PAYLOAD, content: PAYLOAD, imageTempList: ['/media/seed/post-1.png'] },
+    token,
+  );
+  admin = await consoleAs(server.ctx, server.url, 'admin');
+  const adjusted = await admin.post(`/console/creators/${creatorId}/points`, {
+    amount: '5',
+    reason: 'r',
+  });
+  assert.equal(adjusted.status, 303);
+  db.prepare(
+    `INSERT OR REPLACE INTO platform_accounts (creator_id, platform, account, nike, photo, status)
+     VALUES (?, 0, ?, ?, '/media/seed/avatar.png', 1)`,
+  ).run(creatorId, PAYLOAD, PAYLOAD);
+  db.prepare(
+    "INSERT INTO system_notifications (team_id, title, content, sent_at) VALUES ((SELECT min(id) FROM teams), 't', 'c', ?)",
+  ).run(Date.now());
+  db.prepare(
+    "UPDATE comment_alarms SET ref_kind = 'creation', ref_id = (SELECT max(id) FROM creations WHERE creator_id = ?) WHERE creator_id = ?",
+  ).run(creatorId, creatorId);
+  for (const [table, columns] of Object.entries(TYPED_COLUMNS)) {
+    db.prepare(`UPDATE ${table} SET ${columns.map((c) => `${c} = @p`).join(', ')}`).run({
+      p: PAYLOAD,
+    });
+  }
+  db.prepare('UPDATE audit_log SET details = ?').run(JSON.stringify({ reason: PAYLOAD }));
+  ids = {
+    campaigns: one('SELECT max(id) AS id FROM task_groups'),
+    creators: String(creatorId),
+    products: goodsId,
+    orders: one('SELECT max(id) AS id FROM goods_orders'),
+    library: one('SELECT max(id) AS id FROM templates'),
+  };
+});
+after(() => server.close());
+
+describe('typed texts on console pages', () => {
+  it('shows creators’ and operators’ texts escaped on every page, never as markup', async () => {
+    const pages = collected.routes.filter(
+      (r) => r.method === 'GET' && r.url.startsWith('/console/') && !/\*|fonts|\.csv/.test(r.url),
+    );
+    const shownOn: string[] = [];
+    const problems: string[] = [];
+    for (const route of pages) {
+      const section = route.url.split('/')[2] ?? '';
+      const url = route.url.replace(':kind', 'templates').replace(':id', ids[section] ?? '1');
+      for (const query of ['', '?kind=inspirations', '?filter=pending']) {
+        const page = await admin.get(url + query);
+        // Signed-in operators are sent on from the sign-in page, and from editing a published campaign.
+        if (page.status === 303) continue;
+        if (page.status !== 200) problems.push(`${url}${query}: HTTP ${page.status}`);
+        if (RAW.test(page.html))
+          problems.push(`${url}${query} shows markup: ${RAW.exec(page.html)?.[0]}`);
+        if (ESCAPED.test(page.html)) shownOn.push(url);
+      }
+    }
+    assert.deepEqual(problems, []);
+    // The probe reached the pages that show typed texts, so their silence above means something.
+    for (const expected of [
+      '/console/campaigns',
+      `/console/campaigns/${ids.campaigns}`,
+      '/console/creators',
+      `/console/creators/${ids.creators}`,
+      '/console/orders',
+      `/console/orders/${ids.orders}`,
+      '/console/products',
+      '/console/library',
+      `/console/library/templates/${ids.library}`,
+      '/console/notifications',
+      '/console/alarms',
+      '/console/notices',
+      '/console/audit',
+    ]) {
+      assert.ok(shownOn.includes(expected), `${expected} does not show the typed text`);
+    }
+  });
+
+  it('keeps typed values escaped when a refused form or a preview shows them again', async () => {
+    const forms: Array<[string, Record<string, string>]> = [
+      ['/console/notifications', { title: SCRIPT, content: ATTRIBUTE }],
+      ['/console/operators', { userName: PAYLOAD, role: 'editor' }],
+      [`/console/creators/${ids.creators}/points`, { amount: 'x', reason: PAYLOAD }],
+      [`/console/orders/${ids.orders}/ship`, { carrier: PAYLOAD, trackingNo: '' }],
+      ['/console/login', { userName: PAYLOAD, password: '' }],
+    ];
+    for (const [url, fields] of forms) {
+      const page = await admin.post(url, fields);
+      assert.doesNotMatch(page.html, RAW, url);
+      assertNoInternals(page.html, url);
+    }
+    const preview = await admin.post('/console/notifications', {
+      title: SCRIPT,
+      content: ATTRIBUTE,
+    });
+    assert.match(preview.html, ESCAPED, 'the preview shows the text, escaped');
+  });
+});
+
+describe('CSV exports', () => {
+  const FORMULAS = ['=HYPERLINK("http://x.test","y")', '+1+1', '-1+1', '@SUM(1)', '\t=1', '\r=1'];
+
+  it('keep formulas typed by creators and operators as text, and name the file safely', async () => {
+    const { db } = server.ctx;
+    for (const formula of FORMULAS) {
+      db.prepare('UPDATE creators SET name = ?').run(formula);
+      db.prepare('UPDATE goods_orders SET receiver_name = ?, receiver_addr = ?, name = ?').run(
+        formula,
+        formula,
+        formula,
+      );
+      db.prepare('UPDATE task_groups SET task_name = ?').run(`${formula}"; x\r\nSet-Cookie: a=b`);
+      for (const url of [
+        `/console/campaigns/${ids.campaigns}/export.csv`,
+        '/console/orders/export.csv',
+      ]) {
+        const answer = await admin.get(url);
+        assert.equal(answer.status, 200, url);
+        const cells = answer.html
+          .replace(/^\uFEFF/, '')
+          .split('\r\n')
+          .slice(1)
+          .flatMap((line) => line.split(','))
+          .map((cell) => cell.replace(/^"|"$/g, ''));
+        const live = cells.filter(
+          (cell) => /^[=+\-@\t\r]/.test(cell) && !/^-?\d+(\.\d+)?$/.test(cell),
+        );
+        assert.deepEqual(live, [], `${url} with ${JSON.stringify(formula)}`);
+        assert.ok(
+          cells.some((cell) => cell.startsWith(`'${formula.slice(0, 3)}`)),
+          `${url} lost the text`,
+        );
+        const disposition = answer.headers.get('content-disposition') ?? '';
+        assert.match(
+          disposition,
+          /^attachment; filename="[\w.-]+"(; filename\*=UTF-8''[A-Za-z0-9!#$&+\-.^_`|~%]+)?$/,
+          `${url}: ${disposition}`,
+        );
+        assert.equal(answer.headers.get('set-cookie'), null);
+      }
+    }
+  });
+});
+
+/** A request with its path exactly as written: fetch would tidy the dots away first. */
+function rawGet(
+  url: string,
+  target: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const request = http.request({ hostname, port, path: target, headers }, (answer) => {
+      let body = '';
+      answer.setEncoding('utf8');
+      answer.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body }));
+    });
+    request.setTimeout(5000, () => request.destroy(new Error(`no answer to ${target}`)));
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('static files', () => {
+  it('serve nothing outside their folders, whatever the path says', async () => {
+    const secret = 'outside-the-uploads-folder';
+    const dataDir = path.dirname(uploadsDir(server.ctx.config));
+    fs.writeFileSync(path.join(dataDir, 'secret.txt'), secret);
+    const session = admin.cookies.get('vx_console') ?? '';
+    const tricks = [
+      '../secret.txt',
+      '..%2fsecret.txt',
+      '..%2Fsecret.txt',
+      '%2e%2e/secret.txt',
+      '%2e%2e%2fsecret.txt',
+      '..%5csecret.txt',
+      '..\\secret.txt',
+      '%252e%252e%252fsecret.txt',
+      `/${path.join(dataDir, 'secret.txt')}`,
+      `${encodeURIComponent(path.join(dataDir, 'secret.txt'))}`,
+      'secret.txt%00.png',
+      '%00',
+      '....//secret.txt',
+      `..%2f..%2f..%2f..%2f..%2f..%2f..%2f..%2f..%2f..%2f${encodeURIComponent(path.join(dataDir, 'secret.txt').slice(1))}`,
+    ];
+    const problems: string[] = [];
+    for (const prefix of [
+      '/media/uploads/',
+      '/media/seed/',
+      '/console/static/',
+      '/console/library/fonts/',
+    ]) {
+      for (const trick of tricks) {
+        const target = prefix + trick;
+        const answer = await rawGet(server.url, target, { cookie: `vx_console=${session}` });
+        if (answer.body.includes(secret)) problems.push(`${target} served the file outside`);
+        if (answer.status >= 500) problems.push(`${target}: HTTP ${answer.status}`);
+        assertNoInternals(answer.body, target);
+      }
+    }
+    assert.deepEqual(problems, []);
+    // The folder's own files are still served, so the refusals above are not a broken route.
+    const own = await rawGet(server.url, '/media/seed/post-1.png');
+    assert.equal(own.status, 200);
+  });
+
+  it('never puts request text into a state-changing path', () => {
+    const changing = collected.routes.filter(
+      (r) => STATE_CHANGING.has(r.method) && /\*/.test(r.url),
+    );
+    assert.deepEqual(changing, [], 'no state-changing route takes a wildcard path');
+  });
+});
