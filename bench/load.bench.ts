@@ -24,6 +24,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/lib/chromium.mjs';
 import { precompressDir } from '../scripts/lib/precompress.mjs';
 import { buildWebApp, readPort, repoRoot } from '../scripts/lib/project.mjs';
+import { CHROMIUM_ARGS } from '../e2e/support/browser';
 import { startService } from '../e2e/support/service';
 import { signIn } from '../e2e/support/steps';
 import { BARE_PAGE, buildBarePage } from './support/barePage';
@@ -44,15 +45,6 @@ const SLOW_4G = {
 const CPU_SLOWDOWN = 4;
 const APP_READY = '[data-testid^="tasks.post."]';
 const BARE_READY = '[data-testid="bare.text"]';
-const CHROMIUM_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 type Sample = {
   fcpMs: number;

@@ -4,7 +4,7 @@ import { findChromium } from '../../scripts/lib/chromium.mjs';
 
 // Without the background-networking flags the browser keeps dialling out, and the closed network
 // here refuses those connections many at a time.
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--headless',
   '--disable-gpu',
   '--disable-quic',
