@@ -548,6 +548,44 @@ describe('campaigns', () => {
       assert.match(textOf(both.html), /只能是图片或视频中的一种/);
     });
 
+    it('narrows the creators to pick from by phone or name and keeps those already ticked', async () => {
+      const [ticked, wanted, other] = [await signIn(), await signIn(), await signIn()];
+      const saved = campaignsNamed(onePost.name);
+      server.ctx.db.prepare("UPDATE creators SET name = '100%达人' WHERE id = ?").run(wanted.id);
+      const listed = (html: string) =>
+        [...html.matchAll(/name="picked" value="(\d+)"( checked)?/g)].map(
+          ([, id, checked]) => `${id}${checked ? '+' : ''}`,
+        );
+      for (const q of [wanted.phone, wanted.phone.slice(-5), '100%']) {
+        const page = await postForm('/console/campaigns/new', {
+          ...onePost,
+          step: 'filterCreators',
+          audience: 'picked',
+          picked: String(ticked.id),
+          q,
+        });
+        assert.equal(page.status, 200);
+        assert.deepEqual(listed(page.html), [`${ticked.id}+`, String(wanted.id)], `q=${q}`);
+        assert.match(page.html, new RegExp(`name="q" value="${q}"`));
+        assert.match(page.html, /value="新品试用"/, 'the rest of the form kept');
+      }
+      // A typed % is no wildcard, and without a search every creator is listed again.
+      const none = await postForm('/console/campaigns/new', {
+        ...onePost,
+        step: 'filterCreators',
+        q: '%%',
+      });
+      assert.deepEqual(listed(none.html), []);
+      assert.match(textOf(none.html), /没有符合条件的创作者/);
+      const all = await postForm('/console/campaigns/new', {
+        ...onePost,
+        step: 'filterCreators',
+        q: '',
+      });
+      assert.ok(listed(all.html).includes(String(other.id)));
+      assert.equal(campaignsNamed(onePost.name), saved, 'narrowing the list saves nothing');
+    });
+
     it('edits a draft with its stored posts, and only a draft', async () => {
       const id = create(campaign({ name: '待修改' }));
       const form = await editor.get(`/console/campaigns/${id}/edit`);

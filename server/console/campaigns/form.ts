@@ -12,7 +12,8 @@ import {
 /**
  * The campaign form as its page posts it. Posts are numbered fields (post0_title, post0_pictures
  * repeated in their order, ...), and the button pressed names what to do: save, or one of the
- * editing steps that show the form again changed (add a post, move or remove a picture).
+ * editing steps that show the form again changed (add a post, move or remove a picture, narrow
+ * the list of creators to pick from).
  */
 
 export type EditStep =
@@ -24,10 +25,11 @@ export type EditStep =
   | { kind: 'movePicture'; post: number; picture: number; by: -1 | 1 }
   | { kind: 'removeVideo'; post: number }
   | { kind: 'removeCover'; post: number }
-  | { kind: 'upload' };
+  | { kind: 'upload' }
+  | { kind: 'filterCreators' };
 
 const STEP =
-  /^(addPost|upload|save|removePost|movePostUp|movePostDown|removeVideo|removeCover|removePicture|movePictureUp|movePictureDown)(?::(\d{1,2}))?(?::(\d{1,2}))?$/;
+  /^(addPost|upload|filterCreators|save|removePost|movePostUp|movePostDown|removeVideo|removeCover|removePicture|movePictureUp|movePictureDown)(?::(\d{1,2}))?(?::(\d{1,2}))?$/;
 
 export function editStepOf(raw: string): EditStep {
   const match = STEP.exec(raw);
@@ -39,7 +41,8 @@ export function editStepOf(raw: string): EditStep {
     case 'addPost':
       return { kind: 'addPost' };
     case 'upload':
-      return { kind: 'upload' };
+    case 'filterCreators':
+      return { kind: name };
     case 'removePost':
       return { kind: 'removePost', post };
     case 'movePostUp':

@@ -6,7 +6,7 @@ import { ServiceFailure } from '../../envelope';
 import { awardPoints } from '../../points';
 import { formatTime } from '../../time';
 import { audit } from '../audit';
-import { pageCount, pageNumber } from '../fields';
+import { containsPattern, pageCount, pageNumber } from '../fields';
 import { integer, rawField, readForm, text } from '../form';
 import {
   type MenuEntry,
@@ -91,8 +91,7 @@ export function listCreators(ctx: ServerContext, asked: CreatorListQuery) {
   const params: unknown[] = [];
   const search = (query.q ?? '').trim().slice(0, 50);
   if (search) {
-    // Typed wildcards are searched for as themselves.
-    const like = `%${search.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+    const like = containsPattern(search);
     where.push("(c.phone LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\')");
     params.push(like, like);
   }
