@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Creator, ServerConfig, ServerContext } from './context';
 import { changeStamp, prepared } from './db';
 import { ServiceFailure, UNAUTHENTICATED_MESSAGE } from './envelope';
@@ -127,8 +127,19 @@ export function requireCreator(request: FastifyRequest): Creator {
  * Route hook for signed-in paths. It runs before body validation, so a caller without a valid
  * token learns only that it must sign in, whatever it sent.
  */
-export async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  requireCreator(request);
+export function authenticate(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  // A callback hook: the hot calls pass it without a promise per request.
+  try {
+    requireCreator(request);
+  } catch (error) {
+    done(error as Error);
+    return;
+  }
+  done();
 }
 
 /**
