@@ -70,7 +70,8 @@ export const colors = {
   /**
    * Dimmed texts that still carry meaning. They used to be drawn at 30–40 % opacity, which left
    * them near 2:1; these are the faintest shades that reach 4.5:1 on their ground.
-   * "已分享" on the accent at 30 % over the ground: white at 55 % (5.0:1).
+   * "已分享" on the accent at 30 %: white at 55 % (5.0:1 over the ground, 4.57:1 over a task's
+   * faint card).
    */
   sharedText: 'rgba(255, 255, 255, 0.55)',
   sharedFill: 'rgba(99, 103, 232, 0.3)',
