@@ -147,9 +147,13 @@ export function redirectAfter(
   return reply.redirect(location, 303);
 }
 
-/** A path under /console to go back to after sign-in; anything else (another site) is dropped. */
+/**
+ * A path under /console to go back to after sign-in; anything else (another site) is dropped,
+ * and so is anything but printable ASCII, which the browser sends percent-encoded and which
+ * could not stand in a Location header.
+ */
 export function safeNext(value: unknown): string {
-  if (typeof value !== 'string') return `${CONSOLE_PREFIX}/`;
+  if (typeof value !== 'string' || !/^[\x21-\x7e]*$/.test(value)) return `${CONSOLE_PREFIX}/`;
   if (!/^\/console(\/[^\\]*)?(\?.*)?$/.test(value) || value.startsWith('//')) {
     return `${CONSOLE_PREFIX}/`;
   }

@@ -145,6 +145,32 @@ describe('console sessions', () => {
     }
   });
 
+  it('goes back after sign-in only to a printable path under /console: header breaks and other sites fall back to the dashboard', async () => {
+    const password = await createOperator(server.ctx, 'next-checker', 'editor');
+    const nexts = [
+      '/console/\r\nSet-Cookie: a=b',
+      '/console/\u2028x',
+      '/console/\u0000',
+      '/console/\t//evil.example',
+      '/console/é',
+      '/console\\@evil.example',
+    ];
+    for (const next of nexts) {
+      const client = new ConsoleClient(server.url);
+      const posted = await client.post('/console/login', {
+        userName: 'next-checker',
+        password,
+        next,
+      });
+      assert.equal(posted.status, 303, JSON.stringify(next));
+      assert.equal(posted.location, '/console/', JSON.stringify(next));
+      const again = await client.get(`/console/login?next=${encodeURIComponent(next)}`);
+      assert.equal(again.status, 303, JSON.stringify(next));
+      assert.equal(again.location, '/console/', JSON.stringify(next));
+      assert.ok(!client.cookies.has('a'), 'no header was smuggled in');
+    }
+  });
+
   it('names the lock and how long it lasts, on the sign-in form with the name kept', async () => {
     await createOperator(server.ctx, 'locked-out', 'editor');
     const client = new ConsoleClient(server.url);
