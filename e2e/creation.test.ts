@@ -8,6 +8,7 @@ import {
   screenshot,
   setUpJourney,
   signIn,
+  smallTouchTargets,
   tab,
   tapBack,
   visibleByTestId,
@@ -65,6 +66,7 @@ test('the creation tab lists templates and inspirations and keeps its state acro
     { timeout: 20_000 },
   );
   await screenshot(page, 'creation-templates');
+  assert.deepEqual(await smallTouchTargets(page), [], 'the pane labels and tiles take a finger');
 
   await page.getByRole('tab', { name: '灵感' }).click();
   const firstInspiration = page
