@@ -4,6 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { uploadsDir } from '../context';
+import { toCsv } from '../console/csv';
+import { IMPORT_HEADER } from '../console/messages/alarms';
 import { type ConsoleClient, consoleAs } from './console-helpers';
 import { startServer, type TestServer } from './helpers';
 import { STATE_CHANGING, assertNoInternals, routeCollector } from './security-helpers';
@@ -163,6 +165,18 @@ describe('typed texts on console pages', () => {
       assert.doesNotMatch(page.html, RAW, url);
       assertNoInternals(page.html, url);
     }
+    // An import refused row by row lists what was wrong with each row.
+    const csrf = await admin.csrf('/console/alarms/import');
+    const rows = [[PAYLOAD, PAYLOAD, PAYLOAD, PAYLOAD, PAYLOAD, PAYLOAD, PAYLOAD], [PAYLOAD]];
+    const body = new FormData();
+    body.append('file', new Blob([toCsv(IMPORT_HEADER, rows)], { type: 'text/csv' }), 'a.csv');
+    const imported = await admin.request(
+      'POST',
+      `/console/alarms/import?_csrf=${encodeURIComponent(csrf)}`,
+      { body },
+    );
+    assert.equal(imported.status, 400);
+    assert.doesNotMatch(imported.html, RAW);
     const preview = await admin.post('/console/notifications', {
       title: SCRIPT,
       content: ATTRIBUTE,
