@@ -184,7 +184,10 @@ describe('every route has its guard', () => {
 
   it('sends a caller without a session (or with only a creator token) to sign-in, and changes nothing', async () => {
     const problems: string[] = [];
-    for (const route of routes.filter((r) => isConsole(r) && !PUBLIC_ROUTES.has(key(r)))) {
+    const guarded = routes.filter((r) => isConsole(r) && !PUBLIC_ROUTES.has(key(r)));
+    // Every page answers HEAD too, through the same guard.
+    const heads = guarded.filter((r) => r.method === 'GET').map((r) => ({ ...r, method: 'HEAD' }));
+    for (const route of [...guarded, ...heads]) {
       for (const [who, headers] of [
         ['nobody', {}],
         ['a creator token', { authorization: `Bearer ${creatorToken}` }],
@@ -197,6 +200,24 @@ describe('every route has its guard', () => {
           answer.status === 303 && /^\/console\/login\?next=/.test(answer.location ?? '');
         if (!toSignIn) problems.push(`${key(route)} with ${who}: HTTP ${answer.status}`);
         if (changed) problems.push(`${key(route)} with ${who} changed data`);
+      }
+    }
+    assert.deepEqual(problems, []);
+  });
+
+  it('changes nothing on any page an operator opens, but for the record of an export', async () => {
+    // Phone numbers and addresses leave the system through this file: its download is audited.
+    const recorded = new Set(['GET /console/orders/export.csv']);
+    const problems: string[] = [];
+    for (const route of routes.filter((r) => isConsole(r) && r.method === 'GET')) {
+      const auditRows = () =>
+        (server.ctx.db.prepare('SELECT count(*) AS n FROM audit_log').get() as { n: number }).n;
+      const [before, audited] = [stateDigest(server.ctx), auditRows()];
+      await send(admin, route);
+      if (recorded.has(key(route))) {
+        if (auditRows() !== audited + 1) problems.push(`${key(route)} left no audit row`);
+      } else if (stateDigest(server.ctx) !== before) {
+        problems.push(`${key(route)} changed data on a GET`);
       }
     }
     assert.deepEqual(problems, []);
