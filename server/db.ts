@@ -210,17 +210,25 @@ export function prepared<P extends unknown[] = unknown[], R = unknown>(
   return statement as unknown as Database.Statement<P, R>;
 }
 
+// The last data_version read per connection, until the event loop's next turn.
+const dataVersions = new WeakMap<Database.Database, number>();
+
 /**
  * A value that changes whenever anything is written to the database: rows changed through this
- * connection (total_changes) and commits by any other connection, such as an operator's command
- * line (data_version). Answers kept in memory are checked against it before they are reused.
+ * connection (total_changes, read every time) and commits by any other connection, such as an
+ * operator's command line (data_version). Answers kept in memory are checked against it before
+ * they are reused. data_version costs a read transaction, so it is read once per turn of the
+ * event loop: the requests handled in one turn arrived together, and the next turn reads again.
  */
 export function changeStamp(db: Database.Database): string {
-  const [changes, version] = prepared<[], [number, number]>(
-    db,
-    'SELECT total_changes(), (SELECT data_version FROM pragma_data_version)',
-  )
-    .raw()
-    .get() as [number, number];
+  const changes = prepared<[], number>(db, 'SELECT total_changes()').pluck().get() as number;
+  let version = dataVersions.get(db);
+  if (version === undefined) {
+    version = prepared<[], number>(db, 'SELECT data_version FROM pragma_data_version')
+      .pluck()
+      .get() as number;
+    dataVersions.set(db, version);
+    setImmediate(() => dataVersions.delete(db));
+  }
   return `${changes}:${version}`;
 }
