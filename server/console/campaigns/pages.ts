@@ -300,7 +300,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const filter: CreatorFilter = Object.hasOwn(FILTERS, typed) ? (typed as CreatorFilter) : 'all';
     const posts = postProgress(ctx, campaign.id);
     return render(ctx, reply, 'campaigns/show', {
-      title: campaign.name,
+      title: `活动：${campaign.name}`,
       campaign,
       stateLabel: STATE_LABELS[campaign.state],
       posts,
