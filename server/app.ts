@@ -1,6 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type RouteOptions,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import type Database from 'better-sqlite3';
 import fastifyStatic from '@fastify/static';
@@ -126,6 +132,7 @@ export async function buildServer(
     logger: config.logger,
     trustProxy: trustProxyOption(config.trustProxy),
     ...serverTimeouts(config),
+    frameworkErrors: answerUnreadablePath,
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.decorate('ctx', ctx);
@@ -154,6 +161,17 @@ export async function buildServer(
   for (const module of routeModules) await module.register(app, ctx);
   startMaintenance(app, ctx);
   return { app, ctx };
+}
+
+/**
+ * A path the router cannot read (broken percent-encoding, a part longer than its limit) is the
+ * caller's fault, told in the envelope as an unknown path is, without the path echoed back.
+ */
+function answerUnreadablePath(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+  return reply
+    .code(request.url.startsWith('/vomar/') ? 200 : status)
+    .send(failure('请求地址有误', 400));
 }
 
 /** A count of proxies becomes the check of how many hops back an address may be believed. */

@@ -94,7 +94,8 @@ export function detectMedia(head: Buffer): DetectedMedia | null {
 
 export function declaredKind(mimetype: string): MediaKind | null {
   const bare = mimetype.split(';')[0]?.trim().toLowerCase() ?? '';
-  return DECLARED_KINDS[bare] ?? null;
+  // Only the listed types: a client's "constructor" is no key of this table.
+  return Object.hasOwn(DECLARED_KINDS, bare) ? (DECLARED_KINDS[bare] ?? null) : null;
 }
 
 export function formatSize(bytes: number): string {

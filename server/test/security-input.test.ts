@@ -144,7 +144,9 @@ function pageProblem(html: string, status: number): string | null {
   // A refused form names what was wrong: a field's message, an error page or a message box.
   if (
     status === 400 &&
-    !/class="field-error"|data-testid="console\.error"|class="flash error"|role="alert"/.test(html)
+    !/class="field-error"|data-testid="console\.error"|class="flash error"|role="alert"|请求地址有误/.test(
+      html,
+    )
   ) {
     return 'HTTP 400 without a message';
   }
@@ -183,6 +185,70 @@ describe('bad input on creator paths', () => {
       }
     }
     assert.deepEqual(problems, []);
+  });
+});
+
+describe('bad names and types in paths and uploads', () => {
+  it('answers every console route whose path part is a prototype key, a path trick or huge with a 404 page', async () => {
+    const problems: string[] = [];
+    // Dotted segments are tidied away by the client; the static-file test sends them raw.
+    const values = [
+      '__proto__',
+      'constructor',
+      'toString.ttf',
+      '%00',
+      '%E0%A4%A',
+      'x'.repeat(4000),
+    ];
+    const withParams = consoleRoutes().filter((r) => /:\w+/.test(r.url));
+    assert.ok(withParams.length >= 20);
+    for (const route of withParams) {
+      for (const value of values) {
+        for (const name of route.url.match(/:\w+/g) ?? []) {
+          const path = concrete({ ...route, url: route.url.replace(name, value) });
+          const answer = STATE_CHANGING.has(route.method)
+            ? await admin.post(path, { title: 't' })
+            : await admin.get(path);
+          // A path the router cannot read is told so in the envelope, without the path.
+          const unreadable = /请求地址有误/.test(answer.html) && !answer.html.includes(value);
+          if (answer.status !== 404 && !unreadable) {
+            problems.push(`${route.method} ${path.slice(0, 80)}: HTTP ${answer.status}`);
+          }
+          const problem = pageProblem(answer.html, answer.status);
+          if (problem) problems.push(`${route.method} ${path.slice(0, 80)}: ${problem}`);
+        }
+      }
+    }
+    assert.deepEqual(problems, []);
+  });
+
+  it('answers a creator path the router cannot read with the envelope, not the path echoed', async () => {
+    for (const target of ['/vomar/kos/%E0%A4%A', '/vomar/%ff%fe', '/media/uploads/%E0%A4%A']) {
+      const answer = await fetch(server.url + target, { method: 'POST' });
+      const text = await answer.text();
+      assert.equal(envelopeProblem(text, 200), null, `${target}: ${text}`);
+      assert.deepEqual(JSON.parse(text).message, ['请求地址有误'], target);
+    }
+  });
+
+  it('refuses an upload that declares a made-up or prototype type, storing nothing', async () => {
+    for (const type of ['constructor', '__proto__', 'toString', 'text/html', 'image/svg+xml']) {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(64)], { type }), 'a.png');
+      const answer = await fetch(`${server.url}/vomar/file/upload/temp`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body: form,
+      });
+      const envelope = (await answer.json()) as { statusCode: number; message: string[] };
+      assert.equal(envelope.statusCode, 400, type);
+      // Refused for its type before a byte is stored, not after as content that does not match.
+      assert.deepEqual(envelope.message, ['只能上传图片或视频'], type);
+    }
+    const stored = server.ctx.db.prepare('SELECT count(*) AS n FROM uploads').get() as {
+      n: number;
+    };
+    assert.equal(stored.n, 0);
   });
 });
 

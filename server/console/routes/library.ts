@@ -77,7 +77,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/library/fonts/:file', async (request, reply) => {
     const file = (request.params as { file?: string }).file ?? '';
-    const path = FONT_FILES[file.replace(/\.ttf$/, '')];
+    const face = file.replace(/\.ttf$/, '');
+    const path = Object.hasOwn(FONT_FILES, face) ? FONT_FILES[face] : undefined;
     if (!path) throw new ServiceFailure('页面不存在', 404);
     return reply
       .header('content-type', 'font/ttf')
