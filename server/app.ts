@@ -201,18 +201,20 @@ function installBodyParsers(app: FastifyInstance): void {
     if (request.body === undefined) request.body = {};
   });
   // Calls without fields may still say they carry JSON; an empty body then means no fields.
+  // Fastify's own reader underneath, which also refuses "__proto__" and "constructor" keys that
+  // would give a parsed body another prototype once copied.
+  const strictJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
       done(null, {});
       return;
     }
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new ServiceFailure('请求内容不是有效的 JSON'), undefined);
-    }
+    strictJson(request, text, (error, value) => {
+      if (error) done(new ServiceFailure('请求内容不是有效的 JSON'), undefined);
+      else done(null, value);
+    });
   });
 }
 

@@ -222,6 +222,18 @@ describe('bad names and types in paths and uploads', () => {
     assert.deepEqual(problems, []);
   });
 
+  it('refuses a body whose keys would give it another prototype', async () => {
+    for (const body of [
+      '{"pageNo":1,"__proto__":{"statusCode":0}}',
+      '{"constructor":{"prototype":{"statusCode":0}}}',
+      '{"a":[{"__proto__":{}}]}',
+    ]) {
+      const answer = await server.postRaw('/vomar/goods/list', body, 'application/json', token);
+      assert.equal(answer.statusCode, 400, body);
+      assert.deepEqual(answer.message, ['请求内容不是有效的 JSON'], body);
+    }
+  });
+
   it('answers a creator path the router cannot read with the envelope, not the path echoed', async () => {
     for (const target of ['/vomar/kos/%E0%A4%A', '/vomar/%ff%fe', '/media/uploads/%E0%A4%A']) {
       const answer = await fetch(server.url + target, { method: 'POST' });
