@@ -127,7 +127,7 @@ test("the campaign's progress shows the creator's post shared on both platforms"
   await screenshot(operator, 'console-campaign-progress');
   await expectConsolePageAccessible(operator);
 
-  // The page's content alone, the size of the README's picture (docs/console-campaign-progress.png).
+  // The page's content alone, without the menu, for a picture of the progress.
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await operator
     .locator('main.content')

@@ -10,16 +10,19 @@ document.addEventListener('DOMContentLoaded', () => {
   const none = list.querySelector('[data-audience-none]');
   const rows = [...list.querySelectorAll('label[data-name]')];
 
-  // Phones are shown masked ("138****1111"): a typed digit run fits where each digit either
-  // matches or falls on a hidden one, so no creator the service would find is hidden here.
+  // Phones are shown masked ("138****1111"): a typed run of digits fits where each digit either
+  // matches a shown one or falls on a hidden one, with at least one shown digit matched; a run
+  // wholly on hidden digits cannot be judged here, and "筛选" asks the service for it.
   const phoneFits = (masked, typed) => {
     for (let start = 0; start + typed.length <= masked.length; start += 1) {
       let fits = true;
+      let seen = false;
       for (let k = 0; k < typed.length && fits; k += 1) {
         const shown = masked[start + k];
+        if (shown !== '*') seen = true;
         fits = shown === '*' || shown === typed[k];
       }
-      if (fits) return true;
+      if (fits && seen) return true;
     }
     return false;
   };
