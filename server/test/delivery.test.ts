@@ -127,3 +127,17 @@ describe('Accept-Encoding', () => {
     });
   }
 });
+
+describe('without a web build', () => {
+  it('answers the page paths with a page that says how to build the app', async () => {
+    const server = await startServer();
+    try {
+      const answer = await server.app.inject({ method: 'GET', url: '/Home' });
+      assert.equal(answer.statusCode, 200);
+      assert.match(String(answer.headers['content-type']), /text\/html/);
+      assert.match(answer.body, /npm run build:web/);
+    } finally {
+      await server.close();
+    }
+  });
+});
