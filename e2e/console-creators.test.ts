@@ -57,6 +57,19 @@ test('the creator signs in to the app, and the operator finds them on the dashbo
   assert.deepEqual(journey.pageErrors.map(String), [], 'no page threw');
 });
 
+test("the campaign form's audience list narrows to the creators typed, as the operator types", async () => {
+  await console.goto('/console/campaigns/new');
+  const listed = console.getByTestId('campaign.audience.list').locator('label:visible');
+  assert.equal(await listed.count(), 1);
+  await console.getByLabel('查找创作者').fill('8888');
+  await listed.first().waitFor({ state: 'hidden' });
+  await console.getByText('没有符合条件的创作者').waitFor();
+  // The phone is shown masked; its shown digits still find the creator.
+  await console.getByLabel('查找创作者').fill(PHONE.slice(-4));
+  assert.match((await listed.first().textContent()) ?? '', /199\*\*\*\*0000/);
+  await console.goto(creatorPath);
+});
+
 test('an admin disables the creator: their next action brings up login, and sign-in is refused', async () => {
   await submitConfirmed(console, '停用账号');
   await console.getByText('已停用该创作者，其登录已全部失效').waitFor();
