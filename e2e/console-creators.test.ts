@@ -61,6 +61,7 @@ test("the campaign form's audience list narrows to the creators typed, as the op
   await console.goto('/console/campaigns/new');
   const listed = console.getByTestId('campaign.audience.list').locator('label:visible');
   assert.equal(await listed.count(), 1);
+  await expectConsolePageAccessible(console);
   await console.getByLabel('查找创作者').fill('8888');
   await listed.first().waitFor({ state: 'hidden' });
   await console.getByText('没有符合条件的创作者').waitFor();
@@ -95,5 +96,6 @@ test('the admin enables the creator again', async () => {
   await console.getByRole('button', { name: '启用账号' }).click();
   await console.getByText('已启用该创作者').waitFor();
   assert.match((await console.getByTestId('creator.state').textContent()) ?? '', /正常/);
+  await expectConsolePageAccessible(console);
   assert.deepEqual(journey.pageErrors.map(String), [], 'no page threw');
 });
