@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import { uploadsDir } from './context';
+import { sweepConsoleSubmissions } from './console/once';
 import { prepared } from './db';
 import { sweepSmsSends } from './sms';
 
@@ -37,6 +38,7 @@ function sweep(ctx: ServerContext): void {
   try {
     sweepUnusedUploads(ctx);
     sweepSmsSends(ctx);
+    sweepConsoleSubmissions(ctx);
   } catch (error) {
     // A full disk or a busy database: the next round tries again.
     console.error(`定时清理失败：${(error as Error).message}`);

@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import view from '@fastify/view';
 import { Eta } from 'eta';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
 import { largestUpload } from '../routes/upload';
@@ -18,9 +18,11 @@ import {
   SESSION_COOKIE,
   cookieOptions,
   csrfUserInfo,
+  isChange,
   render,
   setMenu,
 } from './kit';
+import { registerSubmissionGuard } from './once';
 import { loadSession } from './sessions';
 import * as auditPages from './routes/audit';
 import * as campaignPages from './campaigns/pages';
@@ -58,10 +60,6 @@ const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
-
-function isChange(request: FastifyRequest): boolean {
-  return !['GET', 'HEAD', 'OPTIONS'].includes(request.method);
-}
 
 const CLIENT_ERROR_MESSAGES: Record<string, string> = {
   FST_CSRF_MISSING_SECRET: '页面已过期，请刷新页面后重试',
@@ -148,6 +146,8 @@ export async function register(app: FastifyInstance, ctx: ServerContext): Promis
         if (!isChange(request)) return done();
         scope.csrfProtection(request, reply, done);
       });
+      // After the session and CSRF checks: a refused request must not spend a form's key.
+      registerSubmissionGuard(scope, ctx);
 
       scope.addHook('onSend', async (request, reply, payload) => {
         reply.header('content-security-policy', CONTENT_SECURITY_POLICY);

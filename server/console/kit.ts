@@ -43,6 +43,11 @@ declare module 'fastify' {
   }
 }
 
+/** A request that may change something: every method but the reading ones. */
+export function isChange(request: FastifyRequest): boolean {
+  return !['GET', 'HEAD', 'OPTIONS'].includes(request.method);
+}
+
 /** The signed-in session; the guard has already sent every other request to the sign-in page. */
 export function sessionOf(request: FastifyRequest): ConsoleSession {
   const session = request.consoleSession;

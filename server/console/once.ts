@@ -1,0 +1,113 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { prepared } from '../db';
+import { CONSOLE_PREFIX, isChange, redirectAfter, safeNext } from './kit';
+
+/**
+ * One submission per form: console.js gives every form on a page a random key (a hidden field,
+ * or the action's query for multipart forms, whose body is read only by the handler). The first
+ * request with a key claims it for the session; a second one with the same key — a double click
+ * that got past the page, a browser's retry of a slow answer — is sent back to its page and
+ * changes nothing. Requests without a key (scripts, older pages) go through as before.
+ */
+
+/** Name of the hidden field (and query parameter) with the submission key. */
+export const ONCE_FIELD = '_once';
+export const REPEAT_MESSAGE = '该操作已提交，请勿重复提交';
+
+const HOUR = 60 * 60 * 1000;
+// A key outlives neither its session nor a day: by then no page holding it can be posted again.
+const KEEP_HOURS_AT_LEAST = 24;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The hash of the submission key this request claimed, while it may still be given back. */
+    consoleSubmission: string | null;
+  }
+}
+
+function submissionKeyOf(request: FastifyRequest): string | null {
+  const body = request.body as Record<string, unknown> | undefined;
+  const query = request.query as Record<string, unknown> | undefined;
+  const key =
+    (body && typeof body === 'object' ? body[ONCE_FIELD] : undefined) ?? query?.[ONCE_FIELD];
+  return typeof key === 'string' && key.length > 0 && key.length <= 200 ? key : null;
+}
+
+const hashOf = (key: string) => createHash('sha256').update(key).digest('hex');
+
+/** True when this session had not used the key yet; the key is now spent. */
+function claim(ctx: ServerContext, sessionHash: string, keyHash: string): boolean {
+  return (
+    prepared(
+      ctx.db,
+      'INSERT OR IGNORE INTO console_submissions (session_hash, key_hash, created_at) VALUES (?, ?, ?)',
+    ).run(sessionHash, keyHash, ctx.now().getTime()).changes === 1
+  );
+}
+
+function giveBack(ctx: ServerContext, sessionHash: string, keyHash: string): void {
+  prepared(ctx.db, 'DELETE FROM console_submissions WHERE session_hash = ? AND key_hash = ?').run(
+    sessionHash,
+    keyHash,
+  );
+}
+
+/** Drops keys whose pages cannot be posted any more (the hourly maintenance calls this). */
+export function sweepConsoleSubmissions(ctx: ServerContext): number {
+  const hours = Math.max(KEEP_HOURS_AT_LEAST, ctx.config.consoleSessionMaxHours);
+  return prepared(ctx.db, 'DELETE FROM console_submissions WHERE created_at < ?').run(
+    ctx.now().getTime() - hours * HOUR,
+  ).changes;
+}
+
+/** The page the repeated form was on, when the browser says so and it is a console page here. */
+function pageOf(request: FastifyRequest): string {
+  const referer = request.headers.referer;
+  if (!referer) return `${CONSOLE_PREFIX}/`;
+  try {
+    const url = new URL(referer);
+    if (url.host !== request.host) return `${CONSOLE_PREFIX}/`;
+    return safeNext(url.pathname + url.search);
+  } catch {
+    return `${CONSOLE_PREFIX}/`;
+  }
+}
+
+/**
+ * Registers the check for a scope whose session and CSRF checks run before it, so that a request
+ * refused for either never spends a key.
+ */
+export function registerSubmissionGuard(scope: FastifyInstance, ctx: ServerContext): void {
+  scope.decorateRequest('consoleSubmission', null);
+
+  scope.addHook('preHandler', async (request, reply) => {
+    if (!isChange(request)) return;
+    const session = request.consoleSession;
+    const key = submissionKeyOf(request);
+    if (!session || key === null) return;
+    const keyHash = hashOf(key);
+    if (claim(ctx, session.tokenHash, keyHash)) {
+      request.consoleSubmission = keyHash;
+      return;
+    }
+    return redirectAfter(ctx, request, reply, pageOf(request), {
+      kind: 'error',
+      text: REPEAT_MESSAGE,
+    });
+  });
+
+  // Only a submission answered with the redirect after a change keeps its key. A page shown as the
+  // answer — a refused form, a preview, a step of the campaign form, a failure, a new password
+  // shown once — is the result itself: posting it again shows it again rather than being sent
+  // back, and adds no record twice (a second operator of the same name is refused).
+  scope.addHook('onSend', async (request, reply, payload) => {
+    const keyHash = request.consoleSubmission;
+    const session = request.consoleSession;
+    if (keyHash && session && (reply.statusCode < 300 || reply.statusCode >= 400)) {
+      giveBack(ctx, session.tokenHash, keyHash);
+    }
+    return payload;
+  });
+}

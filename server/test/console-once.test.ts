@@ -1,0 +1,208 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { REPEAT_MESSAGE, sweepConsoleSubmissions } from '../console/once';
+import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
+import { nextPhone, startServer, type TestServer } from './helpers';
+
+const PNG = fs.readFileSync(path.join(__dirname, '..', 'media', 'goods-1.png'));
+
+let server: TestServer;
+let admin: ConsoleClient;
+let creatorId: number;
+
+before(async () => {
+  server = await startServer();
+  admin = await consoleAs(server.ctx, server.url, 'admin');
+  const phone = nextPhone();
+  await server.signIn(phone);
+  creatorId = count('SELECT id AS n FROM creators WHERE phone = ?', phone);
+});
+after(() => server.close());
+
+function count(sql: string, ...params: unknown[]): number {
+  return (server.ctx.db.prepare(sql).get(...params) as { n: number }).n;
+}
+
+interface Submission {
+  /** The key the page gave the form; none for a client that sends none. */
+  key?: string;
+  /** The page the form was on: a path on this service, or a whole address. */
+  referer?: string;
+  csrf?: string;
+}
+
+/** A form as console.js posts it: the key a hidden field, or in the action for multipart. */
+async function submit(
+  client: ConsoleClient,
+  action: string,
+  fields: Record<string, string>,
+  { key, referer, csrf }: Submission = {},
+  files: Record<string, string> = {},
+) {
+  const token = csrf ?? (await client.csrf('/console/'));
+  const headers: Record<string, string> = referer
+    ? { referer: referer.startsWith('/') ? server.url + referer : referer }
+    : {};
+  if (Object.keys(files).length === 0) {
+    const body = new URLSearchParams({ ...fields, _csrf: token });
+    if (key) body.set('_once', key);
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+    return client.request('POST', action, { body: body.toString(), headers });
+  }
+  const body = new FormData();
+  for (const [name, value] of Object.entries(fields)) body.append(name, value);
+  for (const [name, file] of Object.entries(files)) {
+    body.append(name, new Blob([new Uint8Array(PNG)], { type: 'image/png' }), file);
+  }
+  const query = `?_csrf=${encodeURIComponent(token)}${key ? `&_once=${key}` : ''}`;
+  return client.request('POST', action + query, { body, headers });
+}
+
+async function flashOn(client: ConsoleClient, page: string): Promise<string> {
+  return textOf((await client.get(page)).html);
+}
+
+const pointsRows = () =>
+  count(
+    "SELECT count(*) AS n FROM points_log WHERE creator_id = ? AND title LIKE '积分调整%'",
+    creatorId,
+  );
+
+// Each action once with a key from its page; the repeat names the page it came from.
+const actions = [
+  {
+    name: 'a system notification',
+    page: '/console/notifications',
+    send: (client: ConsoleClient, submission: Submission) =>
+      submit(
+        client,
+        '/console/notifications',
+        { title: '一次', content: '只发一次', intent: 'send' },
+        submission,
+      ),
+    done: () => count("SELECT count(*) AS n FROM system_notifications WHERE title = '一次'"),
+  },
+  {
+    name: 'a points adjustment',
+    page: '',
+    send: (client: ConsoleClient, submission: Submission) =>
+      submit(
+        client,
+        `/console/creators/${creatorId}/points`,
+        { amount: '7', reason: '双击' },
+        submission,
+      ),
+    done: pointsRows,
+  },
+  {
+    name: 'a product (multipart, the key in the action)',
+    page: '/console/products/new',
+    send: (client: ConsoleClient, submission: Submission) =>
+      submit(
+        client,
+        '/console/products',
+        { name: '只建一次', price: '10', stock: '1', onSale: '1' },
+        submission,
+        { mainFile: 'main.png', detailFiles: 'detail.png' },
+      ),
+    done: () => count("SELECT count(*) AS n FROM goods WHERE name = '只建一次'"),
+  },
+];
+
+describe('one submission per form key', () => {
+  for (const action of actions) {
+    it(`does ${action.name} once when the same key comes twice`, async () => {
+      const page = action.page || `/console/creators/${creatorId}`;
+      const start = action.done();
+      const key = randomUUID();
+      const first = await action.send(admin, { key, referer: page });
+      assert.equal(first.status, 303);
+      assert.equal(action.done(), start + 1);
+      assert.doesNotMatch(await flashOn(admin, first.location!), new RegExp(REPEAT_MESSAGE));
+
+      const again = await action.send(admin, { key, referer: page });
+      assert.equal(again.status, 303);
+      assert.equal(again.location, page);
+      assert.equal(action.done(), start + 1);
+      assert.match(await flashOn(admin, page), new RegExp(REPEAT_MESSAGE));
+    });
+  }
+
+  it('lets forms without a key through every time', async () => {
+    const start = pointsRows();
+    for (let i = 0; i < 2; i += 1) {
+      assert.equal((await actions[1]!.send(admin, {})).status, 303);
+    }
+    assert.equal(pointsRows(), start + 2);
+  });
+
+  it('sends a repeat to the dashboard when its page is not a console page of this site', async () => {
+    for (const referer of [undefined, 'https://elsewhere.example/console/creators', '/login']) {
+      const key = randomUUID();
+      await actions[1]!.send(admin, { key, referer });
+      const again = await actions[1]!.send(admin, { key, referer });
+      assert.equal(again.status, 303, String(referer));
+      assert.equal(again.location, '/console/', String(referer));
+    }
+  });
+
+  // A key blocks repeats within the session that posted it only: another operator holding the
+  // same key (seen in a multipart form's address, say) cannot block that operator's form with it.
+  it('binds a key to its session: the same key in another session is a new submission', async () => {
+    const other = await consoleAs(server.ctx, server.url, 'admin');
+    const start = pointsRows();
+    const key = randomUUID();
+    assert.equal((await actions[1]!.send(admin, { key })).status, 303);
+    assert.equal((await actions[1]!.send(other, { key })).status, 303);
+    assert.equal(pointsRows(), start + 2);
+    assert.equal((await actions[1]!.send(other, { key })).status, 303);
+    assert.equal(pointsRows(), start + 2);
+  });
+
+  it('spends no key on a request refused for its CSRF token or its form', async () => {
+    const start = pointsRows();
+    const key = randomUUID();
+    const forged = await actions[1]!.send(admin, { key, csrf: 'forged' });
+    assert.equal(forged.status, 403);
+    const wrong = await submit(
+      admin,
+      `/console/creators/${creatorId}/points`,
+      { amount: 'x', reason: '' },
+      { key },
+    );
+    assert.equal(wrong.status, 400);
+    assert.match(textOf(wrong.html), /积分/);
+    assert.equal(pointsRows(), start);
+    assert.equal((await actions[1]!.send(admin, { key })).status, 303);
+    assert.equal(pointsRows(), start + 1);
+  });
+
+  it('leaves a preview free to be shown again with its key', async () => {
+    const key = randomUUID();
+    const fields = { title: '预览', content: '看看', intent: 'preview' };
+    for (let i = 0; i < 2; i += 1) {
+      const preview = await submit(admin, '/console/notifications', fields, { key });
+      assert.equal(preview.status, 200);
+      assert.match(textOf(preview.html), /看看/);
+    }
+    assert.equal(count("SELECT count(*) AS n FROM system_notifications WHERE title = '预览'"), 0);
+  });
+
+  it('forgets keys older than a day', async () => {
+    await actions[1]!.send(admin, { key: randomUUID() });
+    const rows = () => count('SELECT count(*) AS n FROM console_submissions');
+    assert.ok(rows() > 0);
+    assert.equal(sweepConsoleSubmissions(server.ctx), 0);
+    const now = server.ctx.now;
+    server.ctx.now = () => new Date(now().getTime() + 25 * 60 * 60 * 1000);
+    try {
+      sweepConsoleSubmissions(server.ctx);
+    } finally {
+      server.ctx.now = now;
+    }
+    assert.equal(rows(), 0);
+  });
+});
