@@ -1,5 +1,6 @@
-// Renders the app's SVG artwork to PNG files with the local Chromium, so that pictures can be
-// redrawn from their source: node scripts/art/render-svg.mjs <out.png> <width> <height> <svg-file>
+// Renders the app's SVG artwork to PNG or JPEG files with the local Chromium, so that pictures can
+// be redrawn from their source: node scripts/art/render-svg.mjs <out.png|out.jpg> <width> <height>
+// <svg-file>. An opaque picture of soft gradients weighs a tenth as JPEG as it does as PNG.
 import { readFileSync } from 'node:fs';
 import { execSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
@@ -21,9 +22,12 @@ const svg = readFileSync(svgFile, 'utf8');
 await page.setContent(
   `<html><body style="margin:0;background:transparent">${svg.replace('<svg', `<svg width="${width}" height="${height}"`)}</body></html>`,
 );
+const jpeg = /\.jpe?g$/i.test(out);
 await page.screenshot({
   path: out,
-  omitBackground: true,
+  // A JPEG has no transparency; its quality is the lowest at which the gradients show no bands.
+  ...(jpeg ? { type: 'jpeg', quality: Number(process.env.JPEG_QUALITY ?? 82) } : {}),
+  omitBackground: !jpeg,
   clip: { x: 0, y: 0, width: Number(width), height: Number(height) },
 });
 await browser.close();

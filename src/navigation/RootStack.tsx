@@ -11,22 +11,7 @@ import {
   PopupAccountBindingExpired,
   ProviderOfPopupAccountBindingExpired,
 } from '../components/PopupAccountBindingExpired';
-import PhotoPostScreen from '../pages/PhotoPost';
-import VideoPostScreen from '../pages/VideoPost';
-import MoreScreen from '../pages/More';
 import LoginScreen from '../pages/Login';
-import MyCreationsScreen from '../pages/MyCreations';
-import CreationEditScreen from '../pages/CreationEdit';
-import CreationCompletionScreen from '../pages/CreationCompletion';
-import TemplateDetailScreen from '../pages/TemplateDetail';
-import AiGeneratedArticlesScreen from '../pages/AiGeneratedArticles';
-import GeneratedDetailScreen from '../pages/GeneratedDetail';
-import InspirationDetailScreen from '../pages/InspirationDetail';
-import CreationDetailScreen from '../pages/CreationDetail';
-import MessageCenterScreen from '../pages/MessageCenter';
-import SystemNotificationScreen from '../pages/SystemNotification';
-import AlarmOfCommentScreen from '../pages/AlarmOfComment';
-import WebViewScreen from '../pages/WebView';
 import { headerBackOptions } from '../platform/headerBack';
 import { onDemandScreens } from './onDemandScreens';
 import type { RootRouteName, RootScreenComponent, RootStackParamList } from './types';
@@ -69,26 +54,46 @@ export const rootRoutes: AnyRouteEntry[] = [
     component: BottomTabNavigator,
     options: { title: '首页', headerShown: false },
   },
-  { name: 'PhotoPost', component: PhotoPostScreen, options: {} },
-  { name: 'VideoPost', component: VideoPostScreen, options: { title: '', ...transparentHeader } },
-  { name: 'More', component: MoreScreen, options: { title: '更多' } },
-  { name: 'Login', component: LoginScreen, options: { title: '登录', headerShown: false } },
-  { name: 'MyCreations', component: MyCreationsScreen, options: { title: '我的创作' } },
-  { name: 'CreationEdit', component: CreationEditScreen, options: { title: '' } },
+  { name: 'PhotoPost', component: onDemandScreens.PhotoPost, options: {} },
   {
-    name: 'CreationCompletion',
-    component: CreationCompletionScreen,
+    name: 'VideoPost',
+    component: onDemandScreens.VideoPost,
     options: { title: '', ...transparentHeader },
   },
-  { name: 'TemplateDetail', component: TemplateDetailScreen, options: { title: '模板详情' } },
+  { name: 'More', component: onDemandScreens.More, options: { title: '更多' } },
+  { name: 'Login', component: LoginScreen, options: { title: '登录', headerShown: false } },
+  { name: 'MyCreations', component: onDemandScreens.MyCreations, options: { title: '我的创作' } },
+  { name: 'CreationEdit', component: onDemandScreens.CreationEdit, options: { title: '' } },
+  {
+    name: 'CreationCompletion',
+    component: onDemandScreens.CreationCompletion,
+    options: { title: '', ...transparentHeader },
+  },
+  {
+    name: 'TemplateDetail',
+    component: onDemandScreens.TemplateDetail,
+    options: { title: '模板详情' },
+  },
   {
     name: 'AiGeneratedArticles',
-    component: AiGeneratedArticlesScreen,
+    component: onDemandScreens.AiGeneratedArticles,
     options: { title: 'ai智能生成', headerShown: false },
   },
-  { name: 'GeneratedDetail', component: GeneratedDetailScreen, options: { title: '仿写结果' } },
-  { name: 'InspirationDetail', component: InspirationDetailScreen, options: { title: '灵感详情' } },
-  { name: 'CreationDetail', component: CreationDetailScreen, options: { title: '创作详情' } },
+  {
+    name: 'GeneratedDetail',
+    component: onDemandScreens.GeneratedDetail,
+    options: { title: '仿写结果' },
+  },
+  {
+    name: 'InspirationDetail',
+    component: onDemandScreens.InspirationDetail,
+    options: { title: '灵感详情' },
+  },
+  {
+    name: 'CreationDetail',
+    component: onDemandScreens.CreationDetail,
+    options: { title: '创作详情' },
+  },
   { name: 'MyPoints', component: onDemandScreens.MyPoints, options: { title: '积分兑换' } },
   {
     name: 'ProductDetail',
@@ -109,13 +114,21 @@ export const rootRoutes: AnyRouteEntry[] = [
     component: onDemandScreens.AddressDetails,
     options: { title: '添加收货地址' },
   },
-  { name: 'MessageCenter', component: MessageCenterScreen, options: { title: '消息中心' } },
+  {
+    name: 'MessageCenter',
+    component: onDemandScreens.MessageCenter,
+    options: { title: '消息中心' },
+  },
   {
     name: 'SystemNotification',
-    component: SystemNotificationScreen,
+    component: onDemandScreens.SystemNotification,
     options: { title: '系统通知' },
   },
-  { name: 'AlarmOfComment', component: AlarmOfCommentScreen, options: { title: '评论告警通知' } },
+  {
+    name: 'AlarmOfComment',
+    component: onDemandScreens.AlarmOfComment,
+    options: { title: '评论告警通知' },
+  },
   {
     name: 'InquireAboutSocialMediaAccountBinding',
     component: onDemandScreens.InquireAboutSocialMediaAccountBinding,
@@ -183,7 +196,11 @@ export const rootRoutes: AnyRouteEntry[] = [
     component: onDemandScreens.DouyinAuthorizationGuidelines,
     options: { title: '抖音授权指引' },
   },
-  { name: 'WebView', component: WebViewScreen, options: { title: 'webview', headerShown: false } },
+  {
+    name: 'WebView',
+    component: onDemandScreens.WebView,
+    options: { title: 'webview', headerShown: false },
+  },
 ];
 
 /** Consecutive routes of the same group, so that the table keeps its declaration order. */

@@ -1,16 +1,17 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { colors } from '../theme';
-import type { OnDemandRouteName, OnDemandScreens } from './onDemandScreens';
-import type { RootScreenComponent, RootScreenProps } from './types';
+import type { OnDemandScreens, OnDemandTabs } from './deferredScreens';
+
+const deferred = () => import('./deferredScreens');
 
 /** Fetches the screen's code when its route first opens; a spinner stands in meanwhile. */
-function onDemand<R extends OnDemandRouteName>(
-  load: () => Promise<{ default: RootScreenComponent<R> }>,
-): RootScreenComponent<R> {
-  const Screen = lazy(load);
-  return function OnDemandScreen(props: RootScreenProps<R>) {
+function onDemand<P extends object>(
+  pick: (screens: Awaited<ReturnType<typeof deferred>>) => ComponentType<P>,
+): ComponentType<P> {
+  const Screen = lazy(() => deferred().then((screens) => ({ default: pick(screens) })));
+  return function OnDemandScreen(props: P) {
     return (
       <Suspense
         fallback={
@@ -26,43 +27,63 @@ function onDemand<R extends OnDemandRouteName>(
 }
 
 export const onDemandScreens: OnDemandScreens = {
-  MyPoints: onDemand(() => import('../pages/MyPoints')),
-  ProductDetail: onDemand(() => import('../pages/ProductDetail')),
-  PointsTransactions: onDemand(() => import('../pages/PointsTransactions')),
-  PointsRule: onDemand(() => import('../pages/PointsRule')),
-  MyOrders: onDemand(() => import('../pages/MyOrders')),
-  OrderDetail: onDemand(() => import('../pages/OrderDetail')),
-  ConfirmOrder: onDemand(() => import('../pages/ConfirmOrder')),
-  AddressDetails: onDemand(() => import('../pages/AddressDetails')),
+  PhotoPost: onDemand((s) => s.onDemandScreens.PhotoPost),
+  VideoPost: onDemand((s) => s.onDemandScreens.VideoPost),
+  More: onDemand((s) => s.onDemandScreens.More),
+  MyCreations: onDemand((s) => s.onDemandScreens.MyCreations),
+  CreationEdit: onDemand((s) => s.onDemandScreens.CreationEdit),
+  CreationCompletion: onDemand((s) => s.onDemandScreens.CreationCompletion),
+  TemplateDetail: onDemand((s) => s.onDemandScreens.TemplateDetail),
+  AiGeneratedArticles: onDemand((s) => s.onDemandScreens.AiGeneratedArticles),
+  GeneratedDetail: onDemand((s) => s.onDemandScreens.GeneratedDetail),
+  InspirationDetail: onDemand((s) => s.onDemandScreens.InspirationDetail),
+  CreationDetail: onDemand((s) => s.onDemandScreens.CreationDetail),
+  MessageCenter: onDemand((s) => s.onDemandScreens.MessageCenter),
+  SystemNotification: onDemand((s) => s.onDemandScreens.SystemNotification),
+  AlarmOfComment: onDemand((s) => s.onDemandScreens.AlarmOfComment),
+  WebView: onDemand((s) => s.onDemandScreens.WebView),
+  MyPoints: onDemand((s) => s.onDemandScreens.MyPoints),
+  ProductDetail: onDemand((s) => s.onDemandScreens.ProductDetail),
+  PointsTransactions: onDemand((s) => s.onDemandScreens.PointsTransactions),
+  PointsRule: onDemand((s) => s.onDemandScreens.PointsRule),
+  MyOrders: onDemand((s) => s.onDemandScreens.MyOrders),
+  OrderDetail: onDemand((s) => s.onDemandScreens.OrderDetail),
+  ConfirmOrder: onDemand((s) => s.onDemandScreens.ConfirmOrder),
+  AddressDetails: onDemand((s) => s.onDemandScreens.AddressDetails),
   InquireAboutSocialMediaAccountBinding: onDemand(
-    () => import('../pages/InquireAboutSocialMediaAccountBinding'),
+    (s) => s.onDemandScreens.InquireAboutSocialMediaAccountBinding,
   ),
   AccountBindingByScanQRCodeOnDouyin: onDemand(
-    () => import('../pages/AccountBindingByScanQRCodeOnDouyin'),
+    (s) => s.onDemandScreens.AccountBindingByScanQRCodeOnDouyin,
   ),
   AccountBindingVerifyBySMSCodeOnDouyin: onDemand(
-    () => import('../pages/AccountBindingVerifyBySMSCodeOnDouyin'),
+    (s) => s.onDemandScreens.AccountBindingVerifyBySMSCodeOnDouyin,
   ),
   AccountBindingByScanQRCodeOnXiaohongshu: onDemand(
-    () => import('../pages/AccountBindingByScanQRCodeOnXiaohongshu'),
+    (s) => s.onDemandScreens.AccountBindingByScanQRCodeOnXiaohongshu,
   ),
   AccountBindingVerifyBySMSCodeOnXiaohongshu: onDemand(
-    () => import('../pages/AccountBindingVerifyBySMSCodeOnXiaohongshu'),
+    (s) => s.onDemandScreens.AccountBindingVerifyBySMSCodeOnXiaohongshu,
   ),
   SocialMediaAccountBindingSuccessful: onDemand(
-    () => import('../pages/SocialMediaAccountBindingSuccessful'),
+    (s) => s.onDemandScreens.SocialMediaAccountBindingSuccessful,
   ),
-  UserServiceAgreement: onDemand(() => import('../pages/UserServiceAgreement')),
-  PrivacyPolicy: onDemand(() => import('../pages/PrivacyPolicy')),
-  LoginPolicy: onDemand(() => import('../pages/LoginPolicy')),
+  UserServiceAgreement: onDemand((s) => s.onDemandScreens.UserServiceAgreement),
+  PrivacyPolicy: onDemand((s) => s.onDemandScreens.PrivacyPolicy),
+  LoginPolicy: onDemand((s) => s.onDemandScreens.LoginPolicy),
   ChildrenIsPrivacyProtectionAgreement: onDemand(
-    () => import('../pages/ChildrenIsPrivacyProtectionAgreement'),
+    (s) => s.onDemandScreens.ChildrenIsPrivacyProtectionAgreement,
   ),
   LicenseAndCertificateInformation: onDemand(
-    () => import('../pages/LicenseAndCertificateInformation'),
+    (s) => s.onDemandScreens.LicenseAndCertificateInformation,
   ),
-  BusinessLicense: onDemand(() => import('../pages/BusinessLicense')),
-  DouyinAuthorizationGuidelines: onDemand(() => import('../pages/DouyinAuthorizationGuidelines')),
+  BusinessLicense: onDemand((s) => s.onDemandScreens.BusinessLicense),
+  DouyinAuthorizationGuidelines: onDemand((s) => s.onDemandScreens.DouyinAuthorizationGuidelines),
+};
+
+export const onDemandTabs: OnDemandTabs = {
+  Creation: onDemand((s) => s.onDemandTabs.Creation),
+  Mine: onDemand((s) => s.onDemandTabs.Mine),
 };
 
 const styles = StyleSheet.create({

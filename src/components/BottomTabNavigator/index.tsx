@@ -4,10 +4,9 @@ import {
 } from '@react-navigation/bottom-tabs';
 import { Image, type ImageSourcePropType } from 'react-native';
 
+import { onDemandTabs } from '../../navigation/onDemandScreens';
 import type { HomeTabParamList } from '../../navigation/types';
-import Creation from '../../pages/Creation';
 import Home from '../../pages/Home';
-import Mine from '../../pages/Mine';
 import { rpx } from '../../utils/rpx';
 import { colors, whiteAlpha } from '../../theme';
 
@@ -54,7 +53,7 @@ export function BottomTabNavigator() {
       />
       <Tab.Screen
         name="Creation"
-        component={Creation}
+        component={onDemandTabs.Creation}
         options={{
           title: '创作',
           tabBarLabel: '创作',
@@ -64,7 +63,7 @@ export function BottomTabNavigator() {
       />
       <Tab.Screen
         name="Mine"
-        component={Mine}
+        component={onDemandTabs.Mine}
         options={{
           title: '我的',
           tabBarLabel: '我的',

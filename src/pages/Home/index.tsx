@@ -15,7 +15,7 @@ function HomeHeader() {
   return (
     <View style={{ paddingTop: insets.top }}>
       <Image
-        source={require('./background.png')}
+        source={require('./background.jpg')}
         style={[styles.background, { height: rpx(600) + insets.top }]}
         resizeMode="cover"
       />

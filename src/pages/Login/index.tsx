@@ -28,7 +28,7 @@ import { useLoginFlow } from './useLoginFlow';
 import { colors, whiteAlpha } from '../../theme';
 import { PressableArea } from '../../components/PressableArea';
 
-const background = require('./background.png');
+const background = require('./background.jpg');
 const logo = require('./logo.png');
 const appName = require('./app_name.png');
 const clearIcon = require('./clear.png');

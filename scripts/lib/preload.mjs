@@ -1,0 +1,57 @@
+// Preload links for the pictures the first screen draws. The page's script is what asks for them,
+// so without a link the browser starts fetching them only once the whole entry bundle has been
+// downloaded and run; with one it fetches them beside the bundle.
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Source pictures drawn before the home tab is ready (the signed-out Login lies over it). */
+export const FIRST_PICTURES = ['src/pages/Home/background.jpg'];
+
+const MARK = 'data-first-picture';
+
+/** The exported file of a source picture: Metro puts a hash of its content before the extension. */
+export function exportedPicture(dir, source) {
+  const folder = path.join(dir, 'assets', path.dirname(source));
+  const ext = path.extname(source);
+  const stem = path.basename(source, ext);
+  const hashed = new RegExp(
+    `^${stem.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.[0-9a-f]{32}${ext}$`,
+  );
+  const found = existsSync(folder) ? readdirSync(folder).filter((name) => hashed.test(name)) : [];
+  if (found.length !== 1) {
+    throw new Error(
+      `Expected one exported file for ${source} under ${path.relative(process.cwd(), folder)}, ` +
+        `found ${found.length}. Was the picture renamed? Update FIRST_PICTURES in scripts/lib/preload.mjs.`,
+    );
+  }
+  return `/${path.posix.join('assets', path.dirname(source), found[0])}`;
+}
+
+/** Adds one preload link per first picture to dir/index.html; running it again changes nothing. */
+export function addPreloads(dir, sources = FIRST_PICTURES) {
+  const file = path.join(dir, 'index.html');
+  const html = readFileSync(file, 'utf8').replace(
+    new RegExp(`\\s*<link [^>]*${MARK}[^>]*>`, 'g'),
+    '',
+  );
+  const links = sources
+    .map((source) => {
+      const href = exportedPicture(dir, source);
+      return `<link rel="preload" as="image" href="${href}" fetchpriority="high" ${MARK} />`;
+    })
+    .join('\n    ');
+  if (!html.includes('</head>')) throw new Error(`${file} has no </head> to put the preloads in.`);
+  writeFileSync(file, html.replace('</head>', `  ${links}\n  </head>`));
+  return sources.length;
+}
+
+// `node scripts/lib/preload.mjs DIR`, after an export made without buildWebApp.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const dir = process.argv[2];
+  if (!dir) {
+    console.error('Usage: node scripts/lib/preload.mjs WEB_BUILD_DIR');
+    process.exit(1);
+  }
+  console.log(`Preloading ${addPreloads(dir)} picture(s) from ${path.join(dir, 'index.html')}`);
+}
