@@ -137,9 +137,15 @@ test('an operator sends a notification and enters a comment alarm for a shared p
   await operator.getByTestId('notification.previewRow').getByText(NOTIFICATION.title).waitFor();
   await screenshot(operator, 'console-notification-preview');
   await expectConsolePageAccessible(operator);
-  await submit(operator.getByTestId('notification.send'));
+  // An impatient double click on "发送" sends the notification once.
+  await Promise.all([
+    operator.waitForLoadState('load'),
+    operator.getByTestId('notification.send').dblclick(),
+  ]);
   await operator.getByText('通知已发送给全部创作者').waitFor();
-  await operator.getByTestId('notifications.sent').getByText(NOTIFICATION.title).waitFor();
+  const sent = operator.getByTestId('notifications.sent').getByText(NOTIFICATION.title);
+  await sent.first().waitFor();
+  assert.equal(await sent.count(), 1, 'one notification for a double click');
   await expectConsolePageAccessible(operator);
 
   await operator.goto(`/console/alarms/new?phone=${FIRST_PHONE}`);
