@@ -75,7 +75,7 @@ const pointsRows = () =>
 const actions = [
   {
     name: 'a system notification',
-    page: '/console/notifications',
+    page: () => '/console/notifications',
     send: (client: ConsoleClient, submission: Submission) =>
       submit(
         client,
@@ -87,7 +87,7 @@ const actions = [
   },
   {
     name: 'a points adjustment',
-    page: '',
+    page: () => `/console/creators/${creatorId}`,
     send: (client: ConsoleClient, submission: Submission) =>
       submit(
         client,
@@ -99,7 +99,7 @@ const actions = [
   },
   {
     name: 'a product (multipart, the key in the action)',
-    page: '/console/products/new',
+    page: () => '/console/products/new',
     send: (client: ConsoleClient, submission: Submission) =>
       submit(
         client,
@@ -115,7 +115,7 @@ const actions = [
 describe('one submission per form key', () => {
   for (const action of actions) {
     it(`does ${action.name} once when the same key comes twice`, async () => {
-      const page = action.page || `/console/creators/${creatorId}`;
+      const page = action.page();
       const start = action.done();
       const key = randomUUID();
       const first = await action.send(admin, { key, referer: page });
