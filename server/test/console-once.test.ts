@@ -131,6 +131,21 @@ describe('one submission per form key', () => {
     });
   }
 
+  it('does it once when both requests of a double click arrive together', async () => {
+    const start = pointsRows();
+    const key = randomUUID();
+    const page = actions[1]!.page();
+    const answers = await Promise.all([
+      actions[1]!.send(admin, { key, referer: page }),
+      actions[1]!.send(admin, { key, referer: page }),
+    ]);
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      [303, 303],
+    );
+    assert.equal(pointsRows(), start + 1);
+  });
+
   it('lets forms without a key through every time', async () => {
     const start = pointsRows();
     for (let i = 0; i < 2; i += 1) {
