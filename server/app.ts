@@ -147,7 +147,7 @@ export async function buildServer(
   installEnvelopeHandlers(app, ctx);
   installAnswerCompression(app);
   installConnectionLimits(app, ctx);
-  await installSecurityHeaders(app);
+  installSecurityHeaders(app);
   installOriginPolicy(app, ctx);
 
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/seed/' });
@@ -197,8 +197,9 @@ function seedOnce(ctx: ServerContext): void {
 
 function installBodyParsers(app: FastifyInstance): void {
   // A call without fields may send no body at all; its schema then sees no fields.
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined) request.body = {};
+    done();
   });
   // Calls without fields may still say they carry JSON; an empty body then means no fields.
   // Fastify's own reader underneath, which also refuses "__proto__" and "constructor" keys that

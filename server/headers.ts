@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 
@@ -49,41 +49,54 @@ export function uploadHeaders(reply: FastifyReply): void {
   reply.header('content-security-policy', "default-src 'none'; sandbox");
 }
 
-/**
- * The headers HELMET_OPTIONS give, worked out once. @fastify/helmet builds its middleware again
- * for every request, which cost the hot calls about two thirds of their throughput.
- */
-function fixedSecurityHeaders(): ReadonlyArray<readonly [string, string]> {
-  const { global: _global, enableCSPNonces: _nonces, ...options } = HELMET_OPTIONS;
+/** The headers helmet gives for these options, worked out once. */
+function fixedHeaders(options: HelmetOptions): ReadonlyArray<readonly [string, string]> {
   const headers = new Map<string, string>();
   const response = {
     setHeader: (name: string, value: unknown) => headers.set(name.toLowerCase(), String(value)),
     removeHeader: (name: string) => headers.delete(name.toLowerCase()),
   };
-  helmet(options as HelmetOptions)(
-    {} as IncomingMessage,
-    response as unknown as ServerResponse,
-    () => undefined,
-  );
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, () => undefined);
   return [...headers];
 }
 
-export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
-  // Routes with their own `helmet` route option still get @fastify/helmet's per-route headers;
-  // every other answer gets the fixed set.
-  await app.register(fastifyHelmet, { ...HELMET_OPTIONS, global: false });
-  const fixed = fixedSecurityHeaders();
-  app.addHook('onRequest', (request, reply, done) => {
-    // @fastify/helmet copies a route's own `helmet` option into its config.
-    if ((request.routeOptions.config as { helmet?: unknown }).helmet === undefined) {
-      for (const [name, value] of fixed) reply.header(name, value);
+type HeaderList = ReadonlyArray<readonly [string, string]>;
+
+/**
+ * The security headers go on every answer from one synchronous hook, each route's set worked
+ * out once when the route is added: @fastify/helmet builds its middleware again for every
+ * request (which cost the hot calls about two thirds of their throughput) and adds two hooks,
+ * one of them async, to every request even when no route has options of its own.
+ */
+export function installSecurityHeaders(app: FastifyInstance): void {
+  const { global: _global, enableCSPNonces: _nonces, ...options } = HELMET_OPTIONS;
+  const common = fixedHeaders(options as HelmetOptions);
+  // Reading a request's route options builds an object; only done once some route has its own.
+  let someRouteHasItsOwn = false;
+  app.addHook('onRoute', (route) => {
+    const own = (route as { helmet?: FastifyHelmetOptions | false }).helmet;
+    if (own === undefined) return;
+    if (own !== false && (typeof own !== 'object' || own.enableCSPNonces)) {
+      throw new Error(`${route.url}: the helmet route option is false or fixed headers' options`);
     }
+    const { global: _routeGlobal, ...ownOptions } = own === false ? {} : own;
+    const headers: HeaderList =
+      own === false ? [] : fixedHeaders({ ...options, ...ownOptions } as HelmetOptions);
+    route.config = { ...route.config, securityHeaders: headers } as typeof route.config;
+    someRouteHasItsOwn = true;
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    const headers = someRouteHasItsOwn
+      ? ((request.routeOptions.config as { securityHeaders?: HeaderList }).securityHeaders ??
+        common)
+      : common;
+    for (const [name, value] of headers) reply.header(name, value);
     done();
   });
   // Sign-in tokens and the profile with the phone number travel in these answers: no cache,
   // shared or private, may keep them.
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/vomar/')) reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 }

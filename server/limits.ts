@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig, ServerContext } from './context';
 import { failure } from './envelope';
 
@@ -39,8 +39,8 @@ export function installConnectionLimits(app: FastifyInstance, ctx: ServerContext
   const { config } = ctx;
   app.server.maxConnections = config.maxConnections;
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.raw.complete || isUpload(request.headers['content-type'])) return;
+  const watch = (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.raw.complete) return;
     const timer = setTimeout(() => {
       if (request.raw.complete || reply.sent) return;
       // Answered here and now, outside the request's own course, which still waits for a body.
@@ -55,6 +55,25 @@ export function installConnectionLimits(app: FastifyInstance, ctx: ServerContext
     timer.unref();
     request.raw.once('end', () => clearTimeout(timer));
     request.raw.once('close', () => clearTimeout(timer));
+  };
+
+  // Hooks run as soon as a request's headers are read; a body that came in the same packet has
+  // been read by the time this turn of the event loop checks its immediates, and then needs no
+  // timer. One immediate per turn looks at the turn's requests, so most calls spare a timer.
+  let waiting: Array<FastifyRequest | FastifyReply> = [];
+  const watchWaiting = () => {
+    const batch = waiting;
+    waiting = [];
+    for (let i = 0; i < batch.length; i += 2) {
+      watch(batch[i] as FastifyRequest, batch[i + 1] as FastifyReply);
+    }
+  };
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.raw.complete && !isUpload(request.headers['content-type'])) {
+      if (waiting.length === 0) setImmediate(watchWaiting);
+      waiting.push(request, reply);
+    }
+    done();
   });
 
   // Behind a proxy every connection comes from the proxy, which limits its own clients.

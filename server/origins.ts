@@ -26,26 +26,38 @@ function isSameOrigin(request: FastifyRequest, origin: string): boolean {
  */
 export function installOriginPolicy(app: FastifyInstance, ctx: ServerContext): void {
   const allowed = new Set(ctx.config.corsOrigins);
+  // The public address may be set after start (a test or benchmark learns its port late).
+  let ownFrom: string | undefined;
+  let own: string | null = null;
+  const ownOrigin = () => {
+    if (ownFrom !== ctx.config.publicBaseUrl) {
+      ownFrom = ctx.config.publicBaseUrl;
+      own = originOf(ownFrom);
+    }
+    return own;
+  };
 
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: the calls of the app, which send no Origin of their own or the service's,
+  // pass it without a promise per request.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    const pathname = request.url.split('?')[0] ?? '';
     const sameOrigin = origin !== undefined && isSameOrigin(request, origin);
-    const own = originOf(ctx.config.publicBaseUrl);
 
     // The development routes hand out sign-in codes: no page elsewhere may read them, not even
-    // one named in CORS_ORIGINS.
-    if (pathname.startsWith('/dev/')) {
+    // one named in CORS_ORIGINS. (The path part of the address starts as the address does.)
+    if (request.url.startsWith('/dev/')) {
       const fetchSite = request.headers['sec-fetch-site'];
-      const fromHere = origin === undefined || sameOrigin || origin === own;
-      if (fromHere && fetchSite !== 'cross-site' && fetchSite !== 'same-site') return;
-      return reply.code(404).send(failure('接口不存在', 404));
+      const fromHere = origin === undefined || sameOrigin || origin === ownOrigin();
+      if (fromHere && fetchSite !== 'cross-site' && fetchSite !== 'same-site') return done();
+      reply.code(404).send(failure('接口不存在', 404));
+      return;
     }
-    if (origin === undefined || sameOrigin) return;
-    if (origin !== own && !allowed.has(origin)) {
-      return reply
+    if (origin === undefined || sameOrigin) return done();
+    if (origin !== ownOrigin() && !allowed.has(origin)) {
+      reply
         .code(request.method === 'OPTIONS' ? 403 : 200)
         .send(failure(REFUSED_ORIGIN_MESSAGE, 403));
+      return;
     }
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
@@ -53,7 +65,9 @@ export function installOriginPolicy(app: FastifyInstance, ctx: ServerContext): v
       reply.header('access-control-allow-headers', 'authorization, content-type, accept');
       reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
       reply.header('access-control-max-age', '600');
-      return reply.code(204).send();
+      reply.code(204).send();
+      return;
     }
+    done();
   });
 }

@@ -152,8 +152,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   const profiles = new AnswerCache(ctx, PROFILE_CACHE_BYTES);
-  app.post('/vomar/kos/me', { onRequest: authenticate }, async (request, reply) => {
+  // Synchronous, as the task list: a kept answer goes out without a promise per request.
+  app.post('/vomar/kos/me', { onRequest: authenticate }, (request, reply) => {
     const creatorId = requireCreator(request).id;
-    return profiles.send(request, reply, String(creatorId), () => ok(profileOf(ctx, creatorId)));
+    profiles.send(request, reply, String(creatorId), () => ok(profileOf(ctx, creatorId)));
   });
 }

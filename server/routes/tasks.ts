@@ -226,12 +226,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       onRequest: authenticate,
       schema: { body: pageBodySchema(1000, { status: { type: 'integer', enum: [0, 1, 2] } }) },
     },
-    async (request, reply) => {
+    // Synchronous: a kept answer goes out without a promise per request.
+    (request, reply) => {
       const creator = requireCreator(request);
       const body = request.body ?? {};
       const page = pageOf(body);
       const key = `${creator.id}:${body.status ?? 0}:${page.pageNo}:${page.pageSize}`;
-      return taskLists.send(request, reply, key, () => ok(listTasks(ctx, creator, body)));
+      taskLists.send(request, reply, key, () => ok(listTasks(ctx, creator, body)));
     },
   );
 

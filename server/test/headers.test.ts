@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import Fastify from 'fastify';
 import type { Envelope } from '../envelope';
+import { installSecurityHeaders } from '../headers';
 import { type TestServer, startServer } from './helpers';
 
 const PNG = Buffer.concat([
@@ -66,6 +68,32 @@ describe('security headers', () => {
       });
       assert.equal(answer.headers.get('cache-control'), 'no-store', route);
       assert.equal(answer.headers.get('x-content-type-options'), 'nosniff', route);
+    }
+  });
+});
+
+describe('security headers of a route with its own helmet option', () => {
+  it("are that route's merged set, or none when it turns them off", async () => {
+    const app = Fastify();
+    installSecurityHeaders(app);
+    app.get('/plain', async () => 'plain');
+    app.get('/deny', { helmet: { frameguard: { action: 'deny' } } }, async () => 'deny');
+    app.get('/none', { helmet: false }, async () => 'none');
+    try {
+      const plain = await app.inject('/plain');
+      const deny = await app.inject('/deny');
+      const none = await app.inject('/none');
+      assert.equal(plain.headers['x-frame-options'], 'SAMEORIGIN');
+      assert.equal(deny.headers['x-frame-options'], 'DENY');
+      assert.equal(
+        deny.headers['content-security-policy'],
+        plain.headers['content-security-policy'],
+      );
+      assert.equal(deny.headers['x-content-type-options'], 'nosniff');
+      assert.equal(none.headers['x-frame-options'], undefined);
+      assert.equal(none.headers['content-security-policy'], undefined);
+    } finally {
+      await app.close();
     }
   });
 });
