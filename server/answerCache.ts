@@ -17,6 +17,8 @@ interface CachedAnswer {
 
 interface Entry {
   stamp: string;
+  /** Answers name media by the service's public address, which a setting may change. */
+  baseUrl: string;
   answer: CachedAnswer;
   bytes: number;
 }
@@ -56,12 +58,17 @@ export class AnswerCache {
 
   private answer(changeStamp: string, key: string, make: () => unknown): CachedAnswer {
     // Read before the answer is made: a write landing meanwhile can only make it newer.
-    const stamp = `${changeStamp}:${this.ctx.config.publicBaseUrl}`;
+    const baseUrl = this.ctx.config.publicBaseUrl;
     const kept = this.entries.get(key);
-    if (kept && kept.stamp === stamp) return kept.answer;
+    if (kept && kept.stamp === changeStamp && kept.baseUrl === baseUrl) return kept.answer;
     this.drop(key);
     const body = Buffer.from(JSON.stringify(make()));
-    const entry: Entry = { stamp, answer: { body, encoded: {} }, bytes: body.length };
+    const entry: Entry = {
+      stamp: changeStamp,
+      baseUrl,
+      answer: { body, encoded: {} },
+      bytes: body.length,
+    };
     this.entries.set(key, entry);
     this.bytes += entry.bytes;
     this.trim();

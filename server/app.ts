@@ -137,6 +137,7 @@ export async function buildServer(
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.decorate('ctx', ctx);
   app.decorateRequest('creator', null);
+  app.decorateRequest('changeStamp', null);
   app.addHook('onClose', async () => {
     ctx.db.close();
     lock.release();

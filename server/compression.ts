@@ -45,6 +45,12 @@ export function compressSync(bytes: Buffer, encoding: Encoding): Buffer {
 /** Adds Accept-Encoding to Vary, keeping what is there (the origin policy's Origin). */
 export function varyOnEncoding(reply: FastifyReply): void {
   const current = reply.getHeader('vary');
+  // The usual cases without a pattern: nothing yet, or already said.
+  if (current === undefined) {
+    reply.header('vary', 'Accept-Encoding');
+    return;
+  }
+  if (current === 'Accept-Encoding' || current === 'Origin, Accept-Encoding') return;
   const text = Array.isArray(current) ? current.join(', ') : String(current ?? '');
   if (text === '') reply.header('vary', 'Accept-Encoding');
   else if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(text)) {

@@ -125,6 +125,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     creator: Creator | null;
+    /** The database's change stamp once the request has read it (see changeStampOf). */
+    changeStamp: string | null;
   }
 }
 

@@ -51,20 +51,13 @@ function signedInOf(ctx: ServerContext): Map<string, SignedIn> {
   return map;
 }
 
-const requestStamps = new WeakMap<FastifyRequest, string>();
-
 /**
- * The database's change stamp as this request first read it. Reading it costs a read
- * transaction; once per request is enough, since a write that lands later in the request can
- * only make what the request then reads newer.
+ * The database's change stamp as this request first read it. Once per request is enough, since a
+ * write that lands later in the request can only make what the request then reads newer.
  */
 export function changeStampOf(request: FastifyRequest): string {
-  let stamp = requestStamps.get(request);
-  if (stamp === undefined) {
-    stamp = changeStamp(request.server.ctx.db);
-    requestStamps.set(request, stamp);
-  }
-  return stamp;
+  request.changeStamp ??= changeStamp(request.server.ctx.db);
+  return request.changeStamp;
 }
 
 function bearerToken(request: FastifyRequest): string | null {

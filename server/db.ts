@@ -210,8 +210,34 @@ export function prepared<P extends unknown[] = unknown[], R = unknown>(
   return statement as unknown as Database.Statement<P, R>;
 }
 
-// The last data_version read per connection, until the event loop's next turn.
-const dataVersions = new WeakMap<Database.Database, number>();
+interface StampReader {
+  changes: Database.Statement<[], number>;
+  version: Database.Statement<[], number>;
+  /** The last data_version read, until the event loop's next turn. */
+  dataVersion: number | undefined;
+  /** The last stamp made, given again while nothing changed (no string per request). */
+  stamp: string;
+  stampChanges: number;
+  stampVersion: number;
+}
+
+const stampReaders = new WeakMap<Database.Database, StampReader>();
+
+function stampReaderOf(db: Database.Database): StampReader {
+  let reader = stampReaders.get(db);
+  if (!reader) {
+    reader = {
+      changes: db.prepare<[], number>('SELECT total_changes()').pluck(),
+      version: db.prepare<[], number>('SELECT data_version FROM pragma_data_version').pluck(),
+      dataVersion: undefined,
+      stamp: '',
+      stampChanges: -1,
+      stampVersion: -1,
+    };
+    stampReaders.set(db, reader);
+  }
+  return reader;
+}
 
 /**
  * A value that changes whenever anything is written to the database: rows changed through this
@@ -221,14 +247,20 @@ const dataVersions = new WeakMap<Database.Database, number>();
  * event loop: the requests handled in one turn arrived together, and the next turn reads again.
  */
 export function changeStamp(db: Database.Database): string {
-  const changes = prepared<[], number>(db, 'SELECT total_changes()').pluck().get() as number;
-  let version = dataVersions.get(db);
+  const reader = stampReaderOf(db);
+  const changes = reader.changes.get() as number;
+  let version = reader.dataVersion;
   if (version === undefined) {
-    version = prepared<[], number>(db, 'SELECT data_version FROM pragma_data_version')
-      .pluck()
-      .get() as number;
-    dataVersions.set(db, version);
-    setImmediate(() => dataVersions.delete(db));
+    version = reader.version.get() as number;
+    reader.dataVersion = version;
+    setImmediate(() => {
+      reader.dataVersion = undefined;
+    });
   }
-  return `${changes}:${version}`;
+  if (changes !== reader.stampChanges || version !== reader.stampVersion) {
+    reader.stamp = `${changes}:${version}`;
+    reader.stampChanges = changes;
+    reader.stampVersion = version;
+  }
+  return reader.stamp;
 }
