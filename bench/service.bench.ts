@@ -2,7 +2,9 @@
  * Throughput and p99 latency of two signed-in calls of the service under 50 connections, each
  * against a bare node:http server that answers a fixed envelope, measured in one run on this
  * machine, with a Fastify route answering the same envelope as the framework's own ceiling.
- * Each server runs in its own process so the load generator does not share its loop.
+ * Each server runs in its own process so the load generator does not share its loop; each reports
+ * the CPU time it spent per request, which moves less with the other work of a shared machine
+ * than the requests per second do.
  *
  *   node --import tsx bench/service.bench.ts            (BENCH_SECONDS=10 by default)
  */
@@ -57,18 +59,25 @@ async function serveService(): Promise<number> {
   return port;
 }
 
-// Child side: start the named server and report its port.
+// Child side: start the named server, report its port, then its CPU time whenever asked.
 if (process.argv[2] === '--serve') {
   const kind = process.argv[3];
   const start = kind === 'service' ? serveService : kind === 'hello' ? serveHello : serveBare;
   void start().then((port) => process.send?.({ port }));
+  process.on('message', () => {
+    const { user, system } = process.cpuUsage();
+    process.send?.({ cpuMicros: user + system });
+  });
 } else {
   void main();
 }
 
-function startChild(
-  kind: 'bare' | 'hello' | 'service',
-): Promise<{ child: ChildProcess; url: string }> {
+interface Server {
+  child: ChildProcess;
+  url: string;
+}
+
+function startChild(kind: 'bare' | 'hello' | 'service'): Promise<Server> {
   return new Promise((resolve, reject) => {
     const child = fork(__filename, ['--serve', kind], {
       execArgv: ['--import', 'tsx'],
@@ -101,8 +110,17 @@ async function signIn(url: string): Promise<string> {
   return login.data;
 }
 
+/** The CPU time the server's process has used so far, in microseconds. */
+function cpuMicrosOf(server: Server): Promise<number> {
+  return new Promise((resolve) => {
+    server.child.once('message', (message: { cpuMicros: number }) => resolve(message.cpuMicros));
+    server.child.send('cpu');
+  });
+}
+
 interface Target {
   name: string;
+  server: Server;
   url: string;
   headers: Record<string, string>;
   body?: string;
@@ -112,11 +130,13 @@ interface Figures {
   name: string;
   requestsPerSecond: number;
   p99Ms: number;
+  cpuMicrosPerRequest: number;
   non2xx: number;
   errors: number;
 }
 
 async function load(target: Target, seconds: number): Promise<Figures> {
+  const cpuBefore = await cpuMicrosOf(target.server);
   const result = await autocannon({
     url: target.url,
     method: 'POST',
@@ -125,10 +145,12 @@ async function load(target: Target, seconds: number): Promise<Figures> {
     connections: CONNECTIONS,
     duration: seconds,
   });
+  const cpuMicros = (await cpuMicrosOf(target.server)) - cpuBefore;
   return {
     name: target.name,
     requestsPerSecond: result.requests.average,
     p99Ms: result.latency.p99,
+    cpuMicrosPerRequest: cpuMicros / Math.max(result.requests.total, 1),
     non2xx: result.non2xx,
     errors: result.errors,
   };
@@ -152,19 +174,28 @@ async function main(): Promise<void> {
     const targets: Target[] = [
       {
         name: 'bare node:http',
+        server: bare,
         url: bare.url,
         headers: { 'content-type': 'application/json' },
         body: '{}',
       },
       {
         name: 'Fastify hello route',
+        server: hello,
         url: hello.url,
         headers: { 'content-type': 'application/json' },
         body: '{}',
       },
-      { name: '/vomar/kos/me', url: `${service.url}/vomar/kos/me`, headers: signedIn, body: '{}' },
+      {
+        name: '/vomar/kos/me',
+        server: service,
+        url: `${service.url}/vomar/kos/me`,
+        headers: signedIn,
+        body: '{}',
+      },
       {
         name: '/vomar/kos/task/inst/select/list',
+        server: service,
         url: `${service.url}/vomar/kos/task/inst/select/list`,
         headers: signedIn,
         body: JSON.stringify({ pageNo: 1, pageSize: 1000, status: 0 }),
@@ -182,6 +213,8 @@ async function main(): Promise<void> {
       'p99 ms': f.p99Ms,
       'req/s vs bare': (f.requestsPerSecond / base.requestsPerSecond).toFixed(2),
       'p99 vs bare': (f.p99Ms / Math.max(base.p99Ms, 1)).toFixed(2),
+      'CPU µs/req': f.cpuMicrosPerRequest.toFixed(1),
+      'CPU vs bare': (f.cpuMicrosPerRequest / base.cpuMicrosPerRequest).toFixed(2),
       'non-2xx': f.non2xx,
       errors: f.errors,
     }));
