@@ -40,7 +40,8 @@ export function installConnectionLimits(app: FastifyInstance, ctx: ServerContext
   app.server.maxConnections = config.maxConnections;
 
   const watch = (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.raw.complete) return;
+    // A client gone before the check has closed its request already: nothing left to time.
+    if (request.raw.complete || request.raw.destroyed) return;
     const timer = setTimeout(() => {
       if (request.raw.complete || reply.sent) return;
       // Answered here and now, outside the request's own course, which still waits for a body.
