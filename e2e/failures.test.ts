@@ -64,6 +64,10 @@ test('a failure shown as the share sheet closes stays in view', async () => {
   await page.unroute('**/vomar/creation/detail');
   await tapBack(page);
   await tapBack(page);
+  // The browser's history carries these backs; the next journey step reloads the page, which
+  // a back still on its way would abort.
+  await waitForTabSelected(page, '创作');
+  await visibleByTestId(page, 'creation.screen').waitFor({ state: 'visible' });
   assert.deepEqual(journey.pageErrors.map(String), [], 'the app threw no uncaught error');
 });
 
@@ -71,8 +75,7 @@ test('template posters whose covers fail to load draw their titles on a ground o
   await page.route('**/*', (route) =>
     route.request().resourceType() === 'image' ? route.abort() : route.continue(),
   );
-  await page.reload();
-  await page.locator('#root > *').first().waitFor({ state: 'attached' });
+  await openApp(page);
   await tab(page, '创作').first().click();
   await waitForTabSelected(page, '创作');
   const ground = page.locator('[data-testid^="creation.template."][data-testid$=".poster.ground"]');
