@@ -17,7 +17,8 @@ interface NoticeRow {
   create_time: number;
 }
 
-interface AlarmRow {
+/** A comment alarm as its table holds it; the console's list reads the same columns and more. */
+export interface AlarmRow {
   id: number;
   platform: number;
   type: number;

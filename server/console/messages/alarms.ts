@@ -1,5 +1,6 @@
 import type { ServerContext } from '../../context';
 import { prepared } from '../../db';
+import type { AlarmRow } from '../../routes/messages';
 import { MAINLAND_MOBILE } from '../../sms';
 import { CsvSyntaxError, parseCsv } from '../csv';
 import { type FieldErrors, isMediaPath, parsed } from '../fields';
@@ -294,21 +295,10 @@ export interface AlarmFilter {
   state?: AlarmState;
 }
 
-export interface ConsoleAlarmRow {
-  id: number;
+export interface ConsoleAlarmRow extends AlarmRow {
   creator_id: number;
   creator_name: string;
   creator_phone: string;
-  platform: number;
-  type: number;
-  nike: string;
-  photo: string;
-  content: string;
-  title: string;
-  cover_image: string;
-  create_time: number;
-  reply_by_kos: number;
-  del_by_kos: number;
   replied_at: number | null;
   deleted_at: number | null;
   ref_kind: string;
