@@ -13,7 +13,7 @@ import fastifyStatic from '@fastify/static';
 import { installAnswerCompression } from './compression';
 import { configProblems, defaultConfig } from './config';
 import type { ArticleWriter, SeedModule, ServerConfig, ServerContext } from './context';
-import { ServiceFailure, failure } from './envelope';
+import { ServiceFailure, failure, isServiceCall } from './envelope';
 import { uploadsDir } from './context';
 import {
   databaseFile,
@@ -170,9 +170,7 @@ export async function buildServer(
  */
 function answerUnreadablePath(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
-  return reply
-    .code(request.url.startsWith('/vomar/') ? 200 : status)
-    .send(failure('请求地址有误', 400));
+  return reply.code(isServiceCall(request.url) ? 200 : status).send(failure('请求地址有误', 400));
 }
 
 /** A count of proxies becomes the check of how many hops back an address may be believed. */
@@ -271,8 +269,6 @@ function installEnvelopeHandlers(app: FastifyInstance, ctx: ServerContext): void
   });
   app.setNotFoundHandler((request, reply) => {
     if (webRoutes.isWebPageRequest(request)) return webRoutes.sendWebPage(ctx, request, reply);
-    return reply
-      .code(request.url.startsWith('/vomar/') ? 200 : 404)
-      .send(failure('接口不存在', 404));
+    return reply.code(isServiceCall(request.url) ? 200 : 404).send(failure('接口不存在', 404));
   });
 }

@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isServiceCall } from './envelope';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -58,10 +59,6 @@ export function varyOnEncoding(reply: FastifyReply): void {
   }
 }
 
-function isServiceCall(request: FastifyRequest): boolean {
-  return request.url.startsWith('/vomar/');
-}
-
 /**
  * Compresses the service's answers above COMPRESS_ABOVE_BYTES for clients that accept it.
  * An answer that already carries its encoding (a cached answer sent with its compressed bytes)
@@ -70,7 +67,7 @@ function isServiceCall(request: FastifyRequest): boolean {
 export function installAnswerCompression(app: FastifyInstance): void {
   // A callback hook: most answers pass unchanged, without a promise per request.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!isServiceCall(request)) return done(null, payload);
+    if (!isServiceCall(request.url)) return done(null, payload);
     varyOnEncoding(reply);
     if (reply.hasHeader('content-encoding')) return done(null, payload);
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);

@@ -9,6 +9,11 @@ export class ServiceFailure extends Error {
   }
 }
 
+/** Whether a path is one of the service's own calls, all of them answered with the envelope. */
+export function isServiceCall(url: string): boolean {
+  return url.startsWith('/vomar/');
+}
+
 export const UNAUTHENTICATED_MESSAGE = '登录已过期，请重新登录';
 
 export interface Envelope<T> {

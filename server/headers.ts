@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
+import { isServiceCall } from './envelope';
 
 /**
  * What the web app needs and nothing more: its own scripts; inline styles, which the web
@@ -62,15 +63,43 @@ function fixedHeaders(options: HelmetOptions): ReadonlyArray<readonly [string, s
 
 type HeaderList = ReadonlyArray<readonly [string, string]>;
 
+/** The header helmet gives for these options under `name`, or none when it gives none. */
+function pick(headers: HeaderList, name: string): HeaderList {
+  return headers.filter(([own]) => own === name);
+}
+
+/**
+ * The headers of the service's own answers ("/vomar/"): JSON that the app reads with fetch and
+ * that no browser shows as a document. What guards a document (opener and agent-cluster
+ * isolation, the referrer, prefetching, framing by X-Frame-Options, the old download and XSS
+ * switches, Flash's cross-domain policy) has nothing to act on here and only made each answer
+ * about half a kilobyte longer, for the service to write and every client to read. What does act
+ * on such an answer stays: no type sniffing, a policy that lets it load nothing and be framed by
+ * nobody if it is ever opened as a page, the resource policy that keeps pages of other sites
+ * from embedding it, HTTPS from then on, and no cache may keep the tokens and phone numbers it
+ * carries (set here, before any handler, so failures and unknown paths have it as well).
+ */
+function serviceAnswerHeaders(common: HeaderList): HeaderList {
+  return [
+    ['content-security-policy', "default-src 'none'; frame-ancestors 'none'"],
+    ...pick(common, 'cross-origin-resource-policy'),
+    ...pick(common, 'strict-transport-security'),
+    ['x-content-type-options', 'nosniff'],
+    ['cache-control', 'no-store'],
+  ];
+}
+
 /**
  * The security headers go on every answer from one synchronous hook, each route's set worked
  * out once when the route is added: @fastify/helmet builds its middleware again for every
  * request (which cost the hot calls about two thirds of their throughput) and adds two hooks,
- * one of them async, to every request even when no route has options of its own.
+ * one of them async, to every request even when no route has options of its own. Pages, the web
+ * build, media and the console get helmet's full set; the service's calls their own shorter one.
  */
 export function installSecurityHeaders(app: FastifyInstance): void {
   const { global: _global, enableCSPNonces: _nonces, ...options } = HELMET_OPTIONS;
   const common = fixedHeaders(options as HelmetOptions);
+  const service = serviceAnswerHeaders(common);
   // Reading a request's route options builds an object; only done once some route has its own.
   let someRouteHasItsOwn = false;
   app.addHook('onRoute', (route) => {
@@ -86,17 +115,11 @@ export function installSecurityHeaders(app: FastifyInstance): void {
     someRouteHasItsOwn = true;
   });
   app.addHook('onRequest', (request, reply, done) => {
-    const headers = someRouteHasItsOwn
-      ? ((request.routeOptions.config as { securityHeaders?: HeaderList }).securityHeaders ??
-        common)
-      : common;
+    const own = someRouteHasItsOwn
+      ? (request.routeOptions.config as { securityHeaders?: HeaderList }).securityHeaders
+      : undefined;
+    const headers = own ?? (isServiceCall(request.url) ? service : common);
     for (const [name, value] of headers) reply.header(name, value);
     done();
-  });
-  // Sign-in tokens and the profile with the phone number travel in these answers: no cache,
-  // shared or private, may keep them.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.url.startsWith('/vomar/')) reply.header('cache-control', 'no-store');
-    done(null, payload);
   });
 }

@@ -10,12 +10,14 @@ const PNG = Buffer.concat([
   Buffer.alloc(64, 7),
 ]);
 
+const ALLOWED = 'http://allowed.test';
+
 describe('security headers', () => {
   let server: TestServer;
   let token: string;
   let uploadUrl: string;
   before(async () => {
-    server = await startServer();
+    server = await startServer({ corsOrigins: [ALLOWED] });
     token = await server.signIn();
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'a.html');
@@ -50,24 +52,74 @@ describe('security headers', () => {
     assert.deepEqual(Buffer.from(await answer.arrayBuffer()), PNG);
   });
 
-  it('keep every service answer out of caches, failures and unknown paths too', async () => {
-    const cases: Array<[string, unknown, string | undefined]> = [
-      ['/vomar/kos/me', undefined, token],
-      ['/vomar/kos/me', undefined, undefined],
-      ['/vomar/kos/login', { phone: '1', code: '2' }, undefined],
-      ['/vomar/no/such/path', undefined, token],
+  // Every header helmet can give, and the cache rule: what an answer carries of these is its set.
+  const GUARDS = [
+    'content-security-policy',
+    'cross-origin-opener-policy',
+    'cross-origin-resource-policy',
+    'origin-agent-cluster',
+    'referrer-policy',
+    'strict-transport-security',
+    'x-content-type-options',
+    'x-dns-prefetch-control',
+    'x-download-options',
+    'x-frame-options',
+    'x-permitted-cross-domain-policies',
+    'x-xss-protection',
+    'cache-control',
+  ];
+  const guardsOf = (answer: Response) =>
+    Object.fromEntries(
+      GUARDS.flatMap((name) => {
+        const value = answer.headers.get(name);
+        return value === null ? [] : [[name, value]];
+      }),
+    );
+
+  it('give the service answers, failures and unknown paths too, the short set for fetch', async () => {
+    const short = {
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'cross-origin-resource-policy': 'same-site',
+      'strict-transport-security': 'max-age=31536000; includeSubDomains',
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+    };
+    const cases: Array<[string, unknown, string | undefined, string | undefined]> = [
+      ['/vomar/kos/me', undefined, token, undefined],
+      ['/vomar/kos/me', undefined, token, ALLOWED],
+      ['/vomar/kos/me', undefined, undefined, undefined],
+      ['/vomar/kos/task/inst/select/list', { pageSize: 1000 }, token, undefined],
+      ['/vomar/kos/task/inst/select/list', { pageSize: 0 }, token, undefined],
+      ['/vomar/kos/login', { phone: '1', code: '2' }, undefined, undefined],
+      ['/vomar/no/such/path', undefined, token, undefined],
+      ['/vomar/kos/me', undefined, token, 'http://elsewhere.test'],
     ];
-    for (const [route, body, bearer] of cases) {
+    for (const [route, body, bearer, origin] of cases) {
       const answer = await fetch(server.url + route, {
         method: 'POST',
         headers: {
           'content-type': 'application/json',
+          'accept-encoding': 'br',
           ...(bearer ? { authorization: `Bearer ${bearer}` } : {}),
+          ...(origin ? { origin } : {}),
         },
         body: JSON.stringify(body ?? {}),
       });
-      assert.equal(answer.headers.get('cache-control'), 'no-store', route);
-      assert.equal(answer.headers.get('x-content-type-options'), 'nosniff', route);
+      assert.deepEqual(guardsOf(answer), short, `${route} from ${origin ?? 'no page'}`);
+      assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8', route);
+    }
+  });
+
+  it('give pages and media the full set, which the service answers do without', async () => {
+    const helmetSet = GUARDS.filter((name) => name !== 'cache-control');
+    for (const address of [`${server.url}/`, `${server.url}/media/seed/avatar.png`]) {
+      const guards = guardsOf(await fetch(address));
+      assert.deepEqual(
+        helmetSet.filter((name) => guards[name] === undefined),
+        [],
+        address,
+      );
+      assert.notEqual(guards['cache-control'], 'no-store', address);
     }
   });
 });
