@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import crypto, { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Creator, ServerConfig, ServerContext } from './context';
 import { changeStamp, prepared } from './db';
@@ -36,9 +36,9 @@ interface SignedIn {
 const SIGNED_IN_LIMIT = 20_000;
 
 /**
- * The signed-in creators of recent requests by token hash. Every request still checks the
- * entry's expiry, and a write to the database by anyone (a disable from the console, a deleted
- * token, new points) sends the next request back to the tokens table.
+ * The signed-in creators of recent requests by the token's digest (`signedInKey`). Every request
+ * still checks the entry's expiry, and a write to the database by anyone (a disable from the
+ * console, a deleted token, new points) sends the next request back to the tokens table.
  */
 const signedIn = new WeakMap<ServerContext, Map<string, SignedIn>>();
 
@@ -58,6 +58,21 @@ function signedInOf(ctx: ServerContext): Map<string, SignedIn> {
 export function changeStampOf(request: FastifyRequest): string {
   request.changeStamp ??= changeStamp(request.server.ctx.db);
   return request.changeStamp;
+}
+
+// One call into the hash without a Hash object per request; Node before 20.12 has none.
+const oneShotHash = (crypto as { hash?: typeof crypto.hash }).hash;
+
+/**
+ * The key of a token in the signed-in map: its SHA-256, never the token itself, so the bearer
+ * secrets do not sit in memory. The keyed hash stays what the tokens table holds; it is needed
+ * only when the map has no current entry. A token is 256 random bits, so an unkeyed digest of it
+ * can be neither reversed nor guessed, and the map is never written anywhere.
+ */
+function signedInKey(token: string): string {
+  return oneShotHash
+    ? oneShotHash('sha256', token, 'base64')
+    : createHash('sha256').update(token).digest('base64');
 }
 
 function bearerToken(request: FastifyRequest): string | null {
@@ -97,20 +112,20 @@ export function requireCreator(request: FastifyRequest): Creator {
   const ctx = request.server.ctx;
   const token = bearerToken(request);
   if (!token) throw new ServiceFailure(UNAUTHENTICATED_MESSAGE, 401);
-  const tokenHash = secretHash(ctx.config, token);
+  const key = signedInKey(token);
   const now = ctx.now().getTime();
   const map = signedInOf(ctx);
   const stamp = changeStampOf(request);
-  let entry = map.get(tokenHash);
+  let entry = map.get(key);
   if (!entry || entry.expiresAt <= now || entry.stamp !== stamp) {
-    map.delete(tokenHash);
-    entry = lookUp(ctx, tokenHash, now, stamp) ?? undefined;
+    map.delete(key);
+    entry = lookUp(ctx, secretHash(ctx.config, token), now, stamp) ?? undefined;
     if (!entry) throw new ServiceFailure(UNAUTHENTICATED_MESSAGE, 401);
     if (map.size >= SIGNED_IN_LIMIT) {
       const oldest = map.keys().next();
       if (!oldest.done) map.delete(oldest.value);
     }
-    map.set(tokenHash, entry);
+    map.set(key, entry);
   }
   request.creator = entry.creator;
   return entry.creator;
@@ -161,7 +176,7 @@ export function issueCreatorToken(ctx: ServerContext, creatorId: number): string
 export function revokeCreatorTokens(ctx: ServerContext, creatorId: number): void {
   prepared(ctx.db, 'DELETE FROM auth_tokens WHERE creator_id = ?').run(creatorId);
   const map = signedInOf(ctx);
-  for (const [tokenHash, entry] of map) {
-    if (entry.creator.id === creatorId) map.delete(tokenHash);
+  for (const [key, entry] of map) {
+    if (entry.creator.id === creatorId) map.delete(key);
   }
 }
