@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 
 export type DataLoaderOptions = {
   /** Runs only when `run` is called; otherwise the load runs once when the screen opens. */
@@ -52,8 +52,12 @@ export function useDataLoader<T, A extends unknown[] = []>(
     try {
       const result = await latestLoad.current(...args);
       if (mounted.current && ticket === runCounter.current) {
-        setData(result);
-        setLoading(false);
+        // What arrived may be a long list to draw: as a transition the drawing yields to input
+        // and painting instead of holding the main thread until it is done.
+        startTransition(() => {
+          setData(result);
+          setLoading(false);
+        });
       }
       schedulePoll();
       return result;

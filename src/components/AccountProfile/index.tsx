@@ -101,7 +101,15 @@ const styles = StyleSheet.create({
     backgroundColor: colors.avatarGround,
   },
   names: { flex: 1, marginLeft: rpx(24) },
-  nickname: { color: colors.white, fontSize: rpx(36), fontWeight: '700' },
+  // The name and the introduction's first line keep their height while the profile is on its
+  // way, so the card does not grow, and push the tasks down, when it arrives.
+  nickname: {
+    color: colors.white,
+    fontSize: rpx(36),
+    lineHeight: rpx(44),
+    minHeight: rpx(44),
+    fontWeight: '700',
+  },
   fans: { marginTop: rpx(12), color: whiteAlpha[65], fontSize: rpx(24) },
   corner: { alignSelf: 'flex-start', marginLeft: rpx(16) },
   panel: {
@@ -121,6 +129,7 @@ const styles = StyleSheet.create({
     color: whiteAlpha[85],
     fontSize: rpx(26),
     lineHeight: rpx(40),
+    minHeight: rpx(40),
   },
   footer: {
     flexDirection: 'row',

@@ -55,7 +55,8 @@ export function Tasks({ taskStatus, header }: TasksProps) {
       renderItem={({ item }) => <TaskRowView row={item} />}
       ListHeaderComponent={header}
       ListEmptyComponent={page?.isEmpty ? <Empty /> : null}
-      ListFooterComponent={<View style={styles.footer} />}
+      // Only below rows: under the header alone it would be moved down when the rows arrive.
+      ListFooterComponent={rows.length ? <View style={styles.footer} /> : null}
       showsVerticalScrollIndicator={false}
     />
   );
