@@ -228,7 +228,8 @@ function stampReaderOf(db: Database.Database): StampReader {
   if (!reader) {
     reader = {
       changes: db.prepare<[], number>('SELECT total_changes()').pluck(),
-      version: db.prepare<[], number>('SELECT data_version FROM pragma_data_version').pluck(),
+      // The pragma itself: its table-valued form pragma_data_version costs half as much again.
+      version: db.prepare<[], number>('PRAGMA data_version').pluck(),
       dataVersion: undefined,
       stamp: '',
       stampChanges: -1,
