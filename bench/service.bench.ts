@@ -156,6 +156,37 @@ async function load(target: Target, seconds: number): Promise<Figures> {
   };
 }
 
+interface AnswerShape {
+  headers: number;
+  headerBytes: number;
+  bodyBytes: number;
+}
+
+/**
+ * The header lines and bytes of one answer of the target, and its body's bytes: besides the
+ * status line, what the server writes and the load generator reads for each request.
+ */
+function answerShape(target: Target): Promise<AnswerShape> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      target.url,
+      { method: 'POST', headers: target.headers },
+      (response) => {
+        const raw = response.rawHeaders;
+        let headerBytes = 0;
+        for (let i = 0; i + 1 < raw.length; i += 2) {
+          headerBytes += `${raw[i]}: ${raw[i + 1]}\r\n`.length;
+        }
+        let bodyBytes = 0;
+        response.on('data', (chunk: Buffer) => (bodyBytes += chunk.length));
+        response.on('end', () => resolve({ headers: raw.length / 2, headerBytes, bodyBytes }));
+      },
+    );
+    request.on('error', reject);
+    request.end(target.body);
+  });
+}
+
 async function main(): Promise<void> {
   const bare = await startChild('bare');
   const hello = await startChild('hello');
@@ -202,12 +233,14 @@ async function main(): Promise<void> {
       },
     ];
     const figures: Figures[] = [];
+    const shapes: AnswerShape[] = [];
     for (const target of targets) {
+      shapes.push(await answerShape(target));
       await load(target, WARMUP_SECONDS);
       figures.push(await load(target, SECONDS));
     }
     const base = figures[0]!;
-    const rows = figures.map((f) => ({
+    const rows = figures.map((f, i) => ({
       target: f.name,
       'req/s': Math.round(f.requestsPerSecond),
       'p99 ms': f.p99Ms,
@@ -215,6 +248,8 @@ async function main(): Promise<void> {
       'p99 vs bare': (f.p99Ms / Math.max(base.p99Ms, 1)).toFixed(2),
       'CPU µs/req': f.cpuMicrosPerRequest.toFixed(1),
       'CPU vs bare': (f.cpuMicrosPerRequest / base.cpuMicrosPerRequest).toFixed(2),
+      headers: `${shapes[i]!.headers} (${shapes[i]!.headerBytes} B)`,
+      'body B': shapes[i]!.bodyBytes,
       'non-2xx': f.non2xx,
       errors: f.errors,
     }));
