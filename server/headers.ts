@@ -25,9 +25,10 @@ export const APP_CONTENT_SECURITY_POLICY = {
 };
 
 /**
- * The service's headers for every answer. A route that needs another policy passes its own
- * `helmet` route option (for instance `{ helmet: { contentSecurityPolicy: { directives } } }`),
- * or sets the header itself in an onSend hook, which runs after these.
+ * The headers of pages, the web build, media and the console (the service's calls have a
+ * shorter set of their own, below). A route that needs another policy passes its own `helmet`
+ * route option (for instance `{ helmet: { contentSecurityPolicy: { directives } } }`), or sets
+ * the header itself in an onSend hook, which runs after these.
  */
 export const HELMET_OPTIONS: FastifyHelmetOptions = {
   global: true,
