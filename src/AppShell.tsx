@@ -8,6 +8,7 @@ import { OverlayHost } from './components/Overlay';
 import { settingsError } from './config';
 import { ShareStandInHost } from './native/ShareStandInHost';
 import { navigationLinking } from './platform/navigationLinking';
+import { initialSafeAreaMetrics } from './platform/safeAreaMetrics';
 import { documentTitle } from './navigation/documentTitle';
 import { RootStack } from './navigation/RootStack';
 import type { RootRouteName, RootStackParamList } from './navigation/types';
@@ -21,6 +22,7 @@ export type AppShellProps = {
 };
 
 const linking = navigationLinking();
+const safeAreaMetrics = initialSafeAreaMetrics();
 
 /** Everything the app shows: status bar, the root stack, and the overlays above it. */
 export function AppShell({ initialRouteName, initialParams, navigationRef }: AppShellProps) {
@@ -34,7 +36,7 @@ export function AppShell({ initialRouteName, initialParams, navigationRef }: App
   return (
     <>
       <StatusBar barStyle="light-content" backgroundColor={colors.ground} />
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeAreaMetrics}>
         <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
           <OverlayHost>
             <RootStack initialRouteName={initialRouteName} initialParams={initialParams} />
