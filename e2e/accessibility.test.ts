@@ -56,6 +56,11 @@ test('the main screens name their controls and dialogs, carry a title and keep t
   page = await journey.newPage();
   await openApp(page);
   await visibleByTestId(page, 'consent.agree').waitFor();
+  // The sheet fades in; its text is judged once it is drawn at full strength.
+  await page.waitForFunction(() => {
+    const card = document.querySelector('[data-testid="consent.sheet"] [role="dialog"]');
+    return card !== null && getComputedStyle(card).opacity === '1';
+  });
   await check('login-consent', '登录');
   await signIn(page, PHONE);
   await page.getByTestId('home.screen').waitFor({ state: 'visible' });
