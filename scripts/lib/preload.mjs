@@ -46,6 +46,28 @@ export function addPreloads(dir, sources = FIRST_PICTURES) {
   return sources.length;
 }
 
+/** The picture that the page draws itself, where the home tab draws it, until the script runs. */
+export const FIRST_SCREEN = 'src/pages/Home/background.jpg';
+
+const EMPTY_ROOT = /<div id="root">(?:<img [^>]*data-first-screen[^>]*>)?<\/div>/;
+
+/**
+ * Puts the home header's picture into the page's root element, placed as the home tab places
+ * it (index.html's style). The page is painted with it as soon as the picture has arrived
+ * instead of after the whole script has been fetched and run; the script's first render
+ * replaces the root's content with the same picture in the same place. Running it again
+ * changes nothing.
+ */
+export function addFirstScreen(dir, source = FIRST_SCREEN) {
+  const file = path.join(dir, 'index.html');
+  const html = readFileSync(file, 'utf8');
+  if (!EMPTY_ROOT.test(html)) {
+    throw new Error(`${file} has no empty <div id="root"> to put the first screen's picture in.`);
+  }
+  const picture = `<img class="first-screen" src="${exportedPicture(dir, source)}" alt="" data-first-screen />`;
+  writeFileSync(file, html.replace(EMPTY_ROOT, `<div id="root">${picture}</div>`));
+}
+
 // `node scripts/lib/preload.mjs DIR`, after an export made without buildWebApp.
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const dir = process.argv[2];
@@ -54,4 +76,5 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     process.exit(1);
   }
   console.log(`Preloading ${addPreloads(dir)} picture(s) from ${path.join(dir, 'index.html')}`);
+  addFirstScreen(dir);
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { precompressDir } from './precompress.mjs';
-import { addPreloads } from './preload.mjs';
+import { addFirstScreen, addPreloads } from './preload.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const serviceEntry = path.join(repoRoot, 'server', 'main.ts');
@@ -42,7 +42,8 @@ export function run(command, args, options = {}) {
  * Exports the web app into outDir with the service address baked in. The build settings are read
  * by app.config.ts from the environment at export time, so they are passed here, not at run time.
  * --clear keeps Metro's cache from handing back a bundle made with another address.
- * index.html then gets preload links for the first screen's pictures, and the text files their
+ * index.html then gets preload links for the first screen's pictures and the home header's
+ * picture in its root element, and the text files their
  * brotli and gzip copies, which the service sends by Accept-Encoding.
  */
 export async function buildWebApp({ outDir, serviceBaseUrl, env = process.env }) {
@@ -66,6 +67,7 @@ export async function buildWebApp({ outDir, serviceBaseUrl, env = process.env })
   );
   if (code !== 0) throw new Error(`The web build failed (exit code ${code}).`);
   addPreloads(outDir);
+  addFirstScreen(outDir);
   const { raw, brotli } = precompressDir(outDir);
   const kb = (bytes) => `${Math.round(bytes / 1024)} KB`;
   console.log(`Compressed the build's text files: ${kb(raw)} → ${kb(brotli)} with brotli`);

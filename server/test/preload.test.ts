@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { addPreloads } from '../../scripts/lib/preload.mjs';
+import { addFirstScreen, addPreloads } from '../../scripts/lib/preload.mjs';
 
 const HASHED = 'assets/src/pages/Home/background.0123456789abcdef0123456789abcdef.jpg';
 const HTML = '<!doctype html><html><head><title>app</title></head><body></body></html>';
@@ -41,5 +41,28 @@ describe('preload links of the first pictures', () => {
       /src\/pages\/Home\/background\.jpg.*found 0/,
     );
     assert.equal(html(), HTML);
+  });
+
+  it('draws the home header picture in the empty root element once, however often it runs', () => {
+    write(
+      'index.html',
+      '<html><body><div id="root"></div><script src="/app.js"></script></body></html>',
+    );
+    write(HASHED, 'jpeg');
+    addFirstScreen(webDir, 'src/pages/Home/background.jpg');
+    addFirstScreen(webDir, 'src/pages/Home/background.jpg');
+    assert.equal(
+      html(),
+      `<html><body><div id="root"><img class="first-screen" src="/${HASHED}" alt="" data-first-screen /></div>` +
+        '<script src="/app.js"></script></body></html>',
+    );
+  });
+
+  it('fails the build when the page has no empty root element to draw in', () => {
+    write(HASHED, 'jpeg');
+    assert.throws(
+      () => addFirstScreen(webDir, 'src/pages/Home/background.jpg'),
+      /no empty <div id="root">/,
+    );
   });
 });
