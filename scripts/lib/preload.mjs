@@ -8,6 +8,9 @@ import { fileURLToPath } from 'node:url';
 /** Source pictures drawn before the home tab is ready (the signed-out Login lies over it). */
 export const FIRST_PICTURES = ['src/pages/Home/background.jpg'];
 
+/** The picture that the page draws itself, where the home tab draws it, until the script runs. */
+export const FIRST_SCREEN = FIRST_PICTURES[0];
+
 const MARK = 'data-first-picture';
 
 /** The exported file of a source picture: Metro puts a hash of its content before the extension. */
@@ -45,9 +48,6 @@ export function addPreloads(dir, sources = FIRST_PICTURES) {
   writeFileSync(file, html.replace('</head>', `  ${links}\n  </head>`));
   return sources.length;
 }
-
-/** The picture that the page draws itself, where the home tab draws it, until the script runs. */
-export const FIRST_SCREEN = 'src/pages/Home/background.jpg';
 
 const EMPTY_ROOT = /<div id="root">(?:<img [^>]*data-first-screen[^>]*>)?<\/div>/;
 

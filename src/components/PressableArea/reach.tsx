@@ -1,10 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { touchSlop, type Slop, type TouchReach } from './touch';
-
-// The reach layer is placed from inside the control's border, so it reaches this much further.
-const BORDER_ALLOWANCE = 2;
+import { BORDER_ALLOWANCE, MIN_TOUCH, touchSlop, type Slop, type TouchReach } from './touch';
 
 /**
  * The phone widens a small control with hitSlop, which needs the control's size: it is measured
@@ -13,7 +10,7 @@ const BORDER_ALLOWANCE = 2;
  * tree looks the same on both sides.
  */
 export function useTouchReach(onLayout?: (event: LayoutChangeEvent) => void): TouchReach {
-  const [slop, setSlop] = useState<Slop>(() => touchSlop(44, 44));
+  const [slop, setSlop] = useState<Slop>(() => touchSlop(MIN_TOUCH, MIN_TOUCH));
   const isSmall = Boolean(slop.top || slop.left);
 
   const measure = (event: LayoutChangeEvent) => {

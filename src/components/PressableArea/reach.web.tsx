@@ -1,6 +1,6 @@
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { MIN_TOUCH, type TouchReach } from './touch';
+import { BORDER_ALLOWANCE, MIN_TOUCH, type TouchReach } from './touch';
 
 /**
  * A browser ignores hitSlop, so a transparent layer around the control catches the press there
@@ -17,8 +17,8 @@ export function useTouchReach(onLayout?: (event: LayoutChangeEvent) => void): To
   };
 }
 
-// The control's own box is the layer's reference; 2 px reach past a border drawn inside it.
-const REACH = `calc(max(100%, ${MIN_TOUCH}px) + 4px)`;
+// The control's own box is the layer's reference, drawn inside its border.
+const REACH = `calc(max(100%, ${MIN_TOUCH}px) + ${2 * BORDER_ALLOWANCE}px)`;
 
 const styles = StyleSheet.create({
   reach: {

@@ -4,6 +4,9 @@ import type { Insets, LayoutChangeEvent } from 'react-native';
 /** The smallest touch area of a control, in points, as the platforms' guidelines ask. */
 export const MIN_TOUCH = 44;
 
+/** The reach layer is placed from inside the control's border, so it reaches this much further. */
+export const BORDER_ALLOWANCE = 2;
+
 export type Slop = { top: number; bottom: number; left: number; right: number };
 
 /** How far a control of this size must reach beyond its edges to be MIN_TOUCH on each axis. */
