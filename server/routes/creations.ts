@@ -10,6 +10,7 @@ import { type PageBody, pageBodySchema, pageOf, pagedReply } from '../paging';
 import { awardPoints, notePointsWithheld, paidReferencesSince } from '../points';
 import { recordShareNotice } from '../console/messages/notices';
 import type { MediaKind } from './upload';
+import { requestKeySchema } from '../requestKeys';
 
 const SEED_MEDIA_DIR = path.join(__dirname, '..', 'media');
 const SHARE_POINTS = 20;
@@ -142,6 +143,7 @@ interface CreateBody {
   imageTempList?: string[];
   videoTempList?: string[];
   type?: number;
+  requestKey?: string;
 }
 
 const addressSchema = { type: 'string', minLength: 1, maxLength: 2000 } as const;
@@ -218,6 +220,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
             imageTempList: { type: 'array', maxItems: MAX_MEDIA, items: addressSchema },
             videoTempList: { type: 'array', maxItems: MAX_MEDIA, items: addressSchema },
             type: { type: 'integer', enum: [0, 1] },
+            requestKey: requestKeySchema,
           },
         },
       },
@@ -241,14 +244,30 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const type = images.length > 0 ? 0 : 1;
 
       const id = db.transaction(() => {
+        if (body.requestKey !== undefined) {
+          const published = prepared<[number, string], { id: number }>(
+            db,
+            'SELECT id FROM creations WHERE creator_id = ? AND request_key = ?',
+          ).get(creator.id, body.requestKey);
+          if (published) return published.id;
+        }
         if (isRepublish(ctx, creator.id, body, cover, [...images, ...videos])) {
           throw new ServiceFailure('相同的内容刚刚已发布，请勿重复发布', 409);
         }
         const created = prepared(
           db,
-          `INSERT INTO creations (creator_id, title, content, cover_image, type, create_time)
-             VALUES (?, ?, ?, ?, ?, ?)`,
-        ).run(creator.id, body.title, body.content, cover, type, ctx.now().getTime());
+          `INSERT INTO creations (creator_id, title, content, cover_image, type, create_time,
+                                  request_key)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          creator.id,
+          body.title,
+          body.content,
+          cover,
+          type,
+          ctx.now().getTime(),
+          body.requestKey ?? null,
+        );
         const creationId = Number(created.lastInsertRowid);
         const insertMedia = prepared(
           db,

@@ -8,6 +8,7 @@ import { awardPoints } from '../points';
 import { MAINLAND_MOBILE } from '../sms';
 import { prepared } from '../db';
 import { takeStock } from '../console/store/orders';
+import { requestKeySchema } from '../requestKeys';
 
 export const MAX_ORDER_COUNT = 999;
 
@@ -44,6 +45,7 @@ interface OrderBody {
   receiverName: string;
   count: number;
   goodsId: number;
+  requestKey?: string;
 }
 
 function goodsRecord(ctx: ServerContext, row: GoodsRow) {
@@ -105,7 +107,22 @@ function orderNumber(now: Date, id: number): string {
 function placeOrder(ctx: ServerContext, creator: Creator, body: OrderBody) {
   checkOrder(body);
   const { db } = ctx;
+  const balanceOf = () =>
+    prepared<[number], { points: number }>(db, 'SELECT points FROM creators WHERE id = ?').get(
+      creator.id,
+    )?.points;
   return db.transaction(() => {
+    if (body.requestKey !== undefined) {
+      // Looked up first: a retry must answer with the first order even when the stock or the
+      // balance that order took would now refuse it.
+      const placed = prepared<[number, string], { order_no: string; total_price: number }>(
+        db,
+        'SELECT order_no, total_price FROM goods_orders WHERE creator_id = ? AND request_key = ?',
+      ).get(creator.id, body.requestKey);
+      if (placed) {
+        return { orderId: placed.order_no, totalPrice: placed.total_price, points: balanceOf() };
+      }
+    }
     const goods = prepared<[number], GoodsRow>(
       db,
       'SELECT id, name, main_img, detail_imgs, price FROM goods WHERE id = ? AND on_sale = 1',
@@ -113,10 +130,7 @@ function placeOrder(ctx: ServerContext, creator: Creator, body: OrderBody) {
     if (!goods) throw new ServiceFailure('商品不存在或已下架', 404);
     takeStock(ctx, goods.id, body.count);
     const total = goods.price * body.count;
-    const balance = prepared<[number], { points: number }>(
-      db,
-      'SELECT points FROM creators WHERE id = ?',
-    ).get(creator.id)?.points;
+    const balance = balanceOf();
     if (balance === undefined || balance < total) {
       throw new ServiceFailure(`积分不足：当前积分${balance ?? 0}，兑换需要${total}积分`, 409);
     }
@@ -125,8 +139,9 @@ function placeOrder(ctx: ServerContext, creator: Creator, body: OrderBody) {
       db,
       `INSERT INTO goods_orders
            (order_no, creator_id, goods_id, name, main_img, unit_price, count, total_price,
-            receiver_name, receiver_phone, receiver_province, receiver_city, receiver_addr, insert_time)
-         VALUES ('', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            receiver_name, receiver_phone, receiver_province, receiver_city, receiver_addr, insert_time,
+            request_key)
+         VALUES ('', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       creator.id,
       goods.id,
@@ -141,6 +156,7 @@ function placeOrder(ctx: ServerContext, creator: Creator, body: OrderBody) {
       body.receiverCity,
       body.receiverAddr,
       now.getTime(),
+      body.requestKey ?? null,
     );
     const orderId = Number(inserted.lastInsertRowid);
     const orderNo = orderNumber(now, orderId);
@@ -149,11 +165,7 @@ function placeOrder(ctx: ServerContext, creator: Creator, body: OrderBody) {
       kind: 'order',
       id: orderId,
     });
-    const points = prepared<[number], { points: number }>(
-      db,
-      'SELECT points FROM creators WHERE id = ?',
-    ).get(creator.id)?.points;
-    return { orderId: orderNo, totalPrice: total, points };
+    return { orderId: orderNo, totalPrice: total, points: balanceOf() };
   })();
 }
 
@@ -202,6 +214,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
             receiverName: text(50),
             count: { type: 'number' },
             goodsId: { type: 'integer', minimum: 1 },
+            requestKey: requestKeySchema,
           },
         },
       },

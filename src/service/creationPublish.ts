@@ -34,10 +34,16 @@ export async function uploadFile(form: FormData): Promise<string> {
   return address;
 }
 
-export type PublishArticleRequest = { title: string; content: string; medias: MediaItem[] };
+export type PublishArticleRequest = {
+  title: string;
+  content: string;
+  medias: MediaItem[];
+  /** The same for every retry of one publish, so a retry cannot make the creation twice. */
+  requestKey?: string;
+};
 
 /** The body of "/vomar/creation/create": the media split by kind, in list order. */
-export function publishArticleBody({ title, content, medias }: PublishArticleRequest) {
+export function publishArticleBody({ title, content, medias, requestKey }: PublishArticleRequest) {
   const imageTempList = medias.filter((m) => m.type === 'image').map((m) => m.source);
   const videoTempList = medias.filter((m) => m.type === 'video').map((m) => m.source);
   const type =
@@ -49,6 +55,7 @@ export function publishArticleBody({ title, content, medias }: PublishArticleReq
     imageTempList,
     videoTempList,
     type,
+    requestKey,
   };
 }
 

@@ -79,6 +79,8 @@ export type DeliveryAddress = {
 export type RedemptionOrder = DeliveryAddress & {
   count: number;
   productId: string;
+  /** The same for every retry of one confirmation, so a retry cannot order twice. */
+  requestKey?: string;
 };
 
 /** Earned points carry this type; spent ones come with their own sign. */
@@ -160,6 +162,7 @@ export async function createPointsRedemptionOrder({
   recipient,
   count,
   productId,
+  requestKey,
 }: RedemptionOrder): Promise<void> {
   await post('/vomar/goods/order', {
     receiverPhone: mobile,
@@ -170,6 +173,7 @@ export async function createPointsRedemptionOrder({
     receiverName: recipient,
     count,
     goodsId: toServiceId(productId),
+    requestKey,
   });
 }
 

@@ -14,8 +14,17 @@ export type FakeReply =
 
 export type FakeService = {
   on(path: string, reply: FakeReply): FakeService;
+  /** The requests that reached the service (none while it is offline). */
   calls: FakeRequest[];
   callsTo(path: string): FakeRequest[];
+  /** The network drops: every request fails as a browser's fetch does, until `online()`. */
+  offline(): FakeService;
+  online(): FakeService;
+  /**
+   * The next `count` answers to `path` are lost on the way back: the service does what was
+   * asked, and the app sees the connection fail.
+   */
+  loseAnswers(path: string, count?: number): FakeService;
   /** Puts the fake in place of global fetch; `renderScreen` does this itself. */
   install(): void;
   uninstall(): void;
@@ -37,13 +46,17 @@ function parseBody(body: unknown, headers: Record<string, string>): unknown {
 export function createFakeService(routes: Record<string, FakeReply> = {}): FakeService {
   const replies = new Map(Object.entries(routes));
   const calls: FakeRequest[] = [];
+  const answersToLose = new Map<string, number>();
+  let isOffline = false;
   let original: typeof fetch | undefined;
+  const connectionFailure = () => new TypeError('Failed to fetch');
 
   const fakeFetch = async (input: unknown, init?: RequestInit): Promise<Response> => {
     const url = String(input);
     const path = url.startsWith(settings.SERVICE_BASE_URL)
       ? url.slice(settings.SERVICE_BASE_URL.length)
       : url;
+    if (isOffline) throw connectionFailure();
     const headers = { ...(init?.headers as Record<string, string> | undefined) };
     const request: FakeRequest = { path, body: parseBody(init?.body, headers), headers };
     calls.push(request);
@@ -54,6 +67,11 @@ export function createFakeService(routes: Record<string, FakeReply> = {}): FakeS
         : typeof reply === 'function'
           ? await reply(request.body, request)
           : reply;
+    const toLose = answersToLose.get(path) ?? 0;
+    if (toLose > 0) {
+      answersToLose.set(path, toLose - 1);
+      throw connectionFailure();
+    }
     return {
       ok: true,
       status: 200,
@@ -68,6 +86,18 @@ export function createFakeService(routes: Record<string, FakeReply> = {}): FakeS
     },
     calls,
     callsTo: (path) => calls.filter((call) => call.path === path),
+    offline() {
+      isOffline = true;
+      return service;
+    },
+    online() {
+      isOffline = false;
+      return service;
+    },
+    loseAnswers(path, count = 1) {
+      answersToLose.set(path, (answersToLose.get(path) ?? 0) + count);
+      return service;
+    },
     install() {
       original ??= global.fetch;
       global.fetch = fakeFetch as typeof fetch;

@@ -24,6 +24,7 @@ import { useSingleFlight } from '../../utils/SingleFlight';
 import { useSettledPress } from '../../utils/useSettledPress';
 import { showToast } from '../../utils/toast';
 import { useDataLoader } from '../../utils/useDataLoader';
+import { useRequestKey } from '../../utils/useRequestKey';
 import { useQuantityBounds, type QuantityBounds } from './useQuantityBounds';
 import { colors, textStyles, whiteAlpha } from '../../theme';
 import { PressableArea } from '../../components/PressableArea';
@@ -135,6 +136,8 @@ function usePlaceOrder(
 ) {
   const navigation = useRootNavigation();
   const [isSending, setIsSending] = useState(false);
+  // A press after a lost answer repeats the same order; a changed quantity or address is another.
+  const requestKey = useRequestKey([product.productId, quantity, address]);
   const send = useSingleFlight(async () => {
     if (!address) return;
     setIsSending(true);
@@ -143,6 +146,7 @@ function usePlaceOrder(
         ...address,
         count: quantity,
         productId: product.productId,
+        requestKey,
       });
     } finally {
       setIsSending(false);

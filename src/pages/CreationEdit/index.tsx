@@ -10,6 +10,7 @@ import { wrapWithErrorMessage } from '../../service/wrappers';
 import { rpx } from '../../utils/rpx';
 import { useSingleFlight } from '../../utils/SingleFlight';
 import { useSettledPress } from '../../utils/useSettledPress';
+import { useRequestKey } from '../../utils/useRequestKey';
 import { appendTopic, canSave, editedPost, initialMediasOf, saveProblemOf } from './editing';
 import { colors, textStyles, whiteAlpha } from '../../theme';
 import { PressableArea } from '../../components/PressableArea';
@@ -23,6 +24,8 @@ export default function CreationEdit({ route, navigation }: RootScreenProps<'Cre
   const [content, setContent] = useState(detail?.content ?? '');
   const [medias, setMedias] = useState<MediaItem[]>(() => initialMediasOf(detail));
 
+  // A press after a lost answer repeats the same publish; an edited post is another one.
+  const requestKey = useRequestKey([title, content, medias]);
   // One publish per press: a second press while the first is on its way would save the post twice.
   const save = useSingleFlight(async () => {
     const problem = saveProblemOf(title, content, medias);
@@ -34,7 +37,7 @@ export default function CreationEdit({ route, navigation }: RootScreenProps<'Cre
       );
       return;
     }
-    const { creationId } = await publishArticle({ title, content, medias });
+    const { creationId } = await publishArticle({ title, content, medias, requestKey });
     navigation.replace('CreationCompletion', { creationId });
   });
   const [saveReportingFailures] = useState(() => wrapWithErrorMessage(save));

@@ -89,6 +89,7 @@ describe('ConfirmOrder', () => {
         receiverName: ' 林小满',
         count: 2,
         goodsId: 3,
+        requestKey: expect.any(String),
       },
     ]);
     expect(screen.getByText('兑换成功')).toBeOnTheScreen();
@@ -159,6 +160,41 @@ describe('ConfirmOrder', () => {
     expect(navigation.getCurrentRoute()?.name).toBe('ConfirmOrder');
     expect(screen.getByTestId('order.address')).toHaveTextContent('林小满', { exact: false });
     expect(screen.getByTestId('order.submit')).toBeEnabled();
+  });
+
+  it('places one order when the answer is lost and "确定" is pressed again', async () => {
+    silenceExpected('error', '网络连接失败');
+    const placed = new Map<string, string>();
+    const service = storeService((body) => {
+      // The service's side: one order per key; a request without one is always a new order.
+      const { requestKey } = body as { requestKey?: string };
+      const key = requestKey ?? `none-${placed.size}`;
+      if (!placed.has(key)) placed.set(key, `VX${placed.size + 1}`);
+      return { data: { orderId: placed.get(key) } };
+    });
+    const { navigation } = await openOrder(service);
+    await addAddress();
+    service.loseAnswers(ORDER);
+    await press('order.submit');
+    expect(screen.getByText('网络连接失败，请检查网络后重试')).toBeOnTheScreen();
+    expect(navigation.getCurrentRoute()?.name).toBe('ConfirmOrder');
+
+    await settle(PRESS_SETTLE_MS);
+    await press('order.submit');
+    expect(service.callsTo(ORDER)).toHaveLength(2);
+    expect(placed.size).toBe(1);
+    expect(navigation.getCurrentRoute()?.name).toBe('ProductDetail');
+
+    // A changed order after a lost answer is a new order.
+    await settle(PRESS_SETTLE_MS);
+    await press('productDetail.redeem');
+    await addAddress();
+    service.loseAnswers(ORDER);
+    await press('order.submit');
+    await settle(PRESS_SETTLE_MS);
+    await press('order.quantity.plus');
+    await press('order.submit');
+    expect(placed.size).toBe(3);
   });
 
   it('opens the form again with the current address to edit it', async () => {

@@ -61,6 +61,7 @@ describe('CreationEdit', () => {
         imageTempList: ['https://m.test/u/1.jpg'],
         videoTempList: [],
         type: 0,
+        requestKey: expect.any(String),
       },
     ]);
     expect(navigation.getCurrentRoute()).toMatchObject({
@@ -110,6 +111,30 @@ describe('CreationEdit', () => {
     await press('creationEdit.save');
     await act(async () => answer.resolve({ statusCode: 0, data: { id: 7 } }));
     expect(service.callsTo(PUBLISH_PATH)).toHaveLength(1);
+  });
+
+  it('makes one creation when the answer is lost and 保存 is pressed again', async () => {
+    silenceExpected('error', '网络连接失败');
+    const made = new Map<string, number>();
+    const service = editorService().on(PUBLISH_PATH, (body) => {
+      const key = (body as { requestKey?: string }).requestKey ?? `none-${made.size}`;
+      if (!made.has(key)) made.set(key, 40 + made.size);
+      return { statusCode: 0, data: { id: made.get(key) } };
+    });
+    const { navigation } = await renderScreen('CreationEdit', undefined, { service });
+    await addPicture();
+    await type('creationEdit.title', '标题');
+    await type('creationEdit.content', '正文');
+    service.loseAnswers(PUBLISH_PATH);
+    await press('creationEdit.save');
+    expect(screen.getByText('网络连接失败，请检查网络后重试')).toBeOnTheScreen();
+    await press('creationEdit.save');
+    expect(service.callsTo(PUBLISH_PATH)).toHaveLength(2);
+    expect(made.size).toBe(1);
+    expect(navigation.getCurrentRoute()).toMatchObject({
+      name: 'CreationCompletion',
+      params: { creationId: '40' },
+    });
   });
 
   it('takes no press on 保存 while it gives way to the completion screen', async () => {

@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startServer, type TestServer } from './helpers';
+
+const address = {
+  receiverPhone: '13912345678',
+  receiverProvince: '',
+  receiverCity: '',
+  receiverAddr: '上海市静安区南京西路1号',
+  receiverName: '王小花',
+};
+
+describe('a retried order or publish with the same key', () => {
+  let server: TestServer;
+  let token: string;
+  let goodsId: number;
+  const balance = async (who = token) =>
+    (await server.call<{ points: number }>('/vomar/kos/me', undefined, who)).data!.points;
+  const setBalance = async (points: number, who = token) => {
+    const { id } = (await server.call<{ id: number }>('/vomar/kos/me', undefined, who)).data!;
+    server.ctx.db.prepare('UPDATE creators SET points = ? WHERE id = ?').run(points, id);
+  };
+  const order = (body: Record<string, unknown>, who = token) =>
+    server.call<{ orderId: string; totalPrice: number; points: number }>(
+      '/vomar/goods/order',
+      { ...address, goodsId, count: 1, ...body },
+      who,
+    );
+  const ordersOf = async (who = token) =>
+    (await server.call<unknown[]>('/vomar/goods/my_orders', undefined, who)).data!.length;
+  const publish = (body: Record<string, unknown>, who = token) =>
+    server.call<{ id: number }>(
+      '/vomar/creation/create',
+      {
+        title: '春日妆容',
+        content: '正文',
+        imageTempList: [`${server.url}/media/seed/avatar.png`],
+        ...body,
+      },
+      who,
+    );
+  const creationsOf = async (who = token) =>
+    (await server.call<{ total: number }>('/vomar/creation/select/list', {}, who)).data!.total;
+
+  before(async () => {
+    server = await startServer();
+    token = await server.signIn();
+    const page = await server.call<{ data: { id: number; price: number }[] }>(
+      '/vomar/goods/list',
+      { pageNo: 1, pageSize: 1 },
+      token,
+    );
+    goodsId = page.data!.data[0]!.id;
+  });
+  after(() => server.close());
+
+  it('places one order and answers the retry with it, even once the stock is gone', async () => {
+    await setBalance(100_000);
+    const before = await ordersOf();
+    const first = await order({ requestKey: 'order-key-0001' });
+    assert.equal(first.statusCode, 0);
+    const paid = await balance();
+    server.ctx.db.prepare('UPDATE goods SET stock = 0 WHERE id = ?').run(goodsId);
+    const retry = await order({ requestKey: 'order-key-0001' });
+    server.ctx.db.prepare('UPDATE goods SET stock = NULL WHERE id = ?').run(goodsId);
+
+    assert.equal(retry.statusCode, 0);
+    assert.equal(retry.data!.orderId, first.data!.orderId);
+    assert.equal(retry.data!.totalPrice, first.data!.totalPrice);
+    assert.equal(await balance(), paid);
+    assert.equal(await ordersOf(), before + 1);
+  });
+
+  it('places a new order for a new key, for another creator with the same key and without a key', async () => {
+    await setBalance(100_000);
+    const other = await server.signIn();
+    await setBalance(100_000, other);
+    const before = await ordersOf();
+    const first = await order({ requestKey: 'order-key-0002' });
+    const second = await order({ requestKey: 'order-key-0003' });
+    const theirs = await order({ requestKey: 'order-key-0002' }, other);
+    await order({});
+    await order({});
+    assert.notEqual(first.data!.orderId, second.data!.orderId);
+    assert.notEqual(theirs.data!.orderId, first.data!.orderId);
+    assert.equal(await ordersOf(), before + 4);
+    assert.equal(await ordersOf(other), 1);
+  });
+
+  it('makes one creation for one key, answering the retry with its id', async () => {
+    const before = await creationsOf();
+    const first = await publish({ requestKey: 'publish-key-01' });
+    // Past the minute in which the same post counts as a repeat, only the key tells it apart.
+    const retry = await publish({ requestKey: 'publish-key-01' });
+    assert.equal(first.statusCode, 0);
+    assert.equal(retry.statusCode, 0);
+    assert.equal(retry.data!.id, first.data!.id);
+    assert.equal(await creationsOf(), before + 1);
+    const other = await publish({ title: '夏日妆容', requestKey: 'publish-key-02' });
+    assert.notEqual(other.data!.id, first.data!.id);
+    assert.equal(await creationsOf(), before + 2);
+  });
+
+  it('refuses a key of the wrong form with a readable message', async () => {
+    for (const requestKey of ['short', 'has space in it', 'x'.repeat(65), 'ключ-ключ-ключ']) {
+      const answer = await order({ requestKey });
+      assert.equal(answer.statusCode, 400, String(requestKey));
+      assert.match(answer.message[0] ?? '', /^参数 requestKey /);
+    }
+  });
+});
