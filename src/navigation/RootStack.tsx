@@ -4,7 +4,6 @@ import {
 } from '@react-navigation/native-stack';
 import type { ComponentType, ReactNode } from 'react';
 
-import { BottomTabNavigator } from '../components/BottomTabNavigator';
 import { ManagerOfPhoneNumberAuthentication } from '../components/ManagerOfPhoneNumberAuthentication';
 import {
   ForbiddenPopupInAccountBindingProcess,
@@ -13,7 +12,9 @@ import {
 } from '../components/PopupAccountBindingExpired';
 import LoginScreen from '../pages/Login';
 import { headerBackOptions } from '../platform/headerBack';
-import { onDemandScreens } from './onDemandScreens';
+import { HomeTabs } from './HomeTabs';
+import type { OnDemandRouteName } from './deferredScreens';
+import { onDemandScreen } from './onDemandScreens';
 import type { RootRouteName, RootScreenComponent, RootStackParamList } from './types';
 import { colors, whiteAlpha } from '../theme';
 
@@ -35,173 +36,91 @@ const transparentHeader: NativeStackNavigationOptions = {
   title: '',
 };
 
-export type RouteEntry<R extends RootRouteName = RootRouteName> = {
-  name: R;
-  /** Typed by its route, so a screen that reads another route's parameters does not fit. */
-  component: RootScreenComponent<R>;
+type RouteOptions = {
   options: NativeStackNavigationOptions;
   /** Screens of the binding flow, which the binding-expired popup keeps out of. */
   group?: 'binding';
 };
 
+/**
+ * What the table says of route `R`: a route whose screen the web build fetches on demand
+ * (deferredScreens.tsx) takes its screen from there; any other names its screen, typed by its
+ * route, so that a screen that reads another route's parameters does not fit.
+ */
+export type RouteSpec<R extends RootRouteName> = R extends OnDemandRouteName
+  ? RouteOptions
+  : RouteOptions & { component: RootScreenComponent<R> };
+
+/**
+ * Every route of the app with its options, in declaration order (the first is the initial
+ * route); a route missing here, or a deferred screen without a route, does not type-check.
+ */
+const routeTable: { [R in RootRouteName]: RouteSpec<R> } = {
+  HomeTabs: { component: HomeTabs, options: { title: '首页', headerShown: false } },
+  PhotoPost: { options: {} },
+  VideoPost: { options: { title: '', ...transparentHeader } },
+  More: { options: { title: '更多' } },
+  Login: { component: LoginScreen, options: { title: '登录', headerShown: false } },
+  MyCreations: { options: { title: '我的创作' } },
+  CreationEdit: { options: { title: '' } },
+  CreationCompletion: { options: { title: '', ...transparentHeader } },
+  TemplateDetail: { options: { title: '模板详情' } },
+  AiGeneratedArticles: { options: { title: 'ai智能生成', headerShown: false } },
+  GeneratedDetail: { options: { title: '仿写结果' } },
+  InspirationDetail: { options: { title: '灵感详情' } },
+  CreationDetail: { options: { title: '创作详情' } },
+  MyPoints: { options: { title: '积分兑换' } },
+  ProductDetail: { options: { title: '', ...transparentHeader } },
+  PointsTransactions: { options: { title: '积分明细' } },
+  PointsRule: { options: { title: '积分规则' } },
+  MyOrders: { options: { title: '我的兑换' } },
+  OrderDetail: { options: { title: '兑换详情' } },
+  ConfirmOrder: { options: { title: '确认订单' } },
+  AddressDetails: { options: { title: '添加收货地址' } },
+  MessageCenter: { options: { title: '消息中心' } },
+  SystemNotification: { options: { title: '系统通知' } },
+  AlarmOfComment: { options: { title: '评论告警通知' } },
+  InquireAboutSocialMediaAccountBinding: { options: { headerShown: false }, group: 'binding' },
+  AccountBindingByScanQRCodeOnDouyin: { options: { title: '抖音扫码绑定' }, group: 'binding' },
+  AccountBindingVerifyBySMSCodeOnDouyin: { options: { title: '抖音扫码绑定' }, group: 'binding' },
+  AccountBindingByScanQRCodeOnXiaohongshu: {
+    options: { title: '小红书扫码绑定' },
+    group: 'binding',
+  },
+  AccountBindingVerifyBySMSCodeOnXiaohongshu: {
+    options: { title: '小红书扫码绑定' },
+    group: 'binding',
+  },
+  SocialMediaAccountBindingSuccessful: { options: { headerShown: false }, group: 'binding' },
+  UserServiceAgreement: { options: { title: '用户服务协议' } },
+  PrivacyPolicy: { options: { title: '隐私政策' } },
+  LoginPolicy: { options: { title: '登录政策' } },
+  ChildrenIsPrivacyProtectionAgreement: { options: { title: '儿童隐私保护协议' } },
+  LicenseAndCertificateInformation: { options: { title: '证件信息' } },
+  BusinessLicense: { options: { title: '营业执照' } },
+  DouyinAuthorizationGuidelines: { options: { title: '抖音授权指引' } },
+  WebView: { options: { title: 'webview', headerShown: false } },
+};
+
+export type RouteEntry<R extends RootRouteName = RootRouteName> = RouteOptions & {
+  name: R;
+  component: RootScreenComponent<R>;
+};
+
 /** One entry of any route, each checked against its own route. */
 type AnyRouteEntry = { [R in RootRouteName]: RouteEntry<R> }[RootRouteName];
 
-/** Every route of the app, in declaration order; the first is the initial route. */
-export const rootRoutes: AnyRouteEntry[] = [
-  {
-    name: 'HomeTabs',
-    component: BottomTabNavigator,
-    options: { title: '首页', headerShown: false },
-  },
-  { name: 'PhotoPost', component: onDemandScreens.PhotoPost, options: {} },
-  {
-    name: 'VideoPost',
-    component: onDemandScreens.VideoPost,
-    options: { title: '', ...transparentHeader },
-  },
-  { name: 'More', component: onDemandScreens.More, options: { title: '更多' } },
-  { name: 'Login', component: LoginScreen, options: { title: '登录', headerShown: false } },
-  { name: 'MyCreations', component: onDemandScreens.MyCreations, options: { title: '我的创作' } },
-  { name: 'CreationEdit', component: onDemandScreens.CreationEdit, options: { title: '' } },
-  {
-    name: 'CreationCompletion',
-    component: onDemandScreens.CreationCompletion,
-    options: { title: '', ...transparentHeader },
-  },
-  {
-    name: 'TemplateDetail',
-    component: onDemandScreens.TemplateDetail,
-    options: { title: '模板详情' },
-  },
-  {
-    name: 'AiGeneratedArticles',
-    component: onDemandScreens.AiGeneratedArticles,
-    options: { title: 'ai智能生成', headerShown: false },
-  },
-  {
-    name: 'GeneratedDetail',
-    component: onDemandScreens.GeneratedDetail,
-    options: { title: '仿写结果' },
-  },
-  {
-    name: 'InspirationDetail',
-    component: onDemandScreens.InspirationDetail,
-    options: { title: '灵感详情' },
-  },
-  {
-    name: 'CreationDetail',
-    component: onDemandScreens.CreationDetail,
-    options: { title: '创作详情' },
-  },
-  { name: 'MyPoints', component: onDemandScreens.MyPoints, options: { title: '积分兑换' } },
-  {
-    name: 'ProductDetail',
-    component: onDemandScreens.ProductDetail,
-    options: { title: '', ...transparentHeader },
-  },
-  {
-    name: 'PointsTransactions',
-    component: onDemandScreens.PointsTransactions,
-    options: { title: '积分明细' },
-  },
-  { name: 'PointsRule', component: onDemandScreens.PointsRule, options: { title: '积分规则' } },
-  { name: 'MyOrders', component: onDemandScreens.MyOrders, options: { title: '我的兑换' } },
-  { name: 'OrderDetail', component: onDemandScreens.OrderDetail, options: { title: '兑换详情' } },
-  { name: 'ConfirmOrder', component: onDemandScreens.ConfirmOrder, options: { title: '确认订单' } },
-  {
-    name: 'AddressDetails',
-    component: onDemandScreens.AddressDetails,
-    options: { title: '添加收货地址' },
-  },
-  {
-    name: 'MessageCenter',
-    component: onDemandScreens.MessageCenter,
-    options: { title: '消息中心' },
-  },
-  {
-    name: 'SystemNotification',
-    component: onDemandScreens.SystemNotification,
-    options: { title: '系统通知' },
-  },
-  {
-    name: 'AlarmOfComment',
-    component: onDemandScreens.AlarmOfComment,
-    options: { title: '评论告警通知' },
-  },
-  {
-    name: 'InquireAboutSocialMediaAccountBinding',
-    component: onDemandScreens.InquireAboutSocialMediaAccountBinding,
-    options: { headerShown: false },
-    group: 'binding',
-  },
-  {
-    name: 'AccountBindingByScanQRCodeOnDouyin',
-    component: onDemandScreens.AccountBindingByScanQRCodeOnDouyin,
-    options: { title: '抖音扫码绑定' },
-    group: 'binding',
-  },
-  {
-    name: 'AccountBindingVerifyBySMSCodeOnDouyin',
-    component: onDemandScreens.AccountBindingVerifyBySMSCodeOnDouyin,
-    options: { title: '抖音扫码绑定' },
-    group: 'binding',
-  },
-  {
-    name: 'AccountBindingByScanQRCodeOnXiaohongshu',
-    component: onDemandScreens.AccountBindingByScanQRCodeOnXiaohongshu,
-    options: { title: '小红书扫码绑定' },
-    group: 'binding',
-  },
-  {
-    name: 'AccountBindingVerifyBySMSCodeOnXiaohongshu',
-    component: onDemandScreens.AccountBindingVerifyBySMSCodeOnXiaohongshu,
-    options: { title: '小红书扫码绑定' },
-    group: 'binding',
-  },
-  {
-    name: 'SocialMediaAccountBindingSuccessful',
-    component: onDemandScreens.SocialMediaAccountBindingSuccessful,
-    options: { headerShown: false },
-    group: 'binding',
-  },
-  {
-    name: 'UserServiceAgreement',
-    component: onDemandScreens.UserServiceAgreement,
-    options: { title: '用户服务协议' },
-  },
-  {
-    name: 'PrivacyPolicy',
-    component: onDemandScreens.PrivacyPolicy,
-    options: { title: '隐私政策' },
-  },
-  { name: 'LoginPolicy', component: onDemandScreens.LoginPolicy, options: { title: '登录政策' } },
-  {
-    name: 'ChildrenIsPrivacyProtectionAgreement',
-    component: onDemandScreens.ChildrenIsPrivacyProtectionAgreement,
-    options: { title: '儿童隐私保护协议' },
-  },
-  {
-    name: 'LicenseAndCertificateInformation',
-    component: onDemandScreens.LicenseAndCertificateInformation,
-    options: { title: '证件信息' },
-  },
-  {
-    name: 'BusinessLicense',
-    component: onDemandScreens.BusinessLicense,
-    options: { title: '营业执照' },
-  },
-  {
-    name: 'DouyinAuthorizationGuidelines',
-    component: onDemandScreens.DouyinAuthorizationGuidelines,
-    options: { title: '抖音授权指引' },
-  },
-  {
-    name: 'WebView',
-    component: onDemandScreens.WebView,
-    options: { title: 'webview', headerShown: false },
-  },
-];
+// The table checked each route's screen against its own route; Object.entries cannot carry that
+// pairing of key and value, so each assembled entry is asserted to be the one the table checked.
+export const rootRoutes: AnyRouteEntry[] = Object.entries(routeTable).map(
+  ([name, spec]) =>
+    ({
+      name,
+      component: 'component' in spec ? spec.component : onDemandScreen(name as OnDemandRouteName),
+      options: spec.options,
+      group: spec.group,
+    }) as AnyRouteEntry,
+);
 
 /** Consecutive routes of the same group, so that the table keeps its declaration order. */
 function runsOfGroup(entries: AnyRouteEntry[]) {

@@ -38,56 +38,17 @@ import TemplateDetailScreen from '../pages/TemplateDetail';
 import UserServiceAgreementScreen from '../pages/UserServiceAgreement';
 import VideoPostScreen from '../pages/VideoPost';
 import WebViewScreen from '../pages/WebView';
-import type { RootScreenComponent } from './types';
+import type { HomeTabParamList, RootRouteName, RootScreenComponent } from './types';
 
 /**
  * The screens that the first screens (the home tab, and Login when signed out) never need: the
  * post screens, the creation flow, the messages, the points store, the account binding flow, the
  * documents and the web page. The web build fetches this module, and with it all of them, when
  * the first of their routes opens: as one chunk, since modules that two fetched chunks share are
- * put by the bundler into a chunk that the page loads at start.
+ * put by the bundler into a chunk that the page loads at start. A route listed here is drawn
+ * through `onDemandScreen`; the route table (RootStack.tsx) gives its options only.
  */
-export type OnDemandRouteName =
-  | 'PhotoPost'
-  | 'VideoPost'
-  | 'More'
-  | 'MyCreations'
-  | 'CreationEdit'
-  | 'CreationCompletion'
-  | 'TemplateDetail'
-  | 'AiGeneratedArticles'
-  | 'GeneratedDetail'
-  | 'InspirationDetail'
-  | 'CreationDetail'
-  | 'MessageCenter'
-  | 'SystemNotification'
-  | 'AlarmOfComment'
-  | 'WebView'
-  | 'MyPoints'
-  | 'ProductDetail'
-  | 'PointsTransactions'
-  | 'PointsRule'
-  | 'MyOrders'
-  | 'OrderDetail'
-  | 'ConfirmOrder'
-  | 'AddressDetails'
-  | 'InquireAboutSocialMediaAccountBinding'
-  | 'AccountBindingByScanQRCodeOnDouyin'
-  | 'AccountBindingVerifyBySMSCodeOnDouyin'
-  | 'AccountBindingByScanQRCodeOnXiaohongshu'
-  | 'AccountBindingVerifyBySMSCodeOnXiaohongshu'
-  | 'SocialMediaAccountBindingSuccessful'
-  | 'UserServiceAgreement'
-  | 'PrivacyPolicy'
-  | 'LoginPolicy'
-  | 'ChildrenIsPrivacyProtectionAgreement'
-  | 'LicenseAndCertificateInformation'
-  | 'BusinessLicense'
-  | 'DouyinAuthorizationGuidelines';
-
-export type OnDemandScreens = { [R in OnDemandRouteName]: RootScreenComponent<R> };
-
-export const onDemandScreens: OnDemandScreens = {
+export const deferredScreens = {
   PhotoPost: PhotoPostScreen,
   VideoPost: VideoPostScreen,
   More: MoreScreen,
@@ -124,9 +85,17 @@ export const onDemandScreens: OnDemandScreens = {
   LicenseAndCertificateInformation: LicenseAndCertificateInformationScreen,
   BusinessLicense: BusinessLicenseScreen,
   DouyinAuthorizationGuidelines: DouyinAuthorizationGuidelinesScreen,
-};
+} satisfies { [R in RootRouteName]?: RootScreenComponent<R> };
+
+export type OnDemandRouteName = keyof typeof deferredScreens;
+
+/** Each deferred screen checked against its own route's parameters. */
+export type OnDemandScreens = { [R in OnDemandRouteName]: RootScreenComponent<R> };
 
 /** The tabs besides the home tab, which mount only when first chosen. */
-export type OnDemandTabs = { Creation: ComponentType; Mine: ComponentType };
+export const deferredTabs = {
+  Creation: CreationScreen,
+  Mine: MineScreen,
+} satisfies { [T in keyof HomeTabParamList]?: ComponentType };
 
-export const onDemandTabs: OnDemandTabs = { Creation: CreationScreen, Mine: MineScreen };
+export type OnDemandTabName = keyof typeof deferredTabs;

@@ -6,7 +6,7 @@ import { renderScreen } from '../../test/renderScreen';
 import { linkedServiceAccount } from '../../test/profiles';
 import PhotoPostScreen from '../../pages/PhotoPost';
 import { rootRoutes, type RouteEntry } from '../RootStack';
-import type { OnDemandScreens } from '../onDemandScreens';
+import type { OnDemandScreens } from '../deferredScreens';
 import { silenceExpected } from '../../test/console';
 
 // The home tab under this flow loads notices, for which this test sets no answer.

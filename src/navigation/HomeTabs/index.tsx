@@ -4,13 +4,17 @@ import {
 } from '@react-navigation/bottom-tabs';
 import { Image, type ImageSourcePropType } from 'react-native';
 
-import { onDemandTabs } from '../../navigation/onDemandScreens';
-import type { HomeTabParamList } from '../../navigation/types';
+import { onDemandTab } from '../onDemandScreens';
+import type { HomeTabParamList } from '../types';
 import Home from '../../pages/Home';
 import { rpx } from '../../utils/rpx';
 import { colors, whiteAlpha } from '../../theme';
 
 const Tab = createBottomTabNavigator<HomeTabParamList>();
+
+// Made once: a new component at each render would mount the tab again.
+const CreationTab = onDemandTab('Creation');
+const MineTab = onDemandTab('Mine');
 
 function tabIcon(active: ImageSourcePropType, inactive: ImageSourcePropType) {
   return function TabIcon({ focused }: { focused: boolean }) {
@@ -37,7 +41,7 @@ const screenOptions: BottomTabNavigationOptions = {
   tabBarLabelStyle: { fontSize: 11, lineHeight: 14 },
 };
 
-export function BottomTabNavigator() {
+export function HomeTabs() {
   return (
     <Tab.Navigator initialRouteName="Home" screenOptions={screenOptions}>
       <Tab.Screen
@@ -53,7 +57,7 @@ export function BottomTabNavigator() {
       />
       <Tab.Screen
         name="Creation"
-        component={onDemandTabs.Creation}
+        component={CreationTab}
         options={{
           title: '创作',
           tabBarLabel: '创作',
@@ -63,7 +67,7 @@ export function BottomTabNavigator() {
       />
       <Tab.Screen
         name="Mine"
-        component={onDemandTabs.Mine}
+        component={MineTab}
         options={{
           title: '我的',
           tabBarLabel: '我的',
