@@ -187,6 +187,32 @@ export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): string[] {
   return done;
 }
 
+const transactionHooks = new WeakMap<Database.Database, () => void>();
+
+/**
+ * Makes `hook` the first step of every outermost transaction of `db`, inside it: what it writes
+ * commits or rolls back with the transaction's own writes, and an error it throws refuses the
+ * whole transaction. Transactions inside another one do not run it again; a second hook replaces
+ * the first.
+ */
+export function startTransactionsWith(db: Database.Database, hook: () => void): void {
+  const installed = transactionHooks.has(db);
+  transactionHooks.set(db, hook);
+  if (installed) return;
+  const transaction = db.transaction.bind(db);
+  let depth = 0;
+  db.transaction = ((body: (...args: unknown[]) => unknown) =>
+    transaction(function (this: unknown, ...args: unknown[]) {
+      depth += 1;
+      try {
+        if (depth === 1) transactionHooks.get(db)?.();
+        return body.apply(this, args);
+      } finally {
+        depth -= 1;
+      }
+    })) as typeof db.transaction;
+}
+
 const statementCache = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 
 /**

@@ -22,7 +22,7 @@ import {
   render,
   setMenu,
 } from './kit';
-import { registerSubmissionGuard } from './once';
+import { RepeatedSubmission, registerSubmissionGuard, repeated } from './once';
 import { loadSession } from './sessions';
 import * as auditPages from './routes/audit';
 import * as campaignPages from './campaigns/pages';
@@ -161,6 +161,7 @@ export async function register(app: FastifyInstance, ctx: ServerContext): Promis
       });
 
       scope.setErrorHandler((error: FastifyError, request, reply) => {
+        if (error instanceof RepeatedSubmission) return repeated(ctx, request, reply);
         if (error instanceof ServiceFailure) {
           return renderError(ctx, reply, error.statusCode, error.message);
         }

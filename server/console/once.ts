@@ -1,14 +1,17 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { prepared } from '../db';
+import { prepared, startTransactionsWith } from '../db';
 import { CONSOLE_PREFIX, isChange, redirectAfter, safeNext } from './kit';
 
 /**
  * One submission per form: console.js gives every form on a page a random key (a hidden field,
- * or the action's query for multipart forms, whose body is read only by the handler). The first
- * request with a key claims it for the session; a second one with the same key — a double click
- * that got past the page, a browser's retry of a slow answer — is sent back to its page and
+ * or the action's query for multipart forms, whose body is read only by the handler). The key is
+ * spent for the session by the action's own transaction, as its first write: the action and its
+ * key are kept or lost together, so a crash in the middle leaves the form free to be posted again
+ * and the retry does what the first try did not. A request with a key already spent — a double
+ * click that got past the page, a browser's retry of a slow answer — is sent back to its page and
  * changes nothing. Requests without a key (scripts, older pages) go through as before.
  */
 
@@ -20,12 +23,33 @@ const HOUR = 60 * 60 * 1000;
 // A key outlives neither its session nor a day: by then no page holding it can be posted again.
 const KEEP_HOURS_AT_LEAST = 24;
 
+interface Submission {
+  sessionHash: string;
+  keyHash: string;
+  /** A transaction of this request has written the key (it may have been rolled back since). */
+  claimed: boolean;
+  /** The answer has gone: later transactions (work the request left running) are not its own. */
+  answered: boolean;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The hash of the submission key this request claimed, while it may still be given back. */
-    consoleSubmission: string | null;
+    /** The submission key this request carries, while its answer decides whether it is kept. */
+    consoleSubmission: Submission | null;
   }
 }
+
+/** Thrown by a transaction whose key another request spent first: the whole action is refused. */
+export class RepeatedSubmission extends Error {
+  constructor() {
+    super(REPEAT_MESSAGE);
+    this.name = 'RepeatedSubmission';
+  }
+}
+
+// The submission of the request whose handler is running: transactions are started deep in the
+// areas' own functions, which know nothing of forms.
+const current = new AsyncLocalStorage<Submission>();
 
 function submissionKeyOf(request: FastifyRequest): string | null {
   const body = request.body as Record<string, unknown> | undefined;
@@ -45,6 +69,27 @@ function claim(ctx: ServerContext, sessionHash: string, keyHash: string): boolea
       'INSERT OR IGNORE INTO console_submissions (session_hash, key_hash, created_at) VALUES (?, ?, ?)',
     ).run(sessionHash, keyHash, ctx.now().getTime()).changes === 1
   );
+}
+
+function isSpent(ctx: ServerContext, sessionHash: string, keyHash: string): boolean {
+  return (
+    prepared(
+      ctx.db,
+      'SELECT 1 FROM console_submissions WHERE session_hash = ? AND key_hash = ?',
+    ).get(sessionHash, keyHash) !== undefined
+  );
+}
+
+/** The first write of every transaction that a keyed console request runs. */
+function spendCurrent(ctx: ServerContext): void {
+  const submission = current.getStore();
+  if (!submission || submission.answered) return;
+  if (claim(ctx, submission.sessionHash, submission.keyHash)) {
+    submission.claimed = true;
+    return;
+  }
+  // Written by an earlier transaction of this same request, or by a twin request that got there first.
+  if (!submission.claimed) throw new RepeatedSubmission();
 }
 
 function giveBack(ctx: ServerContext, sessionHash: string, keyHash: string): void {
@@ -81,33 +126,55 @@ function pageOf(request: FastifyRequest): string {
  */
 export function registerSubmissionGuard(scope: FastifyInstance, ctx: ServerContext): void {
   scope.decorateRequest('consoleSubmission', null);
+  startTransactionsWith(ctx.db, () => spendCurrent(ctx));
 
   scope.addHook('preHandler', async (request, reply) => {
     if (!isChange(request)) return;
     const session = request.consoleSession;
     const key = submissionKeyOf(request);
     if (!session || key === null) return;
-    const keyHash = hashOf(key);
-    if (claim(ctx, session.tokenHash, keyHash)) {
-      request.consoleSubmission = keyHash;
-      return;
+    const submission = {
+      sessionHash: session.tokenHash,
+      keyHash: hashOf(key),
+      claimed: false,
+      answered: false,
+    };
+    if (isSpent(ctx, submission.sessionHash, submission.keyHash)) {
+      return repeated(ctx, request, reply);
     }
-    return redirectAfter(ctx, request, reply, pageOf(request), {
-      kind: 'error',
-      text: REPEAT_MESSAGE,
-    });
+    request.consoleSubmission = submission;
+  });
+  // The handler runs with its submission at hand for the transactions it starts.
+  scope.addHook('preHandler', (request, _reply, done) => {
+    const submission = request.consoleSubmission;
+    if (submission) current.run(submission, done);
+    else done();
   });
 
   // Only a submission answered with the redirect after a change keeps its key. A page shown as the
   // answer — a refused form, a preview, a step of the campaign form, a failure, a new password
   // shown once — is the result itself: posting it again shows it again rather than being sent
-  // back, and adds no record twice (a second operator of the same name is refused).
+  // back, and adds no record twice (a second operator of the same name is refused). A change made
+  // without a transaction of its own (signing out) spends its key here, after it.
   scope.addHook('onSend', async (request, reply, payload) => {
-    const keyHash = request.consoleSubmission;
-    const session = request.consoleSession;
-    if (keyHash && session && (reply.statusCode < 300 || reply.statusCode >= 400)) {
-      giveBack(ctx, session.tokenHash, keyHash);
-    }
+    const submission = request.consoleSubmission;
+    if (!submission || submission.answered) return payload;
+    submission.answered = true;
+    const redirected = reply.statusCode >= 300 && reply.statusCode < 400;
+    if (!redirected) giveBack(ctx, submission.sessionHash, submission.keyHash);
+    else if (!submission.claimed) claim(ctx, submission.sessionHash, submission.keyHash);
     return payload;
+  });
+}
+
+/** The answer to a key already spent: back to the page it came from, with the message. */
+export function repeated(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  return redirectAfter(ctx, request, reply, pageOf(request), {
+    kind: 'error',
+    text: REPEAT_MESSAGE,
   });
 }

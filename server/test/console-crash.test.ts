@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { databaseFile, openDatabase } from '../db';
+import { addOperator } from '../console/operators';
+import { REPEAT_MESSAGE } from '../console/once';
+import { ConsoleClient, textOf } from './console-helpers';
+import { STOPPED_LINE } from './fixtures/stopAfterSubmissionKey';
+import { type ServiceProcess, startService } from './process';
+
+const STOP_AFTER_KEY = path.join(__dirname, 'fixtures', 'stopAfterSubmissionKey.ts');
+
+const dataDirs: string[] = [];
+const services: ServiceProcess[] = [];
+after(async () => {
+  for (const service of services) await service.stop();
+  for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A data folder with an admin in it, made as `npm run operator -- add` makes one. */
+async function dataDirWithAdmin(): Promise<{ dataDir: string; password: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelle-crash-'));
+  dataDirs.push(dataDir);
+  const db = openDatabase(dataDir);
+  const { password } = await addOperator({ db, now: () => new Date() }, null, 'alice', 'admin');
+  db.close();
+  return { dataDir, password };
+}
+
+async function start(
+  dataDir: string,
+  { preload = [] as string[], port = undefined as number | undefined } = {},
+): Promise<ServiceProcess> {
+  const env: Record<string, string> = { DATA_DIR: dataDir };
+  if (port !== undefined) env.PORT = String(port);
+  const service = await startService(env, { preload });
+  services.push(service);
+  return service;
+}
+
+async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function countIn(dataDir: string, sql: string): number {
+  const db = new Database(databaseFile(dataDir), { readonly: true });
+  try {
+    return (db.prepare(sql).get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+function sendNotification(client: ConsoleClient, key: string, csrf: string) {
+  const body = new URLSearchParams({
+    title: '停电前发出',
+    content: '崩溃后重试也只发一次',
+    intent: 'send',
+    _csrf: csrf,
+    _once: key,
+  });
+  return client.request('POST', '/console/notifications', {
+    body: body.toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+}
+
+describe('a console action cut by kill -9 after its submission key', () => {
+  it('is done by the retry with the same key, once', async () => {
+    const { dataDir, password } = await dataDirWithAdmin();
+    const sent = `SELECT count(*) AS n FROM system_notifications WHERE title = '停电前发出'`;
+    const first = await start(dataDir, { preload: [STOP_AFTER_KEY] });
+    const client = new ConsoleClient(first.url);
+    await client.signIn('alice', password);
+    const csrf = await client.csrf('/console/notifications');
+    const key = randomUUID();
+
+    const cut = sendNotification(client, key, csrf).catch((error: unknown) => error);
+    await until(() => first.output().includes(STOPPED_LINE), 'the stop after the key');
+    first.child.kill('SIGKILL');
+    await first.exited;
+    assert.ok((await cut) instanceof Error, 'the request died with the process');
+    assert.equal(countIn(dataDir, sent), 0);
+
+    // The session outlives the process; the page still holds the same key and token.
+    await start(dataDir, { port: first.port });
+    const retry = await sendNotification(client, key, csrf);
+    assert.equal(retry.status, 303);
+    assert.doesNotMatch(
+      textOf((await client.get(retry.location!)).html),
+      new RegExp(REPEAT_MESSAGE),
+    );
+    assert.equal(countIn(dataDir, sent), 1);
+
+    const repeat = await sendNotification(client, key, csrf);
+    assert.equal(repeat.status, 303);
+    assert.match(
+      textOf((await client.get('/console/notifications')).html),
+      new RegExp(REPEAT_MESSAGE),
+    );
+    assert.equal(countIn(dataDir, sent), 1);
+  });
+});
