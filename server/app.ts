@@ -16,7 +16,9 @@ import type { ArticleWriter, SeedModule, ServerConfig, ServerContext } from './c
 import { ServiceFailure, failure, isServiceCall } from './envelope';
 import { uploadsDir } from './context';
 import {
+  BUSY_MESSAGE,
   databaseFile,
+  isBusy,
   isDiskFull,
   lockDataDir,
   openDatabase,
@@ -257,6 +259,11 @@ function installEnvelopeHandlers(app: FastifyInstance, ctx: ServerContext): void
       // failing request without a stack for each.
       console.error(`存储空间不足：${request.method} ${request.url.split('?')[0]} (${error.code})`);
       return reply.code(200).send(failure(DISK_FULL_MESSAGE, 507));
+    }
+    if (isBusy(error)) {
+      // Another connection held the database past the busy time-out: nothing was written.
+      console.error(`数据库繁忙：${request.method} ${request.url.split('?')[0]} (${error.code})`);
+      return reply.code(200).send(failure(BUSY_MESSAGE, 503));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

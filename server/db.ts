@@ -22,6 +22,20 @@ function codeOf(error: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
+/**
+ * True when another connection (the operators command line, a backup) held the database for the
+ * whole busy time-out: the request may be tried again, and says so.
+ */
+export function isBusy(error: unknown): boolean {
+  const code = codeOf(error);
+  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
+}
+
+export const BUSY_MESSAGE = '服务繁忙，请稍后再试';
+
+/** How long a statement waits for another connection's write lock before it fails. */
+export const BUSY_TIMEOUT_MS = 5000;
+
 /** True for SQLite's and the file system's ways of saying the disk is full. */
 export function isDiskFull(error: unknown): boolean {
   const code = codeOf(error);
@@ -129,7 +143,8 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Databa
   try {
     db = new Database(file);
     // First, so that every later statement waits for another connection instead of failing.
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    beginImmediately(db);
     if (existed && options.quickCheck !== false) {
       const verdict = db.pragma('quick_check', { simple: true });
       if (verdict !== 'ok') {
@@ -150,6 +165,28 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Databa
     if (!existed) removeDatabase(file);
     throw startupFailure(error, file);
   }
+}
+
+/**
+ * Makes every transaction of this connection begin with the write lock (BEGIN IMMEDIATE) unless
+ * it asks for `.deferred`. A transaction that begins as a read and then writes cannot wait for
+ * another connection's write (SQLite answers SQLITE_BUSY_SNAPSHOT at once, past any busy
+ * time-out), and the operators command line or a backup writes beside the service. Taking the
+ * lock first makes such a transaction wait its turn like a single statement does; in one process
+ * the transactions run one at a time anyway, so this costs the service nothing.
+ */
+function beginImmediately(db: Database.Database): void {
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((work: (...args: unknown[]) => unknown) => {
+    const made = transaction(work);
+    const immediate = made.immediate;
+    return Object.assign((...args: unknown[]) => immediate(...args), {
+      default: immediate,
+      deferred: made.deferred,
+      immediate,
+      exclusive: made.exclusive,
+    });
+  }) as Database.Database['transaction'];
 }
 
 /** Removes a database file with its journal files. */

@@ -1,7 +1,10 @@
 import type { ServerContext } from '../context';
 import { prepared } from '../db';
 
-/** Who made a change: a signed-in operator, or the operators command line (null). */
+/**
+ * Who made a change: a signed-in operator, or the operators command line (null). A sign-in
+ * attempt under a name no operator has is recorded under that name without an id.
+ */
 export interface Actor {
   id: number;
   userName: string;
@@ -15,7 +18,7 @@ export type AuditStore = Pick<ServerContext, 'db' | 'now'>;
  */
 export function audit(
   ctx: AuditStore,
-  actor: Actor | null,
+  actor: Actor | { id: null; userName: string } | null,
   action: string,
   recordType: string,
   recordId: string | number | null,

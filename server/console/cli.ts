@@ -2,11 +2,14 @@
 //   npm run operator -- add NAME [--role admin|editor]   new operator, password printed once
 //   npm run operator -- reset NAME                       new password, printed once
 //   npm run operator -- list
+//   npm run operator -- add NAME --create                 also makes the database of a new folder
 // It opens the service's database in DATA_DIR directly, also while the service runs: SQLite
 // keeps the two writers apart, and the service reads the new rows at the next sign-in.
 import { configFromEnv } from '../config';
 import { ServiceFailure } from '../envelope';
-import { openDatabase } from '../db';
+import fs from 'node:fs';
+import path from 'node:path';
+import { BUSY_MESSAGE, databaseFile, isBusy, openDatabase } from '../db';
 import type { AuditStore } from './audit';
 import {
   ROLES,
@@ -21,7 +24,8 @@ import {
 const USAGE = `用法：
   npm run operator -- add 用户名 [--role admin|editor]   添加操作员（默认 editor），打印一次生成的密码
   npm run operator -- reset 用户名                       为操作员生成新密码并打印一次
-  npm run operator -- list                               列出操作员`;
+  npm run operator -- list                               列出操作员
+  加上 --create 时，DATA_DIR 中还没有数据库就新建一个（否则拒绝，以免写错文件夹）`;
 
 function roleOf(args: string[]): Role {
   const at = args.indexOf('--role');
@@ -57,12 +61,33 @@ export async function runOperatorCommand(store: AuditStore, args: string[]): Pro
 }
 
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
   const config = configFromEnv();
-  const db = openDatabase(config.dataDir);
+  const file = databaseFile(config.dataDir);
+  // A mistyped DATA_DIR would otherwise get a new, empty database and the operator a password
+  // for a service that never reads it.
+  if (!args.includes('--create') && !fs.existsSync(file)) {
+    console.error(
+      `${path.resolve(file)} 不存在：请检查 DATA_DIR（应为服务的数据文件夹），新建数据库时加上 --create`,
+    );
+    process.exitCode = 1;
+    return;
+  }
+  let db;
   try {
-    console.log(await runOperatorCommand({ db, now: () => new Date() }, process.argv.slice(2)));
+    db = openDatabase(config.dataDir);
   } catch (error) {
-    console.error(error instanceof ServiceFailure ? error.message : error);
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+    return;
+  }
+  try {
+    const command = args.filter((arg) => arg !== '--create');
+    console.log(await runOperatorCommand({ db, now: () => new Date() }, command));
+  } catch (error) {
+    if (error instanceof ServiceFailure) console.error(error.message);
+    else if (isBusy(error)) console.error(BUSY_MESSAGE);
+    else console.error(error);
     process.exitCode = 1;
   } finally {
     db.close();

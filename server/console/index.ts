@@ -8,6 +8,7 @@ import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
+import { BUSY_MESSAGE, isBusy } from '../db';
 import { ServiceFailure } from '../envelope';
 import { largestUpload } from '../routes/upload';
 import {
@@ -165,6 +166,7 @@ export async function register(app: FastifyInstance, ctx: ServerContext): Promis
         if (error instanceof ServiceFailure) {
           return renderError(ctx, reply, error.statusCode, error.message);
         }
+        if (isBusy(error)) return renderError(ctx, reply, 503, BUSY_MESSAGE);
         const status = error.statusCode ?? 500;
         if (status >= 400 && status < 500) {
           return renderError(ctx, reply, status, CLIENT_ERROR_MESSAGES[error.code] ?? '请求有误');

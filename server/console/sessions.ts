@@ -3,6 +3,7 @@ import type { ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
 import { secretHash } from '../creatorAuth';
 import { prepared } from '../db';
+import { audit } from './audit';
 import { findOperatorRow, type Operator, type OperatorRow, operatorOf } from './operators';
 import { spendPasswordCheck, verifyPassword } from './passwords';
 
@@ -31,76 +32,116 @@ interface FailureRow {
   locked_until: number | null;
 }
 
-function lockState(ctx: ServerContext, userName: string, now: number): number | null {
-  const row = prepared<[string], FailureRow>(
-    ctx.db,
-    'SELECT failures, locked_until FROM operator_login_failures WHERE user_name = ?',
-  ).get(userName);
-  if (!row?.locked_until) return null;
-  if (row.locked_until <= now) {
-    // The lock has run out: the name starts again with a clean count.
-    prepared(ctx.db, 'DELETE FROM operator_login_failures WHERE user_name = ?').run(userName);
-    return null;
-  }
-  return row.locked_until;
+interface Attempt {
+  /** The name's lock, when it is already locked and this attempt is not checked. */
+  lockedUntil: number | null;
+  /** Whether this attempt used up the last allowed one, so that a wrong password locks. */
+  last: boolean;
 }
 
-function recordFailure(ctx: ServerContext, userName: string, now: number): boolean {
+/**
+ * Counts a sign-in attempt against its user name before the password is checked, in one
+ * transaction that holds the write lock: guesses sent at once are counted one after the other,
+ * and once the allowed number is in flight every further one is refused unchecked. A right
+ * password clears the count again.
+ */
+function countAttempt(ctx: ServerContext, userName: string, now: number): Attempt {
   const { consoleMaxWrongPasswords, consoleLockMinutes } = ctx.config;
-  return ctx.db.transaction(() => {
-    // Wrong passwords long apart are no attack: the count starts again after a lock's length.
-    prepared(
-      ctx.db,
-      `INSERT INTO operator_login_failures (user_name, failures, last_failed_at) VALUES (?, 1, ?)
-       ON CONFLICT (user_name) DO UPDATE SET
-         failures = CASE WHEN last_failed_at < ? THEN 1 ELSE failures + 1 END,
-         last_failed_at = excluded.last_failed_at`,
-    ).run(userName, now, now - consoleLockMinutes * MINUTE);
+  return ctx.db.transaction((): Attempt => {
     const row = prepared<[string], FailureRow>(
       ctx.db,
       'SELECT failures, locked_until FROM operator_login_failures WHERE user_name = ?',
     ).get(userName);
-    if (!row || row.failures < consoleMaxWrongPasswords) return false;
+    if (row?.locked_until && row.locked_until > now) {
+      return { lockedUntil: row.locked_until, last: false };
+    }
+    // Wrong passwords long apart are no attack: the count starts again after a lock's length,
+    // and after a lock has run out.
+    prepared(
+      ctx.db,
+      `INSERT INTO operator_login_failures (user_name, failures, last_failed_at) VALUES (?, 1, ?)
+       ON CONFLICT (user_name) DO UPDATE SET
+         failures = CASE WHEN last_failed_at < ? OR locked_until IS NOT NULL THEN 1
+                         ELSE failures + 1 END,
+         last_failed_at = excluded.last_failed_at,
+         locked_until = NULL`,
+    ).run(userName, now, now - consoleLockMinutes * MINUTE);
+    const failures =
+      prepared<[string], { failures: number }>(
+        ctx.db,
+        'SELECT failures FROM operator_login_failures WHERE user_name = ?',
+      ).get(userName)?.failures ?? 1;
+    if (failures < consoleMaxWrongPasswords) return { lockedUntil: null, last: false };
     prepared(ctx.db, 'UPDATE operator_login_failures SET locked_until = ? WHERE user_name = ?').run(
       now + consoleLockMinutes * MINUTE,
       userName,
     );
-    return true;
+    return { lockedUntil: null, last: true };
   })();
 }
 
+/** A sign-in, a refused one or a lock, in the audit log under the name that was typed. */
+function auditSignIn(
+  ctx: ServerContext,
+  action: 'console.sign_in' | 'console.sign_in_failed' | 'console.locked',
+  userName: string,
+  row: OperatorRow | undefined,
+  address: string,
+): void {
+  audit(
+    ctx,
+    row ? { id: row.id, userName: row.user_name } : { id: null, userName },
+    action,
+    'operator',
+    row?.id ?? null,
+    { userName, address },
+  );
+}
+
 /**
- * Checks a user name and password and opens a session, answering its cookie token. Wrong
- * passwords are counted per user name, known or not; the last allowed one locks the name.
+ * Checks a user name and password and opens a session, answering its cookie token. Attempts are
+ * counted per user name, known or not, before the check; the last allowed wrong one locks the
+ * name. `address` is the caller's, kept in the audit log.
  */
 export async function signInOperator(
   ctx: ServerContext,
   userName: string,
   password: string,
+  address = '',
 ): Promise<{ token: string; operator: Operator }> {
   const now = ctx.now().getTime();
-  const lockedUntil = lockState(ctx, userName, now);
-  if (lockedUntil !== null) {
-    throw new ServiceFailure(lockedMessage(Math.ceil((lockedUntil - now) / MINUTE)), 429);
-  }
+  const attempt = countAttempt(ctx, userName, now);
   const row: OperatorRow | undefined = findOperatorRow(ctx, userName);
+  if (attempt.lockedUntil !== null) {
+    auditSignIn(ctx, 'console.locked', userName, row, address);
+    throw new ServiceFailure(lockedMessage(Math.ceil((attempt.lockedUntil - now) / MINUTE)), 429);
+  }
   const matches = row ? await verifyPassword(password, row.password_hash) : false;
   if (!row) await spendPasswordCheck(password);
   if (!row || !matches) {
-    const locked = recordFailure(ctx, userName, now);
+    auditSignIn(
+      ctx,
+      attempt.last ? 'console.locked' : 'console.sign_in_failed',
+      userName,
+      row,
+      address,
+    );
     throw new ServiceFailure(
-      locked ? lockedMessage(ctx.config.consoleLockMinutes) : WRONG_PASSWORD_MESSAGE,
-      locked ? 429 : 401,
+      attempt.last ? lockedMessage(ctx.config.consoleLockMinutes) : WRONG_PASSWORD_MESSAGE,
+      attempt.last ? 429 : 401,
     );
   }
   if (row.disabled) throw new ServiceFailure(DISABLED_OPERATOR_MESSAGE, 403);
-  prepared(ctx.db, 'DELETE FROM operator_login_failures WHERE user_name = ?').run(userName);
-  pruneSessions(ctx, now);
   const token = randomBytes(32).toString('base64url');
-  prepared(
-    ctx.db,
-    'INSERT INTO operator_sessions (token_hash, operator_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
-  ).run(secretHash(ctx.config, token), row.id, now, now);
+  ctx.db.transaction(() => {
+    prepared(ctx.db, 'DELETE FROM operator_login_failures WHERE user_name = ?').run(userName);
+    pruneSessions(ctx, now);
+    prepared(
+      ctx.db,
+      'INSERT INTO operator_sessions (token_hash, operator_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+    ).run(secretHash(ctx.config, token), row.id, now, now);
+    auditSignIn(ctx, 'console.sign_in', userName, row, address);
+  })();
   return { token, operator: operatorOf(row) };
 }
 

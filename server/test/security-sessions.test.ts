@@ -164,9 +164,10 @@ describe('console sessions', () => {
       });
       assert.equal(posted.status, 303, JSON.stringify(next));
       assert.equal(posted.location, '/console/', JSON.stringify(next));
+      // The sign-in page shows its form even to a signed-in browser, and carries on the same check.
       const again = await client.get(`/console/login?next=${encodeURIComponent(next)}`);
-      assert.equal(again.status, 303, JSON.stringify(next));
-      assert.equal(again.location, '/console/', JSON.stringify(next));
+      assert.equal(again.status, 200, JSON.stringify(next));
+      assert.match(again.html, /name="next" value="\/console\/"/, JSON.stringify(next));
       assert.ok(!client.cookies.has('a'), 'no header was smuggled in');
     }
   });

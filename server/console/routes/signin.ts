@@ -22,8 +22,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Querystring: { next?: string } }>(
     '/login',
     { config: { consolePublic: true } },
+    // Always the form, even with a session: a cookie planted in this browser must not open its
+    // owner's session here without a password. Signing in replaces any session it has.
     async (request, reply) => {
-      if (request.consoleSession) return reply.redirect(safeNext(request.query.next), 303);
       return render(ctx, reply, 'login', {
         title: '登录',
         next: safeNext(request.query.next),
@@ -60,7 +61,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         );
       }
       try {
-        const { token } = await signInOperator(ctx, form.data.userName, form.data.password);
+        const { token } = await signInOperator(
+          ctx,
+          form.data.userName,
+          form.data.password,
+          request.ip,
+        );
         if (request.consoleSession) endSession(ctx, request.consoleSession.tokenHash);
         reply.setCookie(SESSION_COOKIE, token, cookieOptions(ctx, request));
         return reply.redirect(next, 303);

@@ -1,0 +1,233 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { databaseFile } from '../db';
+import type { Envelope } from '../envelope';
+import { ConsoleClient, createOperator, textOf } from './console-helpers';
+import { startServer, type TestServer } from './helpers';
+
+const ROOT = path.join(__dirname, '..', '..');
+
+/** `npm run operator` with these arguments on a data folder: its exit code and what it printed. */
+function runCli(dataDir: string, args: string[]): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/console/cli.ts', ...args], {
+    cwd: ROOT,
+    env: { NODE_ENV: 'test', PATH: process.env.PATH ?? '', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, output })));
+}
+
+let server: TestServer;
+before(async () => {
+  server = await startServer();
+});
+after(() => server.close());
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+/** One request from a chosen loopback address, on its own connection. */
+function requestFrom(
+  from: string,
+  method: string,
+  route: string,
+  headers: Record<string, string>,
+  body: string | Buffer,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(server.url);
+    const request = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        localAddress: from,
+        method,
+        path: route,
+        headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+        agent: false,
+        timeout: 20_000,
+      },
+      (answer) => {
+        let text = '';
+        answer.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body: text }));
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('no answer')));
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+const auditRows = (action: string, userName: string) =>
+  server.ctx.db
+    .prepare<[string, string], { operator_name: string; details: string }>(
+      `SELECT operator_name, details FROM audit_log
+        WHERE action = ? AND json_extract(details, '$.userName') = ?`,
+    )
+    .all(action, userName);
+
+describe('console sign-in under a burst of guesses', () => {
+  it('checks no more passwords than the lock allows, however many are in flight from several addresses', async () => {
+    const password = await createOperator(server.ctx, 'burst-target', 'admin');
+    const form = new ConsoleClient(server.url);
+    const csrf = await form.csrf('/console/login');
+    const cookie = [...form.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    const guess = (from: string, tried: string) =>
+      requestFrom(
+        from,
+        'POST',
+        '/console/login',
+        { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        new URLSearchParams({ userName: 'burst-target', password: tried, _csrf: csrf }).toString(),
+      );
+    const sources = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
+    const wrong = Array.from({ length: 87 }, (_, i) =>
+      guess(sources[i % sources.length] as string, `wrong-${i}`),
+    );
+    // The right password goes last, behind the wrong ones already on their way.
+    const answers = await Promise.all([...wrong, guess('127.0.0.5', password)]);
+    const right = answers.at(-1) as Answer;
+
+    const checked = answers.filter((answer) => answer.status === 401 || answer.status === 303);
+    assert.ok(checked.length <= 5, `${checked.length} passwords checked`);
+    assert.equal(right.status, 429, 'the right password behind the burst meets the lock');
+    assert.match(textOf(right.body), /已锁定/);
+    assert.ok(answers.every((answer) => [401, 429].includes(answer.status)));
+
+    // Every refusal is in the audit log, under the name typed and with the address it came from.
+    assert.equal(auditRows('console.sign_in_failed', 'burst-target').length, 4);
+    const locks = auditRows('console.locked', 'burst-target');
+    assert.equal(locks.length, answers.length - 4);
+    assert.ok(
+      locks.some((row) => (JSON.parse(row.details) as { address: string }).address === '127.0.0.5'),
+    );
+  });
+
+  it('records a sign-in, and a wrong name, in the audit log', async () => {
+    const password = await createOperator(server.ctx, 'audited-op', 'editor');
+    await new ConsoleClient(server.url).signIn('audited-op', password);
+    const [signedIn] = auditRows('console.sign_in', 'audited-op');
+    assert.equal(signedIn?.operator_name, 'audited-op');
+    await new ConsoleClient(server.url).post('/console/login', {
+      userName: 'no-such-op',
+      password: 'whatever1',
+    });
+    const [unknown] = auditRows('console.sign_in_failed', 'no-such-op');
+    assert.equal(unknown?.operator_name, 'no-such-op');
+  });
+
+  it('shows the sign-in form to a browser holding a session, and signing in replaces it', async () => {
+    const owner = await createOperator(server.ctx, 'session-owner', 'admin');
+    const ownerClient = new ConsoleClient(server.url);
+    await ownerClient.signIn('session-owner', owner);
+    const other = await createOperator(server.ctx, 'session-other', 'editor');
+    // A browser given the owner's cookie finds a form at the sign-in page, not the owner's pages.
+    const planted = new ConsoleClient(server.url);
+    planted.cookies.set('vx_console', ownerClient.cookies.get('vx_console') ?? '');
+    const page = await planted.get('/console/login?next=%2Fconsole%2Foperators');
+    assert.equal(page.status, 200);
+    assert.match(page.html, /name="password"/);
+    await planted.signIn('session-other', other);
+    assert.match(textOf((await planted.get('/console/')).html), /session-other/);
+    assert.equal((await ownerClient.get('/console/')).status, 303, 'the replaced session ended');
+  });
+});
+
+describe('writes while another connection holds the database', () => {
+  it('answers the envelope 503 "服务繁忙" after the busy time-out, never a 500, and writes on after', async () => {
+    const token = await server.signIn();
+    const holder = new Database(databaseFile(server.ctx.config.dataDir));
+    try {
+      holder.exec('BEGIN IMMEDIATE');
+      // The service waits out its busy time-out in this very process, then answers.
+      const held = await server.call<string>('/vomar/sms/send', { phone: '13900000001' }, token);
+      assert.deepEqual([held.statusCode, held.message], [503, ['服务繁忙，请稍后再试']]);
+      holder.exec('ROLLBACK');
+    } finally {
+      holder.close();
+    }
+    const sent = await server.sendSmsCode('13900000001');
+    assert.equal(sent.statusCode, 0);
+  });
+
+  it('answers every creation write while the operators command line resets passwords', async () => {
+    const password = await createOperator(server.ctx, 'cli-reset', 'admin');
+    assert.ok(password);
+    const token = await server.signIn();
+    const form = new FormData();
+    const png = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      Buffer.alloc(64, 7),
+    ]);
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'a.png');
+    const uploaded = (await (
+      await fetch(`${server.url}/vomar/file/upload/temp`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body: form,
+      })
+    ).json()) as Envelope<string>;
+    const image = uploaded.data as string;
+
+    const resets = (async () => {
+      const codes: Array<number | null> = [];
+      for (let i = 0; i < 4; i += 1) {
+        codes.push((await runCli(server.ctx.config.dataDir, ['reset', 'cli-reset'])).code);
+      }
+      return codes;
+    })();
+    let running = true;
+    void resets.finally(() => (running = false));
+    const statuses = new Map<number, number>();
+    let n = 0;
+    while (running) {
+      const batch = await Promise.all(
+        Array.from({ length: 8 }, () => {
+          n += 1;
+          return server.call(
+            '/vomar/creation/create',
+            { title: `第${n}篇`, content: '正文', imageTempList: [image] },
+            token,
+          );
+        }),
+      );
+      for (const answer of batch) {
+        statuses.set(answer.statusCode, (statuses.get(answer.statusCode) ?? 0) + 1);
+      }
+    }
+    assert.deepEqual(await resets, [0, 0, 0, 0]);
+    assert.deepEqual([...statuses.keys()], [0], JSON.stringify([...statuses]));
+  });
+});
+
+describe('the operators command line on a folder without a database', () => {
+  it('refuses a mistyped DATA_DIR, creating nothing, and makes the database only with --create', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelle-cli-'));
+    const mistyped = path.join(dataDir, 'vxelle');
+    try {
+      const refused = await runCli(mistyped, ['add', 'first-admin', '--role', 'admin']);
+      assert.equal(refused.code, 1);
+      assert.match(refused.output, /不存在：请检查 DATA_DIR.*--create/);
+      assert.equal(fs.existsSync(databaseFile(mistyped)), false);
+      const created = await runCli(mistyped, ['add', 'first-admin', '--role', 'admin', '--create']);
+      assert.equal(created.code, 0, created.output);
+      assert.match(created.output, /已添加管理员 first-admin/);
+      const listed = await runCli(mistyped, ['list']);
+      assert.match(listed.output, /first-admin\t管理员/);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
