@@ -49,13 +49,18 @@ async function openShareSheet() {
   await page.getByTestId('share.tile.douyin').waitFor({ state: 'visible' });
 }
 
-/** Picks a platform in the share sheet and answers the SDK's stand-in sheet. */
+/**
+ * Picks a platform in the share sheet and answers the SDK's stand-in sheet; gives the content
+ * that the platform was handed.
+ */
 async function shareTo(tile: 'douyin' | 'xiaohongshu', answer: 'confirm' | 'cancel') {
   await page.getByTestId(`share.tile.${tile}`).click();
   const standIn = page.getByTestId(`standin.${answer}`);
   await standIn.waitFor({ state: 'visible' });
+  const content = await page.getByTestId('standin.content').innerText();
   await standIn.click();
   await page.getByTestId('share.sheet').waitFor({ state: 'detached' });
+  return content;
 }
 
 async function shareButtonText(expected: string) {
@@ -102,13 +107,19 @@ test('a creator shares a pending image post to Douyin, then Xiaohongshu', async 
   assert.equal(await page.getByTestId('share.badge.douyin').isVisible(), true);
   assert.equal(await page.getByTestId('share.badge.xiaohongshu').isVisible(), true);
   await screenshot(page, 'share-sheet');
-  await shareTo('douyin', 'confirm');
+  assert.equal(
+    await shareTo('douyin', 'confirm'),
+    '用了一个月，皮肤透亮了好多，敏感肌也能放心用。\n#618好物 #樱花精华 #护肤分享',
+  );
   await shareButtonText('分享');
 
   await openShareSheet();
   assert.equal(await page.getByTestId('share.badge.douyin').count(), 0, 'Douyin no longer due');
   assert.equal(await page.getByTestId('share.badge.xiaohongshu').isVisible(), true);
-  await shareTo('xiaohongshu', 'confirm');
+  assert.equal(
+    await shareTo('xiaohongshu', 'confirm'),
+    '用了一个月，皮肤透亮了好多，敏感肌也能放心用。\n#618好物[话题]# #樱花精华[话题]# #护肤分享[话题]#',
+  );
   await shareButtonText('已分享');
   await screenshot(page, 'share-photo-post-shared');
 

@@ -3,8 +3,10 @@ export type SharePlatform = 'Xiaohongshu' | 'Douyin';
 /** What a screen hands the share sheet; a request carries exactly one of the two media lists. */
 export type ShareRequest = {
   title: string;
-  /** Passed to the platforms as the post's content. */
+  /** Passed to the platforms as the post's content, followed by `topics`. */
   description: string;
+  /** Each with its leading "#"; handed over after the description in each platform's form. */
+  topics?: string[];
   imageUrls?: string[];
   /** Only the first is shared. */
   videoUrls?: string[];

@@ -25,6 +25,7 @@ export default function PhotoPost({ route, navigation }: RootScreenProps<'PhotoP
   const { shareTo, isShared, onSharePress } = useTaskPostShare(post, (flags) => ({
     title,
     description,
+    topics,
     imageUrls,
     ...flags,
   }));

@@ -18,6 +18,7 @@ export default function VideoPost({ route }: RootScreenProps<'VideoPost'>) {
   const { shareTo, isShared, onSharePress } = useTaskPostShare(post, (flags) => ({
     title,
     description,
+    topics: post.topics ?? [],
     poster: '',
     videoUrls: [videoUrl],
     ...flags,

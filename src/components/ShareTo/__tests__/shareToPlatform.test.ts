@@ -97,3 +97,26 @@ describe.each([
     expect(douyin.shareVideoToDouyin).not.toHaveBeenCalled();
   });
 });
+
+describe('a request with topics', () => {
+  const request = { ...images, topics: ['#x', '#y'] };
+
+  it('reaches Xiaohongshu as the description followed by its topic markup', async () => {
+    await shareOnXiaohongshu(request);
+    expect(xhs.shareImages).toHaveBeenCalledWith(
+      '标题',
+      '正文\n#x[话题]# #y[话题]#',
+      ['a', 'b'],
+      expect.any(Function),
+    );
+  });
+
+  it('reaches Douyin as the description followed by its hashtags', async () => {
+    await shareOnDouyin(request);
+    expect(douyin.shareImagesToDouyin).toHaveBeenCalledWith({
+      title: '标题',
+      content: '正文\n#x #y',
+      imageUrls: ['a', 'b'],
+    });
+  });
+});

@@ -81,7 +81,7 @@ describe('PhotoPost', () => {
     await tap('share.tile.douyin');
     expect(douyin.shareImagesToDouyin).toHaveBeenCalledWith({
       title: '春日通勤穿搭',
-      content: '三套一周不重样',
+      content: '三套一周不重样\n#穿搭 #通勤',
       imageUrls: ['https://media.test/1.png', 'https://media.test/2.png'],
     });
     expect(service.callsTo(DOUYIN_REPORT).map((call) => call.body)).toEqual([

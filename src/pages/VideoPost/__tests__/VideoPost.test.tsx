@@ -102,7 +102,7 @@ describe('VideoPost', () => {
     expect(fillWidth()).toBe('0%');
   });
 
-  it('shares the one video without a cover', async () => {
+  it('shares the one video without a cover, its topics after the text', async () => {
     xhs.shareVideo.mockImplementation((_t, _c, _p, _v, completion) => completion('success'));
     const service = createFakeService({
       '/vomar/kos/task/inst/update_xhs': { statusCode: 0, data: null },
@@ -113,7 +113,7 @@ describe('VideoPost', () => {
     await act(async () => fireEvent.press(screen.getByTestId('share.tile.xiaohongshu')));
     expect(xhs.shareVideo).toHaveBeenCalledWith(
       '一分钟学会野餐布置',
-      '周末去公园',
+      '周末去公园\n#野餐[话题]#',
       '',
       'https://media.test/picnic.mp4',
       expect.any(Function),

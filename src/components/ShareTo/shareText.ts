@@ -1,0 +1,26 @@
+import type { SharePlatform } from './types';
+
+/**
+ * A topic as each platform's editor takes it from a shared text: Xiaohongshu links a topic only
+ * in its own "#name[话题]#" markup, Douyin links a "#name" ended by white space.
+ */
+const topicForm: Record<SharePlatform, (topic: string) => string> = {
+  Xiaohongshu: (topic) => `${topic}[话题]#`,
+  Douyin: (topic) => topic,
+};
+
+/**
+ * The text a platform receives as the post's content: the description, then on a line of their
+ * own the topics as the post screen shows them, in the platform's form.
+ */
+export function shareTextOf(
+  platform: SharePlatform,
+  description: string,
+  topics: readonly string[] = [],
+): string {
+  const line = topics
+    .filter((topic) => topic.length > 1)
+    .map(topicForm[platform])
+    .join(' ');
+  return [description, line].filter(Boolean).join('\n');
+}
