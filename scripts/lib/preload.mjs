@@ -5,6 +5,8 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { addEarlyCalls } from './earlyCalls.mjs';
+
 /** Source pictures drawn before the home tab is ready (the signed-out Login lies over it). */
 export const FIRST_PICTURES = ['src/pages/Home/background.jpg'];
 
@@ -68,13 +70,23 @@ export function addFirstScreen(dir, source = FIRST_SCREEN) {
   writeFileSync(file, html.replace(EMPTY_ROOT, `<div id="root">${picture}</div>`));
 }
 
-// `node scripts/lib/preload.mjs DIR`, after an export made without buildWebApp.
+// `node --import tsx scripts/lib/preload.mjs DIR`, after an export made without buildWebApp
+// (tsx reads the service address's default from app.config.ts, as the export did).
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const dir = process.argv[2];
   if (!dir) {
-    console.error('Usage: node scripts/lib/preload.mjs WEB_BUILD_DIR');
+    console.error('Usage: node --import tsx scripts/lib/preload.mjs WEB_BUILD_DIR');
     process.exit(1);
   }
   console.log(`Preloading ${addPreloads(dir)} picture(s) from ${path.join(dir, 'index.html')}`);
   addFirstScreen(dir);
+  // Not awaited at the top: the journeys and benchmarks load this file through require.
+  import('../../app.config.ts')
+    .then(({ buildSettingDefaults }) =>
+      addEarlyCalls(dir, process.env.SERVICE_BASE_URL ?? buildSettingDefaults.SERVICE_BASE_URL),
+    )
+    .catch((error) => {
+      console.error(error);
+      process.exit(1);
+    });
 }

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { addEarlyCalls } from './earlyCalls.mjs';
 import { precompressDir } from './precompress.mjs';
 import { addFirstScreen, addPreloads } from './preload.mjs';
 
@@ -42,8 +43,8 @@ export function run(command, args, options = {}) {
  * Exports the web app into outDir with the service address baked in. The build settings are read
  * by app.config.ts from the environment at export time, so they are passed here, not at run time.
  * --clear keeps Metro's cache from handing back a bundle made with another address.
- * index.html then gets preload links for the first screen's pictures and the home header's
- * picture in its root element, and the text files their
+ * index.html then gets preload links for the first screen's pictures, the home header's
+ * picture in its root element and the early script of the home tab's first calls, and the text files their
  * brotli and gzip copies, which the service sends by Accept-Encoding.
  */
 export async function buildWebApp({ outDir, serviceBaseUrl, env = process.env }) {
@@ -68,6 +69,7 @@ export async function buildWebApp({ outDir, serviceBaseUrl, env = process.env })
   if (code !== 0) throw new Error(`The web build failed (exit code ${code}).`);
   addPreloads(outDir);
   addFirstScreen(outDir);
+  await addEarlyCalls(outDir, serviceBaseUrl);
   const { raw, brotli } = precompressDir(outDir);
   const kb = (bytes) => `${Math.round(bytes / 1024)} KB`;
   console.log(`Compressed the build's text files: ${kb(raw)} → ${kb(brotli)} with brotli`);

@@ -1,6 +1,7 @@
 import { settings } from '../config';
 import { signInSession } from './auth';
 import { SocialMediaAccountBindingStatus } from './enums';
+import { PROFILE_PATH } from './homeCalls';
 import { toAppId } from './ids';
 import { post } from './transport';
 import { wrapWithSharedFlight } from './wrappers';
@@ -120,6 +121,6 @@ export function toAccountInfo(
  * another of the same sign-in is in flight shares that one's request and answer.
  */
 export const fetchAccount = wrapWithSharedFlight(async (): Promise<AccountInfo> => {
-  const record = await post<ServiceAccount>('/vomar/kos/me');
+  const record = await post<ServiceAccount>(PROFILE_PATH);
   return toAccountInfo(record);
 }, signInSession);

@@ -1,11 +1,10 @@
 import { secureStorage } from '../platform/secureStorage';
 import { AuthenticationError } from './errors';
+import { ACCOUNT_KEY, accessTokenOf } from './homeCalls';
 import { post, type CredentialSource } from './transport';
 import { wrapWithErrorPropagation, wrapWithSerialization, wrapWithStorageCache } from './wrappers';
 
 export type StoredCredential = { accessToken: string };
-
-const ACCOUNT_KEY = 'account';
 
 async function requestToken(phoneNumber: string, code: string): Promise<StoredCredential> {
   const token = await post<unknown>(
@@ -53,16 +52,9 @@ export async function logout(): Promise<void> {
 export async function checkAuthenticatedAccount(): Promise<StoredCredential> {
   const text = await secureStorage.getItem(ACCOUNT_KEY);
   if (!text) throw new AuthenticationError('用户未登录');
-  let record: Partial<StoredCredential> | null;
-  try {
-    record = JSON.parse(text) as Partial<StoredCredential> | null;
-  } catch {
-    record = null;
-  }
-  if (!record || typeof record.accessToken !== 'string' || record.accessToken === '') {
-    throw new AuthenticationError('用户登录状态意外错误');
-  }
-  return { accessToken: record.accessToken };
+  const accessToken = accessTokenOf(text);
+  if (!accessToken) throw new AuthenticationError('用户登录状态意外错误');
+  return { accessToken };
 }
 
 export type SignInHandler = () => Promise<void>;

@@ -1,5 +1,6 @@
 import dayjs from './dates';
-import { MediaType, PlatformContentDistributionStatus, TaskStatus } from './enums';
+import { MediaType, PlatformContentDistributionStatus } from './enums';
+import { TASK_LIST_PATH, taskListBody, type TaskPageQuery } from './homeCalls';
 import { toAppId } from './ids';
 import { post } from './transport';
 
@@ -28,7 +29,7 @@ export type DistributionTask = {
   posts: TaskPost[];
 };
 
-export type TaskPageQuery = { current: number; pageSize: number; taskStatus: TaskStatus };
+export type { TaskPageQuery };
 
 export type TaskPage = { list: DistributionTask[]; isEmpty: boolean };
 
@@ -132,15 +133,11 @@ export function toDistributionTask(group: ServiceTaskGroup): DistributionTask {
 }
 
 /** The brand's task groups of one page, filtered by their state. */
-export async function fetchTasksByPage({
-  current,
-  pageSize,
-  taskStatus,
-}: TaskPageQuery): Promise<TaskPage> {
+export async function fetchTasksByPage(query: TaskPageQuery): Promise<TaskPage> {
   // The page's groups sit one level down, in the `data` field of the call's result.
   const result = await post<{ data?: ServiceTaskGroup[] | null } | null>(
-    '/vomar/kos/task/inst/select/list',
-    { pageNo: current, pageSize, status: taskStatus },
+    TASK_LIST_PATH,
+    taskListBody(query),
   );
   const groups = result?.data ?? [];
   return { list: groups.map(toDistributionTask), isEmpty: groups.length === 0 };

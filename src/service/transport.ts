@@ -1,4 +1,5 @@
 import { settings } from '../config';
+import { takeEarlyAnswer } from '../platform/earlyCalls';
 // The date library takes its locale when the service client is first loaded.
 import './dates';
 import { APIError, HTTPError } from './errors';
@@ -82,12 +83,19 @@ function encodeBody(body: RequestBody | undefined, headers: Record<string, strin
 
 async function send(path: string, body: RequestBody | undefined, options: PostOptions) {
   const headers: Record<string, string> = { ...options.headers };
+  let accessToken: string | undefined;
   if (options.withCredentials ?? true) {
-    const credential = await theCredentialSource().tryToAuthenticateWhenRequired();
-    headers.Authorization = `Bearer ${credential.accessToken}`;
+    ({ accessToken } = await theCredentialSource().tryToAuthenticateWhenRequired());
+    headers.Authorization = `Bearer ${accessToken}`;
   }
   headers.Accept = 'application/json';
   const payload = encodeBody(body, headers);
+  if (accessToken !== undefined && (payload === undefined || typeof payload === 'string')) {
+    // The page may have sent this very call before the script ran. One it sent with a token the
+    // service refuses is sent again here, so that the refusal signs the creator out as usual.
+    const early = await takeEarlyAnswer(path, payload, accessToken);
+    if (early && early.statusCode !== UNAUTHORIZED) return early;
+  }
 
   // Counted from here, so that the time a creator takes to sign in is not part of it.
   const limit =

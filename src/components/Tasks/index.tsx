@@ -4,14 +4,12 @@ import { useCallback, useMemo, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { TaskStatus } from '../../service/enums';
+import { ALL_IN_ONE_PAGE } from '../../service/homeCalls';
 import { fetchTasksByPage, type TaskPage } from '../../service/tasks';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { Empty } from '../Empty';
 import { taskRowsOf, TaskRowView, type TaskRow } from '../Task';
-
-// The service hands out all of a creator's tasks at once; there is no further paging.
-const ALL_IN_ONE_PAGE = 1000;
 
 type LoadedTasks = { taskStatus: TaskStatus; page: TaskPage };
 

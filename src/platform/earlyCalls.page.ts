@@ -1,0 +1,20 @@
+// The page's own early script (the service's content policy allows the app's files, not inline
+// code): bundled on its own by scripts/lib/earlyCalls.mjs and loaded by index.html before the
+// app's script, which takes the answers through earlyCalls.web.ts.
+import { ACCOUNT_KEY, accessTokenOf } from '../service/homeCalls';
+import { EARLY_CALLS_GLOBAL, startEarlyCalls } from './earlyCalls.web';
+import { secureStorage } from './secureStorage.web';
+
+// Replaced with the build's service address when this file is bundled.
+declare const SERVICE_BASE_URL: string;
+
+Object.assign(globalThis, {
+  [EARLY_CALLS_GLOBAL]: startEarlyCalls({
+    serviceBaseUrl: SERVICE_BASE_URL,
+    readAccessToken: async () => {
+      const text = await secureStorage.getItem(ACCOUNT_KEY);
+      return text === null ? null : accessTokenOf(text);
+    },
+    fetchAnswer: (url, init) => fetch(url, init),
+  }),
+});

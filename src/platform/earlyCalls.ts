@@ -1,0 +1,14 @@
+import type { ServiceEnvelope } from '../service/transport';
+
+/**
+ * The answer to a call that the page sent before the app's script ran, when it was sent with
+ * this token and this body; taken once. Undefined, or null, when there is none to take.
+ */
+export type TakeEarlyAnswer = (
+  path: string,
+  body: string | undefined,
+  accessToken: string,
+) => Promise<ServiceEnvelope | null> | undefined;
+
+// The phone runs the app's script as soon as it starts; there is no page to send calls before it.
+export const takeEarlyAnswer: TakeEarlyAnswer = () => undefined;
