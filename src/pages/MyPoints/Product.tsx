@@ -45,10 +45,17 @@ const styles = StyleSheet.create({
     backgroundColor: whiteAlpha[6],
   },
   cover: { width: rpx(339), height: rpx(339), backgroundColor: whiteAlpha[4] },
-  body: { flex: 1, paddingHorizontal: rpx(20), justifyContent: 'space-evenly' },
-  name: { color: colors.white, fontSize: rpx(28) },
-  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  price: { ...textStyles.points, fontSize: rpx(32) },
+  // Placed from the top with fixed line heights, whatever the font's own line box: the pill's
+  // touch area reaches 22 points below its centre and the card clips what passes its edge.
+  body: { flex: 1, paddingHorizontal: rpx(20), paddingTop: rpx(14) },
+  name: { color: colors.white, fontSize: rpx(28), lineHeight: rpx(40) },
+  footer: {
+    marginTop: rpx(10),
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  price: { ...textStyles.points, fontSize: rpx(32), lineHeight: rpx(48) },
   unit: { fontSize: rpx(22), fontWeight: '400' },
   exchange: {
     width: rpx(96),
