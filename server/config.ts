@@ -1,3 +1,4 @@
+import { MAINLAND_MOBILE } from '../contract/constants';
 import type { ServerConfig, ServiceMode } from './context';
 
 const DEV_TOKEN_SECRET = 'voxelle-development-only-secret';
@@ -210,7 +211,7 @@ export function configProblems(config: ServerConfig): string[] {
       problems.push(`CORS_ORIGINS must list origins such as https://example.com, got "${origin}"`);
     }
   }
-  if (!/^1[3-9]\d{9}$/.test(config.testAccountPhone)) {
+  if (!MAINLAND_MOBILE.test(config.testAccountPhone)) {
     problems.push('TEST_ACCOUNT_PHONE must be an 11-digit mainland mobile number');
   }
   if (config.mode === 'production') {

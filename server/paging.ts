@@ -1,14 +1,20 @@
+import { PAGING } from '../contract/constants';
 import { ServiceFailure } from './envelope';
 
-const MAX_PAGE_NO = 1_000_000;
+const MAX_PAGE_NO = PAGING.maxPageNo;
 
 /** Body schema of a paged call: `pageNo` counted from 1 and `pageSize`, both optional. */
 export function pageBodySchema(maxPageSize: number, extra: Record<string, object> = {}) {
   return {
     type: 'object',
     properties: {
-      pageNo: { type: 'integer', minimum: 1, maximum: MAX_PAGE_NO, default: 1 },
-      pageSize: { type: 'integer', minimum: 1, maximum: maxPageSize, default: 10 },
+      pageNo: { type: 'integer', minimum: 1, maximum: MAX_PAGE_NO, default: PAGING.firstPage },
+      pageSize: {
+        type: 'integer',
+        minimum: 1,
+        maximum: maxPageSize,
+        default: PAGING.defaultPageSize,
+      },
       ...extra,
     },
   } as const;
@@ -45,8 +51,8 @@ function whole(value: unknown, name: string, fallback: number): number {
 }
 
 export function pageOf(body: PageBody | undefined): Page {
-  const pageNo = whole(body?.pageNo, 'pageNo', 1);
-  const pageSize = whole(body?.pageSize, 'pageSize', 10);
+  const pageNo = whole(body?.pageNo, 'pageNo', PAGING.firstPage);
+  const pageSize = whole(body?.pageSize, 'pageSize', PAGING.defaultPageSize);
   return { pageNo, pageSize, limit: pageSize, offset: (pageNo - 1) * pageSize };
 }
 

@@ -3,6 +3,7 @@ import type { ServerConfig, ServerContext } from './context';
 import { ServiceFailure } from './envelope';
 import { sameSecretHash, secretHash } from './creatorAuth';
 import { prepared } from './db';
+import { MAINLAND_MOBILE } from '../contract/constants';
 
 export interface SmsMessage {
   phone: string;
@@ -58,8 +59,6 @@ export function createSmsGateway(config: ServerConfig): SmsGateway {
   }
   return new ConsoleSmsGateway(config.logSmsCodes);
 }
-
-export const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;
 
 export function checkMainlandMobile(phone: string): void {
   if (!MAINLAND_MOBILE.test(phone)) throw new ServiceFailure('请输入正确的手机号');

@@ -1,7 +1,7 @@
 import type { ArticleSource, ArticleWriter, ServerConfig } from './context';
 import { ServiceFailure } from './envelope';
 
-const TOPIC = /#[^#\s]+/g;
+import { TOPIC_PATTERN } from '../contract/constants';
 
 // Title patterns; `{}` stands for the template's title without decoration.
 const TITLE_PATTERNS = [
@@ -74,9 +74,9 @@ export function rewriteLocally(source: ArticleSource): ArticleSource {
     .replace(/^[\s！!｜|]+|[\s！!｜|]+$/g, '');
   const title = pick(TITLE_PATTERNS, seed).replace('{}', bareTitle || '好物分享');
 
-  const topics = source.content.match(TOPIC) ?? [];
+  const topics = source.content.match(TOPIC_PATTERN) ?? [];
   const body = source.content
-    .replace(TOPIC, '')
+    .replace(TOPIC_PATTERN, '')
     .split('\n')
     .map((line) => swapPhrases(line.trim()))
     .filter((line) => line !== '');

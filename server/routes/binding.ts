@@ -6,6 +6,7 @@ import { authenticate, requireCreator } from '../creatorAuth';
 import { prepared } from '../db';
 import { ServiceFailure, ok } from '../envelope';
 import { issueSmsCode, verifySmsCode } from '../sms';
+import { type PlatformCode, platformLabel } from '../../contract/constants';
 
 /**
  * The binding of a platform account, simulated on this service: the stages a real platform's
@@ -14,7 +15,7 @@ import { issueSmsCode, verifySmsCode } from '../sms';
  * clock, so nothing runs in the background and tests step the clock instead of waiting.
  */
 
-export type Platform = 0 | 1;
+export type Platform = PlatformCode;
 export type Stage = 'waiting' | 'get_code' | 'second_code' | 'login_success';
 
 interface SessionRow {
@@ -25,8 +26,6 @@ interface SessionRow {
   scan_url: string | null;
   sms_sent_at: number | null;
 }
-
-const PLATFORM_NAMES: Record<Platform, string> = { 0: '小红书', 1: '抖音' };
 
 // The simulated platform accounts: avatar, and the nickname made from the creator's name.
 const SIMULATED_ACCOUNTS: Record<Platform, { photo: string; nickSuffix: string }> = {
@@ -222,7 +221,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
           creator.phone,
           purpose,
           (code, minutes) =>
-            `【${PLATFORM_NAMES[platform]}】验证码${code}，用于登录${PLATFORM_NAMES[platform]}创作者中心，${minutes}分钟内有效。`,
+            `【${platformLabel(platform)}】验证码${code}，用于登录${platformLabel(platform)}创作者中心，${minutes}分钟内有效。`,
         );
       } catch (error) {
         // The screen asks once per visit and cannot ask again: within the resend interval the

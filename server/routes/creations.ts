@@ -11,6 +11,7 @@ import { awardPoints, notePointsWithheld, paidReferencesSince } from '../points'
 import { recordShareNotice } from '../console/messages/notices';
 import type { MediaKind } from './upload';
 import { requestKeySchema } from '../requestKeys';
+import { PLATFORMS as CONTRACT_PLATFORMS, SHARE_STATES } from '../../contract/constants';
 
 const SEED_MEDIA_DIR = path.join(__dirname, '..', 'media');
 const SHARE_POINTS = 20;
@@ -64,8 +65,8 @@ function mayEarnToday(ctx: ServerContext, creatorId: number, creationId: number)
 }
 
 const PLATFORMS = {
-  xhs: { code: 0, name: '小红书', column: 'xhs_share_time' },
-  douyin: { code: 1, name: '抖音', column: 'douyin_share_time' },
+  xhs: { ...CONTRACT_PLATFORMS[0], column: 'xhs_share_time' },
+  douyin: { ...CONTRACT_PLATFORMS[1], column: 'douyin_share_time' },
 } as const;
 
 interface CreationRow {
@@ -165,8 +166,7 @@ function ownCreation(ctx: ServerContext, creatorId: number, creationId: number):
 }
 
 function shareStatus(time: number | null): number {
-  // PlatformContentDistributionStatus: 1 still to be shared, 2 shared.
-  return time === null ? 1 : 2;
+  return time === null ? SHARE_STATES.pending : SHARE_STATES.shared;
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
@@ -332,7 +332,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
             notePointsWithheld(
               ctx,
               creator.id,
-              `分享自主创作内容到${platform.name}：${row.title}（今日已有${ctx.config.dailyCreationAwards}个作品获得分享积分，本次不加积分）`,
+              `分享自主创作内容到${platform.label}：${row.title}（今日已有${ctx.config.dailyCreationAwards}个作品获得分享积分，本次不加积分）`,
               reference,
             );
             return false;
@@ -341,14 +341,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
             ctx,
             creator.id,
             SHARE_POINTS,
-            `分享自主创作内容到${platform.name}：${row.title}`,
+            `分享自主创作内容到${platform.label}：${row.title}`,
             reference,
           );
           if (paid) {
             recordShareNotice(
               ctx,
               creator,
-              `分享了自主创作《${row.title}》到${platform.name}，获得${SHARE_POINTS}积分`,
+              `分享了自主创作《${row.title}》到${platform.label}，获得${SHARE_POINTS}积分`,
               { kind: 'creation', id: row.id, platform: platform.code },
             );
           }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { prepared } from '../db';
 import { failure } from '../envelope';
-import { MAINLAND_MOBILE } from '../sms';
+import { MAINLAND_MOBILE } from '../../contract/constants';
 import { bindAccount, needsSms, setStage, type Owner, type Platform, type Stage } from './binding';
 
 const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);

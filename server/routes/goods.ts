@@ -5,7 +5,7 @@ import { authenticate, requireCreator } from '../creatorAuth';
 import { formatTime } from '../time';
 import { pageBodySchema, pageOf, pagedReply, type PageBody } from '../paging';
 import { awardPoints } from '../points';
-import { MAINLAND_MOBILE } from '../sms';
+import { MAINLAND_MOBILE } from '../../contract/constants';
 import { prepared } from '../db';
 import { takeStock } from '../console/store/orders';
 import { requestKeySchema } from '../requestKeys';

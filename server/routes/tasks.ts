@@ -8,17 +8,17 @@ import { pageBodySchema, pageOf, pagedReply, type PageBody } from '../paging';
 import { awardPoints } from '../points';
 import { formatTime } from '../time';
 import { recordShareNotice } from '../console/messages/notices';
+import { PLATFORMS, SHARE_STATES, TASK_FILTERS } from '../../contract/constants';
 
 export const TASK_SHARE_POINTS = 10;
 
-const PENDING = 1;
-const FINISHED = 2;
+const { pending: PENDING, shared: FINISHED } = SHARE_STATES;
 
 // The tab filters: everything, posts still pending somewhere, posts shared everywhere they go.
 const STATUS_FILTERS: Record<number, string> = {
-  0: '1 = 1',
-  1: `(i.xhs_status = ${PENDING} OR i.douyin_status = ${PENDING})`,
-  2: `(i.xhs_status <> ${PENDING} AND i.douyin_status <> ${PENDING})`,
+  [TASK_FILTERS.all]: '1 = 1',
+  [TASK_FILTERS.pending]: `(i.xhs_status = ${PENDING} OR i.douyin_status = ${PENDING})`,
+  [TASK_FILTERS.finished]: `(i.xhs_status <> ${PENDING} AND i.douyin_status <> ${PENDING})`,
 };
 
 interface Platform {
@@ -29,14 +29,12 @@ interface Platform {
 }
 
 const XIAOHONGSHU: Platform = {
-  code: 0,
-  label: '小红书',
+  ...PLATFORMS[0],
   statusColumn: 'xhs_status',
   finishColumn: 'xhs_finish_time',
 };
 const DOUYIN: Platform = {
-  code: 1,
-  label: '抖音',
+  ...PLATFORMS[1],
   statusColumn: 'douyin_status',
   finishColumn: 'douyin_finish_time',
 };

@@ -1,14 +1,21 @@
-export enum TaskStatus {
-  All = 0,
-  Pending = 1,
-  Finished = 2,
-}
+import { PLATFORMS, SHARE_STATES, TASK_FILTERS } from '../../contract/constants';
 
-export enum PlatformContentDistributionStatus {
-  Ignore = 0,
-  Pending = 1,
-  Finished = 2,
-}
+// The app's names for the values the service defines; the values themselves live in the contract.
+
+export const TaskStatus = {
+  All: TASK_FILTERS.all,
+  Pending: TASK_FILTERS.pending,
+  Finished: TASK_FILTERS.finished,
+} as const;
+export type TaskStatus = (typeof TaskStatus)[keyof typeof TaskStatus];
+
+export const PlatformContentDistributionStatus = {
+  Ignore: SHARE_STATES.ignore,
+  Pending: SHARE_STATES.pending,
+  Finished: SHARE_STATES.shared,
+} as const;
+export type PlatformContentDistributionStatus =
+  (typeof PlatformContentDistributionStatus)[keyof typeof PlatformContentDistributionStatus];
 
 export enum MediaType {
   Image = 0,
@@ -21,10 +28,11 @@ export enum SocialMediaAccountBindingStatus {
   Abnormal = 2,
 }
 
-export enum SocialMediaPlatform {
-  Xiaohongshu = 0,
-  Douyin = 1,
-}
+export const SocialMediaPlatform = {
+  Xiaohongshu: PLATFORMS[0].code,
+  Douyin: PLATFORMS[1].code,
+} as const;
+export type SocialMediaPlatform = (typeof SocialMediaPlatform)[keyof typeof SocialMediaPlatform];
 
 export enum CommentType {
   Normal = 0,

@@ -1,3 +1,4 @@
+import { PAGING } from '../../contract/constants';
 import { TaskStatus } from './enums';
 
 // What the page's own early script (src/platform/earlyCalls.page.ts) shares with the app: it
@@ -12,7 +13,7 @@ export const PROFILE_PATH = '/vomar/kos/me';
 export const TASK_LIST_PATH = '/vomar/kos/task/inst/select/list';
 
 // The service hands out all of a creator's tasks at once; there is no further paging.
-export const ALL_IN_ONE_PAGE = 1000;
+export const ALL_IN_ONE_PAGE = PAGING.maxTaskPageSize;
 
 export type TaskPageQuery = { current: number; pageSize: number; taskStatus: TaskStatus };
 

@@ -3,6 +3,7 @@ import { MediaType, PlatformContentDistributionStatus } from './enums';
 import { TASK_LIST_PATH, taskListBody, type TaskPageQuery } from './homeCalls';
 import { toAppId } from './ids';
 import { post } from './transport';
+import { TOPIC_PATTERN } from '../../contract/constants';
 
 /** One ready-made post of a distribution task, as the post screens receive it. */
 export type TaskPost = {
@@ -55,9 +56,6 @@ export type ServiceTaskGroup = {
   listKosTaskInst?: ServiceTaskInst[] | null;
 };
 
-// A topic is "#" and a run of characters that are neither "#" nor white space, so "#a#b" is two.
-const TOPIC = /#[^#\s]+/g;
-
 /** The topics of a post's text, each with its "#", and the text without them. */
 export function splitTopics(content: string | null | undefined): {
   description: string;
@@ -65,14 +63,19 @@ export function splitTopics(content: string | null | undefined): {
 } {
   const text = content ?? '';
   return {
-    description: text.replace(TOPIC, '').trim(),
-    topics: text.match(TOPIC) ?? [],
+    description: text.replace(TOPIC_PATTERN, '').trim(),
+    topics: text.match(TOPIC_PATTERN) ?? [],
   };
 }
 
+const SHARE_STATE_VALUES: readonly number[] = Object.values(PlatformContentDistributionStatus);
+
+/** A share state as sent (a number or its text); anything else is a post not meant for there. */
 function statusOf(value: number | string | null | undefined): PlatformContentDistributionStatus {
   const status = Number(value ?? PlatformContentDistributionStatus.Ignore);
-  return Number.isNaN(status) ? PlatformContentDistributionStatus.Ignore : status;
+  return SHARE_STATE_VALUES.includes(status)
+    ? (status as PlatformContentDistributionStatus)
+    : PlatformContentDistributionStatus.Ignore;
 }
 
 /**

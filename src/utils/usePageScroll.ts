@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { wrapWithErrorMessage, wrapWithPendingTime } from '../service/wrappers';
 import { useSingleFlight } from './SingleFlight';
 import { useDataLoader } from './useDataLoader';
+import { PAGING } from '../../contract/constants';
 
 export type PageQuery = { current: number; pageSize: number };
 
@@ -25,7 +26,7 @@ export type PageScroll<T> = {
   refresh: () => Promise<void>;
 };
 
-const DEFAULT_PAGE_SIZE = 10;
+const DEFAULT_PAGE_SIZE = PAGING.defaultPageSize;
 // Calls that arrive while the new rows are being laid out (a list sends several end-reached
 // events then) would ask for the page after next; the guard stays closed this long after.
 const SETTLE_MS = 150;

@@ -5,6 +5,11 @@ import { prepared } from '../../db';
 import { type Actor, audit } from '../audit';
 import type { FieldErrors } from '../fields';
 import { text } from '../form';
+import {
+  PLATFORMS as CONTRACT_PLATFORMS,
+  SHARE_STATES,
+  TOPIC_PATTERN,
+} from '../../../contract/constants';
 
 /**
  * Campaigns are the brand's task groups as operators run them: a draft is seen by nobody,
@@ -24,15 +29,13 @@ export const STATE_LABELS: Record<CampaignState, string> = {
 
 export const PLATFORMS = [
   {
-    key: 'xhs',
-    label: '小红书',
+    ...CONTRACT_PLATFORMS[0],
     status: 'xhs_status',
     finish: 'xhs_finish_time',
     target: 'to_xhs',
   },
   {
-    key: 'douyin',
-    label: '抖音',
+    ...CONTRACT_PLATFORMS[1],
     status: 'douyin_status',
     finish: 'douyin_finish_time',
     target: 'to_douyin',
@@ -41,9 +44,7 @@ export const PLATFORMS = [
 export type PlatformKey = (typeof PLATFORMS)[number]['key'];
 
 /** Per-platform state of one creator's post, as the app reads it. */
-export const IGNORE = 0;
-export const PENDING = 1;
-export const SHARED = 2;
+export const { ignore: IGNORE, pending: PENDING, shared: SHARED } = SHARE_STATES;
 
 export const MAX_POSTS = 20;
 export const MAX_PICTURES = 9;
@@ -85,11 +86,8 @@ export interface Campaign extends CampaignInput {
 /** What a stored media path holds: 0 picture, 1 video, null when it is no media of this service. */
 export type MediaKindOf = (path: string) => 0 | 1 | null;
 
-// A topic as the app reads it: "#" and one or more characters that are neither "#" nor space.
-const TOPIC = /#[^#\s]+/g;
-
 export function topicsOf(content: string): string[] {
-  return content.match(TOPIC) ?? [];
+  return content.match(TOPIC_PATTERN) ?? [];
 }
 
 function checkText(

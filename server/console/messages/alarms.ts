@@ -1,12 +1,12 @@
 import type { ServerContext } from '../../context';
 import { prepared } from '../../db';
 import type { AlarmRow } from '../../routes/messages';
-import { MAINLAND_MOBILE } from '../../sms';
+import { MAINLAND_MOBILE, PLATFORMS, SHARE_STATES } from '../../../contract/constants';
 import { CsvSyntaxError, parseCsv } from '../csv';
 import { type FieldErrors, isMediaPath, parsed } from '../fields';
 import { text } from '../form';
 
-export const PLATFORM_LABELS = ['小红书', '抖音'] as const;
+export const PLATFORM_LABELS = PLATFORMS.map((platform) => platform.label);
 
 /** The classes as the app labels them; the app leaves a normal comment unlabelled. */
 export const ALARM_CLASSES = [
@@ -64,9 +64,10 @@ export function sharedPostsOf(ctx: ServerContext, creatorId: number): SharedPost
       code: `T${row.id}`,
       title: row.title,
       cover: row.cover_image,
-      platforms: [row.xhs_status === 2 ? 0 : -1, row.douyin_status === 2 ? 1 : -1].filter(
-        (p) => p >= 0,
-      ),
+      platforms: [
+        row.xhs_status === SHARE_STATES.shared ? PLATFORMS[0].code : -1,
+        row.douyin_status === SHARE_STATES.shared ? PLATFORMS[1].code : -1,
+      ].filter((p) => p >= 0),
     })),
     ...creations.map((row) => ({
       code: `C${row.id}`,

@@ -18,15 +18,12 @@ import {
   render,
 } from '../kit';
 import { SHARE_TIMES } from './dashboard';
+import { PLATFORMS } from '../../../contract/constants';
 
 export const menu: MenuEntry[] = [{ label: '创作者', path: '/console/creators', order: 30 }];
 
 const PAGE_SIZE = 20;
 const DAY = 24 * 60 * 60 * 1000;
-const PLATFORMS = [
-  { key: 'xhs', name: '小红书' },
-  { key: 'douyin', name: '抖音' },
-] as const;
 
 /** Link state of a platform account as the console names it: bound, lapsed or never linked. */
 export type LinkState = 'bound' | 'lapsed' | 'none';
@@ -229,11 +226,11 @@ function creatorDetail(ctx: ServerContext, creatorId: number) {
       created: formatTime(creator.created_at),
       lastSignIn: formatTime(creator.last_sign_in_at) || '—',
     },
-    accounts: PLATFORMS.map((platform, index) => {
-      const account = accounts.find((row) => row.platform === index);
+    accounts: PLATFORMS.map((platform) => {
+      const account = accounts.find((row) => row.platform === platform.code);
       const state = linkState(account?.status ?? null);
       return {
-        platform: platform.name,
+        platform: platform.label,
         state,
         label: LINK_LABELS[state],
         account: account?.account ?? '',

@@ -1,6 +1,8 @@
+import { MAINLAND_MOBILE } from '../../../contract/constants';
+
 /** A mainland mobile number: 11 digits, the first 1 and the second 3 to 9. */
 export function isMobilePhoneNumber(text: string): boolean {
-  return /^1[3-9]\d{9}$/.test(text);
+  return MAINLAND_MOBILE.test(text);
 }
 
 /** An SMS code as the service sends it: exactly six digits. */

@@ -47,7 +47,7 @@ function TabBar({ selected, onSelect }: TabBarProps) {
 
 /** The brand's distribution tasks in three tabs; `header` scrolls above them. */
 export function TaskTabs({ header }: { header?: ReactNode }) {
-  const [selected, setSelected] = useState(TaskStatus.All);
+  const [selected, setSelected] = useState<TaskStatus>(TaskStatus.All);
   const { data: account } = useDataLoader(fetchAccount);
   return (
     <Tasks

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 
+import { MAINLAND_MOBILE } from '../../../contract/constants';
+
 import { fetchAccount } from '../../service/account';
 import type { DeliveryAddress } from '../../service/points';
-
-const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;
 
 const hasText = (value: string) => value.trim() !== '';
 
