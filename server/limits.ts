@@ -1,14 +1,19 @@
+import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig, ServerContext } from './context';
 import { failure } from './envelope';
 
+const uploadsAllowed = new WeakSet<IncomingMessage>();
+
 /**
- * Uploads (the app's, and the console's forms with files) are multipart bodies and take the
- * longer whole-request time; a path that reads no multipart body refuses one before reading it.
+ * Called by a handler that is about to read an upload (the app's upload call, a console form
+ * with files): its request gets UPLOAD_TIMEOUT_MS in place of REQUEST_TIMEOUT_MS to arrive whole.
+ * Only a handler grants it, so a multipart body sent anywhere else, or one that an earlier check
+ * (sign-in, origin, session) has answered already, has the ordinary time.
  */
-function isUpload(contentType: string | undefined): boolean {
-  return /^multipart\/form-data\b/i.test(contentType ?? '');
+export function allowUploadTime(request: FastifyRequest): void {
+  uploadsAllowed.add(request.raw);
 }
 const TIMEOUT_MESSAGE = '请求超时，请检查网络后重试';
 
@@ -39,20 +44,36 @@ export function installConnectionLimits(app: FastifyInstance, ctx: ServerContext
   const { config } = ctx;
   app.server.maxConnections = config.maxConnections;
 
+  const { requestTimeoutMs, uploadTimeoutMs } = config;
   const watch = (request: FastifyRequest, reply: FastifyReply) => {
     // A client gone before the check has closed its request already: nothing left to time.
     if (request.raw.complete || request.raw.destroyed) return;
-    const timer = setTimeout(() => {
-      if (request.raw.complete || reply.sent) return;
-      // Answered here and now, outside the request's own course, which still waits for a body.
-      reply.hijack();
+    const cut = () => {
+      if (request.raw.complete) return;
       const socket = request.raw.socket;
-      reply.raw.writeHead(200, {
-        'content-type': 'application/json; charset=utf-8',
-        connection: 'close',
-      });
+      // Answered already (refused before its body was read): the rest of the body is not
+      // waited for any longer.
+      if (reply.sent) {
+        socket.destroy();
+        return;
+      }
+      // Answered here and now, outside the request's own course, which still waits for a body;
+      // with the headers of its kind, which the hooks have set on the reply by now.
+      reply.hijack();
+      const headers: OutgoingHttpHeaders = {};
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) headers[name] = value;
+      }
+      headers['content-type'] = 'application/json; charset=utf-8';
+      headers.connection = 'close';
+      reply.raw.writeHead(200, headers);
       reply.raw.end(JSON.stringify(failure(TIMEOUT_MESSAGE, 408)), () => socket.destroy());
-    }, config.requestTimeoutMs);
+    };
+    let timer = setTimeout(() => {
+      if (!uploadsAllowed.has(request.raw) || uploadTimeoutMs <= requestTimeoutMs) return cut();
+      timer = setTimeout(cut, uploadTimeoutMs - requestTimeoutMs);
+      timer.unref();
+    }, requestTimeoutMs);
     timer.unref();
     request.raw.once('end', () => clearTimeout(timer));
     request.raw.once('close', () => clearTimeout(timer));
@@ -70,7 +91,7 @@ export function installConnectionLimits(app: FastifyInstance, ctx: ServerContext
     }
   };
   app.addHook('onRequest', (request, reply, done) => {
-    if (!request.raw.complete && !isUpload(request.headers['content-type'])) {
+    if (!request.raw.complete) {
       if (waiting.length === 0) setImmediate(watchWaiting);
       waiting.push(request, reply);
     }

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
+import { allowUploadTime } from '../limits';
 import {
   type MediaKind,
   type StoredUpload,
@@ -34,6 +35,7 @@ export async function readMultipartForm(
   limits: { fields?: number; parts?: number } = {},
 ): Promise<MultipartForm> {
   if (!request.isMultipart()) throw new ServiceFailure('请以 multipart/form-data 提交表单');
+  allowUploadTime(request);
   const form: MultipartForm = { fields: {}, files: {}, fileErrors: {} };
   try {
     for await (const part of request.parts({ limits })) {

@@ -10,6 +10,7 @@ import { prepared } from '../db';
 import { RateLimiter } from '../rateLimit';
 import { ServiceFailure, ok } from '../envelope';
 import { authenticate, requireCreator } from '../creatorAuth';
+import { allowUploadTime } from '../limits';
 import { uploadsDir } from '../context';
 
 /** 0 picture, 1 video: the media types of creations. */
@@ -259,6 +260,7 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
     const room = ctx.config.uploadQuotaBytes - storedBytes(ctx, creator.id);
     if (room <= 0) throw new ServiceFailure(quotaMessage);
     if (!request.isMultipart()) throw new ServiceFailure('请以 multipart/form-data 上传文件');
+    allowUploadTime(request);
     const part = await request.file().catch((error: unknown) => {
       throw asClientFault(error);
     });
