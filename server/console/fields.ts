@@ -3,8 +3,9 @@ import { type Field, rawField } from './form';
 /** A refused form's messages by field name, in Chinese, for the form shown again. */
 export type FieldErrors = Record<string, string>;
 
-// Media the console stores are served by this service: its uploads or the seed's pictures.
-const MEDIA_PATH = /^\/media\/(uploads|seed)\/[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
+// Media the console stores are served by this service: its uploads or the seed's pictures (the
+// seeded library's covers sit in the seed's content folder, and an edit keeps them).
+const MEDIA_PATH = /^\/media\/(uploads|seed|seed\/content)\/[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 
 export function isMediaPath(value: string): boolean {
   return MEDIA_PATH.test(value) && !value.includes('..');

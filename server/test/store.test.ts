@@ -37,14 +37,17 @@ describe('store: stock, orders and fulfilment', () => {
   const me = async (token: string) =>
     (await server.call<{ id: number; points: number }>('/vomar/kos/me', undefined, token)).data!;
   const addProduct = (stock: number | null, price = 100) => {
-    const checked = checkProduct({
-      ...productForm(),
-      name: `限量礼盒${stock ?? '不限'}`,
-      mainImg: '/media/seed/goods-1.png',
-      detailImgs: ['/media/seed/detail-1.png', '/media/seed/detail-2.png'],
-      price: String(price),
-      stock: stock === null ? '' : String(stock),
-    });
+    const checked = checkProduct(
+      {
+        ...productForm(),
+        name: `限量礼盒${stock ?? '不限'}`,
+        mainImg: '/media/seed/goods-1.png',
+        detailImgs: ['/media/seed/detail-1.png', '/media/seed/detail-2.png'],
+        price: String(price),
+        stock: stock === null ? '' : String(stock),
+      },
+      false,
+    );
     assert.ok(checked.input, JSON.stringify(checked.errors));
     return createProduct(server.ctx, checked.input);
   };

@@ -1,11 +1,13 @@
 import type { FieldErrors } from '../fields';
 import { rawField, rawList } from '../form';
+import { VERSION_FIELD } from '../versions';
 import {
   type Audience,
   type Campaign,
   type CampaignInput,
   MAX_POSTS,
   type PostInput,
+  campaignVersion,
   postField,
 } from './model';
 
@@ -116,6 +118,8 @@ export interface CampaignForm {
   audience: Audience;
   pickedCreatorIds: number[];
   posts: FormPost[];
+  /** The version of the draft the page was opened at; empty for a new campaign. */
+  version: string;
 }
 
 function postOf(body: unknown, index: number): FormPost {
@@ -146,6 +150,7 @@ export function readCampaignForm(body: unknown): CampaignForm {
     audience: rawField(body, 'audience') === 'picked' ? 'picked' : 'all',
     pickedCreatorIds: [...new Set(picked)],
     posts: Array.from({ length: count }, (_, index) => postOf(body, index)),
+    version: rawField(body, VERSION_FIELD),
   };
 }
 
@@ -156,6 +161,7 @@ export function formOf(campaign: Campaign): CampaignForm {
     publishTimeText: localDateTimeValue(campaign.plannedPublishTime),
     audience: campaign.audience,
     pickedCreatorIds: campaign.pickedCreatorIds,
+    version: campaignVersion(campaign),
     posts: campaign.posts.map((post) => ({
       title: post.title,
       content: post.content,

@@ -10,6 +10,7 @@ import {
   SHARE_STATES,
   TOPIC_PATTERN,
 } from '../../../contract/constants';
+import { changedMessage, changedSince, versionOf } from '../versions';
 
 /**
  * Campaigns are the brand's task groups as operators run them: a draft is seen by nobody,
@@ -180,6 +181,27 @@ export class CampaignInvalid extends Error {
   }
 }
 
+const VERSION_LABELS: Record<string, string> = {
+  name: '活动名称',
+  publishTime: '发布时间',
+  audience: '参与的创作者',
+  posts: '内容',
+};
+
+function versionedFields(campaign: Campaign) {
+  return {
+    name: campaign.name,
+    publishTime: String(campaign.plannedPublishTime),
+    audience: `${campaign.audience}:${campaign.pickedCreatorIds.join(',')}`,
+    posts: JSON.stringify(campaign.posts),
+  };
+}
+
+/** The version of a draft that its edit page carries. */
+export function campaignVersion(campaign: Campaign): string {
+  return versionOf(versionedFields(campaign));
+}
+
 /** A task group's row as campaigns read it. */
 export interface GroupRow {
   id: number;
@@ -315,13 +337,18 @@ function auditDetails(input: CampaignInput) {
   };
 }
 
-/** Saves a draft (new when `id` is null) with its posts, media and audience in one transaction. */
+/**
+ * Saves a draft (new when `id` is null) with its posts, media and audience in one transaction.
+ * An edit opened at `version` (empty: not checked) is refused, naming what changed, when another
+ * save came in between: it would silently drop that save's changes.
+ */
 export function saveCampaign(
   ctx: ServerContext,
   actor: Actor,
   id: number | null,
   input: CampaignInput,
   mediaKindOf: MediaKindOf,
+  version = '',
 ): number {
   const { db } = ctx;
   return db.transaction(() => {
@@ -352,6 +379,11 @@ export function saveCampaign(
       const group = groupRow(ctx, id);
       if (!group) throw new ServiceFailure(NOT_FOUND, 404);
       if (group.state !== 'draft') throw new ServiceFailure('只有草稿可以修改', 409);
+      const current = getCampaign(ctx, id);
+      const changed = current
+        ? changedSince(version, versionedFields(current), VERSION_LABELS)
+        : [];
+      if (changed.length > 0) throw new CampaignInvalid({ version: changedMessage(changed) });
       prepared(
         db,
         `UPDATE task_groups SET task_name = ?, audience = ?, planned_publish_time = ?,

@@ -24,6 +24,7 @@ import {
   MAX_PICTURES,
   MAX_POSTS,
   STATE_LABELS,
+  campaignVersion,
   checkCampaign,
   deleteDraft,
   getCampaign,
@@ -196,14 +197,20 @@ async function handleForm(
     return renderForm(ctx, reply, { id, form, errors: refused, status: 400, search });
   }
   try {
-    const saved = saveCampaign(ctx, actorOf(request), id, input, mediaKindOf);
+    const saved = saveCampaign(ctx, actorOf(request), id, input, mediaKindOf, form.version);
     return redirectAfter(ctx, request, reply, `${BASE}/${saved}`, {
       kind: 'success',
       text: '活动已保存为草稿',
     });
   } catch (error) {
     if (!(error instanceof CampaignInvalid)) throw error;
-    return renderForm(ctx, reply, { id, form, errors: error.errors, status: 400, search });
+    const current = id === null ? null : getCampaign(ctx, id);
+    if (error.errors.version === undefined || !current) {
+      return renderForm(ctx, reply, { id, form, errors: error.errors, status: 400, search });
+    }
+    // Shown again at the version saved since, so saving it once more is a choice made knowingly.
+    const atNow = { ...form, version: campaignVersion(current) };
+    return renderForm(ctx, reply, { id, form: atNow, errors: error.errors, status: 409, search });
   }
 }
 
@@ -274,6 +281,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         audience: 'all',
         pickedCreatorIds: [],
         posts: [emptyPost()],
+        version: '',
       },
     }),
   );

@@ -4,6 +4,7 @@ import { prepared } from '../../db';
 import { type FieldErrors, isMediaPath, parsed } from '../fields';
 import { text } from '../form';
 import { type Direction, moveInOrder } from '../ordering';
+import { changedMessage, changedSince, versionOf } from '../versions';
 
 /**
  * The two poster fonts: the name the service stores (and the app maps) and the family the app
@@ -38,6 +39,8 @@ export interface LibraryForm {
   /** A template's poster font by its family name; ignored for inspirations. */
   fontFamily: string;
   hidden: boolean;
+  /** The version of the entry the edit page was opened at; empty for a new one. */
+  version: string;
 }
 
 export interface LibraryInput {
@@ -58,7 +61,14 @@ export const MAX_CONTENT = 5000;
 
 export function libraryForm(row?: LibraryRow): LibraryForm {
   if (!row) {
-    return { title: '', content: '', cover: '', fontFamily: 'ZiHunBianTaoTi', hidden: false };
+    return {
+      title: '',
+      content: '',
+      cover: '',
+      fontFamily: 'ZiHunBianTaoTi',
+      hidden: false,
+      version: '',
+    };
   }
   return {
     title: row.title,
@@ -66,7 +76,37 @@ export function libraryForm(row?: LibraryRow): LibraryForm {
     cover: row.cover,
     fontFamily: fontFamilyOf(row.art_font ?? ''),
     hidden: row.hidden === 1,
+    version: libraryVersion(row),
   };
+}
+
+const VERSION_LABELS: Record<string, string> = {
+  title: '标题',
+  content: '正文',
+  cover: '封面',
+  font: '海报字体',
+  hidden: '显示状态',
+};
+
+const versionedFields = (row: LibraryRow) => ({
+  title: row.title,
+  content: row.content,
+  cover: row.cover,
+  font: row.art_font ?? '',
+  hidden: String(row.hidden),
+});
+
+/** The version of an entry that its edit page carries. */
+export function libraryVersion(row: LibraryRow): string {
+  return versionOf(versionedFields(row));
+}
+
+/** A save refused because the entry changed after its page was opened; names what changed. */
+export class LibraryEntryChanged extends Error {
+  constructor(changed: string[]) {
+    super(changedMessage(changed));
+    this.name = 'LibraryEntryChanged';
+  }
 }
 
 const LIBRARY_FIELDS = {
@@ -133,12 +173,17 @@ export function createLibraryEntry(ctx: ServerContext, kind: LibraryKind, input:
   })();
 }
 
+/** Saves an edit opened at `version` (empty: not checked), refused when another save came since. */
 export function updateLibraryEntry(
   ctx: ServerContext,
   kind: LibraryKind,
   id: number,
   input: LibraryInput,
+  version = '',
 ): void {
+  const now = findLibraryEntry(ctx, kind, id);
+  const since = changedSince(version, versionedFields(now), VERSION_LABELS);
+  if (since.length > 0) throw new LibraryEntryChanged(since);
   const changed =
     kind === 'templates'
       ? prepared(

@@ -8,18 +8,21 @@ import {
   type LibraryForm,
   type LibraryKind,
   type LibraryRow,
+  LibraryEntryChanged,
   POSTER_FONTS,
   checkLibraryEntry,
   createLibraryEntry,
   findLibraryEntry,
   fontFamilyOf,
   libraryForm,
+  libraryVersion,
   listLibrary,
   moveLibraryEntry,
   setLibraryHidden,
   updateLibraryEntry,
 } from '../library/library';
 import type { Direction } from '../ordering';
+import { VERSION_FIELD } from '../versions';
 import {
   type MultipartForm,
   discardMultipartFiles,
@@ -132,6 +135,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       cover: upload ? uploadPath(upload) : first(form, 'cover'),
       fontFamily: first(form, 'fontFamily'),
       hidden: first(form, 'hidden') === '1',
+      version: first(form, VERSION_FIELD),
     };
     const checked = checkLibraryEntry(kind, values);
     const errors = { ...checked.errors };
@@ -149,23 +153,42 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     }
     const input = checked.input;
     const { record } = KINDS[kind];
-    const savedId = ctx.db.transaction(() => {
-      const target = id ?? createLibraryEntry(ctx, kind, input);
-      if (id !== null) updateLibraryEntry(ctx, kind, id, input);
-      audit(
-        ctx,
-        actorOf(request),
-        `${record}.${id === null ? 'create' : 'update'}`,
-        record,
-        target,
-        {
-          title: input.title,
-          hidden: input.hidden,
-          ...(kind === 'templates' ? { artFont: input.artFont } : {}),
-        },
+    const write = () =>
+      ctx.db.transaction(() => {
+        const target = id ?? createLibraryEntry(ctx, kind, input);
+        if (id !== null) updateLibraryEntry(ctx, kind, id, input, values.version);
+        audit(
+          ctx,
+          actorOf(request),
+          `${record}.${id === null ? 'create' : 'update'}`,
+          record,
+          target,
+          {
+            title: input.title,
+            hidden: input.hidden,
+            ...(kind === 'templates' ? { artFont: input.artFont } : {}),
+          },
+        );
+        return target;
+      })();
+    let savedId: number;
+    try {
+      savedId = write();
+    } catch (error) {
+      if (!(error instanceof LibraryEntryChanged) || id === null) throw error;
+      discardMultipartFiles(ctx, form);
+      // Shown again at the version saved since, so saving it once more is a choice made knowingly.
+      const now = findLibraryEntry(ctx, kind, id);
+      const shown = { ...values, cover: upload ? now.cover : values.cover };
+      return formPage(
+        reply,
+        kind,
+        now,
+        { ...shown, version: libraryVersion(now) },
+        { version: error.message },
+        409,
       );
-      return target;
-    })();
+    }
     return redirectAfter(ctx, request, reply, `${PATH}/${kind}/${savedId}`, {
       kind: 'success',
       text: `${KINDS[kind].label}已保存`,

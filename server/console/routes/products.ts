@@ -11,16 +11,20 @@ import {
   uploadPath,
 } from '../uploads';
 import type { Direction } from '../ordering';
+import { VERSION_FIELD } from '../versions';
 import {
   type ProductForm,
+  type ProductInput,
   type ProductRow,
   MAX_DETAIL_PICTURES,
+  ProductRefused,
   checkProduct,
   createProduct,
   findProduct,
   listProducts,
   moveProduct,
   productForm,
+  productVersion,
   setProductOnSale,
   updateProduct,
 } from '../store/products';
@@ -57,7 +61,10 @@ function postedProduct(form: MultipartForm): ProductForm {
     detailImgs: [...details, ...(form.files.detailFiles ?? []).map(uploadPath)],
     price: first(form, 'price'),
     stock: first(form, 'stock'),
+    stockChange: first(form, 'stockChange'),
+    unlimited: first(form, 'unlimited') === '1',
     onSale: first(form, 'onSale') === '1',
+    version: first(form, VERSION_FIELD),
   };
 }
 
@@ -102,51 +109,65 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const product = id === null ? null : findProduct(ctx, id);
     const form = await readMultipartForm(ctx, request, { mainFile: 0, detailFiles: 0 });
     const values = postedProduct(form);
-    const checked = checkProduct(values);
+    const checked = checkProduct(values, product !== null);
     const errors = { ...checked.errors };
     if (form.fileErrors.mainFile) errors.mainImg = form.fileErrors.mainFile;
     if (form.fileErrors.detailFiles) errors.detailImgs = form.fileErrors.detailFiles;
-    if (!checked.input || Object.keys(errors).length > 0) {
-      // Pictures of a refused form are not kept; the form asks for them again.
+    // Pictures of a refused form are not kept; the form asks for them again.
+    const refused = (refusal: Record<string, string>, status: number, version = values.version) => {
       discardMultipartFiles(ctx, form);
       const uploaded = new Set(Object.values(form.files).flat().map(uploadPath));
       const kept = (path: string) => !uploaded.has(path);
+      const current = id === null ? null : findProduct(ctx, id);
       return formPage(
         reply,
-        product,
+        current,
         {
           ...values,
-          mainImg: kept(values.mainImg) ? values.mainImg : (product?.main_img ?? ''),
+          mainImg: kept(values.mainImg) ? values.mainImg : (current?.main_img ?? ''),
           detailImgs: values.detailImgs.filter(kept),
+          version,
         },
-        errors,
-        400,
+        refusal,
+        status,
       );
-    }
+    };
+    if (!checked.input || Object.keys(errors).length > 0) return refused(errors, 400);
     const input = checked.input;
-    const savedId = ctx.db.transaction(() => {
+    let savedId: number;
+    try {
+      savedId = saveProduct(request, id, input, values.version);
+    } catch (error) {
+      if (!(error instanceof ProductRefused) || id === null) throw error;
+      // Shown again at the version saved since, so saving it once more is a choice made knowingly.
+      const stale = error.errors.version !== undefined;
+      return refused(error.errors, 409, stale ? productVersion(findProduct(ctx, id)) : undefined);
+    }
+    return redirectAfter(ctx, request, reply, `${PATH}/${savedId}`, {
+      kind: 'success',
+      text: id === null ? '商品已创建' : '商品已保存',
+    });
+  };
+
+  const saveProduct = (
+    request: FastifyRequest,
+    id: number | null,
+    input: ProductInput,
+    version: string,
+  ): number =>
+    ctx.db.transaction(() => {
       const target = id ?? createProduct(ctx, input);
-      if (id !== null) updateProduct(ctx, id, input);
+      if (id !== null) updateProduct(ctx, id, input, version);
       audit(
         ctx,
         actorOf(request),
         id === null ? 'product.create' : 'product.update',
         'product',
         target,
-        {
-          name: input.name,
-          price: input.price,
-          stock: input.stock,
-          onSale: input.onSale,
-        },
+        { name: input.name, price: input.price, ...input.stock, onSale: input.onSale },
       );
       return target;
     })();
-    return redirectAfter(ctx, request, reply, `${PATH}/${savedId}`, {
-      kind: 'success',
-      text: id === null ? '商品已创建' : '商品已保存',
-    });
-  };
 
   app.post('/products', async (request, reply) => save(request, reply, null));
   app.post('/products/:id', async (request, reply) =>
