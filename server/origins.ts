@@ -43,15 +43,8 @@ export function installOriginPolicy(app: FastifyInstance, ctx: ServerContext): v
     const origin = request.headers.origin;
     const sameOrigin = origin !== undefined && isSameOrigin(request, origin);
 
-    // The development routes hand out sign-in codes: no page elsewhere may read them, not even
-    // one named in CORS_ORIGINS. (The path part of the address starts as the address does.)
-    if (request.url.startsWith('/dev/')) {
-      const fetchSite = request.headers['sec-fetch-site'];
-      const fromHere = origin === undefined || sameOrigin || origin === ownOrigin();
-      if (fromHere && fetchSite !== 'cross-site' && fetchSite !== 'same-site') return done();
-      reply.code(404).send(failure('接口不存在', 404));
-      return;
-    }
+    // The development routes have a stricter guard of their own (routes/dev.ts).
+    if (request.routeOptions.config.developmentOnly) return done();
     if (origin === undefined || sameOrigin) return done();
     if (origin !== ownOrigin() && !allowed.has(origin)) {
       reply

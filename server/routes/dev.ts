@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { prepared } from '../db';
 import { failure } from '../envelope';
@@ -6,6 +6,14 @@ import { MAINLAND_MOBILE } from '../../contract/constants';
 import { bindAccount, needsSms, setStage, type Owner, type Platform, type Stage } from './binding';
 
 const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A development route: its own guard decides, the origin policy of the service's calls not. */
+    developmentOnly?: boolean;
+  }
+}
 
 /**
  * Development routes answer only a development service and only a caller on this machine.
@@ -17,6 +25,30 @@ export function isDevRequest(ctx: ServerContext, request: FastifyRequest): boole
   );
 }
 
+function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The development routes hand out sign-in codes: no page elsewhere may read them, not even one
+ * named in CORS_ORIGINS, and a name other than loopback in `Host` is a page of another site that
+ * had its name point here (DNS rebinding), so it is refused too.
+ */
+function isFromThisMachine(ctx: ServerContext, request: FastifyRequest): boolean {
+  if (!isDevRequest(ctx, request) || !LOOPBACK_HOST.test(request.headers.host ?? '')) return false;
+  const origin = request.headers.origin;
+  const fetchSite = request.headers['sec-fetch-site'];
+  const fromHere =
+    origin === undefined ||
+    origin === `${request.protocol}://${request.headers.host}` ||
+    origin === originOf(ctx.config.publicBaseUrl);
+  return fromHere && fetchSite !== 'cross-site' && fetchSite !== 'same-site';
+}
+
 interface ScannedRow {
   creator_id: number;
   platform: Platform;
@@ -26,16 +58,27 @@ interface ScannedRow {
  * What development tools and the journeys do in place of a phone: read the last SMS code sent
  * to a number, scan a binding's QR code, let a platform binding lapse.
  */
-export function register(app: FastifyInstance, ctx: ServerContext): void {
+export async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // Never registered in production; in development only a caller on this machine gets an answer.
   if (ctx.config.mode !== 'development') return;
+  // Their own scope, whose hook runs for the route the router found: however the path was
+  // written (percent-encoded, with dot segments), it is guarded once it names one of these.
+  await app.register(async (scope) => {
+    scope.addHook('onRoute', (route) => {
+      route.config = { ...route.config, developmentOnly: true };
+    });
+    scope.addHook('onRequest', (request, reply, done) => {
+      if (isFromThisMachine(ctx, request)) return done();
+      reply.code(404).send(failure('接口不存在', 404));
+    });
+    registerRoutes(scope, ctx);
+  });
+}
+
+function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const refuseOthers = (request: FastifyRequest, reply: FastifyReply) =>
-    isDevRequest(ctx, request) ? null : reply.code(404).send(failure('接口不存在', 404));
 
   app.get<{ Querystring: { phone?: string } }>('/dev/sms/last', async (request, reply) => {
-    const refused = refuseOthers(request, reply);
-    if (refused) return refused;
     const phone = typeof request.query.phone === 'string' ? request.query.phone : '';
     const code = ctx.sms.lastCode?.(phone);
     if (!code) return reply.code(404).send({ code: null, message: '该号码还没有收到验证码' });
@@ -43,8 +86,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.get<{ Querystring: { ticket?: string } }>('/dev/bind/scan', async (request, reply) => {
-    const refused = refuseOthers(request, reply);
-    if (refused) return refused;
     const ticket = typeof request.query.ticket === 'string' ? request.query.ticket : '';
     const scanned = prepared<[string], ScannedRow>(
       db,
@@ -87,8 +128,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request, reply) => {
-      const refused = refuseOthers(request, reply);
-      if (refused) return refused;
       const phone = String(request.body.phone).trim();
       const creator = MAINLAND_MOBILE.test(phone)
         ? prepared<[string], { id: number }>(db, 'SELECT id FROM creators WHERE phone = ?').get(

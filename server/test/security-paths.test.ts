@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import { type TestServer, nextPhone, startServer } from './helpers';
+
+const ALLOWED = 'http://localhost:8081';
+
+let server: TestServer;
+before(async () => {
+  server = await startServer({ corsOrigins: [ALLOWED] });
+});
+after(() => server.close());
+
+interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A request sent exactly as written: the path is not normalised and `Host` is any given. */
+function raw(
+  method: string,
+  route: string,
+  headers: Record<string, string> = {},
+  body = '',
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(server.url);
+    const request = http.request(
+      { host: url.hostname, port: url.port, method, path: route, headers, agent: false },
+      (answer) => {
+        let text = '';
+        answer.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        answer.on('end', () =>
+          resolve({ status: answer.statusCode ?? 0, headers: answer.headers, body: text }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe('the development routes', () => {
+  it('refuse a page elsewhere and a foreign Host however the path is written', async () => {
+    const phone = nextPhone();
+    await server.sendSmsCode(phone);
+    const paths = [
+      `/dev/sms/last?phone=${phone}`,
+      `/%64ev/sms/last?phone=${phone}`,
+      `/%64%65%76/sms/%6cast?phone=${phone}`,
+    ];
+    for (const route of paths) {
+      assert.equal((await raw('GET', route)).status, 200, `${route} from this machine`);
+      const refusals: Array<Record<string, string>> = [
+        { origin: ALLOWED },
+        { origin: 'https://evil.example' },
+        { 'sec-fetch-site': 'cross-site' },
+        // A page of another site whose name was pointed at 127.0.0.1.
+        { host: 'rebind.evil.example' },
+        { host: `rebind.evil.example:${new URL(server.url).port}`, origin: server.url },
+      ];
+      for (const headers of refusals) {
+        const answer = await raw('GET', route, headers);
+        const label = `${route} ${JSON.stringify(headers)}`;
+        assert.equal(answer.status, 404, label);
+        assert.equal(answer.headers['access-control-allow-origin'], undefined, label);
+        assert.doesNotMatch(answer.body, /\d{6}/, label);
+      }
+    }
+  });
+
+  it('answer a loopback Host by name or address', async () => {
+    const phone = nextPhone();
+    await server.sendSmsCode(phone);
+    const port = new URL(server.url).port;
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, 'localhost']) {
+      const answer = await raw('GET', `/dev/sms/last?phone=${phone}`, { host });
+      assert.equal(answer.status, 200, host);
+      assert.match(answer.body, /"code":"\d{6}"/, host);
+    }
+  });
+});
