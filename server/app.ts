@@ -25,7 +25,7 @@ import {
   removeDatabase,
   startupFailure,
 } from './db';
-import { installSecurityHeaders, uploadHeaders } from './headers';
+import { installSecurityHeaders, setSecurityHeaders, uploadHeaders } from './headers';
 import { installConnectionLimits, serverTimeouts } from './limits';
 import { startMaintenance } from './maintenance';
 import { installOriginPolicy } from './origins';
@@ -172,6 +172,8 @@ export async function buildServer(
  */
 function answerUnreadablePath(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+  // No hook runs for such a path: its headers are set here.
+  setSecurityHeaders(reply, request.url);
   return reply.code(isServiceCall(request.url) ? 200 : status).send(failure('请求地址有误', 400));
 }
 

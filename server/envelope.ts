@@ -9,9 +9,21 @@ export class ServiceFailure extends Error {
   }
 }
 
-/** Whether a path is one of the service's own calls, all of them answered with the envelope. */
+const SERVICE_PREFIX = '/vomar/';
+const ESCAPE = /%([0-9a-f]{2})/gi;
+
+/**
+ * Whether a path is one of the service's own calls, all of them answered with the envelope. The
+ * router matches paths with their percent-escapes decoded, so "/%76omar/..." is one too.
+ */
 export function isServiceCall(url: string): boolean {
-  return url.startsWith('/vomar/');
+  if (url.startsWith(SERVICE_PREFIX)) return true;
+  if (!url.includes('%')) return false;
+  // Each character of the prefix is at most one escape of three characters.
+  const head = url.slice(0, SERVICE_PREFIX.length * 3);
+  return head
+    .replace(ESCAPE, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+    .startsWith(SERVICE_PREFIX);
 }
 
 export const UNAUTHENTICATED_MESSAGE = '登录已过期，请重新登录';

@@ -90,6 +90,21 @@ function serviceAnswerHeaders(common: HeaderList): HeaderList {
   ];
 }
 
+const { global: _global, enableCSPNonces: _nonces, ...HEADER_OPTIONS } = HELMET_OPTIONS;
+const COMMON_HEADERS = fixedHeaders(HEADER_OPTIONS as HelmetOptions);
+const SERVICE_HEADERS = serviceAnswerHeaders(COMMON_HEADERS);
+
+/**
+ * The headers of an answer to `url` without a route of its own: the service's short set for its
+ * calls, the full set for everything else. Also for answers given before any hook runs (a path
+ * the router cannot read).
+ */
+export function setSecurityHeaders(reply: FastifyReply, url: string): void {
+  for (const [name, value] of isServiceCall(url) ? SERVICE_HEADERS : COMMON_HEADERS) {
+    reply.header(name, value);
+  }
+}
+
 /**
  * The security headers go on every answer from one synchronous hook, each route's set worked
  * out once when the route is added: @fastify/helmet builds its middleware again for every
@@ -98,9 +113,6 @@ function serviceAnswerHeaders(common: HeaderList): HeaderList {
  * build, media and the console get helmet's full set; the service's calls their own shorter one.
  */
 export function installSecurityHeaders(app: FastifyInstance): void {
-  const { global: _global, enableCSPNonces: _nonces, ...options } = HELMET_OPTIONS;
-  const common = fixedHeaders(options as HelmetOptions);
-  const service = serviceAnswerHeaders(common);
   // Reading a request's route options builds an object; only done once some route has its own.
   let someRouteHasItsOwn = false;
   app.addHook('onRoute', (route) => {
@@ -111,7 +123,7 @@ export function installSecurityHeaders(app: FastifyInstance): void {
     }
     const { global: _routeGlobal, ...ownOptions } = own === false ? {} : own;
     const headers: HeaderList =
-      own === false ? [] : fixedHeaders({ ...options, ...ownOptions } as HelmetOptions);
+      own === false ? [] : fixedHeaders({ ...HEADER_OPTIONS, ...ownOptions } as HelmetOptions);
     route.config = { ...route.config, securityHeaders: headers } as typeof route.config;
     someRouteHasItsOwn = true;
   });
@@ -119,8 +131,8 @@ export function installSecurityHeaders(app: FastifyInstance): void {
     const own = someRouteHasItsOwn
       ? (request.routeOptions.config as { securityHeaders?: HeaderList }).securityHeaders
       : undefined;
-    const headers = own ?? (isServiceCall(request.url) ? service : common);
-    for (const [name, value] of headers) reply.header(name, value);
+    if (own) for (const [name, value] of own) reply.header(name, value);
+    else setSecurityHeaders(reply, request.url);
     done();
   });
 }

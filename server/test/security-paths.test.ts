@@ -81,3 +81,52 @@ describe('the development routes', () => {
     }
   });
 });
+
+// Every header helmet can give, and the cache rule: what an answer carries of these is its set.
+const GUARDS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'cross-origin-resource-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'strict-transport-security',
+  'x-content-type-options',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+  'cache-control',
+];
+const guardsOf = (answer: RawAnswer) =>
+  Object.fromEntries(
+    GUARDS.flatMap((name) => (name in answer.headers ? [[name, answer.headers[name]]] : [])),
+  );
+
+describe('answers on error paths', () => {
+  it('carry the header set of their kind: a service call however written, a page otherwise', async () => {
+    const json = { 'content-type': 'application/json' };
+    const serviceSet = guardsOf(await raw('POST', '/vomar/kos/me', json, '{}'));
+    const pageSet = guardsOf(await raw('GET', '/no-such-page.txt'));
+    assert.equal(serviceSet['cache-control'], 'no-store');
+    assert.equal(pageSet['x-frame-options'], 'SAMEORIGIN');
+    const cases: Array<[string, string, Record<string, unknown>]> = [
+      ['POST', '/vomar/%zz', serviceSet],
+      ['POST', '/%76omar/%zz', serviceSet],
+      ['POST', '/%76omar/kos/login', serviceSet],
+      ['POST', '/%76%6fmar/no/such/path', serviceSet],
+      ['GET', '/%zz', pageSet],
+    ];
+    for (const [method, route, expected] of cases) {
+      const answer =
+        method === 'GET'
+          ? await raw(method, route)
+          : await raw(method, route, json, JSON.stringify({ phone: '1', code: '2' }));
+      assert.deepEqual(guardsOf(answer), expected, `${method} ${route}`);
+      if (expected === serviceSet) {
+        assert.equal(answer.status, 200, route);
+        assert.match(answer.body, /^\{"statusCode":40\d,/, route);
+      }
+    }
+  });
+});
