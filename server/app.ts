@@ -12,7 +12,7 @@ import type Database from 'better-sqlite3';
 import fastifyStatic from '@fastify/static';
 import { installAnswerCompression } from './compression';
 import { configProblems, defaultConfig } from './config';
-import type { ArticleWriter, SeedModule, ServerConfig, ServerContext } from './context';
+import type { ArticleWriter, SeedModule, ServerConfig, ServerContext, SmsGateway } from './context';
 import { ServiceFailure, failure, isServiceCall } from './envelope';
 import { uploadsDir } from './context';
 import {
@@ -29,7 +29,7 @@ import { installSecurityHeaders, setSecurityHeaders, uploadHeaders } from './hea
 import { installConnectionLimits, serverTimeouts } from './limits';
 import { startMaintenance } from './maintenance';
 import { installOriginPolicy } from './origins';
-import { createSmsGateway, type SmsGateway } from './sms';
+import { createSmsGateway } from './sms';
 import { createArticleWriter } from './writer';
 import * as consoleRoutes from './console';
 import * as authRoutes from './routes/auth';

@@ -1,6 +1,5 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import type { SmsGateway } from './sms';
 
 export type ServiceMode = 'development' | 'production';
 
@@ -96,6 +95,20 @@ export interface SeedModule {
   seedsInProduction?: boolean;
   /** Copies the brand's current records as a new creator's own, at the first sign-in. */
   copyForCreator?(ctx: ServerContext, creatorId: number): void;
+}
+
+export interface SmsMessage {
+  phone: string;
+  code: string;
+  /** What the code is for, e.g. "login" or "bind-douyin"; codes of different purposes never mix. */
+  purpose: string;
+  text: string;
+}
+
+export interface SmsGateway {
+  send(message: SmsMessage): Promise<void>;
+  /** The latest code sent to a number, for the development routes and tests; absent in production. */
+  lastCode?(phone: string): string | undefined;
 }
 
 export interface ServerContext {

@@ -1,23 +1,9 @@
 import { randomInt } from 'node:crypto';
-import type { ServerConfig, ServerContext } from './context';
+import type { ServerConfig, ServerContext, SmsGateway, SmsMessage } from './context';
 import { ServiceFailure } from './envelope';
 import { sameSecretHash, secretHash } from './creatorAuth';
 import { prepared } from './db';
 import { MAINLAND_MOBILE } from '../contract/constants';
-
-export interface SmsMessage {
-  phone: string;
-  code: string;
-  /** What the code is for, e.g. "login" or "bind-douyin"; codes of different purposes never mix. */
-  purpose: string;
-  text: string;
-}
-
-export interface SmsGateway {
-  send(message: SmsMessage): Promise<void>;
-  /** The latest code sent to a number, for the development routes and tests; absent in production. */
-  lastCode?(phone: string): string | undefined;
-}
 
 /** Development gateway: prints each code and keeps the latest per number. */
 export class ConsoleSmsGateway implements SmsGateway {

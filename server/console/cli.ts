@@ -10,7 +10,7 @@ import { ServiceFailure } from '../envelope';
 import fs from 'node:fs';
 import path from 'node:path';
 import { BUSY_MESSAGE, databaseFile, isBusy, openDatabase } from '../db';
-import type { AuditStore } from './audit';
+import type { AuditStore } from '../domain/audit';
 import {
   ROLES,
   ROLE_LABELS,

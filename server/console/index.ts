@@ -10,7 +10,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
 import { BUSY_MESSAGE, isBusy } from '../db';
 import { ServiceFailure } from '../envelope';
-import { largestUpload } from '../routes/upload';
+import { largestUpload } from '../domain/media';
 import {
   CONSOLE_PREFIX,
   CSRF_COOKIE,

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import type { Actor } from './audit';
+import type { Actor } from '../domain/audit';
 import type { Role } from './operators';
 import { type ConsoleSession, type Flash, setFlash } from './sessions';
 

@@ -3,7 +3,7 @@ import type { ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
 import { secretHash } from '../creatorAuth';
 import { prepared } from '../db';
-import { audit } from './audit';
+import { audit } from '../domain/audit';
 import { findOperatorRow, type Operator, type OperatorRow, operatorOf } from './operators';
 import { spendPasswordCheck, verifyPassword } from './passwords';
 

@@ -8,7 +8,7 @@ import {
   asClientFault,
   discardUploads,
   storeUpload,
-} from '../routes/upload';
+} from '../domain/media';
 
 export type { StoredUpload };
 

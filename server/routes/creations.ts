@@ -7,9 +7,9 @@ import { ServiceFailure, ok } from '../envelope';
 import { authenticate, requireCreator } from '../creatorAuth';
 import { formatTime } from '../time';
 import { type PageBody, pageBodySchema, pageOf, pagedReply } from '../paging';
-import { awardPoints, notePointsWithheld, paidReferencesSince } from '../points';
-import { recordShareNotice } from '../console/messages/notices';
-import type { MediaKind } from './upload';
+import { awardPoints, notePointsWithheld, paidReferencesSince } from '../domain/points';
+import { recordShareNotice } from '../domain/messages';
+import type { MediaKind } from '../domain/media';
 import { requestKeySchema } from '../requestKeys';
 import { PLATFORMS as CONTRACT_PLATFORMS, SHARE_STATES } from '../../contract/constants';
 

@@ -5,9 +5,9 @@ import { authenticate, requireCreator } from '../creatorAuth';
 import { prepared } from '../db';
 import { ServiceFailure, ok } from '../envelope';
 import { pageBodySchema, pageOf, pagedReply, type PageBody } from '../paging';
-import { awardPoints } from '../points';
+import { awardPoints } from '../domain/points';
 import { formatTime } from '../time';
-import { recordShareNotice } from '../console/messages/notices';
+import { recordShareNotice } from '../domain/messages';
 import { PLATFORMS, SHARE_STATES, TASK_FILTERS } from '../../contract/constants';
 
 export const TASK_SHARE_POINTS = 10;

@@ -1,150 +1,18 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import multipart, { type MultipartFile } from '@fastify/multipart';
+import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { prepared } from '../db';
 import { RateLimiter } from '../rateLimit';
 import { ServiceFailure, ok } from '../envelope';
 import { authenticate, requireCreator } from '../creatorAuth';
 import { allowUploadTime } from '../limits';
-import { uploadsDir } from '../context';
-
-/** 0 picture, 1 video: the media types of creations. */
-export type MediaKind = 0 | 1;
-
-export interface DetectedMedia {
-  mime: string;
-  ext: string;
-  kind: MediaKind;
-}
-
-// Declared types that are accepted at all; the bytes must then agree on the kind.
-const DECLARED_KINDS: Record<string, MediaKind> = {
-  'image/jpeg': 0,
-  'image/jpg': 0,
-  'image/pjpeg': 0,
-  'image/png': 0,
-  'image/gif': 0,
-  'image/webp': 0,
-  'image/heic': 0,
-  'image/heif': 0,
-  'video/mp4': 1,
-  'video/quicktime': 1,
-  'video/webm': 1,
-  'video/3gpp': 1,
-  'video/x-m4v': 1,
-};
-
-const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs']);
-const HEIF_BRANDS = new Set(['mif1', 'msf1']);
-const MP4_BRANDS = new Set([
-  'isom',
-  'iso2',
-  'iso3',
-  'iso4',
-  'iso5',
-  'iso6',
-  'mp41',
-  'mp42',
-  'avc1',
-  'M4V ',
-  'M4VH',
-  'M4VP',
-  'mmp4',
-  'MSNV',
-  'dash',
-  'f4v ',
-]);
-
-function startsWith(head: Buffer, bytes: number[], at = 0): boolean {
-  return bytes.every((byte, i) => head[at + i] === byte);
-}
-
-/** What the first bytes of a file say it is; null for anything but an accepted picture or video. */
-export function detectMedia(head: Buffer): DetectedMedia | null {
-  if (startsWith(head, [0xff, 0xd8, 0xff])) return { mime: 'image/jpeg', ext: '.jpg', kind: 0 };
-  if (startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) {
-    return { mime: 'image/png', ext: '.png', kind: 0 };
-  }
-  const ascii = head.toString('latin1');
-  if (ascii.startsWith('GIF87a') || ascii.startsWith('GIF89a')) {
-    return { mime: 'image/gif', ext: '.gif', kind: 0 };
-  }
-  if (ascii.startsWith('RIFF') && ascii.slice(8, 12) === 'WEBP') {
-    return { mime: 'image/webp', ext: '.webp', kind: 0 };
-  }
-  if (startsWith(head, [0x1a, 0x45, 0xdf, 0xa3]) && ascii.includes('webm')) {
-    return { mime: 'video/webm', ext: '.webm', kind: 1 };
-  }
-  if (ascii.slice(4, 8) === 'ftyp') {
-    const brand = ascii.slice(8, 12);
-    if (HEIC_BRANDS.has(brand)) return { mime: 'image/heic', ext: '.heic', kind: 0 };
-    if (HEIF_BRANDS.has(brand)) return { mime: 'image/heif', ext: '.heif', kind: 0 };
-    if (brand === 'qt  ') return { mime: 'video/quicktime', ext: '.mov', kind: 1 };
-    if (brand.startsWith('3gp') || brand.startsWith('3g2')) {
-      return { mime: 'video/3gpp', ext: '.3gp', kind: 1 };
-    }
-    if (MP4_BRANDS.has(brand)) return { mime: 'video/mp4', ext: '.mp4', kind: 1 };
-  }
-  return null;
-}
-
-export function declaredKind(mimetype: string): MediaKind | null {
-  const bare = mimetype.split(';')[0]?.trim().toLowerCase() ?? '';
-  // Only the listed types: a client's "constructor" is no key of this table.
-  return Object.hasOwn(DECLARED_KINDS, bare) ? (DECLARED_KINDS[bare] ?? null) : null;
-}
-
-export function formatSize(bytes: number): string {
-  const mb = bytes / (1024 * 1024);
-  if (mb >= 1) return `${Number.isInteger(mb) ? mb : mb.toFixed(1)}MB`;
-  return `${Math.max(1, Math.round(bytes / 1024))}KB`;
-}
-
-const HEAD_BYTES = 64;
-
-/**
- * Counts the bytes going through and keeps the first few for the signature check. Past the limit
- * it lets nothing more through but still reads to the end, so the answer is sent on a request
- * that has been read whole and the client sees the message, not a broken connection.
- */
-class SizeGuard extends Transform {
-  bytes = 0;
-  head = Buffer.alloc(0);
-  tooLarge = false;
-
-  constructor(private readonly limit: number) {
-    super();
-  }
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this.bytes += chunk.length;
-    if (this.head.length < HEAD_BYTES) {
-      this.head = Buffer.concat([this.head, chunk.subarray(0, HEAD_BYTES - this.head.length)]);
-    }
-    if (this.bytes > this.limit) this.tooLarge = true;
-    done(null, this.tooLarge ? undefined : chunk);
-  }
-}
-
-const MALFORMED_MESSAGE = '上传内容不完整或格式有误，请重新上传';
-
-/**
- * The multipart reader's own faults (no boundary, a body cut short, a broken part header) carry
- * no status; they are the client's, and say so in the envelope instead of passing for the
- * service's own failure.
- */
-export function asClientFault(error: unknown): unknown {
-  if (error instanceof ServiceFailure) return error;
-  const status = (error as { statusCode?: unknown }).statusCode;
-  if (typeof status === 'number' && status < 500) return error;
-  if ((error as { code?: unknown }).code !== undefined) return error;
-  return new ServiceFailure(MALFORMED_MESSAGE);
-}
+import {
+  asClientFault,
+  formatSize,
+  largestUpload,
+  recordUpload,
+  storeUpload,
+  storedBytes,
+} from '../domain/media';
 
 export async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // The multipart reader lives only beside the upload route: any other path refuses a form body.
@@ -160,92 +28,6 @@ export async function register(app: FastifyInstance, ctx: ServerContext): Promis
     });
     registerUpload(scope, ctx);
   });
-}
-
-export interface StoredUpload {
-  /** Random name in the uploads folder, served at /media/uploads/<fileName>. */
-  fileName: string;
-  kind: MediaKind;
-  mime: string;
-  size: number;
-}
-
-/** The largest file any upload may be: the multipart reader's outer bound. */
-export function largestUpload(ctx: ServerContext): number {
-  return Math.max(ctx.config.uploadImageMaxBytes, ctx.config.uploadVideoMaxBytes) + 1;
-}
-
-/**
- * Stores one uploaded file under a random name after the checks every upload gets: a declared
- * picture or video type, the size limit of its kind, and bytes that really are that kind. A
- * refused file leaves nothing behind. `only` narrows the accepted kind (a cover is a picture).
- */
-export async function storeUpload(
-  ctx: ServerContext,
-  part: MultipartFile,
-  only?: MediaKind,
-  room?: { bytes: number; message: string },
-): Promise<StoredUpload> {
-  const kind = declaredKind(part.mimetype);
-  if (kind === null || (only !== undefined && kind !== only)) {
-    part.file.resume();
-    throw new ServiceFailure(
-      only === 0 ? '只能上传图片' : only === 1 ? '只能上传视频' : '只能上传图片或视频',
-    );
-  }
-  const { uploadImageMaxBytes, uploadVideoMaxBytes } = ctx.config;
-  const kindLimit = kind === 0 ? uploadImageMaxBytes : uploadVideoMaxBytes;
-  // Past the room left in a quota, the file is refused while it arrives, not once it is stored.
-  const limit = room ? Math.min(kindLimit, room.bytes) : kindLimit;
-  const tooLargeMessage =
-    room && room.bytes < kindLimit
-      ? room.message
-      : `${kind === 0 ? '图片' : '视频'}不能超过${formatSize(kindLimit)}`;
-
-  // The stored name is random; the client's file name never reaches the file system.
-  const dir = uploadsDir(ctx.config);
-  const name = randomBytes(16).toString('hex');
-  const incoming = path.join(dir, `.${name}.part`);
-  const guard = new SizeGuard(limit);
-  try {
-    await pipeline(part.file, guard, fs.createWriteStream(incoming, { flags: 'wx' }));
-  } catch (error) {
-    fs.rmSync(incoming, { force: true });
-    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new ServiceFailure(tooLargeMessage);
-    }
-    throw asClientFault(error);
-  }
-  if (guard.tooLarge || part.file.truncated) {
-    fs.rmSync(incoming, { force: true });
-    throw new ServiceFailure(tooLargeMessage);
-  }
-  const detected = detectMedia(guard.head);
-  if (guard.bytes === 0 || !detected || detected.kind !== kind) {
-    fs.rmSync(incoming, { force: true });
-    throw new ServiceFailure(
-      guard.bytes === 0 ? '文件内容为空' : '文件内容与类型不符，只能上传图片或视频',
-    );
-  }
-  const fileName = `${name}${detected.ext}`;
-  fs.renameSync(incoming, path.join(dir, fileName));
-  return { fileName, kind: detected.kind, mime: detected.mime, size: guard.bytes };
-}
-
-/** Removes stored uploads again, e.g. when the form they came with is refused. */
-export function discardUploads(ctx: ServerContext, uploads: ReadonlyArray<StoredUpload>): void {
-  for (const upload of uploads) {
-    fs.rmSync(path.join(uploadsDir(ctx.config), upload.fileName), { force: true });
-  }
-}
-
-function storedBytes(ctx: ServerContext, creatorId: number): number {
-  return (
-    prepared<[number], { bytes: number | null }>(
-      ctx.db,
-      'SELECT sum(size) AS bytes FROM uploads WHERE creator_id = ?',
-    ).get(creatorId)?.bytes ?? 0
-  );
 }
 
 function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
@@ -270,24 +52,7 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
       throw new ServiceFailure('请在 file 字段中上传文件');
     }
     const stored = await storeUpload(ctx, part, undefined, { bytes: room, message: quotaMessage });
-    try {
-      prepared(
-        ctx.db,
-        `INSERT INTO uploads (file_name, creator_id, kind, mime, size, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(
-        stored.fileName,
-        creator.id,
-        stored.kind,
-        stored.mime,
-        stored.size,
-        ctx.now().getTime(),
-      );
-    } catch (error) {
-      // A file without its row would never be counted, used or cleared away.
-      discardUploads(ctx, [stored]);
-      throw error;
-    }
+    recordUpload(ctx, creator.id, stored);
     return ok(ctx.publicUrl(`/media/uploads/${stored.fileName}`));
   });
 }

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { brandTeamId } from '../creators';
+import { brandTeamId } from '../domain/teams';
 
 const DAY = 24 * 60 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;

@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { revokeCreatorTokens } from '../creatorAuth';
-import { awardPoints } from '../points';
+import { awardPoints } from '../domain/points';
 import { startServer, type TestServer } from './helpers';
 
 const ME = '/vomar/kos/me';

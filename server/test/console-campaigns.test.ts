@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Actor } from '../console/audit';
+import type { Actor } from '../domain/audit';
 import { migrate } from '../db';
 import {
   type CampaignInput,
@@ -12,9 +12,9 @@ import {
   getCampaign,
   publishCampaign,
   publishDue,
-  saveCampaign,
   withdrawCampaign,
-} from '../console/campaigns/model';
+} from '../domain/campaigns';
+import { saveCampaign } from '../console/campaigns/check';
 import {
   creatorProgress,
   listCampaigns,

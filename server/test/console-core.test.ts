@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { runOperatorCommand } from '../console/cli';
 import { openDatabase } from '../db';
-import { audit } from '../console/audit';
+import { audit } from '../domain/audit';
 import { secretHash } from '../creatorAuth';
 import { ConsoleClient, consoleAs, createOperator, textOf } from './console-helpers';
 import { startServer, type TestServer } from './helpers';

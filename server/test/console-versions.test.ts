@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { saveCampaign } from '../console/campaigns/model';
+import { saveCampaign } from '../console/campaigns/check';
 import { checkProduct, createProduct, productForm } from '../console/store/products';
 import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
 import { startServer, type TestServer } from './helpers';

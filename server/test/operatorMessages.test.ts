@@ -11,7 +11,7 @@ import {
   listAlarms,
   sharedPostsOf,
 } from '../console/messages/alarms';
-import { listNotices, setNoticeHidden } from '../console/messages/notices';
+import { listNotices, setNoticeHidden } from '../domain/messages';
 import { checkNotification, sendNotification } from '../console/messages/notifications';
 import { nextPhone, startServer, type TestServer } from './helpers';
 

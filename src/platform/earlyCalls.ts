@@ -1,4 +1,4 @@
-import type { ServiceEnvelope } from '../service/transport';
+import type { ServiceEnvelope } from '../service/envelope';
 
 /**
  * The answer to a call that the page sent before the app's script ran, when it was sent with

@@ -1,5 +1,5 @@
 import { HOME_FIRST_CALLS } from '../service/homeCalls';
-import type { ServiceEnvelope } from '../service/transport';
+import type { ServiceEnvelope } from '../service/envelope';
 import type { TakeEarlyAnswer } from './earlyCalls';
 
 /** Where the page's early script leaves its calls for the app. */

@@ -1,6 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import { fitPictureWithin } from './pictureBounds';
+import { type PickedFile, fitPictureWithin } from './pictureBounds';
 
 export type MediaPickRequest = {
   source: 'camera' | 'gallery';
@@ -12,7 +12,7 @@ export type MediaPickRequest = {
   quality: number;
 };
 
-export type PickedFile = { uri: string; fileName: string; mimeType: string };
+export type { PickedFile };
 
 export type MediaPickResult =
   { kind: 'cancel' } | { kind: 'error'; message: string } | { kind: 'files'; files: PickedFile[] };

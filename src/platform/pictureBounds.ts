@@ -1,6 +1,7 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-import type { PickedFile } from './mediaPicker';
+/** A picked file as the app uploads it. */
+export type PickedFile = { uri: string; fileName: string; mimeType: string };
 
 export type Size = { width: number; height: number };
 export type Bounds = { maxWidth: number; maxHeight: number; quality: number };

@@ -2,13 +2,10 @@ import { settings } from '../config';
 import { takeEarlyAnswer } from '../platform/earlyCalls';
 // The date library takes its locale when the service client is first loaded.
 import './dates';
+import type { ServiceEnvelope } from './envelope';
 import { APIError, HTTPError } from './errors';
 
-export type ServiceEnvelope = {
-  statusCode?: number;
-  message?: unknown;
-  data?: unknown;
-};
+export type { ServiceEnvelope };
 
 export type RequestBody = Record<string, unknown> | URLSearchParams | FormData;
 

@@ -1,6 +1,6 @@
 import type { FieldErrors } from '../fields';
 import { rawField, rawList } from '../form';
-import { VERSION_FIELD } from '../versions';
+import { VERSION_FIELD } from '../../domain/versions';
 import {
   type Audience,
   type Campaign,
@@ -8,8 +8,8 @@ import {
   MAX_POSTS,
   type PostInput,
   campaignVersion,
-  postField,
-} from './model';
+} from '../../domain/campaigns';
+import { postField } from './check';
 
 /**
  * The campaign form as its page posts it. Posts are numbered fields (post0_title, post0_pictures

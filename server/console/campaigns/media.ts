@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type ServerContext, uploadsDir } from '../../context';
-import { detectMedia } from '../../routes/upload';
+import { detectMedia } from '../../domain/media';
 import { isMediaPath } from '../fields';
-import type { MediaKindOf } from './model';
+import type { MediaKindOf } from '../../domain/campaigns';
 
 const SEED_MEDIA_DIR = path.join(__dirname, '..', '..', 'media');
 const HEAD_BYTES = 64;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
-import { brandTeamId } from '../../creators';
+import { brandTeamId } from '../../domain/teams';
 import { prepared } from '../../db';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
@@ -25,16 +25,14 @@ import {
   MAX_POSTS,
   STATE_LABELS,
   campaignVersion,
-  checkCampaign,
   deleteDraft,
   getCampaign,
-  postField,
   publishCampaign,
   publishDue,
-  saveCampaign,
   topicsOf,
   withdrawCampaign,
-} from './model';
+} from '../../domain/campaigns';
+import { checkCampaign, postField, saveCampaign } from './check';
 import {
   type CreatorFilter,
   SHARE_STATE_LABELS,

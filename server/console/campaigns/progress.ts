@@ -1,6 +1,6 @@
 import type { ServerContext } from '../../context';
 import { formatTime } from '../../time';
-import { brandTeamId } from '../../creators';
+import { brandTeamId } from '../../domain/teams';
 import { prepared } from '../../db';
 import { type CsvValue, toCsv } from '../csv';
 import { maskPhone } from '../kit';
@@ -14,7 +14,7 @@ import {
   type PlatformKey,
   SHARED,
   STATE_LABELS,
-} from './model';
+} from '../../domain/campaigns';
 
 /**
  * Figures of campaigns, counted from the creators' own records of each post (the rows the app

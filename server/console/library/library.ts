@@ -4,7 +4,7 @@ import { prepared } from '../../db';
 import { type FieldErrors, isMediaPath, parsed } from '../fields';
 import { text } from '../form';
 import { type Direction, moveInOrder } from '../ordering';
-import { changedMessage, changedSince, versionOf } from '../versions';
+import { changedMessage, changedSince, versionOf } from '../../domain/versions';
 
 /**
  * The two poster fonts: the name the service stores (and the app maps) and the family the app

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../../context';
 import { prepared } from '../../db';
-import type { AlarmRow } from '../../routes/messages';
+import type { AlarmRow } from '../../domain/messages';
 import { MAINLAND_MOBILE, PLATFORMS, SHARE_STATES } from '../../../contract/constants';
 import { CsvSyntaxError, parseCsv } from '../csv';
 import { type FieldErrors, isMediaPath, parsed } from '../fields';

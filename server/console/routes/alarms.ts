@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
-import { asClientFault } from '../../routes/upload';
+import { asClientFault } from '../../domain/media';
 import { formatTime } from '../../time';
-import { audit } from '../audit';
+import { audit } from '../../domain/audit';
 import { pageCount, pageNumber } from '../fields';
 import { toCsv } from '../csv';
 import { rawField } from '../form';

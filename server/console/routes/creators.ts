@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
-import { setCreatorDisabled } from '../../creatorAccess';
+import { setCreatorDisabled } from '../../domain/creators';
 import { prepared } from '../../db';
 import { ServiceFailure } from '../../envelope';
-import { awardPoints } from '../../points';
+import { awardPoints } from '../../domain/points';
 import { formatTime } from '../../time';
-import { audit } from '../audit';
+import { audit } from '../../domain/audit';
 import { containsPattern, pageCount, pageNumber } from '../fields';
 import { integer, rawField, readForm, text } from '../form';
 import {

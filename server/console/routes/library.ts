@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
-import { audit } from '../audit';
+import { audit } from '../../domain/audit';
 import { type MenuEntry, actorOf, idParam, redirectAfter, render } from '../kit';
 import {
   type LibraryForm,
@@ -22,7 +22,7 @@ import {
   updateLibraryEntry,
 } from '../library/library';
 import type { Direction } from '../ordering';
-import { VERSION_FIELD } from '../versions';
+import { VERSION_FIELD } from '../../domain/versions';
 import {
   type MultipartForm,
   discardMultipartFiles,

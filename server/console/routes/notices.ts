@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
-import { audit } from '../audit';
+import { audit } from '../../domain/audit';
 import { pageCount, pageNumber } from '../fields';
 import { rawField } from '../form';
 import { type MenuEntry, actorOf, idParam, maskPhone, redirectAfter, render } from '../kit';
-import { listNotices, setNoticeHidden } from '../messages/notices';
+import { listNotices, setNoticeHidden } from '../../domain/messages';
 
 export const menu: MenuEntry[] = [{ label: '积分通知', path: '/console/notices', order: 90 }];
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../../context';
-import { brandTeamId } from '../../creators';
+import { brandTeamId } from '../../domain/teams';
 import { formatTime } from '../../time';
-import { audit } from '../audit';
+import { audit } from '../../domain/audit';
 import { rawField } from '../form';
 import { type MenuEntry, actorOf, redirectAfter, render } from '../kit';
 import {
@@ -11,8 +11,8 @@ import {
   type NotificationForm,
   checkNotification,
   sendNotification,
-  sentNotifications,
 } from '../messages/notifications';
+import { sentNotifications } from '../../domain/messages';
 
 export const menu: MenuEntry[] = [{ label: '通知', path: '/console/notifications', order: 70 }];
 

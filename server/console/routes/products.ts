@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
-import { audit } from '../audit';
+import { audit } from '../../domain/audit';
 import { isMediaPath } from '../fields';
 import { type MenuEntry, actorOf, idParam, redirectAfter, render } from '../kit';
 import {
@@ -11,7 +11,7 @@ import {
   uploadPath,
 } from '../uploads';
 import type { Direction } from '../ordering';
-import { VERSION_FIELD } from '../versions';
+import { VERSION_FIELD } from '../../domain/versions';
 import {
   type ProductForm,
   type ProductInput,

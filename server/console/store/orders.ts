@@ -2,7 +2,7 @@ import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
 import { prepared } from '../../db';
-import { awardPoints } from '../../points';
+import { awardPoints } from '../../domain/points';
 import { toCsv } from '../csv';
 import { type FieldErrors, parsed } from '../fields';
 import { text } from '../form';
@@ -12,28 +12,6 @@ export type OrderState = (typeof ORDER_STATES)[number];
 
 export function isOrderState(value: unknown): value is OrderState {
   return typeof value === 'string' && (ORDER_STATES as readonly string[]).includes(value);
-}
-
-/**
- * Takes `count` pieces off a product's stock inside the caller's transaction; unlimited stock
- * (NULL) is left alone. The check and the decrement are one statement, so no two orders can
- * both take the last piece.
- */
-export function takeStock(ctx: ServerContext, goodsId: number, count: number): void {
-  const taken = prepared(
-    ctx.db,
-    'UPDATE goods SET stock = stock - ? WHERE id = ? AND stock IS NOT NULL AND stock >= ?',
-  ).run(count, goodsId, count);
-  if (taken.changes > 0) return;
-  const row = prepared<[number], { stock: number | null }>(
-    ctx.db,
-    'SELECT stock FROM goods WHERE id = ?',
-  ).get(goodsId);
-  if (!row || row.stock === null) return;
-  throw new ServiceFailure(
-    row.stock === 0 ? '商品已兑完，库存不足' : `库存不足：仅剩${row.stock}件，请减少兑换数量`,
-    409,
-  );
 }
 
 export interface OrderListRow {

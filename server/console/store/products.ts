@@ -3,7 +3,7 @@ import { ServiceFailure } from '../../envelope';
 import { prepared } from '../../db';
 import { type FieldErrors, isMediaPath, parsed } from '../fields';
 import { integer, text } from '../form';
-import { changedMessage, changedSince, versionOf } from '../versions';
+import { changedMessage, changedSince, versionOf } from '../../domain/versions';
 import { type Direction, moveInOrder } from '../ordering';
 
 export const MAX_DETAIL_PICTURES = 9;

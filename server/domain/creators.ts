@@ -1,7 +1,9 @@
-import type { ServerContext } from './context';
-import { revokeCreatorTokens } from './creatorAuth';
-import { prepared } from './db';
-import { ServiceFailure } from './envelope';
+import type { ServerContext } from '../context';
+import { revokeCreatorTokens } from '../creatorAuth';
+import { prepared } from '../db';
+import { ServiceFailure } from '../envelope';
+import { handPublishedCampaigns } from './campaigns';
+import { brandTeamId } from './teams';
 
 export const DISABLED_CREATOR_MESSAGE = '该账号已停用，请联系品牌方';
 
@@ -47,5 +49,39 @@ export function setCreatorDisabled(
     ).run(disabled ? 1 : 0, creatorId, disabled ? 1 : 0);
     if (disabled) revokeCreatorTokens(ctx, creatorId);
     return changed.changes > 0;
+  })();
+}
+
+/**
+ * The creator of a phone number, created at the first sign-in: they join the brand team and
+ * get the brand's current records as their own, so a fresh sign-in opens a full app, and the
+ * posts of every campaign that went out to all creators.
+ */
+export function findOrCreateCreator(ctx: ServerContext, phone: string): number {
+  const { db } = ctx;
+  return db.transaction(() => {
+    const existing = prepared<[string], { id: number }>(
+      db,
+      'SELECT id FROM creators WHERE phone = ?',
+    ).get(phone);
+    if (existing) return existing.id;
+    const created = prepared(
+      db,
+      `INSERT INTO creators (phone, name, avatar_url, content_profile, intro, personal_intro, team_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      phone,
+      `创作者${phone.slice(-4)}`,
+      '/media/seed/avatar.png',
+      '美妆,护肤,生活方式',
+      '热爱分享的美妆护肤达人，\n每天记录真实好物。',
+      '开朗 细心 爱尝鲜',
+      brandTeamId(ctx),
+      ctx.now().getTime(),
+    );
+    const creatorId = Number(created.lastInsertRowid);
+    for (const [, module] of ctx.seedModules) module.copyForCreator?.(ctx, creatorId);
+    handPublishedCampaigns(ctx, creatorId);
+    return creatorId;
   })();
 }

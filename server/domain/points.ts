@@ -1,6 +1,6 @@
-import type { ServerContext } from './context';
-import { ServiceFailure } from './envelope';
-import { prepared } from './db';
+import type { ServerContext } from '../context';
+import { ServiceFailure } from '../envelope';
+import { prepared } from '../db';
 
 export interface PointsReference {
   /** What the points are for, e.g. "task" or "creation". */
@@ -105,4 +105,30 @@ export function paidReferencesSince(
   )
     .all(creatorId, kind, since)
     .map((row) => row.ref_id);
+}
+
+export interface PointsLogRow {
+  id: number;
+  points: number;
+  type: number;
+  title: string;
+  insert_time: number;
+}
+
+/** One page of a creator's points log, newest first. */
+export function pointsLogPage(
+  ctx: ServerContext,
+  creatorId: number,
+  page: { limit: number; offset: number },
+): { rows: PointsLogRow[]; total: number } {
+  const total = prepared<[number], { n: number }>(
+    ctx.db,
+    'SELECT count(*) AS n FROM points_log WHERE creator_id = ?',
+  ).get(creatorId)?.n;
+  const rows = prepared<[number, number, number], PointsLogRow>(
+    ctx.db,
+    `SELECT id, points, type, title, insert_time FROM points_log WHERE creator_id = ?
+        ORDER BY insert_time DESC, id DESC LIMIT ? OFFSET ?`,
+  ).all(creatorId, page.limit, page.offset);
+  return { rows, total: total ?? 0 };
 }

@@ -1,16 +1,14 @@
-import type { ServerContext } from '../../context';
-import { ServiceFailure } from '../../envelope';
-import { brandTeamId } from '../../creators';
-import { prepared } from '../../db';
-import { type Actor, audit } from '../audit';
-import type { FieldErrors } from '../fields';
-import { text } from '../form';
+import type { ServerContext } from '../context';
+import { ServiceFailure } from '../envelope';
+import { prepared } from '../db';
+import { type Actor, audit } from './audit';
+import { brandTeamId } from './teams';
 import {
   PLATFORMS as CONTRACT_PLATFORMS,
   SHARE_STATES,
   TOPIC_PATTERN,
-} from '../../../contract/constants';
-import { changedMessage, changedSince, versionOf } from '../versions';
+} from '../../contract/constants';
+import { changedMessage, changedSince, versionOf } from './versions';
 
 /**
  * Campaigns are the brand's task groups as operators run them: a draft is seen by nobody,
@@ -91,79 +89,8 @@ export function topicsOf(content: string): string[] {
   return content.match(TOPIC_PATTERN) ?? [];
 }
 
-function checkText(
-  errors: FieldErrors,
-  field: string,
-  label: string,
-  value: string,
-  max: number,
-  multiline = false,
-): void {
-  const parsed = text(label, { max, multiline }).parse(value);
-  if ('error' in parsed) errors[field] = parsed.error;
-}
-
-/** The field names of a post's inputs, shared by the form and its messages. */
-export const postField = (index: number, name: string) => `post${index}_${name}`;
-
-/**
- * Everything wrong with a campaign, by form field, in Chinese; empty when it can be saved.
- * Media must be this service's own pictures and videos of the right kind.
- */
-export function checkCampaign(
-  ctx: ServerContext,
-  input: CampaignInput,
-  mediaKindOf: MediaKindOf,
-): FieldErrors {
-  const errors: FieldErrors = {};
-  checkText(errors, 'name', '活动名称', input.name, NAME_MAX);
-  if (input.audience === 'picked') {
-    if (input.pickedCreatorIds.length === 0) errors.picked = '请选择参与的创作者';
-    else if (
-      countTeamCreators(ctx, input.pickedCreatorIds) !== new Set(input.pickedCreatorIds).size
-    ) {
-      errors.picked = '选择的创作者不存在，请重新选择';
-    }
-  }
-  if (input.posts.length === 0) errors.posts = '请至少添加一条内容';
-  if (input.posts.length > MAX_POSTS) errors.posts = `一个活动最多 ${MAX_POSTS} 条内容`;
-  input.posts.forEach((post, index) => {
-    const n = index + 1;
-    checkText(errors, postField(index, 'title'), `第 ${n} 条内容的标题`, post.title, TITLE_MAX);
-    checkText(
-      errors,
-      postField(index, 'content'),
-      `第 ${n} 条内容的正文`,
-      post.content,
-      CONTENT_MAX,
-      true,
-    );
-    if (!post.toXhs && !post.toDouyin) {
-      errors[postField(index, 'platforms')] = `请为第 ${n} 条内容选择分享平台`;
-    }
-    const media = post.media;
-    if (media.kind === 'pictures') {
-      if (media.pictures.length === 0)
-        errors[postField(index, 'media')] = `请为第 ${n} 条内容上传图片`;
-      else if (media.pictures.length > MAX_PICTURES) {
-        errors[postField(index, 'media')] = `第 ${n} 条内容最多 ${MAX_PICTURES} 张图片`;
-      } else if (!media.pictures.every((picture) => mediaKindOf(picture) === 0)) {
-        errors[postField(index, 'media')] = `第 ${n} 条内容的图片无效，请重新上传`;
-      }
-    } else if (!media.video) {
-      errors[postField(index, 'media')] = `请为第 ${n} 条内容上传视频`;
-    } else if (mediaKindOf(media.video) !== 1) {
-      errors[postField(index, 'media')] = `第 ${n} 条内容的视频无效，请重新上传`;
-    } else if (!media.cover) {
-      errors[postField(index, 'media')] = `请为第 ${n} 条内容上传视频封面`;
-    } else if (mediaKindOf(media.cover) !== 0) {
-      errors[postField(index, 'media')] = `第 ${n} 条内容的视频封面无效，请重新上传`;
-    }
-  });
-  return errors;
-}
-
-function countTeamCreators(ctx: ServerContext, ids: number[]): number {
+/** How many of these creators are in the brand team, each counted once. */
+export function countTeamCreators(ctx: ServerContext, ids: number[]): number {
   return (
     prepared<[string, number | null], { n: number }>(
       ctx.db,
@@ -173,9 +100,12 @@ function countTeamCreators(ctx: ServerContext, ids: number[]): number {
   );
 }
 
+/** A refused form's messages by field name, in Chinese. */
+export type CampaignErrors = Record<string, string>;
+
 /** A refused campaign: the form is shown again with these messages. */
 export class CampaignInvalid extends Error {
-  constructor(readonly errors: FieldErrors) {
+  constructor(readonly errors: CampaignErrors) {
     super(Object.values(errors)[0] ?? '活动内容有误');
     this.name = 'CampaignInvalid';
   }
@@ -339,6 +269,7 @@ function auditDetails(input: CampaignInput) {
 
 /**
  * Saves a draft (new when `id` is null) with its posts, media and audience in one transaction.
+ * `errorsOf` checks the input inside it, so the creators it counts are those that are saved.
  * An edit opened at `version` (empty: not checked) is refused, naming what changed, when another
  * save came in between: it would silently drop that save's changes.
  */
@@ -347,12 +278,12 @@ export function saveCampaign(
   actor: Actor,
   id: number | null,
   input: CampaignInput,
-  mediaKindOf: MediaKindOf,
+  errorsOf: () => CampaignErrors,
   version = '',
 ): number {
   const { db } = ctx;
   return db.transaction(() => {
-    const errors = checkCampaign(ctx, input, mediaKindOf);
+    const errors = errorsOf();
     if (Object.keys(errors).length > 0) throw new CampaignInvalid(errors);
     const now = ctx.now().getTime();
     let groupId: number;

@@ -1,0 +1,109 @@
+import type { ServerContext } from '../../context';
+import { type Actor } from '../../domain/audit';
+import {
+  CONTENT_MAX,
+  type CampaignInput,
+  MAX_PICTURES,
+  MAX_POSTS,
+  type MediaKindOf,
+  NAME_MAX,
+  TITLE_MAX,
+  countTeamCreators,
+  saveCampaign as storeCampaign,
+} from '../../domain/campaigns';
+import type { FieldErrors } from '../fields';
+import { text } from '../form';
+
+function checkText(
+  errors: FieldErrors,
+  field: string,
+  label: string,
+  value: string,
+  max: number,
+  multiline = false,
+): void {
+  const parsed = text(label, { max, multiline }).parse(value);
+  if ('error' in parsed) errors[field] = parsed.error;
+}
+
+/** The field names of a post's inputs, shared by the form and its messages. */
+export const postField = (index: number, name: string) => `post${index}_${name}`;
+
+/**
+ * Everything wrong with a campaign, by form field, in Chinese; empty when it can be saved.
+ * Media must be this service's own pictures and videos of the right kind.
+ */
+export function checkCampaign(
+  ctx: ServerContext,
+  input: CampaignInput,
+  mediaKindOf: MediaKindOf,
+): FieldErrors {
+  const errors: FieldErrors = {};
+  checkText(errors, 'name', '活动名称', input.name, NAME_MAX);
+  if (input.audience === 'picked') {
+    if (input.pickedCreatorIds.length === 0) errors.picked = '请选择参与的创作者';
+    else if (
+      countTeamCreators(ctx, input.pickedCreatorIds) !== new Set(input.pickedCreatorIds).size
+    ) {
+      errors.picked = '选择的创作者不存在，请重新选择';
+    }
+  }
+  if (input.posts.length === 0) errors.posts = '请至少添加一条内容';
+  if (input.posts.length > MAX_POSTS) errors.posts = `一个活动最多 ${MAX_POSTS} 条内容`;
+  input.posts.forEach((post, index) => {
+    const n = index + 1;
+    checkText(errors, postField(index, 'title'), `第 ${n} 条内容的标题`, post.title, TITLE_MAX);
+    checkText(
+      errors,
+      postField(index, 'content'),
+      `第 ${n} 条内容的正文`,
+      post.content,
+      CONTENT_MAX,
+      true,
+    );
+    if (!post.toXhs && !post.toDouyin) {
+      errors[postField(index, 'platforms')] = `请为第 ${n} 条内容选择分享平台`;
+    }
+    const media = post.media;
+    if (media.kind === 'pictures') {
+      if (media.pictures.length === 0)
+        errors[postField(index, 'media')] = `请为第 ${n} 条内容上传图片`;
+      else if (media.pictures.length > MAX_PICTURES) {
+        errors[postField(index, 'media')] = `第 ${n} 条内容最多 ${MAX_PICTURES} 张图片`;
+      } else if (!media.pictures.every((picture) => mediaKindOf(picture) === 0)) {
+        errors[postField(index, 'media')] = `第 ${n} 条内容的图片无效，请重新上传`;
+      }
+    } else if (!media.video) {
+      errors[postField(index, 'media')] = `请为第 ${n} 条内容上传视频`;
+    } else if (mediaKindOf(media.video) !== 1) {
+      errors[postField(index, 'media')] = `第 ${n} 条内容的视频无效，请重新上传`;
+    } else if (!media.cover) {
+      errors[postField(index, 'media')] = `请为第 ${n} 条内容上传视频封面`;
+    } else if (mediaKindOf(media.cover) !== 0) {
+      errors[postField(index, 'media')] = `第 ${n} 条内容的视频封面无效，请重新上传`;
+    }
+  });
+  return errors;
+}
+
+/**
+ * Saves a draft after the checks of its form; a refused one, or one over a newer version than
+ * `version`, throws `CampaignInvalid`.
+ */
+export function saveCampaign(
+  ctx: ServerContext,
+  actor: Actor,
+  id: number | null,
+  input: CampaignInput,
+  mediaKindOf: MediaKindOf,
+  version = '',
+): number {
+  return storeCampaign(
+    ctx,
+    actor,
+    id,
+    input,
+    () => checkCampaign(ctx, input, mediaKindOf),
+    version,
+  );
+}
