@@ -26,7 +26,7 @@ import {
   startupFailure,
 } from './db';
 import { installSecurityHeaders, setSecurityHeaders, uploadHeaders } from './headers';
-import { installConnectionLimits, serverTimeouts } from './limits';
+import { clientWentAway, installConnectionLimits, logClientGone, serverTimeouts } from './limits';
 import { startMaintenance } from './maintenance';
 import { installOriginPolicy } from './origins';
 import { createSmsGateway } from './sms';
@@ -266,6 +266,10 @@ function installEnvelopeHandlers(app: FastifyInstance, ctx: ServerContext): void
       // Another connection held the database past the busy time-out: nothing was written.
       console.error(`数据库繁忙：${request.method} ${request.url.split('?')[0]} (${error.code})`);
       return reply.code(200).send(failure(BUSY_MESSAGE, 503));
+    }
+    if (clientWentAway(error, request)) {
+      logClientGone(request);
+      return reply.code(200).send(failure('请求中断，请重试', 400));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

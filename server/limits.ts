@@ -15,6 +15,21 @@ const uploadsAllowed = new WeakSet<IncomingMessage>();
 export function allowUploadTime(request: FastifyRequest): void {
   uploadsAllowed.add(request.raw);
 }
+/**
+ * Whether a request failed because its client went away (an upload cancelled or cut off mid
+ * body): no one is left to answer, and the log needs one line, not the reader's stack.
+ */
+export function clientWentAway(error: { code?: string }, request: FastifyRequest): boolean {
+  return (
+    (error.code === 'ECONNRESET' || error.code === 'ERR_STREAM_PREMATURE_CLOSE') &&
+    (request.raw.destroyed || request.raw.socket.destroyed)
+  );
+}
+
+export function logClientGone(request: FastifyRequest): void {
+  console.error(`请求中断：${request.method} ${request.url.split('?')[0]}（客户端已断开）`);
+}
+
 const TIMEOUT_MESSAGE = '请求超时，请检查网络后重试';
 
 /**

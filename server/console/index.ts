@@ -11,6 +11,7 @@ import type { ServerContext } from '../context';
 import { BUSY_MESSAGE, isBusy } from '../db';
 import { ServiceFailure } from '../envelope';
 import { largestUpload } from '../domain/media';
+import { clientWentAway, logClientGone } from '../limits';
 import {
   CONSOLE_PREFIX,
   CSRF_COOKIE,
@@ -167,6 +168,10 @@ export async function register(app: FastifyInstance, ctx: ServerContext): Promis
           return renderError(ctx, reply, error.statusCode, error.message);
         }
         if (isBusy(error)) return renderError(ctx, reply, 503, BUSY_MESSAGE);
+        if (clientWentAway(error, request)) {
+          logClientGone(request);
+          return renderError(ctx, reply, 400, '请求中断，请重试');
+        }
         const status = error.statusCode ?? 500;
         if (status >= 400 && status < 500) {
           return renderError(ctx, reply, status, CLIENT_ERROR_MESSAGES[error.code] ?? '请求有误');

@@ -233,13 +233,24 @@ export function storedBytes(ctx: ServerContext, creatorId: number): number {
  * Records a creator's stored upload, so it counts against the quota and is cleared when unused;
  * a file whose row cannot be written is removed again.
  */
-export function recordUpload(ctx: ServerContext, creatorId: number, stored: StoredUpload): void {
+export function recordUpload(
+  ctx: ServerContext,
+  creatorId: number,
+  stored: StoredUpload,
+  quota?: { bytes: number; message: string },
+): void {
   try {
-    prepared(
-      ctx.db,
-      `INSERT INTO uploads (file_name, creator_id, kind, mime, size, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(stored.fileName, creatorId, stored.kind, stored.mime, stored.size, ctx.now().getTime());
+    ctx.db.transaction(() => {
+      // Checked again with the write lock held, as the file becomes the creator's.
+      if (quota && storedBytes(ctx, creatorId) + stored.size > quota.bytes) {
+        throw new ServiceFailure(quota.message);
+      }
+      prepared(
+        ctx.db,
+        `INSERT INTO uploads (file_name, creator_id, kind, mime, size, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(stored.fileName, creatorId, stored.kind, stored.mime, stored.size, ctx.now().getTime());
+    })();
   } catch (error) {
     // A file without its row would never be counted, used or cleared away.
     discardUploads(ctx, [stored]);

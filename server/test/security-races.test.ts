@@ -4,11 +4,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import net from 'node:net';
+import { after, before, describe, it, mock } from 'node:test';
 import Database from 'better-sqlite3';
 import { databaseFile } from '../db';
 import type { Envelope } from '../envelope';
-import { ConsoleClient, createOperator, textOf } from './console-helpers';
+import { ConsoleClient, consoleAs, createOperator, textOf } from './console-helpers';
 import { startServer, type TestServer } from './helpers';
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -228,6 +229,96 @@ describe('the operators command line on a folder without a database', () => {
       assert.match(listed.output, /first-admin\t管理员/);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('uploads sent at once', () => {
+  it('never store more than the quota, and a refused one gives its room back', async () => {
+    const small = await startServer({ uploadQuotaBytes: 1024 * 1024 });
+    try {
+      const token = await small.signIn();
+      const picture = (bytes: number) =>
+        Buffer.concat([
+          Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+          Buffer.alloc(bytes - 8, 7),
+        ]);
+      const upload = async (bytes: number) => {
+        const form = new FormData();
+        form.append(
+          'file',
+          new Blob([new Uint8Array(picture(bytes))], { type: 'image/png' }),
+          'a.png',
+        );
+        const answer = await fetch(`${small.url}/vomar/file/upload/temp`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}` },
+          body: form,
+        });
+        return (await answer.json()) as Envelope<string>;
+      };
+      const answers = await Promise.all(Array.from({ length: 10 }, () => upload(600 * 1024)));
+      const stored = () =>
+        (
+          small.ctx.db.prepare('SELECT coalesce(sum(size), 0) AS n FROM uploads').get() as {
+            n: number;
+          }
+        ).n;
+      assert.equal(answers.filter((answer) => answer.statusCode === 0).length, 1);
+      for (const answer of answers.filter((one) => one.statusCode !== 0)) {
+        assert.match(answer.message[0] ?? '', /^上传空间已满/);
+      }
+      assert.equal(stored(), 600 * 1024);
+      // The refused ones hold no room: what is left is still there for the next file.
+      assert.equal((await upload(400 * 1024)).statusCode, 0);
+      assert.ok(stored() <= 1024 * 1024);
+      assert.match((await upload(30 * 1024)).message[0] ?? '', /^上传空间已满/);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('an upload cut off mid-body', () => {
+  it('is one line in the log, for the app and for a console form', async () => {
+    const token = await server.signIn();
+    const admin = await consoleAs(server.ctx, server.url, 'admin');
+    const csrf = await admin.csrf('/console/products/new');
+    const cookie = [...admin.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    const part =
+      '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n' +
+      'Content-Type: image/png\r\n\r\n\x89PNG\r\n\x1a\n' +
+      'x'.repeat(5000);
+    const cutOff = async (route: string, extra: string) => {
+      const socket = net.connect({ port: Number(new URL(server.url).port), host: '127.0.0.1' });
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(
+        `POST ${route} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}` +
+          'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n' +
+          part.replace(
+            'name="file"',
+            route.startsWith('/console') ? 'name="mainFile"' : 'name="file"',
+          ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      socket.destroy();
+    };
+    const logged = mock.method(console, 'error', () => undefined);
+    try {
+      await cutOff('/vomar/file/upload/temp', `Authorization: Bearer ${token}\r\n`);
+      await cutOff(`/console/products?_csrf=${encodeURIComponent(csrf)}`, `Cookie: ${cookie}\r\n`);
+      // The service learns of each cut as its socket closes.
+      for (let wait = 0; wait < 50 && logged.mock.callCount() < 2; wait += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const lines = logged.mock.calls.map((call) => call.arguments.map(String).join(' '));
+      assert.deepEqual(lines, [
+        '请求中断：POST /vomar/file/upload/temp（客户端已断开）',
+        '请求中断：POST /console/products（客户端已断开）',
+      ]);
+    } finally {
+      logged.mock.restore();
     }
   });
 });
