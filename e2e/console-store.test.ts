@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Dialog, Locator, Page } from 'playwright-core';
 
 import { repoRoot } from '../scripts/lib/project.mjs';
 import { openApp, screenshot, setUpJourney, signIn, tapBack, visibleByTestId } from './support';
@@ -137,16 +137,32 @@ test('an operator sends a notification and enters a comment alarm for a shared p
   await operator.getByTestId('notification.previewRow').getByText(NOTIFICATION.title).waitFor();
   await screenshot(operator, 'console-notification-preview');
   await expectConsolePageAccessible(operator);
-  // An impatient double click on "发送" sends the notification once.
+  // "发送" asks first; an impatient double click on it sends the notification once.
+  const questions: string[] = [];
+  const answerYes = (dialog: Dialog) => {
+    questions.push(dialog.message());
+    void dialog.accept();
+  };
+  operator.on('dialog', answerYes);
   await Promise.all([
     operator.waitForLoadState('load'),
     operator.getByTestId('notification.send').dblclick(),
   ]);
   await operator.getByText('通知已发送给全部创作者').waitFor();
+  assert.deepEqual(questions, ['发送给全部创作者？发出后无法撤回。']);
   const sent = operator.getByTestId('notifications.sent').getByText(NOTIFICATION.title);
   await sent.first().waitFor();
   assert.equal(await sent.count(), 1, 'one notification for a double click');
+  assert.equal(await operator.getByLabel('通知标题').inputValue(), '', 'the sent values are gone');
   await expectConsolePageAccessible(operator);
+
+  // Back to the form it was sent from (the preview): pressing it there is answered as a repeat.
+  await operator.goBack({ waitUntil: 'load' });
+  await submit(operator.getByTestId('notification.send'));
+  await operator.getByText('该操作已提交，请勿重复提交').waitFor();
+  operator.off('dialog', answerYes);
+  await operator.goto('/console/notifications');
+  assert.equal(await sent.count(), 1, 'still one notification after Back and a second press');
 
   await operator.goto(`/console/alarms/new?phone=${FIRST_PHONE}`);
   const post = operator.getByLabel('被评论的内容');

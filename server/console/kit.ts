@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Actor } from '../domain/audit';
@@ -14,6 +15,8 @@ export const SESSION_COOKIE = 'vx_console';
 export const CSRF_COOKIE = 'vx_console_csrf';
 /** Name of the hidden form field (and the query parameter of multipart forms) with the token. */
 export const CSRF_FIELD = '_csrf';
+/** Name of the hidden field (and query parameter) with a form's one-submission key (once.ts). */
+export const ONCE_FIELD = '_once';
 
 export interface MenuEntry {
   label: string;
@@ -113,7 +116,9 @@ export function csrfUserInfo(request: FastifyRequest): string {
 
 /**
  * Renders a page (a template under server/console/views, without ".eta") in the layout. Every
- * template gets `it.csrf`, `it.operator`, `it.menu`, `it.flash`, `it.title`, plus `data`.
+ * template gets `it.csrf`, `it.operator`, `it.menu`, `it.flash`, `it.title`, plus `data`, and
+ * for its forms `it.onceKey()` (a new submission key per form) and `it.formQuery()` (the token
+ * and a key for a multipart form's action).
  */
 export function render(
   ctx: ServerContext,
@@ -124,6 +129,7 @@ export function render(
 ): FastifyReply {
   const request = reply.request;
   const session = request.consoleSession;
+  const csrf = csrfToken(ctx, reply);
   reply.code(statusCode);
   return reply.view(template, {
     brandName: ctx.config.brandName,
@@ -131,8 +137,11 @@ export function render(
     isAdmin: session?.operator.role === 'admin',
     menu: session ? menuFor(request) : [],
     flash: session?.flash ?? null,
-    csrf: csrfToken(ctx, reply),
+    csrf,
     csrfField: CSRF_FIELD,
+    onceField: ONCE_FIELD,
+    onceKey: () => randomUUID(),
+    formQuery: () => `${CSRF_FIELD}=${encodeURIComponent(csrf)}&${ONCE_FIELD}=${randomUUID()}`,
     errors: {},
     values: {},
     ...data,

@@ -3,20 +3,20 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { prepared, startTransactionsWith } from '../db';
-import { CONSOLE_PREFIX, isChange, redirectAfter, safeNext } from './kit';
+import { CONSOLE_PREFIX, ONCE_FIELD, isChange, redirectAfter, safeNext } from './kit';
 
 /**
- * One submission per form: console.js gives every form on a page a random key (a hidden field,
- * or the action's query for multipart forms, whose body is read only by the handler). The key is
- * spent for the session by the action's own transaction, as its first write: the action and its
- * key are kept or lost together, so a crash in the middle leaves the form free to be posted again
- * and the retry does what the first try did not. A request with a key already spent — a double
- * click that got past the page, a browser's retry of a slow answer — is sent back to its page and
+ * One submission per form: every form comes with a random key of its own, made with its page (a
+ * hidden field, or the action's query for multipart forms, whose body is read only by the
+ * handler), so a page the browser restores with its typed values still carries the key that was
+ * posted from it, and pressing again there is answered as a repeat. The key is spent for the
+ * session by the action's own transaction, as its first write: the action and its key are kept
+ * or lost together, so a crash in the middle leaves the form free to be posted again and the
+ * retry does what the first try did not. A request with a key already spent — a double click
+ * that got past the page, a browser's retry of a slow answer — is sent back to its page and
  * changes nothing. Requests without a key (scripts, older pages) go through as before.
  */
 
-/** Name of the hidden field (and query parameter) with the submission key. */
-export const ONCE_FIELD = '_once';
 export const REPEAT_MESSAGE = '该操作已提交，请勿重复提交';
 
 const HOUR = 60 * 60 * 1000;

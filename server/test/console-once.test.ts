@@ -221,3 +221,55 @@ describe('one submission per form key', () => {
     assert.equal(rows(), 0);
   });
 });
+
+describe('keys that come with the page', () => {
+  /** The hidden key and token of the form posting to `action` on a page. */
+  const keysOf = (html: string, action: string) => {
+    const at = html.indexOf(`action="${action}"`);
+    assert.ok(at >= 0, `no form posting to ${action}`);
+    const form = html.slice(at, html.indexOf('</form>', at));
+    return {
+      key: /name="_once" value="([^"]+)"/.exec(form)?.[1],
+      csrf: /name="_csrf" value="([^"]+)"/.exec(form)?.[1],
+    };
+  };
+
+  it('gives every form its own key with each page, in the action of multipart forms', async () => {
+    const first = (await admin.get('/console/notifications')).html;
+    const second = (await admin.get('/console/notifications')).html;
+    const keys = [...first.matchAll(/name="_once" value="([^"]+)"/g)].map((m) => m[1]);
+    assert.ok(keys.length >= 2, 'the notification form and the sign-out form');
+    assert.equal(new Set(keys).size, keys.length);
+    assert.notEqual(
+      keysOf(first, '/console/notifications').key,
+      keysOf(second, '/console/notifications').key,
+    );
+    const product = (await admin.get('/console/products/new')).html;
+    assert.match(product, /action="\/console\/products\?_csrf=[^"&]+&amp;_once=[0-9a-f-]{36}"/);
+  });
+
+  // What Back does: the browser shows the page again with what was typed and the key it held.
+  it('answers a page brought back after a success as a repeat, and shows an empty form after it', async () => {
+    const page = '/console/notifications';
+    const { key, csrf } = keysOf((await admin.get(page)).html, page);
+    assert.ok(key && csrf);
+    const sent = () =>
+      count("SELECT count(*) AS n FROM system_notifications WHERE title = '只按一次'");
+    const fields = { title: '只按一次', content: '返回后再按', intent: 'send' };
+    const done = await submit(admin, page, fields, { key, csrf, referer: page });
+    assert.equal(done.status, 303);
+    const after = (await admin.get(done.location!)).html;
+    assert.match(after, /name="title" type="text" value=""/);
+    assert.doesNotMatch(after, /<textarea[^>]*name="content"[^>]*>[^<]/);
+
+    const again = await submit(admin, page, fields, { key, csrf, referer: page });
+    assert.equal(again.status, 303);
+    assert.match(await flashOn(admin, page), new RegExp(REPEAT_MESSAGE));
+    assert.equal(sent(), 1);
+  });
+
+  it('asks before a notification goes to every creator', async () => {
+    const html = (await admin.get('/console/notifications')).html;
+    assert.match(html, /value="send"[^>]*data-confirm="发送给全部创作者？发出后无法撤回。"/);
+  });
+});

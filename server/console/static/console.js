@@ -1,17 +1,8 @@
-// Asks before actions marked data-confirm (disabling an account, cancelling, withdrawing), and
-// posts each form once: a double click or an impatient second press while the answer is on its
-// way would otherwise send a notification or adjust points twice. The service holds the same
-// line with the key each form carries (`_once`), for submissions that get past the page.
-const ONCE_FIELD = '_once';
-
-// randomUUID exists only on https and on localhost; a tablet on the office network may use http.
-const submissionKey = () =>
-  window.crypto.randomUUID
-    ? window.crypto.randomUUID()
-    : Array.from(window.crypto.getRandomValues(new Uint8Array(16)), (byte) =>
-        byte.toString(16).padStart(2, '0'),
-      ).join('');
-
+// Asks before actions marked data-confirm (on the form, or on the button pressed: sending to
+// every creator, disabling an account, cancelling, withdrawing), and posts each form once: a double
+// click or an impatient second press while the answer is on its way would otherwise send a
+// notification or adjust points twice. The service holds the same line with the key each form
+// comes with (`_once`), for submissions that get past the page.
 const posts = (form) => (form.getAttribute('method') || '').toLowerCase() === 'post';
 
 const submitButtons = (form) =>
@@ -21,27 +12,59 @@ const submitButtons = (form) =>
       element.type === 'submit',
   );
 
-// A multipart body is read only by the page's handler, so its key rides in the action's query
-// beside the CSRF token; other forms carry it as a hidden field.
-const giveKey = (form) => {
-  const key = submissionKey();
-  if ((form.getAttribute('enctype') || '').toLowerCase() === 'multipart/form-data') {
-    const action = form.getAttribute('action') || window.location.pathname;
-    form.setAttribute('action', `${action}${action.includes('?') ? '&' : '?'}${ONCE_FIELD}=${key}`);
+const ONCE_FIELD = '_once';
+
+// A multipart form carries its key in the action's query (its body is read by the handler alone).
+const actionOf = (form) => new URL(form.getAttribute('action') || '', window.location.href);
+
+const keyOf = (form) =>
+  form.elements.namedItem(ONCE_FIELD)?.value ?? actionOf(form).searchParams.get(ONCE_FIELD);
+
+const setKey = (form, key) => {
+  const field = form.elements.namedItem(ONCE_FIELD);
+  if (field) {
+    field.value = key;
     return;
   }
-  const field = document.createElement('input');
-  field.type = 'hidden';
-  field.name = ONCE_FIELD;
-  field.value = key;
-  form.append(field);
+  const action = actionOf(form);
+  if (!action.searchParams.has(ONCE_FIELD)) return;
+  action.searchParams.set(ONCE_FIELD, key);
+  form.setAttribute('action', action.pathname + action.search);
 };
 
-const keyForms = () => {
-  for (const form of document.querySelectorAll('form')) if (posts(form)) giveKey(form);
+// Forms are told apart by where they post, and by their place among forms posting there.
+const formNames = () => {
+  const seen = new Map();
+  return Array.from(document.querySelectorAll('form'))
+    .filter(posts)
+    .map((form) => {
+      const path = actionOf(form).pathname;
+      const place = seen.get(path) ?? 0;
+      seen.set(path, place + 1);
+      return [form, `${path}#${place}`];
+    });
 };
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', keyForms);
-else keyForms();
+
+// The keys posted from this page stay with its entry in the browser's history. Back loads the page
+// afresh (console pages are never cached) with new keys, while the browser puts back what was
+// typed; the form then gets its posted key again, so pressing it once more is answered as a
+// repeat instead of doing it twice.
+const rememberPosted = (form) => {
+  const name = formNames().find(([candidate]) => candidate === form)?.[1];
+  const key = keyOf(form);
+  if (!name || !key) return;
+  const state = window.history.state ?? {};
+  const postedKeys = { ...state.postedKeys, [name]: key };
+  window.history.replaceState({ ...state, postedKeys }, '');
+};
+
+const restorePosted = () => {
+  const postedKeys = window.history.state?.postedKeys;
+  if (!postedKeys) return;
+  for (const [form, name] of formNames()) if (postedKeys[name]) setKey(form, postedKeys[name]);
+};
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', restorePosted);
+else restorePosted();
 
 document.addEventListener('submit', (event) => {
   const form = event.target;
@@ -50,11 +73,13 @@ document.addEventListener('submit', (event) => {
     event.preventDefault();
     return;
   }
-  const question = form.getAttribute('data-confirm');
+  const question =
+    event.submitter?.getAttribute('data-confirm') ?? form.getAttribute('data-confirm');
   if (question && !window.confirm(question)) event.preventDefault();
   // Cancelled here, or by a script listening on the form itself (it hears the event first).
   if (event.defaultPrevented || !posts(form)) return;
   form.setAttribute('data-submitted', '');
+  rememberPosted(form);
   // After this turn: the browser has read the pressed button's name and value by then, which a
   // disabled button would not give.
   window.setTimeout(() => {
@@ -70,7 +95,8 @@ document.addEventListener('submit', (event) => {
 });
 
 // Back to a page the browser kept in memory: its buttons work again; its key stays the one that
-// was posted, so pressing again is answered as a repeat rather than done twice.
+// was posted (as it does when the browser loads the page again and puts back what was typed), so
+// pressing again is answered as a repeat rather than done twice.
 window.addEventListener('pageshow', (event) => {
   if (!event.persisted) return;
   for (const form of document.querySelectorAll('form[data-submitted]')) {
