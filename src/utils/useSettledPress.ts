@@ -9,14 +9,16 @@ type PressState = { isLeaving: boolean; hasBeenAway: boolean; settlesAt: number 
  * Guards a screen's presses against the tap that was meant for another screen: a press that
  * arrives while the screen is going away (after it went back or was replaced), and one that
  * arrives just after the screen came back into view, are dropped. The first appearance of a screen
- * is not held back.
+ * is held back only with `holdsFirstAppearance`: for a screen that a confirm button opens in its
+ * own place, where the rest of a double tap on that button would land.
  */
-export function useSettledPress() {
+export function useSettledPress({ holdsFirstAppearance = false } = {}) {
   const navigation = useNavigation();
   const state = useRef<PressState>({ isLeaving: false, hasBeenAway: false, settlesAt: 0 });
 
   useEffect(() => {
     const current = state.current;
+    if (holdsFirstAppearance) current.settlesAt = Date.now() + PRESS_SETTLE_MS;
     const leave = () => {
       current.isLeaving = true;
       current.hasBeenAway = true;
@@ -31,7 +33,7 @@ export function useSettledPress() {
       }),
     ];
     return () => unsubscribers.forEach((unsubscribe) => unsubscribe());
-  }, [navigation]);
+  }, [navigation, holdsFirstAppearance]);
 
   return useCallback(
     <A extends unknown[]>(action: (...args: A) => void) =>

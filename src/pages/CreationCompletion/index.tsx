@@ -14,6 +14,7 @@ import type { RootScreenProps } from '../../navigation/types';
 import { fetchCreationDetail } from '../../service/creationPublish';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
+import { useSettledPress } from '../../utils/useSettledPress';
 import { useCreationShare } from './useCreationShare';
 import { colors, textStyles, whiteAlpha } from '../../theme';
 import { PressableArea } from '../../components/PressableArea';
@@ -59,6 +60,8 @@ export default function CreationCompletion({
   const insets = useSafeAreaInsets();
   const { data: detail } = useDataLoader(() => fetchCreationDetail(creationId));
   const { shareToXiaohongshu, shareToDouyin } = useCreationShare(creationId, detail);
+  // "返回" lies where the confirm button that opened this screen was.
+  const settled = useSettledPress({ holdsFirstAppearance: true });
 
   return (
     <ImageBackground
@@ -105,7 +108,7 @@ export default function CreationCompletion({
           tone="info"
           label="返回"
           labelStyle={styles.backText}
-          onPress={() => navigation.goBack()}
+          onPress={settled(() => navigation.goBack())}
           style={styles.back}
         />
       </View>

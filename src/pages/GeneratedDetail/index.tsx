@@ -9,6 +9,7 @@ import type { RootScreenProps } from '../../navigation/types';
 import { publishArticle } from '../../service/creationPublish';
 import { rpx } from '../../utils/rpx';
 import { useSingleFlight } from '../../utils/SingleFlight';
+import { useSettledPress } from '../../utils/useSettledPress';
 import { detailForEditing, mediaListOf } from './generatedPost';
 import { usePosterPicture } from './usePosterPicture';
 import { colors, whiteAlpha } from '../../theme';
@@ -20,6 +21,7 @@ export default function GeneratedDetail({ route, navigation }: RootScreenProps<'
   const isVideo = detail.type === 'videoText';
   const { poster, isPosterPending, imageUrls } = usePosterPicture(detail, posterInfo);
   const insets = useSafeAreaInsets();
+  const settled = useSettledPress();
 
   // Both hand-overs replace this screen, so going back skips a post that has moved on.
   const onEdit = () =>
@@ -75,7 +77,7 @@ export default function GeneratedDetail({ route, navigation }: RootScreenProps<'
         testID="generatedDetail.save"
         accessibilityLabel={isVideo ? '完成' : '保存'}
         style={styles.save}
-        onPress={() => void onSave()}
+        onPress={settled(() => void onSave())}
       >
         <Text style={styles.saveText}>{isVideo ? '完成' : '保存'}</Text>
       </CustomButton>

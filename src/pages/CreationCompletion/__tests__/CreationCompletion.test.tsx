@@ -12,6 +12,8 @@ import { withResolvers } from '../../../service/wrappers';
 import { createFakeService, type FakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { silenceExpected } from '../../../test/console';
+import { settle } from '../../../test/timers';
+import { PRESS_SETTLE_MS } from '../../../utils/pressSettle';
 
 // The home tab under this flow loads notices, for which this test sets no answer.
 const NO_NOTICES = 'no fake for /vomar/notification/list';
@@ -66,6 +68,8 @@ async function renderLoaded(detail: ServiceCreationDetail, creationId = '42') {
   await screen.findByTestId('creationCompletion.card');
   return service;
 }
+
+afterEach(() => jest.useRealTimers());
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -184,7 +188,8 @@ describe('CreationCompletion', () => {
     expect(reports(service)).toEqual([[UPDATE_DOUYIN_PATH, { creationId: 42 }]]);
   });
 
-  it('goes back past the screen it replaced', async () => {
+  it('drops the rest of the double tap that opened it, then goes back past the screen it replaced', async () => {
+    jest.useFakeTimers();
     silenceExpected('error', NO_NOTICES);
     const { navigation } = await renderScreen('HomeTabs', undefined, {
       service: serviceWith(PICTURES),
@@ -198,6 +203,10 @@ describe('CreationCompletion', () => {
         payload: { name: 'CreationCompletion', params: { creationId: '42' } },
       });
     });
+    await settle(180);
+    await tap('creationCompletion.back');
+    expect(navigation.getCurrentRoute()?.name).toBe('CreationCompletion');
+    await settle(PRESS_SETTLE_MS);
     await tap('creationCompletion.back');
     expect(navigation.getCurrentRoute()?.name).toBe('Home');
   });
