@@ -28,7 +28,7 @@ const findings: { screen: string; finding: A11yFinding }[] = [];
 
 /**
  * Checks the screen in front of the creator: names for screen readers, the page's title (the
- * header's title, or the app's name where a screen has none) and the contrast of its text.
+ * route's own title, also where the header shows none) and the contrast of its text.
  */
 async function check(screen: string, title: string) {
   // Titles follow the focused route a moment after it changes.
@@ -96,7 +96,7 @@ test('the main screens name their controls and dialogs, carry a title and keep t
   await check('creation-tab', '创作');
   await visibleByTestId(page, 'creation.create').click();
   await visibleByTestId(page, 'creationEdit.save').waitFor();
-  await check('editor', 'qarvix');
+  await check('editor', '编辑创作');
   await tapBack(page);
 
   await tab(page, '我的').first().click();

@@ -124,10 +124,11 @@ test('a creator browses their creations and shares one from its detail', async (
   await tapBack(page);
   await creationCard(VIDEO_CREATION).click();
   await visibleByTestId(page, 'videoPage').locator('video').first().waitFor({ state: 'visible' });
-  assert.equal(await page.getByRole('heading', { name: VIDEO_CREATION }).count(), 0, 'no header');
+  assert.equal(await page.getByRole('heading', { name: VIDEO_CREATION }).count(), 0, 'no title');
+  await page.waitForFunction((title) => document.title === title, VIDEO_CREATION);
   await screenshot(page, 'creations-video-detail');
-  // The video fills the screen without a header; the browser's back button leaves it.
-  await page.goBack();
+  // The video fills the screen under a header with only the back arrow.
+  await tapBack(page);
   await creationCard(VIDEO_CREATION).waitFor({ state: 'visible' });
   assert.deepEqual(journey.pageErrors, []);
 });
@@ -138,6 +139,7 @@ test('a creator writes a post in an empty editor, publishes it and shares it to 
   await visibleByTestId(page, 'creation.create').click();
   const save = visibleByTestId(page, 'creationEdit.save');
   await save.waitFor({ state: 'visible' });
+  await page.waitForFunction((title) => document.title === title, '编辑创作');
 
   // The dimmed button still answers, with what is missing.
   await save.click();
@@ -176,6 +178,7 @@ test('a creator writes a post in an empty editor, publishes it and shares it to 
   assert.equal(published.statusCode, 0);
   await visibleByTestId(page, 'creationCompletion.card').waitFor({ state: 'visible' });
   await page.getByText('保存成功').waitFor({ state: 'visible' });
+  await page.waitForFunction((title) => document.title === title, '保存成功');
   await toastGone();
   await screenshot(page, 'creations-completion');
 

@@ -132,11 +132,14 @@ test('More opens every document; the licence page opens the licence and the fili
   const lookup = page.frameLocator('[data-testid="webview.page"] iframe');
   await lookup.getByText('ICP/IP地址/域名信息备案管理系统', { exact: true }).first().waitFor();
   await screenshot(page, 'filing-lookup');
+  await page.waitForFunction((title) => document.title === title, '备案查询');
+  await tapBack(page);
+  await waitForDocument(page, 'LicenseAndCertificateInformation', '证件信息');
   assert.deepEqual(journey.pageErrors.map(String), [], 'the app threw no uncaught error');
 });
 
 test('"退出登录" on More brings Login back above the home tab, and More is gone', async (t) => {
-  // The web page screen has no header to leave by, so the app starts again, still signed in.
+  // The app starts again, still signed in.
   await page.reload();
   if (!(await openMore(page))) {
     t.skip('the Mine tab has no "更多..." link yet');

@@ -48,6 +48,7 @@ async function waitForBalance(expected: number) {
 async function openProduct(id: string) {
   await visibleByTestId(page, `points.product.${id}.exchange`).click();
   await visibleByTestId(page, 'productDetail.redeem').waitFor();
+  await page.waitForFunction(() => document.title === '商品详情');
 }
 
 async function addAddress(recipient: string, street: string) {

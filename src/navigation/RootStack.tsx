@@ -12,6 +12,7 @@ import {
 } from '../components/PopupAccountBindingExpired';
 import LoginScreen from '../pages/Login';
 import { headerBackOptions } from '../platform/headerBack';
+import { transparentHeader, untitledHeader } from './headerOptions';
 import { HomeTabs } from './HomeTabs';
 import type { OnDemandRouteName } from './deferredScreens';
 import { onDemandScreen } from './onDemandScreens';
@@ -27,13 +28,6 @@ const commonOptions: NativeStackNavigationOptions = {
   headerTintColor: whiteAlpha[80],
   headerShadowVisible: false,
   contentStyle: { backgroundColor: colors.ground },
-};
-
-// Laid over the content with no background and no title, so only the back arrow shows.
-const transparentHeader: NativeStackNavigationOptions = {
-  headerTransparent: true,
-  headerStyle: { backgroundColor: 'transparent' },
-  title: '',
 };
 
 type RouteOptions = {
@@ -57,20 +51,20 @@ export type RouteSpec<R extends RootRouteName> = R extends OnDemandRouteName
  */
 const routeTable: { [R in RootRouteName]: RouteSpec<R> } = {
   HomeTabs: { component: HomeTabs, options: { title: '首页', headerShown: false } },
-  PhotoPost: { options: {} },
-  VideoPost: { options: { title: '', ...transparentHeader } },
+  PhotoPost: { options: { title: '图文' } },
+  VideoPost: { options: { title: '视频', ...transparentHeader } },
   More: { options: { title: '更多' } },
   Login: { component: LoginScreen, options: { title: '登录', headerShown: false } },
   MyCreations: { options: { title: '我的创作' } },
-  CreationEdit: { options: { title: '' } },
-  CreationCompletion: { options: { title: '', ...transparentHeader } },
+  CreationEdit: { options: { title: '编辑创作', ...untitledHeader } },
+  CreationCompletion: { options: { title: '保存成功', ...transparentHeader } },
   TemplateDetail: { options: { title: '模板详情' } },
   AiGeneratedArticles: { options: { title: 'ai智能生成', headerShown: false } },
   GeneratedDetail: { options: { title: '仿写结果' } },
   InspirationDetail: { options: { title: '灵感详情' } },
   CreationDetail: { options: { title: '创作详情' } },
   MyPoints: { options: { title: '积分兑换' } },
-  ProductDetail: { options: { title: '', ...transparentHeader } },
+  ProductDetail: { options: { title: '商品详情', ...transparentHeader } },
   PointsTransactions: { options: { title: '积分明细' } },
   PointsRule: { options: { title: '积分规则' } },
   MyOrders: { options: { title: '我的兑换' } },
@@ -80,7 +74,10 @@ const routeTable: { [R in RootRouteName]: RouteSpec<R> } = {
   MessageCenter: { options: { title: '消息中心' } },
   SystemNotification: { options: { title: '系统通知' } },
   AlarmOfComment: { options: { title: '评论告警通知' } },
-  InquireAboutSocialMediaAccountBinding: { options: { headerShown: false }, group: 'binding' },
+  InquireAboutSocialMediaAccountBinding: {
+    options: { title: '绑定账号', headerShown: false },
+    group: 'binding',
+  },
   AccountBindingByScanQRCodeOnDouyin: { options: { title: '抖音扫码绑定' }, group: 'binding' },
   AccountBindingVerifyBySMSCodeOnDouyin: { options: { title: '抖音扫码绑定' }, group: 'binding' },
   AccountBindingByScanQRCodeOnXiaohongshu: {
@@ -91,7 +88,10 @@ const routeTable: { [R in RootRouteName]: RouteSpec<R> } = {
     options: { title: '小红书扫码绑定' },
     group: 'binding',
   },
-  SocialMediaAccountBindingSuccessful: { options: { headerShown: false }, group: 'binding' },
+  SocialMediaAccountBindingSuccessful: {
+    options: { title: '绑定成功', headerShown: false },
+    group: 'binding',
+  },
   UserServiceAgreement: { options: { title: '用户服务协议' } },
   PrivacyPolicy: { options: { title: '隐私政策' } },
   LoginPolicy: { options: { title: '登录政策' } },
@@ -99,7 +99,7 @@ const routeTable: { [R in RootRouteName]: RouteSpec<R> } = {
   LicenseAndCertificateInformation: { options: { title: '证件信息' } },
   BusinessLicense: { options: { title: '营业执照' } },
   DouyinAuthorizationGuidelines: { options: { title: '抖音授权指引' } },
-  WebView: { options: { title: 'webview', headerShown: false } },
+  WebView: { options: { title: '网页' } },
 };
 
 export type RouteEntry<R extends RootRouteName = RootRouteName> = RouteOptions & {

@@ -64,7 +64,8 @@ export type RootStackParamList = {
   LicenseAndCertificateInformation: undefined;
   BusinessLicense: undefined;
   DouyinAuthorizationGuidelines: undefined;
-  WebView: { url: string };
+  /** `title` names the page in its header; without one it is "网页". */
+  WebView: { url: string; title?: string };
 };
 
 export type RootRouteName = keyof RootStackParamList;

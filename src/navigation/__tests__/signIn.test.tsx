@@ -41,10 +41,21 @@ describe('the root stack', () => {
   });
 
   it.each(['VideoPost', 'CreationCompletion', 'ProductDetail'] as const)(
-    '%s lays a title-less header over its content',
+    '%s lays a header that draws no title over its content',
     (name) => {
-      const entry = rootRoutes.find((r) => r.name === name)!;
-      expect(entry.options).toMatchObject({ headerTransparent: true, title: '' });
+      const { options } = rootRoutes.find((r) => r.name === name)!;
+      expect(options.headerTransparent).toBe(true);
+      expect(
+        typeof options.headerTitle === 'function' && options.headerTitle({ children: '' }),
+      ).toBeNull();
+    },
+  );
+
+  it.each(rootRoutes.map((r) => [r.name, r.options.title]))(
+    '%s names its page (%s) for the browser tab and the screen reader',
+    (_name, title) => {
+      expect(title?.trim()).toBeTruthy();
+      expect(title).not.toBe('qarvix');
     },
   );
 });

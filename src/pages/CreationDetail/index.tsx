@@ -6,6 +6,7 @@ import { Button } from '../../components/Button';
 import { PhotoPageWrap } from '../../components/PhotoPageWrap';
 import { ShareTo, type ShareToHandle } from '../../components/ShareTo';
 import { VideoPageWrap } from '../../components/VideoPageWrap';
+import { transparentHeader } from '../../navigation/headerOptions';
 import type { RootScreenProps } from '../../navigation/types';
 import type { CreationDetailInfo } from '../../service/creation';
 import { fetchCreationDetail } from '../../service/creationPublish';
@@ -39,8 +40,11 @@ export default function CreationDetail({ route, navigation }: RootScreenProps<'C
 
   useLayoutEffect(() => {
     if (!detail) return;
-    // A video fills the screen, header space included.
-    navigation.setOptions({ title: detail.title, headerShown: detail.type === 'imageText' });
+    const title = detail.title || '创作详情';
+    // A video fills the screen, header space included, under a header with only the back arrow.
+    navigation.setOptions(
+      detail.type === 'imageText' ? { title, headerShown: true } : { title, ...transparentHeader },
+    );
   }, [navigation, detail]);
 
   const shareTo = useRef<ShareToHandle>(null);

@@ -17,7 +17,7 @@ export default function LicenseAndCertificateInformation({
     >
       <Text style={styles.row}>更新时间：2025年06月11日</Text>
       <Text style={styles.row}>
-        统一信用社会代码：
+        统一社会信用代码：
         <LinkText
           testID="license.creditCode"
           onPress={() => navigation.navigate('BusinessLicense')}
@@ -29,7 +29,9 @@ export default function LicenseAndCertificateInformation({
         APP服务备案号：
         <LinkText
           testID="license.filingNumber"
-          onPress={() => navigation.navigate('WebView', { url: settings.FILING_LOOKUP_URL })}
+          onPress={() =>
+            navigation.navigate('WebView', { url: settings.FILING_LOOKUP_URL, title: '备案查询' })
+          }
         >
           {settings.COMPANY_FILING_NUMBER}
         </LinkText>

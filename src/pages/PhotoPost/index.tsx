@@ -19,7 +19,8 @@ export default function PhotoPost({ route, navigation }: RootScreenProps<'PhotoP
   const insets = useSafeAreaInsets();
 
   useLayoutEffect(() => {
-    navigation.setOptions({ title, headerShown: true });
+    // A post without a title keeps the route's own.
+    navigation.setOptions(title ? { title, headerShown: true } : { headerShown: true });
   }, [navigation, title]);
 
   const { shareTo, isShared, onSharePress } = useTaskPostShare(post, (flags) => ({

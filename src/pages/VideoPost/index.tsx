@@ -1,3 +1,4 @@
+import { useLayoutEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,12 +9,17 @@ import { useTaskPostShare } from '../../features/taskPost/useTaskPostShare';
 import type { RootScreenProps } from '../../navigation/types';
 import { rpx } from '../../utils/rpx';
 
-export default function VideoPost({ route }: RootScreenProps<'VideoPost'>) {
+export default function VideoPost({ route, navigation }: RootScreenProps<'VideoPost'>) {
   const post = route.params;
   const title = post.title ?? '';
   const description = post.description ?? '';
   const videoUrl = post.videoUrl ?? '';
   const insets = useSafeAreaInsets();
+
+  // Names the page only: the transparent header draws no title over the video.
+  useLayoutEffect(() => {
+    if (title) navigation.setOptions({ title });
+  }, [navigation, title]);
 
   const { shareTo, isShared, onSharePress } = useTaskPostShare(post, (flags) => ({
     title,

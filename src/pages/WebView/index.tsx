@@ -1,5 +1,5 @@
+import { useLayoutEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '../../navigation/types';
 import { WebPage } from '../../platform/WebPage';
@@ -9,15 +9,16 @@ import { colors, whiteAlpha } from '../../theme';
 import { PressableArea } from '../../components/PressableArea';
 
 export default function WebView({ navigation, route }: RootScreenProps<'WebView'>) {
-  const insets = useSafeAreaInsets();
   const url = route.params?.url;
+  const title = route.params?.title;
+
+  useLayoutEffect(() => {
+    if (title) navigation.setOptions({ title });
+  }, [navigation, title]);
 
   if (!isOpenableWebAddress(url)) {
     return (
-      <View
-        style={[styles.page, styles.refused, { paddingTop: insets.top }]}
-        testID="webview.refused"
-      >
+      <View style={[styles.page, styles.refused]} testID="webview.refused">
         <Text style={styles.title}>无法打开该网页</Text>
         <Text style={styles.detail}>出于安全考虑，应用内仅能打开 https 开头的网页地址。</Text>
         {typeof url === 'string' && url !== '' && (
@@ -38,7 +39,7 @@ export default function WebView({ navigation, route }: RootScreenProps<'WebView'
   }
 
   return (
-    <View style={[styles.page, { paddingTop: insets.top }]}>
+    <View style={styles.page}>
       <WebPage url={url} style={styles.webPage} testID="webview.page" />
     </View>
   );

@@ -87,10 +87,13 @@ describe('CreationDetail', () => {
     expect(service.calls.filter((call) => call.path.includes('/update_'))).toEqual([]);
   });
 
-  it('opens a video creation without a header and shares its video with the cover', async () => {
+  it('opens a video creation under a header with only the back arrow and shares its video with the cover', async () => {
     const { navigation } = await renderLoaded(VIDEO);
     expect(screen.getByTestId('videoPage.player')).toBeOnTheScreen();
-    expect(navigation.getCurrentOptions()).toMatchObject({ headerShown: false });
+    expect(navigation.getCurrentOptions()).toMatchObject({
+      title: '一分钟搭帐篷',
+      headerTransparent: true,
+    });
 
     await tap('creationDetail.share');
     await tap('share.tile.xiaohongshu');
