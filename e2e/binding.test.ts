@@ -9,6 +9,7 @@ import {
   setUpJourney,
   signIn,
   smallTouchTargets,
+  tapBack,
   visibleByTestId,
   waitForTabSelected,
 } from './support';
@@ -142,7 +143,7 @@ test('a new creator binds Douyin with an SMS code, then Xiaohongshu, and reaches
   assert.deepEqual(journey.pageErrors.map(String), [], 'the app threw no uncaught error');
 });
 
-test('a lapsed Douyin binding brings up the popup, which leads back into the binding flow', async () => {
+test('a lapsed Douyin binding brings up the popup, which leads to the Douyin QR code', async () => {
   const lapse = await page.request.post('/dev/bind/lapse', {
     data: { phone: PHONE, platform: DOUYIN },
   });
@@ -158,10 +159,11 @@ test('a lapsed Douyin binding brings up the popup, which leads back into the bin
   await screenshot(page, 'binding-expired-popup');
 
   await page.getByTestId('bindingExpired.rebind').click();
-  await visibleByTestId(page, 'bindingEntry.screen').waitFor();
+  await visibleByTestId(page, 'qr.screen').waitFor();
+  await page.waitForFunction(() => document.title === '抖音扫码绑定');
   await popup.waitFor({ state: 'hidden' });
 
-  await visibleByTestId(page, 'bindingEntry.skip').click();
+  await tapBack(page);
   await page.getByTestId('home.screen').waitFor({ state: 'visible' });
   assert.deepEqual(journey.pageErrors.map(String), [], 'the app threw no uncaught error');
 });

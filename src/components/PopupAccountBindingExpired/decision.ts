@@ -1,3 +1,4 @@
+import type { RootRouteName } from '../../navigation/types';
 import type { AccountInfo } from '../../service/account';
 
 export const LATEST_ACCOUNT_BINDING_IGNORE_TIMESTAMP = 'LATEST_ACCOUNT_BINDING_IGNORE_TIMESTAMP';
@@ -37,4 +38,18 @@ export function shouldShowPopupAccountBindingExpired({
     return false;
   }
   return isQuietPeriodOver(storedDismissal, nowMs);
+}
+
+/**
+ * Where "重新绑定" leads: straight to the QR screen of the one platform whose binding lapsed; with
+ * both lapsed, to the entry screen, where the creator picks the platform.
+ */
+export function rebindRouteOf(
+  account: Pick<AccountInfo, 'theXiaohongshuAccount' | 'theDouyinAccount'>,
+): RootRouteName {
+  const xiaohongshu = account.theXiaohongshuAccount.needRebind;
+  const douyin = account.theDouyinAccount.needRebind;
+  if (xiaohongshu && !douyin) return 'AccountBindingByScanQRCodeOnXiaohongshu';
+  if (douyin && !xiaohongshu) return 'AccountBindingByScanQRCodeOnDouyin';
+  return 'InquireAboutSocialMediaAccountBinding';
 }

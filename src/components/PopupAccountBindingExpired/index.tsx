@@ -15,6 +15,7 @@ import { StyledButton } from '../StyledButton';
 import {
   LATEST_ACCOUNT_BINDING_IGNORE_TIMESTAMP,
   PROFILE_POLL_MS,
+  rebindRouteOf,
   shouldShowPopupAccountBindingExpired,
 } from './decision';
 import { blackAlpha, colors, textStyles } from '../../theme';
@@ -129,7 +130,9 @@ export function PopupAccountBindingExpired({ navigation }: PopupAccountBindingEx
 
   const rebind = () => {
     setIsVisible(false);
-    navigation.dispatch(StackActions.push('InquireAboutSocialMediaAccountBinding'));
+    navigation.dispatch(
+      StackActions.push(account ? rebindRouteOf(account) : 'InquireAboutSocialMediaAccountBinding'),
+    );
   };
   const ignore = () => {
     setIsVisible(false);

@@ -122,8 +122,21 @@ describe('PopupAccountBindingExpired', () => {
     expect(popup()).not.toBeNull();
   });
 
+  it.each([
+    ['Xiaohongshu', profile(0, 1), 'AccountBindingByScanQRCodeOnXiaohongshu'],
+    ['Douyin', profile(1, 0), 'AccountBindingByScanQRCodeOnDouyin'],
+    ['both platforms', profile(0, 0), 'InquireAboutSocialMediaAccountBinding'],
+  ])('"重新绑定" with %s lapsed opens %s', async (_lapsed, account, route) => {
+    const { navigation } = await openWithProfile(account);
+    fireEvent.press(screen.getByTestId('bindingExpired.rebind'));
+    await settle();
+    expect(navigation.getCurrentRoute()?.name).toBe(route);
+    act(() => navigation.goBack());
+    expect(navigation.getCurrentRoute()?.name).toBe('More');
+  });
+
   it('"重新绑定" opens the binding flow, stays away while any binding screen is open, and comes back after', async () => {
-    const { navigation } = await openWithProfile(profile(0, 1));
+    const { navigation } = await openWithProfile(profile(0, 0));
     fireEvent.press(screen.getByTestId('bindingExpired.rebind'));
     await settle();
     expect(popup()).toBeNull();
