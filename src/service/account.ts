@@ -85,6 +85,14 @@ export function isTestAccountPhone(
   return testAccountPhone !== '' && phone === testAccountPhone;
 }
 
+// Full-width punctuation carries its own space, so a break beside it joins the lines without one.
+const BREAK_AT_PUNCTUATION = /\s*([，。、；：！？）」』】])\s+|\s+([（「『【])/g;
+
+/** A text on one line: each run of white space one blank, none beside full-width punctuation. */
+export function oneLine(text: string): string {
+  return text.replace(BREAK_AT_PUNCTUATION, '$1$2').replace(/\s+/g, ' ');
+}
+
 export function toAccountInfo(
   record: ServiceAccount,
   testAccountPhone: string = settings.TEST_ACCOUNT_PHONE,
@@ -105,7 +113,7 @@ export function toAccountInfo(
     tags: contentProfile.split(','),
     description: intro,
     personalityDescription: record.personalIntro ?? '',
-    introduction: intro.replace(/\s+/g, ' '),
+    introduction: oneLine(intro),
     points: Number.isNaN(points) ? 0 : points,
     theXiaohongshuAccount,
     theDouyinAccount,

@@ -46,9 +46,12 @@ export function Post({ post }: { post: TaskPost }) {
           {post.title}
         </Text>
         {post.isAllPlatformsShared ? (
-          <Text style={styles.meta} testID={`${testID}.finishTime`}>
-            完成时间：{post.finishTime}
-          </Text>
+          // A post that counts as shared without a platform's finish time has no time to show.
+          post.finishTime ? (
+            <Text style={styles.meta} testID={`${testID}.finishTime`}>
+              完成时间：{post.finishTime}
+            </Text>
+          ) : null
         ) : (
           <View style={styles.pending}>
             <Text style={styles.meta}>待分享平台：</Text>

@@ -112,6 +112,16 @@ describe('toAccountInfo', () => {
     expect(info.introduction).toBe('第一行 第二行 有 空格 结尾');
   });
 
+  it.each([
+    ['热爱分享的美妆护肤达人，\n每天记录真实好物。', '热爱分享的美妆护肤达人，每天记录真实好物。'],
+    ['好物推荐。 \n 下一句', '好物推荐。下一句'],
+    ['看这里\n（链接）', '看这里（链接）'],
+    ['第一行\n第二行', '第一行 第二行'],
+    ['a,\nb', 'a, b'],
+  ])('joins the introduction %j as %j', (intro, introduction) => {
+    expect(toAccountInfo(record({ intro }), TEST_PHONE).introduction).toBe(introduction);
+  });
+
   it('maps a missing intro as empty texts instead of failing', () => {
     const info = toAccountInfo(record({ intro: undefined }), TEST_PHONE);
     expect(info.description).toBe('');

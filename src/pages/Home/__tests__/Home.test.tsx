@@ -123,6 +123,17 @@ describe('Home', () => {
     }
   });
 
+  it('leaves out the finish time of a post shared nowhere, whose time is unknown', async () => {
+    const ignored = { ...groups[0]!.listKosTaskInst![1]!, instId: 13, kosXhsStatus: 0 };
+    const service = homeService({
+      [TASKS]: { data: { data: [{ ...groups[0]!, listKosTaskInst: [ignored] }] } },
+    });
+    await openHome(service);
+    expect(await screen.findByTestId('tasks.post.13.shared')).toHaveTextContent('已分享');
+    expect(screen.queryByTestId('tasks.post.13.finishTime')).toBeNull();
+    expect(screen.queryByText(/完成时间/)).toBeNull();
+  });
+
   it('shows the first 10 of 15 notices', async () => {
     const notices = Array.from({ length: 15 }, (_, i) => ({
       name: `用户${i}`,
