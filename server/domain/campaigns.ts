@@ -1,4 +1,4 @@
-import type { ServerContext } from '../context';
+import type { Creator, ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
 import { prepared } from '../db';
 import { type Actor, audit } from './audit';
@@ -6,8 +6,10 @@ import { brandTeamId } from './teams';
 import {
   PLATFORMS as CONTRACT_PLATFORMS,
   SHARE_STATES,
+  TASK_FILTERS,
   TOPIC_PATTERN,
 } from '../../contract/constants';
+import { payTaskShare } from './points';
 import { changedMessage, changedSince, versionOf } from './versions';
 
 /**
@@ -521,4 +523,157 @@ export function handPublishedCampaigns(ctx: ServerContext, creatorId: number): v
         AND NOT EXISTS (SELECT 1 FROM task_insts i WHERE i.creator_id = c.id AND i.post_id = p.id)
       ORDER BY g.id, p.position`,
   ).run(creatorId);
+}
+
+// What the creators see of the campaigns handed to them: their posts, and the shares they report.
+
+// The tab filters: everything, posts still pending somewhere, posts shared everywhere they go.
+const TASK_STATUS_FILTERS: Record<number, string> = {
+  [TASK_FILTERS.all]: '1 = 1',
+  [TASK_FILTERS.pending]: `(i.xhs_status = ${PENDING} OR i.douyin_status = ${PENDING})`,
+  [TASK_FILTERS.finished]: `(i.xhs_status <> ${PENDING} AND i.douyin_status <> ${PENDING})`,
+};
+
+function taskFilter(status: number): string {
+  return TASK_STATUS_FILTERS[status] ?? TASK_STATUS_FILTERS[0]!;
+}
+
+/** A platform as a creator's posts record their shares on it. */
+export interface TaskPlatform {
+  code: 0 | 1;
+  label: string;
+  statusColumn: 'xhs_status' | 'douyin_status';
+  finishColumn: 'xhs_finish_time' | 'douyin_finish_time';
+}
+
+export const XIAOHONGSHU: TaskPlatform = {
+  ...PLATFORMS[0],
+  statusColumn: 'xhs_status',
+  finishColumn: 'xhs_finish_time',
+};
+export const DOUYIN: TaskPlatform = {
+  ...PLATFORMS[1],
+  statusColumn: 'douyin_status',
+  finishColumn: 'douyin_finish_time',
+};
+
+/** A campaign as its creators' list shows it. */
+export interface TaskGroupRow {
+  id: number;
+  task_name: string;
+  publish_time: number;
+}
+
+/** A creator's copy of a post, with the post's text. */
+export interface InstRow {
+  id: number;
+  group_id: number;
+  post_id: number;
+  title: string;
+  content: string;
+  cover_image: string;
+  xhs_status: number;
+  douyin_status: number;
+  xhs_finish_time: number | null;
+  douyin_finish_time: number | null;
+}
+
+export interface PostMediaRow {
+  media_type: number;
+  media_url: string;
+}
+
+/** A post's row joined with one of its media (none: media_type NULL), in the list's order. */
+export type InstMediaRow = InstRow & { media_type: number | null; media_url: string | null };
+
+const INST_COLUMNS = `i.id, p.group_id, i.post_id, p.title, p.content, p.cover_image,
+  i.xhs_status, i.douyin_status, i.xhs_finish_time, i.douyin_finish_time`;
+
+export function mediaOfPost(ctx: ServerContext, postId: number): PostMediaRow[] {
+  return prepared<[number], PostMediaRow>(
+    ctx.db,
+    'SELECT media_type, media_url FROM task_post_media WHERE post_id = ? ORDER BY position',
+  ).all(postId);
+}
+
+/*
+ * The list walks the groups newest first along task_groups_recent, each group's posts along
+ * task_posts_group, the creator's state of each post by the unique (creator_id, post_id) index
+ * and its media by their key: every row comes in the answer's order, so nothing is sorted or
+ * gathered into a temporary list, whatever the number of posts. CROSS JOIN keeps SQLite to that
+ * order of loops.
+ */
+
+/** Every group holding at least one of the creator's posts that pass the filter, newest first. */
+export function matchingGroups(
+  ctx: ServerContext,
+  creatorId: number,
+  status: number,
+): TaskGroupRow[] {
+  const filter = taskFilter(status);
+  return prepared<[{ creatorId: number }], TaskGroupRow>(
+    ctx.db,
+    `SELECT g.id, g.task_name, g.publish_time FROM task_groups g
+      WHERE EXISTS (SELECT 1 FROM task_posts p CROSS JOIN task_insts i
+                     WHERE p.group_id = g.id AND i.creator_id = @creatorId AND i.post_id = p.id
+                       AND ${filter})
+      ORDER BY g.publish_time DESC, g.id DESC`,
+  ).all({ creatorId });
+}
+
+/** The creator's posts and their media from the group `first` on, in the answer's order. */
+export function instsFrom(
+  ctx: ServerContext,
+  creatorId: number,
+  status: number,
+  first: TaskGroupRow,
+) {
+  const filter = taskFilter(status);
+  return prepared<[{ creatorId: number; publishTime: number; groupId: number }], InstMediaRow>(
+    ctx.db,
+    `SELECT ${INST_COLUMNS}, m.media_type, m.media_url
+       FROM task_groups g
+       CROSS JOIN task_posts p
+       CROSS JOIN task_insts i
+       LEFT JOIN task_post_media m ON m.post_id = p.id
+      WHERE (g.publish_time, g.id) <= (@publishTime, @groupId)
+        AND p.group_id = g.id AND i.creator_id = @creatorId AND i.post_id = p.id AND ${filter}
+      ORDER BY g.publish_time DESC, g.id DESC, p.position, p.id, m.position`,
+  ).iterate({ creatorId, publishTime: first.publish_time, groupId: first.id });
+}
+
+/**
+ * Marks a creator's post as shared on a platform and pays for the first share there.
+ * Repeating a report changes nothing; a platform the post is not meant for is refused.
+ * Gives the post as it is now, with its media.
+ */
+export function completeShare(
+  ctx: ServerContext,
+  creator: Creator,
+  instId: number,
+  platform: TaskPlatform,
+): { row: InstRow; media: PostMediaRow[] } {
+  const { db } = ctx;
+  return db.transaction(() => {
+    const select = prepared<[number, number], InstRow>(
+      db,
+      `SELECT ${INST_COLUMNS} FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+        WHERE i.id = ? AND i.creator_id = ?`,
+    );
+    const inst = select.get(instId, creator.id);
+    if (!inst) throw new ServiceFailure('任务不存在', 404);
+    const status = inst[platform.statusColumn];
+    if (status !== PENDING && status !== SHARED) {
+      throw new ServiceFailure(`该内容无需分享到${platform.label}`, 409);
+    }
+    if (status === PENDING) {
+      prepared(
+        db,
+        `UPDATE task_insts SET ${platform.statusColumn} = ?, ${platform.finishColumn} = ? WHERE id = ?`,
+      ).run(SHARED, ctx.now().getTime(), instId);
+      payTaskShare(ctx, creator, instId, inst.title, platform);
+    }
+    const updated = select.get(instId, creator.id) as InstRow;
+    return { row: updated, media: mediaOfPost(ctx, updated.post_id) };
+  })();
 }

@@ -1,6 +1,23 @@
-import type { ServerContext } from '../context';
+import type { Creator, ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
 import { prepared } from '../db';
+import { type Actor, audit } from './audit';
+import { recordShareNotice } from './messages';
+
+/*
+ * Every rule that changes a balance is here: the awards for shares (with the daily cap of the
+ * creators' own creations), the spend of an order and its refund, and the operators'
+ * adjustments. Each writes its log row in the transaction of the change it pays for.
+ */
+
+export const TASK_SHARE_POINTS = 10;
+export const CREATION_SHARE_POINTS = 20;
+
+/** A platform as the points log and the team's notices name it. */
+export interface SharePlatform {
+  code: number;
+  label: string;
+}
 
 export interface PointsReference {
   /** What the points are for, e.g. "task" or "creation". */
@@ -131,4 +148,133 @@ export function pointsLogPage(
         ORDER BY insert_time DESC, id DESC LIMIT ? OFFSET ?`,
   ).all(creatorId, page.limit, page.offset);
   return { rows, total: total ?? 0 };
+}
+
+/** Pays a creator's first share of a campaign post on a platform, and tells their team. */
+export function payTaskShare(
+  ctx: ServerContext,
+  creator: Creator,
+  instId: number,
+  title: string,
+  platform: SharePlatform,
+): void {
+  awardPoints(ctx, creator.id, TASK_SHARE_POINTS, `分享内容到${platform.label}：${title}`, {
+    kind: 'task',
+    id: instId,
+    platform: platform.code,
+  });
+  recordShareNotice(
+    ctx,
+    creator,
+    `分享了《${title}》到${platform.label}，获得${TASK_SHARE_POINTS}积分`,
+    { kind: 'task', id: instId, platform: platform.code },
+  );
+}
+
+function startOfDay(ms: number): number {
+  const day = new Date(ms);
+  day.setHours(0, 0, 0, 0);
+  return day.getTime();
+}
+
+/**
+ * Shares earn points for a few creations a day: beyond that, making creations only to report
+ * their shares would print points. A creation that earned on one platform still earns on the
+ * other.
+ */
+function mayEarnToday(ctx: ServerContext, creatorId: number, creationId: number): boolean {
+  const paid = paidReferencesSince(ctx, creatorId, 'creation', startOfDay(ctx.now().getTime()));
+  return paid.includes(creationId) || paid.length < ctx.config.dailyCreationAwards;
+}
+
+/**
+ * Pays a share of a creator's own creation on a platform, once, within the day's cap (past it
+ * the log says why nothing was paid), and tells their team. Answers whether it paid.
+ */
+export function payCreationShare(
+  ctx: ServerContext,
+  creator: Creator,
+  creation: { id: number; title: string },
+  platform: SharePlatform,
+): boolean {
+  const reference = { kind: 'creation', id: creation.id, platform: platform.code };
+  if (!mayEarnToday(ctx, creator.id, creation.id)) {
+    notePointsWithheld(
+      ctx,
+      creator.id,
+      `分享自主创作内容到${platform.label}：${creation.title}（今日已有${ctx.config.dailyCreationAwards}个作品获得分享积分，本次不加积分）`,
+      reference,
+    );
+    return false;
+  }
+  const paid = awardPoints(
+    ctx,
+    creator.id,
+    CREATION_SHARE_POINTS,
+    `分享自主创作内容到${platform.label}：${creation.title}`,
+    reference,
+  );
+  if (paid) {
+    recordShareNotice(
+      ctx,
+      creator,
+      `分享了自主创作《${creation.title}》到${platform.label}，获得${CREATION_SHARE_POINTS}积分`,
+      { kind: 'creation', id: creation.id, platform: platform.code },
+    );
+  }
+  return paid;
+}
+
+/** An order as its spend and refund name it. */
+export interface PaidOrder {
+  id: number;
+  creator_id: number;
+  name: string;
+  count: number;
+  total_price: number;
+}
+
+/** Takes an order's price off the balance, inside the order's transaction. */
+export function spendOnOrder(ctx: ServerContext, order: PaidOrder): void {
+  awardPoints(
+    ctx,
+    order.creator_id,
+    -order.total_price,
+    `兑换商品：${order.name} x${order.count}`,
+    {
+      kind: 'order',
+      id: order.id,
+    },
+  );
+}
+
+/** Gives a cancelled order's price back, once however often it is cancelled. */
+export function refundOrder(ctx: ServerContext, order: PaidOrder): void {
+  awardPoints(
+    ctx,
+    order.creator_id,
+    order.total_price,
+    `兑换取消退还：${order.name} x${order.count}`,
+    {
+      kind: 'refund',
+      id: order.id,
+    },
+  );
+}
+
+/**
+ * An operator's change of a creator's balance (negative to take points off), with its audit
+ * row; a change that would leave the balance below 0 fails with 409 and changes nothing.
+ */
+export function adjustPoints(
+  ctx: ServerContext,
+  actor: Actor,
+  creatorId: number,
+  amount: number,
+  reason: string,
+): void {
+  ctx.db.transaction(() => {
+    awardPoints(ctx, creatorId, amount, `积分调整：${reason}`);
+    audit(ctx, actor, 'creator.points', 'creator', creatorId, { amount, reason });
+  })();
 }

@@ -2,7 +2,7 @@ import type { Creator, ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
 import { prepared } from '../db';
 import { MAINLAND_MOBILE } from '../../contract/constants';
-import { awardPoints } from './points';
+import { spendOnOrder } from './points';
 
 export const MAX_ORDER_COUNT = 999;
 
@@ -146,9 +146,12 @@ export function placeOrder(ctx: ServerContext, creator: Creator, body: OrderBody
     const orderId = Number(inserted.lastInsertRowid);
     const orderNo = orderNumber(now, orderId);
     prepared(db, 'UPDATE goods_orders SET order_no = ? WHERE id = ?').run(orderNo, orderId);
-    awardPoints(ctx, creator.id, -total, `兑换商品：${goods.name} x${body.count}`, {
-      kind: 'order',
+    spendOnOrder(ctx, {
       id: orderId,
+      creator_id: creator.id,
+      name: goods.name,
+      count: body.count,
+      total_price: total,
     });
     return { orderId: orderNo, totalPrice: total, points: balanceOf() };
   })();

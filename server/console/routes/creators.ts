@@ -3,7 +3,7 @@ import type { ServerContext } from '../../context';
 import { setCreatorDisabled } from '../../domain/creators';
 import { prepared } from '../../db';
 import { ServiceFailure } from '../../envelope';
-import { awardPoints } from '../../domain/points';
+import { adjustPoints } from '../../domain/points';
 import { formatTime } from '../../time';
 import { audit } from '../../domain/audit';
 import { containsPattern, pageCount, pageNumber } from '../fields';
@@ -308,10 +308,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       return detailPage(reply, creatorId, { ...form, errors: { amount: '调整积分不能为 0' } }, 400);
     }
     try {
-      ctx.db.transaction(() => {
-        awardPoints(ctx, creatorId, amount, `积分调整：${reason}`);
-        audit(ctx, actorOf(request), 'creator.points', 'creator', creatorId, { amount, reason });
-      })();
+      adjustPoints(ctx, actorOf(request), creatorId, amount, reason);
     } catch (error) {
       if (!(error instanceof ServiceFailure)) throw error;
       const message = error.statusCode === 409 ? '积分不足，扣除后余额不能小于 0' : error.message;

@@ -2,7 +2,7 @@ import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
 import { prepared } from '../../db';
-import { awardPoints } from '../../domain/points';
+import { refundOrder } from '../../domain/points';
 import { toCsv } from '../csv';
 import { type FieldErrors, parsed } from '../fields';
 import { text } from '../form';
@@ -214,16 +214,7 @@ export function cancelOrder(ctx: ServerContext, id: number, reason: string): voi
       [ctx.now().getTime(), why],
     );
     const order = findOrder(ctx, id);
-    awardPoints(
-      ctx,
-      order.creator_id,
-      order.total_price,
-      `兑换取消退还：${order.name} x${order.count}`,
-      {
-        kind: 'refund',
-        id: order.id,
-      },
-    );
+    refundOrder(ctx, order);
     // Pieces that never left the warehouse go back on sale; a shipped parcel is not counted
     // back until someone has it in hand.
     if (!wasShipped) {
