@@ -7,9 +7,11 @@ export type CsvValue = string | number | null | undefined;
 
 const BOM = '\uFEFF';
 
-// A spreadsheet runs a cell that starts with one of these as a formula; creators and operators
-// type the texts exported here, so a leading apostrophe keeps them text.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// A spreadsheet runs a cell that starts with one of these as a formula (some skip white space
+// and line breaks first, some read the full-width forms as the ASCII ones, and ; and | start DDE
+// in a few); creators and operators type the texts exported here, so a leading apostrophe keeps
+// them text. A cell that starts with a tab or a line break is guarded whatever follows.
+const FORMULA_START = /^(?:[\t\r\n]|\s*[=+\-@;|\uFF1D\uFF0B\uFF0D\uFF20\uFF1B\uFF5C])/u;
 
 export function csvCell(value: CsvValue): string {
   if (value === null || value === undefined) return '';

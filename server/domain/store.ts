@@ -89,7 +89,16 @@ function orderNumber(now: Date, id: number): string {
  * deduction, the order and its log row stand or fall together, so orders at the same moment
  * can neither overdraw the balance nor sell more than the stock.
  */
-export function placeOrder(ctx: ServerContext, creator: Creator, body: OrderBody) {
+export function placeOrder(ctx: ServerContext, creator: Creator, asked: OrderBody) {
+  // Stored as checked: a name typed as " =1+1" is "=1+1", which the order export then guards.
+  const body: OrderBody = {
+    ...asked,
+    receiverPhone: asked.receiverPhone.trim(),
+    receiverProvince: asked.receiverProvince.trim(),
+    receiverCity: asked.receiverCity.trim(),
+    receiverAddr: asked.receiverAddr.trim(),
+    receiverName: asked.receiverName.trim(),
+  };
   checkOrder(body);
   const { db } = ctx;
   const balanceOf = () =>
@@ -136,7 +145,7 @@ export function placeOrder(ctx: ServerContext, creator: Creator, body: OrderBody
       body.count,
       total,
       body.receiverName,
-      body.receiverPhone.trim(),
+      body.receiverPhone,
       body.receiverProvince,
       body.receiverCity,
       body.receiverAddr,

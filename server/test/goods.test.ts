@@ -100,7 +100,8 @@ describe('points store', () => {
         receiverPhone: address.receiverPhone,
         receiverProvince: '',
         receiverCity: '',
-        receiverAddr: address.receiverAddr,
+        // Stored trimmed, as typed texts are.
+        receiverAddr: address.receiverAddr.trim(),
         insertTime: undefined,
       },
     );

@@ -186,7 +186,23 @@ describe('typed texts on console pages', () => {
 });
 
 describe('CSV exports', () => {
-  const FORMULAS = ['=HYPERLINK("http://x.test","y")', '+1+1', '-1+1', '@SUM(1)', '\t=1', '\r=1'];
+  const FORMULAS = [
+    '=HYPERLINK("http://x.test","y")',
+    '+1+1',
+    '-1+1',
+    '@SUM(1)',
+    '\t=1',
+    '\r=1',
+    ' =1+1',
+    '\u3000=1+1',
+    '\n=1+1',
+    '\uFF1D1+1',
+    '\uFF0B1',
+    ';cmd|x',
+    '|cmd',
+  ];
+  // What some spreadsheet would run: a formula sign after any white space, full-width ones too.
+  const LIVE = /^(?:[\t\r\n]|\s*[=+\-@;|\uFF1D\uFF0B\uFF0D\uFF20\uFF1B\uFF5C])/u;
 
   it('keep formulas typed by creators and operators as text, and name the file safely', async () => {
     const { db } = server.ctx;
@@ -210,9 +226,7 @@ describe('CSV exports', () => {
           .slice(1)
           .flatMap((line) => line.split(','))
           .map((cell) => cell.replace(/^"|"$/g, ''));
-        const live = cells.filter(
-          (cell) => /^[=+\-@\t\r]/.test(cell) && !/^-?\d+(\.\d+)?$/.test(cell),
-        );
+        const live = cells.filter((cell) => LIVE.test(cell) && !/^-?\d+(\.\d+)?$/.test(cell));
         assert.deepEqual(live, [], `${url} with ${JSON.stringify(formula)}`);
         assert.ok(
           cells.some((cell) => cell.startsWith(`'${formula.slice(0, 3)}`)),
@@ -227,6 +241,48 @@ describe('CSV exports', () => {
         assert.equal(answer.headers.get('set-cookie'), null);
       }
     }
+  });
+
+  it('store an order’s texts trimmed, so a formula behind white space is guarded as one', async () => {
+    const token = await server.signIn();
+    const goodsId = one(
+      'SELECT id FROM goods WHERE stock IS NULL OR stock > 0 ORDER BY id LIMIT 1',
+    );
+    const me = await server.call<{ id: number }>('/vomar/kos/me', undefined, token);
+    server.ctx.db.prepare('UPDATE creators SET points = 1000000 WHERE id = ?').run(me.data?.id);
+    const order = await server.call(
+      '/vomar/goods/order',
+      {
+        receiverPhone: ' 13800000000 ',
+        receiverProvince: ' 浙江省',
+        receiverCity: '杭州市 ',
+        receiverAddr: '\n =1+1',
+        receiverName: ' =1+1',
+        count: 1,
+        goodsId: Number(goodsId),
+      },
+      token,
+    );
+    assert.equal(order.statusCode, 0, order.message.join());
+    const stored = server.ctx.db
+      .prepare(
+        `SELECT receiver_name, receiver_phone, receiver_province, receiver_city, receiver_addr
+           FROM goods_orders ORDER BY id DESC LIMIT 1`,
+      )
+      .get();
+    assert.deepEqual(
+      { ...(stored as object) },
+      {
+        receiver_name: '=1+1',
+        receiver_phone: '13800000000',
+        receiver_province: '浙江省',
+        receiver_city: '杭州市',
+        receiver_addr: '=1+1',
+      },
+    );
+    const csv = (await admin.get('/console/orders/export.csv')).html;
+    assert.match(csv, /,'=1\+1,/);
+    assert.doesNotMatch(csv, /(^|,)=1\+1/m);
   });
 });
 
