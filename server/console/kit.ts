@@ -183,3 +183,13 @@ export function idParam(value: unknown): number | null {
 export function maskPhone(phone: string): string {
   return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
 }
+
+/**
+ * The SQL of the phone column `column` as an operator searching it may match: admins the whole
+ * number; editors, who see only the masked form, that form (as maskPhone makes it), so that a
+ * few searches cannot piece the hidden digits together.
+ */
+export function searchablePhone(request: FastifyRequest, column: string): string {
+  if (isAdmin(request)) return column;
+  return `CASE WHEN length(${column}) = 11 THEN substr(${column}, 1, 3) || '****' || substr(${column}, 8) ELSE ${column} END`;
+}

@@ -22,6 +22,7 @@ import {
   progressCsv,
 } from '../console/campaigns/progress';
 import { addOperator } from '../console/operators';
+import { maskPhone } from '../console/kit';
 import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
 import { nextPhone, startServer, type TestServer } from './helpers';
 
@@ -556,7 +557,8 @@ describe('campaigns', () => {
         [...html.matchAll(/name="picked" value="(\d+)"( checked)?/g)].map(
           ([, id, checked]) => `${id}${checked ? '+' : ''}`,
         );
-      for (const q of [wanted.phone, wanted.phone.slice(-5), '100%']) {
+      // An editor matches the phone as the list shows it (admins the whole number).
+      for (const q of [maskPhone(wanted.phone), wanted.phone.slice(-4), '100%']) {
         const page = await postForm('/console/campaigns/new', {
           ...onePost,
           step: 'filterCreators',
@@ -566,7 +568,7 @@ describe('campaigns', () => {
         });
         assert.equal(page.status, 200);
         assert.deepEqual(listed(page.html), [`${ticked.id}+`, String(wanted.id)], `q=${q}`);
-        assert.match(page.html, new RegExp(`name="q" value="${q}"`));
+        assert.ok(page.html.includes(`name="q" value="${q}"`), `q=${q} kept`);
         assert.match(page.html, /value="新品试用"/, 'the rest of the form kept');
       }
       // A typed % is no wildcard, and without a search every creator is listed again.

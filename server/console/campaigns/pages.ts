@@ -5,7 +5,15 @@ import { prepared } from '../../db';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
 import { type FieldErrors, containsPattern } from '../fields';
-import { type MenuEntry, actorOf, idParam, maskPhone, redirectAfter, render } from '../kit';
+import {
+  type MenuEntry,
+  actorOf,
+  idParam,
+  maskPhone,
+  redirectAfter,
+  render,
+  searchablePhone,
+} from '../kit';
 import { type MultipartForm, readMultipartForm, uploadPath } from '../uploads';
 import {
   type EditStep,
@@ -80,7 +88,12 @@ const MAX_SEARCH = 50;
  * The team's creators to pick from: those whose phone or name contains `search` (all of them
  * without one), and always the ones already ticked, so narrowing the list never drops a pick.
  */
-function audienceChoices(ctx: ServerContext, search: string, ticked: number[]) {
+function audienceChoices(
+  ctx: ServerContext,
+  search: string,
+  ticked: number[],
+  phoneColumn: string,
+) {
   return prepared<
     [number | null, string, string, string, string],
     { id: number; name: string; phone: string }
@@ -88,7 +101,7 @@ function audienceChoices(ctx: ServerContext, search: string, ticked: number[]) {
     ctx.db,
     `SELECT id, name, phone FROM creators
      WHERE team_id IS ?
-       AND (? = '' OR phone LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\'
+       AND (? = '' OR ${phoneColumn} LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\'
             OR id IN (SELECT value FROM json_each(?)))
      ORDER BY id`,
   )
@@ -125,7 +138,12 @@ function renderForm(
       cancel: id === null ? BASE : `${BASE}/${id}`,
       form,
       errors: options.errors ?? {},
-      creators: audienceChoices(ctx, search, form.pickedCreatorIds),
+      creators: audienceChoices(
+        ctx,
+        search,
+        form.pickedCreatorIds,
+        searchablePhone(reply.request, 'phone'),
+      ),
       search,
       picked: new Set(form.pickedCreatorIds),
       maxPosts: MAX_POSTS,

@@ -14,6 +14,7 @@ import {
   idParam,
   isAdmin,
   maskPhone,
+  searchablePhone,
   redirectAfter,
   render,
 } from '../kit';
@@ -74,7 +75,7 @@ export interface CreatorListQuery {
 }
 
 /** One page of the creator list with its filters: search by phone or name, link state, activity. */
-export function listCreators(ctx: ServerContext, asked: CreatorListQuery) {
+export function listCreators(ctx: ServerContext, asked: CreatorListQuery, phoneColumn = 'c.phone') {
   // A name repeated in the query string arrives as a list; the first value counts, as in forms.
   const query: CreatorListQuery = {
     q: rawField(asked, 'q'),
@@ -89,7 +90,7 @@ export function listCreators(ctx: ServerContext, asked: CreatorListQuery) {
   const search = (query.q ?? '').trim().slice(0, 50);
   if (search) {
     const like = containsPattern(search);
-    where.push("(c.phone LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\')");
+    where.push(`(${phoneColumn} LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\')`);
     params.push(like, like);
   }
   const link = query.link && Object.hasOwn(LINK_FILTERS, query.link) ? query.link : '';
@@ -289,7 +290,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Querystring: CreatorListQuery }>('/creators', async (request, reply) =>
     render(ctx, reply, 'creators/list', {
       title: '创作者',
-      ...listCreators(ctx, request.query),
+      ...listCreators(ctx, request.query, searchablePhone(request, 'c.phone')),
       linkFilters: Object.entries(LINK_FILTERS).map(([value, filter]) => ({
         value,
         label: filter.label,
