@@ -1,6 +1,7 @@
 import { secureStorage } from '../platform/secureStorage';
 import { AuthenticationError } from './errors';
 import { ACCOUNT_KEY, accessTokenOf } from './homeCalls';
+import { forgetLastHome } from './lastHome';
 import { post, type CredentialSource } from './transport';
 import { wrapWithErrorPropagation, wrapWithSerialization, wrapWithStorageCache } from './wrappers';
 
@@ -46,7 +47,7 @@ export function signInSession(): number {
 
 export async function logout(): Promise<void> {
   signOuts += 1;
-  await secureStorage.removeItem(ACCOUNT_KEY);
+  await Promise.all([secureStorage.removeItem(ACCOUNT_KEY), forgetLastHome()]);
 }
 
 export async function checkAuthenticatedAccount(): Promise<StoredCredential> {

@@ -7,6 +7,7 @@ import { useRootNavigation } from '../../navigation/types';
 import { fetchAccount } from '../../service/account';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
+import { useLastKnown } from '../../utils/useLastKnown';
 import { colors, groundVeil, whiteAlpha } from '../../theme';
 import { PressableArea } from '../PressableArea';
 
@@ -15,7 +16,8 @@ const text = (value: number | string | undefined) => (value === undefined ? '' :
 /** The creator's card, loaded again each time the screen gains focus; `corner` sits top right. */
 export function AccountProfile({ corner }: { corner?: ReactNode }) {
   const navigation = useRootNavigation();
-  const { data: account, run } = useDataLoader(fetchAccount, { manual: true });
+  const { data: loaded, run } = useDataLoader(fetchAccount, { manual: true });
+  const account = useLastKnown('profile', loaded);
   useFocusEffect(
     useCallback(() => {
       // A failed load shows no notice; the card keeps what it showed.

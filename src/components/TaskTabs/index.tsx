@@ -5,6 +5,7 @@ import { fetchAccount } from '../../service/account';
 import { TaskStatus } from '../../service/enums';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
+import { useLastKnown } from '../../utils/useLastKnown';
 import { Tasks } from '../Tasks';
 import { colors, whiteAlpha } from '../../theme';
 import { PressableArea } from '../PressableArea';
@@ -48,7 +49,9 @@ function TabBar({ selected, onSelect }: TabBarProps) {
 /** The brand's distribution tasks in three tabs; `header` scrolls above them. */
 export function TaskTabs({ header }: { header?: ReactNode }) {
   const [selected, setSelected] = useState<TaskStatus>(TaskStatus.All);
-  const { data: account } = useDataLoader(fetchAccount);
+  const { data: loaded } = useDataLoader(fetchAccount);
+  // The profile card keeps the profile for the next start.
+  const account = useLastKnown('profile', loaded, { keep: false });
   return (
     <Tasks
       taskStatus={selected}

@@ -3,11 +3,12 @@ import { FlashList } from '@shopify/flash-list';
 import { useCallback, useMemo, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { TaskStatus } from '../../service/enums';
+import { TaskStatus } from '../../service/enums';
 import { ALL_IN_ONE_PAGE } from '../../service/homeCalls';
 import { fetchTasksByPage, type TaskPage } from '../../service/tasks';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
+import { useLastKnown } from '../../utils/useLastKnown';
 import { Empty } from '../Empty';
 import { taskRowsOf, TaskRowView, type TaskRow } from '../Task';
 
@@ -42,7 +43,11 @@ type TasksProps = {
 
 /** One tab's tasks, in one scrolling list that mounts only the rows near the screen. */
 export function Tasks({ taskStatus, header }: TasksProps) {
-  const page = useTasksOfTab(taskStatus);
+  const loaded = useTasksOfTab(taskStatus);
+  // The home tab opens on "全部": its last list is drawn while the fresh one loads.
+  const isFirstTab = taskStatus === TaskStatus.All;
+  const lastOfFirstTab = useLastKnown('tasks', isFirstTab ? loaded : undefined);
+  const page = isFirstTab ? lastOfFirstTab : loaded;
   const rows = useMemo(() => taskRowsOf(page?.list ?? []), [page]);
   return (
     <FlashList<TaskRow>

@@ -1,0 +1,61 @@
+import { useEffect, useState } from 'react';
+
+import type { AccountInfo } from '../service/account';
+import { checkAuthenticatedAccount } from '../service/auth';
+import { keepLastHome, readLastHome, type LastHomePart } from '../service/lastHome';
+import type { TaskPage } from '../service/tasks';
+
+/** What the home tab showed last, kept on the device per sign-in. */
+export type LastHome = { [K in LastHomePart]: { profile: AccountInfo; tasks: TaskPage }[K] };
+
+/** The phone number stays with the service: the kept home needs only what the home draws. */
+export function toKept<K extends LastHomePart>(kind: K, value: LastHome[K]): LastHome[K] {
+  // A profile, by its kind; the compiler cannot narrow a generic key.
+  return kind === 'profile' ? ({ ...(value as AccountInfo), phone: '' } as LastHome[K]) : value;
+}
+
+const signedInToken = () =>
+  checkAuthenticatedAccount().then(
+    ({ accessToken }) => accessToken,
+    () => undefined,
+  );
+
+/**
+ * `fresh` once it has arrived; until then what this sign-in last saw here on this device, so the
+ * home tab is drawn at once on start. Each fresh value is kept for the next start (`keep` off
+ * where another component of the screen keeps the same value).
+ */
+export function useLastKnown<K extends keyof LastHome>(
+  kind: K,
+  fresh: LastHome[K] | undefined,
+  { keep = true }: { keep?: boolean } = {},
+): LastHome[K] | undefined {
+  const [last, setLast] = useState<LastHome[K] | undefined>(undefined);
+
+  useEffect(() => {
+    let isMounted = true;
+    signedInToken()
+      .then((token) => (token ? readLastHome<LastHome[K]>(kind, token) : undefined))
+      .then((kept) => {
+        // A fresh one that came first is newer than anything kept.
+        if (isMounted && kept) setLast((current) => current ?? kept);
+      })
+      .catch(() => undefined);
+    return () => {
+      isMounted = false;
+    };
+  }, [kind]);
+
+  useEffect(() => {
+    if (fresh === undefined) return;
+    // Until the next fresh one, this is what to draw when `fresh` is gone (another tab shown).
+    setLast(fresh);
+    if (!keep) return;
+    // A home that cannot be kept (storage full) is only not drawn at the next start.
+    signedInToken()
+      .then((token) => (token ? keepLastHome(kind, token, toKept(kind, fresh)) : undefined))
+      .catch(() => undefined);
+  }, [keep, kind, fresh]);
+
+  return fresh ?? last;
+}
