@@ -85,3 +85,16 @@ export function findOrCreateCreator(ctx: ServerContext, phone: string): number {
     return creatorId;
   })();
 }
+
+/** The creator of a phone number, if there is one. */
+export function creatorByPhone(
+  ctx: ServerContext,
+  phone: string,
+): { id: number; name: string } | null {
+  return (
+    prepared<[string], { id: number; name: string }>(
+      ctx.db,
+      'SELECT id, name FROM creators WHERE phone = ?',
+    ).get(phone.trim()) ?? null
+  );
+}

@@ -2,6 +2,7 @@ import type { Creator, ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
 import { prepared } from '../db';
 import { brandTeamId } from './teams';
+import { PLATFORMS, SHARE_STATES } from '../../contract/constants';
 
 export interface ShareReference {
   kind: 'task' | 'creation';
@@ -204,4 +205,175 @@ export function unreadCounts(
         WHERE creator_id = ? AND (xhs_status = 1 OR douyin_status = 1)`,
   ).get(creatorId)?.n;
   return { alarms: alarms ?? 0, tasks: tasks ?? 0 };
+}
+
+// The comment alarms operators enter for their creators.
+
+/** Whether the creator has handled an alarm's comment. */
+export type AlarmState = 'open' | 'replied' | 'deleted';
+
+/** One of a creator's posts that has been shared somewhere, as an alarm can refer to it. */
+export interface SharedPost {
+  /** "T" and a task instance id, or "C" and a creation id. */
+  code: string;
+  title: string;
+  cover: string;
+  platforms: number[];
+}
+
+export function sharedPostsOf(ctx: ServerContext, creatorId: number): SharedPost[] {
+  const tasks = prepared<
+    [number],
+    { id: number; title: string; cover_image: string; xhs_status: number; douyin_status: number }
+  >(
+    ctx.db,
+    `SELECT i.id, p.title, p.cover_image, i.xhs_status, i.douyin_status
+       FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+      WHERE i.creator_id = ? AND (i.xhs_status = 2 OR i.douyin_status = 2)
+      ORDER BY max(coalesce(i.xhs_finish_time, 0), coalesce(i.douyin_finish_time, 0)) DESC, i.id DESC`,
+  ).all(creatorId);
+  const creations = prepared<
+    [number],
+    {
+      id: number;
+      title: string;
+      cover_image: string;
+      xhs_share_time: number | null;
+      douyin_share_time: number | null;
+    }
+  >(
+    ctx.db,
+    `SELECT id, title, cover_image, xhs_share_time, douyin_share_time FROM creations
+      WHERE creator_id = ? AND (xhs_share_time IS NOT NULL OR douyin_share_time IS NOT NULL)
+      ORDER BY create_time DESC, id DESC`,
+  ).all(creatorId);
+  return [
+    ...tasks.map((row) => ({
+      code: `T${row.id}`,
+      title: row.title,
+      cover: row.cover_image,
+      platforms: [
+        row.xhs_status === SHARE_STATES.shared ? PLATFORMS[0].code : -1,
+        row.douyin_status === SHARE_STATES.shared ? PLATFORMS[1].code : -1,
+      ].filter((p) => p >= 0),
+    })),
+    ...creations.map((row) => ({
+      code: `C${row.id}`,
+      title: row.title,
+      cover: row.cover_image,
+      platforms: [
+        row.xhs_share_time !== null ? 0 : -1,
+        row.douyin_share_time !== null ? 1 : -1,
+      ].filter((p) => p >= 0),
+    })),
+  ];
+}
+
+/** A checked alarm, as an operator enters it or a CSV row brings it. */
+export interface AlarmInput {
+  creatorId: number;
+  refKind: 'task' | 'creation';
+  refId: number;
+  title: string;
+  cover: string;
+  platform: number;
+  type: number;
+  nike: string;
+  photo: string;
+  content: string;
+}
+
+function insertAlarm(ctx: ServerContext, input: AlarmInput, operatorId: number | null): number {
+  const created = prepared(
+    ctx.db,
+    `INSERT INTO comment_alarms
+       (creator_id, platform, type, nike, photo, content, title, cover_image, create_time,
+        ref_kind, ref_id, operator_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    input.creatorId,
+    input.platform,
+    input.type,
+    input.nike,
+    input.photo,
+    input.content,
+    input.title,
+    input.cover,
+    ctx.now().getTime(),
+    input.refKind,
+    input.refId,
+    operatorId,
+  );
+  return Number(created.lastInsertRowid);
+}
+
+export function createAlarm(
+  ctx: ServerContext,
+  input: AlarmInput,
+  operatorId: number | null,
+): number {
+  return ctx.db.transaction(() => insertAlarm(ctx, input, operatorId))();
+}
+
+/** Writes checked alarms all together or none; `alongside` runs in the same transaction. */
+export function addAlarms(
+  ctx: ServerContext,
+  inputs: AlarmInput[],
+  operatorId: number | null,
+  alongside?: (added: number) => void,
+): void {
+  ctx.db.transaction(() => {
+    for (const input of inputs) insertAlarm(ctx, input, operatorId);
+    alongside?.(inputs.length);
+  })();
+}
+
+export interface AlarmFilter {
+  type?: number;
+  state?: AlarmState;
+}
+
+export interface ConsoleAlarmRow extends AlarmRow {
+  creator_id: number;
+  creator_name: string;
+  creator_phone: string;
+  replied_at: number | null;
+  deleted_at: number | null;
+  ref_kind: string;
+  ref_id: number;
+}
+
+const STATE_FILTERS: Record<AlarmState, string> = {
+  open: 'a.reply_by_kos = 0 AND a.del_by_kos = 0',
+  replied: 'a.reply_by_kos = 1 AND a.del_by_kos = 0',
+  deleted: 'a.del_by_kos = 1',
+};
+
+/** The alarms operators entered (the demo copies every creator starts with are not theirs). */
+export function listAlarms(
+  ctx: ServerContext,
+  filter: AlarmFilter,
+  page: { limit: number; offset: number },
+): { rows: ConsoleAlarmRow[]; total: number } {
+  const clauses = ['a.ref_kind IS NOT NULL'];
+  const params: number[] = [];
+  if (filter.type !== undefined) {
+    clauses.push('a.type = ?');
+    params.push(filter.type);
+  }
+  if (filter.state) clauses.push(STATE_FILTERS[filter.state]);
+  const where = `WHERE ${clauses.join(' AND ')}`;
+  const total = ctx.db
+    .prepare<number[], { n: number }>(`SELECT count(*) AS n FROM comment_alarms a ${where}`)
+    .get(...params)?.n;
+  const rows = ctx.db
+    .prepare<number[], ConsoleAlarmRow>(
+      `SELECT a.id, a.creator_id, c.name AS creator_name, c.phone AS creator_phone, a.platform,
+              a.type, a.nike, a.photo, a.content, a.title, a.cover_image, a.create_time,
+              a.reply_by_kos, a.del_by_kos, a.replied_at, a.deleted_at, a.ref_kind, a.ref_id
+         FROM comment_alarms a JOIN creators c ON c.id = a.creator_id ${where}
+        ORDER BY a.create_time DESC, a.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(...params, page.limit, page.offset);
+  return { rows, total: total ?? 0 };
 }

@@ -2,7 +2,9 @@ import type { Creator, ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
 import { prepared } from '../db';
 import { MAINLAND_MOBILE } from '../../contract/constants';
-import { spendOnOrder } from './points';
+import { refundOrder, spendOnOrder } from './points';
+import { changedMessage, changedSince, versionOf } from './versions';
+import { type Direction, moveInOrder } from './ordering';
 
 export const MAX_ORDER_COUNT = 999;
 
@@ -191,4 +193,369 @@ export function creatorOrders(ctx: ServerContext, creatorId: number): OrderRow[]
             receiver_name, receiver_phone, receiver_province, receiver_city, receiver_addr, insert_time
        FROM goods_orders WHERE creator_id = ? ORDER BY insert_time DESC, id DESC`,
   ).all(creatorId);
+}
+
+// The console's side of orders: the list, and the states an order moves through after it.
+
+export const ORDER_STATES = ['待发货', '已发货', '已完成', '已取消'] as const;
+export type OrderState = (typeof ORDER_STATES)[number];
+
+export function isOrderState(value: unknown): value is OrderState {
+  return typeof value === 'string' && (ORDER_STATES as readonly string[]).includes(value);
+}
+
+export interface OrderListRow {
+  id: number;
+  order_no: string;
+  goods_id: number;
+  name: string;
+  count: number;
+  total_price: number;
+  creator_id: number;
+  creator_name: string;
+  creator_phone: string;
+  receiver_name: string;
+  receiver_phone: string;
+  receiver_province: string;
+  receiver_city: string;
+  receiver_addr: string;
+  insert_time: number;
+  status: OrderState;
+  carrier: string | null;
+  tracking_no: string | null;
+  shipped_at: number | null;
+  completed_at: number | null;
+  cancelled_at: number | null;
+  cancel_reason: string | null;
+  main_img: string;
+}
+
+export interface OrderFilter {
+  status?: OrderState;
+  /** Local calendar days "YYYY-MM-DD", both included. */
+  from?: string;
+  to?: string;
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Midnight of a local calendar day, or null for a text that is not one. */
+export function dayStart(day: string): number | null {
+  const match = DAY.exec(day);
+  if (!match) return null;
+  const [, y, m, d] = match.map(Number) as [number, number, number, number];
+  const date = new Date(y, m - 1, d);
+  if (date.getFullYear() !== y || date.getMonth() !== m - 1 || date.getDate() !== d) return null;
+  return date.getTime();
+}
+
+const LIST_COLUMNS = `o.id, o.order_no, o.goods_id, o.name, o.count, o.total_price, o.creator_id,
+  c.name AS creator_name, c.phone AS creator_phone, o.receiver_name, o.receiver_phone,
+  o.receiver_province, o.receiver_city, o.receiver_addr, o.insert_time, o.status, o.carrier,
+  o.tracking_no, o.shipped_at, o.completed_at, o.cancelled_at, o.cancel_reason, o.main_img`;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function whereOf(filter: OrderFilter): { sql: string; params: Array<string | number> } {
+  const clauses: string[] = [];
+  const params: Array<string | number> = [];
+  if (filter.status) {
+    clauses.push('o.status = ?');
+    params.push(filter.status);
+  }
+  const from = filter.from ? dayStart(filter.from) : null;
+  if (from !== null) {
+    clauses.push('o.insert_time >= ?');
+    params.push(from);
+  }
+  const to = filter.to ? dayStart(filter.to) : null;
+  if (to !== null) {
+    // The end day is included whole; the next midnight is found on the calendar, so a day
+    // that changes the clock is still counted in full.
+    const next = new Date(to + DAY_MS + 12 * 60 * 60 * 1000);
+    next.setHours(0, 0, 0, 0);
+    clauses.push('o.insert_time < ?');
+    params.push(next.getTime());
+  }
+  return { sql: clauses.length > 0 ? `WHERE ${clauses.join(' AND ')}` : '', params };
+}
+
+export function listOrders(
+  ctx: ServerContext,
+  filter: OrderFilter,
+  page: { limit: number; offset: number },
+): { rows: OrderListRow[]; total: number } {
+  const { sql, params } = whereOf(filter);
+  const total = ctx.db
+    .prepare<Array<string | number>, { n: number }>(
+      `SELECT count(*) AS n FROM goods_orders o ${sql}`,
+    )
+    .get(...params)?.n;
+  const rows = ctx.db
+    .prepare<Array<string | number>, OrderListRow>(
+      `SELECT ${LIST_COLUMNS} FROM goods_orders o JOIN creators c ON c.id = o.creator_id ${sql}
+        ORDER BY o.insert_time DESC, o.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(...params, page.limit, page.offset);
+  return { rows, total: total ?? 0 };
+}
+
+export function findOrder(ctx: ServerContext, id: number): OrderListRow {
+  const row = prepared<[number], OrderListRow>(
+    ctx.db,
+    `SELECT ${LIST_COLUMNS} FROM goods_orders o JOIN creators c ON c.id = o.creator_id
+      WHERE o.id = ?`,
+  ).get(id);
+  if (!row) throw new ServiceFailure('订单不存在', 404);
+  return row;
+}
+
+export interface ShipmentForm {
+  carrier: string;
+  trackingNo: string;
+}
+
+function moveState(
+  ctx: ServerContext,
+  id: number,
+  from: readonly OrderState[],
+  assignments: string,
+  params: Array<string | number | null>,
+): void {
+  const placeholders = from.map(() => '?').join(', ');
+  const changed = ctx.db
+    .prepare(`UPDATE goods_orders SET ${assignments} WHERE id = ? AND status IN (${placeholders})`)
+    .run(...params, id, ...from);
+  if (changed.changes > 0) return;
+  const order = findOrder(ctx, id);
+  throw new ServiceFailure(`订单当前为「${order.status}」，不能执行此操作`, 409);
+}
+
+/** "待发货" to "已发货" with its carrier and tracking number, checked by the caller. */
+export function markShipped(ctx: ServerContext, id: number, form: ShipmentForm): void {
+  moveState(
+    ctx,
+    id,
+    ['待发货'],
+    "status = '已发货', carrier = ?, tracking_no = ?, shipped_at = ?",
+    [form.carrier.trim(), form.trackingNo.trim(), ctx.now().getTime()],
+  );
+}
+
+export function completeOrder(ctx: ServerContext, id: number): void {
+  moveState(ctx, id, ['已发货'], "status = '已完成', completed_at = ?", [ctx.now().getTime()]);
+}
+
+export const MAX_CANCEL_REASON = 100;
+
+/**
+ * Cancels an order not yet completed: the state, the refund with its points-log row and, for an
+ * order not yet shipped, the stock coming back are one transaction; the state guard and the
+ * refund's reference make a second cancel (a double click, a retry) change nothing.
+ */
+export function cancelOrder(ctx: ServerContext, id: number, reason: string): void {
+  const why = reason.trim().slice(0, MAX_CANCEL_REASON);
+  const { db } = ctx;
+  db.transaction(() => {
+    const wasShipped = findOrder(ctx, id).status === '已发货';
+    moveState(
+      ctx,
+      id,
+      ['待发货', '已发货'],
+      "status = '已取消', cancelled_at = ?, cancel_reason = ?",
+      [ctx.now().getTime(), why],
+    );
+    const order = findOrder(ctx, id);
+    refundOrder(ctx, order);
+    // Pieces that never left the warehouse go back on sale; a shipped parcel is not counted
+    // back until someone has it in hand.
+    if (!wasShipped) {
+      prepared(db, 'UPDATE goods SET stock = stock + ? WHERE id = ? AND stock IS NOT NULL').run(
+        order.count,
+        order.goods_id,
+      );
+    }
+  })();
+}
+
+/** Every order waiting for dispatch, oldest first as a warehouse works through them. */
+export function pendingOrders(ctx: ServerContext): OrderListRow[] {
+  return prepared<[], OrderListRow>(
+    ctx.db,
+    `SELECT ${LIST_COLUMNS} FROM goods_orders o JOIN creators c ON c.id = o.creator_id
+      WHERE o.status = '待发货' ORDER BY o.insert_time, o.id`,
+  ).all();
+}
+
+// The brand's products as the console edits them.
+
+export const MAX_DETAIL_PICTURES = 9;
+export const MAX_PRICE = 1_000_000;
+export const MAX_STOCK = 1_000_000;
+
+/**
+ * How a save writes the stock: a new product's count, or unlimited, is set; an edit adds to
+ * (or takes from) what is left when it is saved, so pieces ordered while the page was open stay
+ * sold.
+ */
+export type StockWrite = { set: number | null } | { add: number };
+
+export interface ProductInput {
+  name: string;
+  mainImg: string;
+  detailImgs: string[];
+  price: number;
+  stock: StockWrite;
+  onSale: boolean;
+}
+
+/** A save the product as it is now refuses; the messages by field, for the form shown again. */
+export class ProductRefused extends Error {
+  constructor(readonly errors: Record<string, string>) {
+    super(Object.values(errors)[0]);
+    this.name = 'ProductRefused';
+  }
+}
+
+export interface ProductRow {
+  id: number;
+  position: number;
+  name: string;
+  main_img: string;
+  detail_imgs: string;
+  price: number;
+  stock: number | null;
+  on_sale: number;
+  updated_at: number | null;
+}
+
+const VERSION_LABELS: Record<string, string> = {
+  name: '商品名称',
+  mainImg: '商品主图',
+  detailImgs: '详情图',
+  price: '所需积分',
+  onSale: '上架状态',
+  unlimited: '不限库存',
+};
+
+// What the edit form writes as values; the stock count is written as a change and left out.
+function versionedFields(row: ProductRow) {
+  return {
+    name: row.name,
+    mainImg: row.main_img,
+    detailImgs: row.detail_imgs,
+    price: String(row.price),
+    onSale: String(row.on_sale),
+    unlimited: row.stock === null ? '1' : '0',
+  };
+}
+
+export function productVersion(row: ProductRow): string {
+  return versionOf(versionedFields(row));
+}
+
+const COLUMNS = 'id, position, name, main_img, detail_imgs, price, stock, on_sale, updated_at';
+
+/** Every product, on sale or not, in the order the app lists them. */
+export function listProducts(ctx: ServerContext): ProductRow[] {
+  return prepared<[], ProductRow>(
+    ctx.db,
+    `SELECT ${COLUMNS} FROM goods ORDER BY position, id`,
+  ).all();
+}
+
+export function findProduct(ctx: ServerContext, id: number): ProductRow {
+  const row = prepared<[number], ProductRow>(
+    ctx.db,
+    `SELECT ${COLUMNS} FROM goods WHERE id = ?`,
+  ).get(id);
+  if (!row) throw new ServiceFailure('商品不存在', 404);
+  return row;
+}
+
+/** A new product goes first in the list, where creators see it before the older ones. */
+export function createProduct(ctx: ServerContext, input: ProductInput): number {
+  const { db } = ctx;
+  return db.transaction(() => {
+    const first = prepared<[], { p: number | null }>(
+      db,
+      'SELECT min(position) AS p FROM goods',
+    ).get();
+    const created = prepared(
+      db,
+      `INSERT INTO goods (position, name, main_img, detail_imgs, price, stock, on_sale, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      (first?.p ?? 1) - 1,
+      input.name,
+      input.mainImg,
+      input.detailImgs.join(';'),
+      input.price,
+      'set' in input.stock ? input.stock.set : null,
+      input.onSale ? 1 : 0,
+      ctx.now().getTime(),
+    );
+    return Number(created.lastInsertRowid);
+  })();
+}
+
+/** The stock after a save's write, or the refusal of a change that takes more than is left. */
+function stockAfter(row: ProductRow, write: StockWrite): number | null {
+  if ('set' in write) return write.set;
+  const left = row.stock ?? 0;
+  const after = left + write.add;
+  if (after < 0) {
+    throw new ProductRefused({
+      stockChange: `库存不足：当前剩 ${left} 件，最多可减少 ${left} 件`,
+    });
+  }
+  if (after > MAX_STOCK) {
+    throw new ProductRefused({ stockChange: `库存不能超过 ${MAX_STOCK} 件` });
+  }
+  return after;
+}
+
+/**
+ * Saves an edit made on a page opened at `version` (empty: not checked): refused, naming the
+ * fields, when someone else saved the product since. Orders already placed keep the name,
+ * picture and price they were placed with.
+ */
+export function updateProduct(
+  ctx: ServerContext,
+  id: number,
+  input: ProductInput,
+  version: string,
+): void {
+  ctx.db.transaction(() => {
+    const row = findProduct(ctx, id);
+    const changed = changedSince(version, versionedFields(row), VERSION_LABELS);
+    if (changed.length > 0) throw new ProductRefused({ version: changedMessage(changed) });
+    prepared(
+      ctx.db,
+      `UPDATE goods SET name = ?, main_img = ?, detail_imgs = ?, price = ?, stock = ?, on_sale = ?,
+          updated_at = ? WHERE id = ?`,
+    ).run(
+      input.name,
+      input.mainImg,
+      input.detailImgs.join(';'),
+      input.price,
+      stockAfter(row, input.stock),
+      input.onSale ? 1 : 0,
+      ctx.now().getTime(),
+      id,
+    );
+  })();
+}
+
+export function setProductOnSale(ctx: ServerContext, id: number, onSale: boolean): void {
+  const changed = prepared(ctx.db, 'UPDATE goods SET on_sale = ?, updated_at = ? WHERE id = ?').run(
+    onSale ? 1 : 0,
+    ctx.now().getTime(),
+    id,
+  );
+  if (changed.changes === 0) throw new ServiceFailure('商品不存在', 404);
+}
+
+export function moveProduct(ctx: ServerContext, id: number, direction: Direction): void {
+  moveInOrder(ctx, 'goods', 'position', id, direction, '商品不存在');
 }

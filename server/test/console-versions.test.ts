@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { saveCampaign } from '../console/campaigns/check';
-import { checkProduct, createProduct, productForm } from '../console/store/products';
+import { checkProduct, productForm } from '../console/store/products';
+import { createProduct } from '../domain/store';
 import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
 import { startServer, type TestServer } from './helpers';
 

@@ -6,12 +6,15 @@ import {
   type AlarmForm,
   alarmState,
   checkAlarm,
-  createAlarm,
   importAlarms,
-  listAlarms,
-  sharedPostsOf,
 } from '../console/messages/alarms';
-import { listNotices, setNoticeHidden } from '../domain/messages';
+import {
+  createAlarm,
+  listAlarms,
+  listNotices,
+  setNoticeHidden,
+  sharedPostsOf,
+} from '../domain/messages';
 import { checkNotification, sendNotification } from '../console/messages/notifications';
 import { nextPhone, startServer, type TestServer } from './helpers';
 

@@ -2,21 +2,17 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { csvCell, parseCsv, toCsv } from '../console/csv';
 import { moveLibraryEntry, setLibraryHidden } from '../console/library/library';
+import { pendingOrdersCsv, shipOrder } from '../console/store/orders';
+import { checkProduct, productForm } from '../console/store/products';
 import {
   cancelOrder,
   completeOrder,
+  createProduct,
   findOrder,
   listOrders,
-  pendingOrdersCsv,
-  shipOrder,
-} from '../console/store/orders';
-import {
-  checkProduct,
-  createProduct,
   moveProduct,
-  productForm,
   setProductOnSale,
-} from '../console/store/products';
+} from '../domain/store';
 import { startServer, type TestServer } from './helpers';
 
 const address = {

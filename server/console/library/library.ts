@@ -3,7 +3,7 @@ import { ServiceFailure } from '../../envelope';
 import { prepared } from '../../db';
 import { type FieldErrors, isMediaPath, parsed } from '../fields';
 import { text } from '../form';
-import { type Direction, moveInOrder } from '../ordering';
+import { type Direction, moveInOrder } from '../../domain/ordering';
 import { changedMessage, changedSince, versionOf } from '../../domain/versions';
 
 /**

@@ -11,19 +11,21 @@ import { type MenuEntry, actorOf, maskPhone, redirectAfter, render } from '../ki
 import {
   ALARM_CLASSES,
   ALARM_STATES,
-  type AlarmFilter,
   type AlarmForm,
-  type AlarmState,
   IMPORT_HEADER,
   PLATFORM_LABELS,
   alarmState,
   checkAlarm,
-  createAlarm,
-  creatorByPhone,
   importAlarms,
+} from '../messages/alarms';
+import {
+  type AlarmFilter,
+  type AlarmState,
+  createAlarm,
   listAlarms,
   sharedPostsOf,
-} from '../messages/alarms';
+} from '../../domain/messages';
+import { creatorByPhone } from '../../domain/creators';
 import {
   type MultipartForm,
   discardMultipartFiles,

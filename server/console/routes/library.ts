@@ -21,7 +21,7 @@ import {
   setLibraryHidden,
   updateLibraryEntry,
 } from '../library/library';
-import type { Direction } from '../ordering';
+import type { Direction } from '../../domain/ordering';
 import { VERSION_FIELD } from '../../domain/versions';
 import {
   type MultipartForm,

@@ -6,19 +6,16 @@ import { audit } from '../../domain/audit';
 import { pageCount, pageNumber } from '../fields';
 import { rawField } from '../form';
 import { type MenuEntry, actorOf, idParam, maskPhone, redirectAfter, render } from '../kit';
+import { checkOrderFilter, checkShipment, pendingOrdersCsv, shipOrder } from '../store/orders';
 import {
   MAX_CANCEL_REASON,
   ORDER_STATES,
   type OrderListRow,
   cancelOrder,
-  checkOrderFilter,
-  checkShipment,
   completeOrder,
   findOrder,
   listOrders,
-  pendingOrdersCsv,
-  shipOrder,
-} from '../store/orders';
+} from '../../domain/store';
 
 export const menu: MenuEntry[] = [
   { label: '订单', path: '/console/orders', order: 50, role: 'admin' },

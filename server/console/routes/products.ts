@@ -10,24 +10,22 @@ import {
   readMultipartForm,
   uploadPath,
 } from '../uploads';
-import type { Direction } from '../ordering';
+import type { Direction } from '../../domain/ordering';
 import { VERSION_FIELD } from '../../domain/versions';
+import { type ProductForm, checkProduct, productForm } from '../store/products';
 import {
-  type ProductForm,
   type ProductInput,
   type ProductRow,
   MAX_DETAIL_PICTURES,
   ProductRefused,
-  checkProduct,
   createProduct,
   findProduct,
   listProducts,
   moveProduct,
-  productForm,
   productVersion,
   setProductOnSale,
   updateProduct,
-} from '../store/products';
+} from '../../domain/store';
 
 export const menu: MenuEntry[] = [{ label: '商品', path: '/console/products', order: 40 }];
 
