@@ -322,6 +322,20 @@ describe('the answers the app receives', () => {
       body: { ...order, receiverProvince: undefined, receiverCity: undefined },
       token,
     });
+    for (const call of ['order with key', 'order with key again']) {
+      await send({
+        call,
+        url: '/vomar/goods/order',
+        body: { ...order, requestKey: 'order-key-1' },
+        token,
+      });
+    }
+    await send({
+      call: 'order bad key',
+      url: '/vomar/goods/order',
+      body: { ...order, requestKey: 'x' },
+      token,
+    });
     await send({ call: 'orders', url: '/vomar/goods/my_orders', token });
     await send({
       call: 'points log',
@@ -406,6 +420,19 @@ describe('the answers the app receives', () => {
       },
       token,
     });
+    for (const call of ['creation with key', 'creation with key again']) {
+      await send({
+        call,
+        url: CREATE,
+        body: {
+          title: '有钥匙',
+          content: '正文',
+          imageTempList: [picture],
+          requestKey: 'publish-key-1',
+        },
+        token,
+      });
+    }
     const creationId = (created.data as { id: number }).id;
     await send({
       call: 'creations',
