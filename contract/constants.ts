@@ -44,3 +44,6 @@ export const PAGING = {
   /** The task list is read whole, in one page of at most this many groups. */
   maxTaskPageSize: 1000,
 } as const;
+
+/** The most pictures and videos one creation holds. */
+export const MAX_CREATION_MEDIA = 20;

@@ -37,9 +37,12 @@ export class AnswerCache {
     private readonly maxBytes: number,
   ) {}
 
-  /** Sends the answer for `key`, made by `make` (an envelope) unless a current one is kept. */
+  /**
+   * Sends the answer for `key`, made by `make` (an envelope) unless a current one is kept, in the
+   * bytes the route's answer schema serialises it to.
+   */
   send(request: FastifyRequest, reply: FastifyReply, key: string, make: () => unknown) {
-    const answer = this.answer(changeStampOf(request), key, make);
+    const answer = this.answer(changeStampOf(request), key, () => String(reply.serialize(make())));
     reply.type('application/json; charset=utf-8');
     varyOnEncoding(reply);
     const encoding =
@@ -56,13 +59,13 @@ export class AnswerCache {
     return reply.header('content-encoding', encoding).send(encoded);
   }
 
-  private answer(changeStamp: string, key: string, make: () => unknown): CachedAnswer {
+  private answer(changeStamp: string, key: string, serialize: () => string): CachedAnswer {
     // Read before the answer is made: a write landing meanwhile can only make it newer.
     const baseUrl = this.ctx.config.publicBaseUrl;
     const kept = this.entries.get(key);
     if (kept && kept.stamp === changeStamp && kept.baseUrl === baseUrl) return kept.answer;
     this.drop(key);
-    const body = Buffer.from(JSON.stringify(make()));
+    const body = Buffer.from(serialize());
     const entry: Entry = {
       stamp: changeStamp,
       baseUrl,

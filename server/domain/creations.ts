@@ -3,14 +3,14 @@ import path from 'node:path';
 import type { Creator, ServerContext } from '../context';
 import { prepared } from '../db';
 import { ServiceFailure } from '../envelope';
-import { PLATFORMS as CONTRACT_PLATFORMS } from '../../contract/constants';
+import { MAX_CREATION_MEDIA, PLATFORMS as CONTRACT_PLATFORMS } from '../../contract/constants';
 import type { MediaKind } from './media';
 import { payCreationShare } from './points';
+import { type BodyOf, createCreation } from '../../contract';
 
 const SEED_MEDIA_DIR = path.join(__dirname, '..', 'media');
 // Shown on the cards of video creations, for which the app sends no cover picture.
 const DEFAULT_VIDEO_COVER = '/media/seed/video-cover.png';
-export const MAX_MEDIA = 20;
 // A retry of the same publish within this long is refused instead of saved twice.
 const REPUBLISH_WINDOW_MS = 60_000;
 
@@ -115,15 +115,8 @@ function checkedMedia(
   });
 }
 
-export interface CreateBody {
-  title: string;
-  content: string;
-  coverImage?: string;
-  imageTempList?: string[];
-  videoTempList?: string[];
-  type?: number;
-  requestKey?: string;
-}
+/** A publish as the app sends it. */
+export type CreateBody = BodyOf<typeof createCreation>;
 
 export function ownCreation(
   ctx: ServerContext,
@@ -176,8 +169,8 @@ export function publishCreation(ctx: ServerContext, creator: Creator, body: Crea
   const images = checkedMedia(ctx, creator.id, body.imageTempList ?? [], 0);
   const videos = checkedMedia(ctx, creator.id, body.videoTempList ?? [], 1);
   if (images.length + videos.length === 0) throw new ServiceFailure('未选择图片或者视频');
-  if (images.length + videos.length > MAX_MEDIA) {
-    throw new ServiceFailure(`最多上传${MAX_MEDIA}个图片或视频`);
+  if (images.length + videos.length > MAX_CREATION_MEDIA) {
+    throw new ServiceFailure(`最多上传${MAX_CREATION_MEDIA}个图片或视频`);
   }
   let cover = images[0] ?? DEFAULT_VIDEO_COVER;
   if (body.coverImage) [cover] = checkedMedia(ctx, creator.id, [body.coverImage], 0) as [string];

@@ -8,6 +8,7 @@ import { ServiceFailure, ok } from '../envelope';
 import { RateLimiter } from '../rateLimit';
 import { checkMainlandMobile, issueSmsCode, signInText, verifySmsCode } from '../sms';
 import { prepared } from '../db';
+import { type BodyOf, profile, sendSmsCode, signIn } from '../../contract';
 
 const MINUTE = 60_000;
 
@@ -102,8 +103,6 @@ export function profileOf(ctx: ServerContext, creatorId: number) {
   };
 }
 
-const phoneSchema = { type: 'string', maxLength: 20 } as const;
-
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const now = () => ctx.now().getTime();
   const smsLimiter = new RateLimiter(ctx.config.smsSendsPerMinutePerIp, MINUTE, now);
@@ -112,13 +111,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!limiter.hit(request.ip)) throw new ServiceFailure('操作过于频繁，请稍后再试', 429);
   };
 
-  app.post<{ Body: { phone: string } }>(
-    '/vomar/sms/send',
-    {
-      schema: {
-        body: { type: 'object', required: ['phone'], properties: { phone: phoneSchema } },
-      },
-    },
+  app.post<{ Body: BodyOf<typeof sendSmsCode> }>(
+    sendSmsCode.path,
+    { schema: sendSmsCode.schema },
     async (request) => {
       limit(smsLimiter, request);
       const phone = request.body.phone.trim();
@@ -129,17 +124,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { phone: string; code: string } }>(
-    '/vomar/kos/login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'code'],
-          properties: { phone: phoneSchema, code: { type: 'string', maxLength: 12 } },
-        },
-      },
-    },
+  app.post<{ Body: BodyOf<typeof signIn> }>(
+    signIn.path,
+    { schema: signIn.schema },
     async (request) => {
       limit(loginLimiter, request);
       const phone = request.body.phone.trim();
@@ -153,7 +140,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   const profiles = new AnswerCache(ctx, PROFILE_CACHE_BYTES);
   // Synchronous, as the task list: a kept answer goes out without a promise per request.
-  app.post('/vomar/kos/me', { onRequest: authenticate }, (request, reply) => {
+  app.post(profile.path, { onRequest: authenticate, schema: profile.schema }, (request, reply) => {
     const creatorId = requireCreator(request).id;
     profiles.send(request, reply, String(creatorId), () => ok(profileOf(ctx, creatorId)));
   });

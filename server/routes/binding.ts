@@ -7,6 +7,13 @@ import { prepared } from '../db';
 import { ServiceFailure, ok } from '../envelope';
 import { issueSmsCode, verifySmsCode } from '../sms';
 import { type PlatformCode, platformLabel } from '../../contract/constants';
+import {
+  bindingStatus,
+  type BodyOf,
+  confirmBindingCode,
+  sendBindingCode,
+  startBinding,
+} from '../../contract';
 
 /**
  * The binding of a platform account, simulated on this service: the stages a real platform's
@@ -32,12 +39,6 @@ const SIMULATED_ACCOUNTS: Record<Platform, { photo: string; nickSuffix: string }
   0: { photo: '/media/seed/content/avatar-xhs.png', nickSuffix: '的美妆日记' },
   1: { photo: '/media/seed/content/avatar-douyin.png', nickSuffix: '爱分享' },
 };
-
-const platformBody = {
-  type: 'object',
-  required: ['platform'],
-  properties: { platform: { type: 'integer', enum: [0, 1] } },
-} as const;
 
 export function smsPurpose(platform: Platform): string {
   return `bind-${platform}`;
@@ -170,9 +171,9 @@ interface SmsCodeRow {
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
-  app.post<{ Body: { platform: Platform } }>(
-    '/vomar/bind/get_code',
-    { onRequest: authenticate, schema: { body: platformBody } },
+  app.post<{ Body: BodyOf<typeof startBinding> }>(
+    startBinding.path,
+    { onRequest: authenticate, schema: startBinding.schema },
     async (request) => {
       const creator = requireCreator(request);
       if (ctx.config.mode !== 'development') {
@@ -194,9 +195,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { platform: Platform } }>(
-    '/vomar/bind/check_status',
-    { onRequest: authenticate, schema: { body: platformBody } },
+  app.post<{ Body: BodyOf<typeof bindingStatus> }>(
+    bindingStatus.path,
+    { onRequest: authenticate, schema: bindingStatus.schema },
     async (request) => {
       const creator = requireCreator(request);
       const session = await advance(ctx, request, creator.id, request.body.platform);
@@ -204,9 +205,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { platform: Platform } }>(
-    '/vomar/bind/second_code',
-    { onRequest: authenticate, schema: { body: platformBody } },
+  app.post<{ Body: BodyOf<typeof sendBindingCode> }>(
+    sendBindingCode.path,
+    { onRequest: authenticate, schema: sendBindingCode.schema },
     async (request) => {
       const creator = requireCreator(request);
       const { platform } = request.body;
@@ -246,21 +247,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { platform: Platform; code: string } }>(
-    '/vomar/bind/phone_code',
-    {
-      onRequest: authenticate,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['platform', 'code'],
-          properties: {
-            platform: { type: 'integer', enum: [0, 1] },
-            code: { type: 'string', maxLength: 12 },
-          },
-        },
-      },
-    },
+  app.post<{ Body: BodyOf<typeof confirmBindingCode> }>(
+    confirmBindingCode.path,
+    { onRequest: authenticate, schema: confirmBindingCode.schema },
     async (request) => {
       const creator = requireCreator(request);
       const { platform, code } = request.body;

@@ -3,27 +3,31 @@ import type { ServerContext } from '../context';
 import { ok } from '../envelope';
 import { authenticate, requireCreator } from '../creatorAuth';
 import { formatTime } from '../time';
-import { type PageBody, pageBodySchema, pageOf, pagedReply } from '../paging';
+import { type PageBody, pageOf, pagedReply } from '../paging';
 import { CREATION_SHARE_POINTS } from '../domain/points';
 import {
   CREATION_PLATFORMS,
   type CreateBody,
-  MAX_MEDIA,
   creationMedia,
   creationsPage,
   ownCreation,
   publishCreation,
   shareCreation,
 } from '../domain/creations';
-import { requestKeySchema } from '../requestKeys';
 import { SHARE_STATES } from '../../contract/constants';
+import {
+  createCreation,
+  creationDetail,
+  creations,
+  shareCreationToDouyin,
+  shareCreationToXhs,
+} from '../../contract';
 
-const addressSchema = { type: 'string', minLength: 1, maxLength: 2000 } as const;
-const creationIdBody = {
-  type: 'object',
-  required: ['creationId'],
-  properties: { creationId: { type: 'integer', minimum: 1 } },
-} as const;
+// The share reports, each with the platform it is for.
+const SHARE_CALLS = [
+  ['xhs', shareCreationToXhs],
+  ['douyin', shareCreationToDouyin],
+] as const;
 
 function shareStatus(time: number | null): number {
   return time === null ? SHARE_STATES.pending : SHARE_STATES.shared;
@@ -31,8 +35,8 @@ function shareStatus(time: number | null): number {
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: PageBody }>(
-    '/vomar/creation/select/list',
-    { onRequest: authenticate, schema: { body: pageBodySchema(100) } },
+    creations.path,
+    { onRequest: authenticate, schema: creations.schema },
     async (request) => {
       const creator = requireCreator(request);
       const page = pageOf(request.body);
@@ -55,25 +59,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   app.post<{ Body: CreateBody }>(
-    '/vomar/creation/create',
-    {
-      onRequest: authenticate,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['title', 'content'],
-          properties: {
-            title: { type: 'string', maxLength: 100 },
-            content: { type: 'string', maxLength: 5000 },
-            coverImage: { type: 'string', maxLength: 2000 },
-            imageTempList: { type: 'array', maxItems: MAX_MEDIA, items: addressSchema },
-            videoTempList: { type: 'array', maxItems: MAX_MEDIA, items: addressSchema },
-            type: { type: 'integer', enum: [0, 1] },
-            requestKey: requestKeySchema,
-          },
-        },
-      },
-    },
+    createCreation.path,
+    { onRequest: authenticate, schema: createCreation.schema },
     async (request) => {
       const id = publishCreation(ctx, requireCreator(request), request.body);
       return ok({ id });
@@ -81,8 +68,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   app.post<{ Body: { creationId: number } }>(
-    '/vomar/creation/detail',
-    { onRequest: authenticate, schema: { body: creationIdBody } },
+    creationDetail.path,
+    { onRequest: authenticate, schema: creationDetail.schema },
     async (request) => {
       const creator = requireCreator(request);
       const row = ownCreation(ctx, creator.id, request.body.creationId);
@@ -106,10 +93,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  for (const [suffix, platform] of Object.entries(CREATION_PLATFORMS)) {
+  for (const [key, call] of SHARE_CALLS) {
+    const platform = CREATION_PLATFORMS[key];
     app.post<{ Body: { creationId: number } }>(
-      `/vomar/creation/update_${suffix}`,
-      { onRequest: authenticate, schema: { body: creationIdBody } },
+      call.path,
+      { onRequest: authenticate, schema: call.schema },
       async (request) => {
         const creator = requireCreator(request);
         const row = ownCreation(ctx, creator.id, request.body.creationId);

@@ -3,9 +3,8 @@ import type { ServerContext } from '../context';
 import { ok } from '../envelope';
 import { authenticate, requireCreator } from '../creatorAuth';
 import { formatTime } from '../time';
-import { pageBodySchema, pageOf, pagedReply, type PageBody } from '../paging';
+import { pageOf, pagedReply, type PageBody } from '../paging';
 import { pointsLogPage } from '../domain/points';
-import { requestKeySchema } from '../requestKeys';
 import {
   type GoodsRow,
   type OrderBody,
@@ -14,6 +13,7 @@ import {
   goodsOnSale,
   placeOrder,
 } from '../domain/store';
+import { goodsList, orderGoods, orders, pointsLog } from '../../contract';
 
 function goodsRecord(ctx: ServerContext, row: GoodsRow) {
   return {
@@ -46,12 +46,10 @@ function orderRecord(ctx: ServerContext, row: OrderRow) {
   };
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: PageBody }>(
-    '/vomar/goods/list',
-    { onRequest: authenticate, schema: { body: pageBodySchema(100) } },
+    goodsList.path,
+    { onRequest: authenticate, schema: goodsList.schema },
     async (request) => {
       const page = pageOf(request.body);
       const { rows, total } = goodsOnSale(ctx, page);
@@ -66,37 +64,19 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   app.post<{ Body: OrderBody }>(
-    '/vomar/goods/order',
-    {
-      onRequest: authenticate,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['receiverPhone', 'receiverAddr', 'receiverName', 'count', 'goodsId'],
-          properties: {
-            receiverPhone: text(20),
-            receiverProvince: { ...text(50), default: '' },
-            receiverCity: { ...text(50), default: '' },
-            receiverAddr: text(200),
-            receiverName: text(50),
-            count: { type: 'number' },
-            goodsId: { type: 'integer', minimum: 1 },
-            requestKey: requestKeySchema,
-          },
-        },
-      },
-    },
+    orderGoods.path,
+    { onRequest: authenticate, schema: orderGoods.schema },
     async (request) => ok(placeOrder(ctx, requireCreator(request), request.body)),
   );
 
-  app.post('/vomar/goods/my_orders', { onRequest: authenticate }, async (request) => {
+  app.post(orders.path, { onRequest: authenticate, schema: orders.schema }, async (request) => {
     const rows = creatorOrders(ctx, requireCreator(request).id);
     return ok(rows.map((row) => orderRecord(ctx, row)));
   });
 
   app.post<{ Body: PageBody }>(
-    '/vomar/goods/points_log',
-    { onRequest: authenticate, schema: { body: pageBodySchema(100) } },
+    pointsLog.path,
+    { onRequest: authenticate, schema: pointsLog.schema },
     async (request) => {
       const creator = requireCreator(request);
       const page = pageOf(request.body);

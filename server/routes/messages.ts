@@ -11,6 +11,15 @@ import {
   teamNotices,
   unreadCounts,
 } from '../domain/messages';
+import {
+  alarms,
+  type BodyOf,
+  deleteAlarm,
+  notices,
+  notifications,
+  replyToAlarm,
+  unread,
+} from '../../contract';
 
 // Classes of the unread summary; the app reads class 1, the comment alarms.
 export const UNREAD_CLASSES = { alarms: 1, notices: 2, tasks: 3 } as const;
@@ -31,16 +40,8 @@ function alarmRecord(ctx: ServerContext, row: AlarmRow) {
   };
 }
 
-const alarmIdBody = {
-  body: {
-    type: 'object',
-    required: ['id'],
-    properties: { id: { type: 'integer', minimum: 1 } },
-  },
-} as const;
-
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/vomar/notification/list', { onRequest: authenticate }, async (request) => {
+  app.post(notices.path, { onRequest: authenticate, schema: notices.schema }, async (request) => {
     const creator = requireCreator(request);
     return ok(
       teamNotices(ctx, creator.teamId).map((row) => ({
@@ -55,19 +56,23 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   // The notifications the brand's operators sent, newest first; the app lists them after the
   // ones it carries itself.
-  app.post('/vomar/notification/system_list', { onRequest: authenticate }, async (request) => {
-    const creator = requireCreator(request);
-    return ok(
-      sentNotifications(ctx, creator.teamId).map((row) => ({
-        id: row.id,
-        title: row.title,
-        content: row.content,
-        sendTime: formatTime(row.sent_at),
-      })),
-    );
-  });
+  app.post(
+    notifications.path,
+    { onRequest: authenticate, schema: notifications.schema },
+    async (request) => {
+      const creator = requireCreator(request);
+      return ok(
+        sentNotifications(ctx, creator.teamId).map((row) => ({
+          id: row.id,
+          title: row.title,
+          content: row.content,
+          sendTime: formatTime(row.sent_at),
+        })),
+      );
+    },
+  );
 
-  app.post('/vomar/notification/app_unread', { onRequest: authenticate }, async (request) => {
+  app.post(unread.path, { onRequest: authenticate, schema: unread.schema }, async (request) => {
     const { alarms, tasks } = unreadCounts(ctx, requireCreator(request).id);
     return ok([
       { classify: UNREAD_CLASSES.alarms, name: '评论告警', count: alarms },
@@ -76,16 +81,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     ]);
   });
 
-  app.post(
-    '/vomar/post/comments/select/list/comments_by_kosid',
-    { onRequest: authenticate },
-    async (request) =>
-      ok(creatorAlarms(ctx, requireCreator(request).id).map((row) => alarmRecord(ctx, row))),
+  app.post(alarms.path, { onRequest: authenticate, schema: alarms.schema }, async (request) =>
+    ok(creatorAlarms(ctx, requireCreator(request).id).map((row) => alarmRecord(ctx, row))),
   );
 
-  app.post<{ Body: { id: number } }>(
-    '/vomar/post/comments/update_replay',
-    { onRequest: authenticate, schema: alarmIdBody },
+  app.post<{ Body: BodyOf<typeof replyToAlarm> }>(
+    replyToAlarm.path,
+    { onRequest: authenticate, schema: replyToAlarm.schema },
     async (request) =>
       ok(
         alarmRecord(
@@ -95,9 +97,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       ),
   );
 
-  app.post<{ Body: { id: number } }>(
-    '/vomar/post/comments/update_del',
-    { onRequest: authenticate, schema: alarmIdBody },
+  app.post<{ Body: BodyOf<typeof deleteAlarm> }>(
+    deleteAlarm.path,
+    { onRequest: authenticate, schema: deleteAlarm.schema },
     async (request) =>
       ok(
         alarmRecord(ctx, markAlarm(ctx, requireCreator(request).id, request.body.id, 'del_by_kos')),

@@ -3,7 +3,7 @@ import { AnswerCache } from '../answerCache';
 import type { Creator, ServerContext } from '../context';
 import { authenticate, requireCreator } from '../creatorAuth';
 import { ok } from '../envelope';
-import { pageBodySchema, pageOf, pagedReply, type PageBody } from '../paging';
+import { pageOf, pagedReply, type PageBody } from '../paging';
 import { formatTime } from '../time';
 import { SHARE_STATES } from '../../contract/constants';
 import {
@@ -15,6 +15,7 @@ import {
   instsFrom,
   matchingGroups,
 } from '../domain/campaigns';
+import { type BodyOf, shareTaskToDouyin, shareTaskToXhs, taskList } from '../../contract';
 
 const FINISHED = SHARE_STATES.shared;
 
@@ -85,16 +86,11 @@ function shareRecord(
   return instRecord(ctx, row, media);
 }
 
-const id = { type: 'integer', minimum: 1 } as const;
-
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const taskLists = new AnswerCache(ctx, TASK_LIST_CACHE_BYTES);
-  app.post<{ Body: PageBody & { status?: number } }>(
-    '/vomar/kos/task/inst/select/list',
-    {
-      onRequest: authenticate,
-      schema: { body: pageBodySchema(1000, { status: { type: 'integer', enum: [0, 1, 2] } }) },
-    },
+  app.post<{ Body: BodyOf<typeof taskList> }>(
+    taskList.path,
+    { onRequest: authenticate, schema: taskList.schema },
     // Synchronous: a kept answer goes out without a promise per request.
     (request, reply) => {
       const creator = requireCreator(request);
@@ -105,33 +101,15 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { instId: number } }>(
-    '/vomar/kos/task/inst/update_douyin',
-    {
-      onRequest: authenticate,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['instId', 'kosDouyinStatus'],
-          properties: { instId: id, kosDouyinStatus: { type: 'integer', enum: [FINISHED] } },
-        },
-      },
-    },
+  app.post<{ Body: BodyOf<typeof shareTaskToDouyin> }>(
+    shareTaskToDouyin.path,
+    { onRequest: authenticate, schema: shareTaskToDouyin.schema },
     async (request) => ok(shareRecord(ctx, requireCreator(request), request.body.instId, DOUYIN)),
   );
 
-  app.post<{ Body: { instId: number } }>(
-    '/vomar/kos/task/inst/update_xhs',
-    {
-      onRequest: authenticate,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['instId', 'kosXhsStatus'],
-          properties: { instId: id, kosXhsStatus: { type: 'integer', enum: [FINISHED] } },
-        },
-      },
-    },
+  app.post<{ Body: BodyOf<typeof shareTaskToXhs> }>(
+    shareTaskToXhs.path,
+    { onRequest: authenticate, schema: shareTaskToXhs.schema },
     async (request) =>
       ok(shareRecord(ctx, requireCreator(request), request.body.instId, XIAOHONGSHU)),
   );

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ServiceFailure, ok } from '../envelope';
 import { authenticate, requireCreator } from '../creatorAuth';
-import { type PageBody, pageBodySchema, pageOf, pagedReply } from '../paging';
+import { type PageBody, pageOf, pagedReply } from '../paging';
 import { RateLimiter } from '../rateLimit';
+import { aiWrite, type BodyOf, inspirations, templates } from '../../contract';
 
 interface TemplateRow {
   id: number;
@@ -26,8 +27,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
   app.post<{ Body: PageBody }>(
-    '/vomar/post/template/list',
-    { onRequest: authenticate, schema: { body: pageBodySchema(100) } },
+    templates.path,
+    { onRequest: authenticate, schema: templates.schema },
     async (request) => {
       const page = pageOf(request.body);
       const rows = db
@@ -56,8 +57,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   app.post<{ Body: PageBody }>(
-    '/vomar/inspiration/list',
-    { onRequest: authenticate, schema: { body: pageBodySchema(100) } },
+    inspirations.path,
+    { onRequest: authenticate, schema: inspirations.schema },
     async (request) => {
       const page = pageOf(request.body);
       const rows = db
@@ -87,18 +88,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   // A rewrite may go to a paid model; one creator cannot run it without bound.
   const aiLimiter = new RateLimiter(AI_WRITES_PER_MINUTE, 60_000, () => ctx.now().getTime());
 
-  app.post<{ Body: { templateId: number } }>(
-    '/vomar/post/template/ai_write',
-    {
-      onRequest: authenticate,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['templateId'],
-          properties: { templateId: { type: 'integer', minimum: 1 } },
-        },
-      },
-    },
+  app.post<{ Body: BodyOf<typeof aiWrite> }>(
+    aiWrite.path,
+    { onRequest: authenticate, schema: aiWrite.schema },
     async (request) => {
       const creator = requireCreator(request);
       const template = db

@@ -13,6 +13,7 @@ import {
   storeUpload,
   storedBytes,
 } from '../domain/media';
+import { uploadMedia } from '../../contract';
 
 export async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // The multipart reader lives only beside the upload route: any other path refuses a form body.
@@ -39,40 +40,44 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
   // this map is every upload there is.)
   const claimed = new Map<number, number>();
 
-  app.post('/vomar/file/upload/temp', { onRequest: authenticate }, async (request) => {
-    const creator = requireCreator(request);
-    if (!limiter.hit(String(creator.id))) {
-      throw new ServiceFailure('上传过于频繁，请稍后再试', 429);
-    }
-    const room = quota - storedBytes(ctx, creator.id) - (claimed.get(creator.id) ?? 0);
-    if (room <= 0) throw new ServiceFailure(quotaMessage);
-    if (!request.isMultipart()) throw new ServiceFailure('请以 multipart/form-data 上传文件');
-    // The body's announced length bounds the file (which is that less the form's framing); a
-    // body without one may take all the room there is.
-    const announced = Number(request.headers['content-length']);
-    const claim =
-      Number.isSafeInteger(announced) && announced > 0 ? Math.min(announced, room) : room;
-    claimed.set(creator.id, (claimed.get(creator.id) ?? 0) + claim);
-    try {
-      allowUploadTime(request);
-      const part = await request.file().catch((error: unknown) => {
-        throw asClientFault(error);
-      });
-      if (!part) throw new ServiceFailure('请选择要上传的文件');
-      if (part.fieldname !== 'file') {
-        part.file.resume();
-        throw new ServiceFailure('请在 file 字段中上传文件');
+  app.post(
+    uploadMedia.path,
+    { onRequest: authenticate, schema: uploadMedia.schema },
+    async (request) => {
+      const creator = requireCreator(request);
+      if (!limiter.hit(String(creator.id))) {
+        throw new ServiceFailure('上传过于频繁，请稍后再试', 429);
       }
-      const stored = await storeUpload(ctx, part, undefined, {
-        bytes: claim,
-        message: quotaMessage,
-      });
-      recordUpload(ctx, creator.id, stored, { bytes: quota, message: quotaMessage });
-      return ok(ctx.publicUrl(`/media/uploads/${stored.fileName}`));
-    } finally {
-      const left = (claimed.get(creator.id) ?? claim) - claim;
-      if (left > 0) claimed.set(creator.id, left);
-      else claimed.delete(creator.id);
-    }
-  });
+      const room = quota - storedBytes(ctx, creator.id) - (claimed.get(creator.id) ?? 0);
+      if (room <= 0) throw new ServiceFailure(quotaMessage);
+      if (!request.isMultipart()) throw new ServiceFailure('请以 multipart/form-data 上传文件');
+      // The body's announced length bounds the file (which is that less the form's framing); a
+      // body without one may take all the room there is.
+      const announced = Number(request.headers['content-length']);
+      const claim =
+        Number.isSafeInteger(announced) && announced > 0 ? Math.min(announced, room) : room;
+      claimed.set(creator.id, (claimed.get(creator.id) ?? 0) + claim);
+      try {
+        allowUploadTime(request);
+        const part = await request.file().catch((error: unknown) => {
+          throw asClientFault(error);
+        });
+        if (!part) throw new ServiceFailure('请选择要上传的文件');
+        if (part.fieldname !== 'file') {
+          part.file.resume();
+          throw new ServiceFailure('请在 file 字段中上传文件');
+        }
+        const stored = await storeUpload(ctx, part, undefined, {
+          bytes: claim,
+          message: quotaMessage,
+        });
+        recordUpload(ctx, creator.id, stored, { bytes: quota, message: quotaMessage });
+        return ok(ctx.publicUrl(`/media/uploads/${stored.fileName}`));
+      } finally {
+        const left = (claimed.get(creator.id) ?? claim) - claim;
+        if (left > 0) claimed.set(creator.id, left);
+        else claimed.delete(creator.id);
+      }
+    },
+  );
 }

@@ -1,0 +1,54 @@
+import { type Static, Type } from '@sinclair/typebox';
+import { defineCall, MediaUrl, Nullable } from './schema';
+
+const Phone = Type.String({ maxLength: 20, description: 'mainland mobile number' });
+
+export const sendSmsCode = defineCall({
+  path: '/vomar/sms/send',
+  summary: 'Texts a sign-in code to a mobile number (refused for a disabled account).',
+  signedIn: false,
+  body: Type.Object({ phone: Phone }),
+  bodyNote: 'form-encoded (`phone=…`) as the app sends it, or JSON',
+  answer: Type.Null(),
+});
+
+export const signIn = defineCall({
+  path: '/vomar/kos/login',
+  summary: 'Signs a creator in with the texted code, creating the creator at the first sign-in.',
+  signedIn: false,
+  body: Type.Object({ phone: Phone, code: Type.String({ maxLength: 12 }) }),
+  answer: Type.String({ description: 'the bearer token' }),
+});
+
+export const PlatformAccount = Type.Object({
+  account: Type.String(),
+  nike: Type.String({ description: 'nickname on the platform' }),
+  photo: Type.String({ description: 'avatar address, or ""' }),
+  fansCount: Type.Integer(),
+  status: Type.Integer({ description: 'binding: 0 invalid, 1 bound, 2 lapsed' }),
+});
+
+export const Profile = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  avatarUrl: MediaUrl('avatar address, or ""'),
+  phone: Type.String(),
+  contentProfile: Type.String(),
+  intro: Type.String(),
+  personalIntro: Type.String(),
+  points: Type.Integer({ description: 'the points balance' }),
+  teamName: Type.String(),
+  xhsAccount: Nullable(PlatformAccount),
+  douYinAccount: Nullable(PlatformAccount),
+});
+
+export const profile = defineCall({
+  path: '/vomar/kos/me',
+  summary: "The signed-in creator's profile, balance and platform accounts.",
+  signedIn: true,
+  body: null,
+  answer: Profile,
+});
+
+export type ServiceProfile = Static<typeof Profile>;
+export type ServicePlatformAccount = Static<typeof PlatformAccount>;

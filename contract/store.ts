@@ -1,0 +1,100 @@
+import { type Static, Type } from '@sinclair/typebox';
+import { PAGING } from './constants';
+import { defineCall, Id, MediaUrl, PageBody, Paged, Time } from './schema';
+
+/**
+ * The key a client makes once for one order or one publish and sends again with every retry of
+ * it: a retry whose first answer was lost then answers with what the first made instead of making
+ * it twice. Optional, so a client that sends none is served as before.
+ */
+export const RequestKey = Type.String({
+  minLength: 8,
+  maxLength: 64,
+  pattern: '^[A-Za-z0-9_-]+$',
+  description: 'made once per confirmation: a retry with it answers with the first result',
+});
+
+export const Goods = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  mainImg: MediaUrl(),
+  detailImgs: Type.String({ description: 'picture addresses joined by ";"' }),
+  price: Type.Integer({ description: 'in points' }),
+});
+
+export const goodsList = defineCall({
+  path: '/vomar/goods/list',
+  summary: 'The products on sale, in the order the brand set.',
+  signedIn: true,
+  body: PageBody(PAGING.maxPageSize),
+  answer: Paged(Goods),
+});
+
+const Text = (maxLength: number) => Type.String({ maxLength });
+
+export const orderGoods = defineCall({
+  path: '/vomar/goods/order',
+  summary: 'Exchanges points for a product, delivered to the address given.',
+  signedIn: true,
+  body: Type.Object({
+    receiverPhone: Text(20),
+    receiverProvince: Type.Optional(Type.String({ maxLength: 50, default: '' })),
+    receiverCity: Type.Optional(Type.String({ maxLength: 50, default: '' })),
+    receiverAddr: Text(200),
+    receiverName: Text(50),
+    count: Type.Number(),
+    goodsId: Id(),
+    requestKey: Type.Optional(RequestKey),
+  }),
+  answer: Type.Object({
+    orderId: Type.String({ description: 'the order number' }),
+    totalPrice: Type.Integer(),
+    points: Type.Integer({ description: 'the balance after the order' }),
+  }),
+});
+
+export const Order = Type.Object({
+  orderId: Type.String({ description: 'the order number' }),
+  goodsId: Type.Integer(),
+  name: Type.String(),
+  mainImg: MediaUrl(),
+  price: Type.Integer({ description: 'unit price in points' }),
+  count: Type.Integer(),
+  totalPrice: Type.Integer(),
+  receiverName: Type.String(),
+  receiverPhone: Type.String(),
+  receiverProvince: Type.String(),
+  receiverCity: Type.String(),
+  receiverAddr: Type.String(),
+  insertTime: Time(),
+});
+
+export const orders = defineCall({
+  path: '/vomar/goods/my_orders',
+  summary: "The creator's orders, newest first.",
+  signedIn: true,
+  body: null,
+  answer: Type.Array(Order),
+});
+
+export const PointsLogEntry = Type.Object({
+  id: Type.Integer(),
+  points: Type.Integer({ description: 'the change, negative for a spend' }),
+  type: Type.Integer(),
+  title: Type.String(),
+  insertTime: Time(),
+});
+
+export const pointsLog = defineCall({
+  path: '/vomar/goods/points_log',
+  summary: "The creator's points changes, newest first.",
+  signedIn: true,
+  body: PageBody(PAGING.maxPageSize),
+  answer: Paged(PointsLogEntry),
+});
+
+export type ServiceGoods = Static<typeof Goods>;
+export type ServiceOrder = Static<typeof Order>;
+export type ServicePointsLogEntry = Static<typeof PointsLogEntry>;
+export type ServiceOrderBody = Static<typeof orderGoods.body>;
+export type ServicePlacedOrder = Static<typeof orderGoods.answer>;

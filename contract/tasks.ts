@@ -1,0 +1,65 @@
+import { type Static, Type } from '@sinclair/typebox';
+import { PAGING, SHARE_STATES, TASK_FILTERS } from './constants';
+import { defineCall, Id, IntegerOf, MediaUrl, Nullable, PageBody, Paged, Time } from './schema';
+
+export const Media = Type.Object({
+  mediaType: Type.Integer({ description: '0 picture, 1 video' }),
+  mediaUrl: MediaUrl(),
+});
+
+const ShareState = Type.Integer({
+  description: '0 not meant for the platform, 1 to share, 2 shared',
+});
+
+export const TaskInst = Type.Object({
+  instId: Type.Integer({ description: "the creator's copy of the post" }),
+  taskId: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  coverImage: MediaUrl(),
+  mediaList: Type.Array(Media),
+  kosXhsStatus: ShareState,
+  kosDouyinStatus: ShareState,
+  kosXhsFinishTime: Nullable(Time('when shared to Xiaohongshu, or null')),
+  kosDouyinFinishTime: Nullable(Time('when shared to Douyin, or null')),
+});
+
+export const TaskGroup = Type.Object({
+  taskId: Type.Integer(),
+  taskName: Type.String(),
+  publishTime: Time(),
+  listKosTaskInst: Type.Array(TaskInst),
+});
+
+export const taskList = defineCall({
+  path: '/vomar/kos/task/inst/select/list',
+  summary: "The creator's task posts by campaign, newest first, filtered by share state.",
+  signedIn: true,
+  body: PageBody(PAGING.maxTaskPageSize, {
+    status: Type.Optional(
+      IntegerOf(Object.values(TASK_FILTERS), { description: '0 all, 1 pending somewhere, 2 done' }),
+    ),
+  }),
+  answer: Paged(TaskGroup),
+});
+
+export const shareTaskToDouyin = defineCall({
+  path: '/vomar/kos/task/inst/update_douyin',
+  summary: 'Reports a task post shared to Douyin; the first report earns its points.',
+  signedIn: true,
+  body: Type.Object({ instId: Id(), kosDouyinStatus: IntegerOf([SHARE_STATES.shared]) }),
+  answer: TaskInst,
+});
+
+export const shareTaskToXhs = defineCall({
+  path: '/vomar/kos/task/inst/update_xhs',
+  summary: 'Reports a task post shared to Xiaohongshu; the first report earns its points.',
+  signedIn: true,
+  body: Type.Object({ instId: Id(), kosXhsStatus: IntegerOf([SHARE_STATES.shared]) }),
+  answer: TaskInst,
+});
+
+export type ServiceMedia = Static<typeof Media>;
+export type ServiceTaskInst = Static<typeof TaskInst>;
+export type ServiceTaskGroup = Static<typeof TaskGroup>;
+export type ServiceTaskPage = Static<typeof taskList.answer>;
