@@ -8,7 +8,7 @@ export const sendSmsCode = defineCall({
   summary: 'Texts a sign-in code to a mobile number (refused for a disabled account).',
   signedIn: false,
   body: Type.Object({ phone: Phone }),
-  bodyNote: 'form-encoded (`phone=…`) as the app sends it, or JSON',
+  bodyNote: 'form-encoded as the app sends it, or JSON',
   answer: Type.Null(),
 });
 
