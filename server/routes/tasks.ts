@@ -5,7 +5,6 @@ import { authenticate, requireCreator } from '../creatorAuth';
 import { ok } from '../envelope';
 import { pageOf, pagedReply, type PageBody } from '../paging';
 import { formatTime } from '../time';
-import { SHARE_STATES } from '../../contract/constants';
 import {
   DOUYIN,
   type InstRow,
@@ -16,8 +15,6 @@ import {
   matchingGroups,
 } from '../domain/campaigns';
 import { type BodyOf, shareTaskToDouyin, shareTaskToXhs, taskList } from '../../contract';
-
-const FINISHED = SHARE_STATES.shared;
 
 // The task answers of the creators asking most recently; a page of 1000 posts is about 420 KB.
 const TASK_LIST_CACHE_BYTES = 64 * 1024 * 1024;
