@@ -21,5 +21,26 @@ export default tseslint.config(
     },
     languageOptions: { globals: { ...globals.node, ...globals.browser, ...globals.jest } },
   },
+  {
+    // The app's bundle carries no schema library: from contract/ it takes types, and plain values
+    // from contract/constants only.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@sinclair/typebox', message: 'The schema library is the service’s.' }],
+          patterns: [
+            {
+              regex: '(^|/)contract(/(?!constants$).*)?$',
+              allowTypeImports: true,
+              message:
+                'Import types from contract/ with `import type`; values from contract/constants.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

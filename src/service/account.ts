@@ -5,6 +5,11 @@ import { PROFILE_PATH } from './homeCalls';
 import { toAppId } from './ids';
 import { post } from './transport';
 import { wrapWithSharedFlight } from './wrappers';
+import type {
+  ServicePlatformAccount as PlatformAccountRecord,
+  ServiceProfile,
+} from '../../contract';
+import type { Received } from './received';
 
 /** One linked platform account; the three flags are independent of each other. */
 export type SocialMediaAccount = {
@@ -36,28 +41,10 @@ export type AccountInfo = {
 };
 
 /** The service's platform record; field names are the service's. */
-export type ServicePlatformAccount = {
-  account?: string | null;
-  nike?: string | null;
-  photo?: string | null;
-  fansCount?: number | string | null;
-  status?: number | string | null;
-};
+export type ServicePlatformAccount = Received<PlatformAccountRecord>;
 
 /** The service's record of "/vomar/kos/me". */
-export type ServiceAccount = {
-  id: number | string;
-  name?: string | null;
-  avatarUrl?: string | null;
-  phone?: string | null;
-  contentProfile?: string | null;
-  intro?: string | null;
-  personalIntro?: string | null;
-  points?: number | string | null;
-  teamName?: string | null;
-  xhsAccount?: ServicePlatformAccount | null;
-  douYinAccount?: ServicePlatformAccount | null;
-};
+export type ServiceAccount = Received<ServiceProfile, 'id'>;
 
 export function toSocialMediaAccount(
   record: ServicePlatformAccount | null | undefined,

@@ -1,6 +1,12 @@
 import type { PageQuery, PageResult } from '../utils/usePageScroll';
 import { toAppId } from './ids';
 import { post } from './transport';
+import type {
+  ServiceCreationSummary,
+  ServiceInspiration as InspirationRecord,
+  ServiceTemplate as TemplateRecord,
+} from '../../contract';
+import type { Received } from './received';
 
 /** The two families the poster titles are set in; both are registered with the platform. */
 export type PosterFontFamily = 'ZiHunBianTaoTi' | 'AliMaMaShuHeiTi-Bold';
@@ -53,30 +59,12 @@ export type PosterInfo = {
 
 export type MyCreationsPage = PageResult<CreationInfo> & { totalCount: number };
 
-type ServiceId = number | string;
-
 /** The service's template record; field names are the service's. */
-export type ServiceTemplate = {
-  id: ServiceId;
-  title?: string | null;
-  posterStyle?: string | null;
-  content?: string | null;
-  artFont?: string | null;
-};
+export type ServiceTemplate = Received<TemplateRecord, 'id'>;
 
-export type ServiceInspiration = {
-  id: ServiceId;
-  title?: string | null;
-  res?: string | null;
-  content?: string | null;
-};
+export type ServiceInspiration = Received<InspirationRecord, 'id'>;
 
-export type ServiceCreation = {
-  id: ServiceId;
-  title?: string | null;
-  coverImage?: string | null;
-  content?: string | null;
-};
+export type ServiceCreation = Received<ServiceCreationSummary, 'id'>;
 
 type ServicePage<T> = { data?: T[] | null; total?: number | string | null } | null;
 

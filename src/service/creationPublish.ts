@@ -3,6 +3,8 @@ import type { CreationDetailInfo } from './creation';
 import { MediaType } from './enums';
 import { toAppId, toServiceId } from './ids';
 import { post } from './transport';
+import type { ServiceCreationDetail as CreationDetailRecord, ServiceMedia } from '../../contract';
+import type { Received } from './received';
 
 export type MediaItemType = 'image' | 'video';
 
@@ -76,19 +78,10 @@ export async function publishArticle(
 }
 
 /** The service's media entry of a creation. */
-export type ServiceCreationMedia = {
-  mediaType?: number | string | null;
-  mediaUrl?: string | null;
-};
+export type ServiceCreationMedia = Received<ServiceMedia>;
 
 /** The service's record of "/vomar/creation/detail"; field names are the service's. */
-export type ServiceCreationDetail = {
-  title?: string | null;
-  content?: string | null;
-  coverImage?: string | null;
-  type?: number | string | null;
-  mediaList?: ServiceCreationMedia[] | null;
-};
+export type ServiceCreationDetail = Received<CreationDetailRecord>;
 
 // A missing value must not read as 0: Number(null) and Number('') are both 0.
 function codeOf(value: number | string | null | undefined): number | undefined {

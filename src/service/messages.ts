@@ -2,6 +2,8 @@ import dayjs from './dates';
 import { CommentType, SocialMediaPlatform } from './enums';
 import { toAppId, toServiceId } from './ids';
 import { post } from './transport';
+import type { ServiceAlarm, ServiceNotification, ServiceUnreadCount } from '../../contract';
+import type { Received } from './received';
 
 export type SystemNotificationEntry = {
   title: string;
@@ -42,24 +44,13 @@ export type CommentAlarm = {
 };
 
 /** The service's alarm entry; field names are the service's. */
-export type ServiceCommentAlarm = {
-  id: number | string;
-  nike?: string | null;
-  photo?: string | null;
-  content?: string | null;
-  createTime?: string | null;
-  title?: string | null;
-  coverImage?: string | null;
+export type ServiceCommentAlarm = Omit<Received<ServiceAlarm, 'id'>, 'delByKos' | 'replyByKos'> & {
+  // The handled flags count as set from a boolean too, whatever form a service sends them in.
   delByKos?: boolean | number | string | null;
   replyByKos?: boolean | number | string | null;
-  platform?: number | string | null;
-  type?: number | string | null;
 };
 
-export type ServiceUnreadEntry = {
-  classify?: number | string | null;
-  count?: number | string | null;
-};
+export type ServiceUnreadEntry = Received<ServiceUnreadCount>;
 
 const ALARM_CLASSIFY = 1;
 
@@ -143,12 +134,7 @@ export async function updateAlarmOfCommentToDeleted(alarmId: string): Promise<vo
 }
 
 /** A notification the brand's operators sent, as the service lists it. */
-export type ServiceSentNotification = {
-  id?: number | string | null;
-  title?: string | null;
-  content?: string | null;
-  sendTime?: string | null;
-};
+export type ServiceSentNotification = Received<ServiceNotification>;
 
 export const SENT_NOTIFICATIONS_PATH = '/vomar/notification/system_list';
 

@@ -1,5 +1,7 @@
 import dayjs from './dates';
 import { post } from './transport';
+import type { ServiceNotice as NoticeRecord } from '../../contract';
+import type { Received } from './received';
 
 /** One entry of the home screen's notice band. */
 export type Notice = {
@@ -11,12 +13,7 @@ export type Notice = {
 };
 
 /** The service's entry of "/vomar/notification/list"; field names are the service's. */
-export type ServiceNotice = {
-  name?: string | null;
-  avatarUrl?: string | null;
-  createTime?: string | null;
-  msg?: string | null;
-};
+export type ServiceNotice = Received<NoticeRecord>;
 
 export const NOTICE_LIMIT = 10;
 

@@ -2,6 +2,12 @@ import type { PageQuery, PageResult } from '../utils/usePageScroll';
 import dayjs from './dates';
 import { toAppId, toServiceId } from './ids';
 import { post } from './transport';
+import type {
+  ServiceGoods as GoodsRecord,
+  ServiceOrder as OrderRecord,
+  ServicePointsLogEntry,
+} from '../../contract';
+import type { Received } from './received';
 
 /** One product of the points store; also the route parameters of its detail and order screens. */
 export type ProductInfo = {
@@ -14,13 +20,7 @@ export type ProductInfo = {
 };
 
 /** The service's record of one product; field names are the service's. */
-export type ServiceGoods = {
-  id: number | string;
-  name?: string | null;
-  mainImg?: string | null;
-  detailImgs?: string | null;
-  price: number;
-};
+export type ServiceGoods = Received<GoodsRecord, 'id' | 'price'>;
 
 export type PointsTransaction = {
   points: number;
@@ -32,12 +32,7 @@ export type PointsTransaction = {
   createTime: string;
 };
 
-export type ServicePointsLog = {
-  points: number;
-  title?: string | null;
-  type: number;
-  insertTime?: string | null;
-};
+export type ServicePointsLog = Received<ServicePointsLogEntry, 'points' | 'type'>;
 
 export type OrderInfo = {
   orderId: string | number;
@@ -55,19 +50,7 @@ export type OrderInfo = {
   address: string;
 };
 
-export type ServiceOrder = {
-  orderId: string | number;
-  name?: string | null;
-  mainImg?: string | null;
-  count: number;
-  totalPrice: number;
-  insertTime?: string | null;
-  receiverName?: string | null;
-  receiverPhone?: string | null;
-  receiverProvince?: string | null;
-  receiverCity?: string | null;
-  receiverAddr?: string | null;
-};
+export type ServiceOrder = Received<OrderRecord, 'orderId' | 'count' | 'totalPrice'>;
 
 /** Where an order goes; held by the order screen only, never stored or read back. */
 export type DeliveryAddress = {

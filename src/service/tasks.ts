@@ -4,6 +4,12 @@ import { TASK_LIST_PATH, taskListBody, type TaskPageQuery } from './homeCalls';
 import { toAppId } from './ids';
 import { post } from './transport';
 import { TOPIC_PATTERN } from '../../contract/constants';
+import type {
+  ServiceMedia,
+  ServiceTaskGroup as TaskGroupRecord,
+  ServiceTaskInst as TaskInstRecord,
+} from '../../contract';
+import type { Received } from './received';
 
 /** One ready-made post of a distribution task, as the post screens receive it. */
 export type TaskPost = {
@@ -35,24 +41,12 @@ export type { TaskPageQuery };
 export type TaskPage = { list: DistributionTask[]; isEmpty: boolean };
 
 /** The service's media entry of a task post. */
-export type ServiceTaskMedia = { mediaType?: number | string | null; mediaUrl?: string | null };
+export type ServiceTaskMedia = Received<ServiceMedia>;
 
 /** The service's record of one post (`listKosTaskInst` entry); field names are the service's. */
-export type ServiceTaskInst = {
-  instId: number | string;
-  title?: string | null;
-  content?: string | null;
-  coverImage?: string | null;
-  mediaList?: ServiceTaskMedia[] | null;
-  kosXhsStatus?: number | string | null;
-  kosDouyinStatus?: number | string | null;
-  kosXhsFinishTime?: string | null;
-  kosDouyinFinishTime?: string | null;
-};
+export type ServiceTaskInst = Received<TaskInstRecord, 'instId'>;
 
-export type ServiceTaskGroup = {
-  taskName?: string | null;
-  publishTime?: string | null;
+export type ServiceTaskGroup = Omit<Received<TaskGroupRecord>, 'listKosTaskInst'> & {
   listKosTaskInst?: ServiceTaskInst[] | null;
 };
 
