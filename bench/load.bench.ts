@@ -8,14 +8,20 @@
  *   node --import tsx bench/load.bench.ts --reuse-build   (keeps dist/web-bench-load)
  *
  * Settings: BENCH_PORT (default 3197; the build has the address baked in), BENCH_RUNS (loads per
- * case, default 3; the median is reported), CHROMIUM_PATH, BENCH_LIGHTHOUSE=0 to skip Lighthouse.
+ * case, default 3; the median is reported), CHROMIUM_PATH, BENCH_LIGHTHOUSE=0 to skip Lighthouse,
+ * BENCH_BEFORE_DIR (an earlier web build made for the same port, measured in the same run
+ * against the same service, for a before and after of one sitting).
  *
  * A cold load starts with the browser's cache emptied (the sign-in stays); a warm one follows
  * it with the cache as the cold one left it. Per load: first contentful paint, largest
  * contentful paint, home ready (the first post rows painted; on the bare page its Text), long
- * tasks before home ready, and the bytes transferred before home ready and in all.
+ * tasks before home ready, the long animation frames' time before home ready by what it went to
+ * (running the scripts' top level, other script, style and layout, pictures' load callbacks),
+ * and the bytes transferred before home ready and in all. It also prints which packages and
+ * folders the entry chunk's bytes come from (its source map).
  */
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -28,6 +34,7 @@ import { CHROMIUM_ARGS } from '../e2e/support/browser';
 import { startService } from '../e2e/support/service';
 import { signIn } from '../e2e/support/steps';
 import { BARE_PAGE, buildBarePage } from './support/barePage';
+import { bundleMap, type BundleShare } from './support/bundleMap';
 import { seedPosts } from './support/seed';
 
 const SIZES = [19, 1000] as const;
@@ -52,9 +59,42 @@ type Sample = {
   readyMs: number;
   longTasks: number;
   longTaskMs: number;
+  /** Long animation frames before ready, by what their time went to. */
+  evaluationMs: number;
+  otherScriptMs: number;
+  layoutMs: number;
+  picturesMs: number;
   kbBeforeReady: number;
   kbInAll: number;
 };
+
+type FrameScript = { type: string; invoker: string; duration: number; layout: number };
+type Frame = {
+  start: number;
+  duration: number;
+  styleAndLayoutStart: number;
+  scripts: FrameScript[];
+};
+
+/** Where a long animation frame's time went: scripts by kind, and style and layout. */
+function frameShares(frame: Frame) {
+  const shares = { evaluationMs: 0, otherScriptMs: 0, layoutMs: 0, picturesMs: 0 };
+  for (const script of frame.scripts) {
+    const own = Math.max(0, script.duration - script.layout);
+    shares.layoutMs += script.layout;
+    if (script.type === 'classic-script' || script.type === 'module-script') {
+      shares.evaluationMs += own;
+    } else if (/^IMG\b/.test(script.invoker)) {
+      shares.picturesMs += own;
+    } else {
+      shares.otherScriptMs += own;
+    }
+  }
+  if (frame.styleAndLayoutStart > 0) {
+    shares.layoutMs += Math.max(0, frame.start + frame.duration - frame.styleAndLayoutStart);
+  }
+  return shares;
+}
 
 /** The largest transfers of a load, for where the bytes went. */
 type Transfer = { name: string; kb: number; endMs: number };
@@ -63,7 +103,22 @@ type Transfer = { name: string; kb: number; endMs: number };
 // after the element appeared runs after that frame's paint). Text, not a function: the
 // TypeScript loader would wrap inner functions in a helper the page does not have.
 const OBSERVE = `
-  window.__bench = { lcp: 0, longTasks: [] };
+  window.__bench = { lcp: 0, longTasks: [], frames: [] };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      window.__bench.frames.push({
+        start: entry.startTime,
+        duration: entry.duration,
+        styleAndLayoutStart: entry.styleAndLayoutStart,
+        scripts: entry.scripts.map((script) => ({
+          type: script.invokerType,
+          invoker: script.invoker,
+          duration: script.duration,
+          layout: script.forcedStyleAndLayoutDuration,
+        })),
+      });
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__bench.lcp = entry.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -86,6 +141,7 @@ interface PageFigures {
   lcp: number;
   fcp: number;
   longTasks: Array<{ start: number; duration: number }>;
+  frames: Frame[];
   transfers: Array<{ name: string; end: number; bytes: number }>;
 }
 
@@ -129,6 +185,12 @@ async function measureLoad(
     for (const t of top) largest.push({ name: t.name, kb: t.bytes / 1024, endMs: t.end });
   }
   const before = figures.longTasks.filter((task) => task.start < figures.readyAt);
+  const shares = { evaluationMs: 0, otherScriptMs: 0, layoutMs: 0, picturesMs: 0 };
+  for (const frame of figures.frames.filter((f) => f.start < figures.readyAt)) {
+    for (const [key, ms] of Object.entries(frameShares(frame))) {
+      shares[key as keyof typeof shares] += ms;
+    }
+  }
   const kb = (entries: PageFigures['transfers']) =>
     entries.reduce((sum, entry) => sum + entry.bytes, 0) / 1024;
   return {
@@ -137,6 +199,7 @@ async function measureLoad(
     readyMs: figures.readyAt,
     longTasks: before.length,
     longTaskMs: before.reduce((sum, task) => sum + task.duration, 0),
+    ...shares,
     kbBeforeReady: kb(figures.transfers.filter((entry) => entry.end <= figures.readyAt)),
     kbInAll: kb(figures.transfers),
   };
@@ -219,7 +282,7 @@ async function signedInProfile(baseUrl: string, debuggingPort: number) {
 
 type Case = { label: string; cold: Sample; warm: Sample; largestCold: Transfer[] };
 
-async function measureSize(count: number, port: number, webDir: string) {
+async function measureSize(count: number, port: number, webDir: string, withBare: boolean) {
   const service = await startService({ port, webDir });
   const debuggingPort = port + 1000;
   try {
@@ -227,7 +290,7 @@ async function measureSize(count: number, port: number, webDir: string) {
     const profile = await signedInProfile(service.baseUrl, debuggingPort);
     try {
       const app = await measureBoth(profile.context, '/');
-      const bare = count === SIZES[0] ? await measureBoth(profile.context, BARE_PAGE) : null;
+      const bare = withBare ? await measureBoth(profile.context, BARE_PAGE) : null;
       const score = await lighthouseScore(debuggingPort, `${service.baseUrl}/`);
       const bareScore =
         bare === null ? null : await lighthouseScore(debuggingPort, service.baseUrl + BARE_PAGE);
@@ -240,12 +303,49 @@ async function measureSize(count: number, port: number, webDir: string) {
   }
 }
 
+type StartScript = { file: string; kb: number; brotliKb: number; map: BundleShare[] | null };
+
+/** The scripts index.html loads at start, with their sizes and, where a source map is beside one, its map. */
+function startScripts(webDir: string): StartScript[] {
+  const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script src="([^"]+)"/g)].map(([, src]) => {
+    const file = path.join(webDir, src!);
+    const code = readFileSync(file);
+    return {
+      file: path.basename(file),
+      kb: code.length / 1024,
+      brotliKb: brotliCompressSync(code).length / 1024,
+      map: existsSync(`${file}.map`) ? bundleMap(file, `${file}.map`) : null,
+    };
+  });
+}
+
+function printStartScripts(label: string, scripts: StartScript[]): void {
+  console.log(`
+Scripts at start, ${label}:`);
+  for (const script of scripts) {
+    console.log(
+      `  ${script.file}: ${script.kb.toFixed(0)} KB (${script.brotliKb.toFixed(0)} KB brotli)`,
+    );
+    if (!script.map) continue;
+    const top = script.map.slice(0, 14);
+    const rest = script.map.slice(14).reduce((sum, share) => sum + share.kb, 0);
+    for (const share of top)
+      console.log(`    ${share.source.padEnd(36)} ${share.kb.toFixed(1)} KB`);
+    console.log(`    ${'(the rest)'.padEnd(36)} ${rest.toFixed(1)} KB`);
+  }
+}
+
 const ROWS: ReadonlyArray<readonly [string, keyof Sample, number]> = [
   ['first contentful paint (ms)', 'fcpMs', 0],
   ['largest contentful paint (ms)', 'lcpMs', 0],
   ['home ready (ms)', 'readyMs', 0],
   ['long tasks before ready', 'longTasks', 0],
   ['long tasks before ready (ms)', 'longTaskMs', 0],
+  ['long frames before ready: scripts run at load (ms)', 'evaluationMs', 0],
+  ['long frames before ready: other script (ms)', 'otherScriptMs', 0],
+  ['long frames before ready: style and layout (ms)', 'layoutMs', 0],
+  ['long frames before ready: picture callbacks (ms)', 'picturesMs', 0],
   ['KB transferred before ready', 'kbBeforeReady', 0],
   ['KB transferred in all', 'kbInAll', 0],
 ];
@@ -269,17 +369,26 @@ async function main() {
       outDir: webDir,
       serviceBaseUrl: `http://127.0.0.1:${port}`,
       env: { ...process.env, SERVICE_BASE_URL: undefined, FILING_LOOKUP_URL: undefined },
+      sourceMaps: true,
     });
   }
   await buildBarePage(webDir);
   precompressDir(path.join(webDir, 'bare'));
 
-  const small = await measureSize(SIZES[0], port, webDir);
-  const large = await measureSize(SIZES[1], port, webDir);
+  const beforeDir = process.env.BENCH_BEFORE_DIR;
+  if (beforeDir && !existsSync(path.join(beforeDir, 'index.html'))) {
+    throw new Error(`BENCH_BEFORE_DIR has no index.html: ${beforeDir}`);
+  }
+  const small = await measureSize(SIZES[0], port, webDir, true);
+  const large = await measureSize(SIZES[1], port, webDir, false);
+  const smallBefore = beforeDir ? await measureSize(SIZES[0], port, beforeDir, false) : null;
+  const largeBefore = beforeDir ? await measureSize(SIZES[1], port, beforeDir, false) : null;
   const bare = small.bare!;
   const cases: Case[] = [
     { label: 'bare page', ...bare },
+    ...(smallBefore ? [{ label: `${SIZES[0]} posts before`, ...smallBefore.app }] : []),
     { label: `${SIZES[0]} posts`, ...small.app },
+    ...(largeBefore ? [{ label: `${SIZES[1]} posts before`, ...largeBefore.app }] : []),
     { label: `${SIZES[1]} posts`, ...large.app },
   ];
   console.log(
@@ -287,19 +396,62 @@ async function main() {
       `medians of ${RUNS}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'})`,
   );
   printTable(cases);
-  const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  const ratio = (a: number, b: number) => Number((a / b).toFixed(2));
   const ratios = {
     lcpColdVsBare: ratio(small.app.cold.lcpMs, bare.cold.lcpMs),
     readyColdVsBare: ratio(small.app.cold.readyMs, bare.cold.readyMs),
+    readyWarmVsBare: ratio(small.app.warm.readyMs, bare.warm.readyMs),
     readyCold1000Vs19: ratio(large.app.cold.readyMs, small.app.cold.readyMs),
+    readyWarm1000Vs19: ratio(large.app.warm.readyMs, small.app.warm.readyMs),
     lcpCold1000Vs19: ratio(large.app.cold.lcpMs, small.app.cold.lcpMs),
     kbCold1000Vs19: ratio(large.app.cold.kbBeforeReady, small.app.cold.kbBeforeReady),
   };
   console.log('\nratios:', ratios);
   console.log(
     `Lighthouse mobile performance: home tab ${small.score ?? 'n/a'} (${SIZES[1]} posts: ` +
-      `${large.score ?? 'n/a'}), bare page ${small.bareScore ?? 'n/a'}`,
+      `${large.score ?? 'n/a'}), bare page ${small.bareScore ?? 'n/a'}` +
+      (smallBefore
+        ? `; before: ${smallBefore.score ?? 'n/a'} (${SIZES[1]} posts: ${largeBefore?.score ?? 'n/a'})`
+        : ''),
   );
+
+  const goal = (name: string, isMet: boolean, figure: string) =>
+    console.log(`  ${isMet ? 'met    ' : 'NOT met'} ${name}: ${figure}`);
+  console.log('\nGoals of this run:');
+  goal(
+    'home ready cold ≤ 1.6× the bare page',
+    ratios.readyColdVsBare <= 1.6,
+    `${ratios.readyColdVsBare}×`,
+  );
+  goal(
+    'home ready warm ≤ 1.3× the bare page',
+    ratios.readyWarmVsBare <= 1.3,
+    `${ratios.readyWarmVsBare}×`,
+  );
+  goal(
+    `${SIZES[1]} posts vs ${SIZES[0]} ≤ 1.10×, cold and warm`,
+    ratios.readyCold1000Vs19 <= 1.1 && ratios.readyWarm1000Vs19 <= 1.1,
+    `${ratios.readyCold1000Vs19}× cold, ${ratios.readyWarm1000Vs19}× warm`,
+  );
+  const scores = [small.score, large.score];
+  goal(
+    'Lighthouse mobile ≥ 90 (both sizes) with the bare page at 100',
+    small.bareScore === 100 && scores.every((score) => score !== null && score >= 90),
+    `${scores.join(' and ')}, bare page ${small.bareScore}`,
+  );
+  if (smallBefore) {
+    goal(
+      'KB before ready no more than before',
+      small.app.cold.kbBeforeReady <= smallBefore.app.cold.kbBeforeReady,
+      `${small.app.cold.kbBeforeReady.toFixed(0)} KB against ${smallBefore.app.cold.kbBeforeReady.toFixed(0)} KB`,
+    );
+  }
+
+  const scripts = startScripts(webDir);
+  const scriptsBefore = beforeDir ? startScripts(beforeDir) : null;
+  if (scriptsBefore) printStartScripts('before', scriptsBefore);
+  printStartScripts(beforeDir ? 'after' : 'this build', scripts);
+
   mkdirSync(path.dirname(RESULTS), { recursive: true });
   writeFileSync(
     RESULTS,
@@ -309,7 +461,14 @@ async function main() {
         runs: RUNS,
         cases,
         ratios,
-        lighthouse: { home19: small.score, home1000: large.score, bare: small.bareScore },
+        lighthouse: {
+          home19: small.score,
+          home1000: large.score,
+          bare: small.bareScore,
+          before19: smallBefore?.score ?? null,
+          before1000: largeBefore?.score ?? null,
+        },
+        startScripts: { after: scripts, before: scriptsBefore },
       },
       null,
       2,

@@ -47,7 +47,12 @@ export function run(command, args, options = {}) {
  * picture in its root element and the early script of the home tab's first calls, and the text files their
  * brotli and gzip copies, which the service sends by Accept-Encoding.
  */
-export async function buildWebApp({ outDir, serviceBaseUrl, env = process.env }) {
+export async function buildWebApp({
+  outDir,
+  serviceBaseUrl,
+  env = process.env,
+  sourceMaps = false,
+}) {
   const settings = {
     SERVICE_BASE_URL: serviceBaseUrl,
     FILING_LOOKUP_URL: env.FILING_LOOKUP_URL ?? `${serviceBaseUrl}/filing`,
@@ -63,6 +68,8 @@ export async function buildWebApp({ outDir, serviceBaseUrl, env = process.env })
       '--output-dir',
       outDir,
       '--clear',
+      // For the load benchmark's map of what the entry chunk holds.
+      ...(sourceMaps ? ['--source-maps'] : []),
     ],
     { env: { ...env, ...settings, CI: env.CI ?? '1' } },
   );
