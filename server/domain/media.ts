@@ -187,9 +187,13 @@ export async function storeUpload(
   const name = randomBytes(16).toString('hex');
   const incoming = path.join(dir, `.${name}.part`);
   const guard = new SizeGuard(limit);
+  const sink = fs.createWriteStream(incoming, { flags: 'wx' });
   try {
-    await pipeline(part.file, guard, fs.createWriteStream(incoming, { flags: 'wx' }));
+    await pipeline(part.file, guard, sink);
   } catch (error) {
+    // A body that fails at once can fail before the file is even open; removing it then would
+    // leave the file the pending open creates, so the removal waits for the stream to close.
+    if (!sink.closed) await new Promise((settled) => sink.once('close', settled));
     fs.rmSync(incoming, { force: true });
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
       throw new ServiceFailure(tooLargeMessage);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { type ServiceProcess, startService } from './process';
 
 const dataDirs: string[] = [];
@@ -133,7 +134,12 @@ describe('start-up failures', () => {
     const dataDir = tempDataDir();
     await stopped(dataDir);
     const file = path.join(dataDir, 'voxelle.sqlite');
-    // Spoil the last page, which no start-up query reads.
+    // The spoiled page belongs to a table of its own at the end of the file, so that no start-up
+    // query reads it whatever the service's own tables hold.
+    const db = new Database(file);
+    db.exec('CREATE TABLE unread_filler (bytes BLOB)');
+    db.prepare('INSERT INTO unread_filler (bytes) VALUES (zeroblob(65536))').run();
+    db.close();
     const size = fs.statSync(file).size;
     const fd = fs.openSync(file, 'r+');
     fs.writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, size - 4096);
