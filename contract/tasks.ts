@@ -24,6 +24,14 @@ export const TaskInst = Type.Object({
   kosDouyinFinishTime: Nullable(Time('when shared to Douyin, or null')),
 });
 
+/** A task post after a share report, with what that report earned. */
+export const TaskShareAnswer = Type.Composite([
+  TaskInst,
+  Type.Object({
+    points: Type.Integer({ description: 'earned by this report (0 when reported before)' }),
+  }),
+]);
+
 export const TaskGroup = Type.Object({
   taskId: Type.Integer(),
   taskName: Type.String(),
@@ -48,7 +56,7 @@ export const shareTaskToDouyin = defineCall({
   summary: 'Reports a task post shared to Douyin; the first report earns its points.',
   signedIn: true,
   body: Type.Object({ instId: Id(), kosDouyinStatus: IntegerOf([SHARE_STATES.shared]) }),
-  answer: TaskInst,
+  answer: TaskShareAnswer,
 });
 
 export const shareTaskToXhs = defineCall({
@@ -56,7 +64,7 @@ export const shareTaskToXhs = defineCall({
   summary: 'Reports a task post shared to Xiaohongshu; the first report earns its points.',
   signedIn: true,
   body: Type.Object({ instId: Id(), kosXhsStatus: IntegerOf([SHARE_STATES.shared]) }),
-  answer: TaskInst,
+  answer: TaskShareAnswer,
 });
 
 export type ServiceMedia = Static<typeof Media>;

@@ -6,6 +6,7 @@ import Toast from 'react-native-toast-message';
 
 import { OverlayHost } from './components/Overlay';
 import { settingsError } from './config';
+import { useShareReportQueue } from './features/shareReports/useShareReports';
 import { ShareStandInHost } from './native/ShareStandInHost';
 import { navigationLinking } from './platform/navigationLinking';
 import { initialSafeAreaMetrics } from './platform/safeAreaMetrics';
@@ -26,6 +27,7 @@ const safeAreaMetrics = initialSafeAreaMetrics();
 
 /** Everything the app shows: status bar, the root stack, and the overlays above it. */
 export function AppShell({ initialRouteName, initialParams, navigationRef }: AppShellProps) {
+  useShareReportQueue();
   if (settingsError) {
     return (
       <View style={styles.fatal} testID="app.settingsError">

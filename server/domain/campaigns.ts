@@ -652,7 +652,7 @@ export function completeShare(
   creator: Creator,
   instId: number,
   platform: TaskPlatform,
-): { row: InstRow; media: PostMediaRow[] } {
+): { row: InstRow; media: PostMediaRow[]; points: number } {
   const { db } = ctx;
   return db.transaction(() => {
     const select = prepared<[number, number], InstRow>(
@@ -666,14 +666,15 @@ export function completeShare(
     if (status !== PENDING && status !== SHARED) {
       throw new ServiceFailure(`该内容无需分享到${platform.label}`, 409);
     }
+    let points = 0;
     if (status === PENDING) {
       prepared(
         db,
         `UPDATE task_insts SET ${platform.statusColumn} = ?, ${platform.finishColumn} = ? WHERE id = ?`,
       ).run(SHARED, ctx.now().getTime(), instId);
-      payTaskShare(ctx, creator, instId, inst.title, platform);
+      points = payTaskShare(ctx, creator, instId, inst.title, platform);
     }
     const updated = select.get(instId, creator.id) as InstRow;
-    return { row: updated, media: mediaOfPost(ctx, updated.post_id) };
+    return { row: updated, media: mediaOfPost(ctx, updated.post_id), points };
   })();
 }

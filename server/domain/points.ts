@@ -150,25 +150,28 @@ export function pointsLogPage(
   return { rows, total: total ?? 0 };
 }
 
-/** Pays a creator's first share of a campaign post on a platform, and tells their team. */
+/** Pays a creator's first share of a campaign post on a platform, and tells their team; gives the points paid. */
 export function payTaskShare(
   ctx: ServerContext,
   creator: Creator,
   instId: number,
   title: string,
   platform: SharePlatform,
-): void {
-  awardPoints(ctx, creator.id, TASK_SHARE_POINTS, `分享内容到${platform.label}：${title}`, {
-    kind: 'task',
-    id: instId,
-    platform: platform.code,
-  });
+): number {
+  const paid = awardPoints(
+    ctx,
+    creator.id,
+    TASK_SHARE_POINTS,
+    `分享内容到${platform.label}：${title}`,
+    { kind: 'task', id: instId, platform: platform.code },
+  );
   recordShareNotice(
     ctx,
     creator,
     `分享了《${title}》到${platform.label}，获得${TASK_SHARE_POINTS}积分`,
     { kind: 'task', id: instId, platform: platform.code },
   );
+  return paid ? TASK_SHARE_POINTS : 0;
 }
 
 function startOfDay(ms: number): number {

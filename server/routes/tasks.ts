@@ -79,8 +79,9 @@ function shareRecord(
   instId: number,
   platform: typeof XIAOHONGSHU,
 ) {
-  const { row, media } = completeShare(ctx, creator, instId, platform);
-  return instRecord(ctx, row, media);
+  const { row, media, points } = completeShare(ctx, creator, instId, platform);
+  // What this report earned, so the app can say so; a repeat earns nothing.
+  return { ...instRecord(ctx, row, media), points };
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {

@@ -32,10 +32,19 @@ export async function loginByPhoneNumberAuthentication(
   if (await secureStorage.getItem(ACCOUNT_KEY)) {
     await checkAuthenticatedAccount().catch(() => secureStorage.removeItem(ACCOUNT_KEY));
   }
-  return signInOnceStored(phoneNumber, code);
+  const credential = await signInOnceStored(phoneNumber, code);
+  for (const listener of [...signInListeners]) listener(true);
+  return credential;
 }
 
 let signOuts = 0;
+const signInListeners = new Set<(isSignedIn: boolean) => void>();
+
+/** Calls `listener` after each sign-in (true) and at each sign-out (false); gives the unsubscribe. */
+export function onSignInChange(listener: (isSignedIn: boolean) => void): () => void {
+  signInListeners.add(listener);
+  return () => signInListeners.delete(listener);
+}
 
 /**
  * Changes with every sign-out. A read that went out before one may answer for the creator who
@@ -47,6 +56,8 @@ export function signInSession(): number {
 
 export async function logout(): Promise<void> {
   signOuts += 1;
+  // Before the record goes, so that nothing working for the creator who leaves starts again.
+  for (const listener of [...signInListeners]) listener(false);
   await Promise.all([secureStorage.removeItem(ACCOUNT_KEY), forgetLastHome()]);
 }
 

@@ -47,6 +47,8 @@ export type CreationDetailInfo = {
   videoUrls: string[];
   /** Only in records that come from the creation detail call. */
   cover?: string;
+  /** The platforms the service has the creation shared on; only from the creation detail call. */
+  sharedOn?: ('Xiaohongshu' | 'Douyin')[];
 };
 
 /** How the first picture of a templated post is made. */

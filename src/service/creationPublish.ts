@@ -1,7 +1,8 @@
 import { appendFileToForm, type FormFile } from '../platform/formFile';
 import type { CreationDetailInfo } from './creation';
-import { MediaType } from './enums';
+import { MediaType, PlatformContentDistributionStatus } from './enums';
 import { toAppId, toServiceId } from './ids';
+import { pointsEarnedBy } from './taskShare';
 import { post } from './transport';
 import type { ServiceCreationDetail as CreationDetailRecord, ServiceMedia } from '../../contract';
 import type { Received } from './received';
@@ -104,7 +105,21 @@ export function toCreationDetailInfo(record: ServiceCreationDetail): CreationDet
     type: codeOf(record.type) === MediaType.Image ? 'imageText' : 'videoText',
     imageUrls: urlsOfKind(mediaList, MediaType.Image),
     videoUrls: urlsOfKind(mediaList, MediaType.Video),
+    sharedOn: sharedPlatformsOf(record),
   };
+}
+
+function sharedPlatformsOf(
+  record: ServiceCreationDetail,
+): CreationDetailInfo['sharedOn'] | undefined {
+  const { xhsStatus, douyinStatus } = record;
+  if (codeOf(xhsStatus) === undefined && codeOf(douyinStatus) === undefined) return undefined;
+  const isShared = (status: typeof xhsStatus) =>
+    codeOf(status) === PlatformContentDistributionStatus.Finished;
+  return [
+    ...(isShared(xhsStatus) ? (['Xiaohongshu'] as const) : []),
+    ...(isShared(douyinStatus) ? (['Douyin'] as const) : []),
+  ];
 }
 
 export async function fetchCreationDetail(creationId: string): Promise<CreationDetailInfo> {
@@ -114,12 +129,12 @@ export async function fetchCreationDetail(creationId: string): Promise<CreationD
   return toCreationDetailInfo(record ?? {});
 }
 
-/** Tells the service that the creation went out on Douyin; the answer is not needed. */
-export async function updateStatusByDouyin(creationId: string): Promise<void> {
-  await post(UPDATE_DOUYIN_PATH, { creationId: toServiceId(creationId) });
+/** Tells the service that the creation went out on Douyin; gives the points it earned. */
+export async function updateStatusByDouyin(creationId: string): Promise<number> {
+  return pointsEarnedBy(await post(UPDATE_DOUYIN_PATH, { creationId: toServiceId(creationId) }));
 }
 
-/** Tells the service that the creation went out on Xiaohongshu. */
-export async function updateStatusByXiaohongshu(creationId: string): Promise<void> {
-  await post(UPDATE_XHS_PATH, { creationId: toServiceId(creationId) });
+/** Tells the service that the creation went out on Xiaohongshu; gives the points it earned. */
+export async function updateStatusByXiaohongshu(creationId: string): Promise<number> {
+  return pointsEarnedBy(await post(UPDATE_XHS_PATH, { creationId: toServiceId(creationId) }));
 }

@@ -1,6 +1,13 @@
 /** A failure that the service reported in its envelope; the message is the service's own words. */
 export class APIError extends Error {
   name = 'APIError';
+  constructor(
+    message: string,
+    /** The envelope's status code, when the service gave one. */
+    readonly statusCode = 0,
+  ) {
+    super(message);
+  }
 }
 
 /** The sign-in is missing or broken; raised before a request that needs credentials is sent. */

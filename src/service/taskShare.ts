@@ -21,10 +21,19 @@ export function xiaohongshuCompletionBody(missionId: string) {
   };
 }
 
-export async function completePublishMissionStatusOnDouyin(missionId: string): Promise<void> {
-  await post(UPDATE_DOUYIN_PATH, douyinCompletionBody(missionId));
+/** The points a share report earned, as its answer says; 0 when it says nothing. */
+export function pointsEarnedBy(answer: unknown): number {
+  const points = (answer as { points?: unknown } | null | undefined)?.points;
+  return typeof points === 'number' && Number.isFinite(points) ? points : 0;
 }
 
-export async function completePublishMissionStatusOnXiaohongshu(missionId: string): Promise<void> {
-  await post(UPDATE_XHS_PATH, xiaohongshuCompletionBody(missionId));
+/** Gives the points the report earned (none for a repeat). */
+export async function completePublishMissionStatusOnDouyin(missionId: string): Promise<number> {
+  return pointsEarnedBy(await post(UPDATE_DOUYIN_PATH, douyinCompletionBody(missionId)));
+}
+
+export async function completePublishMissionStatusOnXiaohongshu(
+  missionId: string,
+): Promise<number> {
+  return pointsEarnedBy(await post(UPDATE_XHS_PATH, xiaohongshuCompletionBody(missionId)));
 }

@@ -2,6 +2,7 @@ import { settings } from '../config';
 import { takeEarlyAnswer } from '../platform/earlyCalls';
 // The date library takes its locale when the service client is first loaded.
 import './dates';
+import { noteServiceReached, noteServiceUnreachable } from './connectivity';
 import type { ServiceEnvelope } from './envelope';
 import { APIError, HTTPError } from './errors';
 
@@ -110,8 +111,10 @@ async function send(path: string, body: RequestBody | undefined, options: PostOp
         signal: abort.signal,
       });
     } catch {
+      noteServiceUnreachable();
       throw new HTTPError(abort.signal.aborted ? TIMED_OUT : '网络连接失败，请检查网络后重试', 0);
     }
+    noteServiceReached();
     if (!response.ok) {
       throw new HTTPError(`服务请求失败（HTTP ${response.status}）`, response.status);
     }
@@ -143,7 +146,7 @@ export async function post<T = unknown>(
       if (withCredentials || attempt === 0) continue;
     }
     if (statusCode !== 0) {
-      throw new APIError(joinMessages(envelope.message, statusCode));
+      throw new APIError(joinMessages(envelope.message, statusCode), statusCode);
     }
     return envelope.data as T;
   }

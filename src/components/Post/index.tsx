@@ -1,5 +1,7 @@
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
+import { CREDITING, useWaitingShareReports } from '../../features/shareReports/useShareReports';
+import { withWaitingShares } from '../../features/taskPost/useTaskPostShare';
 import { useRootNavigation } from '../../navigation/types';
 import type { TaskPost } from '../../service/tasks';
 import { rpx } from '../../utils/rpx';
@@ -29,8 +31,10 @@ function PlatformChip({
 }
 
 /** One post of a task: a whole-row link to its post screen, with what is left to share. */
-export function Post({ post }: { post: TaskPost }) {
+export function Post({ post: listed }: { post: TaskPost }) {
   const navigation = useRootNavigation();
+  const waiting = useWaitingShareReports('task', listed.missionId);
+  const post = withWaitingShares(listed, waiting);
   const testID = `tasks.post.${post.missionId}`;
   return (
     <PressableArea
@@ -45,6 +49,11 @@ export function Post({ post }: { post: TaskPost }) {
         <Text style={styles.title} numberOfLines={2}>
           {post.title}
         </Text>
+        {waiting.length > 0 ? (
+          <Text style={styles.meta} testID={`${testID}.crediting`}>
+            {CREDITING}
+          </Text>
+        ) : null}
         {post.isAllPlatformsShared ? (
           // A post that counts as shared without a platform's finish time has no time to show.
           post.finishTime ? (

@@ -1,20 +1,28 @@
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors } from '../../theme';
+import { colors, whiteAlpha } from '../../theme';
 import { rpx } from '../../utils/rpx';
 import { Button } from '../Button';
 
 type ShareButtonProps = {
   /** Shared everywhere it was due: the button dims and reads "已分享", but stays pressable. */
   isShared: boolean;
+  /** Shared, and the service has not yet taken the report: its points are still on their way. */
+  creditingNote?: string;
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };
 
 /** The full-width pill that opens the share sheet. */
-export function ShareButton({ isShared, onPress, style, testID = 'post.share' }: ShareButtonProps) {
-  return (
+export function ShareButton({
+  isShared,
+  creditingNote,
+  onPress,
+  style,
+  testID = 'post.share',
+}: ShareButtonProps) {
+  const button = (
     <Button
       testID={testID}
       label={isShared ? '已分享' : '分享'}
@@ -25,6 +33,15 @@ export function ShareButton({ isShared, onPress, style, testID = 'post.share' }:
       style={({ pressed }) => [styles.button, isShared && !pressed && styles.shared, style]}
     />
   );
+  if (!creditingNote) return button;
+  return (
+    <View>
+      <Text style={styles.note} testID={`${testID}.crediting`} accessibilityLiveRegion="polite">
+        {creditingNote}
+      </Text>
+      {button}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -33,4 +50,5 @@ const styles = StyleSheet.create({
   shared: { backgroundColor: colors.sharedFill },
   label: { fontSize: rpx(30), fontWeight: '500' },
   sharedLabel: { color: colors.sharedText },
+  note: { marginBottom: rpx(12), textAlign: 'center', color: whiteAlpha[80], fontSize: rpx(24) },
 });

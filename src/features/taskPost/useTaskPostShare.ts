@@ -1,13 +1,12 @@
+import dayjs from '../../service/dates';
 import { useRef, useState } from 'react';
 
 import type { ShareRequest, ShareResult, ShareToHandle } from '../../components/ShareTo';
 import type { SharePlatform } from '../../components/ShareTo/types';
-import {
-  completePublishMissionStatusOnDouyin,
-  completePublishMissionStatusOnXiaohongshu,
-} from '../../service/taskShare';
+import { shareReports } from '../../service/shareReports';
 import type { TaskPost } from '../../service/tasks';
 import { useSingleFlight } from '../../utils/SingleFlight';
+import { CREDITING, useWaitingShareReports } from '../shareReports/useShareReports';
 
 export type PendingFlags = Pick<TaskPost, 'isXiaohongshuNeedToShare' | 'isDouyinNeedToShare'>;
 
@@ -39,33 +38,52 @@ export function clearPendingFlag(flags: PendingFlags, platform: SharePlatform): 
     : { ...flags, isXiaohongshuNeedToShare: false };
 }
 
-const reportCompletion: Record<SharePlatform, (missionId: string) => Promise<void>> = {
-  Douyin: completePublishMissionStatusOnDouyin,
-  Xiaohongshu: completePublishMissionStatusOnXiaohongshu,
-};
+/** The flags with the platforms whose share is on its way to the service cleared. */
+export function withoutWaiting(
+  flags: PendingFlags,
+  waiting: readonly SharePlatform[],
+): PendingFlags {
+  return waiting.reduce(clearPendingFlag, flags);
+}
 
 /**
- * The share action of a task post's screen: opens the sheet, reports a share to a platform on
- * which the post was pending, and clears that platform's flag once the service has it.
+ * The post as the task list shows it while some of its shares are on their way to the service:
+ * shared there already, so the row does not invite a second share.
+ */
+export function withWaitingShares(post: TaskPost, waiting: readonly SharePlatform[]): TaskPost {
+  if (waiting.length === 0) return post;
+  const flags = withoutWaiting(pendingFlagsOf(post), waiting);
+  return {
+    ...post,
+    ...flags,
+    isXiaohongshuShared: post.isXiaohongshuShared || waiting.includes('Xiaohongshu'),
+    isDouyinShared: post.isDouyinShared || waiting.includes('Douyin'),
+    isAllPlatformsShared: isSharedEverywhere(flags),
+    finishTime: post.finishTime || dayjs().format('YYYY.MM.DD'),
+  };
+}
+
+/**
+ * The share action of a task post's screen: opens the sheet, and hands a share to a platform on
+ * which the post was pending to the share report queue, which tells the service (now, or once
+ * the connection is back). The post counts as shared there at once.
  */
 export function useTaskPostShare(post: TaskPost, requestOf: (flags: PendingFlags) => ShareRequest) {
   const shareTo = useRef<ShareToHandle>(null);
-  const [flags, setFlags] = useState(() => pendingFlagsOf(post));
+  const [ownFlags, setFlags] = useState(() => pendingFlagsOf(post));
+  const waiting = useWaitingShareReports('task', post.missionId);
+  const flags = withoutWaiting(ownFlags, waiting);
 
-  // A second press while the sheet is open or the report is running does nothing.
+  // A second press while the sheet is open does nothing.
   const share = useSingleFlight(async () => {
     const sheet = shareTo.current;
     if (!sheet) return;
     const result = await sheet.show(requestOf(flags));
     const platform = platformToReport(result, flags);
     if (platform) {
-      try {
-        await reportCompletion[platform](post.missionId);
-      } catch (error) {
-        // No notice: the flag stays set, so the next share to that platform reports again.
-        console.warn('completion report failed', error);
-        return;
-      }
+      shareReports
+        .add({ kind: 'task', id: post.missionId, platform })
+        .catch((error: unknown) => console.warn('share report not kept', error));
     }
     if (result.isShared && result.platform) {
       const shared = result.platform;
@@ -77,5 +95,11 @@ export function useTaskPostShare(post: TaskPost, requestOf: (flags: PendingFlags
     share().catch(() => undefined);
   };
 
-  return { shareTo, flags, isShared: isSharedEverywhere(flags), onSharePress };
+  return {
+    shareTo,
+    flags,
+    isShared: isSharedEverywhere(flags),
+    creditingNote: waiting.length > 0 ? CREDITING : undefined,
+    onSharePress,
+  };
 }

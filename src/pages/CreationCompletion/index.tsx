@@ -15,7 +15,11 @@ import { fetchCreationDetail } from '../../service/creationPublish';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { useSettledPress } from '../../utils/useSettledPress';
-import { useCreationShare } from './useCreationShare';
+import { shareChipOf, useCreationShare, type ShareChip } from './useCreationShare';
+import {
+  useShareAcknowledged,
+  useWaitingShareReports,
+} from '../../features/shareReports/useShareReports';
 import { colors, textStyles, whiteAlpha } from '../../theme';
 import { PressableArea } from '../../components/PressableArea';
 
@@ -26,11 +30,13 @@ function ShareCell({
   name,
   logo,
   testID,
+  chip,
   onPress,
 }: {
   name: string;
   logo: ImageSourcePropType;
   testID: string;
+  chip: ShareChip;
   onPress: () => void;
 }) {
   return (
@@ -45,8 +51,8 @@ function ShareCell({
         <Image source={logo} style={styles.logo} />
         <Text style={styles.platformName}>{name}</Text>
       </PressableArea>
-      <View style={styles.chip}>
-        <Text style={styles.chipText}>未分享</Text>
+      <View style={styles.chip} testID={`${testID}.chip`}>
+        <Text style={styles.chipText}>{chip}</Text>
       </View>
     </View>
   );
@@ -58,10 +64,15 @@ export default function CreationCompletion({
 }: RootScreenProps<'CreationCompletion'>) {
   const { creationId } = route.params;
   const insets = useSafeAreaInsets();
-  const { data: detail } = useDataLoader(() => fetchCreationDetail(creationId));
+  const { data: detail, refresh } = useDataLoader(() => fetchCreationDetail(creationId));
   const { shareToXiaohongshu, shareToDouyin } = useCreationShare(creationId, detail);
   // "返回" lies where the confirm button that opened this screen was.
   const settled = useSettledPress({ holdsFirstAppearance: true });
+  const waiting = useWaitingShareReports('creation', creationId);
+  // Once the service has the share, the chips show what it holds.
+  useShareAcknowledged('creation', creationId, () => {
+    refresh().catch(() => undefined);
+  });
 
   return (
     <ImageBackground
@@ -92,12 +103,14 @@ export default function CreationCompletion({
             name="小红书"
             logo={require('../../assets/xiaohongshu-tile.png')}
             testID="creationCompletion.share.xiaohongshu"
+            chip={shareChipOf('Xiaohongshu', detail, waiting)}
             onPress={shareToXiaohongshu}
           />
           <ShareCell
             name="抖音"
             logo={require('../../assets/douyin-tile.png')}
             testID="creationCompletion.share.douyin"
+            chip={shareChipOf('Douyin', detail, waiting)}
             onPress={shareToDouyin}
           />
         </View>

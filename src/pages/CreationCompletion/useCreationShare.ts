@@ -1,7 +1,8 @@
 import { DouyinBridge } from '../../native/DouyinBridge';
 import { XhsBridge } from '../../native/XhsBridge';
 import type { CreationDetailInfo } from '../../service/creation';
-import { updateStatusByDouyin, updateStatusByXiaohongshu } from '../../service/creationPublish';
+import { shareReports, type SharedPlatform } from '../../service/shareReports';
+import { CREDITING } from '../../features/shareReports/useShareReports';
 import { useSingleFlight } from '../../utils/SingleFlight';
 
 export const UNEXPECTED_SHARE_DATA = '意外的分享数据';
@@ -40,6 +41,11 @@ function quietly(action: () => Promise<unknown>) {
   action().catch((error: unknown) => console.warn('creation share failed', error));
 }
 
+/** Hands the share to the share report queue, which tells the service now or once it can. */
+function report(creationId: string, platform: SharedPlatform) {
+  return shareReports.add({ kind: 'creation', id: creationId, platform });
+}
+
 /**
  * The two share tiles of a new creation. Each tile ignores presses while its share is running,
  * so one tap cannot send the creation (and its status report) twice.
@@ -50,15 +56,27 @@ export function useCreationShare(creationId: string, detail: CreationDetailInfo 
     // Xiaohongshu's completion comes whatever the outcome, and the service pays points for each
     // report: a cancelled or failed share must not count, as in the share sheet.
     const outcome = await shareCreationOnXiaohongshu(detail);
-    if (outcome === XHS_SHARED) await updateStatusByXiaohongshu(creationId);
+    if (outcome === XHS_SHARED) await report(creationId, 'Xiaohongshu');
   });
   const douyin = useSingleFlight(async () => {
     if (!detail) return;
     await shareCreationOnDouyin(detail);
-    await updateStatusByDouyin(creationId);
+    await report(creationId, 'Douyin');
   });
   return {
     shareToXiaohongshu: () => quietly(xiaohongshu),
     shareToDouyin: () => quietly(douyin),
   };
+}
+
+export type ShareChip = '未分享' | '已分享' | typeof CREDITING;
+
+/** A tile's chip: what the service holds, or that the report is still on its way to it. */
+export function shareChipOf(
+  platform: SharedPlatform,
+  detail: CreationDetailInfo | undefined,
+  waiting: readonly SharedPlatform[],
+): ShareChip {
+  if (waiting.includes(platform)) return CREDITING;
+  return detail?.sharedOn?.includes(platform) ? '已分享' : '未分享';
 }

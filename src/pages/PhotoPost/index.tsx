@@ -23,7 +23,7 @@ export default function PhotoPost({ route, navigation }: RootScreenProps<'PhotoP
     navigation.setOptions(title ? { title, headerShown: true } : { headerShown: true });
   }, [navigation, title]);
 
-  const { shareTo, isShared, onSharePress } = useTaskPostShare(post, (flags) => ({
+  const { shareTo, isShared, creditingNote, onSharePress } = useTaskPostShare(post, (flags) => ({
     title,
     description,
     topics,
@@ -46,7 +46,7 @@ export default function PhotoPost({ route, navigation }: RootScreenProps<'PhotoP
         </View>
       </ScrollView>
       <View style={[styles.footer, { paddingBottom: rpx(24) + insets.bottom }]}>
-        <ShareButton isShared={isShared} onPress={onSharePress} />
+        <ShareButton isShared={isShared} creditingNote={creditingNote} onPress={onSharePress} />
       </View>
       <ShareTo ref={shareTo} />
     </View>

@@ -21,7 +21,7 @@ export default function VideoPost({ route, navigation }: RootScreenProps<'VideoP
     if (title) navigation.setOptions({ title });
   }, [navigation, title]);
 
-  const { shareTo, isShared, onSharePress } = useTaskPostShare(post, (flags) => ({
+  const { shareTo, isShared, creditingNote, onSharePress } = useTaskPostShare(post, (flags) => ({
     title,
     description,
     topics: post.topics ?? [],
@@ -40,7 +40,7 @@ export default function VideoPost({ route, navigation }: RootScreenProps<'VideoP
         contentFit="cover"
         footer={
           <View style={{ paddingBottom: rpx(24) + insets.bottom }}>
-            <ShareButton isShared={isShared} onPress={onSharePress} />
+            <ShareButton isShared={isShared} creditingNote={creditingNote} onPress={onSharePress} />
           </View>
         }
       />

@@ -12,8 +12,10 @@ import { withResolvers } from '../../../service/wrappers';
 import { createFakeService, type FakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { silenceExpected } from '../../../test/console';
-import { settle } from '../../../test/timers';
+import { linkedServiceAccount } from '../../../test/profiles';
+import { settle, settlePending } from '../../../test/timers';
 import { PRESS_SETTLE_MS } from '../../../utils/pressSettle';
+import { FIRST_RETRY_MS } from '../../../service/shareReports';
 
 // The home tab under this flow loads notices, for which this test sets no answer.
 const NO_NOTICES = 'no fake for /vomar/notification/list';
@@ -45,17 +47,35 @@ const VIDEO: ServiceCreationDetail = {
   ],
 };
 
+/** The service's side: the detail says on which platforms the reports have arrived. */
 function serviceWith(detail: ServiceCreationDetail | undefined): FakeService {
+  const shared = { xhsStatus: 1, douyinStatus: 1 };
   return createFakeService({
-    [DETAIL_PATH]: detail
-      ? { statusCode: 0, data: detail }
-      : { statusCode: 1, message: ['作品不存在'] },
-    [UPDATE_DOUYIN_PATH]: { statusCode: 0, data: {} },
-    [UPDATE_XHS_PATH]: { statusCode: 0, data: {} },
+    '/vomar/kos/me': { data: linkedServiceAccount() },
+    [DETAIL_PATH]: () =>
+      detail
+        ? { statusCode: 0, data: { ...detail, ...shared } }
+        : { statusCode: 1, message: ['作品不存在'] },
+    [UPDATE_DOUYIN_PATH]: () => {
+      const points = shared.douyinStatus === 2 ? 0 : 20;
+      shared.douyinStatus = 2;
+      return { statusCode: 0, data: { points } };
+    },
+    [UPDATE_XHS_PATH]: () => {
+      const points = shared.xhsStatus === 2 ? 0 : 20;
+      shared.xhsStatus = 2;
+      return { statusCode: 0, data: { points } };
+    },
   });
 }
 
-const tap = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
+// The report goes out from the share report queue a few turns after the share.
+const tap = async (testID: string) => {
+  await act(async () => fireEvent.press(screen.getByTestId(testID)));
+  await settlePending();
+};
+const chipOf = (platform: 'xiaohongshu' | 'douyin') =>
+  screen.getByTestId(`creationCompletion.share.${platform}.chip`);
 const reports = (service: FakeService) =>
   service.calls
     .filter((call) => call.path.includes('/creation/update_'))
@@ -72,6 +92,8 @@ async function renderLoaded(detail: ServiceCreationDetail, creationId = '42') {
 afterEach(() => jest.useRealTimers());
 
 beforeEach(() => {
+  // The share report queue retries on timers; the tests move the clock themselves.
+  jest.useFakeTimers();
   jest.clearAllMocks();
   douyin.shareImagesToDouyin.mockResolvedValue(undefined);
   douyin.shareVideoToDouyin.mockResolvedValue(undefined);
@@ -85,6 +107,7 @@ describe('CreationCompletion', () => {
     expect(screen.getByText('保存成功')).toBeOnTheScreen();
     expect(screen.getByText('露营装备清单')).toBeOnTheScreen();
     expect(service.callsTo(DETAIL_PATH)[0]?.body).toEqual({ creationId: 42 });
+    expect(screen.getAllByText('未分享')).toHaveLength(2);
 
     await tap('creationCompletion.share.xiaohongshu');
     expect(xhs.shareImages).toHaveBeenCalledWith(
@@ -106,7 +129,26 @@ describe('CreationCompletion', () => {
       [UPDATE_DOUYIN_PATH, { creationId: 42 }],
       [UPDATE_DOUYIN_PATH, { creationId: 42 }],
     ]);
-    expect(screen.getAllByText('未分享')).toHaveLength(2);
+    // The chips show what the service now holds, so the tiles no longer invite a first share.
+    expect(chipOf('xiaohongshu')).toHaveTextContent('已分享');
+    expect(chipOf('douyin')).toHaveTextContent('已分享');
+  });
+
+  it('keeps a share made while the service is out of reach, and credits it once it is back', async () => {
+    silenceExpected('warn', 'share reports not sent yet');
+    const service = await renderLoaded(PICTURES);
+    service.offline();
+    await tap('creationCompletion.share.douyin');
+    expect(chipOf('douyin')).toHaveTextContent('积分到账中');
+    expect(chipOf('xiaohongshu')).toHaveTextContent('未分享');
+    await settle(FIRST_RETRY_MS * 3);
+    expect(reports(service)).toEqual([]);
+
+    service.online();
+    await settle(FIRST_RETRY_MS * 4);
+    expect(reports(service)).toEqual([[UPDATE_DOUYIN_PATH, { creationId: 42 }]]);
+    expect(screen.getByText('+20积分')).toBeOnTheScreen();
+    expect(chipOf('douyin')).toHaveTextContent('已分享');
   });
 
   it('shares a video creation with its first video, and its cover to Xiaohongshu', async () => {
@@ -184,6 +226,7 @@ describe('CreationCompletion', () => {
     await tap('creationCompletion.share.douyin');
     await tap('creationCompletion.share.douyin');
     await act(async () => handOff.resolve());
+    await settlePending();
     expect(douyin.shareImagesToDouyin).toHaveBeenCalledTimes(1);
     expect(reports(service)).toEqual([[UPDATE_DOUYIN_PATH, { creationId: 42 }]]);
   });

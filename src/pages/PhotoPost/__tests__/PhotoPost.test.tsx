@@ -3,10 +3,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DouyinBridge } from '../../../native/DouyinBridge';
 import { XhsBridge } from '../../../native/XhsBridge';
 import type { TaskPost } from '../../../service/tasks';
-import { withResolvers } from '../../../service/wrappers';
 import { createFakeService, type FakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { silenceExpected } from '../../../test/console';
+import { linkedServiceAccount } from '../../../test/profiles';
+import { settle, settlePending } from '../../../test/timers';
+import { FIRST_RETRY_MS } from '../../../service/shareReports';
 
 jest.mock('../../../native/XhsBridge');
 jest.mock('../../../native/DouyinBridge');
@@ -35,8 +37,9 @@ const post = (flags: Partial<TaskPost> = {}): TaskPost => ({
 
 function serviceAccepting(): FakeService {
   return createFakeService({
-    [DOUYIN_REPORT]: { statusCode: 0, data: null },
-    [XHS_REPORT]: { statusCode: 0, data: null },
+    '/vomar/kos/me': { data: linkedServiceAccount() },
+    [DOUYIN_REPORT]: { statusCode: 0, data: { points: 10 } },
+    [XHS_REPORT]: { statusCode: 0, data: { points: 10 } },
   });
 }
 
@@ -46,11 +49,19 @@ const openSheet = () =>
   act(async () =>
     fireEvent.press(screen.getByTestId('post.share', { includeHiddenElements: true })),
   );
-const tap = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
+// The report goes out from the share report queue a few turns after the sheet closes.
+const tap = async (testID: string) => {
+  await act(async () => fireEvent.press(screen.getByTestId(testID)));
+  await settlePending();
+};
 const reportedPaths = (service: FakeService) =>
   service.calls.map((call) => call.path).filter((path) => path.includes('/task/inst/update'));
 
+afterEach(() => jest.useRealTimers());
+
 beforeEach(() => {
+  // The share report queue retries on timers; the tests move the clock themselves.
+  jest.useFakeTimers();
   jest.clearAllMocks();
   douyin.shareImagesToDouyin.mockResolvedValue(undefined);
   xhs.shareImages.mockImplementation((_t, _c, _u, completion) => completion('success'));
@@ -122,8 +133,8 @@ describe('PhotoPost', () => {
     },
   );
 
-  it('keeps the flag when the report fails, and reports again on the next share', async () => {
-    silenceExpected('warn', 'completion report failed');
+  it('shows "已分享" at once when the report fails, and sends it until the service takes it', async () => {
+    silenceExpected('warn', 'share reports not sent yet');
     const service = serviceAccepting().on(DOUYIN_REPORT, {
       statusCode: 500,
       message: ['服务繁忙'],
@@ -133,14 +144,28 @@ describe('PhotoPost', () => {
     await tap('share.tile.douyin');
     expect(service.callsTo(DOUYIN_REPORT)).toHaveLength(1);
     expect(screen.queryByText('服务繁忙')).toBeNull();
-    expect(screen.getByText('分享')).toBeOnTheScreen();
-
-    service.on(DOUYIN_REPORT, { statusCode: 0, data: null });
-    await openSheet();
-    expect(screen.getByTestId('share.badge.douyin')).toBeOnTheScreen();
-    await tap('share.tile.douyin');
-    expect(service.callsTo(DOUYIN_REPORT)).toHaveLength(2);
     expect(screen.getByText('已分享')).toBeOnTheScreen();
+    expect(screen.getByTestId('post.share.crediting')).toHaveTextContent('积分到账中');
+
+    // A second share while the first report waits adds no second report.
+    await openSheet();
+    expect(screen.queryByTestId('share.badge.douyin')).toBeNull();
+    await tap('share.tile.douyin');
+    await settle(FIRST_RETRY_MS);
+    expect(service.callsTo(DOUYIN_REPORT)).toHaveLength(2);
+
+    service.offline();
+    await settle(2 * FIRST_RETRY_MS);
+    expect(service.callsTo(DOUYIN_REPORT)).toHaveLength(2);
+    service.online().on(DOUYIN_REPORT, { statusCode: 0, data: { points: 10 } });
+    await settle(4 * FIRST_RETRY_MS);
+    expect(service.callsTo(DOUYIN_REPORT)).toHaveLength(3);
+    expect(screen.queryByTestId('post.share.crediting')).toBeNull();
+    expect(screen.getByText('+10积分')).toBeOnTheScreen();
+    expect(screen.getByText('已分享')).toBeOnTheScreen();
+    // Taken: nothing more is sent.
+    await settle(60_000);
+    expect(service.callsTo(DOUYIN_REPORT)).toHaveLength(3);
   });
 
   it.each([
@@ -180,18 +205,13 @@ describe('PhotoPost', () => {
     expect(reportedPaths(service)).toEqual([]);
   });
 
-  it('ignores the share button while its sheet is open or its report is running', async () => {
-    const report = withResolvers<{ statusCode: number; data: null }>();
-    const service = serviceAccepting().on(DOUYIN_REPORT, () => report.promise);
+  it('ignores the share button while its sheet is open', async () => {
+    const service = serviceAccepting();
     await renderScreen('PhotoPost', post(), { service });
     await openSheet();
     await openSheet();
     await tap('share.tile.douyin');
     expect(screen.queryByText('分享至')).toBeNull();
-
-    await openSheet();
-    expect(screen.queryByText('分享至')).toBeNull();
-    await act(async () => report.resolve({ statusCode: 0, data: null }));
     expect(service.callsTo(DOUYIN_REPORT)).toHaveLength(1);
 
     await openSheet();

@@ -5,7 +5,9 @@ import { XhsBridge } from '../../../native/XhsBridge';
 import type { VideoPlayerProps } from '../../../platform/VideoPlayer';
 import type { TaskPost } from '../../../service/tasks';
 import { createFakeService } from '../../../test/fakeService';
+import { linkedServiceAccount } from '../../../test/profiles';
 import { renderScreen } from '../../../test/renderScreen';
+import { settlePending } from '../../../test/timers';
 import { progressFraction } from '../../../components/VideoPageWrap/videoPlayback';
 
 jest.mock('../../../native/XhsBridge');
@@ -105,6 +107,7 @@ describe('VideoPost', () => {
   it('shares the one video without a cover, its topics after the text', async () => {
     xhs.shareVideo.mockImplementation((_t, _c, _p, _v, completion) => completion('success'));
     const service = createFakeService({
+      '/vomar/kos/me': { data: linkedServiceAccount() },
       '/vomar/kos/task/inst/update_xhs': { statusCode: 0, data: null },
     });
     await renderScreen('VideoPost', post(), { service });
@@ -118,6 +121,7 @@ describe('VideoPost', () => {
       'https://media.test/picnic.mp4',
       expect.any(Function),
     );
+    await settlePending();
     expect(service.callsTo('/vomar/kos/task/inst/update_xhs')).toHaveLength(1);
     expect(screen.getByText('已分享')).toBeOnTheScreen();
   });
