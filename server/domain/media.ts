@@ -193,7 +193,7 @@ export async function storeUpload(
   } catch (error) {
     // A body that fails at once can fail before the file is even open; removing it then would
     // leave the file the pending open creates, so the removal waits for the stream to close.
-    if (!sink.closed) await new Promise((settled) => sink.once('close', settled));
+    if (!sink.closed) await new Promise<void>((settled) => sink.once('close', () => settled()));
     fs.rmSync(incoming, { force: true });
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
       throw new ServiceFailure(tooLargeMessage);
