@@ -40,8 +40,3 @@ export function pageNumber(query: unknown): number {
 export function pageCount(total: number, pageSize: number): number {
   return Math.max(1, Math.ceil(total / pageSize));
 }
-
-/** A LIKE pattern (used with `ESCAPE '\\'`) for text containing what was typed, % and _ as themselves. */
-export function containsPattern(typed: string): string {
-  return `%${typed.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-}

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Actor } from '../domain/audit';
+import { searchablePhoneColumn } from '../domain/creators';
 import type { Role } from './operators';
 import { type ConsoleSession, type Flash, setFlash } from './sessions';
 
@@ -190,6 +191,5 @@ export function maskPhone(phone: string): string {
  * few searches cannot piece the hidden digits together.
  */
 export function searchablePhone(request: FastifyRequest, column: string): string {
-  if (isAdmin(request)) return column;
-  return `CASE WHEN length(${column}) = 11 THEN substr(${column}, 1, 3) || '****' || substr(${column}, 8) ELSE ${column} END`;
+  return searchablePhoneColumn(column, isAdmin(request));
 }

@@ -2,6 +2,7 @@ import type { ServerContext } from '../context';
 import { revokeCreatorTokens } from '../creatorAuth';
 import { prepared } from '../db';
 import { ServiceFailure } from '../envelope';
+import { type Actor, audit } from './audit';
 import { handPublishedCampaigns } from './campaigns';
 import { brandTeamId } from './teams';
 
@@ -97,4 +98,262 @@ export function creatorByPhone(
       'SELECT id, name FROM creators WHERE phone = ?',
     ).get(phone.trim()) ?? null
   );
+}
+
+/** A LIKE pattern (used with `ESCAPE '\\'`) for text containing what was typed, % and _ as themselves. */
+export function containsPattern(typed: string): string {
+  return `%${typed.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
+
+/**
+ * The SQL of the phone column `column` as an operator searching it may match: the whole number
+ * for those who see it; for those who see only the masked form, that form (as the pages mask it),
+ * so that a few searches cannot piece the hidden digits together.
+ */
+export function searchablePhoneColumn(column: string, isWholeNumberShown: boolean): string {
+  if (isWholeNumberShown) return column;
+  return `CASE WHEN length(${column}) = 11 THEN substr(${column}, 1, 3) || '****' || substr(${column}, 8) ELSE ${column} END`;
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+
+// The console's overview and creator list: how creators sign in, link accounts and share.
+
+export interface DashboardFigures {
+  creators: number;
+  activeIn7Days: number;
+  /** Per platform (0 Xiaohongshu, 1 Douyin): creators with a live binding, and lapsed ones. */
+  bound: [number, number];
+  lapsed: [number, number];
+  sharesToday: number;
+  sharesIn7Days: number;
+  pointsAwardedIn30Days: number;
+  pointsSpentIn30Days: number;
+  /** Orders waiting for dispatch. */
+  ordersWaiting: number;
+}
+
+function dayStartOf(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+// Every share a creator reported: distribution posts and own creations, one per platform.
+export const SHARE_TIMES = `
+  SELECT creator_id, xhs_finish_time AS at FROM task_insts WHERE creator_id IS NOT NULL AND xhs_status = 2
+  UNION ALL SELECT creator_id, douyin_finish_time FROM task_insts WHERE creator_id IS NOT NULL AND douyin_status = 2
+  UNION ALL SELECT creator_id, xhs_share_time FROM creations WHERE creator_id IS NOT NULL AND xhs_share_time IS NOT NULL
+  UNION ALL SELECT creator_id, douyin_share_time FROM creations WHERE creator_id IS NOT NULL AND douyin_share_time IS NOT NULL`;
+
+export function dashboardFigures(ctx: ServerContext): DashboardFigures {
+  const now = ctx.now().getTime();
+  const weekAgo = now - 7 * DAY;
+  const monthAgo = now - 30 * DAY;
+  const today = dayStartOf(now);
+  const { db } = ctx;
+  const one = (sql: string, ...params: unknown[]) =>
+    (prepared<unknown[], { n: number | null }>(db, sql).get(...params)?.n ?? 0) || 0;
+
+  const creators = one('SELECT count(*) AS n FROM creators');
+  const activeIn7Days = one(
+    `SELECT count(*) AS n FROM creators c
+      WHERE c.last_sign_in_at >= ?
+         OR EXISTS (SELECT 1 FROM (${SHARE_TIMES}) s WHERE s.creator_id = c.id AND s.at >= ?)`,
+    weekAgo,
+    weekAgo,
+  );
+  const linkCount = (platform: number, bound: boolean) =>
+    one(
+      `SELECT count(*) AS n FROM platform_accounts p JOIN creators c ON c.id = p.creator_id
+        WHERE p.platform = ? AND ${bound ? 'p.status = 1' : 'p.status <> 1'}`,
+      platform,
+    );
+  const shares = (from: number) =>
+    one(`SELECT count(*) AS n FROM (${SHARE_TIMES}) WHERE at >= ? AND at <= ?`, from, now);
+  return {
+    creators,
+    activeIn7Days,
+    bound: [linkCount(0, true), linkCount(1, true)],
+    lapsed: [linkCount(0, false), linkCount(1, false)],
+    sharesToday: shares(today),
+    sharesIn7Days: shares(weekAgo),
+    pointsAwardedIn30Days: one(
+      'SELECT sum(points) AS n FROM points_log WHERE creator_id IS NOT NULL AND points > 0 AND insert_time >= ?',
+      monthAgo,
+    ),
+    pointsSpentIn30Days: one(
+      'SELECT -sum(points) AS n FROM points_log WHERE creator_id IS NOT NULL AND points < 0 AND insert_time >= ?',
+      monthAgo,
+    ),
+    ordersWaiting: one("SELECT count(*) AS n FROM goods_orders WHERE status = '待发货'"),
+  };
+}
+
+/** The creator list's filters by the state of their platform accounts. */
+export const CREATOR_LINK_FILTERS: Record<string, { label: string; sql: string }> = {
+  'xhs-bound': {
+    label: '已绑定小红书',
+    sql: 'EXISTS (SELECT 1 FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 0 AND p.status = 1)',
+  },
+  'douyin-bound': {
+    label: '已绑定抖音',
+    sql: 'EXISTS (SELECT 1 FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 1 AND p.status = 1)',
+  },
+  lapsed: {
+    label: '绑定已失效',
+    sql: 'EXISTS (SELECT 1 FROM platform_accounts p WHERE p.creator_id = c.id AND p.status <> 1)',
+  },
+};
+
+export interface CreatorListRow {
+  id: number;
+  phone: string;
+  name: string;
+  points: number;
+  disabled: number;
+  last_sign_in_at: number | null;
+  xhs_status: number | null;
+  douyin_status: number | null;
+  shares_30: number;
+}
+
+export interface CreatorFilter {
+  search: string;
+  /** A key of CREATOR_LINK_FILTERS, or '' for any. */
+  link: string;
+  /** Signed in or shared in the last 7 days. */
+  active: boolean;
+  byPoints: boolean;
+  /** The phone column as this operator may search it (see searchablePhoneColumn). */
+  phoneColumn: string;
+}
+
+/** One page of the creators that pass the filter; a page past the last gives the last. */
+export function creatorListPage(
+  ctx: ServerContext,
+  filter: CreatorFilter,
+  pageSize: number,
+  pageAsked: number,
+): { total: number; page: number; pages: number; rows: CreatorListRow[] } {
+  const now = ctx.now().getTime();
+  const where: string[] = [];
+  const params: unknown[] = [];
+  const { search, link, active, byPoints, phoneColumn } = filter;
+  if (search) {
+    const like = containsPattern(search);
+    where.push(`(${phoneColumn} LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\')`);
+    params.push(like, like);
+  }
+  if (link) where.push(CREATOR_LINK_FILTERS[link]!.sql);
+  if (active) {
+    where.push(
+      `(c.last_sign_in_at >= ? OR EXISTS (SELECT 1 FROM (${SHARE_TIMES}) s WHERE s.creator_id = c.id AND s.at >= ?))`,
+    );
+    params.push(now - 7 * DAY, now - 7 * DAY);
+  }
+  const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const total =
+    prepared<unknown[], { n: number }>(
+      ctx.db,
+      `SELECT count(*) AS n FROM creators c ${whereSql}`,
+    ).get(...params)?.n ?? 0;
+  const pages = Math.max(1, Math.ceil(total / pageSize));
+  const page = Math.min(pageAsked, pages);
+  const rows = prepared<unknown[], CreatorListRow>(
+    ctx.db,
+    `SELECT c.id, c.phone, c.name, c.points, c.disabled, c.last_sign_in_at,
+            (SELECT status FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 0) AS xhs_status,
+            (SELECT status FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 1) AS douyin_status,
+            (SELECT count(*) FROM (${SHARE_TIMES}) s WHERE s.creator_id = c.id AND s.at >= ?) AS shares_30
+       FROM creators c ${whereSql}
+      ORDER BY ${byPoints ? 'c.points DESC, c.id DESC' : 'c.id DESC'}
+      LIMIT ? OFFSET ?`,
+  ).all(now - 30 * DAY, ...params, pageSize, (page - 1) * pageSize);
+  return { total, page, pages, rows };
+}
+
+export interface CreatorRow {
+  id: number;
+  phone: string;
+  name: string;
+  avatar_url: string;
+  points: number;
+  disabled: number;
+  created_at: number;
+  last_sign_in_at: number | null;
+}
+
+/** A creator with their accounts and their latest points, orders and creations. */
+export function creatorRecords(ctx: ServerContext, creatorId: number) {
+  const { db } = ctx;
+  const creator = prepared<[number], CreatorRow>(
+    db,
+    'SELECT id, phone, name, avatar_url, points, disabled, created_at, last_sign_in_at FROM creators WHERE id = ?',
+  ).get(creatorId);
+  if (!creator) throw new ServiceFailure('创作者不存在', 404);
+  const accounts = prepared<
+    [number],
+    {
+      platform: number;
+      account: string;
+      nike: string;
+      fans_count: number;
+      status: number;
+      updated_at: number;
+    }
+  >(
+    db,
+    'SELECT platform, account, nike, fans_count, status, updated_at FROM platform_accounts WHERE creator_id = ?',
+  ).all(creatorId);
+  const pointsLog = prepared<[number], { points: number; title: string; insert_time: number }>(
+    db,
+    'SELECT points, title, insert_time FROM points_log WHERE creator_id = ? ORDER BY insert_time DESC, id DESC LIMIT 50',
+  ).all(creatorId);
+  const orders = prepared<
+    [number],
+    {
+      order_no: string;
+      name: string;
+      count: number;
+      total_price: number;
+      insert_time: number;
+      status: string | null;
+    }
+  >(
+    db,
+    `SELECT order_no, name, count, total_price, insert_time, status
+       FROM goods_orders WHERE creator_id = ? ORDER BY insert_time DESC, id DESC LIMIT 20`,
+  ).all(creatorId);
+  const creations = prepared<
+    [number],
+    {
+      title: string;
+      type: number;
+      xhs_share_time: number | null;
+      douyin_share_time: number | null;
+      create_time: number;
+    }
+  >(
+    db,
+    `SELECT title, type, xhs_share_time, douyin_share_time, create_time
+       FROM creations WHERE creator_id = ? ORDER BY create_time DESC, id DESC LIMIT 20`,
+  ).all(creatorId);
+  return { creator, accounts, pointsLog, orders, creations };
+}
+
+/** Disables or enables a creator, recorded when it changed anything. */
+export function switchCreator(
+  ctx: ServerContext,
+  actor: Actor,
+  creatorId: number,
+  disabled: boolean,
+): void {
+  ctx.db.transaction(() => {
+    if (!prepared(ctx.db, 'SELECT 1 FROM creators WHERE id = ?').get(creatorId)) {
+      throw new ServiceFailure('创作者不存在', 404);
+    }
+    if (setCreatorDisabled(ctx, creatorId, disabled)) {
+      audit(ctx, actor, `creator.${disabled ? 'disable' : 'enable'}`, 'creator', creatorId);
+    }
+  })();
 }

@@ -4,7 +4,8 @@ import { brandTeamId } from '../../domain/teams';
 import { prepared } from '../../db';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
-import { type FieldErrors, containsPattern } from '../fields';
+import type { FieldErrors } from '../fields';
+import { containsPattern } from '../../domain/creators';
 import {
   type MenuEntry,
   actorOf,

@@ -1,12 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
-import { setCreatorDisabled } from '../../domain/creators';
-import { prepared } from '../../db';
+import {
+  CREATOR_LINK_FILTERS,
+  creatorListPage,
+  creatorRecords,
+  switchCreator,
+} from '../../domain/creators';
 import { ServiceFailure } from '../../envelope';
 import { adjustPoints } from '../../domain/points';
 import { formatTime } from '../../time';
-import { audit } from '../../domain/audit';
-import { containsPattern, pageCount, pageNumber } from '../fields';
+import { pageNumber } from '../fields';
 import { integer, rawField, readForm, text } from '../form';
 import {
   type MenuEntry,
@@ -18,13 +21,11 @@ import {
   redirectAfter,
   render,
 } from '../kit';
-import { SHARE_TIMES } from './dashboard';
 import { PLATFORMS } from '../../../contract/constants';
 
 export const menu: MenuEntry[] = [{ label: '创作者', path: '/console/creators', order: 30 }];
 
 const PAGE_SIZE = 20;
-const DAY = 24 * 60 * 60 * 1000;
 
 /** Link state of a platform account as the console names it: bound, lapsed or never linked. */
 export type LinkState = 'bound' | 'lapsed' | 'none';
@@ -37,33 +38,6 @@ const LINK_LABELS: Record<LinkState, string> = {
 function linkState(status: number | null): LinkState {
   if (status === null) return 'none';
   return status === 1 ? 'bound' : 'lapsed';
-}
-
-const LINK_FILTERS: Record<string, { label: string; sql: string }> = {
-  'xhs-bound': {
-    label: '已绑定小红书',
-    sql: 'EXISTS (SELECT 1 FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 0 AND p.status = 1)',
-  },
-  'douyin-bound': {
-    label: '已绑定抖音',
-    sql: 'EXISTS (SELECT 1 FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 1 AND p.status = 1)',
-  },
-  lapsed: {
-    label: '绑定已失效',
-    sql: 'EXISTS (SELECT 1 FROM platform_accounts p WHERE p.creator_id = c.id AND p.status <> 1)',
-  },
-};
-
-interface ListRow {
-  id: number;
-  phone: string;
-  name: string;
-  points: number;
-  disabled: number;
-  last_sign_in_at: number | null;
-  xhs_status: number | null;
-  douyin_status: number | null;
-  shares_30: number;
 }
 
 export interface CreatorListQuery {
@@ -84,43 +58,16 @@ export function listCreators(ctx: ServerContext, asked: CreatorListQuery, phoneC
     sort: rawField(asked, 'sort'),
     page: rawField(asked, 'page'),
   };
-  const now = ctx.now().getTime();
-  const where: string[] = [];
-  const params: unknown[] = [];
   const search = (query.q ?? '').trim().slice(0, 50);
-  if (search) {
-    const like = containsPattern(search);
-    where.push(`(${phoneColumn} LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\')`);
-    params.push(like, like);
-  }
-  const link = query.link && Object.hasOwn(LINK_FILTERS, query.link) ? query.link : '';
-  if (link) where.push(LINK_FILTERS[link]!.sql);
+  const link = query.link && Object.hasOwn(CREATOR_LINK_FILTERS, query.link) ? query.link : '';
   const active = query.active === '7';
-  if (active) {
-    where.push(
-      `(c.last_sign_in_at >= ? OR EXISTS (SELECT 1 FROM (${SHARE_TIMES}) s WHERE s.creator_id = c.id AND s.at >= ?))`,
-    );
-    params.push(now - 7 * DAY, now - 7 * DAY);
-  }
-  const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
   const byPoints = query.sort === 'points';
-  const total =
-    prepared<unknown[], { n: number }>(
-      ctx.db,
-      `SELECT count(*) AS n FROM creators c ${whereSql}`,
-    ).get(...params)?.n ?? 0;
-  const pages = pageCount(total, PAGE_SIZE);
-  const page = Math.min(pageNumber(query), pages);
-  const rows = prepared<unknown[], ListRow>(
-    ctx.db,
-    `SELECT c.id, c.phone, c.name, c.points, c.disabled, c.last_sign_in_at,
-            (SELECT status FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 0) AS xhs_status,
-            (SELECT status FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 1) AS douyin_status,
-            (SELECT count(*) FROM (${SHARE_TIMES}) s WHERE s.creator_id = c.id AND s.at >= ?) AS shares_30
-       FROM creators c ${whereSql}
-      ORDER BY ${byPoints ? 'c.points DESC, c.id DESC' : 'c.id DESC'}
-      LIMIT ? OFFSET ?`,
-  ).all(now - 30 * DAY, ...params, PAGE_SIZE, (page - 1) * PAGE_SIZE);
+  const { total, page, pages, rows } = creatorListPage(
+    ctx,
+    { search, link, active, byPoints, phoneColumn },
+    PAGE_SIZE,
+    pageNumber(query),
+  );
   const keep = new URLSearchParams();
   if (search) keep.set('q', search);
   if (link) keep.set('link', link);
@@ -151,71 +98,8 @@ export function listCreators(ctx: ServerContext, asked: CreatorListQuery, phoneC
   };
 }
 
-interface CreatorRow {
-  id: number;
-  phone: string;
-  name: string;
-  avatar_url: string;
-  points: number;
-  disabled: number;
-  created_at: number;
-  last_sign_in_at: number | null;
-}
-
 function creatorDetail(ctx: ServerContext, creatorId: number) {
-  const { db } = ctx;
-  const creator = prepared<[number], CreatorRow>(
-    db,
-    'SELECT id, phone, name, avatar_url, points, disabled, created_at, last_sign_in_at FROM creators WHERE id = ?',
-  ).get(creatorId);
-  if (!creator) throw new ServiceFailure('创作者不存在', 404);
-  const accounts = prepared<
-    [number],
-    {
-      platform: number;
-      account: string;
-      nike: string;
-      fans_count: number;
-      status: number;
-      updated_at: number;
-    }
-  >(
-    db,
-    'SELECT platform, account, nike, fans_count, status, updated_at FROM platform_accounts WHERE creator_id = ?',
-  ).all(creatorId);
-  const pointsLog = prepared<[number], { points: number; title: string; insert_time: number }>(
-    db,
-    'SELECT points, title, insert_time FROM points_log WHERE creator_id = ? ORDER BY insert_time DESC, id DESC LIMIT 50',
-  ).all(creatorId);
-  const orders = prepared<
-    [number],
-    {
-      order_no: string;
-      name: string;
-      count: number;
-      total_price: number;
-      insert_time: number;
-      status: string | null;
-    }
-  >(
-    db,
-    `SELECT order_no, name, count, total_price, insert_time, status
-       FROM goods_orders WHERE creator_id = ? ORDER BY insert_time DESC, id DESC LIMIT 20`,
-  ).all(creatorId);
-  const creations = prepared<
-    [number],
-    {
-      title: string;
-      type: number;
-      xhs_share_time: number | null;
-      douyin_share_time: number | null;
-      create_time: number;
-    }
-  >(
-    db,
-    `SELECT title, type, xhs_share_time, douyin_share_time, create_time
-       FROM creations WHERE creator_id = ? ORDER BY create_time DESC, id DESC LIMIT 20`,
-  ).all(creatorId);
+  const { creator, accounts, pointsLog, orders, creations } = creatorRecords(ctx, creatorId);
   return {
     creator: {
       id: creator.id,
@@ -291,7 +175,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     render(ctx, reply, 'creators/list', {
       title: '创作者',
       ...listCreators(ctx, request.query, searchablePhone(request, 'c.phone')),
-      linkFilters: Object.entries(LINK_FILTERS).map(([value, filter]) => ({
+      linkFilters: Object.entries(CREATOR_LINK_FILTERS).map(([value, filter]) => ({
         value,
         label: filter.label,
       })),
@@ -327,14 +211,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   ] as const) {
     app.post(`/creators/:id/${action}`, { config: { role: 'admin' } }, async (request, reply) => {
       const creatorId = creatorIdOf(request);
-      ctx.db.transaction(() => {
-        if (!prepared(ctx.db, 'SELECT 1 FROM creators WHERE id = ?').get(creatorId)) {
-          throw new ServiceFailure('创作者不存在', 404);
-        }
-        if (setCreatorDisabled(ctx, creatorId, disabled)) {
-          audit(ctx, actorOf(request), `creator.${action}`, 'creator', creatorId);
-        }
-      })();
+      switchCreator(ctx, actorOf(request), creatorId, disabled);
       return redirectAfter(ctx, request, reply, `/console/creators/${creatorId}`, {
         kind: 'success',
         text: disabled ? '已停用该创作者，其登录已全部失效' : '已启用该创作者',
