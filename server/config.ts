@@ -168,19 +168,59 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   };
 }
 
-/** Too short, the development secret, or one character repeated: guessable by anyone. */
+/** Shannon's estimate of the bits in `bytes`, judged by how often each byte value occurs. */
+function estimatedBits(bytes: Buffer): number {
+  const counts = new Map<number, number>();
+  for (const byte of bytes) counts.set(byte, (counts.get(byte) ?? 0) + 1);
+  let bits = 0;
+  for (const count of counts.values()) bits -= count * Math.log2(count / bytes.length);
+  return bits;
+}
+
+/** One unit over and over ("abcabcabc…"), whatever the unit's length. */
+function repeatsAUnit(bytes: Buffer): boolean {
+  for (let unit = 1; unit <= bytes.length / 2; unit += 1) {
+    if (bytes.subarray(unit).equals(bytes.subarray(0, bytes.length - unit))) return true;
+  }
+  return false;
+}
+
+/** Mostly a run up or down the byte values ("0123456789abcdef…", "zyxw…"). */
+function isARun(bytes: Buffer): boolean {
+  let steps = 0;
+  for (let i = 1; i < bytes.length; i += 1) {
+    if (Math.abs((bytes[i] as number) - (bytes[i - 1] as number)) === 1) steps += 1;
+  }
+  return steps >= (bytes.length - 1) / 2;
+}
+
+// The least a secret's bytes must carry by the estimate above, which counts low for short texts
+// of a small alphabet: 32 random hexadecimal digits (128 bits) estimate at 93 or more, a unit
+// of eight letters repeated to 32 bytes at 96 (refused as a repeat all the same).
+const SECRET_BITS = 88;
+
+/**
+ * Too short, the development secret (with anything around it), one unit repeated, a run, or too
+ * few different bytes to be random: guessable by anyone who tries such secrets first.
+ */
 function weakSecret(secret: string): boolean {
+  const bytes = Buffer.from(secret, 'utf8');
   return (
-    Buffer.byteLength(secret, 'utf8') < 32 ||
-    secret === DEV_TOKEN_SECRET ||
-    /^(.)\1*$/su.test(secret)
+    bytes.length < 32 ||
+    secret.includes(DEV_TOKEN_SECRET) ||
+    repeatsAUnit(bytes) ||
+    isARun(bytes) ||
+    estimatedBits(bytes) < SECRET_BITS
   );
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-/** Codes travel in the clear over http, so only a gateway on this machine may use it. */
-function safeGatewayUrl(address: string): boolean {
+/**
+ * Codes, prompts and addresses travel in the clear over http, so only a service on this machine
+ * may be reached by it.
+ */
+function httpsOrLoopback(address: string): boolean {
   let url: URL;
   try {
     url = new URL(address);
@@ -203,7 +243,7 @@ export function configProblems(config: ServerConfig): string[] {
   if (config.consoleSessionIdleMinutes < 1 || config.consoleSessionMaxHours < 1) {
     problems.push('CONSOLE_SESSION_IDLE_MINUTES and CONSOLE_SESSION_MAX_HOURS must be at least 1');
   }
-  if (config.smsGatewayUrl !== null && !safeGatewayUrl(config.smsGatewayUrl)) {
+  if (config.smsGatewayUrl !== null && !httpsOrLoopback(config.smsGatewayUrl)) {
     problems.push('SMS_GATEWAY_URL must be an https address (http only on loopback)');
   }
   for (const origin of config.corsOrigins) {
@@ -216,7 +256,21 @@ export function configProblems(config: ServerConfig): string[] {
   }
   if (config.mode === 'production') {
     if (weakSecret(config.tokenSecret)) {
-      problems.push('TOKEN_SECRET must be set to a random text of at least 32 bytes');
+      problems.push(
+        'TOKEN_SECRET must be a random text of at least 32 bytes (e.g. openssl rand -base64 48), not a repeated, sequential or development one',
+      );
+    }
+    if (config.tokenTtlSeconds < 1) {
+      problems.push('TOKEN_TTL_SECONDS must be at least 1');
+    }
+    if (config.consoleLockMinutes < 1) {
+      problems.push('CONSOLE_LOCK_MINUTES must be at least 1 (0 would never lock a guessed name)');
+    }
+    if (!httpsOrLoopback(config.publicBaseUrl)) {
+      problems.push('PUBLIC_BASE_URL must be an https address (http only on loopback)');
+    }
+    if (config.aiEndpoint && !httpsOrLoopback(config.aiEndpoint)) {
+      problems.push('AI_ENDPOINT must be an https address (http only on loopback)');
     }
     if (!config.smsGatewayUrl || !config.smsGatewayToken) {
       problems.push('SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN must be set (codes are never printed)');

@@ -30,27 +30,57 @@ describe('production settings', () => {
     ...extra,
   });
 
-  it('refuses a weak token secret and an SMS gateway outside https', async () => {
+  it('refuses a weak token secret, weak limits and addresses outside https, each named in one line', async () => {
     const cases: Array<[Record<string, string>, RegExp]> = [
       [{ TOKEN_SECRET: 'short-secret' }, /TOKEN_SECRET/],
       [{ TOKEN_SECRET: 'a'.repeat(64) }, /TOKEN_SECRET/],
       // Counted in bytes: ten three-byte characters and a letter are 31.
       [{ TOKEN_SECRET: '密'.repeat(10) + 'x' }, /TOKEN_SECRET/],
+      [{ TOKEN_SECRET: 'Xy7#'.repeat(10) }, /TOKEN_SECRET/],
+      [{ TOKEN_SECRET: '密钥'.repeat(6) }, /TOKEN_SECRET/],
+      [{ TOKEN_SECRET: '0123456789abcdefghijklmnopqrstuvwxyz' }, /TOKEN_SECRET/],
+      [{ TOKEN_SECRET: 'voxelle-development-only-secret-2026!' }, /TOKEN_SECRET/],
+      [{ TOKEN_SECRET: 'aaaaaaaabbbbbbbbccccccccddddddddeeee' }, /TOKEN_SECRET/],
       [{ SMS_GATEWAY_URL: 'http://sms.example.com/send' }, /SMS_GATEWAY_URL/],
       [{ SMS_GATEWAY_URL: 'not an address' }, /SMS_GATEWAY_URL/],
+      [{ AI_ENDPOINT: 'http://ai.example.com/v1', AI_API_KEY: 'key' }, /AI_ENDPOINT/],
+      [{ PUBLIC_BASE_URL: 'http://app.example.com' }, /PUBLIC_BASE_URL/],
+      [{ CONSOLE_LOCK_MINUTES: '0' }, /CONSOLE_LOCK_MINUTES/],
+      [{ TOKEN_TTL_SECONDS: '0' }, /TOKEN_TTL_SECONDS/],
     ];
-    for (const [extra, expected] of cases) {
+    const refusedStart = async ([extra, expected]: [Record<string, string>, RegExp]) => {
       const service = await startService(production(extra));
+      const label = JSON.stringify(extra);
+      if (service.output().includes('Voxelle 已启动')) {
+        await service.stop();
+        assert.fail(`${label}: started`);
+      }
       assert.equal(await service.exited, 1, service.output());
-      assert.match(service.output(), expected);
-      assert.doesNotMatch(service.output(), /\n\s+at /, 'no stack trace');
+      const named = service
+        .output()
+        .split('\n')
+        .filter((line) => expected.test(line));
+      assert.equal(named.length, 1, `${label}: ${service.output()}`);
+      assert.doesNotMatch(service.output(), /\n\s+at /, `${label}: no stack trace`);
+    };
+    // A few starts at a time, each waited for before the first failure is told.
+    const outcomes: PromiseSettledResult<void>[] = [];
+    for (let i = 0; i < cases.length; i += 4) {
+      outcomes.push(...(await Promise.allSettled(cases.slice(i, i + 4).map(refusedStart))));
     }
+    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
   });
 
   it('starts with a strong secret, an https gateway or one on loopback', async () => {
-    for (const url of ['https://sms.example.com/send', 'http://127.0.0.1:9/send']) {
+    const secrets = [STRONG_SECRET, '春眠不觉晓处处闻啼鸟夜来风雨声'];
+    for (const [i, url] of ['https://sms.example.com/send', 'http://127.0.0.1:9/send'].entries()) {
       const service = await startService(
-        production({ SMS_GATEWAY_URL: url, TOKEN_SECRET: '密钥'.repeat(6) }),
+        production({
+          SMS_GATEWAY_URL: url,
+          TOKEN_SECRET: secrets[i] as string,
+          AI_ENDPOINT: 'http://127.0.0.1:9/v1',
+          AI_API_KEY: 'key',
+        }),
       );
       try {
         const answer = await fetch(`${service.url}/vomar/kos/me`, { method: 'POST' });
