@@ -182,6 +182,9 @@ export async function register(app: FastifyInstance, ctx: ServerContext): Promis
       });
 
       scope.setNotFoundHandler((_request, reply) => renderError(ctx, reply, 404, '页面不存在'));
+      // The web build's files answer every other path ("/*"); under /console an unknown page is
+      // the console's, behind its sign-in, never the app's page.
+      scope.get('/*', (_request, reply) => renderError(ctx, reply, 404, '页面不存在'));
 
       for (const module of consoleModules) await module.register(scope, ctx);
     },

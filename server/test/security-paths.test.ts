@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { ConsoleClient, consoleAs, textOf } from './console-helpers';
 import { type TestServer, nextPhone, startServer } from './helpers';
 
 const ALLOWED = 'http://localhost:8081';
@@ -127,6 +131,34 @@ describe('answers on error paths', () => {
         assert.equal(answer.status, 200, route);
         assert.match(answer.body, /^\{"statusCode":40\d,/, route);
       }
+    }
+  });
+});
+
+describe('unknown console pages beside a web build', () => {
+  it('are the console’s 404 behind its sign-in, never the app’s page', async () => {
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelle-web-'));
+    fs.writeFileSync(
+      path.join(webDir, 'index.html'),
+      '<!doctype html><title>qarvix</title>APP PAGE',
+    );
+    const withWeb = await startServer({ webDir });
+    try {
+      const admin = await consoleAs(withWeb.ctx, withWeb.url, 'admin');
+      for (const route of ['/console/no-such-page', '/console/a/b/c', '/%63onsole/no-such-page']) {
+        const page = await admin.get(route);
+        assert.equal(page.status, 404, route);
+        assert.match(textOf(page.html), /页面不存在/, route);
+        assert.doesNotMatch(page.html, /APP PAGE/, route);
+        const signedOut = await new ConsoleClient(withWeb.url).get(route);
+        assert.equal(signedOut.status, 303, route);
+        assert.match(signedOut.location ?? '', /^\/console\/login\?next=/, route);
+      }
+      const app = await fetch(`${withWeb.url}/pages/home`, { headers: { accept: 'text/html' } });
+      assert.match(await app.text(), /APP PAGE/, 'the app still has its own paths');
+    } finally {
+      await withWeb.close();
+      fs.rmSync(webDir, { recursive: true, force: true });
     }
   });
 });

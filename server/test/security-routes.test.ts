@@ -162,6 +162,8 @@ before(async () => {
       file: 'ZiHunBianTaoTi.ttf',
     },
     static: { '*': 'console.css' },
+    // The console's own unknown pages ("/console/*").
+    '*': { '*': 'no-such-page' },
   };
 });
 after(() => server.close());
