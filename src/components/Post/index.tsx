@@ -1,4 +1,4 @@
-import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { CREDITING, useWaitingShareReports } from '../../features/shareReports/useShareReports';
 import { withWaitingShares } from '../../features/taskPost/useTaskPostShare';
@@ -6,6 +6,7 @@ import { useRootNavigation } from '../../navigation/types';
 import type { TaskPost } from '../../service/tasks';
 import { rpx } from '../../utils/rpx';
 import { colors, whiteAlpha } from '../../theme';
+import { FixedImage } from '../FixedImage';
 import { PressableArea } from '../PressableArea';
 
 /** The screen a post opens: its video, when it has one, else its pictures. */
@@ -24,7 +25,7 @@ function PlatformChip({
 }) {
   return (
     <View style={styles.chip} testID={testID}>
-      <Image source={logo} style={styles.chipLogo} />
+      <FixedImage source={logo} style={styles.chipLogo} />
       <Text style={styles.chipText}>{name}</Text>
     </View>
   );
@@ -44,7 +45,7 @@ export function Post({ post: listed }: { post: TaskPost }) {
       style={styles.row}
       onPress={() => navigation.navigate(postRouteOf(post), post)}
     >
-      <Image source={{ uri: post.coverUrl }} style={styles.cover} />
+      <FixedImage source={{ uri: post.coverUrl }} style={styles.cover} />
       <View style={styles.body}>
         <Text style={styles.title} numberOfLines={2}>
           {post.title}
@@ -87,7 +88,7 @@ export function Post({ post: listed }: { post: TaskPost }) {
         </View>
       ) : (
         <View style={styles.pill} testID={`${testID}.share`}>
-          <Image source={require('./share.png')} style={styles.pillIcon} />
+          <FixedImage source={require('./share.png')} style={styles.pillIcon} />
           <Text style={styles.pillText}>分享</Text>
         </View>
       )}
