@@ -487,6 +487,15 @@ describe('campaigns', () => {
       );
       assert.equal(campaignsNamed(onePost.name), 1, 'editing steps save nothing');
 
+      // A step the form never sends is refused with the form as sent, not taken as a save.
+      for (const step of ['publish', 'removePost', 'movePictureUp:0', 'save:1', '']) {
+        const unknown = await postForm('/console/campaigns/new', { ...onePost, step });
+        assert.equal(unknown.status, 400, step);
+        assert.match(textOf(unknown.html), /无法识别的操作，请使用页面上的按钮/);
+        assert.match(unknown.html, new RegExp(`value="${onePost.name}"`));
+      }
+      assert.equal(campaignsNamed(onePost.name), 1, 'an unknown step saves nothing');
+
       // An audience of many ticked creators is one field each; the form still reads them all.
       const many = await postForm('/console/campaigns/new', {
         ...onePost,

@@ -11,20 +11,25 @@ import {
   countTeamCreators,
   saveCampaign as storeCampaign,
 } from '../../domain/campaigns';
-import type { FieldErrors } from '../fields';
-import { text } from '../form';
+import { type FieldErrors, parsed } from '../fields';
+import { dateTime, text } from '../form';
 
-function checkText(
-  errors: FieldErrors,
-  field: string,
-  label: string,
-  value: string,
-  max: number,
-  multiline = false,
-): void {
-  const parsed = text(label, { max, multiline }).parse(value);
-  if ('error' in parsed) errors[field] = parsed.error;
-}
+/** The campaign form's own fields; each post has its title and text, named by `postField`. */
+export const CAMPAIGN_FIELDS = {
+  name: text('活动名称', { max: NAME_MAX }),
+  publishTime: dateTime('发布时间', {
+    hint: '留空则在点击发布时立即发布；填写将来的时间则到时自动发布',
+  }),
+};
+
+export const POST_FIELDS = {
+  title: text('标题', { max: TITLE_MAX }),
+  content: text('正文', {
+    max: CONTENT_MAX,
+    rows: 4,
+    hint: '话题写作 #话题，例如 #新品首发 #护肤分享',
+  }),
+};
 
 /** The field names of a post's inputs, shared by the form and its messages. */
 export const postField = (index: number, name: string) => `post${index}_${name}`;
@@ -39,7 +44,7 @@ export function checkCampaign(
   mediaKindOf: MediaKindOf,
 ): FieldErrors {
   const errors: FieldErrors = {};
-  checkText(errors, 'name', '活动名称', input.name, NAME_MAX);
+  parsed(CAMPAIGN_FIELDS.name, input.name, 'name', errors);
   if (input.audience === 'picked') {
     if (input.pickedCreatorIds.length === 0) errors.picked = '请选择参与的创作者';
     else if (
@@ -52,15 +57,11 @@ export function checkCampaign(
   if (input.posts.length > MAX_POSTS) errors.posts = `一个活动最多 ${MAX_POSTS} 条内容`;
   input.posts.forEach((post, index) => {
     const n = index + 1;
-    checkText(errors, postField(index, 'title'), `第 ${n} 条内容的标题`, post.title, TITLE_MAX);
-    checkText(
-      errors,
-      postField(index, 'content'),
-      `第 ${n} 条内容的正文`,
-      post.content,
-      CONTENT_MAX,
-      true,
-    );
+    for (const name of ['title', 'content'] as const) {
+      const field = POST_FIELDS[name];
+      const where = field.withLabel(`第 ${n} 条内容的${field.label}`);
+      parsed(where, post[name], postField(index, name), errors);
+    }
     if (!post.toXhs && !post.toDouyin) {
       errors[postField(index, 'platforms')] = `请为第 ${n} 条内容选择分享平台`;
     }

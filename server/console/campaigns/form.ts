@@ -9,7 +9,7 @@ import {
   type PostInput,
   campaignVersion,
 } from '../../domain/campaigns';
-import { postField } from './check';
+import { CAMPAIGN_FIELDS, postField } from './check';
 
 /**
  * The campaign form as its page posts it. Posts are numbered fields (post0_title, post0_pictures
@@ -30,63 +30,54 @@ export type EditStep =
   | { kind: 'upload' }
   | { kind: 'filterCreators' };
 
-const STEP =
-  /^(addPost|upload|filterCreators|save|removePost|movePostUp|movePostDown|removeVideo|removeCover|removePicture|movePictureUp|movePictureDown)(?::(\d{1,2}))?(?::(\d{1,2}))?$/;
+/**
+ * Every step a button of the form may name, with how many numbers follow it ("removePicture:0:2"
+ * is the third picture of the first post). Anything else is refused: a value the form never
+ * sends is not taken as a save.
+ */
+const STEPS = {
+  save: 0,
+  addPost: 0,
+  upload: 0,
+  filterCreators: 0,
+  removePost: 1,
+  movePostUp: 1,
+  movePostDown: 1,
+  removeVideo: 1,
+  removeCover: 1,
+  removePicture: 2,
+  movePictureUp: 2,
+  movePictureDown: 2,
+} as const;
+type StepName = keyof typeof STEPS;
 
-export function editStepOf(raw: string): EditStep {
-  const match = STEP.exec(raw);
-  if (!match) return { kind: 'save' };
-  const [, name, a, b] = match;
-  const post = Number(a ?? -1);
-  const picture = Number(b ?? -1);
-  switch (name) {
+/** The step a pressed button names, or null for a value that names none. */
+export function editStepOf(raw: string): EditStep | null {
+  const [name = '', ...numbers] = raw.split(':');
+  if (!Object.hasOwn(STEPS, name)) return null;
+  const step = name as StepName;
+  if (numbers.length !== STEPS[step] || !numbers.every((n) => /^\d{1,2}$/.test(n))) return null;
+  const [post = -1, picture = -1] = numbers.map(Number);
+  switch (step) {
+    case 'save':
     case 'addPost':
-      return { kind: 'addPost' };
     case 'upload':
     case 'filterCreators':
-      return { kind: name };
+      return { kind: step };
     case 'removePost':
       return { kind: 'removePost', post };
     case 'movePostUp':
     case 'movePostDown':
-      return { kind: 'movePost', post, by: name === 'movePostUp' ? -1 : 1 };
+      return { kind: 'movePost', post, by: step === 'movePostUp' ? -1 : 1 };
     case 'removeVideo':
     case 'removeCover':
-      return { kind: name, post };
+      return { kind: step, post };
     case 'removePicture':
       return { kind: 'removePicture', post, picture };
     case 'movePictureUp':
     case 'movePictureDown':
-      return { kind: 'movePicture', post, picture, by: name === 'movePictureUp' ? -1 : 1 };
-    default:
-      return { kind: 'save' };
+      return { kind: 'movePicture', post, picture, by: step === 'movePictureUp' ? -1 : 1 };
   }
-}
-
-/** A time typed in an <input type="datetime-local">, as local time in milliseconds. */
-export function parseLocalDateTime(raw: string): { value: number | null } | { error: string } {
-  const value = raw.trim();
-  if (!value) return { value: null };
-  const match = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(value);
-  if (!match) return { error: '发布时间格式应为 年-月-日 时:分' };
-  const [year, month, day, hour, minute] = match.slice(1, 6).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const at = new Date(year, month - 1, day, hour, minute);
-  if (
-    at.getFullYear() !== year ||
-    at.getMonth() !== month - 1 ||
-    at.getDate() !== day ||
-    at.getHours() !== hour ||
-    at.getMinutes() !== minute
-  ) {
-    return { error: '发布时间不是有效的时间' };
-  }
-  return { value: at.getTime() };
 }
 
 /** The value of a datetime-local input for a stored time. */
@@ -180,7 +171,7 @@ export function formOf(campaign: Campaign): CampaignForm {
  */
 export function inputOf(form: CampaignForm): { input: CampaignInput; errors: FieldErrors } {
   const errors: FieldErrors = {};
-  const time = parseLocalDateTime(form.publishTimeText);
+  const time = CAMPAIGN_FIELDS.publishTime.parse(form.publishTimeText);
   if ('error' in time) errors.publishTime = time.error;
   const posts = form.posts.map((post, index): PostInput => {
     const hasVideo = post.video !== '' || post.cover !== '';

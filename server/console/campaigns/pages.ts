@@ -17,7 +17,6 @@ import {
 } from '../kit';
 import { type MultipartForm, readMultipartForm, uploadPath } from '../uploads';
 import {
-  type EditStep,
   type CampaignForm,
   applyStep,
   editStepOf,
@@ -41,7 +40,8 @@ import {
   topicsOf,
   withdrawCampaign,
 } from '../../domain/campaigns';
-import { checkCampaign, postField, saveCampaign } from './check';
+import { CAMPAIGN_FIELDS, POST_FIELDS, checkCampaign, postField, saveCampaign } from './check';
+import { fieldView, fieldViews } from '../form';
 import {
   type CreatorFilter,
   SHARE_STATE_LABELS,
@@ -128,6 +128,7 @@ function renderForm(
   },
 ): FastifyReply {
   const { id, form } = options;
+  const errors = options.errors ?? {};
   const search = (options.search ?? '').trim().slice(0, MAX_SEARCH);
   return render(
     ctx,
@@ -138,7 +139,23 @@ function renderForm(
       action: id === null ? `${BASE}/new` : `${BASE}/${id}/edit`,
       cancel: id === null ? BASE : `${BASE}/${id}`,
       form,
-      errors: options.errors ?? {},
+      errors,
+      fields: fieldViews(
+        CAMPAIGN_FIELDS,
+        { name: form.name, publishTime: form.publishTimeText },
+        errors,
+      ),
+      postFields: (index: number) => {
+        const post = form.posts[index];
+        const view = (name: 'title' | 'content') =>
+          fieldView(
+            POST_FIELDS[name],
+            postField(index, name),
+            post?.[name],
+            errors[postField(index, name)],
+          );
+        return { title: view('title'), content: view('content') };
+      },
       creators: audienceChoices(
         ctx,
         search,
@@ -200,8 +217,13 @@ async function handleForm(
   const form = readCampaignForm(multipart.fields);
   const errors: FieldErrors = {};
   withUploads(form, multipart, errors);
-  const step: EditStep = editStepOf(multipart.fields.step?.[0] ?? '');
+  const step = editStepOf(multipart.fields.step?.[0] ?? '');
   const search = multipart.fields.q?.[0] ?? '';
+  if (step === null) {
+    // Shown again as it was sent, uploads kept on it; nothing is saved.
+    const unknown = { ...errors, step: '无法识别的操作，请使用页面上的按钮' };
+    return renderForm(ctx, reply, { id, form, errors: unknown, status: 400, search });
+  }
   if (step.kind !== 'save') {
     form.posts = applyStep(form.posts, step);
     return renderForm(ctx, reply, { id, form, errors, search });

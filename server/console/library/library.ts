@@ -2,7 +2,7 @@ import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { prepared } from '../../db';
 import { type FieldErrors, isMediaPath, parsed } from '../fields';
-import { text } from '../form';
+import { choice, text } from '../form';
 import { type Direction, moveInOrder } from '../../domain/ordering';
 import { changedMessage, changedSince, versionOf } from '../../domain/versions';
 
@@ -109,9 +109,19 @@ export class LibraryEntryChanged extends Error {
   }
 }
 
-const LIBRARY_FIELDS = {
-  title: text('标题', { max: MAX_TITLE }),
-  content: text('正文', { max: MAX_CONTENT, multiline: true }),
+const CONTENT_FIELD = text('正文', { max: MAX_CONTENT, rows: 8, hint: '话题写成 #话题，如 #防晒' });
+
+/** Each kind's form: a template's title is drawn on its poster, in the font chosen. */
+export const LIBRARY_FIELDS = {
+  templates: {
+    title: text('标题', { max: MAX_TITLE, hint: '海报上的标题，也是模板的名称' }),
+    content: CONTENT_FIELD,
+    fontFamily: choice(
+      '海报字体',
+      POSTER_FONTS.map((font) => ({ value: font.family, label: font.artFont })),
+    ),
+  },
+  inspirations: { title: text('标题', { max: MAX_TITLE }), content: CONTENT_FIELD },
 };
 
 export function checkLibraryEntry(
@@ -119,11 +129,13 @@ export function checkLibraryEntry(
   form: LibraryForm,
 ): { input: LibraryInput; errors?: undefined } | { input?: undefined; errors: FieldErrors } {
   const errors: FieldErrors = {};
-  const title = parsed(LIBRARY_FIELDS.title, form.title, 'title', errors);
-  const content = parsed(LIBRARY_FIELDS.content, form.content, 'content', errors);
+  const fields = LIBRARY_FIELDS.templates;
+  const title = parsed(LIBRARY_FIELDS[kind].title, form.title, 'title', errors);
+  const content = parsed(fields.content, form.content, 'content', errors);
   if (!isMediaPath(form.cover)) errors.cover = '请上传封面图';
-  const font = POSTER_FONTS.find((f) => f.family === form.fontFamily);
-  if (kind === 'templates' && !font) errors.fontFamily = '请选择海报字体';
+  const family =
+    kind === 'templates' ? parsed(fields.fontFamily, form.fontFamily, 'fontFamily', errors) : null;
+  const font = POSTER_FONTS.find((f) => f.family === family);
   if (Object.keys(errors).length > 0 || title === undefined || content === undefined) {
     return { errors };
   }

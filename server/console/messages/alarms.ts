@@ -11,7 +11,7 @@ import { creatorByPhone } from '../../domain/creators';
 import { MAINLAND_MOBILE, PLATFORMS } from '../../../contract/constants';
 import { CsvSyntaxError, parseCsv } from '../csv';
 import { type FieldErrors, isMediaPath, parsed } from '../fields';
-import { text } from '../form';
+import { choice, text } from '../form';
 
 export const PLATFORM_LABELS = PLATFORMS.map((platform) => platform.label);
 
@@ -55,9 +55,34 @@ export const ALARM_FIELD_LABELS: Record<keyof AlarmForm, string> = {
   content: '评论内容',
 };
 
-const ALARM_FIELDS = {
+const PICK = { value: '', label: '请选择' };
+
+/**
+ * The alarm form. The creator, post, platform and class are checked by `checkAlarm` against the
+ * records (and take the labels or codes of a CSV row); the choices of post are the creator's own.
+ */
+export const ALARM_FORM_FIELDS = {
+  phone: text('创作者手机号', { max: 11 }),
+  post: choice('被评论的内容', [PICK]),
+  platform: choice('平台', [PICK, ...PLATFORM_LABELS.map((label) => ({ value: label, label }))]),
+  type: choice('评论类别', [
+    PICK,
+    ...ALARM_CLASSES.map((c) => ({ value: c.label, label: c.label })),
+  ]),
   nike: text('评论者昵称', { max: MAX_COMMENTER_NAME }),
-  content: text('评论内容', { max: MAX_COMMENT, multiline: true }),
+  content: text('评论内容', { max: MAX_COMMENT, rows: 4 }),
+};
+
+/** The list's filters: every class and state, or all of them. */
+export const ALARM_FILTER_FIELDS = {
+  type: choice('评论类别', [
+    { value: '', label: '全部' },
+    ...ALARM_CLASSES.map((c) => ({ value: String(c.type), label: c.label })),
+  ]),
+  state: choice('处理状态', [
+    { value: '', label: '全部' },
+    ...Object.entries(ALARM_STATES).map(([value, label]) => ({ value, label })),
+  ]),
 };
 
 export function checkAlarm(
@@ -92,10 +117,10 @@ export function checkAlarm(
   );
   if (!found) errors.type = '请选择评论类别';
 
-  const nike = parsed(ALARM_FIELDS.nike, form.nike, 'nike', errors);
+  const nike = parsed(ALARM_FORM_FIELDS.nike, form.nike, 'nike', errors);
   const photo = form.photo.trim();
   if (photo !== '' && !isMediaPath(photo)) errors.photo = '头像需为本站上传的图片';
-  const content = parsed(ALARM_FIELDS.content, form.content, 'content', errors);
+  const content = parsed(ALARM_FORM_FIELDS.content, form.content, 'content', errors);
 
   if (Object.keys(errors).length > 0 || !creator || !post || !found || !nike || !content) {
     return { errors };

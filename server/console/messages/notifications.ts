@@ -9,9 +9,16 @@ export const MAX_NOTIFICATION_CONTENT = 1000;
 
 export type NotificationForm = NotificationText;
 
-const NOTIFICATION_FIELDS = {
-  title: text('通知标题', { max: MAX_NOTIFICATION_TITLE }),
-  content: text('通知内容', { max: MAX_NOTIFICATION_CONTENT, multiline: true }),
+export const NOTIFICATION_FIELDS = {
+  title: text('通知标题', {
+    max: MAX_NOTIFICATION_TITLE,
+    hint: `最多 ${MAX_NOTIFICATION_TITLE} 个字`,
+  }),
+  content: text('通知内容', {
+    max: MAX_NOTIFICATION_CONTENT,
+    rows: 6,
+    hint: `最多 ${MAX_NOTIFICATION_CONTENT} 个字`,
+  }),
 };
 
 export function checkNotification(form: NotificationForm): FieldErrors {

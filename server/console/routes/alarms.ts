@@ -6,10 +6,12 @@ import { formatTime } from '../../time';
 import { audit } from '../../domain/audit';
 import { pageCount, pageNumber } from '../fields';
 import { toCsv } from '../csv';
-import { rawField } from '../form';
+import { fieldViews, rawField } from '../form';
 import { type MenuEntry, actorOf, maskPhone, redirectAfter, render } from '../kit';
 import {
   ALARM_CLASSES,
+  ALARM_FILTER_FIELDS,
+  ALARM_FORM_FIELDS,
   ALARM_STATES,
   type AlarmForm,
   IMPORT_HEADER,
@@ -89,9 +91,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
           created: formatTime(row.create_time),
         };
       }),
-      values: { type: rawField(query, 'type'), state: filter.state ?? '' },
-      classes: ALARM_CLASSES,
-      states: Object.entries(ALARM_STATES).map(([value, label]) => ({ value, label })),
+      fields: fieldViews(ALARM_FILTER_FIELDS, {
+        type: rawField(query, 'type'),
+        state: filter.state ?? '',
+      }),
       page,
       pages: pageCount(total, PAGE_SIZE),
       total,
@@ -106,6 +109,18 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     status = 200,
   ) => {
     const creator = values.phone.trim() ? creatorByPhone(ctx, values.phone) : null;
+    const posts = creator
+      ? sharedPostsOf(ctx, creator.id).map((post) => ({
+          value: post.code,
+          label: `${post.code} ${post.title}（已分享到${post.platforms
+            .map((p) => PLATFORM_LABELS[p])
+            .join('、')}）`,
+        }))
+      : [];
+    // A creator found is the phone's answer; its message is for the search of another.
+    const { phone: _found, ...rest } = errors;
+    const fields = fieldViews(ALARM_FORM_FIELDS, values, creator ? rest : errors);
+    const postOptions = [...(ALARM_FORM_FIELDS.post.options ?? []), ...posts];
     return render(
       ctx,
       reply,
@@ -115,16 +130,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         values,
         errors,
         creator,
-        posts: creator
-          ? sharedPostsOf(ctx, creator.id).map((post) => ({
-              value: post.code,
-              label: `${post.code} ${post.title}（已分享到${post.platforms
-                .map((p) => PLATFORM_LABELS[p])
-                .join('、')}）`,
-            }))
-          : [],
-        platforms: PLATFORM_LABELS.map((label) => ({ value: label, label })),
-        classes: ALARM_CLASSES.map((c) => ({ value: c.label, label: c.label })),
+        posts,
+        fields: { ...fields, post: { ...fields.post, options: postOptions } },
       },
       status,
     );

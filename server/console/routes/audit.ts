@@ -3,7 +3,7 @@ import type { ServerContext } from '../../context';
 import { formatTime } from '../../time';
 import { prepared } from '../../db';
 import { pageCount, pageNumber } from '../fields';
-import { date, readForm } from '../form';
+import { date, fieldViews, readForm } from '../form';
 import { type MenuEntry, idParam, render } from '../kit';
 import { listOperators } from '../operators';
 
@@ -67,8 +67,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         title: '审计日志',
         operators: listOperators(ctx),
         operatorId,
-        values: form.values,
-        errors: form.ok ? {} : form.errors,
+        fields: fieldViews(filterForm, form.values, form.ok ? {} : form.errors),
         rows: rows.map((row) => ({ ...row, time: formatTime(row.at) })),
         page,
         pages: pageCount(total, PAGE_SIZE),

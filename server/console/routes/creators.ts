@@ -10,7 +10,7 @@ import { ServiceFailure } from '../../envelope';
 import { adjustPoints } from '../../domain/points';
 import { formatTime } from '../../time';
 import { pageNumber } from '../fields';
-import { integer, rawField, readForm, text } from '../form';
+import { fieldViews, integer, rawField, readForm, text } from '../form';
 import {
   type MenuEntry,
   actorOf,
@@ -138,8 +138,12 @@ function creatorDetail(ctx: ServerContext, creatorId: number) {
 
 const POINTS_LIMIT = 1_000_000;
 const pointsForm = {
-  amount: integer('调整积分', { min: -POINTS_LIMIT, max: POINTS_LIMIT }),
-  reason: text('调整原因', { max: 50 }),
+  amount: integer('调整积分', {
+    min: -POINTS_LIMIT,
+    max: POINTS_LIMIT,
+    hint: '正数增加，负数扣除',
+  }),
+  reason: text('调整原因', { max: 50, hint: '创作者在积分明细中看到“积分调整：原因”' }),
 };
 
 function creatorIdOf(request: FastifyRequest): number {
@@ -164,8 +168,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         title: `创作者：${detail.creator.name}`,
         ...detail,
         showPhone: isAdmin(reply.request),
-        values: form.values ?? { amount: '', reason: '' },
-        errors: form.errors ?? {},
+        fields: fieldViews(pointsForm, form.values, form.errors),
       },
       status,
     );

@@ -8,8 +8,8 @@ import {
   type LibraryForm,
   type LibraryKind,
   type LibraryRow,
+  LIBRARY_FIELDS,
   LibraryEntryChanged,
-  POSTER_FONTS,
   checkLibraryEntry,
   createLibraryEntry,
   findLibraryEntry,
@@ -22,6 +22,7 @@ import {
   updateLibraryEntry,
 } from '../library/library';
 import type { Direction } from '../../domain/ordering';
+import { fieldViews } from '../form';
 import { VERSION_FIELD } from '../../domain/versions';
 import {
   type MultipartForm,
@@ -108,7 +109,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         row,
         values,
         errors,
-        fonts: POSTER_FONTS.map((font) => ({ value: font.family, label: font.artFont })),
+        fields: fieldViews(LIBRARY_FIELDS[kind], values, errors),
         action: row ? `${PATH}/${kind}/${row.id}` : `${PATH}/${kind}`,
       },
       status,

@@ -3,11 +3,10 @@ import type { ServerContext } from '../../context';
 import { brandTeamId } from '../../domain/teams';
 import { formatTime } from '../../time';
 import { audit } from '../../domain/audit';
-import { rawField } from '../form';
+import { fieldViews, rawField } from '../form';
 import { type MenuEntry, actorOf, redirectAfter, render } from '../kit';
 import {
-  MAX_NOTIFICATION_CONTENT,
-  MAX_NOTIFICATION_TITLE,
+  NOTIFICATION_FIELDS,
   type NotificationForm,
   checkNotification,
   sendNotification,
@@ -38,12 +37,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       {
         title: '系统通知',
         values,
-        errors: extra.errors ?? {},
+        fields: fieldViews(NOTIFICATION_FIELDS, values, extra.errors),
         preview: extra.preview
           ? { ...values, content: values.content.trim(), date: appDate(ctx.now().getTime()) }
           : null,
-        maxTitle: MAX_NOTIFICATION_TITLE,
-        maxContent: MAX_NOTIFICATION_CONTENT,
         sent: sentNotifications(ctx, brandTeamId(ctx)).map((row) => ({
           ...row,
           sentAt: formatTime(row.sent_at),

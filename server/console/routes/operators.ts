@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
-import { choice, readForm, text } from '../form';
+import { choice, fieldViews, readForm, text } from '../form';
 import { type MenuEntry, actorOf, idParam, redirectAfter, render, sessionOf } from '../kit';
 import {
   ROLES,
+  type Role,
   ROLE_LABELS,
   USER_NAME_PATTERN,
   USER_NAME_RULE,
@@ -21,12 +22,17 @@ export const menu: MenuEntry[] = [
   { label: '操作员', path: '/console/operators', order: 100, role: 'admin' },
 ];
 
+const roleChoice = choice<Role>(
+  '角色',
+  ROLES.map((role) => ({ value: role, label: ROLE_LABELS[role] })),
+);
+
 const addForm = {
   userName: text('用户名', { max: 32, pattern: USER_NAME_PATTERN, patternMessage: USER_NAME_RULE }),
-  role: choice('角色', ROLES),
+  role: roleChoice,
 };
 
-const roleForm = { role: choice('角色', ROLES) };
+const roleForm = { role: roleChoice };
 
 const PATH = '/console/operators';
 const admin = { config: { role: 'admin' as const } };
@@ -40,7 +46,14 @@ function operatorId(params: unknown): number {
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const listPage = (
     reply: Parameters<typeof render>[1],
-    extra: Record<string, unknown> = {},
+    {
+      values = { userName: '', role: 'editor' },
+      errors,
+      ...extra
+    }: { values?: Record<string, string>; errors?: Record<string, string> } & Record<
+      string,
+      unknown
+    > = {},
     status = 200,
   ) =>
     render(
@@ -54,10 +67,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
           roleLabel: ROLE_LABELS[operator.role],
           created: formatTime(operator.createdAt),
         })),
-        roles: ROLES.map((role) => ({ value: role, label: ROLE_LABELS[role] })),
+        roles: roleChoice.options,
         selfId: sessionOf(reply.request).operator.id,
         newPassword: null,
-        values: { userName: '', role: 'editor' },
+        fields: fieldViews(addForm, values, errors),
         ...extra,
       },
       status,

@@ -4,12 +4,18 @@ import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
 import { audit } from '../../domain/audit';
 import { pageCount, pageNumber } from '../fields';
-import { rawField } from '../form';
+import { fieldViews, rawField, readForm } from '../form';
 import { type MenuEntry, actorOf, idParam, maskPhone, redirectAfter, render } from '../kit';
-import { checkOrderFilter, checkShipment, pendingOrdersCsv, shipOrder } from '../store/orders';
 import {
-  MAX_CANCEL_REASON,
-  ORDER_STATES,
+  CANCEL_FIELDS,
+  ORDER_FILTER_FIELDS,
+  SHIPMENT_FIELDS,
+  checkOrderFilter,
+  checkShipment,
+  pendingOrdersCsv,
+  shipOrder,
+} from '../store/orders';
+import {
   type OrderListRow,
   cancelOrder,
   completeOrder,
@@ -71,13 +77,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       {
         title: '订单',
         rows: rows.map(view),
-        states: ORDER_STATES,
-        values: {
-          state: rawField(query, 'state'),
-          from: rawField(query, 'from'),
-          to: rawField(query, 'to'),
-        },
-        errors,
+        fields: fieldViews(ORDER_FILTER_FIELDS, query, errors),
         page,
         pages: pageCount(total, PAGE_SIZE),
         total,
@@ -116,9 +116,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       {
         title: '订单详情',
         order: view(findOrder(ctx, id)),
-        maxReason: MAX_CANCEL_REASON,
-        values: { carrier: '', trackingNo: '', reason: '' },
-        ...extra,
+        fields: {
+          ...fieldViews(SHIPMENT_FIELDS, extra.values, extra.errors),
+          ...fieldViews(CANCEL_FIELDS, extra.values, extra.errors),
+        },
       },
       status,
     );
@@ -162,18 +163,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post('/orders/:id/cancel', admin, async (request, reply) => {
     const id = orderId(request.params);
-    const reason = rawField(request.body, 'reason');
-    if ([...reason.trim()].length > MAX_CANCEL_REASON) {
-      return detailPage(
-        reply,
-        id,
-        {
-          values: { carrier: '', trackingNo: '', reason },
-          errors: { reason: `取消原因不能超过 ${MAX_CANCEL_REASON} 个字` },
-        },
-        400,
-      );
-    }
+    const form = readForm(request.body, CANCEL_FIELDS);
+    if (!form.ok)
+      return detailPage(reply, id, { values: form.values, errors: { ...form.errors } }, 400);
+    const { reason } = form.data;
     const order = ctx.db.transaction(() => {
       cancelOrder(ctx, id, reason);
       const cancelled = findOrder(ctx, id);

@@ -11,8 +11,9 @@ import {
   uploadPath,
 } from '../uploads';
 import type { Direction } from '../../domain/ordering';
+import { fieldViews } from '../form';
 import { VERSION_FIELD } from '../../domain/versions';
-import { type ProductForm, checkProduct, productForm } from '../store/products';
+import { PRODUCT_FIELDS, type ProductForm, checkProduct, productForm } from '../store/products';
 import {
   type ProductInput,
   type ProductRow,
@@ -83,6 +84,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         product,
         values,
         errors,
+        fields: fieldViews(PRODUCT_FIELDS, values, errors),
         maxDetails: MAX_DETAIL_PICTURES,
         action: product ? `${PATH}/${product.id}` : PATH,
       },

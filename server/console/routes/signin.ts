@@ -2,16 +2,20 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { RateLimiter } from '../../rateLimit';
-import { readForm, text } from '../form';
+import { fieldViews, readForm, text } from '../form';
 import { CONSOLE_PREFIX, SESSION_COOKIE, cookieOptions, render, safeNext } from '../kit';
 import { endSession, signInOperator } from '../sessions';
 
 const MINUTE = 60_000;
 
 const signInForm = {
-  userName: text('用户名', { max: 32 }),
-  password: text('密码', { max: 200 }),
+  userName: text('用户名', { max: 32, autocomplete: 'username' }),
+  password: text('密码', { max: 200, password: true, autocomplete: 'current-password' }),
 };
+
+// The password is never sent back into the form.
+const signInFields = (userName: string, errors?: Record<string, string>) =>
+  fieldViews(signInForm, { userName }, errors);
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   // Per address too: the lock per user name alone would let one address try many names.
@@ -28,7 +32,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       return render(ctx, reply, 'login', {
         title: '登录',
         next: safeNext(request.query.next),
-        values: { userName: '' },
+        fields: signInFields(''),
         message: null,
       });
     },
@@ -40,23 +44,17 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     async (request, reply) => {
       const form = readForm(request.body, signInForm);
       const next = safeNext(request.body?.next);
-      // The password is never sent back into the form.
-      const values = { userName: form.values.userName ?? '' };
+      const userName = form.values.userName ?? '';
+      const fields = signInFields(userName, form.ok ? {} : form.errors);
       if (!form.ok) {
-        return render(
-          ctx,
-          reply,
-          'login',
-          { title: '登录', next, values, errors: form.errors, message: null },
-          400,
-        );
+        return render(ctx, reply, 'login', { title: '登录', next, fields, message: null }, 400);
       }
       if (!attempts.hit(request.ip)) {
         return render(
           ctx,
           reply,
           'login',
-          { title: '登录', next, values, message: '登录尝试过于频繁，请稍后再试' },
+          { title: '登录', next, fields, message: '登录尝试过于频繁，请稍后再试' },
           429,
         );
       }
@@ -76,7 +74,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
           ctx,
           reply,
           'login',
-          { title: '登录', next, values, message: error.message },
+          { title: '登录', next, fields, message: error.message },
           error.statusCode,
         );
       }

@@ -2,39 +2,43 @@ import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
 import {
+  MAX_CANCEL_REASON,
+  ORDER_STATES,
   type OrderFilter,
   type ShipmentForm,
-  dayStart,
   isOrderState,
   markShipped,
   pendingOrders,
 } from '../../domain/store';
 import { toCsv } from '../csv';
 import { type FieldErrors, parsed } from '../fields';
-import { text } from '../form';
+import { choice, date, readForm, text } from '../form';
+
+export const ORDER_FILTER_FIELDS = {
+  state: choice('状态', [
+    { value: '', label: '全部' },
+    ...ORDER_STATES.map((state) => ({ value: state, label: state })),
+  ]),
+  from: date('下单日期从'),
+  to: date('到'),
+};
 
 export function checkOrderFilter(query: Record<string, unknown>): {
   filter: OrderFilter;
   errors: FieldErrors;
 } {
+  const form = readForm(query, ORDER_FILTER_FIELDS);
+  if (!form.ok) return { filter: {}, errors: form.errors };
   const filter: OrderFilter = {};
   const errors: FieldErrors = {};
-  const status = typeof query.state === 'string' ? query.state : '';
-  if (status !== '') {
-    if (isOrderState(status)) filter.status = status;
-    else errors.state = '订单状态无效';
-  }
-  for (const key of ['from', 'to'] as const) {
-    const day = typeof query[key] === 'string' ? (query[key] as string).trim() : '';
-    if (day === '') continue;
-    if (dayStart(day) === null) errors[key] = '日期格式应为 YYYY-MM-DD';
-    else filter[key] = day;
-  }
+  if (isOrderState(form.data.state)) filter.status = form.data.state;
+  if (form.data.from !== null) filter.from = form.values.from?.trim();
+  if (form.data.to !== null) filter.to = form.values.to?.trim();
   if (filter.from && filter.to && filter.from > filter.to) errors.to = '结束日期不能早于开始日期';
   return { filter, errors };
 }
 
-const SHIPMENT_FIELDS = {
+export const SHIPMENT_FIELDS = {
   carrier: text('快递公司', { max: 30 }),
   trackingNo: text('快递单号', {
     max: 40,
@@ -49,6 +53,14 @@ export function checkShipment(form: ShipmentForm): FieldErrors {
   parsed(SHIPMENT_FIELDS.trackingNo, form.trackingNo, 'trackingNo', errors);
   return errors;
 }
+
+export const CANCEL_FIELDS = {
+  reason: text('取消原因', {
+    required: false,
+    max: MAX_CANCEL_REASON,
+    hint: `选填，最多 ${MAX_CANCEL_REASON} 个字；退还的积分会出现在创作者的积分明细中`,
+  }),
+};
 
 const EXPORT_HEADER = [
   '订单编号',

@@ -45,12 +45,21 @@ export function productForm(row?: ProductRow): ProductForm {
   };
 }
 
-const PRODUCT_FIELDS = {
+export const PRODUCT_FIELDS = {
   name: text('商品名称', { max: 50 }),
-  price: integer('所需积分', { min: 1, max: MAX_PRICE }),
-  // Left empty: unlimited.
-  stock: integer('库存', { min: 0, max: MAX_STOCK, required: false }),
-  stockChange: integer('库存增减', { min: -MAX_STOCK, max: MAX_STOCK, required: false }),
+  price: integer('所需积分', { min: 1, max: MAX_PRICE, hint: '兑换一件所需的积分' }),
+  stock: integer('库存', {
+    min: 0,
+    max: MAX_STOCK,
+    required: false,
+    hint: '留空表示不限库存；售出时自动扣减，取消订单时退回',
+  }),
+  stockChange: integer('库存增减', {
+    min: -MAX_STOCK,
+    max: MAX_STOCK,
+    required: false,
+    hint: '补货填正数（如 10），减少填负数（如 -3），按保存时的库存增减，期间售出的不会被覆盖',
+  }),
 };
 
 /** The form checked field by field; `editing` reads the stock as a change, not a count. */
