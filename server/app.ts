@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -25,7 +27,12 @@ import {
   removeDatabase,
   startupFailure,
 } from './db';
-import { installSecurityHeaders, setSecurityHeaders, uploadHeaders } from './headers';
+import {
+  installSecurityHeaders,
+  serviceHeaderLines,
+  setSecurityHeaders,
+  uploadHeaders,
+} from './headers';
 import { clientWentAway, installConnectionLimits, logClientGone, serverTimeouts } from './limits';
 import { startMaintenance } from './maintenance';
 import { installOriginPolicy } from './origins';
@@ -135,6 +142,7 @@ export async function buildServer(
     trustProxy: trustProxyOption(config.trustProxy),
     ...serverTimeouts(config),
     frameworkErrors: answerUnreadablePath,
+    clientErrorHandler: answerUnreadableRequest,
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.decorate('ctx', ctx);
@@ -175,6 +183,30 @@ function answerUnreadablePath(error: FastifyError, request: FastifyRequest, repl
   // No hook runs for such a path: its headers are set here.
   setSecurityHeaders(reply, request.url);
   return reply.code(isServiceCall(request.url) ? 200 : status).send(failure('请求地址有误', 400));
+}
+
+const UNREADABLE_REQUESTS: Record<string, readonly [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时，请检查网络后重试'],
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+};
+
+/**
+ * A request whose head never arrived or cannot be read has no path, so no route or hook: it is
+ * answered on the socket, as Node would, but in the envelope and with the service answers'
+ * headers (what it asked for is unknown, and the strict set suits any JSON answer).
+ */
+function answerUnreadableRequest(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = UNREADABLE_REQUESTS[error.code ?? ''] ?? [400, '请求有误'];
+  const body = JSON.stringify(failure(message, status));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${serviceHeaderLines()}` +
+        'content-type: application/json; charset=utf-8\r\n' +
+        `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }
 
 /** A count of proxies becomes the check of how many hops back an address may be believed. */

@@ -94,6 +94,11 @@ const { global: _global, enableCSPNonces: _nonces, ...HEADER_OPTIONS } = HELMET_
 const COMMON_HEADERS = fixedHeaders(HEADER_OPTIONS as HelmetOptions);
 const SERVICE_HEADERS = serviceAnswerHeaders(COMMON_HEADERS);
 
+/** The service answers' headers as lines of a raw HTTP answer, for one written on the socket. */
+export function serviceHeaderLines(): string {
+  return SERVICE_HEADERS.map(([name, value]) => `${name}: ${value}\r\n`).join('');
+}
+
 /**
  * The headers of an answer to `url` without a route of its own: the service's short set for its
  * calls, the full set for everything else. Also for answers given before any hook runs (a path

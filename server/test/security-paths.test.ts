@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -131,6 +132,28 @@ describe('answers on error paths', () => {
         assert.equal(answer.status, 200, route);
         assert.match(answer.body, /^\{"statusCode":40\d,/, route);
       }
+    }
+  });
+});
+
+describe('a request whose head cannot be read', () => {
+  it('is answered in the envelope with the service answers’ headers', async () => {
+    const heads = [
+      'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nNo colon here\r\n\r\n',
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'x'.repeat(20_000)}\r\n\r\n`,
+    ];
+    for (const [i, head] of heads.entries()) {
+      const socket = net.connect({ port: Number(new URL(server.url).port), host: '127.0.0.1' });
+      socket.on('error', () => undefined);
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      socket.write(head);
+      await closed;
+      assert.match(answer, i === 0 ? /^HTTP\/1\.1 400 / : /^HTTP\/1\.1 431 /, answer);
+      assert.match(answer, /\r\nx-content-type-options: nosniff\r\n/i);
+      assert.match(answer, /\r\ncache-control: no-store\r\n/i);
+      assert.match(answer, /\r\n\r\n\{"statusCode":4\d\d,"message":\["请求/);
     }
   });
 });

@@ -153,6 +153,9 @@ describe('slow clients', () => {
       headers.closedAfterMs < CUT_BY_MS,
       `headers closed after ${headers.closedAfterMs} ms`,
     );
+    assert.match(headers.answer, /^HTTP\/1\.1 408 /);
+    assert.match(headers.answer, /\r\nx-content-type-options: nosniff\r\n/i);
+    assert.match(headers.answer, /"statusCode":408/);
     assert.ok(upload.closedByService, 'the upload is cut at its limit');
     assert.ok(upload.closedAfterMs > CUT_BY_MS, `upload closed after ${upload.closedAfterMs} ms`);
   });
