@@ -111,7 +111,7 @@ export function createDouyinBridge(options: {
         await files.makeDirectory(folder);
         const path = `${folder}/share.mp4`;
         const result = await track(files.download(videoUrl, path));
-        if (result.status !== 200) throw new Error(`${VIDEO_DOWNLOAD_FAILED} ${videoUrl}`);
+        if (result.status !== 200) throw new Error(VIDEO_DOWNLOAD_FAILED);
         await module.shareVideo(path, title, content);
       });
     },

@@ -76,9 +76,11 @@ export const files: Files = {
     try {
       result = await task.downloadAsync();
     } catch (error) {
-      throw new Error(`下载失败 ${url}：${reason(error)}`);
+      // The address means nothing to the creator, and the system's reason is seldom Chinese.
+      console.warn('download failed', url, error);
+      throw new Error('文件下载失败：网络连接失败，请检查网络后重试');
     }
-    if (!result) throw new Error(`下载被中断 ${url}`);
+    if (!result) throw new Error('文件下载被中断，请重试');
     return { status: result.status, path };
   },
   async writeBase64(path, base64) {

@@ -94,15 +94,16 @@ export const files: Files = {
     try {
       response = await fetch(url);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(`下载失败 ${url}：无法连接（${reason}）`);
+      // The address and the browser's reason mean nothing to the creator.
+      console.warn('download failed', url, error);
+      throw new Error('文件下载失败：网络连接失败，请检查网络后重试');
     }
     let blob: Blob;
     try {
       blob = await readBody(response, onProgress);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(`下载失败 ${url}：传输中断（${reason}）`);
+      console.warn('download cut off', url, error);
+      throw new Error('文件下载失败：传输中断，请检查网络后重试');
     }
     store(target, blob);
     return { status: response.status, path };

@@ -12,6 +12,8 @@ export type DataLoader<T, A extends unknown[]> = {
   /** The last data loaded; a failed run keeps it. */
   data: T | undefined;
   loading: boolean;
+  /** The failure of the last run, until a run succeeds; a screen shows it instead of no data. */
+  error: unknown;
   /** Gives the result, or fails with the failure (after `onError`). */
   run: (...args: A) => Promise<T>;
   /** The last run again, with its arguments. */
@@ -25,6 +27,7 @@ export function useDataLoader<T, A extends unknown[] = []>(
 ): DataLoader<T, A> {
   const [data, setData] = useState<T | undefined>(undefined);
   const [loading, setLoading] = useState(!options.manual);
+  const [error, setError] = useState<unknown>(undefined);
 
   const latestLoad = useRef(load);
   latestLoad.current = load;
@@ -57,15 +60,19 @@ export function useDataLoader<T, A extends unknown[] = []>(
         startTransition(() => {
           setData(result);
           setLoading(false);
+          setError(undefined);
         });
       }
       schedulePoll();
       return result;
-    } catch (error) {
-      if (mounted.current && ticket === runCounter.current) setLoading(false);
-      latestOptions.current.onError?.(error);
+    } catch (failure) {
+      if (mounted.current && ticket === runCounter.current) {
+        setLoading(false);
+        setError(failure);
+      }
+      latestOptions.current.onError?.(failure);
       schedulePoll();
-      throw error;
+      throw failure;
     }
   }, []);
   const runRef = useRef(run);
@@ -83,5 +90,5 @@ export function useDataLoader<T, A extends unknown[] = []>(
     };
   }, [run]);
 
-  return { data, loading, run, refresh };
+  return { data, loading, error, run, refresh };
 }

@@ -24,6 +24,8 @@ export type PageScroll<T> = {
   refreshing: boolean;
   /** Reloads from page 1; a failure has already been shown as a toast. */
   refresh: () => Promise<void>;
+  /** The failure of the last page asked for, until a page arrives. */
+  error: unknown;
 };
 
 const DEFAULT_PAGE_SIZE = PAGING.defaultPageSize;
@@ -45,6 +47,7 @@ export function usePageScroll<T>(
   const [isNoMore, setIsNoMore] = useState(false);
   const [loading, setLoading] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  const [error, setError] = useState<unknown>(undefined);
 
   const latestSource = useRef(source);
   latestSource.current = source;
@@ -68,8 +71,15 @@ export function usePageScroll<T>(
       cancelSlot.current = () => {
         cancelled = true;
       };
-      const page = await latestSource.current({ ...query.current });
+      let page: PageResult<T>;
+      try {
+        page = await latestSource.current({ ...query.current });
+      } catch (failure) {
+        if (!cancelled) setError(failure);
+        throw failure;
+      }
       if (cancelled) return;
+      setError(undefined);
       const isLast = page.list.length === 0;
       const shown = new Promise<void>((resolve) => {
         shownSlot.current = resolve;
@@ -91,7 +101,14 @@ export function usePageScroll<T>(
   const firstPage = useCallback(async () => {
     cancelSlot.current?.();
     const { pageSize } = query.current;
-    const page = await latestSource.current({ current: 1, pageSize });
+    let page: PageResult<T>;
+    try {
+      page = await latestSource.current({ current: 1, pageSize });
+    } catch (failure) {
+      setError(failure);
+      throw failure;
+    }
+    setError(undefined);
     const isLast = page.list.length === 0;
     setList(page.list);
     noMore.current = isLast;
@@ -127,5 +144,5 @@ export function usePageScroll<T>(
     await runRefresh().catch(() => undefined);
   }, [runRefresh]);
 
-  return { list, isEmpty, isNoMore, loading, loadMore, refreshing, refresh };
+  return { list, isEmpty, isNoMore, loading, loadMore, refreshing, refresh, error };
 }

@@ -6,19 +6,24 @@ import { useRootNavigation } from '../../navigation/types';
 import { fetchAccount } from '../../service/account';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
+import { useReloadWhenBack } from '../../utils/useReloadWhenBack';
 import { colors } from '../../theme';
 import { PressableArea } from '../PressableArea';
 
 /** The points balance, read again each time the screen comes back into view (after an order). */
 export function PointsDetail() {
   const navigation = useRootNavigation();
-  const { data: account, run } = useDataLoader(fetchAccount, { manual: true });
+  const { data: account, error, run } = useDataLoader(fetchAccount, { manual: true });
   useFocusEffect(
     useCallback(() => {
       // A failed fetch shows no notice and keeps the last balance.
       run().catch(() => undefined);
     }, [run]),
   );
+  // On focus the load above runs anyway; this adds the connection's return.
+  useReloadWhenBack(error, () => run().catch(() => undefined));
+  // Without a balance read, a failure is no balance of 0.
+  const isUnknown = !account && error !== undefined;
 
   return (
     <ImageBackground
@@ -30,9 +35,20 @@ export function PointsDetail() {
     >
       <View style={styles.balance}>
         <Text style={styles.points} testID="points.balance">
-          {account?.points ?? 0}
+          {isUnknown ? '--' : (account?.points ?? 0)}
         </Text>
         <Text style={styles.unit}>积分</Text>
+        {isUnknown ? (
+          <PressableArea
+            accessibilityRole="button"
+            accessibilityLabel="积分加载失败，重试"
+            testID="points.balance.retry"
+            onPress={() => void run().catch(() => undefined)}
+            style={styles.retry}
+          >
+            <Text style={styles.retryText}>加载失败，重试</Text>
+          </PressableArea>
+        ) : null}
       </View>
       <PressableArea
         accessibilityRole="link"
@@ -63,6 +79,12 @@ const styles = StyleSheet.create({
   balance: { flexDirection: 'row', alignItems: 'baseline' },
   points: { color: colors.pointsCardInk, fontSize: rpx(56), fontWeight: '700' },
   unit: { marginLeft: rpx(8), color: colors.pointsCardInkSoft, fontSize: rpx(26) },
+  retry: { marginLeft: rpx(16), justifyContent: 'center' },
+  retryText: {
+    color: colors.pointsCardInkSoft,
+    fontSize: rpx(24),
+    textDecorationLine: 'underline',
+  },
   rule: { flexDirection: 'row', alignItems: 'center' },
   ruleText: { color: colors.pointsCardInkSoft, fontSize: rpx(26) },
   ruleIcon: { width: rpx(28), height: rpx(28), marginLeft: rpx(8) },

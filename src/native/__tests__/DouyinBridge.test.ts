@@ -202,13 +202,13 @@ describe('shareVideoToDouyin', () => {
     expect(module.shareVideo).toHaveBeenCalledWith(`${MEDIAS}/share.mp4`, '标题', '正文');
   });
 
-  it('fails with "下载分享视频出错 " and the address when the answer is not 200', async () => {
+  it('fails with "下载分享视频出错", without the address, when the answer is not 200', async () => {
     const { bridge, downloads, module } = setUp();
     const state = watch(bridge.shareVideoToDouyin(share));
     await flush();
     downloads[0]?.answer(404);
     await flush();
-    expect((state.error as Error).message).toBe(`下载分享视频出错 ${videoUrl}`);
+    expect((state.error as Error).message).toBe('下载分享视频出错');
     expect(module.shareVideo).not.toHaveBeenCalled();
   });
 });

@@ -2,19 +2,21 @@ import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AlarmOfCommentItem } from '../../components/AlarmOfCommentItem';
-import { Empty } from '../../components/Empty';
+import { EmptyOrFailed } from '../../components/LoadFailed';
 import { fetchAllAlarmsOfComment } from '../../service/messages';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
+import { useReloadWhenBack } from '../../utils/useReloadWhenBack';
 import { colors, whiteAlpha } from '../../theme';
 
 export default function AlarmOfComment() {
   const insets = useSafeAreaInsets();
-  // A failed load shows no notice and leaves the list as it was.
-  const { data: alarms = [], refresh } = useDataLoader(fetchAllAlarmsOfComment);
+  // A failed load leaves the list as it was, or says so where it would be empty.
+  const { data: alarms = [], error, refresh } = useDataLoader(fetchAllAlarmsOfComment);
   const reload = () => {
     refresh().catch(() => undefined);
   };
+  useReloadWhenBack(error, reload);
   return (
     <View style={styles.page} testID="alarms.screen">
       <FlatList
@@ -25,7 +27,9 @@ export default function AlarmOfComment() {
         ItemSeparatorComponent={Separator}
         ListHeaderComponent={<View style={styles.top} />}
         ListFooterComponent={<View style={styles.end} />}
-        ListEmptyComponent={<Empty description="暂无消息" />}
+        ListEmptyComponent={
+          <EmptyOrFailed description="暂无消息" what="评论告警" error={error} onRetry={reload} />
+        }
       />
       <View style={[styles.hint, { paddingBottom: rpx(24) + insets.bottom }]}>
         <Image source={require('./info.png')} style={styles.hintIcon} />

@@ -13,13 +13,14 @@ import { useSettledPress } from '../../utils/useSettledPress';
 import { detailForEditing, mediaListOf } from './generatedPost';
 import { usePosterPicture } from './usePosterPicture';
 import { colors, whiteAlpha } from '../../theme';
+import { LoadFailed } from '../../components/LoadFailed';
 import { PressableArea } from '../../components/PressableArea';
 
 export default function GeneratedDetail({ route, navigation }: RootScreenProps<'GeneratedDetail'>) {
   const { detail, posterInfo } = route.params;
   const { title, content, videoUrls } = detail;
   const isVideo = detail.type === 'videoText';
-  const { poster, isPosterPending, imageUrls } = usePosterPicture(detail, posterInfo);
+  const { poster, isPosterPending, imageUrls, error, retry } = usePosterPicture(detail, posterInfo);
   const insets = useSafeAreaInsets();
   const settled = useSettledPress();
 
@@ -47,6 +48,7 @@ export default function GeneratedDetail({ route, navigation }: RootScreenProps<'
   if (!isVideo && isPosterPending) {
     return (
       <View style={styles.screen} testID="generatedDetail.pending">
+        {error !== undefined ? <LoadFailed what="仿写结果" error={error} onRetry={retry} /> : null}
         <View style={styles.hiddenPoster} pointerEvents="none">
           <TemplatePoster
             ref={poster}

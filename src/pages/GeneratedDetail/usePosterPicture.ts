@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 
+import { useReloadWhenBack } from '../../utils/useReloadWhenBack';
+
 import type { TemplatePosterHandle } from '../../components/TemplatePoster';
 import type { CreationDetailInfo, PosterInfo } from '../../service/creation';
 import { createUploadForm, uploadFile } from '../../service/creationPublish';
@@ -7,19 +9,25 @@ import { withPosterFirst } from './generatedPost';
 
 /**
  * For a templated picture post, draws the poster with the post's title, captures and uploads it
- * and puts the upload first among the pictures, once per screen. A failed capture or upload
- * leaves the poster pending: the post is not shown without its first picture.
+ * and puts the upload first among the pictures, once per screen. The post is not shown without
+ * its first picture: a failed capture or upload is given as `error`, and `retry` (also run when
+ * the screen regains focus or the connection returns) tries again.
  */
 export function usePosterPicture(detail: CreationDetailInfo, posterInfo: PosterInfo) {
   const needPoster = detail.type !== 'videoText' && posterInfo.isCreate;
   const [isPosterPending, setIsPosterPending] = useState(needPoster);
   const [imageUrls, setImageUrls] = useState(detail.imageUrls);
   const poster = useRef<TemplatePosterHandle>(null);
-  const hasStarted = useRef(false);
+  const [attempt, setAttempt] = useState(0);
+  const [error, setError] = useState<unknown>(undefined);
+  const retry = () => {
+    setError(undefined);
+    setAttempt((current) => current + 1);
+  };
+  useReloadWhenBack(error, retry);
 
   useEffect(() => {
-    if (!needPoster || hasStarted.current) return;
-    hasStarted.current = true;
+    if (!needPoster) return;
     let isOpen = true;
     (async () => {
       const handle = poster.current;
@@ -32,11 +40,14 @@ export function usePosterPicture(detail: CreationDetailInfo, posterInfo: PosterI
       if (!isOpen) return;
       setImageUrls((current) => withPosterFirst(current, address));
       setIsPosterPending(false);
-    })().catch(() => undefined);
+    })().catch((failure: unknown) => {
+      if (isOpen) setError(failure);
+    });
     return () => {
       isOpen = false;
     };
-  }, [needPoster]);
+    // Runs once per attempt; a success ends the attempts, as the poster is no longer pending.
+  }, [needPoster, attempt]);
 
-  return { poster, isPosterPending, imageUrls };
+  return { poster, isPosterPending, imageUrls, error, retry };
 }

@@ -1,10 +1,11 @@
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 
-import { Empty } from '../../components/Empty';
+import { EmptyOrFailed } from '../../components/LoadFailed';
 import { useRootNavigation } from '../../navigation/types';
 import { fetchMyCreationsByPage, type CreationInfo } from '../../service/creation';
 import { rpx } from '../../utils/rpx';
 import { usePageScroll } from '../../utils/usePageScroll';
+import { useReloadWhenBack } from '../../utils/useReloadWhenBack';
 import { colors, whiteAlpha } from '../../theme';
 import { PressableArea } from '../../components/PressableArea';
 
@@ -39,7 +40,9 @@ export function CreationItem({ creation }: { creation: CreationInfo }) {
 }
 
 export default function MyCreations() {
-  const { list, loadMore } = usePageScroll(fetchMyCreationsByPage);
+  const { list, loadMore, error } = usePageScroll(fetchMyCreationsByPage);
+  const retry = () => void loadMore();
+  useReloadWhenBack(error, retry);
   return (
     <FlatList
       testID="myCreations.list"
@@ -52,7 +55,7 @@ export default function MyCreations() {
       renderItem={({ item }) => <CreationItem creation={item} />}
       onEndReached={() => void loadMore()}
       ListHeaderComponent={ListHeader}
-      ListEmptyComponent={<Empty />}
+      ListEmptyComponent={<EmptyOrFailed what="我的创作" error={error} onRetry={retry} />}
       ListFooterComponent={ListFooter}
     />
   );

@@ -1,10 +1,11 @@
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 
-import { Empty } from '../../components/Empty';
+import { EmptyOrFailed } from '../../components/LoadFailed';
 import { useRootNavigation } from '../../navigation/types';
 import { fetchAllMyOrders, type OrderInfo } from '../../service/points';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
+import { useReloadWhenBack } from '../../utils/useReloadWhenBack';
 import { colors, textStyles, whiteAlpha } from '../../theme';
 import { PressableArea } from '../../components/PressableArea';
 
@@ -39,8 +40,9 @@ function OrderRow({ order }: { order: OrderInfo }) {
 
 /** Every order, read once per opening: coming back from a detail does not read them again. */
 export default function MyOrders() {
-  // A failed load leaves the list empty without a notice.
-  const { data: orders } = useDataLoader(fetchAllMyOrders);
+  const { data: orders, error, refresh } = useDataLoader(fetchAllMyOrders);
+  const retry = () => void refresh().catch(() => undefined);
+  useReloadWhenBack(error, retry);
   return (
     <FlatList<OrderInfo>
       testID="orders.list"
@@ -50,7 +52,7 @@ export default function MyOrders() {
       renderItem={({ item }) => <OrderRow order={item} />}
       ItemSeparatorComponent={() => <View style={styles.separator} />}
       ListHeaderComponent={<View style={styles.header} />}
-      ListEmptyComponent={<Empty />}
+      ListEmptyComponent={<EmptyOrFailed what="兑换记录" error={error} onRetry={retry} />}
       ListFooterComponent={<View style={styles.footer} />}
       showsVerticalScrollIndicator={false}
     />

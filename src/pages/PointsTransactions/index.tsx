@@ -1,6 +1,6 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { Empty } from '../../components/Empty';
+import { EmptyOrFailed } from '../../components/LoadFailed';
 import {
   fetchPointsTransactionsByPage,
   POINTS_EARNED,
@@ -8,6 +8,7 @@ import {
 } from '../../service/points';
 import { rpx } from '../../utils/rpx';
 import { usePageScroll } from '../../utils/usePageScroll';
+import { useReloadWhenBack } from '../../utils/useReloadWhenBack';
 import { colors, textStyles, whiteAlpha } from '../../theme';
 
 const PAGE_SIZE = 20;
@@ -35,7 +36,11 @@ function TransactionRow({ transaction }: { transaction: PointsTransaction }) {
 }
 
 export default function PointsTransactions() {
-  const { list, loadMore } = usePageScroll(fetchPointsTransactionsByPage, { pageSize: PAGE_SIZE });
+  const { list, loadMore, error } = usePageScroll(fetchPointsTransactionsByPage, {
+    pageSize: PAGE_SIZE,
+  });
+  const retry = () => void loadMore();
+  useReloadWhenBack(error, retry);
   return (
     <FlatList<PointsTransaction>
       testID="transactions.list"
@@ -46,7 +51,7 @@ export default function PointsTransactions() {
       renderItem={({ item }) => <TransactionRow transaction={item} />}
       ItemSeparatorComponent={() => <View style={styles.separator} />}
       onEndReached={() => void loadMore()}
-      ListEmptyComponent={<Empty />}
+      ListEmptyComponent={<EmptyOrFailed what="积分明细" error={error} onRetry={retry} />}
       ListFooterComponent={<View style={styles.footer} />}
       showsVerticalScrollIndicator={false}
     />

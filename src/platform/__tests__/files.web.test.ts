@@ -1,4 +1,5 @@
 import { clearVirtualFiles, files, readVirtualFile } from '../files.web';
+import { silenceExpected } from '../../test/console';
 
 const realFetch = global.fetch;
 
@@ -39,13 +40,14 @@ describe('files on the web', () => {
     expect(progress).toHaveBeenLastCalledWith({ bytesWritten: 10, totalBytes: 10 });
   });
 
-  it('fails with a readable message when no answer comes', async () => {
+  it('fails with a readable message when no answer comes, without the address', async () => {
+    silenceExpected('warn', 'download failed');
     await files.makeDirectory(folder);
     global.fetch = jest.fn(async () => {
       throw new TypeError('Failed to fetch');
     }) as typeof fetch;
     await expect(files.download('http://127.0.0.1:9/a.png', `${folder}/img1.png`)).rejects.toThrow(
-      '下载失败 http://127.0.0.1:9/a.png：无法连接',
+      '文件下载失败：网络连接失败，请检查网络后重试',
     );
   });
 

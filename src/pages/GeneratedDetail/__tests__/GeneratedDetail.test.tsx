@@ -156,6 +156,27 @@ describe('GeneratedDetail poster picture', () => {
   });
 });
 
+describe('GeneratedDetail after a dropped network', () => {
+  it('says the result failed to load, and shows it once "重试" gets the poster up', async () => {
+    const fake = service().offline();
+    await renderScreen(
+      'GeneratedDetail',
+      { detail: detail(), posterInfo: posterInfo() },
+      { service: fake },
+    );
+    await makePoster();
+    expect(screen.getByTestId('loadFailed')).toHaveTextContent(
+      '仿写结果加载失败网络连接失败，请检查网络后重试重试',
+    );
+    fake.online();
+    fireEvent.press(screen.getByTestId('loadFailed.retry'));
+    await settle(100);
+    await settle();
+    expect(slides()).toEqual(['https://media.test/upload/poster-1.jpg']);
+    expect(screen.getByText('保存')).toBeOnTheScreen();
+  });
+});
+
 describe('GeneratedDetail footer', () => {
   it('shows the pictures received and a "保存" button for a picture post', async () => {
     await renderScreen(

@@ -41,12 +41,12 @@ describe('MyOrders', () => {
     expect(screen.getByTestId('orders.row.B')).toHaveTextContent('商品BX22025.03.05-240积分');
   });
 
-  it('shows only the empty view when the list fails, without a notice', async () => {
+  it('says that the list failed, with its reason and "重试", not that there are no orders', async () => {
     const service = createFakeService({ [ORDERS]: { statusCode: 500, message: ['订单加载失败'] } });
     await renderScreen('MyOrders', undefined, { service });
     await act(async () => undefined);
-    expect(screen.getByText('暂无数据')).toBeOnTheScreen();
-    expect(screen.queryByText('订单加载失败')).toBeNull();
+    expect(screen.getByTestId('loadFailed')).toHaveTextContent('兑换记录加载失败订单加载失败重试');
+    expect(screen.queryByText('暂无数据')).toBeNull();
   });
 
   it('opens the detail of a row and is not read again on return', async () => {

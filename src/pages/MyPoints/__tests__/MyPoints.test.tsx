@@ -74,7 +74,7 @@ describe('MyPoints', () => {
     expect(screen.getByText('暂无数据')).toBeOnTheScreen();
   });
 
-  it('reports a failed page in a toast and keeps the balance at 0 when the profile fails', async () => {
+  it('reports a failed page in a toast and shows no balance when the profile fails', async () => {
     silenceExpected('error', '商品加载失败');
     const service = createFakeService({
       [ME]: { statusCode: 500, message: ['离线'] },
@@ -82,9 +82,11 @@ describe('MyPoints', () => {
     });
     await renderScreen('MyPoints', undefined, { service });
     await settle(200);
-    expect(screen.getByText('商品加载失败')).toBeOnTheScreen();
+    // In the toast, and as the reason where the products would be.
+    expect(screen.getAllByText('商品加载失败')).toHaveLength(2);
     expect(screen.queryByText('离线')).toBeNull();
-    expect(screen.getByTestId('points.balance')).toHaveTextContent('0');
+    expect(screen.getByTestId('points.balance')).toHaveTextContent('--');
+    expect(screen.getByText('商品列表加载失败')).toBeOnTheScreen();
   });
 
   it('opens the product detail from the card pill with the whole product', async () => {
