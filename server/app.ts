@@ -19,6 +19,7 @@ import { ServiceFailure, failure, isServiceCall } from './envelope';
 import { uploadsDir } from './context';
 import {
   BUSY_MESSAGE,
+  DISK_FULL_MESSAGE,
   databaseFile,
   isBusy,
   isDiskFull,
@@ -269,8 +270,6 @@ function validationMessage(issues: ValidationIssue[]): string {
   if (issue.keyword === 'type') return `参数 ${field} 的类型不正确`;
   return `参数 ${field} 的值不正确`;
 }
-
-export const DISK_FULL_MESSAGE = '存储空间不足，请稍后再试';
 
 const CLIENT_ERROR_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',

@@ -36,6 +36,9 @@ export const BUSY_MESSAGE = '服务繁忙，请稍后再试';
 /** How long a statement waits for another connection's write lock before it fails. */
 export const BUSY_TIMEOUT_MS = 5000;
 
+/** What a write answers while the disk is full. */
+export const DISK_FULL_MESSAGE = '存储空间不足，请稍后再试';
+
 /** True for SQLite's and the file system's ways of saying the disk is full. */
 export function isDiskFull(error: unknown): boolean {
   const code = codeOf(error);

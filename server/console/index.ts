@@ -8,7 +8,7 @@ import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
-import { BUSY_MESSAGE, isBusy } from '../db';
+import { BUSY_MESSAGE, DISK_FULL_MESSAGE, isBusy, isDiskFull } from '../db';
 import { ServiceFailure } from '../envelope';
 import { largestUpload } from '../domain/media';
 import { clientWentAway, logClientGone } from '../limits';
@@ -166,6 +166,13 @@ export async function register(app: FastifyInstance, ctx: ServerContext): Promis
         if (error instanceof RepeatedSubmission) return repeated(ctx, request, reply);
         if (error instanceof ServiceFailure) {
           return renderError(ctx, reply, error.statusCode, error.message);
+        }
+        if (isDiskFull(error)) {
+          // Pages go on being read; a write is refused in one line of the log, without a stack.
+          console.error(
+            `存储空间不足：${request.method} ${request.url.split('?')[0]} (${error.code})`,
+          );
+          return renderError(ctx, reply, 507, DISK_FULL_MESSAGE);
         }
         if (isBusy(error)) return renderError(ctx, reply, 503, BUSY_MESSAGE);
         if (clientWentAway(error, request)) {

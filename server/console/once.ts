@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { prepared, startTransactionsWith } from '../db';
 import { CONSOLE_PREFIX, ONCE_FIELD, isChange, redirectAfter, safeNext } from './kit';
+import { whileDiskAllows } from './sessions';
 
 /**
  * One submission per form: every form comes with a random key of its own, made with its page (a
@@ -161,8 +162,9 @@ export function registerSubmissionGuard(scope: FastifyInstance, ctx: ServerConte
     if (!submission || submission.answered) return payload;
     submission.answered = true;
     const redirected = reply.statusCode >= 300 && reply.statusCode < 400;
-    if (!redirected) giveBack(ctx, submission.sessionHash, submission.keyHash);
-    else if (!submission.claimed) claim(ctx, submission.sessionHash, submission.keyHash);
+    const { sessionHash, keyHash } = submission;
+    if (!redirected) whileDiskAllows(() => giveBack(ctx, sessionHash, keyHash));
+    else if (!submission.claimed) whileDiskAllows(() => claim(ctx, sessionHash, keyHash));
     return payload;
   });
 }

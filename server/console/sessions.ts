@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
 import { secretHash } from '../creatorAuth';
-import { prepared } from '../db';
+import { isDiskFull, prepared } from '../db';
 import { audit } from '../domain/audit';
 import { findOperatorRow, type Operator, type OperatorRow, operatorOf } from './operators';
 import { spendPasswordCheck, verifyPassword } from './passwords';
@@ -169,6 +169,15 @@ interface SessionRow extends OperatorRow {
   flash: string | null;
 }
 
+/** A write that may wait for space: skipped on a full disk, any other failure thrown. */
+export function whileDiskAllows(write: () => unknown): void {
+  try {
+    write();
+  } catch (error) {
+    if (!isDiskFull(error)) throw error;
+  }
+}
+
 /**
  * The session of a cookie token, or null when it is unknown, idle too long, past its maximum
  * age or its operator is disabled. A live session's last-seen time moves on; a dead one is
@@ -187,13 +196,16 @@ export function loadSession(ctx: ServerContext, token: string): ConsoleSession |
   const idle = now - row.last_seen_at > ctx.config.consoleSessionIdleMinutes * MINUTE;
   const old = now - row.session_created_at > ctx.config.consoleSessionMaxHours * 60 * MINUTE;
   if (idle || old || row.disabled) {
-    endSession(ctx, tokenHash);
+    whileDiskAllows(() => endSession(ctx, tokenHash));
     return null;
   }
-  prepared(
-    ctx.db,
-    'UPDATE operator_sessions SET last_seen_at = ?, flash = NULL WHERE token_hash = ?',
-  ).run(now, tokenHash);
+  // On a full disk the session is still good for reading: its last-seen time waits for space.
+  whileDiskAllows(() =>
+    prepared(
+      ctx.db,
+      'UPDATE operator_sessions SET last_seen_at = ?, flash = NULL WHERE token_hash = ?',
+    ).run(now, tokenHash),
+  );
   let flash: Flash | null = null;
   if (row.flash) {
     try {

@@ -10,6 +10,7 @@ import { ServiceFailure } from '../../envelope';
 import { adjustPoints } from '../../domain/points';
 import { formatTime } from '../../time';
 import { pageNumber } from '../fields';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../../db';
 import { fieldViews, integer, rawField, readForm, text } from '../form';
 import {
   type MenuEntry,
@@ -168,6 +169,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         title: `创作者：${detail.creator.name}`,
         ...detail,
         showPhone: isAdmin(reply.request),
+        errors: form.errors ?? {},
         fields: fieldViews(pointsForm, form.values, form.errors),
       },
       status,
@@ -198,6 +200,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     try {
       adjustPoints(ctx, actorOf(request), creatorId, amount, reason);
     } catch (error) {
+      if (isDiskFull(error)) {
+        return detailPage(reply, creatorId, { ...form, errors: { form: DISK_FULL_MESSAGE } }, 507);
+      }
       if (!(error instanceof ServiceFailure)) throw error;
       const message = error.statusCode === 409 ? '积分不足，扣除后余额不能小于 0' : error.message;
       return detailPage(reply, creatorId, { ...form, errors: { amount: message } }, 400);

@@ -3,6 +3,7 @@ import type { ServerContext } from '../../context';
 import { brandTeamId } from '../../domain/teams';
 import { formatTime } from '../../time';
 import { audit } from '../../domain/audit';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../../db';
 import { fieldViews, rawField } from '../form';
 import { type MenuEntry, actorOf, redirectAfter, render } from '../kit';
 import {
@@ -37,6 +38,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       {
         title: '系统通知',
         values,
+        errors: extra.errors ?? {},
         fields: fieldViews(NOTIFICATION_FIELDS, values, extra.errors),
         preview: extra.preview
           ? { ...values, content: values.content.trim(), date: appDate(ctx.now().getTime()) }
@@ -60,13 +62,19 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const errors = checkNotification(values);
     if (Object.keys(errors).length > 0) return page(reply, values, { errors }, 400);
     if (rawField(request.body, 'intent') !== 'send') return page(reply, values, { preview: true });
-    const id = ctx.db.transaction(() => {
-      const sentId = sendNotification(ctx, values, actorOf(request).id);
-      audit(ctx, actorOf(request), 'notification.send', 'notification', sentId, {
-        title: values.title.trim(),
-      });
-      return sentId;
-    })();
+    let id: number;
+    try {
+      id = ctx.db.transaction(() => {
+        const sentId = sendNotification(ctx, values, actorOf(request).id);
+        audit(ctx, actorOf(request), 'notification.send', 'notification', sentId, {
+          title: values.title.trim(),
+        });
+        return sentId;
+      })();
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+      return page(reply, values, { errors: { form: DISK_FULL_MESSAGE } }, 507);
+    }
     return redirectAfter(ctx, request, reply, `${PATH}#sent-${id}`, {
       kind: 'success',
       text: '通知已发送给全部创作者',

@@ -11,6 +11,7 @@ import {
   uploadPath,
 } from '../uploads';
 import type { Direction } from '../../domain/ordering';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../../db';
 import { fieldViews } from '../form';
 import { VERSION_FIELD } from '../../domain/versions';
 import { PRODUCT_FIELDS, type ProductForm, checkProduct, productForm } from '../store/products';
@@ -138,6 +139,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     try {
       savedId = saveProduct(request, id, input, values.version);
     } catch (error) {
+      if (isDiskFull(error)) return refused({ form: DISK_FULL_MESSAGE }, 507);
       if (!(error instanceof ProductRefused) || id === null) throw error;
       // Shown again at the version saved since, so saving it once more is a choice made knowingly.
       const stale = error.errors.version !== undefined;

@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
+import { nextPhone, startServer, type TestServer } from './helpers';
+
+interface StatementLike {
+  source: string;
+  run(...params: unknown[]): unknown;
+}
+
+/** Every write of every database fails as on a full disk, until the returned function frees it. */
+function fillDisk(): () => void {
+  const probe = new Database(':memory:');
+  const statements = Object.getPrototypeOf(probe.prepare('SELECT 1')) as StatementLike;
+  probe.close();
+  const run = statements.run;
+  statements.run = function (this: StatementLike, ...params: unknown[]) {
+    if (/^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(this.source)) {
+      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    }
+    return run.apply(this, params);
+  };
+  return () => {
+    statements.run = run;
+  };
+}
+
+describe('the console on a full disk', () => {
+  let server: TestServer;
+  let admin: ConsoleClient;
+  let creatorId: number;
+  before(async () => {
+    server = await startServer();
+    admin = await consoleAs(server.ctx, server.url, 'admin');
+    const phone = nextPhone();
+    await server.signIn(phone);
+    creatorId = server.ctx.db
+      .prepare('SELECT id FROM creators WHERE phone = ?')
+      .pluck()
+      .get(phone) as number;
+  });
+  after(() => server.close());
+
+  const count = (sql: string) => server.ctx.db.prepare(sql).pluck().get() as number;
+
+  it('goes on showing pages and answers writes on their form, keeping what was typed', async () => {
+    const csrf = await admin.csrf('/console/notifications');
+    const free = fillDisk();
+    try {
+      for (const page of [
+        '/console/',
+        '/console/products',
+        '/console/notifications',
+        `/console/creators/${creatorId}`,
+      ]) {
+        assert.equal((await admin.get(page)).status, 200, page);
+      }
+      const sent = await admin.post(
+        '/console/notifications',
+        { title: '满盘时发送', content: '不会丢', intent: 'send' },
+        { csrf },
+      );
+      assert.equal(sent.status, 507);
+      assert.match(textOf(sent.html), /存储空间不足，请稍后再试/);
+      assert.match(sent.html, /name="title" type="text" value="满盘时发送"/);
+
+      const points = await admin.post(
+        `/console/creators/${creatorId}/points`,
+        { amount: '5', reason: '满盘' },
+        { csrf },
+      );
+      assert.equal(points.status, 507);
+      assert.match(textOf(points.html), /存储空间不足，请稍后再试/);
+      assert.match(points.html, /name="reason" type="text" value="满盘"/);
+    } finally {
+      free();
+    }
+    assert.equal(count("SELECT count(*) FROM system_notifications WHERE title = '满盘时发送'"), 0);
+    const again = await admin.post(
+      '/console/notifications',
+      { title: '满盘时发送', content: '不会丢', intent: 'send' },
+      { csrf },
+    );
+    assert.equal(again.status, 303);
+    assert.equal(count("SELECT count(*) FROM system_notifications WHERE title = '满盘时发送'"), 1);
+  });
+});
