@@ -357,3 +357,36 @@ export function switchCreator(
     }
   })();
 }
+
+/**
+ * The brand team's creators whose phone or name contains `search` (all of them without one), and
+ * always the ones in `ticked`, so narrowing a pick list never drops a pick.
+ */
+export function teamCreatorsMatching(
+  ctx: ServerContext,
+  search: string,
+  ticked: number[],
+  phoneColumn: string,
+): Array<{ id: number; name: string; phone: string }> {
+  return prepared<
+    [number | null, string, string, string, string],
+    { id: number; name: string; phone: string }
+  >(
+    ctx.db,
+    `SELECT id, name, phone FROM creators
+     WHERE team_id IS ?
+       AND (? = '' OR ${phoneColumn} LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\'
+            OR id IN (SELECT value FROM json_each(?)))
+     ORDER BY id`,
+  ).all(
+    brandTeamId(ctx),
+    search,
+    containsPattern(search),
+    containsPattern(search),
+    JSON.stringify(ticked),
+  );
+}
+
+export function creatorCount(ctx: ServerContext): number {
+  return prepared<[], { n: number }>(ctx.db, 'SELECT count(*) AS n FROM creators').get()?.n ?? 0;
+}

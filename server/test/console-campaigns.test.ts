@@ -15,12 +15,8 @@ import {
   withdrawCampaign,
 } from '../domain/campaigns';
 import { saveCampaign } from '../console/campaigns/check';
-import {
-  creatorProgress,
-  listCampaigns,
-  postProgress,
-  progressCsv,
-} from '../console/campaigns/progress';
+import { progressCsv } from '../console/campaigns/progress';
+import { creatorProgress, listCampaigns, postProgress } from '../domain/campaignProgress';
 import { addOperator } from '../console/operators';
 import { maskPhone } from '../console/kit';
 import { type ConsoleClient, consoleAs, textOf } from './console-helpers';

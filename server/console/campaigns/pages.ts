@@ -1,11 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
-import { brandTeamId } from '../../domain/teams';
-import { prepared } from '../../db';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
 import type { FieldErrors } from '../fields';
-import { containsPattern } from '../../domain/creators';
+import { creatorCount, teamCreatorsMatching } from '../../domain/creators';
 import {
   type MenuEntry,
   actorOf,
@@ -42,16 +40,14 @@ import {
 } from '../../domain/campaigns';
 import { CAMPAIGN_FIELDS, POST_FIELDS, checkCampaign, postField, saveCampaign } from './check';
 import { fieldView, fieldViews } from '../form';
+import { SHARE_STATE_LABELS, formatRate, progressCsv } from './progress';
 import {
   type CreatorFilter,
-  SHARE_STATE_LABELS,
   creatorProgress,
-  formatRate,
   listCampaigns,
   postProgress,
-  progressCsv,
   totalOf,
-} from './progress';
+} from '../../domain/campaignProgress';
 
 export const menu: MenuEntry[] = [{ label: '活动', path: '/console/campaigns', order: 20 }];
 
@@ -95,25 +91,11 @@ function audienceChoices(
   ticked: number[],
   phoneColumn: string,
 ) {
-  return prepared<
-    [number | null, string, string, string, string],
-    { id: number; name: string; phone: string }
-  >(
-    ctx.db,
-    `SELECT id, name, phone FROM creators
-     WHERE team_id IS ?
-       AND (? = '' OR ${phoneColumn} LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\'
-            OR id IN (SELECT value FROM json_each(?)))
-     ORDER BY id`,
-  )
-    .all(
-      brandTeamId(ctx),
-      search,
-      containsPattern(search),
-      containsPattern(search),
-      JSON.stringify(ticked),
-    )
-    .map((creator) => ({ id: creator.id, name: creator.name, phone: maskPhone(creator.phone) }));
+  return teamCreatorsMatching(ctx, search, ticked, phoneColumn).map((creator) => ({
+    id: creator.id,
+    name: creator.name,
+    phone: maskPhone(creator.phone),
+  }));
 }
 
 function renderForm(
@@ -185,8 +167,7 @@ const FILE_KINDS = fileKinds();
 
 // The form carries a field per post input and picture, and one per creator ticked.
 function formLimits(ctx: ServerContext): { fields: number; parts: number } {
-  const creators =
-    prepared<[], { n: number }>(ctx.db, 'SELECT count(*) AS n FROM creators').get()?.n ?? 0;
+  const creators = creatorCount(ctx);
   const fields = 20 + MAX_POSTS * (10 + MAX_PICTURES) + creators;
   return { fields, parts: fields + 3 * MAX_POSTS };
 }

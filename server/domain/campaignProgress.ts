@@ -1,0 +1,272 @@
+import type { ServerContext } from '../context';
+import { brandTeamId } from './teams';
+import { prepared } from '../db';
+import {
+  type Audience,
+  type CampaignState,
+  type GroupRow,
+  IGNORE,
+  PENDING,
+  PLATFORMS,
+  type PlatformKey,
+  SHARED,
+} from './campaigns';
+
+/**
+ * Figures of campaigns, counted from the creators' own records of each post (the rows the app
+ * lists and reports its shares into), so a share made in the app shows on the next page load.
+ * The brand's model rows (no creator) are never counted.
+ */
+
+export interface Figures {
+  /** Creators the post was handed to on this platform (pending or shared). */
+  audience: number;
+  shared: number;
+  pending: number;
+  /** shared / audience, 0 to 1; null when nobody got the post. */
+  rate: number | null;
+}
+
+function figures(audience: number, shared: number): Figures {
+  return {
+    audience,
+    shared,
+    pending: audience - shared,
+    rate: audience === 0 ? null : shared / audience,
+  };
+}
+
+export interface CampaignSummary {
+  id: number;
+  name: string;
+  state: CampaignState;
+  audience: Audience;
+  /** Shown time: planned for a draft (null: on publishing), else the time creators see. */
+  publishTime: number | null;
+  posts: number;
+  creators: number;
+  total: Figures;
+}
+
+interface SummaryRow extends Pick<
+  GroupRow,
+  'id' | 'task_name' | 'state' | 'audience' | 'publish_time' | 'planned_publish_time'
+> {
+  posts: number;
+  creators: number;
+  slots: number;
+  shared: number;
+}
+
+const OF_GROUP = `FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+   WHERE p.group_id = g.id AND i.creator_id IS NOT NULL`;
+
+export const PAGE_SIZE = 20;
+
+/** Newest first: those made in the console by when they were made, older ones by publish time. */
+export function listCampaigns(
+  ctx: ServerContext,
+  options: { state?: CampaignState | null; page?: number } = {},
+): { rows: CampaignSummary[]; total: number; page: number; pages: number } {
+  const teamId = brandTeamId(ctx);
+  const state = options.state ?? null;
+  const total =
+    prepared<[number | null, string | null, string | null], { n: number }>(
+      ctx.db,
+      'SELECT count(*) AS n FROM task_groups WHERE team_id IS ? AND (? IS NULL OR state = ?)',
+    ).get(teamId, state, state)?.n ?? 0;
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const page = Math.min(Math.max(1, options.page ?? 1), pages);
+  const rows = prepared<[number | null, string | null, string | null, number, number], SummaryRow>(
+    ctx.db,
+    `SELECT g.id, g.task_name, g.state, g.audience, g.publish_time, g.planned_publish_time,
+            (SELECT count(*) FROM task_posts p WHERE p.group_id = g.id) AS posts,
+            (SELECT count(DISTINCT i.creator_id) ${OF_GROUP}) AS creators,
+            (SELECT coalesce(sum((i.xhs_status <> ${IGNORE}) + (i.douyin_status <> ${IGNORE})), 0)
+               ${OF_GROUP}) AS slots,
+            (SELECT coalesce(sum((i.xhs_status = ${SHARED}) + (i.douyin_status = ${SHARED})), 0)
+               ${OF_GROUP}) AS shared
+       FROM task_groups g
+      WHERE g.team_id IS ? AND (? IS NULL OR g.state = ?)
+      ORDER BY coalesce(g.created_at, g.publish_time) DESC, g.id DESC LIMIT ? OFFSET ?`,
+  ).all(teamId, state, state, PAGE_SIZE, (page - 1) * PAGE_SIZE);
+  return {
+    total,
+    page,
+    pages,
+    rows: rows.map((row) => ({
+      id: row.id,
+      name: row.task_name,
+      state: row.state,
+      audience: row.audience,
+      publishTime: row.state === 'draft' ? row.planned_publish_time : row.publish_time,
+      posts: row.posts,
+      creators: row.creators,
+      total: figures(row.slots, row.shared),
+    })),
+  };
+}
+
+export interface PostProgress {
+  postId: number;
+  title: string;
+  platforms: Array<{ key: PlatformKey; label: string } & Figures>;
+}
+
+interface PostFiguresRow {
+  id: number;
+  title: string;
+  to_xhs: number;
+  to_douyin: number;
+  xhs_audience: number;
+  xhs_shared: number;
+  douyin_audience: number;
+  douyin_shared: number;
+}
+
+/** Per post and platform it goes to: audience, shared, pending and share rate. */
+export function postProgress(ctx: ServerContext, groupId: number): PostProgress[] {
+  const rows = prepared<[number], PostFiguresRow>(
+    ctx.db,
+    `SELECT p.id, p.title, p.to_xhs, p.to_douyin,
+            coalesce(sum(i.xhs_status <> ${IGNORE}), 0) AS xhs_audience,
+            coalesce(sum(i.xhs_status = ${SHARED}), 0) AS xhs_shared,
+            coalesce(sum(i.douyin_status <> ${IGNORE}), 0) AS douyin_audience,
+            coalesce(sum(i.douyin_status = ${SHARED}), 0) AS douyin_shared
+       FROM task_posts p
+       LEFT JOIN task_insts i ON i.post_id = p.id AND i.creator_id IS NOT NULL
+      WHERE p.group_id = ?
+      GROUP BY p.id ORDER BY p.position, p.id`,
+  ).all(groupId);
+  return rows.map((row) => ({
+    postId: row.id,
+    title: row.title,
+    platforms: PLATFORMS.filter(
+      // A platform the post is not for still shows when someone holds it there (older records).
+      (platform) => row[platform.target] === 1 || row[`${platform.key}_audience`] > 0,
+    ).map((platform) => ({
+      key: platform.key,
+      label: platform.label,
+      ...figures(row[`${platform.key}_audience`], row[`${platform.key}_shared`]),
+    })),
+  }));
+}
+
+/** Figures of the whole campaign, every post and platform together. */
+export function totalOf(posts: PostProgress[]): Figures {
+  let audience = 0;
+  let shared = 0;
+  for (const post of posts) {
+    for (const platform of post.platforms) {
+      audience += platform.audience;
+      shared += platform.shared;
+    }
+  }
+  return figures(audience, shared);
+}
+
+export type ShareState = 'ignore' | 'pending' | 'shared';
+function shareState(status: number): ShareState {
+  if (status === SHARED) return 'shared';
+  if (status === PENDING) return 'pending';
+  return 'ignore';
+}
+
+export interface CreatorPostState {
+  postId: number;
+  xhs: ShareState;
+  xhsFinishTime: number | null;
+  douyin: ShareState;
+  douyinFinishTime: number | null;
+}
+
+export interface CreatorProgress {
+  creatorId: number;
+  name: string;
+  phone: string;
+  /** Per post of the campaign, in its order; null for a post the creator does not hold. */
+  posts: Array<CreatorPostState | null>;
+}
+
+export type CreatorFilter = 'all' | 'pending' | 'done';
+
+interface InstStateRow {
+  creator_id: number;
+  post_id: number;
+  xhs_status: number;
+  douyin_status: number;
+  xhs_finish_time: number | null;
+  douyin_finish_time: number | null;
+}
+
+const HOLDERS = `SELECT i.creator_id FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+   WHERE p.group_id = ? AND i.creator_id IS NOT NULL`;
+
+function creatorWhere(filter: CreatorFilter): string {
+  const pending = `(i.xhs_status = ${PENDING} OR i.douyin_status = ${PENDING})`;
+  if (filter === 'pending') return `c.id IN (${HOLDERS} AND ${pending})`;
+  if (filter === 'done') return `c.id IN (${HOLDERS}) AND c.id NOT IN (${HOLDERS} AND ${pending})`;
+  return `c.id IN (${HOLDERS})`;
+}
+
+/**
+ * The creators holding the campaign's posts with their state per post and platform and their
+ * finish times; a page of them, or every one when `page` is null (the export).
+ */
+export function creatorProgress(
+  ctx: ServerContext,
+  groupId: number,
+  options: { filter?: CreatorFilter; page?: number | null } = {},
+): { rows: CreatorProgress[]; total: number; page: number; pages: number } {
+  const { db } = ctx;
+  const filter = options.filter ?? 'all';
+  const where = creatorWhere(filter);
+  const ids = filter === 'done' ? [groupId, groupId] : [groupId];
+  const total =
+    prepared<number[], { n: number }>(
+      db,
+      `SELECT count(*) AS n FROM creators c WHERE ${where}`,
+    ).get(...ids)?.n ?? 0;
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const page = options.page === null ? null : Math.min(Math.max(1, options.page ?? 1), pages);
+  const creators = prepared<number[], { id: number; name: string; phone: string }>(
+    db,
+    `SELECT c.id, c.name, c.phone FROM creators c WHERE ${where} ORDER BY c.id
+      LIMIT ? OFFSET ?`,
+  ).all(...ids, page === null ? -1 : PAGE_SIZE, page === null ? 0 : (page - 1) * PAGE_SIZE);
+  const postIds = prepared<[number], { id: number }>(
+    db,
+    'SELECT id FROM task_posts WHERE group_id = ? ORDER BY position, id',
+  )
+    .all(groupId)
+    .map((row) => row.id);
+  const insts = prepared<[number, string], InstStateRow>(
+    db,
+    `SELECT i.creator_id, i.post_id, i.xhs_status, i.douyin_status, i.xhs_finish_time,
+            i.douyin_finish_time
+       FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+      WHERE p.group_id = ? AND i.creator_id IN (SELECT value FROM json_each(?))`,
+  ).all(groupId, JSON.stringify(creators.map((c) => c.id)));
+  const byKey = new Map(insts.map((inst) => [`${inst.creator_id}:${inst.post_id}`, inst]));
+  return {
+    total,
+    page: page ?? 1,
+    pages: page === null ? 1 : pages,
+    rows: creators.map((creator) => ({
+      creatorId: creator.id,
+      name: creator.name,
+      phone: creator.phone,
+      posts: postIds.map((postId) => {
+        const inst = byKey.get(`${creator.id}:${postId}`);
+        if (!inst) return null;
+        return {
+          postId,
+          xhs: shareState(inst.xhs_status),
+          xhsFinishTime: inst.xhs_finish_time,
+          douyin: shareState(inst.douyin_status),
+          douyinFinishTime: inst.douyin_finish_time,
+        };
+      }),
+    })),
+  };
+}
