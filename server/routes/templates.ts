@@ -4,42 +4,18 @@ import { ServiceFailure, ok } from '../envelope';
 import { authenticate, requireCreator } from '../creatorAuth';
 import { type PageBody, pageOf, pagedReply } from '../paging';
 import { RateLimiter } from '../rateLimit';
+import { visibleInspirations, visibleTemplate, visibleTemplates } from '../domain/library';
 import { aiWrite, type BodyOf, inspirations, templates } from '../../contract';
-
-interface TemplateRow {
-  id: number;
-  title: string;
-  poster_style: string;
-  content: string;
-  art_font: string;
-}
-
-interface InspirationRow {
-  id: number;
-  title: string;
-  res: string;
-  content: string;
-}
 
 const AI_WRITES_PER_MINUTE = 10;
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
-
   app.post<{ Body: PageBody }>(
     templates.path,
     { onRequest: authenticate, schema: templates.schema },
     async (request) => {
       const page = pageOf(request.body);
-      const rows = db
-        .prepare<[number, number], TemplateRow>(
-          `SELECT id, title, poster_style, content, art_font FROM templates WHERE hidden = 0
-            ORDER BY sort_order, id LIMIT ? OFFSET ?`,
-        )
-        .all(page.limit, page.offset);
-      const total = db
-        .prepare<[], { n: number }>('SELECT count(*) AS n FROM templates WHERE hidden = 0')
-        .get();
+      const { rows, total } = visibleTemplates(ctx, page);
       return ok(
         pagedReply(
           page,
@@ -50,7 +26,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
             content: row.content,
             artFont: row.art_font,
           })),
-          total?.n ?? 0,
+          total,
         ),
       );
     },
@@ -61,15 +37,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: authenticate, schema: inspirations.schema },
     async (request) => {
       const page = pageOf(request.body);
-      const rows = db
-        .prepare<[number, number], InspirationRow>(
-          `SELECT id, title, res, content FROM inspirations WHERE hidden = 0
-            ORDER BY sort_order, id LIMIT ? OFFSET ?`,
-        )
-        .all(page.limit, page.offset);
-      const total = db
-        .prepare<[], { n: number }>('SELECT count(*) AS n FROM inspirations WHERE hidden = 0')
-        .get();
+      const { rows, total } = visibleInspirations(ctx, page);
       return ok(
         pagedReply(
           page,
@@ -79,7 +47,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
             res: ctx.publicUrl(row.res),
             content: row.content,
           })),
-          total?.n ?? 0,
+          total,
         ),
       );
     },
@@ -93,12 +61,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: authenticate, schema: aiWrite.schema },
     async (request) => {
       const creator = requireCreator(request);
-      const template = db
-        .prepare<[number], TemplateRow>(
-          // A hidden template is withdrawn: a detail still open in the app cannot rewrite it.
-          'SELECT id, title, poster_style, content, art_font FROM templates WHERE id = ? AND hidden = 0',
-        )
-        .get(request.body.templateId);
+      const template = visibleTemplate(ctx, request.body.templateId);
       if (!template) throw new ServiceFailure('模板不存在', 404);
       if (!aiLimiter.hit(String(creator.id))) {
         throw new ServiceFailure('仿写太频繁了，请稍后再试', 429);

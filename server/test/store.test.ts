@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { csvCell, parseCsv, toCsv } from '../console/csv';
-import { moveLibraryEntry, setLibraryHidden } from '../console/library/library';
+import { moveLibraryEntry, setLibraryHidden } from '../domain/library';
 import { pendingOrdersCsv, shipOrder } from '../console/store/orders';
 import { checkProduct, productForm } from '../console/store/products';
 import {

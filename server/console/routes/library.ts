@@ -6,21 +6,23 @@ import { audit } from '../../domain/audit';
 import { type MenuEntry, actorOf, idParam, redirectAfter, render } from '../kit';
 import {
   type LibraryForm,
+  LIBRARY_FIELDS,
+  checkLibraryEntry,
+  libraryForm,
+} from '../library/library';
+import {
   type LibraryKind,
   type LibraryRow,
-  LIBRARY_FIELDS,
   LibraryEntryChanged,
-  checkLibraryEntry,
   createLibraryEntry,
   findLibraryEntry,
   fontFamilyOf,
-  libraryForm,
   libraryVersion,
   listLibrary,
   moveLibraryEntry,
   setLibraryHidden,
   updateLibraryEntry,
-} from '../library/library';
+} from '../../domain/library';
 import type { Direction } from '../../domain/ordering';
 import { fieldViews } from '../form';
 import { VERSION_FIELD } from '../../domain/versions';
