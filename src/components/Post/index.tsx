@@ -96,11 +96,19 @@ export function Post({ post: listed }: { post: TaskPost }) {
   );
 }
 
+// The cover's side is also the row's content height: the title's two lines and the platform
+// line fit within it, so every row is as tall (the browser's task list relies on that).
+const COVER = 128;
+const ROW_PADDING = 24;
+
+/** A post row's height in design units. */
+export const POST_ROW_HEIGHT = ROW_PADDING + COVER + ROW_PADDING;
+
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: rpx(24) },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: rpx(ROW_PADDING) },
   cover: {
-    width: rpx(128),
-    height: rpx(128),
+    width: rpx(COVER),
+    height: rpx(COVER),
     borderRadius: rpx(12),
     backgroundColor: whiteAlpha[8],
   },
@@ -108,7 +116,7 @@ const styles = StyleSheet.create({
     flex: 1,
     marginLeft: rpx(20),
     marginRight: rpx(12),
-    minHeight: rpx(128),
+    minHeight: rpx(COVER),
     justifyContent: 'space-between',
   },
   title: { color: colors.white, fontSize: rpx(28), lineHeight: rpx(40), fontWeight: '500' },

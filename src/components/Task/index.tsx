@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { DistributionTask, TaskPost } from '../../service/tasks';
 import { rpx } from '../../utils/rpx';
-import { Post } from '../Post';
+import { Post, POST_ROW_HEIGHT } from '../Post';
 import { colors, textStyles, whiteAlpha } from '../../theme';
 
 /**
@@ -67,6 +67,21 @@ export function TaskPostRow({
   );
 }
 
+// A header row's parts in design units, as its style below lays it out: its line, its gap to
+// the panel and to the task above. The browser's list places rows by their heights without
+// measuring them (Tasks/TaskRowList.web.tsx).
+const HEADER_LINE = 44;
+const HEADER_GAP = 20;
+const TASKS_APART = 32;
+
+/** How tall a row is drawn. */
+export function taskRowHeightOf(row: TaskRow): number {
+  if (row.kind === 'header') {
+    return rpx(HEADER_LINE + HEADER_GAP + (row.isFirstTask ? 0 : TASKS_APART));
+  }
+  return rpx(POST_ROW_HEIGHT);
+}
+
 export function TaskRowView({ row }: { row: TaskRow }) {
   return row.kind === 'header' ? (
     <TaskHeader task={row.task} isFirstTask={row.isFirstTask} />
@@ -83,10 +98,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     marginHorizontal: rpx(32),
-    marginBottom: rpx(20),
+    height: rpx(HEADER_LINE),
+    marginBottom: rpx(HEADER_GAP),
   },
   // Neighbouring tasks stand 32 design units apart.
-  apart: { marginTop: rpx(32) },
+  apart: { marginTop: rpx(TASKS_APART) },
   name: {
     flex: 1,
     color: colors.white,

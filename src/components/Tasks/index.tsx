@@ -1,16 +1,14 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { FlashList } from '@shopify/flash-list';
 import { useCallback, useMemo, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
 
 import { TaskStatus } from '../../service/enums';
 import { ALL_IN_ONE_PAGE } from '../../service/homeCalls';
 import { fetchTasksByPage, type TaskPage } from '../../service/tasks';
-import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { useLastKnown } from '../../utils/useLastKnown';
 import { Empty } from '../Empty';
-import { taskRowsOf, TaskRowView, type TaskRow } from '../Task';
+import { taskRowsOf } from '../Task';
+import { TaskRowList } from './TaskRowList';
 
 type LoadedTasks = { taskStatus: TaskStatus; page: TaskPage };
 
@@ -49,22 +47,5 @@ export function Tasks({ taskStatus, header }: TasksProps) {
   const lastOfFirstTab = useLastKnown('tasks', isFirstTab ? loaded : undefined);
   const page = isFirstTab ? lastOfFirstTab : loaded;
   const rows = useMemo(() => taskRowsOf(page?.list ?? []), [page]);
-  return (
-    <FlashList<TaskRow>
-      testID="tasks.list"
-      data={rows}
-      keyExtractor={(row) => row.key}
-      getItemType={(row) => row.kind}
-      renderItem={({ item }) => <TaskRowView row={item} />}
-      ListHeaderComponent={header}
-      ListEmptyComponent={page?.isEmpty ? <Empty /> : null}
-      // Only below rows: under the header alone it would be moved down when the rows arrive.
-      ListFooterComponent={rows.length ? <View style={styles.footer} /> : null}
-      showsVerticalScrollIndicator={false}
-    />
-  );
+  return <TaskRowList rows={rows} header={header} empty={page?.isEmpty ? <Empty /> : null} />;
 }
-
-const styles = StyleSheet.create({
-  footer: { height: rpx(48) },
-});
