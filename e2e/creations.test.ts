@@ -151,6 +151,14 @@ test('a creator writes a post in an empty editor, publishes it and shares it to 
     await visibleByTestId(page, 'creationEdit.content').inputValue(),
     '轻量化出行，一个背包就够 #',
   );
+  // The cursor waits after the new "#", in the body, for the topic to be typed.
+  await page.keyboard.type('露营');
+  assert.equal(
+    await visibleByTestId(page, 'creationEdit.content').inputValue(),
+    '轻量化出行，一个背包就够 #露营',
+  );
+  assert.equal(await visibleByTestId(page, 'creationEdit.title.count').textContent(), '8/20');
+  assert.equal(await visibleByTestId(page, 'creationEdit.content.count').textContent(), '16/1000');
   await save.click();
   await page.getByText('未选择图片或者视频').waitFor({ state: 'visible' });
 
@@ -161,6 +169,7 @@ test('a creator writes a post in an empty editor, publishes it and shares it to 
   const chooser = page.waitForEvent('filechooser');
   const upload = serviceCall('/vomar/file/upload/temp');
   await page.getByText('选择图片', { exact: true }).click();
+  assert.equal((await chooser).isMultiple(), true, 'several pictures may be picked at once');
   await (await chooser).setFiles(await largePicture());
   const uploaded = (await (await upload).json()) as { statusCode: number; data: string };
   assert.equal(uploaded.statusCode, 0);

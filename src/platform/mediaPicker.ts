@@ -10,6 +10,8 @@ export type MediaPickRequest = {
   maxHeight: number;
   /** Compression quality from 0 to 1. */
   quality: number;
+  /** How many files the gallery lets the creator pick at once; one when absent. */
+  limit?: number;
 };
 
 export type { PickedFile };
@@ -70,10 +72,12 @@ async function boundedPictures(
 // only iOS offers a transcoding quality there, and no platform's picker bounds a video's size.
 export const mediaPicker: MediaPicker = {
   async pick(request) {
+    const limit = Math.max(1, request.limit ?? 1);
     const options: ImagePicker.ImagePickerOptions = {
       mediaTypes: request.kind === 'photo' ? ['images'] : ['videos'],
       quality: request.quality,
-      allowsMultipleSelection: false,
+      allowsMultipleSelection: limit > 1,
+      selectionLimit: limit,
       videoQuality: ImagePicker.UIImagePickerControllerQualityType.Medium,
     };
     let result: ImagePicker.ImagePickerResult;
@@ -89,10 +93,9 @@ export const mediaPicker: MediaPicker = {
       return { kind: 'error', message: reason(error) };
     }
     if (result.canceled || result.assets.length === 0) return { kind: 'cancel' };
-    if (request.kind === 'photo') return boundedPictures(result.assets, request);
-    return {
-      kind: 'files',
-      files: result.assets.map((asset) => toPickedFile(asset, request.kind)),
-    };
+    // A browser's file dialog knows no selection limit: what is past it is left out.
+    const assets = result.assets.slice(0, limit);
+    if (request.kind === 'photo') return boundedPictures(assets, request);
+    return { kind: 'files', files: assets.map((asset) => toPickedFile(asset, request.kind)) };
   },
 };

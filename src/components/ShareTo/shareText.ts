@@ -1,6 +1,20 @@
 import type { SharePlatform } from './types';
 
 /**
+ * The longest title and content each platform takes, in characters (UTF-16 units, as text
+ * fields count them): Xiaohongshu caps a note's title at 20, Douyin takes 30.
+ */
+export const PLATFORM_TEXT_LIMITS: Record<SharePlatform, { title: number; content: number }> = {
+  Xiaohongshu: { title: 20, content: 1000 },
+  Douyin: { title: 30, content: 1000 },
+};
+
+/** The title as a platform takes it: one longer than its limit keeps its first characters. */
+export function shareTitleOf(platform: SharePlatform, title: string): string {
+  return title.slice(0, PLATFORM_TEXT_LIMITS[platform].title);
+}
+
+/**
  * A topic as each platform's editor takes it from a shared text: Xiaohongshu links a topic only
  * in its own "#name[话题]#" markup, Douyin links a "#name" ended by white space.
  */

@@ -1,6 +1,6 @@
 import { DouyinBridge } from '../../native/DouyinBridge';
 import { XhsBridge } from '../../native/XhsBridge';
-import { shareTextOf } from './shareText';
+import { shareTextOf, shareTitleOf } from './shareText';
 import type { SharePlatform, ShareRequest, ShareResult } from './types';
 
 const UNEXPECTED_SHARE_DATA = '意外的分享数据';
@@ -12,7 +12,7 @@ function firstVideoOf(request: ShareRequest): string | undefined {
 
 /** Xiaohongshu reports its outcome as a text; only "success" means the post went out. */
 export function shareOnXiaohongshu(request: ShareRequest): Promise<ShareResult> {
-  const title = request.title ?? '';
+  const title = shareTitleOf('Xiaohongshu', request.title ?? '');
   const content = shareTextOf('Xiaohongshu', request.description ?? '', request.topics);
   return new Promise<ShareResult>((resolve) => {
     const completion = (value: string) =>
@@ -30,7 +30,7 @@ export function shareOnXiaohongshu(request: ShareRequest): Promise<ShareResult> 
 
 /** Douyin gives no outcome: a hand-off that completes counts as shared. */
 export async function shareOnDouyin(request: ShareRequest): Promise<ShareResult> {
-  const title = request.title ?? '';
+  const title = shareTitleOf('Douyin', request.title ?? '');
   const content = shareTextOf('Douyin', request.description ?? '', request.topics);
   const videoUrl = firstVideoOf(request);
   if (request.videoUrls) {

@@ -11,7 +11,16 @@ import {
 import { VideoPlayer } from '../../platform/VideoPlayer';
 import { rpx } from '../../utils/rpx';
 import { PopupMenu, usePopupMenu } from '../PopupMenu';
-import { canAddMedia, isMenuEntry, menuEntriesFor, PICKS, type MenuEntry } from './rules';
+import {
+  canAddMedia,
+  isMenuEntry,
+  menuEntriesFor,
+  pickRequestFor,
+  PICKS,
+  roomFor,
+  type MenuEntry,
+} from './rules';
+import type { PickedFile } from '../../platform/mediaPicker';
 import { colors } from '../../theme';
 import { MIN_TOUCH, PressableArea } from '../PressableArea';
 
@@ -20,14 +29,15 @@ type UploadPicturesProps = {
   onChange: (medias: MediaItem[]) => void;
 };
 
-/** Picks a file for the entry and uploads it; undefined when the creator cancelled. */
-async function pickAndUpload(entry: MenuEntry): Promise<MediaItem | undefined> {
-  const { request, type } = PICKS[entry];
-  const result = await mediaPicker.pick(request);
-  if (result.kind === 'cancel') return undefined;
+/** The files picked for the entry, at most `room`; none when the creator cancelled. */
+async function pickFiles(entry: MenuEntry, room: number): Promise<PickedFile[]> {
+  const result = await mediaPicker.pick(pickRequestFor(entry, room));
+  if (result.kind === 'cancel') return [];
   if (result.kind === 'error') throw new Error(result.message);
-  const [file] = result.files;
-  if (!file) return undefined;
+  return result.files.slice(0, room);
+}
+
+async function upload(file: PickedFile, type: MediaItemType): Promise<MediaItem> {
   const form = await createUploadForm({ uri: file.uri, name: file.fileName, type: file.mimeType });
   return { type, source: await uploadFile(form) };
 }
@@ -82,22 +92,39 @@ export function UploadPictures({ medias, onChange }: UploadPicturesProps) {
 
   const remove = (index: number) => change(latest.current.filter((_, i) => i !== index));
 
-  const addOne = async () => {
+  const release = (type: MediaItemType) =>
+    setUploading((current) => {
+      const at = current.indexOf(type);
+      return at < 0 ? current : [...current.slice(0, at), ...current.slice(at + 1)];
+    });
+
+  const addSome = async () => {
     const entry = await menu.show();
     if (!isMenuEntry(entry)) return;
     const { type } = PICKS[entry];
+    const room = roomFor(latest.current, uploading);
     setUploading((current) => [...current, type]);
+    let files: PickedFile[] = [];
     try {
-      const added = await pickAndUpload(entry);
-      if (added) change([...latest.current, added]);
+      files = await pickFiles(entry, room);
     } catch (error) {
       // The list stays as it was; the creator simply picks again.
       console.warn('media pick or upload failed', error);
-    } finally {
-      setUploading((current) => {
-        const at = current.indexOf(type);
-        return at < 0 ? current : [...current.slice(0, at), ...current.slice(at + 1)];
-      });
+    }
+    // One placeholder for each picked file, which it keeps until its own upload ends.
+    if (files.length === 0) release(type);
+    else if (files.length > 1)
+      setUploading((current) => [...current, ...files.slice(1).map(() => type)]);
+    // One after the other, so the pictures keep the order in which they were picked.
+    for (const file of files) {
+      try {
+        const added = await upload(file, type);
+        change([...latest.current, added]);
+      } catch (error) {
+        console.warn('media pick or upload failed', error);
+      } finally {
+        release(type);
+      }
     }
   };
 
@@ -124,7 +151,7 @@ export function UploadPictures({ medias, onChange }: UploadPicturesProps) {
           accessibilityRole="button"
           accessibilityLabel="添加图片或视频"
           testID="uploadPictures.add"
-          onPress={() => void addOne()}
+          onPress={() => void addSome()}
           style={styles.tile}
         >
           <Image source={require('./upload.png')} style={styles.media} />

@@ -37,6 +37,17 @@ function kindsOf(medias: MediaItem[], uploading: MediaItemType[]): MediaItemType
   return [...medias.map((media) => media.type), ...uploading];
 }
 
+/** How many more items the post takes: what a multiple pick may bring at most. */
+export function roomFor(medias: MediaItem[], uploading: MediaItemType[] = []): number {
+  return Math.max(0, MAX_MEDIA - kindsOf(medias, uploading).length);
+}
+
+/** The picker's request for an entry: the gallery's pictures may be picked several at once. */
+export function pickRequestFor(entry: MenuEntry, room: number): MediaPickRequest {
+  const { request } = PICKS[entry];
+  return entry === CHOOSE_PICTURE ? { ...request, limit: room } : request;
+}
+
 /** Up to 20 pictures, or one video alone. */
 export function canAddMedia(medias: MediaItem[], uploading: MediaItemType[] = []): boolean {
   const kinds = kindsOf(medias, uploading);

@@ -1,4 +1,5 @@
 import { DouyinBridge } from '../../native/DouyinBridge';
+import { shareTitleOf } from '../../components/ShareTo/shareText';
 import { XhsBridge } from '../../native/XhsBridge';
 import type { CreationDetailInfo } from '../../service/creation';
 import { shareReports, type SharedPlatform } from '../../service/shareReports';
@@ -12,7 +13,8 @@ const XHS_SHARED = 'success';
 
 /** Hands the creation to Xiaohongshu; resolves with the SDK's completion value. */
 export function shareCreationOnXiaohongshu(detail: CreationDetailInfo): Promise<string> {
-  const { title, content, imageUrls, videoUrls } = detail;
+  const { content, imageUrls, videoUrls } = detail;
+  const title = shareTitleOf('Xiaohongshu', detail.title);
   return new Promise<string>((resolve) => {
     if (imageUrls.length > 0) {
       XhsBridge.shareImages(title, content, imageUrls, resolve);
@@ -26,7 +28,8 @@ export function shareCreationOnXiaohongshu(detail: CreationDetailInfo): Promise<
 
 /** Hands the creation to Douyin, which takes a video before pictures. */
 export async function shareCreationOnDouyin(detail: CreationDetailInfo): Promise<void> {
-  const { title, content, imageUrls, videoUrls } = detail;
+  const { content, imageUrls, videoUrls } = detail;
+  const title = shareTitleOf('Douyin', detail.title);
   if (videoUrls[0]) {
     await DouyinBridge.shareVideoToDouyin({ title, content, videoUrl: videoUrls[0] });
   } else if (imageUrls.length > 0) {

@@ -1,3 +1,4 @@
+import { PLATFORM_TEXT_LIMITS } from '../../components/ShareTo/shareText';
 import type { CreationDetailInfo, PosterInfo } from '../../service/creation';
 import type { MediaItem } from '../../service/creationPublish';
 
@@ -13,9 +14,38 @@ export function canSave(title: string, content: string): boolean {
   return title.trim() !== '' && content.trim() !== '';
 }
 
-/** The "添加话题" chip: a topic mark at the end of the body, after a space. */
+const XHS_TITLE = PLATFORM_TEXT_LIMITS.Xiaohongshu.title;
+/** A title may run to the longest any platform takes; past Xiaohongshu's, Douyin alone shows it. */
+export const TITLE_MAX = Math.max(XHS_TITLE, PLATFORM_TEXT_LIMITS.Douyin.title);
+/** The body goes to both platforms, so it stops at the shorter limit. */
+export const CONTENT_MAX = Math.min(
+  PLATFORM_TEXT_LIMITS.Xiaohongshu.content,
+  PLATFORM_TEXT_LIMITS.Douyin.content,
+);
+
+export const LONG_TITLE_NOTE = `小红书标题最多${XHS_TITLE}字，超出部分仅在抖音显示`;
+
+/** What a field's counter says: the count against the limit, and a note past a platform's. */
+export type Counter = { label: string; isWarning: boolean; note?: string };
+
+export function titleCounter(title: string): Counter {
+  const count = title.length;
+  if (count <= XHS_TITLE) return { label: `${count}/${XHS_TITLE}`, isWarning: false };
+  return { label: `${count}/${TITLE_MAX}`, isWarning: true, note: LONG_TITLE_NOTE };
+}
+
+export function contentCounter(content: string): Counter {
+  const count = content.length;
+  return { label: `${count}/${CONTENT_MAX}`, isWarning: count >= CONTENT_MAX };
+}
+
+/**
+ * The "添加话题" chip: a topic mark at the end of the body, after a space; a body with no room
+ * left for both stays as it is.
+ */
 export function appendTopic(content: string): string {
-  return `${content} #`;
+  const next = `${content} #`;
+  return next.length > CONTENT_MAX ? content : next;
 }
 
 export const INCOMPLETE = '未完善内容';

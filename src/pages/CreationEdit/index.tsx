@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -11,11 +11,40 @@ import { rpx } from '../../utils/rpx';
 import { useSingleFlight } from '../../utils/SingleFlight';
 import { useSettledPress } from '../../utils/useSettledPress';
 import { useRequestKey } from '../../utils/useRequestKey';
-import { appendTopic, canSave, editedPost, initialMediasOf, saveProblemOf } from './editing';
+import {
+  appendTopic,
+  canSave,
+  CONTENT_MAX,
+  contentCounter,
+  editedPost,
+  initialMediasOf,
+  saveProblemOf,
+  TITLE_MAX,
+  titleCounter,
+  type Counter,
+} from './editing';
 import { colors, textStyles, whiteAlpha } from '../../theme';
 import { PressableArea } from '../../components/PressableArea';
 
 const PLACEHOLDER_COLOR = whiteAlpha[35];
+
+function FieldCounter({ counter, testID }: { counter: Counter; testID: string }) {
+  return (
+    <View style={styles.counter}>
+      {counter.note ? (
+        <Text style={[styles.counterText, styles.counterNote]} testID={`${testID}.note`}>
+          {counter.note}
+        </Text>
+      ) : null}
+      <Text
+        style={[styles.counterText, counter.isWarning && styles.counterWarning]}
+        testID={testID}
+      >
+        {counter.label}
+      </Text>
+    </View>
+  );
+}
 
 export default function CreationEdit({ route, navigation }: RootScreenProps<'CreationEdit'>) {
   const detail = route.params?.detail;
@@ -23,6 +52,17 @@ export default function CreationEdit({ route, navigation }: RootScreenProps<'Cre
   const [title, setTitle] = useState(detail?.title ?? '');
   const [content, setContent] = useState(detail?.content ?? '');
   const [medias, setMedias] = useState<MediaItem[]>(() => initialMediasOf(detail));
+  // The body grows with its text from four lines up, so a long text is never cut on screen.
+  const [contentHeight, setContentHeight] = useState(CONTENT_MIN_HEIGHT);
+  const contentInput = useRef<TextInput>(null);
+  // Set once after "添加话题" to put the cursor after the new "#", then handed back to the field.
+  const [selection, setSelection] = useState<{ start: number; end: number }>();
+  const addTopic = () => {
+    const next = appendTopic(content);
+    setContent(next);
+    setSelection({ start: next.length, end: next.length });
+    contentInput.current?.focus();
+  };
 
   // A press after a lost answer repeats the same publish; an edited post is another one.
   const requestKey = useRequestKey([title, content, medias]);
@@ -66,27 +106,39 @@ export default function CreationEdit({ route, navigation }: RootScreenProps<'Cre
             onChangeText={setTitle}
             placeholder="添加标题"
             placeholderTextColor={PLACEHOLDER_COLOR}
+            maxLength={TITLE_MAX}
             multiline
             numberOfLines={4}
             style={[styles.input, styles.title]}
           />
+          <FieldCounter counter={titleCounter(title)} testID="creationEdit.title.count" />
           <View style={styles.divider} />
           <View style={styles.contentArea}>
             <TextInput
+              ref={contentInput}
               testID="creationEdit.content"
               value={content}
               onChangeText={setContent}
+              selection={selection}
+              onSelectionChange={() => setSelection(undefined)}
+              onContentSizeChange={({ nativeEvent }) =>
+                setContentHeight(
+                  Math.max(CONTENT_MIN_HEIGHT, Math.ceil(nativeEvent.contentSize.height)),
+                )
+              }
               placeholder="添加正文"
               placeholderTextColor={PLACEHOLDER_COLOR}
+              maxLength={CONTENT_MAX}
               multiline
-              numberOfLines={4}
-              style={[styles.input, styles.content]}
+              scrollEnabled={false}
+              style={[styles.input, styles.content, { height: contentHeight }]}
             />
           </View>
+          <FieldCounter counter={contentCounter(content)} testID="creationEdit.content.count" />
           <PressableArea
             testID="creationEdit.topic"
             accessibilityRole="button"
-            onPress={() => setContent(appendTopic)}
+            onPress={addTopic}
             style={styles.topic}
           >
             <Text style={styles.topicMark}>#</Text>
@@ -109,6 +161,7 @@ export default function CreationEdit({ route, navigation }: RootScreenProps<'Cre
 }
 
 const LINE = rpx(44);
+const CONTENT_MIN_HEIGHT = LINE * 4;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.ground },
@@ -127,7 +180,17 @@ const styles = StyleSheet.create({
   },
   title: { height: LINE * 4, fontSize: rpx(34), fontWeight: 'bold' },
   contentArea: { minHeight: rpx(272) },
-  content: { height: LINE * 4, fontSize: rpx(28) },
+  content: { fontSize: rpx(28) },
+  counter: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'baseline',
+    gap: rpx(16),
+    marginTop: rpx(8),
+  },
+  counterText: { ...textStyles.caption },
+  counterNote: { flexShrink: 1, textAlign: 'right' },
+  counterWarning: { color: colors.points },
   topic: {
     alignSelf: 'flex-start',
     flexDirection: 'row',

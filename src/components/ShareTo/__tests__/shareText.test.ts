@@ -1,4 +1,4 @@
-import { shareTextOf } from '../shareText';
+import { shareTextOf, shareTitleOf } from '../shareText';
 
 const topics = ['#618好物', '#樱花精华', '#护肤分享'];
 
@@ -19,5 +19,18 @@ describe('the text handed to a platform', () => {
     ['Xiaohongshu', '正文', ['#', '#x'], '正文\n#x[话题]#'],
   ] as const)('%s: %j with %j gives %j', (platform, description, list, expected) => {
     expect(shareTextOf(platform, description, list)).toBe(expected);
+  });
+});
+
+describe('the title handed to a platform', () => {
+  const title29 = '一二三四五六七八九十一二三四五六七八九十一二三四五六七八九';
+  it.each([
+    ['Xiaohongshu', '短标题', '短标题'],
+    ['Xiaohongshu', title29, title29.slice(0, 20)],
+    ['Douyin', title29, title29],
+    ['Douyin', `${title29}十一二`, `${title29}十`],
+    ['Douyin', '', ''],
+  ] as const)('%s takes %j as %j', (platform, title, expected) => {
+    expect(shareTitleOf(platform, title)).toBe(expected);
   });
 });

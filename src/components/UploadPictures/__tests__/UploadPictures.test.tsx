@@ -18,9 +18,14 @@ jest.mock('../../../platform/formFile', () => ({
 
 const pick = jest.mocked(mediaPicker.pick);
 
-const picked = (fileName: string, mimeType = 'image/jpeg'): MediaPickResult => ({
+const file = (fileName: string, mimeType = 'image/jpeg') => ({
+  uri: `file:///cache/${fileName}`,
+  fileName,
+  mimeType,
+});
+const picked = (...fileNames: string[]): MediaPickResult => ({
   kind: 'files',
-  files: [{ uri: `file:///cache/${fileName}`, fileName, mimeType }],
+  files: fileNames.map((fileName) => file(fileName)),
 });
 
 /** Uploads answer with an address named after the uploaded file. */
@@ -73,7 +78,14 @@ describe('UploadPictures', () => {
     ],
     [
       '选择图片',
-      { source: 'gallery', kind: 'photo', maxWidth: 1000, maxHeight: 1000, quality: 0.8 },
+      {
+        source: 'gallery',
+        kind: 'photo',
+        maxWidth: 1000,
+        maxHeight: 1000,
+        quality: 0.8,
+        limit: 20,
+      },
       'image',
     ],
     [
@@ -82,7 +94,7 @@ describe('UploadPictures', () => {
       'video',
     ],
   ])('"%s" asks the picker for %j and adds an uploaded %s', async (entry, request, type) => {
-    pick.mockResolvedValue(picked('a.bin', 'image/png'));
+    pick.mockResolvedValue({ kind: 'files', files: [file('a.bin', 'image/png')] });
     render(<Harness initial={[]} />);
     await press('uploadPictures.add');
     await choose(entry);
@@ -178,6 +190,37 @@ describe('UploadPictures', () => {
       image('https://m.test/second.jpg'),
       image('https://m.test/first.jpg'),
     ]);
+  });
+
+  it('takes several gallery pictures at once, up to the room left, in the order picked', async () => {
+    pick.mockResolvedValue(picked('1.jpg', '2.jpg', '3.jpg'));
+    render(<Harness initial={pictures(18)} />);
+    await press('uploadPictures.add');
+    await choose('选择图片');
+    expect(pick).toHaveBeenCalledWith(expect.objectContaining({ limit: 2 }));
+    expect(service.callsTo(UPLOAD_PATH)).toHaveLength(2);
+    expect(changes.at(-1)?.slice(18)).toEqual([
+      image('https://m.test/1.jpg'),
+      image('https://m.test/2.jpg'),
+    ]);
+    expect(screen.queryByTestId('uploadPictures.add')).toBeNull();
+  });
+
+  it('shows a placeholder for each picked picture until its own upload ends', async () => {
+    const uploads = [withResolvers<{ statusCode: number; data: string }>()];
+    uploads.push(withResolvers());
+    const pending = [...uploads];
+    service.on(UPLOAD_PATH, () => pending.shift()!.promise);
+    pick.mockResolvedValue(picked('1.jpg', '2.jpg'));
+    render(<Harness initial={[]} />);
+    await press('uploadPictures.add');
+    await choose('选择图片');
+    expect(screen.getAllByLabelText('正在上传图片')).toHaveLength(2);
+    await act(async () => uploads[0]!.resolve({ statusCode: 0, data: 'https://m.test/1.jpg' }));
+    expect(screen.getAllByLabelText('正在上传图片')).toHaveLength(1);
+    await act(async () => uploads[1]!.resolve({ statusCode: 0, data: 'https://m.test/2.jpg' }));
+    expect(screen.queryAllByLabelText('正在上传图片')).toHaveLength(0);
+    expect(changes.at(-1)).toEqual([image('https://m.test/1.jpg'), image('https://m.test/2.jpg')]);
   });
 
   it('offers no video while a picture is still uploading', async () => {

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { mediaPicker } from '../../../platform/mediaPicker';
 import type { CreationDetailInfo, PosterInfo } from '../../../service/creation';
@@ -85,6 +86,49 @@ describe('CreationEdit', () => {
     await press('creationEdit.save');
     expect(screen.getByText(message)).toBeOnTheScreen();
     expect(service.callsTo(PUBLISH_PATH)).toHaveLength(0);
+  });
+
+  it('counts the title against Xiaohongshu and the body against both platforms', async () => {
+    await renderScreen('CreationEdit', undefined, { service: editorService() });
+    expect(screen.getByTestId('creationEdit.title.count')).toHaveTextContent('0/20');
+    expect(screen.getByTestId('creationEdit.title')).toHaveProp('maxLength', 30);
+    expect(screen.getByTestId('creationEdit.content')).toHaveProp('maxLength', 1000);
+    await type('creationEdit.title', '字'.repeat(21));
+    expect(screen.getByTestId('creationEdit.title.count')).toHaveTextContent('21/30');
+    expect(screen.getByTestId('creationEdit.title.count.note')).toHaveTextContent(
+      '小红书标题最多20字，超出部分仅在抖音显示',
+    );
+    await type('creationEdit.content', '带上格子布');
+    expect(screen.getByTestId('creationEdit.content.count')).toHaveTextContent('5/1000');
+  });
+
+  it('grows the body with its text, from four lines up', async () => {
+    await renderScreen('CreationEdit', undefined, { service: editorService() });
+    const body = () => screen.getByTestId('creationEdit.content');
+    const fourLines = StyleSheet.flatten(body().props.style).height as number;
+    await act(async () =>
+      fireEvent(body(), 'contentSizeChange', {
+        nativeEvent: { contentSize: { width: 300, height: fourLines * 3 } },
+      }),
+    );
+    expect(StyleSheet.flatten(body().props.style).height).toBe(fourLines * 3);
+    await act(async () =>
+      fireEvent(body(), 'contentSizeChange', {
+        nativeEvent: { contentSize: { width: 300, height: 1 } },
+      }),
+    );
+    expect(StyleSheet.flatten(body().props.style).height).toBe(fourLines);
+  });
+
+  it('puts the cursor after the "#" that 添加话题 adds', async () => {
+    await renderScreen('CreationEdit', undefined, { service: editorService() });
+    await type('creationEdit.content', '好物推荐');
+    await press('creationEdit.topic');
+    expect(screen.getByTestId('creationEdit.content')).toHaveProp('value', '好物推荐 #');
+    expect(screen.getByTestId('creationEdit.content')).toHaveProp('selection', {
+      start: 6,
+      end: 6,
+    });
   });
 
   it('keeps its content when publishing fails, and shows why', async () => {

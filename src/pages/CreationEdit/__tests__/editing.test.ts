@@ -1,6 +1,14 @@
 import type { CreationDetailInfo, PosterInfo } from '../../../service/creation';
 import type { MediaItem } from '../../../service/creationPublish';
-import { appendTopic, editedPost, initialMediasOf, saveProblemOf } from '../editing';
+import {
+  appendTopic,
+  contentCounter,
+  editedPost,
+  initialMediasOf,
+  LONG_TITLE_NOTE,
+  saveProblemOf,
+  titleCounter,
+} from '../editing';
 
 const image = (source: string): MediaItem => ({ type: 'image', source });
 const video = (source: string): MediaItem => ({ type: 'video', source });
@@ -41,9 +49,11 @@ describe('saveProblemOf', () => {
 });
 
 it.each([
-  ['', ' #'],
-  ['好物推荐', '好物推荐 #'],
-])('the topic chip turns %j into %j', (before, after) => {
+  ['an empty body', '', ' #'],
+  ['a body', '好物推荐', '好物推荐 #'],
+  ['a body two short of the limit', '字'.repeat(998), `${'字'.repeat(998)} #`],
+  ['a body one short of the limit', '字'.repeat(999), '字'.repeat(999)],
+])('the topic chip turns %s into its next text', (_case, before, after) => {
   expect(appendTopic(before)).toBe(after);
 });
 
@@ -89,5 +99,26 @@ describe('editedPost', () => {
       undefined,
     );
     expect(posterInfo.isCreate).toBe(false);
+  });
+});
+
+describe('the counters', () => {
+  it.each([
+    [0, { label: '0/20', isWarning: false }],
+    [4, { label: '4/20', isWarning: false }],
+    [20, { label: '20/20', isWarning: false }],
+    [21, { label: '21/30', isWarning: true, note: LONG_TITLE_NOTE }],
+    [29, { label: '29/30', isWarning: true, note: LONG_TITLE_NOTE }],
+  ])('count a title of %j characters as %j', (length, counter) => {
+    expect(titleCounter('字'.repeat(length))).toEqual(counter);
+  });
+
+  it.each([
+    [0, { label: '0/1000', isWarning: false }],
+    [5, { label: '5/1000', isWarning: false }],
+    [999, { label: '999/1000', isWarning: false }],
+    [1000, { label: '1000/1000', isWarning: true }],
+  ])('count a body of %j characters as %j', (length, counter) => {
+    expect(contentCounter('字'.repeat(length))).toEqual(counter);
   });
 });
