@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { repoRoot } from '../scripts/lib/project.mjs';
 import {
   openApp,
   screenshot,
@@ -48,6 +50,19 @@ function pictureSize(url: string): Promise<{ width: number; height: number }> {
     const bitmap = await createImageBitmap(await (await fetch(address)).blob());
     return { width: bitmap.width, height: bitmap.height };
   }, url);
+}
+
+/** The pixel size of the seed video, as the browser decodes it. */
+function videoSize(): Promise<{ width: number; height: number }> {
+  return page.evaluate(async () => {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.src = '/media/seed/video-1.mp4';
+    await new Promise((resolve) =>
+      video.addEventListener('loadedmetadata', resolve, { once: true }),
+    );
+    return { width: video.videoWidth, height: video.videoHeight };
+  });
 }
 
 function creationCard(title: string): Locator {
@@ -214,5 +229,65 @@ test('a creator writes a post in an empty editor, publishes it and shares it to 
     .first();
   await newest.waitFor({ state: 'visible' });
   assert.equal(await newest.getAttribute('aria-label'), '周末露营装备清单');
+  assert.deepEqual(journey.pageErrors, []);
+});
+
+test("a video post takes its video's first frame as its cover, or a frame the creator picks", async () => {
+  await tapBack(page);
+  await waitForTabSelected(page, '创作');
+  await visibleByTestId(page, 'creation.create').click();
+  await visibleByTestId(page, 'creationEdit.title').fill('三十秒学会野餐布置');
+  await visibleByTestId(page, 'creationEdit.content').fill('格子布、藤编篮和一束花');
+
+  await visibleByTestId(page, 'uploadPictures.add').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('选择视频', { exact: true }).click();
+  const uploads: string[] = [];
+  page.on('response', (response) => {
+    if (response.url().endsWith('/vomar/file/upload/temp')) {
+      void response.json().then((body: { data: string }) => uploads.push(body.data));
+    }
+  });
+  await (await chooser).setFiles(path.join(repoRoot, 'server', 'media', 'video-1.mp4'));
+
+  // The first frame is drawn, uploaded as a picture and shown as the cover.
+  const cover = visibleByTestId(page, 'creationEdit.cover.picture');
+  await cover.waitFor({ state: 'visible', timeout: 20_000 });
+  const firstFrame = await cover.locator('img').first().getAttribute('src');
+  assert.ok(firstFrame && uploads.includes(firstFrame), 'the cover is an uploaded frame');
+  // Drawn at the video's own size, brought within the bounds of a picked picture.
+  const video = await videoSize();
+  const scale = Math.min(1, 1000 / video.width, 1000 / video.height);
+  assert.deepEqual(await pictureSize(firstFrame), {
+    width: Math.round(video.width * scale),
+    height: Math.round(video.height * scale),
+  });
+  await toastGone();
+  await screenshot(page, 'creations-video-editor');
+
+  await visibleByTestId(page, 'creationEdit.cover.change').click();
+  const frame = visibleByTestId(page, 'coverSheet.frame.1000');
+  await frame.locator('img').first().waitFor({ state: 'visible', timeout: 20_000 });
+  await screenshot(page, 'creations-cover-sheet');
+  await frame.click();
+  await page.waitForFunction(
+    (previous) =>
+      [...document.querySelectorAll('[data-testid="creationEdit.cover.picture"] img')].some(
+        (img) => img.getAttribute('src') !== previous,
+      ),
+    firstFrame,
+  );
+  const chosen = await cover.locator('img').first().getAttribute('src');
+
+  const publish = serviceCall('/vomar/creation/create');
+  await visibleByTestId(page, 'creationEdit.save').click();
+  const body = (await publish).request().postDataJSON() as { coverImage: string };
+  assert.equal(body.coverImage, chosen);
+  await visibleByTestId(page, 'creationCompletion.card').waitFor({ state: 'visible' });
+  const cardCover = await visibleByTestId(page, 'creationCompletion.card')
+    .locator('img')
+    .first()
+    .getAttribute('src');
+  assert.ok(cardCover?.endsWith(new URL(chosen!).pathname), 'the card shows the chosen frame');
   assert.deepEqual(journey.pageErrors, []);
 });

@@ -45,7 +45,7 @@ export type CreationDetailInfo = {
   type: CreationType;
   imageUrls: string[];
   videoUrls: string[];
-  /** Only in records that come from the creation detail call. */
+  /** In records of the creation detail call, and a video post's cover chosen in the editor. */
   cover?: string;
   /** The platforms the service has the creation shared on; only from the creation detail call. */
   sharedOn?: ('Xiaohongshu' | 'Douyin')[];

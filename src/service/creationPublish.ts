@@ -41,12 +41,20 @@ export type PublishArticleRequest = {
   title: string;
   content: string;
   medias: MediaItem[];
+  /** An uploaded picture that stands for a post without pictures: a frame of its video. */
+  cover?: string;
   /** The same for every retry of one publish, so a retry cannot make the creation twice. */
   requestKey?: string;
 };
 
 /** The body of "/vomar/creation/create": the media split by kind, in list order. */
-export function publishArticleBody({ title, content, medias, requestKey }: PublishArticleRequest) {
+export function publishArticleBody({
+  title,
+  content,
+  medias,
+  cover,
+  requestKey,
+}: PublishArticleRequest) {
   const imageTempList = medias.filter((m) => m.type === 'image').map((m) => m.source);
   const videoTempList = medias.filter((m) => m.type === 'video').map((m) => m.source);
   const type =
@@ -54,7 +62,8 @@ export function publishArticleBody({ title, content, medias, requestKey }: Publi
   return {
     title,
     content,
-    coverImage: imageTempList[0] ?? '',
+    // A picture post is shown by its first picture, whatever cover came with it.
+    coverImage: imageTempList[0] ?? cover ?? '',
     imageTempList,
     videoTempList,
     type,

@@ -76,7 +76,7 @@ const NO_POSTER: PosterInfo = { cover: '', fontFamily: 'AliMaMaShuHeiTi-Bold', i
 
 /** What the editor hands back to the generated-content screen. */
 export function editedPost(
-  edit: { title: string; content: string; medias: MediaItem[] },
+  edit: { title: string; content: string; medias: MediaItem[]; cover?: string },
   received: CreationDetailInfo,
   posterInfo: PosterInfo | undefined,
 ): { detail: CreationDetailInfo; posterInfo: PosterInfo } {
@@ -84,7 +84,14 @@ export function editedPost(
   const videoUrls = edit.medias.filter((m) => m.type === 'video').map((m) => m.source);
   const type = videoUrls.length > 0 ? 'videoText' : 'imageText';
   return {
-    detail: { title: edit.title, content: edit.content, type, imageUrls, videoUrls },
+    detail: {
+      title: edit.title,
+      content: edit.content,
+      type,
+      imageUrls,
+      videoUrls,
+      ...(edit.cover ? { cover: edit.cover } : {}),
+    },
     posterInfo: posterInfo
       ? { ...posterInfo, isCreate: needsNewPoster(imageUrls, received, edit.title) }
       : NO_POSTER,

@@ -25,6 +25,9 @@ import {
 } from './editing';
 import { colors, textStyles, whiteAlpha } from '../../theme';
 import { PressableArea } from '../../components/PressableArea';
+import { COVER_IN_PROGRESS, initialCoverOf } from './cover';
+import { CoverPicker } from './CoverPicker';
+import { useVideoCover } from './useVideoCover';
 
 const PLACEHOLDER_COLOR = whiteAlpha[35];
 
@@ -52,6 +55,8 @@ export default function CreationEdit({ route, navigation }: RootScreenProps<'Cre
   const [title, setTitle] = useState(detail?.title ?? '');
   const [content, setContent] = useState(detail?.content ?? '');
   const [medias, setMedias] = useState<MediaItem[]>(() => initialMediasOf(detail));
+  const videoCover = useVideoCover(medias, initialCoverOf(detail));
+  const { cover } = videoCover;
   // The body grows with its text from four lines up, so a long text is never cut on screen.
   const [contentHeight, setContentHeight] = useState(CONTENT_MIN_HEIGHT);
   const contentInput = useRef<TextInput>(null);
@@ -65,19 +70,21 @@ export default function CreationEdit({ route, navigation }: RootScreenProps<'Cre
   };
 
   // A press after a lost answer repeats the same publish; an edited post is another one.
-  const requestKey = useRequestKey([title, content, medias]);
+  const requestKey = useRequestKey([title, content, medias, cover]);
   // One publish per press: a second press while the first is on its way would save the post twice.
   const save = useSingleFlight(async () => {
     const problem = saveProblemOf(title, content, medias);
     if (problem) throw new Error(problem);
+    // Saved now, the video would go out without the frame being made for it.
+    if (videoCover.isMaking) throw new Error(COVER_IN_PROGRESS);
     if (detail) {
       navigation.replace(
         'GeneratedDetail',
-        editedPost({ title, content, medias }, detail, posterInfo),
+        editedPost({ title, content, medias, cover }, detail, posterInfo),
       );
       return;
     }
-    const { creationId } = await publishArticle({ title, content, medias, requestKey });
+    const { creationId } = await publishArticle({ title, content, medias, cover, requestKey });
     navigation.replace('CreationCompletion', { creationId });
   });
   const [saveReportingFailures] = useState(() => wrapWithErrorMessage(save));
@@ -99,6 +106,14 @@ export default function CreationEdit({ route, navigation }: RootScreenProps<'Cre
           keyboardShouldPersistTaps="handled"
         >
           <UploadPictures medias={medias} onChange={setMedias} />
+          {videoCover.video !== undefined ? (
+            <CoverPicker
+              video={videoCover.video}
+              cover={cover}
+              isMaking={videoCover.isMaking}
+              onChoose={videoCover.choose}
+            />
+          ) : null}
           <View style={styles.divider} />
           <TextInput
             testID="creationEdit.title"

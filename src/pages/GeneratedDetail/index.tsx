@@ -38,6 +38,7 @@ export default function GeneratedDetail({ route, navigation }: RootScreenProps<'
         title,
         content,
         medias: mediaListOf(imageUrls, videoUrls),
+        cover: detail.cover,
       });
       navigation.replace('CreationCompletion', { creationId });
     } catch {

@@ -53,6 +53,16 @@ describe('publishArticleBody', () => {
       ...expected,
     });
   });
+
+  it.each([
+    ['a video with its frame', [video('V')], 'F', 'F'],
+    ['a video without a cover yet', [video('V')], undefined, ''],
+    ['pictures, whose first one is the cover', [image('A'), image('B')], 'F', 'A'],
+  ])('covers %s with %j as %j', (_case, medias, cover, coverImage) => {
+    expect(publishArticleBody({ title: 't', content: 'c', medias, cover })).toMatchObject({
+      coverImage,
+    });
+  });
 });
 
 describe('toCreationDetailInfo', () => {
