@@ -3,23 +3,6 @@ import { ServiceFailure } from './envelope';
 
 const MAX_PAGE_NO = PAGING.maxPageNo;
 
-/** Body schema of a paged call: `pageNo` counted from 1 and `pageSize`, both optional. */
-export function pageBodySchema(maxPageSize: number, extra: Record<string, object> = {}) {
-  return {
-    type: 'object',
-    properties: {
-      pageNo: { type: 'integer', minimum: 1, maximum: MAX_PAGE_NO, default: PAGING.firstPage },
-      pageSize: {
-        type: 'integer',
-        minimum: 1,
-        maximum: maxPageSize,
-        default: PAGING.defaultPageSize,
-      },
-      ...extra,
-    },
-  } as const;
-}
-
 export interface PageBody {
   pageNo?: number;
   pageSize?: number;
@@ -35,7 +18,7 @@ export interface Page {
 /**
  * Checks the page numbers again after the schema: a text such as "1e309" is coerced to Infinity
  * by the schema's type coercion and slips past its bounds, and SQLite then refuses it as a LIMIT.
- * Each route's schema keeps its own largest page size for finite numbers.
+ * Each call's schema in contract/ keeps its own largest page size for finite numbers.
  */
 function whole(value: unknown, name: string, fallback: number): number {
   if (value === undefined || value === null) return fallback;

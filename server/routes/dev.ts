@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { prepared } from '../db';
 import { failure } from '../envelope';
-import { MAINLAND_MOBILE } from '../../contract/constants';
+import { MAINLAND_MOBILE, PLATFORM_CODES } from '../../contract/constants';
 import { bindAccount, needsSms, setStage, type Owner, type Platform, type Stage } from './binding';
 
 const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -122,7 +122,7 @@ function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
           required: ['phone', 'platform'],
           properties: {
             phone: { type: 'string', maxLength: 20 },
-            platform: { type: 'integer', enum: [0, 1] },
+            platform: { type: 'integer', enum: PLATFORM_CODES },
           },
         },
       },
