@@ -56,7 +56,8 @@ describe('answers kept in memory', () => {
     );
 
   before(async () => {
-    server = await startServer();
+    // Listening: the binding's scan address names the port the request came in on.
+    server = await startServer({}, { listen: true });
     token = await server.signIn();
     creatorId = (await me()).id;
     other = new Database(path.join(server.ctx.config.dataDir, 'voxelle.sqlite'));
@@ -146,7 +147,7 @@ describe('answers kept in memory', () => {
       { platform: 0 },
       token,
     );
-    const scanned = await fetch(status.data?.scanUrl ?? '');
+    const scanned = await server.fetch(status.data?.scanUrl ?? '');
     assert.equal(scanned.status, 200);
     assert.equal((await me()).xhsAccount?.status, 1);
   });

@@ -85,7 +85,8 @@ async function withServer(
   config: Partial<ServerConfig>,
   run: (server: TestServer) => Promise<void>,
 ): Promise<void> {
-  const server = await startServer(config);
+  // The scan address names the port the request came in on: a socket's.
+  const server = await startServer(config, { listen: true });
   try {
     await run(server);
   } finally {
@@ -96,7 +97,7 @@ async function withServer(
 describe('binding stages', () => {
   let server: TestServer;
   before(async () => {
-    server = await startServer({ bindQrDelayMs: 3000 });
+    server = await startServer({ bindQrDelayMs: 3000 }, { listen: true });
   });
   after(() => server.close());
 
@@ -134,7 +135,7 @@ describe('binding stages', () => {
     assert.equal(account.status, 1);
     assert.ok(account.account && account.nike);
     assert.equal(typeof account.fansCount, 'number');
-    assert.equal((await fetch(account.photo)).status, 200);
+    assert.equal((await server.fetch(account.photo)).status, 200);
     assert.equal((await scan(scanUrl)).status, 404);
   });
 
@@ -196,7 +197,7 @@ describe('binding stages', () => {
     await scan((await creator.qrCode(XHS)).scanUrl);
     const bound = await creator.account(XHS);
 
-    const lapse = await fetch(`${server.url}/dev/bind/lapse`, {
+    const lapse = await server.fetch(`${server.url}/dev/bind/lapse`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ phone: creator.phone, platform: XHS }),
@@ -256,7 +257,7 @@ describe('binding stages', () => {
     assert.equal((await scan(`${server.url}/dev/bind/scan?ticket=nothing`)).status, 404);
     assert.equal((await scan(`${server.url}/dev/bind/scan`)).status, 404);
     const lapse = (body: unknown) =>
-      fetch(`${server.url}/dev/bind/lapse`, {
+      server.fetch(`${server.url}/dev/bind/lapse`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
@@ -299,8 +300,8 @@ describe('binding settings', () => {
       const refused = await server.call('/vomar/bind/get_code', { platform: XHS }, token);
       assert.equal(refused.statusCode, 500);
       assert.ok(refused.message[0]);
-      assert.equal((await fetch(`${server.url}/dev/bind/scan?ticket=x`)).status, 404);
-      const lapse = await fetch(`${server.url}/dev/bind/lapse`, {
+      assert.equal((await server.fetch(`${server.url}/dev/bind/scan?ticket=x`)).status, 404);
+      const lapse = await server.fetch(`${server.url}/dev/bind/lapse`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ phone, platform: 0 }),

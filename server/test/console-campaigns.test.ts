@@ -382,7 +382,7 @@ describe('campaigns', () => {
       ).n;
 
     before(async () => {
-      editor = await consoleAs(server.ctx, server.url, 'editor');
+      editor = await consoleAs(server.ctx, server, 'editor');
     });
 
     it('lets an editor create with uploaded pictures, publish, and read the progress', async () => {
@@ -418,7 +418,7 @@ describe('campaigns', () => {
         .split(`data-testid="progress.creator.${who.id}.0.douyin"`)[1]
         ?.split('</div>')[0];
       assert.match(textOf(`<p${cell ?? ''}`), /抖音：\s*已分享 \d{4}-\d{2}-\d{2}/);
-      const csv = await fetch(`${server.url}/console/campaigns/${id}/export.csv`, {
+      const csv = await server.fetch(`${server.url}/console/campaigns/${id}/export.csv`, {
         headers: { cookie: [...editor.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
       });
       assert.match(csv.headers.get('content-type') ?? '', /^text\/csv; charset=utf-8/);
@@ -631,7 +631,7 @@ describe('campaigns', () => {
       assert.equal(forged.status, 403);
       assert.equal(campaignsNamed('无令牌'), before);
       const id = create(campaign({ name: '未登录发布' }));
-      const anonymous = await fetch(`${server.url}/console/campaigns/${id}/publish`, {
+      const anonymous = await server.fetch(`${server.url}/console/campaigns/${id}/publish`, {
         method: 'POST',
         redirect: 'manual',
       });

@@ -31,7 +31,7 @@ async function signInAnswer(client: ConsoleClient, userName: string, password: s
 describe('console sign-in', () => {
   it('signs in with the right password and names the operator; a wrong one is refused', async () => {
     const password = await createOperator(server.ctx, 'alice', 'editor');
-    const client = new ConsoleClient(server.url);
+    const client = new ConsoleClient(server);
     const wrong = await signInAnswer(client, 'alice', `${password}x`);
     assert.equal(wrong.status, 401);
     assert.match(textOf(wrong.html), /用户名或密码错误/);
@@ -39,7 +39,7 @@ describe('console sign-in', () => {
     assert.doesNotMatch(wrong.html, new RegExp(password), 'the password is never sent back');
     assert.equal(client.signedIn, false);
 
-    const unknown = await signInAnswer(new ConsoleClient(server.url), 'nobody', password);
+    const unknown = await signInAnswer(new ConsoleClient(server), 'nobody', password);
     assert.match(textOf(unknown.html), /用户名或密码错误/, 'unknown names read the same');
 
     const right = await signInAnswer(client, 'alice', password);
@@ -51,14 +51,14 @@ describe('console sign-in', () => {
   });
 
   it('names the empty field of the form', async () => {
-    const answer = await signInAnswer(new ConsoleClient(server.url), '', '');
+    const answer = await signInAnswer(new ConsoleClient(server), '', '');
     assert.equal(answer.status, 400);
     assert.match(textOf(answer.html), /请填写用户名.*请填写密码/);
   });
 
   it('locks a name after five wrong passwords, even for the right one, until the lock runs out', async () => {
     const password = await createOperator(server.ctx, 'bob', 'editor');
-    const client = new ConsoleClient(server.url);
+    const client = new ConsoleClient(server);
     for (let i = 1; i <= 4; i += 1) {
       assert.match(textOf((await signInAnswer(client, 'bob', 'wrong')).html), /用户名或密码错误/);
     }
@@ -75,7 +75,7 @@ describe('console sign-in', () => {
 
   it('counts wrong passwords again from one after a quiet lock length', async () => {
     const password = await createOperator(server.ctx, 'bea', 'editor');
-    const client = new ConsoleClient(server.url);
+    const client = new ConsoleClient(server);
     for (let i = 0; i < 4; i += 1) await signInAnswer(client, 'bea', 'wrong');
     advance(16 * MINUTE);
     for (let i = 0; i < 4; i += 1) {
@@ -87,7 +87,7 @@ describe('console sign-in', () => {
   it('limits sign-in attempts per address across user names', async () => {
     const limited = await startServer({ loginsPerMinutePerIp: 3 });
     try {
-      const client = new ConsoleClient(limited.url);
+      const client = new ConsoleClient(limited);
       for (const name of ['n1', 'n2', 'n3']) {
         assert.equal((await signInAnswer(client, name, 'x')).status, 401);
       }
@@ -100,9 +100,9 @@ describe('console sign-in', () => {
   });
 
   it('refuses a disabled operator and ends their open sessions', async () => {
-    const admin = await consoleAs(server.ctx, server.url, 'admin');
+    const admin = await consoleAs(server.ctx, server, 'admin');
     const password = await createOperator(server.ctx, 'carol', 'editor');
-    const carol = new ConsoleClient(server.url);
+    const carol = new ConsoleClient(server);
     await carol.signIn('carol', password);
     const id = /operators\/(\d+)\/disable[^>]*data-confirm="停用 carol/.exec(
       (await admin.get('/console/operators')).html,
@@ -115,13 +115,13 @@ describe('console sign-in', () => {
     );
     assert.equal(disabled.status, 303);
     assert.equal((await carol.get('/console/')).status, 303, 'the open session is over');
-    const again = await signInAnswer(new ConsoleClient(server.url), 'carol', password);
+    const again = await signInAnswer(new ConsoleClient(server), 'carol', password);
     assert.equal(again.status, 403);
     assert.match(textOf(again.html), /该操作员已停用/);
   });
 
   it('ends a session after the idle time and after the maximum age, however active', async () => {
-    const client = await consoleAs(server.ctx, server.url, 'editor');
+    const client = await consoleAs(server.ctx, server, 'editor');
     advance(59 * MINUTE);
     assert.equal((await client.get('/console/')).status, 200, 'still inside the idle time');
     advance(61 * MINUTE);
@@ -129,7 +129,7 @@ describe('console sign-in', () => {
     assert.equal(idle.status, 303);
     assert.equal(idle.location, '/console/login?next=%2Fconsole%2Fcreators');
 
-    const busy = await consoleAs(server.ctx, server.url, 'editor');
+    const busy = await consoleAs(server.ctx, server, 'editor');
     for (let hour = 0; hour < 12; hour += 1) {
       advance(50 * MINUTE);
       assert.equal((await busy.get('/console/')).status, 200);
@@ -140,10 +140,10 @@ describe('console sign-in', () => {
   });
 
   it('drops sessions nobody came back to at the next sign-in', async () => {
-    const abandoned = await consoleAs(server.ctx, server.url, 'editor');
+    const abandoned = await consoleAs(server.ctx, server, 'editor');
     const hash = secretHash(server.ctx.config, abandoned.cookies.get('vx_console') ?? '');
     advance(61 * MINUTE);
-    await consoleAs(server.ctx, server.url, 'editor');
+    await consoleAs(server.ctx, server, 'editor');
     assert.equal(
       count('SELECT count(*) AS n FROM operator_sessions WHERE token_hash = ?', hash),
       0,
@@ -151,8 +151,8 @@ describe('console sign-in', () => {
   });
 
   it('signing out deletes the session on the service, so a copied cookie is worthless', async () => {
-    const client = await consoleAs(server.ctx, server.url, 'editor');
-    const copy = new ConsoleClient(server.url);
+    const client = await consoleAs(server.ctx, server, 'editor');
+    const copy = new ConsoleClient(server);
     for (const [name, value] of client.cookies) copy.cookies.set(name, value);
     const out = await client.post('/console/logout');
     assert.equal(out.status, 303);
@@ -166,7 +166,7 @@ describe('console sign-in', () => {
 
   it('sets the session cookie HttpOnly, SameSite=Strict on /console, Secure under https, and stores only its hash', async () => {
     const password = await createOperator(server.ctx, 'dave', 'editor');
-    const client = new ConsoleClient(server.url);
+    const client = new ConsoleClient(server);
     const answer = await signInAnswer(client, 'dave', password);
     const cookie = answer.headers.getSetCookie().find((line) => line.startsWith('vx_console='));
     assert.ok(cookie);
@@ -183,7 +183,7 @@ describe('console sign-in', () => {
     const base = server.ctx.config.publicBaseUrl;
     server.ctx.config.publicBaseUrl = 'https://brand.example.com';
     try {
-      const secure = await signInAnswer(new ConsoleClient(server.url), 'dave', password);
+      const secure = await signInAnswer(new ConsoleClient(server), 'dave', password);
       const line = secure.headers.getSetCookie().find((l) => l.startsWith('vx_console='));
       assert.match(line ?? '', /Secure/);
     } finally {
@@ -200,7 +200,7 @@ describe('console sign-in', () => {
       ['/vomar/kos/me', '/console/'],
     ];
     for (const [next, expected] of cases) {
-      const client = new ConsoleClient(server.url);
+      const client = new ConsoleClient(server);
       const answer = await client.post('/console/login', { userName: 'erin', password, next });
       assert.equal(answer.location, expected, next);
     }
@@ -209,7 +209,7 @@ describe('console sign-in', () => {
 
 describe('console access', () => {
   it('sends every page and action without a session to the sign-in page', async () => {
-    const anonymous = new ConsoleClient(server.url);
+    const anonymous = new ConsoleClient(server);
     for (const path of ['/console/', '/console/creators', '/console/operators', '/console/audit']) {
       const answer = await anonymous.get(path);
       assert.equal(answer.status, 303, path);
@@ -227,7 +227,7 @@ describe('console access', () => {
 
   it('opens no console page for a creator token', async () => {
     const token = await server.signIn();
-    const answer = await fetch(`${server.url}/console/`, {
+    const answer = await server.fetch(`${server.url}/console/`, {
       headers: { authorization: `Bearer ${token}` },
       redirect: 'manual',
     });
@@ -235,9 +235,9 @@ describe('console access', () => {
   });
 
   it('opens no creator path for an operator session cookie', async () => {
-    const client = await consoleAs(server.ctx, server.url, 'admin');
+    const client = await consoleAs(server.ctx, server, 'admin');
     const cookie = [...client.cookies].map(([n, v]) => `${n}=${v}`).join('; ');
-    const answer = await fetch(`${server.url}/vomar/kos/me`, {
+    const answer = await server.fetch(`${server.url}/vomar/kos/me`, {
       method: 'POST',
       headers: { cookie, 'content-type': 'application/json' },
       body: '{}',
@@ -247,7 +247,7 @@ describe('console access', () => {
   });
 
   it('refuses editors the admin pages and actions, and hides them from their menu', async () => {
-    const editor = await consoleAs(server.ctx, server.url, 'editor');
+    const editor = await consoleAs(server.ctx, server, 'editor');
     const home = await editor.get('/console/');
     assert.doesNotMatch(home.html, /href="\/console\/operators"/);
     assert.doesNotMatch(home.html, /href="\/console\/audit"/);
@@ -268,8 +268,8 @@ describe('console access', () => {
   });
 
   it("changes nothing for a missing, wrong or other session's CSRF token", async () => {
-    const admin = await consoleAs(server.ctx, server.url, 'admin');
-    const other = await consoleAs(server.ctx, server.url, 'admin');
+    const admin = await consoleAs(server.ctx, server, 'admin');
+    const other = await consoleAs(server.ctx, server, 'admin');
     const othersToken = await other.csrf('/console/');
     for (const csrf of [null, 'forged-token', othersToken]) {
       const answer = await admin.post(
@@ -287,7 +287,7 @@ describe('console access', () => {
   });
 
   it('sends its own strict security headers on pages', async () => {
-    const answer = await new ConsoleClient(server.url).get('/console/login');
+    const answer = await new ConsoleClient(server).get('/console/login');
     const csp = answer.headers.get('content-security-policy') ?? '';
     assert.match(csp, /default-src 'self'/);
     assert.match(csp, /script-src 'self'(;|$)/);
@@ -302,7 +302,7 @@ describe('console access', () => {
 
 describe('operators page', () => {
   it('adds an operator, shows the password once, and it signs in; a taken or bad name is named', async () => {
-    const admin = await consoleAs(server.ctx, server.url, 'admin');
+    const admin = await consoleAs(server.ctx, server, 'admin');
     const added = await admin.post(
       '/console/operators',
       { userName: 'frank', role: 'editor' },
@@ -311,7 +311,7 @@ describe('operators page', () => {
     assert.equal(added.status, 200);
     const password = /data-testid="operators.password">([^<]+)</.exec(added.html)?.[1];
     assert.ok(password);
-    await new ConsoleClient(server.url).signIn('frank', password);
+    await new ConsoleClient(server).signIn('frank', password);
     assert.doesNotMatch((await admin.get('/console/operators')).html, new RegExp(password));
 
     const taken = await admin.post(
@@ -332,7 +332,7 @@ describe('operators page', () => {
   });
 
   it('resets a password (the old one stops working) and changes a role; the last admin keeps theirs', async () => {
-    const admin = await consoleAs(server.ctx, server.url, 'admin', 'gina');
+    const admin = await consoleAs(server.ctx, server, 'admin', 'gina');
     const oldPassword = await createOperator(server.ctx, 'hank', 'editor');
     const hankId = (
       server.ctx.db.prepare("SELECT id FROM operators WHERE user_name = 'hank'").get() as {
@@ -346,11 +346,8 @@ describe('operators page', () => {
     );
     const newPassword = /data-testid="operators.password">([^<]+)</.exec(reset.html)?.[1];
     assert.ok(newPassword);
-    assert.equal(
-      (await signInAnswer(new ConsoleClient(server.url), 'hank', oldPassword)).status,
-      401,
-    );
-    await new ConsoleClient(server.url).signIn('hank', newPassword);
+    assert.equal((await signInAnswer(new ConsoleClient(server), 'hank', oldPassword)).status, 401);
+    await new ConsoleClient(server).signIn('hank', newPassword);
 
     const promoted = await admin.post(
       `/console/operators/${hankId}/role`,
@@ -367,7 +364,7 @@ describe('operators page', () => {
   it('keeps at least one active admin', async () => {
     const lone = await startServer();
     try {
-      const admin = await consoleAs(lone.ctx, lone.url, 'admin', 'only');
+      const admin = await consoleAs(lone.ctx, lone, 'admin', 'only');
       const id = (
         lone.ctx.db.prepare("SELECT id FROM operators WHERE user_name = 'only'").get() as {
           id: number;
@@ -388,7 +385,7 @@ describe('operators page', () => {
 
 describe('audit log', () => {
   it('records who changed what, and admins filter it by operator and date', async () => {
-    const admin = await consoleAs(server.ctx, server.url, 'admin', 'ivy');
+    const admin = await consoleAs(server.ctx, server, 'admin', 'ivy');
     await admin.post(
       '/console/operators',
       { userName: 'jack', role: 'editor' },
@@ -420,7 +417,7 @@ describe('audit log', () => {
 
   it('escapes what was typed in the details', async () => {
     audit(server.ctx, null, 'test.escape', 'creator', 1, { name: '<script>alert(1)</script>' });
-    const admin = await consoleAs(server.ctx, server.url, 'admin');
+    const admin = await consoleAs(server.ctx, server, 'admin');
     const page = await admin.get('/console/audit');
     assert.doesNotMatch(page.html, /<script>alert/);
     assert.match(page.html, /&lt;script&gt;alert\(1\)&lt;\/script&gt;/);
@@ -434,7 +431,7 @@ describe('operators command line', () => {
       const printed = await runOperatorCommand({ db, now: () => new Date(clock) }, ['add', 'mona']);
       const password = /：(\S+)$/.exec(printed)?.[1];
       assert.ok(password);
-      await new ConsoleClient(server.url).signIn('mona', password);
+      await new ConsoleClient(server).signIn('mona', password);
     } finally {
       db.close();
     }
@@ -445,11 +442,11 @@ describe('operators command line', () => {
     const added = await runOperatorCommand(store, ['add', 'kate', '--role', 'admin']);
     const password = /：(\S+)$/.exec(added)?.[1];
     assert.ok(password);
-    await new ConsoleClient(server.url).signIn('kate', password);
+    await new ConsoleClient(server).signIn('kate', password);
     const reset = await runOperatorCommand(store, ['reset', 'kate']);
     const fresh = /：(\S+)$/.exec(reset)?.[1];
     assert.ok(fresh && fresh !== password);
-    await new ConsoleClient(server.url).signIn('kate', fresh);
+    await new ConsoleClient(server).signIn('kate', fresh);
     await assert.rejects(runOperatorCommand(store, ['add', 'kate']), /已存在/);
     await assert.rejects(runOperatorCommand(store, ['add', 'lee', '--role', 'root']), /--role/);
     await assert.rejects(runOperatorCommand(store, ['reset', 'nobody']), /没有名为 nobody/);
@@ -484,7 +481,7 @@ describe('production start', () => {
       }
       const teams = production.ctx.db.prepare('SELECT name, is_brand FROM teams').all();
       assert.deepEqual(teams, [{ name: '示例品牌', is_brand: 1 }]);
-      const console = await new ConsoleClient(production.url).get('/console/');
+      const console = await new ConsoleClient(production).get('/console/');
       assert.equal(console.status, 303);
     } finally {
       await production.close();

@@ -14,8 +14,8 @@ let editor: ConsoleClient;
 before(async () => {
   server = await startServer();
   server.ctx.now = () => new Date(Date.now() + clockOffset);
-  admin = await consoleAs(server.ctx, server.url, 'admin');
-  editor = await consoleAs(server.ctx, server.url, 'editor');
+  admin = await consoleAs(server.ctx, server, 'admin');
+  editor = await consoleAs(server.ctx, server, 'editor');
 });
 after(() => server.close());
 
@@ -295,7 +295,7 @@ describe('dashboard', () => {
       ).run(a, now);
       assert.equal(dashboardFigures(fresh.ctx).ordersWaiting, base.ordersWaiting + 1);
 
-      const client = await consoleAs(fresh.ctx, fresh.url, 'editor');
+      const client = await consoleAs(fresh.ctx, fresh, 'editor');
       const page = await client.get('/console/');
       assert.match(
         textOf(page.html),

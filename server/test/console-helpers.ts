@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import type { TestServer } from './helpers';
 import { addOperator, type Role } from '../console/operators';
 
 /** An operator made directly in the database; answers the generated password. */
@@ -23,7 +24,14 @@ export interface PageAnswer {
 export class ConsoleClient {
   readonly cookies = new Map<string, string>();
 
-  constructor(readonly baseUrl: string) {}
+  readonly baseUrl: string;
+  private readonly send: (input: string, init: RequestInit) => Promise<Response>;
+
+  /** For a service as a test started it (called in process or listening), or at an address. */
+  constructor(target: string | { url: string; fetch: TestServer['fetch'] }) {
+    this.baseUrl = typeof target === 'string' ? target : target.url;
+    this.send = typeof target === 'string' ? fetch : target.fetch;
+  }
 
   private cookieHeader(): string {
     return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
@@ -49,7 +57,7 @@ export class ConsoleClient {
   ): Promise<PageAnswer> {
     const headers: Record<string, string> = { ...init.headers };
     if (this.cookies.size) headers.cookie = this.cookieHeader();
-    const answer = await fetch(this.baseUrl + path, {
+    const answer = await this.send(this.baseUrl + path, {
       method,
       headers,
       body: init.body,
@@ -116,11 +124,11 @@ export class ConsoleClient {
 /** A signed-in console client for a new operator of the role. */
 export async function consoleAs(
   ctx: ServerContext,
-  baseUrl: string,
+  target: ConstructorParameters<typeof ConsoleClient>[0],
   role: Role,
   userName = `${role}${Math.random().toString(36).slice(2, 8)}`,
 ): Promise<ConsoleClient> {
-  const client = new ConsoleClient(baseUrl);
+  const client = new ConsoleClient(target);
   await client.signIn(userName, await createOperator(ctx, userName, role));
   return client;
 }

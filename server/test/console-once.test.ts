@@ -15,7 +15,7 @@ let creatorId: number;
 
 before(async () => {
   server = await startServer();
-  admin = await consoleAs(server.ctx, server.url, 'admin');
+  admin = await consoleAs(server.ctx, server, 'admin');
   const phone = nextPhone();
   await server.signIn(phone);
   creatorId = count('SELECT id AS n FROM creators WHERE phone = ?', phone);
@@ -167,7 +167,7 @@ describe('one submission per form key', () => {
   // A key blocks repeats within the session that posted it only: another operator holding the
   // same key (seen in a multipart form's address, say) cannot block that operator's form with it.
   it('binds a key to its session: the same key in another session is a new submission', async () => {
-    const other = await consoleAs(server.ctx, server.url, 'admin');
+    const other = await consoleAs(server.ctx, server, 'admin');
     const start = pointsRows();
     const key = randomUUID();
     assert.equal((await actions[1]!.send(admin, { key })).status, 303);

@@ -53,8 +53,8 @@ describe('console store, library and messages pages', () => {
 
   before(async () => {
     server = await startServer();
-    admin = await consoleAs(server.ctx, server.url, 'admin');
-    editor = await consoleAs(server.ctx, server.url, 'editor');
+    admin = await consoleAs(server.ctx, server, 'admin');
+    editor = await consoleAs(server.ctx, server, 'editor');
     phone = nextPhone();
     token = await server.signIn(phone);
   });
@@ -178,7 +178,7 @@ describe('console store, library and messages pages', () => {
     const exported = await admin.get('/console/orders/export.csv');
     assert.match(exported.headers.get('content-type') ?? '', /^text\/csv; charset=utf-8/);
     // A text() reading drops the byte-order mark; the bytes keep it.
-    const raw = await fetch(`${server.url}/console/orders/export.csv`, {
+    const raw = await server.fetch(`${server.url}/console/orders/export.csv`, {
       headers: { cookie: [...admin.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
     });
     assert.deepEqual([...new Uint8Array(await raw.arrayBuffer()).slice(0, 3)], [0xef, 0xbb, 0xbf]);

@@ -56,8 +56,8 @@ describe('edit forms opened before a change', () => {
   let bob: ConsoleClient;
   before(async () => {
     server = await startServer();
-    alice = await consoleAs(server.ctx, server.url, 'editor');
-    bob = await consoleAs(server.ctx, server.url, 'editor');
+    alice = await consoleAs(server.ctx, server, 'editor');
+    bob = await consoleAs(server.ctx, server, 'editor');
   });
   after(() => server.close());
 

@@ -63,7 +63,7 @@ async function upload(
   form.append(field, new Blob([new Uint8Array(bytes)], { type }), fileName);
   const headers: Record<string, string> = { accept: 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
-  const answer = await fetch(`${server.url}/vomar/file/upload/temp`, {
+  const answer = await server.fetch(`${server.url}/vomar/file/upload/temp`, {
     method: 'POST',
     headers,
     body: form,
@@ -120,7 +120,7 @@ describe('templates and inspirations', () => {
       assert.ok(template.title && template.content);
       assert.ok(template.posterStyle.startsWith(`${server.url}/media/`), template.posterStyle);
     }
-    const cover = await fetch(all[0]?.posterStyle ?? '');
+    const cover = await server.fetch(all[0]?.posterStyle ?? '');
     assert.equal(cover.status, 200);
     assert.equal(cover.headers.get('content-type'), 'image/png');
   });
@@ -135,7 +135,7 @@ describe('templates and inspirations', () => {
     const list = answer.data?.data ?? [];
     assert.ok(list.length > 0 && list.length === answer.data?.total);
     assert.ok(list.every((item) => item.title && item.res.startsWith(`${server.url}/media/`)));
-    assert.equal((await fetch(list[0]?.res ?? '')).status, 200);
+    assert.equal((await server.fetch(list[0]?.res ?? '')).status, 200);
     const beyond = await server.call<Paged<unknown>>(
       '/vomar/inspiration/list',
       { pageNo: 2, pageSize: 10 },
@@ -254,7 +254,7 @@ describe('upload', () => {
   it('stores a picture under a random name and serves it at the address it answers', async () => {
     const address = await uploaded(server, token, PNG, 'image/png');
     assert.match(address, new RegExp(`^${server.url}/media/uploads/[0-9a-f]{32}\\.png$`));
-    const served = await fetch(address);
+    const served = await server.fetch(address);
     assert.equal(served.status, 200);
     assert.equal(served.headers.get('content-type'), 'image/png');
     assert.deepEqual(Buffer.from(await served.arrayBuffer()), PNG);
@@ -308,7 +308,7 @@ describe('upload', () => {
 
     const form = new FormData();
     form.append('note', 'no file here');
-    const answer = await fetch(`${server.url}/vomar/file/upload/temp`, {
+    const answer = await server.fetch(`${server.url}/vomar/file/upload/temp`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}` },
       body: form,
@@ -427,7 +427,7 @@ describe('creations', () => {
     const shown = await detail(alice, created.data?.id as number);
     assert.equal(shown.data?.type, 1);
     assert.deepEqual(shown.data?.mediaList, [{ mediaType: 1, mediaUrl: video }]);
-    assert.equal((await fetch(shown.data?.coverImage ?? '')).status, 200);
+    assert.equal((await server.fetch(shown.data?.coverImage ?? '')).status, 200);
   });
 
   it('keeps pictures before the video when a post has both', async () => {

@@ -73,7 +73,7 @@ describe('points store', () => {
       }
     }
     assert.ok(all.some((p) => p.detailImgs.split(';').length > 1));
-    const picture = await fetch(all[0]!.detailImgs.split(';')[0]!);
+    const picture = await server.fetch(all[0]!.detailImgs.split(';')[0]!);
     assert.equal(picture.headers.get('content-type'), 'image/png');
   });
 

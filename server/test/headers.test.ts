@@ -21,7 +21,7 @@ describe('security headers', () => {
     token = await server.signIn();
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'a.html');
-    const answer = await fetch(`${server.url}/vomar/file/upload/temp`, {
+    const answer = await server.fetch(`${server.url}/vomar/file/upload/temp`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}` },
       body: form,
@@ -32,7 +32,7 @@ describe('security headers', () => {
 
   it('guard the web app, the seed media and the uploads', async () => {
     for (const address of [`${server.url}/`, `${server.url}/media/seed/avatar.png`, uploadUrl]) {
-      const answer = await fetch(address);
+      const answer = await server.fetch(address);
       assert.equal(answer.status, 200, address);
       const csp = answer.headers.get('content-security-policy') ?? '';
       assert.equal(answer.headers.get('x-content-type-options'), 'nosniff', address);
@@ -45,7 +45,7 @@ describe('security headers', () => {
   });
 
   it('serve an upload with its checked type, never as a page', async () => {
-    const answer = await fetch(uploadUrl);
+    const answer = await server.fetch(uploadUrl);
     assert.equal(answer.headers.get('content-type'), 'image/png');
     assert.match(answer.headers.get('content-disposition') ?? '', /^attachment/);
     assert.match(answer.headers.get('content-security-policy') ?? '', /sandbox/);
@@ -95,7 +95,7 @@ describe('security headers', () => {
       ['/vomar/kos/me', undefined, token, 'http://elsewhere.test'],
     ];
     for (const [route, body, bearer, origin] of cases) {
-      const answer = await fetch(server.url + route, {
+      const answer = await server.fetch(server.url + route, {
         method: 'POST',
         headers: {
           'content-type': 'application/json',
@@ -113,7 +113,7 @@ describe('security headers', () => {
   it('give pages and media the full set, which the service answers do without', async () => {
     const helmetSet = GUARDS.filter((name) => name !== 'cache-control');
     for (const address of [`${server.url}/`, `${server.url}/media/seed/avatar.png`]) {
-      const guards = guardsOf(await fetch(address));
+      const guards = guardsOf(await server.fetch(address));
       assert.deepEqual(
         helmetSet.filter((name) => guards[name] === undefined),
         [],

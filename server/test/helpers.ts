@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { ServiceProfile } from '../../contract';
 import { buildServer, type BuildOptions } from '../app';
 import type { Envelope } from '../envelope';
 import type { ServerConfig, ServerContext } from '../context';
@@ -9,7 +10,13 @@ import type { ServerConfig, ServerContext } from '../context';
 export interface TestServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  /**
+   * The service's address: where it listens, or (called in process) the origin its answers name
+   * media by and that `fetch` takes, with nothing listening there.
+   */
   url: string;
+  /** `fetch` against the service: in process unless it listens. Follows redirects as fetch does. */
+  fetch(input: string | URL, init?: RequestInit): Promise<Response>;
   /** POST a JSON body (or none) to a path, with an optional bearer token; gives the envelope. */
   call<T = unknown>(route: string, body?: unknown, token?: string): Promise<Envelope<T>>;
   /** POST a body as given, for malformed and form-encoded requests. */
@@ -21,6 +28,10 @@ export interface TestServer {
   ): Promise<Envelope<T>>;
   /** Signs a number in through the SMS code and gives its token. */
   signIn(phone?: string): Promise<string>;
+  /** The profile of the creator a token signs in ("/vomar/kos/me"); throws on a failure. */
+  me(token: string): Promise<ServiceProfile>;
+  /** The points balance of the creator a token signs in. */
+  points(token: string): Promise<number>;
   sendSmsCode(phone: string): Promise<Envelope<unknown>>;
   lastSmsCode(phone: string): Promise<string>;
   close(): Promise<void>;
@@ -34,10 +45,74 @@ export function nextPhone(): string {
   return `138${String(process.pid % 10_000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
 }
 
-/** A service on a fresh temporary database, listening on a free loopback port. */
+export interface StartOptions extends BuildOptions {
+  /**
+   * Listen on a free loopback port: for tests of what only a socket shows (connection limits,
+   * time-outs, bodies cut short, concurrent uploads). Otherwise requests go in process
+   * (`app.inject`): no port, and safe to run in parallel.
+   */
+  listen?: boolean;
+}
+
+// Answered in process, the service names its media under this origin; nothing listens there (the
+// discard port), so an address fetched outside the helper fails at once instead of going astray.
+const IN_PROCESS_URL = 'http://127.0.0.1:9';
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const NO_BODY = new Set([101, 204, 205, 304]);
+
+/** `fetch` semantics over `app.inject`, for answers the test reads like any fetched one. */
+function injectFetch(app: FastifyInstance, base: string) {
+  return async (input: string | URL, init: RequestInit = {}): Promise<Response> => {
+    let url = new URL(String(input), base);
+    let method = (init.method ?? 'GET').toUpperCase();
+    let body = init.body;
+    for (let hop = 0; ; hop += 1) {
+      // Each request starts on a later turn of the event loop, as one read off a socket does:
+      // what the service reads once per turn (the database's change stamp) is read again.
+      await new Promise(setImmediate);
+      // The body as fetch would send it (a form's boundary, a text's type), read into bytes.
+      const sent = new Request(url, { method, headers: init.headers, body });
+      const headers = Object.fromEntries(sent.headers);
+      headers.host ??= url.host;
+      const payload = body == null ? undefined : Buffer.from(await sent.arrayBuffer());
+      const answer = await app.inject({
+        method: method as 'GET',
+        url: url.pathname + url.search,
+        headers,
+        payload,
+      });
+      const location = answer.headers.location;
+      if ((init.redirect ?? 'follow') === 'follow' && REDIRECTS.has(answer.statusCode)) {
+        if (typeof location !== 'string' || hop >= 20) throw new Error(`redirect loop at ${url}`);
+        url = new URL(location, url);
+        if (answer.statusCode === 303 || (answer.statusCode < 303 && method === 'POST')) {
+          method = 'GET';
+          body = undefined;
+        }
+        continue;
+      }
+      const replyHeaders = new Headers();
+      for (const [name, value] of Object.entries(answer.headers)) {
+        for (const one of Array.isArray(value) ? value : [value]) {
+          if (one !== undefined) replyHeaders.append(name, String(one));
+        }
+      }
+      return new Response(
+        NO_BODY.has(answer.statusCode) ? null : new Uint8Array(answer.rawPayload),
+        {
+          status: answer.statusCode,
+          headers: replyHeaders,
+        },
+      );
+    }
+  };
+}
+
+/** A service on a fresh temporary database, called in process unless `listen` is set. */
 export async function startServer(
   config: Partial<ServerConfig> = {},
-  options: BuildOptions = {},
+  { listen = false, ...options }: StartOptions = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelle-test-'));
   const { app, ctx } = await buildServer(
@@ -55,17 +130,21 @@ export async function startServer(
     },
     options,
   );
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  const url = `http://127.0.0.1:${address.port}`;
+  let url = IN_PROCESS_URL;
+  if (listen) {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    if (!address || typeof address === 'string') throw new Error('no port');
+    url = `http://127.0.0.1:${address.port}`;
+  }
   ctx.config.publicBaseUrl = url;
+  const send = listen ? fetch : injectFetch(app, url);
 
   const call = async <T>(route: string, body?: unknown, token?: string) => {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (token) headers.authorization = `Bearer ${token}`;
-    const answer = await fetch(url + route, {
+    const answer = await send(url + route, {
       method: 'POST',
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -80,7 +159,7 @@ export async function startServer(
       'content-type': contentType,
     };
     if (token) headers.authorization = `Bearer ${token}`;
-    const answer = await fetch(url + route, { method: 'POST', headers, body });
+    const answer = await send(url + route, { method: 'POST', headers, body });
     if (answer.status !== 200) throw new Error(`${route} answered HTTP ${answer.status}`);
     return (await answer.json()) as Envelope<T>;
   };
@@ -93,7 +172,7 @@ export async function startServer(
     );
 
   const lastSmsCode = async (phone: string) => {
-    const answer = await fetch(`${url}/dev/sms/last?phone=${encodeURIComponent(phone)}`);
+    const answer = await send(`${url}/dev/sms/last?phone=${encodeURIComponent(phone)}`);
     const body = (await answer.json()) as { code?: string };
     if (!body.code) throw new Error(`no SMS code for ${phone}`);
     return body.code;
@@ -112,13 +191,24 @@ export async function startServer(
     return login.data;
   };
 
+  const me = async (token: string) => {
+    const answer = await call<ServiceProfile>('/vomar/kos/me', undefined, token);
+    if (answer.statusCode !== 0 || !answer.data) {
+      throw new Error(`profile failed: ${answer.message.join()}`);
+    }
+    return answer.data;
+  };
+
   return {
     app,
     ctx,
     url,
+    fetch: send,
     call,
     postRaw,
     signIn,
+    me,
+    points: async (token) => (await me(token)).points,
     sendSmsCode,
     lastSmsCode,
     close: async () => {
@@ -126,4 +216,14 @@ export async function startServer(
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A service as `startServer` gives it, with a creator signed in. */
+export async function startSignedIn(
+  config: Partial<ServerConfig> = {},
+  options: StartOptions = {},
+): Promise<{ server: TestServer; token: string; creatorId: number }> {
+  const server = await startServer(config, options);
+  const token = await server.signIn();
+  return { server, token, creatorId: (await server.me(token)).id };
 }

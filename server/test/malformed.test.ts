@@ -64,7 +64,7 @@ describe('malformed multipart', () => {
   after(() => server.close());
 
   const send = async (route: string, contentType: string, body: string) => {
-    const answer = await fetch(server.url + route, {
+    const answer = await server.fetch(server.url + route, {
       method: 'POST',
       headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
       body,

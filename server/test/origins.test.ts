@@ -15,7 +15,7 @@ describe('browser origins', () => {
   const request = (
     route: string,
     init: { method?: string; headers?: Record<string, string>; body?: string },
-  ) => fetch(server.url + route, init);
+  ) => server.fetch(server.url + route, init);
 
   it('refuses the preflight and the call of any other page, before the call runs', async () => {
     for (const origin of ['https://evil.example', 'null', 'http://127.0.0.1:1']) {

@@ -56,7 +56,8 @@ const one = (sql: string, ...args: unknown[]) => {
 };
 
 before(async () => {
-  server = await startServer({}, { onRoute: collected.onRoute });
+  // Listening: the static-file tests send paths raw, as fetch would never write them.
+  server = await startServer({}, { onRoute: collected.onRoute, listen: true });
   const { db } = server.ctx;
   const token = await server.signIn();
   const me = await server.call<{ id: number }>('/vomar/kos/me', undefined, token);
@@ -79,7 +80,7 @@ before(async () => {
     { title: PAYLOAD, content: PAYLOAD, imageTempList: ['/media/seed/post-1.png'] },
     token,
   );
-  admin = await consoleAs(server.ctx, server.url, 'admin');
+  admin = await consoleAs(server.ctx, server, 'admin');
   const adjusted = await admin.post(`/console/creators/${creatorId}/points`, {
     amount: '5',
     reason: 'r',

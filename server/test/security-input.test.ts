@@ -101,7 +101,7 @@ before(async () => {
   token = await server.signIn();
   // Operator 1 is someone else, so the probes of /operators/1/... leave this session alone.
   await createOperator(server.ctx, 'probe-target', 'editor');
-  admin = await consoleAs(server.ctx, server.url, 'admin');
+  admin = await consoleAs(server.ctx, server, 'admin');
 });
 after(() => server.close());
 
@@ -175,7 +175,7 @@ describe('bad input on creator paths', () => {
           bodies.push([`${field} as ${what}`, JSON.stringify({ [field]: value })]);
       }
       for (const [what, body] of bodies) {
-        const answer = await fetch(server.url + route.url, {
+        const answer = await server.fetch(server.url + route.url, {
           method: route.method,
           headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
           body: body || undefined,
@@ -236,7 +236,7 @@ describe('bad names and types in paths and uploads', () => {
 
   it('answers a creator path the router cannot read with the envelope, not the path echoed', async () => {
     for (const target of ['/vomar/kos/%E0%A4%A', '/vomar/%ff%fe', '/media/uploads/%E0%A4%A']) {
-      const answer = await fetch(server.url + target, { method: 'POST' });
+      const answer = await server.fetch(server.url + target, { method: 'POST' });
       const text = await answer.text();
       assert.equal(envelopeProblem(text, 200), null, `${target}: ${text}`);
       assert.deepEqual(JSON.parse(text).message, ['请求地址有误'], target);
@@ -247,7 +247,7 @@ describe('bad names and types in paths and uploads', () => {
     for (const type of ['constructor', '__proto__', 'toString', 'text/html', 'image/svg+xml']) {
       const form = new FormData();
       form.append('file', new Blob([new Uint8Array(64)], { type }), 'a.png');
-      const answer = await fetch(`${server.url}/vomar/file/upload/temp`, {
+      const answer = await server.fetch(`${server.url}/vomar/file/upload/temp`, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}` },
         body: form,

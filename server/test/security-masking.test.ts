@@ -49,7 +49,7 @@ async function audienceFinds(client: ConsoleClient, q: string): Promise<boolean>
 
 describe('searching creators by phone', () => {
   it('lets an editor match only the masked number they see, on the list and in a campaign’s audience', async () => {
-    const editor = await consoleAs(server.ctx, server.url, 'editor');
+    const editor = await consoleAs(server.ctx, server, 'editor');
     const { phone } = creator;
     const cases: Array<[string, boolean]> = [
       [maskPhone(phone), true],
@@ -67,7 +67,7 @@ describe('searching creators by phone', () => {
   });
 
   it('lets an admin search by the whole number', async () => {
-    const admin = await consoleAs(server.ctx, server.url, 'admin');
+    const admin = await consoleAs(server.ctx, server, 'admin');
     for (const q of [creator.phone, creator.phone.slice(3, 7)]) {
       assert.equal(await listFinds(admin, q), true, `list: ${q}`);
       assert.equal(await audienceFinds(admin, q), true, `audience: ${q}`);

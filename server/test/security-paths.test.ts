@@ -12,7 +12,8 @@ const ALLOWED = 'http://localhost:8081';
 
 let server: TestServer;
 before(async () => {
-  server = await startServer({ corsOrigins: [ALLOWED] });
+  // Listening: these paths are sent raw, as fetch would never write them.
+  server = await startServer({ corsOrigins: [ALLOWED] }, { listen: true });
 });
 after(() => server.close());
 

@@ -29,7 +29,8 @@ function runCli(dataDir: string, args: string[]): Promise<{ code: number | null;
 
 let server: TestServer;
 before(async () => {
-  server = await startServer();
+  // Listening: requests in flight at once from several addresses, and bodies cut off mid-way.
+  server = await startServer({}, { listen: true });
 });
 after(() => server.close());
 
@@ -82,7 +83,7 @@ const auditRows = (action: string, userName: string) =>
 describe('console sign-in under a burst of guesses', () => {
   it('checks no more passwords than the lock allows, however many are in flight from several addresses', async () => {
     const password = await createOperator(server.ctx, 'burst-target', 'admin');
-    const form = new ConsoleClient(server.url);
+    const form = new ConsoleClient(server);
     const csrf = await form.csrf('/console/login');
     const cookie = [...form.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
     const guess = (from: string, tried: string) =>
@@ -118,10 +119,10 @@ describe('console sign-in under a burst of guesses', () => {
 
   it('records a sign-in, and a wrong name, in the audit log', async () => {
     const password = await createOperator(server.ctx, 'audited-op', 'editor');
-    await new ConsoleClient(server.url).signIn('audited-op', password);
+    await new ConsoleClient(server).signIn('audited-op', password);
     const [signedIn] = auditRows('console.sign_in', 'audited-op');
     assert.equal(signedIn?.operator_name, 'audited-op');
-    await new ConsoleClient(server.url).post('/console/login', {
+    await new ConsoleClient(server).post('/console/login', {
       userName: 'no-such-op',
       password: 'whatever1',
     });
@@ -131,11 +132,11 @@ describe('console sign-in under a burst of guesses', () => {
 
   it('shows the sign-in form to a browser holding a session, and signing in replaces it', async () => {
     const owner = await createOperator(server.ctx, 'session-owner', 'admin');
-    const ownerClient = new ConsoleClient(server.url);
+    const ownerClient = new ConsoleClient(server);
     await ownerClient.signIn('session-owner', owner);
     const other = await createOperator(server.ctx, 'session-other', 'editor');
     // A browser given the owner's cookie finds a form at the sign-in page, not the owner's pages.
-    const planted = new ConsoleClient(server.url);
+    const planted = new ConsoleClient(server);
     planted.cookies.set('vx_console', ownerClient.cookies.get('vx_console') ?? '');
     const page = await planted.get('/console/login?next=%2Fconsole%2Foperators');
     assert.equal(page.status, 200);
@@ -174,7 +175,7 @@ describe('writes while another connection holds the database', () => {
     ]);
     form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'a.png');
     const uploaded = (await (
-      await fetch(`${server.url}/vomar/file/upload/temp`, {
+      await server.fetch(`${server.url}/vomar/file/upload/temp`, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}` },
         body: form,
@@ -250,7 +251,7 @@ describe('uploads sent at once', () => {
           new Blob([new Uint8Array(picture(bytes))], { type: 'image/png' }),
           'a.png',
         );
-        const answer = await fetch(`${small.url}/vomar/file/upload/temp`, {
+        const answer = await small.fetch(`${small.url}/vomar/file/upload/temp`, {
           method: 'POST',
           headers: { authorization: `Bearer ${token}` },
           body: form,
@@ -282,7 +283,7 @@ describe('uploads sent at once', () => {
 describe('an upload cut off mid-body', () => {
   it('is one line in the log, for the app and for a console form', async () => {
     const token = await server.signIn();
-    const admin = await consoleAs(server.ctx, server.url, 'admin');
+    const admin = await consoleAs(server.ctx, server, 'admin');
     const csrf = await admin.csrf('/console/products/new');
     const cookie = [...admin.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
     const part =

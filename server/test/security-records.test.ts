@@ -41,7 +41,7 @@ const one = (sql: string, ...args: unknown[]) => {
 async function upload(token: string): Promise<string> {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'a.png');
-  const answer = await fetch(`${server.url}/vomar/file/upload/temp`, {
+  const answer = await server.fetch(`${server.url}/vomar/file/upload/temp`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },
     body: form,
@@ -151,7 +151,7 @@ describe('a creator reaches only their own records', () => {
 describe('operators on records that do not exist', () => {
   let admin: ConsoleClient;
   before(async () => {
-    admin = await consoleAs(server.ctx, server.url, 'admin');
+    admin = await consoleAs(server.ctx, server, 'admin');
   });
 
   it('answer a readable “not found” page on every route with an id, never a 500', async () => {

@@ -115,7 +115,7 @@ async function send(
   options: { csrf?: string | null; headers?: Record<string, string> } = {},
 ) {
   const path = concrete(route);
-  const probe = client ?? new ConsoleClient(server.url);
+  const probe = client ?? new ConsoleClient(server);
   if (!STATE_CHANGING.has(route.method)) {
     return probe.request(route.method, path, { headers: options.headers });
   }
@@ -132,9 +132,9 @@ before(async () => {
   routes = collected.routes;
   const { ctx } = server;
   creatorToken = await server.signIn();
-  admin = await consoleAs(ctx, server.url, 'admin');
-  otherAdmin = await consoleAs(ctx, server.url, 'admin');
-  editor = await consoleAs(ctx, server.url, 'editor');
+  admin = await consoleAs(ctx, server, 'admin');
+  otherAdmin = await consoleAs(ctx, server, 'admin');
+  editor = await consoleAs(ctx, server, 'editor');
   await createOperator(ctx, 'probe-target', 'editor');
   const goodsId = idOf('SELECT id FROM goods WHERE stock IS NULL OR stock > 0 ORDER BY id LIMIT 1');
   const order = await server.call(
@@ -296,7 +296,7 @@ describe('every route has its guard', () => {
         ['a malformed header', { authorization: 'Basic YWRtaW46YWRtaW4=' }],
       ] as const) {
         const before = stateDigest(server.ctx);
-        const answer = await fetch(server.url + route.url, {
+        const answer = await server.fetch(server.url + route.url, {
           method: route.method,
           headers: { 'content-type': 'application/json', ...headers },
           body: JSON.stringify({ id: 1, instId: 1, goodsId: 1, count: 1, platform: 0 }),

@@ -19,11 +19,11 @@ const sessionRows = (token: string) =>
 
 describe('console sessions', () => {
   it('never keeps a session cookie set before sign-in: a planted one, known or made up, is replaced and ended', async () => {
-    const attacker = await consoleAs(server.ctx, server.url, 'editor');
+    const attacker = await consoleAs(server.ctx, server, 'editor');
     const planted = attacker.cookies.get('vx_console') ?? '';
     const password = await createOperator(server.ctx, 'fixation-victim', 'admin');
     for (const cookie of [planted, 'attacker-chosen-value']) {
-      const victim = new ConsoleClient(server.url);
+      const victim = new ConsoleClient(server);
       victim.cookies.set('vx_console', cookie);
       const csrf =
         csrfOf((await victim.get('/console/')).html) ??
@@ -55,7 +55,7 @@ describe('console sessions', () => {
 
   it('binds the CSRF token to its session: the signed-out form’s token and an ended session’s are refused', async () => {
     const password = await createOperator(server.ctx, 'csrf-owner', 'admin');
-    const client = new ConsoleClient(server.url);
+    const client = new ConsoleClient(server);
     const signedOutToken = await client.csrf('/console/login');
     await client.signIn('csrf-owner', password);
     const creators = await client.post(
@@ -80,13 +80,13 @@ describe('console sessions', () => {
   });
 
   it('signing out ends the session on the service, and a replayed cookie opens nothing', async () => {
-    const client = await consoleAs(server.ctx, server.url, 'admin');
+    const client = await consoleAs(server.ctx, server, 'admin');
     const token = client.cookies.get('vx_console') ?? '';
     const csrf = await client.csrf('/console/');
     const out = await client.post('/console/logout', {}, { csrf });
     assert.equal(out.status, 303);
     assert.equal(sessionRows(token), 0);
-    const replay = new ConsoleClient(server.url);
+    const replay = new ConsoleClient(server);
     replay.cookies.set('vx_console', token);
     for (const [method, path] of [
       ['GET', '/console/'],
@@ -109,7 +109,7 @@ describe('console sessions', () => {
       ['plain http', {}, false],
       ['https at the proxy', { 'x-forwarded-proto': 'https' }, true],
     ] as const) {
-      const page = await fetch(`${server.url}/console/login`, { headers });
+      const page = await server.fetch(`${server.url}/console/login`, { headers });
       const csrfCookie = page.headers
         .getSetCookie()
         .find((line) => line.startsWith('vx_console_csrf='));
@@ -118,7 +118,7 @@ describe('console sessions', () => {
         password,
         _csrf: csrfOf(await page.text()) ?? '',
       });
-      const signIn = await fetch(`${server.url}/console/login`, {
+      const signIn = await server.fetch(`${server.url}/console/login`, {
         method: 'POST',
         redirect: 'manual',
         headers: {
@@ -156,7 +156,7 @@ describe('console sessions', () => {
       '/console\\@evil.example',
     ];
     for (const next of nexts) {
-      const client = new ConsoleClient(server.url);
+      const client = new ConsoleClient(server);
       const posted = await client.post('/console/login', {
         userName: 'next-checker',
         password,
@@ -174,7 +174,7 @@ describe('console sessions', () => {
 
   it('names the lock and how long it lasts, on the sign-in form with the name kept', async () => {
     await createOperator(server.ctx, 'locked-out', 'editor');
-    const client = new ConsoleClient(server.url);
+    const client = new ConsoleClient(server);
     let answer = await client.post('/console/login', { userName: 'locked-out', password: 'wrong' });
     for (let i = 1; i < server.ctx.config.consoleMaxWrongPasswords; i += 1) {
       answer = await client.post('/console/login', { userName: 'locked-out', password: 'wrong' });

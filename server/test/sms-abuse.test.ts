@@ -19,7 +19,7 @@ describe('SMS abuse', () => {
   /** Steps past the resend interval, so only the caps under test can refuse. */
   const nextMinute = () => (clock += 61_000);
   const send = async (phone: string, forwardedFor?: string): Promise<Sent> => {
-    const answer = await fetch(`${server.url}/vomar/sms/send`, {
+    const answer = await server.fetch(`${server.url}/vomar/sms/send`, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',

@@ -15,7 +15,7 @@ const DISK_FULL = [507, ['存储空间不足，请稍后再试']];
 async function upload(server: TestServer, token: string, bytes = PNG) {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'a.png');
-  const answer = await fetch(`${server.url}/vomar/file/upload/temp`, {
+  const answer = await server.fetch(`${server.url}/vomar/file/upload/temp`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },
     body: form,
@@ -88,8 +88,8 @@ describe('unused uploads', () => {
     server.ctx.now = () => new Date(realNow().getTime() + 25 * 60 * 60 * 1000);
     mock.timers.tick(60 * 60 * 1000);
     assert.deepEqual(storedFiles(server), [name(used)]);
-    assert.equal((await fetch(unused)).status, 404);
-    assert.equal((await fetch(used)).status, 200);
+    assert.equal((await server.fetch(unused)).status, 404);
+    assert.equal((await server.fetch(used)).status, 200);
     const rows = server.ctx.db.prepare('SELECT file_name FROM uploads').all();
     assert.deepEqual(rows, [{ file_name: name(used) }]);
 

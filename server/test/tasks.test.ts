@@ -84,7 +84,7 @@ describe('distribution tasks', () => {
 
   it('serves the media that the posts name', async () => {
     const video = posts(await list(0)).find((inst) => inst.mediaList[0]?.mediaType === 1);
-    const answer = await fetch(video?.mediaList[0]?.mediaUrl ?? '');
+    const answer = await server.fetch(video?.mediaList[0]?.mediaUrl ?? '');
     assert.equal(answer.status, 200);
     assert.equal(answer.headers.get('content-type'), 'video/mp4');
   });

@@ -22,7 +22,7 @@ describe('one address for the web app and the service', () => {
     fs.rmSync(webDir, { recursive: true, force: true });
   });
 
-  const get = (route: string) => fetch(server.url + route);
+  const get = (route: string) => server.fetch(server.url + route);
 
   it('serves the build at / and its files', async () => {
     assert.match(await (await get('/')).text(), /<title>app<\/title>/);
@@ -65,7 +65,7 @@ describe('one address for the web app and the service', () => {
       smsGatewayToken: 't',
     });
     try {
-      const answer = await fetch(`${production.url}/dev/sms/last?phone=13800000000`);
+      const answer = await production.fetch(`${production.url}/dev/sms/last?phone=13800000000`);
       assert.equal(answer.status, 404);
     } finally {
       await production.close();
