@@ -21,7 +21,7 @@ describe('console forms from one declaration', () => {
   let admin: ConsoleClient;
   before(async () => {
     server = await startServer();
-    admin = await consoleAs(server.ctx, server.url, 'admin');
+    admin = await consoleAs(server.ctx, server, 'admin');
   });
   after(() => server.close());
 

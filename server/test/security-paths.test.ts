@@ -168,17 +168,19 @@ describe('unknown console pages beside a web build', () => {
     );
     const withWeb = await startServer({ webDir });
     try {
-      const admin = await consoleAs(withWeb.ctx, withWeb.url, 'admin');
+      const admin = await consoleAs(withWeb.ctx, withWeb, 'admin');
       for (const route of ['/console/no-such-page', '/console/a/b/c', '/%63onsole/no-such-page']) {
         const page = await admin.get(route);
         assert.equal(page.status, 404, route);
         assert.match(textOf(page.html), /页面不存在/, route);
         assert.doesNotMatch(page.html, /APP PAGE/, route);
-        const signedOut = await new ConsoleClient(withWeb.url).get(route);
+        const signedOut = await new ConsoleClient(withWeb).get(route);
         assert.equal(signedOut.status, 303, route);
         assert.match(signedOut.location ?? '', /^\/console\/login\?next=/, route);
       }
-      const app = await fetch(`${withWeb.url}/pages/home`, { headers: { accept: 'text/html' } });
+      const app = await withWeb.fetch(`${withWeb.url}/pages/home`, {
+        headers: { accept: 'text/html' },
+      });
       assert.match(await app.text(), /APP PAGE/, 'the app still has its own paths');
     } finally {
       await withWeb.close();
