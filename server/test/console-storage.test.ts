@@ -32,7 +32,7 @@ describe('the console on a full disk', () => {
   let creatorId: number;
   before(async () => {
     server = await startServer();
-    admin = await consoleAs(server.ctx, server.url, 'admin');
+    admin = await consoleAs(server.ctx, server, 'admin');
     const phone = nextPhone();
     await server.signIn(phone);
     creatorId = server.ctx.db
