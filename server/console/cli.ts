@@ -5,10 +5,10 @@
 //   npm run operator -- add NAME --create                 also makes the database of a new folder
 // It opens the service's database in DATA_DIR directly, also while the service runs: SQLite
 // keeps the two writers apart, and the service reads the new rows at the next sign-in.
-import { configFromEnv } from '../config';
-import { ServiceFailure } from '../envelope';
 import fs from 'node:fs';
 import path from 'node:path';
+import { configFromEnv } from '../config';
+import { ServiceFailure } from '../envelope';
 import { BUSY_MESSAGE, databaseFile, isBusy, openDatabase } from '../db';
 import type { AuditStore } from '../domain/audit';
 import {
@@ -73,7 +73,7 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  let db;
+  let db: ReturnType<typeof openDatabase>;
   try {
     db = openDatabase(config.dataDir);
   } catch (error) {
