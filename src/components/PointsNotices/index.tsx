@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { fetchAllNotices, type Notice } from '../../service/notices';
+import { shareReports } from '../../service/shareReports';
 import { wrapWithErrorMessage } from '../../service/wrappers';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
@@ -77,7 +78,15 @@ function Slide({ notice, width, testID }: { notice: Notice; width: number; testI
 
 /** A one-line band of the latest notices that plays by itself and loops. */
 export function PointsNotices() {
-  const { data: notices = [] } = useDataLoader(fetchNoticesReportingFailure);
+  const { data: notices = [], refresh } = useDataLoader(fetchNoticesReportingFailure);
+  // A share the service has just paid for adds the creator's own notice to the band.
+  useEffect(
+    () =>
+      shareReports.onAcknowledged(({ points }) => {
+        if (points > 0) refresh().catch(() => undefined);
+      }),
+    [refresh],
+  );
   const [width, setWidth] = useState(0);
   const offset = useLoopingOffset(notices.length, width);
   const slides = notices.length > 1 ? [...notices, notices[0]!] : notices;

@@ -1,8 +1,9 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useMemo, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, type ReactElement } from 'react';
 
 import { TaskStatus } from '../../service/enums';
 import { ALL_IN_ONE_PAGE } from '../../service/homeCalls';
+import { shareReports } from '../../service/shareReports';
 import { fetchTasksByPage, type TaskPage } from '../../service/tasks';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { useLastKnown } from '../../utils/useLastKnown';
@@ -29,6 +30,14 @@ export function useTasksOfTab(taskStatus: TaskStatus) {
       // A failed load shows no notice and keeps what was shown.
       run(taskStatus).catch(() => undefined);
     }, [run, taskStatus]),
+  );
+  // A share report the service has taken changes a post's state: shown as the service holds it.
+  useEffect(
+    () =>
+      shareReports.onAcknowledged(({ report }) => {
+        if (report.kind === 'task') run(taskStatus).catch(() => undefined);
+      }),
+    [run, taskStatus],
   );
   return data?.taskStatus === taskStatus ? data.page : undefined;
 }

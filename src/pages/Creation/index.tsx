@@ -1,3 +1,5 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback } from 'react';
 import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
 
 import { useRootNavigation } from '../../navigation/types';
@@ -12,11 +14,17 @@ import { PressableArea } from '../../components/PressableArea';
 const loadCreationCount = () => fetchMyCreationsByPage({ current: 1, pageSize: 1 });
 
 /**
- * The creation count, loaded once for the life of the tab: the tab stays alive across tab
- * switches, so a creation published later counts only once the tab is created again.
+ * The creation count, read again each time the tab comes into view: the tab stays alive across
+ * tab switches and the creation road ends back on it, so a creation just published counts at once.
  */
 function useCreationCount(): string {
-  const { data } = useDataLoader(loadCreationCount);
+  const { data, run } = useDataLoader(loadCreationCount, { manual: true });
+  useFocusEffect(
+    useCallback(() => {
+      // A failed read keeps the count shown (blank before the first).
+      run().catch(() => undefined);
+    }, [run]),
+  );
   return data ? String(data.totalCount) : '';
 }
 

@@ -156,14 +156,16 @@ describe('Creation tab', () => {
     expect(pageNumbers(fake, INSPIRATIONS)).toEqual([1]);
   });
 
-  it('keeps its count when the creator comes back to the tab', async () => {
+  it('counts a creation published meanwhile when the creator comes back to the tab', async () => {
     const fake = service();
     const { navigation } = await openCreationTab(fake);
+    expect(screen.getByTestId('creation.count')).toHaveTextContent('7');
     act(() => navigation.navigate('HomeTabs', { screen: 'Mine' }));
     await settleList();
+    fake.on(MY_CREATIONS, { data: { data: [], total: 8 } });
     act(() => navigation.navigate('HomeTabs', { screen: 'Creation' }));
     await settleList();
-    expect(fake.callsTo(MY_CREATIONS)).toHaveLength(1);
+    expect(screen.getByTestId('creation.count')).toHaveTextContent('8');
   });
 });
 

@@ -4,6 +4,8 @@ import { settings } from '../../../config';
 import { TaskStatus } from '../../../service/enums';
 import type { ServiceAccount } from '../../../service/account';
 import type { ServiceTaskGroup } from '../../../service/tasks';
+import { shareReports } from '../../../service/shareReports';
+import { post } from '../../../service/transport';
 import { createFakeService, type FakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { silenceExpected } from '../../../test/console';
@@ -66,6 +68,8 @@ const groups: ServiceTaskGroup[] = [
     ],
   },
 ];
+
+const inst11 = groups[0]!.listKosTaskInst![0]!;
 
 function homeService(overrides: Record<string, Parameters<FakeService['on']>[1]> = {}) {
   return createFakeService({
@@ -244,6 +248,66 @@ describe('Home', () => {
     await act(async () => undefined);
     expect(screen.queryByText('暂无数据')).toBeNull();
     expect(screen.queryByText('任务加载失败')).toBeNull();
+  });
+
+  it('shows a share on its way as shared, then what the service holds and the own notice', async () => {
+    silenceExpected('warn', 'share reports not sent yet');
+    let isReported = false;
+    const service = homeService({
+      [NOTICES]: () => ({
+        data: isReported
+          ? [
+              {
+                name: '小鹿',
+                avatarUrl: '',
+                createTime: '2025-03-04 10:00:00',
+                msg: '分享了《图文待分享》到小红书，获得10积分',
+              },
+            ]
+          : [],
+      }),
+      [TASKS]: () => ({
+        data: {
+          data: isReported
+            ? [{ ...groups[0]!, listKosTaskInst: [{ ...inst11, kosXhsStatus: 2 }] }]
+            : groups,
+        },
+      }),
+      '/vomar/kos/task/inst/update_xhs': () => {
+        isReported = true;
+        return { data: { points: 10 } };
+      },
+    });
+    await openHome(service);
+    await screen.findByText('三月通告');
+    expect(screen.getByTestId('tasks.post.11.xiaohongshu')).toBeOnTheScreen();
+
+    service.offline();
+    await act(async () => {
+      await shareReports.add({ kind: 'task', id: '11', platform: 'Xiaohongshu' });
+    });
+    expect(screen.getByTestId('tasks.post.11.crediting')).toHaveTextContent('积分到账中');
+    expect(screen.queryByTestId('tasks.post.11.xiaohongshu')).toBeNull();
+    expect(screen.getByTestId('tasks.post.11.douyin')).toBeOnTheScreen();
+
+    // The connection returns: another call is answered, and the report goes out.
+    service.online();
+    await act(async () => {
+      await post(ME);
+    });
+    await waitFor(() => expect(screen.queryByTestId('tasks.post.11.crediting')).toBeNull());
+    expect(service.callsTo('/vomar/kos/task/inst/update_xhs')).toHaveLength(1);
+    // The list as the service now holds it: shared to Xiaohongshu, still pending on Douyin.
+    await waitFor(() => expect(service.callsTo(TASKS).length).toBeGreaterThan(1));
+    expect(screen.queryByTestId('tasks.post.11.xiaohongshu')).toBeNull();
+    expect(screen.getByTestId('tasks.post.11.douyin')).toBeOnTheScreen();
+    expect(await screen.findByText('+10积分')).toBeOnTheScreen();
+    await waitFor(() =>
+      expect(screen.getByTestId('home.notices.slide.0')).toHaveTextContent(
+        '分享了《图文待分享》到小红书，获得10积分',
+        { exact: false },
+      ),
+    );
   });
 
   it('loads the tasks again when the screen regains focus', async () => {
