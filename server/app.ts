@@ -36,6 +36,7 @@ import {
 } from './headers';
 import { clientWentAway, installConnectionLimits, logClientGone, serverTimeouts } from './limits';
 import { startMaintenance } from './maintenance';
+import { installDrain } from './shutdown';
 import { installOriginPolicy } from './origins';
 import { createSmsGateway } from './sms';
 import { createArticleWriter } from './writer';
@@ -144,11 +145,14 @@ export async function buildServer(
     ...serverTimeouts(config),
     frameworkErrors: answerUnreadablePath,
     clientErrorHandler: answerUnreadableRequest,
+    // Requests during the close are answered by the drain's own envelope (shutdown.ts).
+    return503OnClosing: false,
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.decorate('ctx', ctx);
   app.decorateRequest('creator', null);
   app.decorateRequest('changeStamp', null);
+  installDrain(app, config);
   app.addHook('onClose', async () => {
     ctx.db.close();
     lock.release();

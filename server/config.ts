@@ -75,6 +75,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     logger: false,
     trustProxy: false,
     corsOrigins: [],
+    shutdownDrainMs: 30_000,
     requestTimeoutMs: 30_000,
     // Long enough for the largest video over a slow mobile link.
     uploadTimeoutMs: 10 * 60_000,
@@ -132,6 +133,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     logger: flag(env, 'LOG_REQUESTS', false),
     trustProxy: trustProxy(env),
     corsOrigins: list(env, 'CORS_ORIGINS'),
+    shutdownDrainMs: integer(env, 'SHUTDOWN_DRAIN_MS', base.shutdownDrainMs),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', base.requestTimeoutMs),
     uploadTimeoutMs: integer(env, 'UPLOAD_TIMEOUT_MS', base.uploadTimeoutMs),
     headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', base.headersTimeoutMs),

@@ -46,6 +46,8 @@ export interface ServerConfig {
   trustProxy: boolean | number | string;
   /** Browser origins, beside the service's own, that may call it from a page. */
   corsOrigins: string[];
+  /** Longest wait on SIGTERM for requests in flight (uploads above all) before they are cut. */
+  shutdownDrainMs: number;
   /** Longest time to receive a whole request, for ordinary calls and for uploads. */
   requestTimeoutMs: number;
   uploadTimeoutMs: number;

@@ -27,9 +27,10 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const { app, ctx } = await buildServer(config).catch(exitWith);
-  // Stopped from here on, a signal closes the database cleanly, even in the middle of the start.
+  // Stopped from here on, a signal closes the database cleanly, even in the middle of the start;
+  // requests in flight are finished first.
   const stop = async () => {
-    await app.close();
+    await app.drainAndClose();
     process.exit(0);
   };
   process.once('SIGINT', stop);
