@@ -38,3 +38,57 @@ export function audit(
     JSON.stringify(details),
   );
 }
+
+/**
+ * Runs a change made of several domain calls, and the audit row that records it, as one
+ * transaction: they are kept or lost together.
+ */
+export function atomically<T>(ctx: Pick<ServerContext, 'db'>, change: () => T): T {
+  return ctx.db.transaction(change)();
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+
+export interface AuditRow {
+  id: number;
+  operator_name: string;
+  at: number;
+  action: string;
+  record_type: string;
+  record_id: string;
+  details: string;
+}
+
+/** The audit log, newest first: one operator's rows and the local days from and to, both included. */
+export function auditLogPage(
+  ctx: ServerContext,
+  filter: { operatorId: number | null; from: number | null; to: number | null },
+  limit: number,
+  offset: number,
+): { rows: AuditRow[]; total: number } {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (filter.operatorId !== null) {
+    where.push('operator_id = ?');
+    params.push(filter.operatorId);
+  }
+  if (filter.from !== null) {
+    where.push('at >= ?');
+    params.push(filter.from);
+  }
+  if (filter.to !== null) {
+    where.push('at < ?');
+    params.push(filter.to + DAY);
+  }
+  const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const total =
+    prepared<unknown[], { n: number }>(
+      ctx.db,
+      `SELECT count(*) AS n FROM audit_log ${whereSql}`,
+    ).get(...params)?.n ?? 0;
+  const rows = prepared<unknown[], AuditRow>(
+    ctx.db,
+    `SELECT * FROM audit_log ${whereSql} ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`,
+  ).all(...params, limit, offset);
+  return { rows, total };
+}

@@ -390,3 +390,43 @@ export function teamCreatorsMatching(
 export function creatorCount(ctx: ServerContext): number {
   return prepared<[], { n: number }>(ctx.db, 'SELECT count(*) AS n FROM creators').get()?.n ?? 0;
 }
+
+/** A creator's profile with their team and platform accounts, as the app's profile reads it. */
+export interface ProfileRow {
+  id: number;
+  name: string;
+  avatar_url: string;
+  phone: string;
+  content_profile: string;
+  intro: string;
+  personal_intro: string;
+  points: number;
+  team_name: string | null;
+  xhs_account: string | null;
+  xhs_nike: string;
+  xhs_photo: string;
+  xhs_fans_count: number;
+  xhs_status: number;
+  douyin_account: string | null;
+  douyin_nike: string;
+  douyin_photo: string;
+  douyin_fans_count: number;
+  douyin_status: number;
+}
+
+// One creator's profile with the team's name and both platform records, in one lookup.
+const PROFILE_QUERY = `SELECT c.id, c.name, c.avatar_url, c.phone, c.content_profile, c.intro,
+    c.personal_intro, c.points, t.name AS team_name,
+    x.account AS xhs_account, x.nike AS xhs_nike, x.photo AS xhs_photo,
+    x.fans_count AS xhs_fans_count, x.status AS xhs_status,
+    d.account AS douyin_account, d.nike AS douyin_nike, d.photo AS douyin_photo,
+    d.fans_count AS douyin_fans_count, d.status AS douyin_status
+  FROM creators c
+  LEFT JOIN teams t ON t.id = c.team_id
+  LEFT JOIN platform_accounts x ON x.creator_id = c.id AND x.platform = 0
+  LEFT JOIN platform_accounts d ON d.creator_id = c.id AND d.platform = 1
+  WHERE c.id = ?`;
+
+export function creatorProfile(ctx: ServerContext, creatorId: number): ProfileRow | undefined {
+  return prepared<[number], ProfileRow>(ctx.db, PROFILE_QUERY).get(creatorId);
+}

@@ -3,7 +3,7 @@ import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { asClientFault } from '../../domain/media';
 import { formatTime } from '../../time';
-import { audit } from '../../domain/audit';
+import { atomically, audit } from '../../domain/audit';
 import { pageCount, pageNumber } from '../fields';
 import { toCsv } from '../csv';
 import { fieldViews, rawField } from '../form';
@@ -165,14 +165,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       return formPage(reply, { ...values, photo: upload ? '' : values.photo }, errors, 400);
     }
     const input = checked.input;
-    ctx.db.transaction(() => {
+    atomically(ctx, () => {
       const id = createAlarm(ctx, input, actorOf(request).id);
       audit(ctx, actorOf(request), 'alarm.create', 'alarm', id, {
         creatorId: input.creatorId,
         post: `${input.refKind}:${input.refId}`,
         type: input.type,
       });
-    })();
+    });
     return redirectAfter(ctx, request, reply, PATH, {
       kind: 'success',
       text: '评论预警已录入，创作者会在“评论告警”中看到',

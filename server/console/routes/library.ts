@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
-import { audit } from '../../domain/audit';
+import { atomically, audit } from '../../domain/audit';
 import { type MenuEntry, actorOf, idParam, redirectAfter, render } from '../kit';
 import {
   type LibraryForm,
@@ -157,7 +157,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const input = checked.input;
     const { record } = KINDS[kind];
     const write = () =>
-      ctx.db.transaction(() => {
+      atomically(ctx, () => {
         const target = id ?? createLibraryEntry(ctx, kind, input);
         if (id !== null) updateLibraryEntry(ctx, kind, id, input, values.version);
         audit(
@@ -173,7 +173,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
           },
         );
         return target;
-      })();
+      });
     let savedId: number;
     try {
       savedId = write();
@@ -208,12 +208,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const id = entryId(request.params);
     const direction: Direction =
       (request.body as { direction?: unknown })?.direction === 'down' ? 'down' : 'up';
-    ctx.db.transaction(() => {
+    atomically(ctx, () => {
       moveLibraryEntry(ctx, kind, id, direction);
       audit(ctx, actorOf(request), `${KINDS[kind].record}.move`, KINDS[kind].record, id, {
         direction,
       });
-    })();
+    });
     return redirectAfter(ctx, request, reply, `${PATH}?kind=${kind}`);
   });
 
@@ -221,7 +221,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const kind = kindOf(request.params);
     const id = entryId(request.params);
     const hidden = (request.body as { hidden?: unknown })?.hidden === '1';
-    ctx.db.transaction(() => {
+    atomically(ctx, () => {
       setLibraryHidden(ctx, kind, id, hidden);
       audit(
         ctx,
@@ -230,7 +230,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         KINDS[kind].record,
         id,
       );
-    })();
+    });
     return redirectAfter(ctx, request, reply, `${PATH}?kind=${kind}`, {
       kind: 'success',
       text: hidden ? '已隐藏，创作者将看不到它' : '已显示给创作者',

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
-import { audit } from '../../domain/audit';
+import { atomically, audit } from '../../domain/audit';
 import { pageCount, pageNumber } from '../fields';
 import { rawField } from '../form';
 import { type MenuEntry, actorOf, idParam, maskPhone, redirectAfter, render } from '../kit';
@@ -37,10 +37,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const id = idParam((request.params as { id?: unknown }).id);
     if (id === null) throw new ServiceFailure('积分通知不存在', 404);
     const hidden = rawField(request.body, 'hidden') === '1';
-    ctx.db.transaction(() => {
+    atomically(ctx, () => {
       setNoticeHidden(ctx, id, hidden);
       audit(ctx, actorOf(request), hidden ? 'notice.hide' : 'notice.show', 'notice', id);
-    })();
+    });
     const back = rawField(request.body, 'page');
     return redirectAfter(
       ctx,

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../../context';
 import { brandTeamId } from '../../domain/teams';
 import { formatTime } from '../../time';
-import { audit } from '../../domain/audit';
+import { atomically, audit } from '../../domain/audit';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../../db';
 import { fieldViews, rawField } from '../form';
 import { type MenuEntry, actorOf, redirectAfter, render } from '../kit';
@@ -64,13 +64,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (rawField(request.body, 'intent') !== 'send') return page(reply, values, { preview: true });
     let id: number;
     try {
-      id = ctx.db.transaction(() => {
+      id = atomically(ctx, () => {
         const sentId = sendNotification(ctx, values, actorOf(request).id);
         audit(ctx, actorOf(request), 'notification.send', 'notification', sentId, {
           title: values.title.trim(),
         });
         return sentId;
-      })();
+      });
     } catch (error) {
       if (!isDiskFull(error)) throw error;
       return page(reply, values, { errors: { form: DISK_FULL_MESSAGE } }, 507);

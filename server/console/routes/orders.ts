@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
-import { audit } from '../../domain/audit';
+import { atomically, audit } from '../../domain/audit';
 import { pageCount, pageNumber } from '../fields';
 import { fieldViews, rawField, readForm } from '../form';
 import { type MenuEntry, actorOf, idParam, maskPhone, redirectAfter, render } from '../kit';
@@ -88,12 +88,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.get('/orders/export.csv', admin, async (request, reply) => {
-    const csv = ctx.db.transaction(() => {
+    const csv = atomically(ctx, () => {
       const text = pendingOrdersCsv(ctx);
       // Addresses and phone numbers leave the system here: the export is on record.
       audit(ctx, actorOf(request), 'order.export', 'order', null, { state: '待发货' });
       return text;
-    })();
+    });
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header(
@@ -136,13 +136,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     };
     const errors = checkShipment(form);
     if (Object.keys(errors).length > 0) return detailPage(reply, id, { values: form, errors }, 400);
-    ctx.db.transaction(() => {
+    atomically(ctx, () => {
       shipOrder(ctx, id, form);
       audit(ctx, actorOf(request), 'order.ship', 'order', id, {
         carrier: form.carrier.trim(),
         trackingNo: form.trackingNo.trim(),
       });
-    })();
+    });
     return redirectAfter(ctx, request, reply, `${PATH}/${id}`, {
       kind: 'success',
       text: '已标记为已发货',
@@ -151,10 +151,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post('/orders/:id/complete', admin, async (request, reply) => {
     const id = orderId(request.params);
-    ctx.db.transaction(() => {
+    atomically(ctx, () => {
       completeOrder(ctx, id);
       audit(ctx, actorOf(request), 'order.complete', 'order', id);
-    })();
+    });
     return redirectAfter(ctx, request, reply, `${PATH}/${id}`, {
       kind: 'success',
       text: '订单已完成',
@@ -167,7 +167,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!form.ok)
       return detailPage(reply, id, { values: form.values, errors: { ...form.errors } }, 400);
     const { reason } = form.data;
-    const order = ctx.db.transaction(() => {
+    const order = atomically(ctx, () => {
       cancelOrder(ctx, id, reason);
       const cancelled = findOrder(ctx, id);
       audit(ctx, actorOf(request), 'order.cancel', 'order', id, {
@@ -176,7 +176,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         reason: reason.trim(),
       });
       return cancelled;
-    })();
+    });
     return redirectAfter(ctx, request, reply, `${PATH}/${id}`, {
       kind: 'success',
       text: `订单已取消，${order.total_price} 积分已退还给创作者`,

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
-import { audit } from '../../domain/audit';
+import { atomically, audit } from '../../domain/audit';
 import { isMediaPath } from '../fields';
 import { type MenuEntry, actorOf, idParam, redirectAfter, render } from '../kit';
 import {
@@ -157,7 +157,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     input: ProductInput,
     version: string,
   ): number =>
-    ctx.db.transaction(() => {
+    atomically(ctx, () => {
       const target = id ?? createProduct(ctx, input);
       if (id !== null) updateProduct(ctx, id, input, version);
       audit(
@@ -169,7 +169,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         { name: input.name, price: input.price, ...input.stock, onSale: input.onSale },
       );
       return target;
-    })();
+    });
 
   app.post('/products', async (request, reply) => save(request, reply, null));
   app.post('/products/:id', async (request, reply) =>
@@ -180,21 +180,21 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const id = productId(request.params);
     const direction: Direction =
       (request.body as { direction?: unknown })?.direction === 'down' ? 'down' : 'up';
-    ctx.db.transaction(() => {
+    atomically(ctx, () => {
       moveProduct(ctx, id, direction);
       audit(ctx, actorOf(request), 'product.move', 'product', id, { direction });
-    })();
+    });
     return redirectAfter(ctx, request, reply, PATH);
   });
 
   app.post('/products/:id/sale', async (request, reply) => {
     const id = productId(request.params);
     const onSale = (request.body as { onSale?: unknown })?.onSale === '1';
-    const product = ctx.db.transaction(() => {
+    const product = atomically(ctx, () => {
       setProductOnSale(ctx, id, onSale);
       audit(ctx, actorOf(request), onSale ? 'product.list' : 'product.unlist', 'product', id);
       return findProduct(ctx, id);
-    })();
+    });
     return redirectAfter(ctx, request, reply, PATH, {
       kind: 'success',
       text: onSale ? `「${product.name}」已上架` : `「${product.name}」已下架`,
