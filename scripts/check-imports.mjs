@@ -1,5 +1,7 @@
-// Fails when modules import each other in a circle, or when the app's routes and the console's
-// pages reach into each other instead of sharing the domain layer (server/domain).
+// Fails when modules import each other in a circle, when the app's routes and the console's
+// pages reach into each other instead of sharing the domain layer (server/domain), or when a
+// route or page uses the database itself instead of going through that layer.
+import fs from 'node:fs';
 import path from 'node:path';
 import madge from 'madge';
 
@@ -13,6 +15,19 @@ const SEPARATE = [
   ['server/domain/', 'server/routes/'],
   ['server/domain/', 'server/console/'],
 ];
+
+// Direct database use: statements, transactions, pragmas, or the connection itself.
+const DATABASE_USE = /\bprepared\s*[<(]|\bdb\.(prepare|exec|transaction|pragma)\b|\bctx\.db\b/;
+const OUTSIDE_DOMAIN = ['server/routes/', 'server/console/'];
+// Still to move into the domain layer: the console's operators, their sessions and spent form
+// keys, the phone-side account binding and the development routes.
+const NOT_YET_MOVED = new Set([
+  'server/console/operators.ts',
+  'server/console/sessions.ts',
+  'server/console/once.ts',
+  'server/routes/binding.ts',
+  'server/routes/dev.ts',
+]);
 
 const graph = await madge(
   FOLDERS.map((folder) => path.join(root, folder)),
@@ -35,10 +50,19 @@ for (const [from, targets] of Object.entries(graph.obj())) {
   }
 }
 
+for (const file of Object.keys(graph.obj())) {
+  if (!OUTSIDE_DOMAIN.some((side) => file.startsWith(side)) || NOT_YET_MOVED.has(file)) continue;
+  const line = fs
+    .readFileSync(path.join(root, file), 'utf8')
+    .split('\n')
+    .findIndex((text) => DATABASE_USE.test(text));
+  if (line >= 0) problems.push(`${file}:${line + 1} uses the database outside server/domain`);
+}
+
 if (problems.length > 0) {
   console.error(problems.join('\n'));
   process.exit(1);
 }
 console.log(
-  `imports: ${Object.keys(graph.obj()).length} modules, no cycle, routes and console apart`,
+  `imports: ${Object.keys(graph.obj()).length} modules, no cycle, routes and console apart, their SQL in server/domain`,
 );
