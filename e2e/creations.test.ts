@@ -215,7 +215,9 @@ test('a creator writes a post in an empty editor, publishes it and shares it to 
   };
   assert.equal(reported.statusCode, 0);
   assert.equal(reported.data.points, 20, 'the first Douyin share of a creation earns points');
-  assert.equal(await page.getByText('未分享').filter({ visible: true }).count(), 2);
+  // The Douyin chip shows the share the service now holds; only Xiaohongshu is left.
+  await page.getByText('未分享').filter({ visible: true }).nth(1).waitFor({ state: 'detached' });
+  assert.equal(await page.getByText('未分享').filter({ visible: true }).count(), 1);
 
   // The completion screen took the editor's place, so going back leads to the creation tab.
   await visibleByTestId(page, 'creationCompletion.back').click();
