@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, type ReactNode } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useRootNavigation } from '../../navigation/types';
 import { fetchAccount } from '../../service/account';
@@ -10,6 +10,7 @@ import { useDataLoader } from '../../utils/useDataLoader';
 import { useLastKnown } from '../../utils/useLastKnown';
 import { colors, groundVeil, whiteAlpha } from '../../theme';
 import { PressableArea } from '../PressableArea';
+import { FixedImage } from '../FixedImage';
 
 const text = (value: number | string | undefined) => (value === undefined ? '' : String(value));
 
@@ -35,7 +36,7 @@ export function AccountProfile({ corner }: { corner?: ReactNode }) {
           style={styles.ring}
         >
           {account?.avatarUrl ? (
-            <Image
+            <FixedImage
               source={{ uri: account.avatarUrl }}
               style={styles.avatar}
               accessibilityLabel="头像"
@@ -59,11 +60,14 @@ export function AccountProfile({ corner }: { corner?: ReactNode }) {
 
       <View style={styles.panel}>
         <View style={styles.quoted}>
-          <Image source={require('./quote_open.png')} style={styles.quote} />
+          <FixedImage source={require('./quote_open.png')} style={styles.quote} />
           <Text style={styles.introduction} testID="home.profile.introduction">
             {(account?.introduction ?? '').replace(/\s+/g, ' ')}
           </Text>
-          <Image source={require('./quote_close.png')} style={[styles.quote, styles.quoteEnd]} />
+          <FixedImage
+            source={require('./quote_close.png')}
+            style={[styles.quote, styles.quoteEnd]}
+          />
         </View>
         <View style={styles.footer}>
           <Text style={styles.points} testID="home.profile.points">
@@ -77,7 +81,7 @@ export function AccountProfile({ corner }: { corner?: ReactNode }) {
             style={styles.exchange}
             onPress={() => navigation.navigate('MyPoints')}
           >
-            <Image source={require('../../assets/exchange.png')} style={styles.exchangeIcon} />
+            <FixedImage source={require('../../assets/exchange.png')} style={styles.exchangeIcon} />
             <Text style={styles.exchangeText}>积分兑换</Text>
           </PressableArea>
         </View>

@@ -7,12 +7,14 @@ export type FixedImageProps = {
   style: StyleProp<ImageStyle>;
   /** Read out for the picture; without one it is decorative. */
   accessibilityLabel?: string;
+  testID?: string;
 };
 
 /** A picture whose size the layout fixes, so nothing about it has to be measured. */
-export function FixedImage({ source, style, accessibilityLabel }: FixedImageProps) {
+export function FixedImage({ source, style, accessibilityLabel, testID }: FixedImageProps) {
   return (
     <Image
+      testID={testID}
       source={source}
       style={style}
       resizeMode="cover"

@@ -23,11 +23,12 @@ export function pictureAddressOf(source: ImageSourcePropType): string | undefine
  * layout) and draws it again once its loader has fetched it; a picture whose size the layout
  * gives needs none of that, so it is the browser's own img, sized by its style.
  */
-export function FixedImage({ source, style, accessibilityLabel }: FixedImageProps) {
+export function FixedImage({ source, style, accessibilityLabel, testID }: FixedImageProps) {
   // The lengths of the phone's style are CSS pixels here; React adds the unit.
   const css = StyleSheet.flatten(style) as CSSProperties;
   return (
     <img
+      data-testid={testID}
       src={pictureAddressOf(source)}
       alt={accessibilityLabel ?? ''}
       aria-hidden={accessibilityLabel === undefined ? true : undefined}

@@ -1,4 +1,4 @@
-import { Image, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useRootNavigation } from '../../navigation/types';
 import { badgeText, fetchUnreadCountOfNotificationsAndAlarms } from '../../service/messages';
@@ -6,6 +6,7 @@ import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { colors } from '../../theme';
 import { PressableArea } from '../PressableArea';
+import { FixedImage } from '../FixedImage';
 
 /** A red count on an icon's corner; nothing at 0, "99+" above 99. */
 export function UnreadBadge({
@@ -40,7 +41,7 @@ export function MessageCenterEntry() {
       style={styles.entry}
       onPress={() => navigation.navigate('MessageCenter')}
     >
-      <Image source={require('./message.png')} style={styles.icon} />
+      <FixedImage source={require('./message.png')} style={styles.icon} />
       <UnreadBadge count={summary?.totalUnreadCount} testID="home.messages.badge" />
     </PressableArea>
   );

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { fetchAccount } from '../../service/account';
 import { TaskStatus } from '../../service/enums';
@@ -9,6 +9,7 @@ import { useLastKnown } from '../../utils/useLastKnown';
 import { Tasks } from '../Tasks';
 import { colors, whiteAlpha } from '../../theme';
 import { PressableArea } from '../PressableArea';
+import { FixedImage } from '../FixedImage';
 
 export const TASK_TABS: { taskStatus: TaskStatus; label: string; id: string }[] = [
   { taskStatus: TaskStatus.All, label: '全部', id: 'all' },
@@ -35,7 +36,7 @@ function TabBar({ selected, onSelect }: TabBarProps) {
           >
             <Text style={[styles.tabLabel, isSelected && styles.tabLabelSelected]}>{label}</Text>
             {isSelected ? (
-              <Image source={require('./indicator.png')} style={styles.indicator} />
+              <FixedImage source={require('./indicator.png')} style={styles.indicator} />
             ) : (
               <View style={styles.indicator} />
             )}

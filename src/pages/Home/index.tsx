@@ -1,4 +1,4 @@
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AccountProfile } from '../../components/AccountProfile';
@@ -8,16 +8,16 @@ import { TaskTabs } from '../../components/TaskTabs';
 import { rpx } from '../../utils/rpx';
 import { useBindingRedirect } from './useBindingRedirect';
 import { colors } from '../../theme';
+import { FixedImage } from '../../components/FixedImage';
 
 /** The profile card and notices, over the background picture, scrolling above the tasks. */
 function HomeHeader() {
   const insets = useSafeAreaInsets();
   return (
     <View style={{ paddingTop: insets.top }}>
-      <Image
+      <FixedImage
         source={require('./background.jpg')}
         style={[styles.background, { height: rpx(600) + insets.top }]}
-        resizeMode="cover"
       />
       <AccountProfile corner={<MessageCenterEntry />} />
       <PointsNotices />
