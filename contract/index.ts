@@ -26,7 +26,7 @@ export * from './creation';
 export * from './messages';
 export * from './store';
 export * from './tasks';
-export type { AnswerOf, BodyOf, Call } from './schema';
+export type { AnswerOf, BodyOf, Call, PagedOf } from './schema';
 
 /** The calls by area, in the order of the API index. */
 export const CALL_AREAS: ReadonlyArray<{ title: string; calls: ReadonlyArray<Call> }> = [

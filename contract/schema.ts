@@ -72,6 +72,9 @@ export function Paged<T extends TSchema>(item: T) {
   });
 }
 
+/** The type of a paged answer of records of type T. */
+export type PagedOf<T> = Static<ReturnType<typeof Paged<TUnsafe<T>>>>;
+
 /** The service's time as the app reads it: local "YYYY-MM-DD HH:mm:ss", or "" for none. */
 export const Time = (description?: string) =>
   Type.String(description ? { description } : { description: 'YYYY-MM-DD HH:mm:ss' });

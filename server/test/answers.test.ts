@@ -5,28 +5,12 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { revokeCreatorTokens } from '../creatorAuth';
 import { awardPoints } from '../domain/points';
-import { startServer, type TestServer } from './helpers';
+import type { ServiceTaskPage } from '../../contract';
+import { startServer, type TestServer, startSignedIn } from './helpers';
 
 const ME = '/vomar/kos/me';
 const TASKS = '/vomar/kos/task/inst/select/list';
 const ALL_TASKS = { pageNo: 1, pageSize: 1000, status: 0 };
-
-interface Profile {
-  id: number;
-  name: string;
-  points: number;
-  xhsAccount: { status: number } | null;
-}
-
-interface Inst {
-  instId: number;
-  title: string;
-  kosXhsStatus: number;
-}
-
-interface TaskPage {
-  data: Array<{ listKosTaskInst: Inst[] }>;
-}
 
 function decode(bytes: Buffer, encoding: unknown): string {
   if (encoding === 'br') return zlib.brotliDecompressSync(bytes).toString('utf8');
@@ -48,18 +32,14 @@ describe('answers kept in memory', () => {
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...headers },
       payload: JSON.stringify(body),
     });
-  const me = async (who = token) =>
-    (await server.call<Profile>(ME, undefined, who)).data as Profile;
   const insts = async () =>
-    ((await server.call<TaskPage>(TASKS, ALL_TASKS, token)).data as TaskPage).data.flatMap(
-      (group) => group.listKosTaskInst,
-    );
+    (
+      (await server.call<ServiceTaskPage>(TASKS, ALL_TASKS, token)).data as ServiceTaskPage
+    ).data.flatMap((group) => group.listKosTaskInst);
 
   before(async () => {
     // Listening: the binding's scan address names the port the request came in on.
-    server = await startServer({}, { listen: true });
-    token = await server.signIn();
-    creatorId = (await me()).id;
+    ({ server, token, creatorId } = await startSignedIn({}, { listen: true }));
     other = new Database(path.join(server.ctx.config.dataDir, 'voxelle.sqlite'));
     other.pragma('busy_timeout = 5000');
   });
@@ -119,7 +99,7 @@ describe('answers kept in memory', () => {
   });
 
   it('shows a share report at once, in the task list and in the points', async () => {
-    const before = await me();
+    const before = await server.me(token);
     const pending = (await insts()).find((inst) => inst.kosXhsStatus === 1);
     assert.ok(pending);
     const shared = await server.call(
@@ -130,17 +110,17 @@ describe('answers kept in memory', () => {
     assert.equal(shared.statusCode, 0);
     const now = (await insts()).find((inst) => inst.instId === pending.instId);
     assert.equal(now?.kosXhsStatus, 2);
-    assert.equal((await me()).points, before.points + 10);
+    assert.equal((await server.me(token)).points, before.points + 10);
   });
 
   it('shows points changed by the service at once', async () => {
-    const before = (await me()).points;
+    const before = (await server.me(token)).points;
     awardPoints(server.ctx, creatorId, 7, 'test award');
-    assert.equal((await me()).points, before + 7);
+    assert.equal((await server.me(token)).points, before + 7);
   });
 
   it('shows a new binding at once', async () => {
-    assert.notEqual((await me()).xhsAccount?.status, 1);
+    assert.notEqual((await server.me(token)).xhsAccount?.status, 1);
     await server.call('/vomar/bind/get_code', { platform: 0 }, token);
     const status = await server.call<{ scanUrl: string }>(
       '/vomar/bind/check_status',
@@ -149,7 +129,7 @@ describe('answers kept in memory', () => {
     );
     const scanned = await server.fetch(status.data?.scanUrl ?? '');
     assert.equal(scanned.status, 200);
-    assert.equal((await me()).xhsAccount?.status, 1);
+    assert.equal((await server.me(token)).xhsAccount?.status, 1);
   });
 
   for (const [label, connection] of [
@@ -157,11 +137,11 @@ describe('answers kept in memory', () => {
     ['from another connection', () => other],
   ] as const) {
     it(`shows direct database writes ${label} at once`, async () => {
-      await me();
+      await server.me(token);
       await insts();
       const name = `改名${label.length}`;
       connection().prepare('UPDATE creators SET name = ? WHERE id = ?').run(name, creatorId);
-      assert.equal((await me()).name, name);
+      assert.equal((await server.me(token)).name, name);
       const first = (await insts())[0]!;
       connection()
         .prepare(

@@ -4,26 +4,13 @@ import { buildServer } from '../app';
 import { configProblems, defaultConfig } from '../config';
 import { isDevRequest } from '../routes/dev';
 import type { ServerContext } from '../context';
-import { nextPhone, startServer, type TestServer } from './helpers';
+import { nextPhone, startServer, type TestServer, startSignedIn } from './helpers';
+import type { ServiceProfile as Profile } from '../../contract';
 
 const later = (ctx: ServerContext, ms: number) => {
   const base = Date.now();
   ctx.now = () => new Date(base + ms);
 };
-
-interface Profile {
-  id: number;
-  name: string;
-  avatarUrl: string;
-  phone: string;
-  contentProfile: string;
-  intro: string;
-  personalIntro: string;
-  points: number;
-  teamName: string;
-  xhsAccount: unknown;
-  douYinAccount: unknown;
-}
 
 describe('SMS codes', () => {
   let server: TestServer;
@@ -158,7 +145,7 @@ describe('sign-in and the profile', () => {
 
   it('treats the test account as an ordinary creator without bound platforms', async () => {
     const token = await server.signIn('19900000000');
-    const profile = (await server.call<Profile>('/vomar/kos/me', undefined, token)).data;
+    const profile = await server.me(token);
     assert.equal(profile?.phone, '19900000000');
     assert.equal(profile?.xhsAccount, null);
     assert.equal(profile?.douYinAccount, null);
@@ -166,14 +153,14 @@ describe('sign-in and the profile', () => {
 
   it('answers the platform records with the field names the app reads', async () => {
     const token = await server.signIn();
-    const { id } = (await server.call<Profile>('/vomar/kos/me', undefined, token)).data as Profile;
+    const { id } = await server.me(token);
     server.ctx.db
       .prepare(
         `INSERT INTO platform_accounts (creator_id, platform, account, nike, photo, fans_count, status)
          VALUES (?, 1, 'dy_1', '抖音昵称', '/media/seed/avatar-1.png', 321, 1)`,
       )
       .run(id);
-    const profile = (await server.call<Profile>('/vomar/kos/me', undefined, token)).data;
+    const profile = await server.me(token);
     assert.deepEqual(profile?.douYinAccount, {
       account: 'dy_1',
       nike: '抖音昵称',
@@ -189,8 +176,7 @@ describe('bearer tokens', () => {
   let server: TestServer;
   let token: string;
   before(async () => {
-    server = await startServer({ tokenTtlSeconds: 1 });
-    token = await server.signIn();
+    ({ server, token } = await startSignedIn({ tokenTtlSeconds: 1 }));
   });
   after(() => server.close());
 

@@ -4,25 +4,10 @@ import type { ServerConfig } from '../context';
 import { qrDataUri } from '../routes/binding';
 import { ConsoleSmsGateway } from '../sms';
 import { type TestServer, nextPhone, startServer } from './helpers';
-
-interface Progress {
-  type?: string;
-  base64?: string;
-  scanUrl?: string;
-}
-
-interface PlatformRecord {
-  account: string;
-  nike: string;
-  photo: string;
-  fansCount: number;
-  status: number;
-}
-
-interface Profile {
-  xhsAccount: PlatformRecord | null;
-  douYinAccount: PlatformRecord | null;
-}
+import type {
+  ServiceBindingProgress as Progress,
+  ServicePlatformAccount as PlatformRecord,
+} from '../../contract';
 
 const XHS = 0;
 const DOUYIN = 1;
@@ -52,7 +37,8 @@ class BindingClient {
   async status(platform: number): Promise<Progress> {
     const answer = await this.call<Progress>('/vomar/bind/check_status', { platform });
     assert.equal(answer.statusCode, 0, answer.message.join());
-    return answer.data ?? {};
+    assert.ok(answer.data);
+    return answer.data;
   }
 
   /** Starts a binding and waits out the platform's delay by moving the service's clock. */
@@ -65,8 +51,8 @@ class BindingClient {
   }
 
   async account(platform: number): Promise<PlatformRecord | null> {
-    const me = await this.call<Profile>('/vomar/kos/me', undefined);
-    return (platform === XHS ? me.data?.xhsAccount : me.data?.douYinAccount) ?? null;
+    const me = await this.server.me(this.token);
+    return platform === XHS ? me.xhsAccount : me.douYinAccount;
   }
 }
 

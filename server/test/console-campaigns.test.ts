@@ -21,22 +21,7 @@ import { addOperator } from '../console/operators';
 import { maskPhone } from '../console/kit';
 import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
 import { nextPhone, startServer, type TestServer } from './helpers';
-
-interface Inst {
-  instId: number;
-  title: string;
-  content: string;
-  coverImage: string;
-  mediaList: Array<{ mediaType: number; mediaUrl: string }>;
-  kosXhsStatus: number;
-  kosDouyinStatus: number;
-}
-
-interface Group {
-  taskId: number;
-  taskName: string;
-  listKosTaskInst: Inst[];
-}
+import type { ServiceTaskGroup as Group } from '../../contract';
 
 const PICTURE = '/media/seed/post-1.png';
 const mediaKind: MediaKindOf = (path) =>
@@ -88,8 +73,6 @@ describe('campaigns', () => {
     );
     return answer.data?.data.find((group) => group.taskId === taskId) ?? null;
   };
-  const points = async (token: string) =>
-    (await server.call<{ points: number }>('/vomar/kos/me', undefined, token)).data?.points;
   const share = (token: string, instId: number, platform: 'xhs' | 'douyin') =>
     server.call(
       `/vomar/kos/task/inst/update_${platform}`,
@@ -206,9 +189,9 @@ describe('campaigns', () => {
     const sharer = await signIn();
     const idle = await signIn();
     const [pictures, video] = (await groupOf(sharer.token, id))?.listKosTaskInst ?? [];
-    const before = await points(sharer.token);
+    const before = await server.points(sharer.token);
     await share(sharer.token, pictures?.instId ?? 0, 'xhs');
-    const earned = await points(sharer.token);
+    const earned = await server.points(sharer.token);
     assert.equal(earned, (before ?? 0) + 10);
 
     withdrawCampaign(server.ctx, actor, id);
@@ -217,14 +200,14 @@ describe('campaigns', () => {
       kept?.listKosTaskInst.map((inst) => [inst.instId, inst.kosXhsStatus, inst.kosDouyinStatus]),
       [[pictures?.instId, 2, 0]],
     );
-    assert.equal(await points(sharer.token), earned);
+    assert.equal(await server.points(sharer.token), earned);
     assert.equal(await groupOf(idle.token, id), null);
     assert.equal(await groupOf((await signIn()).token, id), null, 'nobody new gets it');
     const late = await share(sharer.token, video?.instId ?? 0, 'douyin');
     assert.equal(late.statusCode, 404);
     const refused = await share(sharer.token, pictures?.instId ?? 0, 'douyin');
     assert.equal(refused.statusCode, 409);
-    assert.equal(await points(sharer.token), earned);
+    assert.equal(await server.points(sharer.token), earned);
     assert.throws(() => withdrawCampaign(server.ctx, actor, id), /活动已撤回/);
     assert.throws(() => publishCampaign(server.ctx, actor, id), /已撤回/);
   });

@@ -7,13 +7,9 @@ import { sharedPostsOf } from '../domain/messages';
 import { toCsv } from '../console/csv';
 import { type ConsoleClient, consoleAs, csrfOf, textOf } from './console-helpers';
 import { nextPhone, startServer, type TestServer } from './helpers';
+import type { PagedOf as Page } from '../../contract';
 
 const PNG = fs.readFileSync(path.join(__dirname, '..', 'media', 'goods-1.png'));
-
-interface Page<T> {
-  data: T[];
-  total: number;
-}
 
 /** A multipart form as a browser sends it, the CSRF token in the action as the pages put it. */
 async function postMultipart(
@@ -193,19 +189,17 @@ describe('console store, library and messages pages', () => {
     assert.match(textOf(missing.html), /请填写快递单号/);
     assert.ok(missing.html.includes('value="顺丰"'));
 
-    const balance = async () =>
-      (await server.call<{ points: number }>('/vomar/kos/me', undefined, token)).data!.points;
-    const paid = await balance();
+    const paid = await server.points(token);
     const cancelled = await admin.post(
       `/console/orders/${id}/cancel`,
       { reason: '缺货' },
       { from: `/console/orders/${id}` },
     );
     assert.equal(cancelled.status, 303);
-    assert.equal(await balance(), paid + 120);
+    assert.equal(await server.points(token), paid + 120);
     const again = await admin.post(`/console/orders/${id}/cancel`, {}, { from: '/console/' });
     assert.equal(again.status, 409);
-    assert.equal(await balance(), paid + 120);
+    assert.equal(await server.points(token), paid + 120);
     assert.ok(auditActions().includes('order.cancel'));
     assert.ok(auditActions().includes('order.export'));
   });
@@ -230,8 +224,7 @@ describe('console store, library and messages pages', () => {
   });
 
   it('enters an alarm for a shared post, shows the creator’s reply, and imports all or nothing', async () => {
-    const creatorId = (await server.call<{ id: number }>('/vomar/kos/me', undefined, token)).data!
-      .id;
+    const creatorId = (await server.me(token)).id;
     const [post] = sharedPostsOf(server.ctx, creatorId);
     const form = await editor.get(`/console/alarms/new?phone=${phone}`);
     assert.ok(form.html.includes(`value="${post!.code}"`));

@@ -6,35 +6,13 @@ import type { Envelope } from '../envelope';
 import { uploadsDir } from '../context';
 import { ART_FONTS } from '../seed/content';
 import { articleFromModelAnswer, rewriteLocally } from '../writer';
-import { type TestServer, startServer } from './helpers';
-
-interface Paged<T> {
-  data: T[];
-  total: number;
-}
-
-interface TemplateItem {
-  id: number;
-  title: string;
-  posterStyle: string;
-  content: string;
-  artFont: string;
-}
-
-interface CreationItem {
-  id: number;
-  title: string;
-  coverImage: string;
-  content: string;
-}
-
-interface CreationDetail {
-  title: string;
-  content: string;
-  coverImage: string;
-  type: number;
-  mediaList: Array<{ mediaType: number; mediaUrl: string }>;
-}
+import { type TestServer, startServer, startSignedIn } from './helpers';
+import type {
+  PagedOf as Paged,
+  ServiceCreationDetail as CreationDetail,
+  ServiceCreationSummary as CreationItem,
+  ServiceTemplate as TemplateItem,
+} from '../../contract';
 
 const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -82,17 +60,11 @@ function storedUploads(server: TestServer): string[] {
   return fs.readdirSync(uploadsDir(server.ctx.config)).sort();
 }
 
-async function points(server: TestServer, token: string): Promise<number> {
-  const me = await server.call<{ points: number }>('/vomar/kos/me', undefined, token);
-  return Number(me.data?.points);
-}
-
 describe('templates and inspirations', () => {
   let server: TestServer;
   let token: string;
   before(async () => {
-    server = await startServer();
-    token = await server.signIn();
+    ({ server, token } = await startSignedIn());
   });
   after(() => server.close());
 
@@ -246,8 +218,10 @@ describe('upload', () => {
   let server: TestServer;
   let token: string;
   before(async () => {
-    server = await startServer({ uploadImageMaxBytes: 1024, uploadVideoMaxBytes: 4096 });
-    token = await server.signIn();
+    ({ server, token } = await startSignedIn({
+      uploadImageMaxBytes: 1024,
+      uploadVideoMaxBytes: 4096,
+    }));
   });
   after(() => server.close());
 
@@ -510,20 +484,20 @@ describe('creations', () => {
   it('awards 20 points once per creation and platform, also for shares at the same moment', async () => {
     const [first, second] = (await list(bob)).data;
     assert.ok(first && second);
-    const start = await points(server, bob);
+    const start = await server.points(bob);
     const together = await Promise.all(
       Array.from({ length: 5 }, () =>
         server.call('/vomar/creation/update_xhs', { creationId: first.id }, bob),
       ),
     );
     assert.ok(together.every((answer) => answer.statusCode === 0));
-    assert.equal(await points(server, bob), start + 20);
+    assert.equal(await server.points(bob), start + 20);
 
     await server.call('/vomar/creation/update_douyin', { creationId: first.id }, bob);
     await server.call('/vomar/creation/update_douyin', { creationId: first.id }, bob);
-    assert.equal(await points(server, bob), start + 40);
+    assert.equal(await server.points(bob), start + 40);
     await server.call('/vomar/creation/update_douyin', { creationId: second.id }, bob);
-    assert.equal(await points(server, bob), start + 60);
+    assert.equal(await server.points(bob), start + 60);
 
     const me = await server.call<{ id: number }>('/vomar/kos/me', undefined, bob);
     const log = server.ctx.db

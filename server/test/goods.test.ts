@@ -1,33 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startServer, type TestServer } from './helpers';
-
-interface Product {
-  id: number;
-  name: string;
-  mainImg: string;
-  detailImgs: string;
-  price: number;
-}
-
-interface Page<T> {
-  data: T[];
-  total: number;
-}
-
-interface Order {
-  orderId: string;
-  name: string;
-  mainImg: string;
-  count: number;
-  totalPrice: number;
-  insertTime: string;
-  receiverName: string;
-  receiverPhone: string;
-  receiverProvince: string;
-  receiverCity: string;
-  receiverAddr: string;
-}
+import { startSignedIn, type TestServer } from './helpers';
+import type {
+  PagedOf as Page,
+  ServiceGoods as Product,
+  ServiceOrder as Order,
+} from '../../contract';
 
 const address = {
   receiverPhone: '13912345678',
@@ -41,8 +19,6 @@ describe('points store', () => {
   let server: TestServer;
   let token: string;
   let creatorId: number;
-  const me = async (who = token) =>
-    (await server.call<{ id: number; points: number }>('/vomar/kos/me', undefined, who)).data!;
   const setBalance = (points: number, id = creatorId) =>
     server.ctx.db.prepare('UPDATE creators SET points = ? WHERE id = ?').run(points, id);
   const products = async (pageNo: number, pageSize = 10) =>
@@ -51,9 +27,7 @@ describe('points store', () => {
     server.call<{ orderId: string }>('/vomar/goods/order', { ...address, ...body }, who);
 
   before(async () => {
-    server = await startServer();
-    token = await server.signIn();
-    creatorId = (await me()).id;
+    ({ server, token, creatorId } = await startSignedIn());
   });
   after(() => server.close());
 
@@ -82,7 +56,7 @@ describe('points store', () => {
     setBalance(product.price * 3 + 7);
     const answer = await order({ count: 3, goodsId: product.id });
     assert.equal(answer.statusCode, 0);
-    assert.equal((await me()).points, 7);
+    assert.equal((await server.me(token)).points, 7);
 
     const orders = (await server.call<Order[]>('/vomar/goods/my_orders', undefined, token)).data!;
     assert.equal(orders[0]?.orderId, answer.data?.orderId);
@@ -125,7 +99,7 @@ describe('points store', () => {
     const answer = await order({ count: 1, goodsId: product.id });
     assert.equal(answer.statusCode, 409);
     assert.match(answer.message[0] ?? '', /^积分不足/);
-    assert.equal((await me()).points, product.price - 1);
+    assert.equal((await server.me(token)).points, product.price - 1);
     assert.equal(
       (await server.call<Order[]>('/vomar/goods/my_orders', undefined, token)).data!.length,
       ordersBefore,
@@ -150,7 +124,7 @@ describe('points store', () => {
       const answer = await order({ goodsId: 1, ...body });
       assert.ok([400, 404].includes(answer.statusCode), `${answer.statusCode}`);
       assert.match(answer.message[0] ?? '', message);
-      assert.equal((await me()).points, 1_000_000);
+      assert.equal((await server.me(token)).points, 1_000_000);
     });
   }
 
@@ -162,7 +136,7 @@ describe('points store', () => {
     );
     assert.equal(answers.filter((a) => a.statusCode === 0).length, 7);
     assert.ok(answers.filter((a) => a.statusCode !== 0).every((a) => a.statusCode === 409));
-    assert.equal((await me()).points, 1);
+    assert.equal((await server.me(token)).points, 1);
     const spent = server.ctx.db
       .prepare("SELECT count(*) AS n FROM points_log WHERE creator_id = ? AND ref_kind = 'order'")
       .get(creatorId) as { n: number };
@@ -174,7 +148,7 @@ describe('points store', () => {
 
   it('shows each creator only their own orders and points log', async () => {
     const other = await server.signIn();
-    const otherId = (await me(other)).id;
+    const otherId = (await server.me(other)).id;
     setBalance(10_000, otherId);
     await order({ count: 1, goodsId: 2 }, other);
     const mine = (await server.call<Order[]>('/vomar/goods/my_orders', undefined, token)).data!;

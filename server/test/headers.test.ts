@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import Fastify from 'fastify';
 import type { Envelope } from '../envelope';
 import { installSecurityHeaders } from '../headers';
-import { type TestServer, startServer } from './helpers';
+import { type TestServer, startSignedIn } from './helpers';
 
 const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -17,8 +17,7 @@ describe('security headers', () => {
   let token: string;
   let uploadUrl: string;
   before(async () => {
-    server = await startServer({ corsOrigins: [ALLOWED] });
-    token = await server.signIn();
+    ({ server, token } = await startSignedIn({ corsOrigins: [ALLOWED] }));
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'a.html');
     const answer = await server.fetch(`${server.url}/vomar/file/upload/temp`, {

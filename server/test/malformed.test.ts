@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Envelope } from '../envelope';
 import { uploadsDir } from '../context';
-import { type TestServer, startServer } from './helpers';
+import { type TestServer, startSignedIn } from './helpers';
 
 const PAGED_PATHS = [
   '/vomar/creation/select/list',
@@ -18,8 +18,7 @@ describe('numbers that overflow', () => {
   let server: TestServer;
   let token: string;
   before(async () => {
-    server = await startServer();
-    token = await server.signIn();
+    ({ server, token } = await startSignedIn());
   });
   after(() => server.close());
 
@@ -58,8 +57,7 @@ describe('malformed multipart', () => {
   let server: TestServer;
   let token: string;
   before(async () => {
-    server = await startServer();
-    token = await server.signIn();
+    ({ server, token } = await startSignedIn());
   });
   after(() => server.close());
 

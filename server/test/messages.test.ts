@@ -1,21 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Envelope } from '../envelope';
-import { startServer, type TestServer } from './helpers';
-
-interface Alarm {
-  id: number;
-  nike: string;
-  photo: string;
-  content: string;
-  createTime: string;
-  title: string;
-  coverImage: string;
-  platform: number;
-  type: number;
-  replyByKos: number;
-  delByKos: number;
-}
+import { startSignedIn, type TestServer } from './helpers';
+import type { ServiceAlarm as Alarm } from '../../contract';
 
 const ALARMS = '/vomar/post/comments/select/list/comments_by_kosid';
 
@@ -34,8 +21,7 @@ describe('notices, unread summary and comment alarms', () => {
   };
 
   before(async () => {
-    server = await startServer();
-    token = await server.signIn();
+    ({ server, token } = await startSignedIn());
   });
   after(() => server.close());
 

@@ -17,24 +17,7 @@ import {
 } from '../domain/messages';
 import { checkNotification, sendNotification } from '../console/messages/notifications';
 import { nextPhone, startServer, type TestServer } from './helpers';
-
-interface Alarm {
-  id: number;
-  content: string;
-  title: string;
-  type: number;
-  platform: number;
-  replyByKos: number;
-}
-
-interface TaskGroup {
-  listKosTaskInst: Array<{
-    instId: number;
-    title: string;
-    kosXhsStatus: number;
-    kosDouyinStatus: number;
-  }>;
-}
+import type { ServiceAlarm as Alarm, ServiceTaskGroup as TaskGroup } from '../../contract';
 
 const ALARMS = '/vomar/post/comments/select/list/comments_by_kosid';
 const page = { limit: 100, offset: 0 };
@@ -80,7 +63,7 @@ describe('messages operators send and enter', () => {
     server = await startServer();
     phone = nextPhone();
     token = await server.signIn(phone);
-    creatorId = (await server.call<{ id: number }>('/vomar/kos/me', undefined, token)).data!.id;
+    creatorId = (await server.me(token)).id;
   });
   after(() => server.close());
 

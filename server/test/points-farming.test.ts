@@ -30,8 +30,6 @@ describe('points from own creations', () => {
       { title, content, imageTempList: [`${server.url}/media/seed/${picture}`] },
       token,
     );
-  const points = async () =>
-    (await server.call<{ points: number }>('/vomar/kos/me', undefined, token)).data?.points ?? 0;
   const share = async (id: number, platform: 'xhs' | 'douyin') =>
     (
       await server.call<{ points: number }>(
@@ -42,7 +40,7 @@ describe('points from own creations', () => {
     ).data?.points;
 
   it('pays for a few creations a day and says so in the log for the rest', async () => {
-    const start = await points();
+    const start = await server.points(token);
     const ids: number[] = [];
     for (let i = 0; i < 4; i += 1) ids.push((await create()).data?.id as number);
 
@@ -54,7 +52,7 @@ describe('points from own creations', () => {
       }
     }
     assert.deepEqual(paid, [20, 0, 20, 0, 20, 0, 20, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
-    assert.equal(await points(), start + 80);
+    assert.equal(await server.points(token), start + 80);
 
     const log = await server.call<{ data: LogRow[] }>(
       '/vomar/goods/points_log',
@@ -75,7 +73,7 @@ describe('points from own creations', () => {
     clock += 24 * 60 * 60 * 1000;
     const tomorrow = (await create()).data?.id as number;
     assert.equal(await share(tomorrow, 'xhs'), 20);
-    assert.equal(await points(), start + 100);
+    assert.equal(await server.points(token), start + 100);
   });
 
   it('refuses the same post again within a minute', async () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startServer, type TestServer } from './helpers';
+import { startSignedIn, type TestServer } from './helpers';
 
 const address = {
   receiverPhone: '13912345678',
@@ -14,10 +14,8 @@ describe('a retried order or publish with the same key', () => {
   let server: TestServer;
   let token: string;
   let goodsId: number;
-  const balance = async (who = token) =>
-    (await server.call<{ points: number }>('/vomar/kos/me', undefined, who)).data!.points;
   const setBalance = async (points: number, who = token) => {
-    const { id } = (await server.call<{ id: number }>('/vomar/kos/me', undefined, who)).data!;
+    const { id } = await server.me(who);
     server.ctx.db.prepare('UPDATE creators SET points = ? WHERE id = ?').run(points, id);
   };
   const order = (body: Record<string, unknown>, who = token) =>
@@ -43,8 +41,7 @@ describe('a retried order or publish with the same key', () => {
     (await server.call<{ total: number }>('/vomar/creation/select/list', {}, who)).data!.total;
 
   before(async () => {
-    server = await startServer();
-    token = await server.signIn();
+    ({ server, token } = await startSignedIn());
     const page = await server.call<{ data: { id: number; price: number }[] }>(
       '/vomar/goods/list',
       { pageNo: 1, pageSize: 1 },
@@ -59,7 +56,7 @@ describe('a retried order or publish with the same key', () => {
     const before = await ordersOf();
     const first = await order({ requestKey: 'order-key-0001' });
     assert.equal(first.statusCode, 0);
-    const paid = await balance();
+    const paid = await server.points(token);
     server.ctx.db.prepare('UPDATE goods SET stock = 0 WHERE id = ?').run(goodsId);
     const retry = await order({ requestKey: 'order-key-0001' });
     server.ctx.db.prepare('UPDATE goods SET stock = NULL WHERE id = ?').run(goodsId);
@@ -67,7 +64,7 @@ describe('a retried order or publish with the same key', () => {
     assert.equal(retry.statusCode, 0);
     assert.equal(retry.data!.orderId, first.data!.orderId);
     assert.equal(retry.data!.totalPrice, first.data!.totalPrice);
-    assert.equal(await balance(), paid);
+    assert.equal(await server.points(token), paid);
     assert.equal(await ordersOf(), before + 1);
   });
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { type ConsoleClient, consoleAs, createOperator, csrfOf } from './console-helpers';
-import { startServer, type TestServer } from './helpers';
+import { startSignedIn, type TestServer } from './helpers';
 import {
   type RouteEntry,
   STATE_CHANGING,
@@ -97,8 +97,7 @@ let token: string;
 let admin: ConsoleClient;
 
 before(async () => {
-  server = await startServer({}, { onRoute: collected.onRoute });
-  token = await server.signIn();
+  ({ server, token } = await startSignedIn({}, { onRoute: collected.onRoute }));
   // Operator 1 is someone else, so the probes of /operators/1/... leave this session alone.
   await createOperator(server.ctx, 'probe-target', 'editor');
   admin = await consoleAs(server.ctx, server, 'admin');

@@ -4,7 +4,7 @@ import { after, afterEach, before, describe, it, mock } from 'node:test';
 import { uploadsDir } from '../context';
 import type { Envelope } from '../envelope';
 import type { ServerConfig } from '../context';
-import { type TestServer, startServer } from './helpers';
+import { type TestServer, startServer, startSignedIn } from './helpers';
 
 const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -103,8 +103,7 @@ describe('a full disk', () => {
   let server: TestServer;
   let token: string;
   before(async () => {
-    server = await startServer();
-    token = await server.signIn();
+    ({ server, token } = await startSignedIn());
   });
   after(() => server.close());
 

@@ -13,7 +13,8 @@ import {
   moveProduct,
   setProductOnSale,
 } from '../domain/store';
-import { startServer, type TestServer } from './helpers';
+import { startServer, type TestServer, startSignedIn } from './helpers';
+import type { PagedOf as Page } from '../../contract';
 
 const address = {
   receiverPhone: '13912345678',
@@ -23,15 +24,8 @@ const address = {
   receiverName: '王小花',
 };
 
-interface Page<T> {
-  data: T[];
-  total: number;
-}
-
 describe('store: stock, orders and fulfilment', () => {
   let server: TestServer;
-  const me = async (token: string) =>
-    (await server.call<{ id: number; points: number }>('/vomar/kos/me', undefined, token)).data!;
   const addProduct = (stock: number | null, price = 100) => {
     const checked = checkProduct(
       {
@@ -68,7 +62,7 @@ describe('store: stock, orders and fulfilment', () => {
   it('never sells more than the stock to 20 creators ordering at once, nor charges the refused', async () => {
     const productId = addProduct(5);
     const tokens = await Promise.all(Array.from({ length: 20 }, () => server.signIn()));
-    const before = await Promise.all(tokens.map(me));
+    const before = await Promise.all(tokens.map((token) => server.me(token)));
     const answers = await Promise.all(
       tokens.map((token) =>
         server.call('/vomar/goods/order', { ...address, count: 1, goodsId: productId }, token),
@@ -81,7 +75,7 @@ describe('store: stock, orders and fulfilment', () => {
       assert.match(refused.message[0] ?? '', /库存不足/);
     }
     assert.equal(stockOf(productId), 0);
-    const after = await Promise.all(tokens.map(me));
+    const after = await Promise.all(tokens.map((token) => server.me(token)));
     const charged = after.filter((creator, i) => creator.points !== before[i]!.points);
     assert.equal(charged.length, 5);
     for (const creator of charged) {
@@ -97,7 +91,7 @@ describe('store: stock, orders and fulfilment', () => {
   it('refuses an order for more than the stock with the pieces left, charging nothing', async () => {
     const productId = addProduct(2);
     const token = await server.signIn();
-    const was = (await me(token)).points;
+    const was = (await server.me(token)).points;
     const refused = await server.call(
       '/vomar/goods/order',
       { ...address, count: 3, goodsId: productId },
@@ -105,7 +99,7 @@ describe('store: stock, orders and fulfilment', () => {
     );
     assert.equal(refused.statusCode, 409);
     assert.deepEqual(refused.message, ['库存不足：仅剩2件，请减少兑换数量']);
-    assert.equal((await me(token)).points, was);
+    assert.equal((await server.me(token)).points, was);
     assert.equal(stockOf(productId), 2);
     const unlimited = addProduct(null, 10);
     const bought = await server.call(
@@ -200,17 +194,17 @@ describe('store: stock, orders and fulfilment', () => {
   it('refunds a cancelled order exactly once, with one log row the app shows, and restocks', async () => {
     const productId = addProduct(3, 150);
     const token = await server.signIn();
-    const was = (await me(token)).points;
+    const was = (await server.me(token)).points;
     const placed = await server.call<{ orderId: string }>(
       '/vomar/goods/order',
       { ...address, count: 2, goodsId: productId },
       token,
     );
     const id = orderIdOf(placed.data!.orderId);
-    assert.equal((await me(token)).points, was - 300);
+    assert.equal((await server.me(token)).points, was - 300);
     cancelOrder(server.ctx, id, '缺货');
     assert.throws(() => cancelOrder(server.ctx, id, '缺货'), /已取消/);
-    assert.equal((await me(token)).points, was);
+    assert.equal((await server.me(token)).points, was);
     assert.equal(stockOf(productId), 3);
     const log = await server.call<Page<{ points: number; type: number; title: string }>>(
       '/vomar/goods/points_log',
@@ -314,8 +308,7 @@ describe('library visibility and order', () => {
     (await server.call<Page<{ id: number }>>(route, { pageNo: 1, pageSize: 100 }, token)).data!;
 
   before(async () => {
-    server = await startServer();
-    token = await server.signIn();
+    ({ server, token } = await startSignedIn());
   });
   after(() => server.close());
 

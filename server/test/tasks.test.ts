@@ -1,29 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startServer, type TestServer } from './helpers';
-
-interface Inst {
-  instId: number;
-  title: string;
-  content: string;
-  coverImage: string;
-  mediaList: Array<{ mediaType: number; mediaUrl: string }>;
-  kosXhsStatus: number;
-  kosDouyinStatus: number;
-  kosXhsFinishTime: string | null;
-  kosDouyinFinishTime: string | null;
-}
-
-interface Group {
-  taskName: string;
-  publishTime: string;
-  listKosTaskInst: Inst[];
-}
-
-interface TaskPage {
-  data: Group[];
-  total: number;
-}
+import { startSignedIn, type TestServer } from './helpers';
+import type { ServiceTaskInst as Inst, ServiceTaskPage as TaskPage } from '../../contract';
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
@@ -39,12 +17,9 @@ describe('distribution tasks', () => {
       )
     ).data as TaskPage;
   const posts = (page: TaskPage) => page.data.flatMap((group) => group.listKosTaskInst);
-  const points = async (who = token) =>
-    (await server.call<{ points: number }>('/vomar/kos/me', undefined, who)).data?.points ?? -1;
 
   before(async () => {
-    server = await startServer();
-    token = await server.signIn();
+    ({ server, token } = await startSignedIn());
   });
   after(() => server.close());
 
@@ -107,7 +82,7 @@ describe('distribution tasks', () => {
   it('marks a share Finished with its time and pays 10 points once per post and platform', async () => {
     const inst = posts(await list(0)).find((i) => i.kosXhsStatus === 1 && i.kosDouyinStatus === 1);
     assert.ok(inst);
-    const before = await points();
+    const before = await server.points(token);
     const report = await server.call<Inst>(
       '/vomar/kos/task/inst/update_douyin',
       { instId: inst.instId, kosDouyinStatus: 2 },
@@ -117,21 +92,21 @@ describe('distribution tasks', () => {
     assert.equal(report.data?.kosDouyinStatus, 2);
     assert.match(report.data?.kosDouyinFinishTime ?? '', TIME);
     assert.equal(report.data?.kosXhsStatus, 1);
-    assert.equal(await points(), before + 10);
+    assert.equal(await server.points(token), before + 10);
 
     await server.call(
       '/vomar/kos/task/inst/update_douyin',
       { instId: inst.instId, kosDouyinStatus: 2 },
       token,
     );
-    assert.equal(await points(), before + 10);
+    assert.equal(await server.points(token), before + 10);
 
     await server.call(
       '/vomar/kos/task/inst/update_xhs',
       { instId: inst.instId, kosXhsStatus: 2 },
       token,
     );
-    assert.equal(await points(), before + 20);
+    assert.equal(await server.points(token), before + 20);
     const after = posts(await list(2)).find((i) => i.instId === inst.instId);
     assert.equal(after?.kosXhsStatus, 2);
     const log = server.ctx.db
