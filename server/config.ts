@@ -86,6 +86,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     maxConnections: 1_000,
     dailyCreationAwards: 5,
     uploadQuotaBytes: 1024 * 1024 * 1024,
+    consoleUploadQuotaBytes: 10 * 1024 * 1024 * 1024,
     uploadsPerMinute: 30,
     smsCodesPerNumberPerDay: 10,
     smsCodesPerAddressPerDay: 50,
@@ -143,6 +144,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     maxConnections: integer(env, 'MAX_CONNECTIONS', base.maxConnections),
     dailyCreationAwards: integer(env, 'DAILY_CREATION_AWARDS', base.dailyCreationAwards),
     uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_MB', base.uploadQuotaBytes / MB) * MB,
+    consoleUploadQuotaBytes:
+      integer(env, 'CONSOLE_UPLOAD_QUOTA_MB', base.consoleUploadQuotaBytes / MB) * MB,
     uploadsPerMinute: integer(env, 'UPLOADS_PER_MINUTE', base.uploadsPerMinute),
     smsCodesPerNumberPerDay: integer(
       env,

@@ -62,6 +62,8 @@ export interface ServerConfig {
   dailyCreationAwards: number;
   /** Stored uploads one creator may keep, in bytes, and uploads per creator and minute. */
   uploadQuotaBytes: number;
+  /** Uploads kept from the console's forms, all operators together, in bytes. */
+  consoleUploadQuotaBytes: number;
   uploadsPerMinute: number;
   smsCodesPerNumberPerDay: number;
   smsCodesPerAddressPerDay: number;

@@ -5,6 +5,7 @@ import type { ServerContext } from './context';
 import { uploadsDir } from './context';
 import { sweepConsoleSubmissions } from './console/once';
 import { prepared } from './db';
+import { sweepPartialUploads, sweepUnusedConsoleUploads } from './domain/media';
 import { sweepSmsSends } from './sms';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -34,9 +35,11 @@ export function sweepUnusedUploads(ctx: ServerContext): number {
   return unused.length;
 }
 
-function sweep(ctx: ServerContext): void {
+function sweep(ctx: ServerContext, partialIdleMs: number): void {
   try {
     sweepUnusedUploads(ctx);
+    sweepUnusedConsoleUploads(ctx, ctx.now().getTime() - UNUSED_UPLOAD_MS);
+    sweepPartialUploads(ctx, partialIdleMs);
     sweepSmsSends(ctx);
     sweepConsoleSubmissions(ctx);
   } catch (error) {
@@ -47,8 +50,10 @@ function sweep(ctx: ServerContext): void {
 
 /** Clears out abandoned records at start and then every hour, until the service closes. */
 export function startMaintenance(app: FastifyInstance, ctx: ServerContext): void {
-  sweep(ctx);
-  const timer = setInterval(() => sweep(ctx), HOUR_MS);
+  // At start no upload is arriving (the data folder is this process's alone): every partial file
+  // is left from a process that ended mid-upload. Later, one idle past the longest upload is.
+  sweep(ctx, 0);
+  const timer = setInterval(() => sweep(ctx, ctx.config.uploadTimeoutMs), HOUR_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 }

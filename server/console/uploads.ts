@@ -6,7 +6,10 @@ import {
   type MediaKind,
   type StoredUpload,
   asClientFault,
-  discardUploads,
+  consoleStoredBytes,
+  discardConsoleUploads,
+  formatSize,
+  recordConsoleUpload,
   storeUpload,
 } from '../domain/media';
 
@@ -49,7 +52,10 @@ export async function readMultipartForm(
         continue;
       }
       try {
-        const stored = await storeUpload(ctx, part, kinds[part.fieldname]);
+        const quota = consoleQuota(ctx);
+        const room = { bytes: quota.bytes - consoleStoredBytes(ctx), message: quota.message };
+        const stored = await storeUpload(ctx, part, kinds[part.fieldname], room);
+        recordConsoleUpload(ctx, stored, quota);
         (form.files[part.fieldname] ??= []).push(stored);
       } catch (error) {
         if (!(error instanceof ServiceFailure)) throw error;
@@ -64,7 +70,16 @@ export async function readMultipartForm(
 }
 
 export function discardMultipartFiles(ctx: ServerContext, form: MultipartForm): void {
-  discardUploads(ctx, Object.values(form.files).flat());
+  discardConsoleUploads(ctx, Object.values(form.files).flat());
+}
+
+/** The console's uploads together may keep this much. */
+function consoleQuota(ctx: ServerContext): { bytes: number; message: string } {
+  const bytes = ctx.config.consoleUploadQuotaBytes;
+  return {
+    bytes,
+    message: `上传空间已满（品牌后台共${formatSize(bytes)}），请联系管理员清理后再试`,
+  };
 }
 
 /** The path under which a stored upload is served, as records keep it ("/media/uploads/..."). */

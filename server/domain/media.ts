@@ -261,3 +261,125 @@ export function recordUpload(
     throw error;
   }
 }
+
+/** The bytes of the uploads kept from the console's forms, used or not. */
+export function consoleStoredBytes(ctx: ServerContext): number {
+  return (
+    prepared<[], { bytes: number | null }>(
+      ctx.db,
+      'SELECT sum(size) AS bytes FROM console_uploads',
+    ).get()?.bytes ?? 0
+  );
+}
+
+/**
+ * Records an upload of a console form, checked against the console's quota with the write lock
+ * held; a file whose row cannot be written is removed again.
+ */
+export function recordConsoleUpload(
+  ctx: ServerContext,
+  stored: StoredUpload,
+  quota: { bytes: number; message: string },
+): void {
+  try {
+    ctx.db.transaction(() => {
+      if (consoleStoredBytes(ctx) + stored.size > quota.bytes) {
+        throw new ServiceFailure(quota.message);
+      }
+      prepared(
+        ctx.db,
+        'INSERT INTO console_uploads (file_name, size, created_at) VALUES (?, ?, ?)',
+      ).run(stored.fileName, stored.size, ctx.now().getTime());
+    })();
+  } catch (error) {
+    discardUploads(ctx, [stored]);
+    throw error;
+  }
+}
+
+/** Removes uploads of a refused console form, their rows with their files. */
+export function discardConsoleUploads(
+  ctx: ServerContext,
+  uploads: ReadonlyArray<StoredUpload>,
+): void {
+  const forget = prepared<[string]>(ctx.db, 'DELETE FROM console_uploads WHERE file_name = ?');
+  for (const upload of uploads) forget.run(upload.fileName);
+  discardUploads(ctx, uploads);
+}
+
+// Every text column of the brand's records, where a console upload's address may be kept
+// (alone, or in a list such as a product's detail pictures).
+function textColumns(ctx: ServerContext): Array<{ table: string; column: string }> {
+  const tables = ctx.db
+    .prepare<[], { name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    )
+    .all()
+    .map((row) => row.name)
+    .filter((name) => !['uploads', 'console_uploads', 'schema_migrations'].includes(name));
+  return tables.flatMap((table) =>
+    ctx.db
+      .prepare<[string], { name: string; type: string }>(
+        'SELECT name, type FROM pragma_table_info(?)',
+      )
+      .all(table)
+      .filter((column) => /TEXT/i.test(column.type))
+      .map((column) => ({ table, column: column.name })),
+  );
+}
+
+/**
+ * Removes console uploads older than `cutoff` that no record uses, file first, then row. Any text
+ * column that names the file keeps it: a missed reference would lose a picture in use, a missed
+ * removal only keeps a file. One found in use is kept for good and not looked for again, so the
+ * hourly sweep reads the records only for uploads that are a day old.
+ */
+export function sweepUnusedConsoleUploads(ctx: ServerContext, cutoff: number): number {
+  const old = prepared<[number], { id: number; file_name: string }>(
+    ctx.db,
+    'SELECT id, file_name FROM console_uploads WHERE kept = 0 AND created_at <= ?',
+  ).all(cutoff);
+  if (old.length === 0) return 0;
+  const columns = textColumns(ctx);
+  const used = (fileName: string) =>
+    columns.some(
+      ({ table, column }) =>
+        ctx.db
+          .prepare(`SELECT 1 FROM "${table}" WHERE instr("${column}", ?) > 0 LIMIT 1`)
+          .get(`/media/uploads/${fileName}`) !== undefined,
+    );
+  const dir = uploadsDir(ctx.config);
+  const forget = prepared<[number]>(ctx.db, 'DELETE FROM console_uploads WHERE id = ?');
+  const keep = prepared<[number]>(ctx.db, 'UPDATE console_uploads SET kept = 1 WHERE id = ?');
+  let removed = 0;
+  for (const upload of old) {
+    if (used(upload.file_name)) {
+      keep.run(upload.id);
+      continue;
+    }
+    fs.rmSync(path.join(dir, upload.file_name), { force: true });
+    forget.run(upload.id);
+    removed += 1;
+  }
+  return removed;
+}
+
+/**
+ * Removes partial files of uploads that ended without finishing (a crash, a kill) and that have
+ * not grown for `idleMs`: an upload still arriving writes to its file all along.
+ */
+export function sweepPartialUploads(ctx: ServerContext, idleMs: number): number {
+  const dir = uploadsDir(ctx.config);
+  if (!fs.existsSync(dir)) return 0;
+  const cutoff = ctx.now().getTime() - idleMs;
+  let removed = 0;
+  for (const name of fs.readdirSync(dir)) {
+    if (!/^\.[0-9a-f]{32}\.part$/.test(name)) continue;
+    const file = path.join(dir, name);
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (!stat || stat.mtimeMs > cutoff) continue;
+    fs.rmSync(file, { force: true });
+    removed += 1;
+  }
+  return removed;
+}
