@@ -499,12 +499,12 @@ describe('creations', () => {
     await server.call('/vomar/creation/update_douyin', { creationId: second.id }, bob);
     assert.equal(await server.points(bob), start + 60);
 
-    const me = await server.call<{ id: number }>('/vomar/kos/me', undefined, bob);
+    const { id: bobId } = await server.me(bob);
     const log = server.ctx.db
       .prepare<[number], { n: number }>(
         "SELECT count(*) AS n FROM points_log WHERE creator_id = ? AND ref_kind = 'creation'",
       )
-      .get(me.data?.id as number);
+      .get(bobId);
     assert.equal(log?.n, 3);
     const shown = await server.call<{ xhsStatus: number; douyinStatus: number }>(
       '/vomar/creation/detail',

@@ -60,8 +60,7 @@ before(async () => {
   server = await startServer({}, { onRoute: collected.onRoute, listen: true });
   const { db } = server.ctx;
   const token = await server.signIn();
-  const me = await server.call<{ id: number }>('/vomar/kos/me', undefined, token);
-  const creatorId = me.data?.id ?? 0;
+  const creatorId = (await server.me(token)).id;
   const goodsId = one('SELECT id FROM goods WHERE stock IS NULL OR stock > 0 ORDER BY id LIMIT 1');
   const order = await server.call(
     '/vomar/goods/order',
@@ -249,8 +248,8 @@ describe('CSV exports', () => {
     const goodsId = one(
       'SELECT id FROM goods WHERE stock IS NULL OR stock > 0 ORDER BY id LIMIT 1',
     );
-    const me = await server.call<{ id: number }>('/vomar/kos/me', undefined, token);
-    server.ctx.db.prepare('UPDATE creators SET points = 1000000 WHERE id = ?').run(me.data?.id);
+    const { id } = await server.me(token);
+    server.ctx.db.prepare('UPDATE creators SET points = 1000000 WHERE id = ?').run(id);
     const order = await server.call(
       '/vomar/goods/order',
       {

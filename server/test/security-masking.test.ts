@@ -9,12 +9,7 @@ let creator: { id: number; phone: string };
 before(async () => {
   server = await startServer();
   const phone = '13912340002';
-  const me = await server.call<{ id: number }>(
-    '/vomar/kos/me',
-    undefined,
-    await server.signIn(phone),
-  );
-  creator = { id: me.data?.id ?? 0, phone };
+  creator = { id: (await server.me(await server.signIn(phone))).id, phone };
 });
 after(() => server.close());
 

@@ -55,8 +55,7 @@ before(async () => {
   server = await startServer({}, { onRoute: collected.onRoute });
   tokenA = await server.signIn();
   tokenB = await server.signIn();
-  const me = await server.call<{ id: number }>('/vomar/kos/me', undefined, tokenB);
-  idB = me.data?.id ?? 0;
+  idB = (await server.me(tokenB)).id;
   const uploadB = await upload(tokenB);
   const created = await server.call<{ id: number }>(
     '/vomar/creation/create',

@@ -138,41 +138,23 @@ describe('the answers the app receives', () => {
     });
     const token = String(login.data);
     secrets.set(token, '<token>');
+    const signedIn = (call: string, url: string, body?: unknown) =>
+      send({ call, url, body, token });
     await send({ call: 'login bad type', url: '/vomar/kos/login', body: { phone: 1, code: [] } });
 
-    await send({ call: 'me', url: '/vomar/kos/me', token });
+    await signedIn('me', '/vomar/kos/me');
     await send({ call: 'me no token', url: '/vomar/kos/me' });
     await send({ call: 'me bad token', url: '/vomar/kos/me', token: 'not-a-token' });
 
     const TASKS = '/vomar/kos/task/inst/select/list';
-    const all = await send({
-      call: 'tasks all',
-      url: TASKS,
-      body: { pageNo: 1, pageSize: 1000, status: 0 },
-      token,
-    });
-    await send({ call: 'tasks default page', url: TASKS, body: {}, token });
-    await send({
-      call: 'tasks pending',
-      url: TASKS,
-      body: { pageNo: 1, pageSize: 2, status: 1 },
-      token,
-    });
-    await send({
-      call: 'tasks finished',
-      url: TASKS,
-      body: { pageNo: 1, pageSize: 10, status: 2 },
-      token,
-    });
-    await send({
-      call: 'tasks page as text',
-      url: TASKS,
-      body: { pageNo: '2', pageSize: '1' },
-      token,
-    });
-    await send({ call: 'tasks bad status', url: TASKS, body: { status: 7 }, token });
-    await send({ call: 'tasks bad page', url: TASKS, body: { pageNo: 0 }, token });
-    await send({ call: 'tasks huge page', url: TASKS, body: { pageNo: '1e309' }, token });
+    const all = await signedIn('tasks all', TASKS, { pageNo: 1, pageSize: 1000, status: 0 });
+    await signedIn('tasks default page', TASKS, {});
+    await signedIn('tasks pending', TASKS, { pageNo: 1, pageSize: 2, status: 1 });
+    await signedIn('tasks finished', TASKS, { pageNo: 1, pageSize: 10, status: 2 });
+    await signedIn('tasks page as text', TASKS, { pageNo: '2', pageSize: '1' });
+    await signedIn('tasks bad status', TASKS, { status: 7 });
+    await signedIn('tasks bad page', TASKS, { pageNo: 0 });
+    await signedIn('tasks huge page', TASKS, { pageNo: '1e309' });
     type Inst = { instId: number; kosXhsStatus: number; kosDouyinStatus: number };
     const insts = (all.data as { data: Array<{ listKosTaskInst: Inst[] }> }).data.flatMap(
       (group) => group.listKosTaskInst,
@@ -183,102 +165,35 @@ describe('the answers the app receives', () => {
     assert.ok(xhs && douyin);
     const XHS = '/vomar/kos/task/inst/update_xhs';
     const DOUYIN = '/vomar/kos/task/inst/update_douyin';
-    await send({
-      call: 'task share xhs',
-      url: XHS,
-      body: { instId: xhs.instId, kosXhsStatus: 2 },
-      token,
-    });
-    await send({
-      call: 'task share xhs again',
-      url: XHS,
-      body: { instId: xhs.instId, kosXhsStatus: 2 },
-      token,
-    });
-    await send({
-      call: 'task share douyin',
-      url: DOUYIN,
-      body: { instId: douyin.instId, kosDouyinStatus: 2 },
-      token,
-    });
+    await signedIn('task share xhs', XHS, { instId: xhs.instId, kosXhsStatus: 2 });
+    await signedIn('task share xhs again', XHS, { instId: xhs.instId, kosXhsStatus: 2 });
+    await signedIn('task share douyin', DOUYIN, { instId: douyin.instId, kosDouyinStatus: 2 });
     if (unshared) {
-      await send({
-        call: 'task share douyin not meant',
-        url: DOUYIN,
-        body: { instId: unshared.instId, kosDouyinStatus: 2 },
-        token,
+      await signedIn('task share douyin not meant', DOUYIN, {
+        instId: unshared.instId,
+        kosDouyinStatus: 2,
       });
     }
-    await send({
-      call: 'task share missing',
-      url: XHS,
-      body: { instId: 999999, kosXhsStatus: 2 },
-      token,
-    });
-    await send({
-      call: 'task share bad status',
-      url: XHS,
-      body: { instId: xhs.instId, kosXhsStatus: 1 },
-      token,
-    });
-    await send({ call: 'task share no status', url: DOUYIN, body: { instId: xhs.instId }, token });
-    await send({
-      call: 'tasks after shares',
-      url: TASKS,
-      body: { pageNo: 1, pageSize: 1000, status: 0 },
-      token,
-    });
+    await signedIn('task share missing', XHS, { instId: 999999, kosXhsStatus: 2 });
+    await signedIn('task share bad status', XHS, { instId: xhs.instId, kosXhsStatus: 1 });
+    await signedIn('task share no status', DOUYIN, { instId: xhs.instId });
+    await signedIn('tasks after shares', TASKS, { pageNo: 1, pageSize: 1000, status: 0 });
 
-    await send({ call: 'notices', url: '/vomar/notification/list', token });
-    await send({ call: 'notifications', url: '/vomar/notification/system_list', token });
-    await send({ call: 'unread', url: '/vomar/notification/app_unread', token });
+    await signedIn('notices', '/vomar/notification/list');
+    await signedIn('notifications', '/vomar/notification/system_list');
+    await signedIn('unread', '/vomar/notification/app_unread');
     const COMMENTS = '/vomar/post/comments/select/list/comments_by_kosid';
-    const alarms = await send({ call: 'alarms', url: COMMENTS, token });
+    const alarms = await signedIn('alarms', COMMENTS);
     const alarmIds = (alarms.data as Array<{ id: number }>).map((alarm) => alarm.id);
-    await send({
-      call: 'alarm replied',
-      url: '/vomar/post/comments/update_replay',
-      body: { id: alarmIds[0] ?? 1 },
-      token,
-    });
-    await send({
-      call: 'alarm deleted',
-      url: '/vomar/post/comments/update_del',
-      body: { id: alarmIds[1] ?? 1 },
-      token,
-    });
-    await send({
-      call: 'alarm missing',
-      url: '/vomar/post/comments/update_del',
-      body: { id: 999999 },
-      token,
-    });
-    await send({
-      call: 'alarm bad id',
-      url: '/vomar/post/comments/update_replay',
-      body: { id: 'x' },
-      token,
-    });
-    await send({ call: 'alarms after', url: COMMENTS, token });
+    await signedIn('alarm replied', '/vomar/post/comments/update_replay', { id: alarmIds[0] ?? 1 });
+    await signedIn('alarm deleted', '/vomar/post/comments/update_del', { id: alarmIds[1] ?? 1 });
+    await signedIn('alarm missing', '/vomar/post/comments/update_del', { id: 999999 });
+    await signedIn('alarm bad id', '/vomar/post/comments/update_replay', { id: 'x' });
+    await signedIn('alarms after', COMMENTS);
 
-    const goods = await send({
-      call: 'goods',
-      url: '/vomar/goods/list',
-      body: { pageNo: 1, pageSize: 25 },
-      token,
-    });
-    await send({
-      call: 'goods second page',
-      url: '/vomar/goods/list',
-      body: { pageNo: 2, pageSize: 2 },
-      token,
-    });
-    await send({
-      call: 'goods page too large',
-      url: '/vomar/goods/list',
-      body: { pageSize: 101 },
-      token,
-    });
+    const goods = await signedIn('goods', '/vomar/goods/list', { pageNo: 1, pageSize: 25 });
+    await signedIn('goods second page', '/vomar/goods/list', { pageNo: 2, pageSize: 2 });
+    await signedIn('goods page too large', '/vomar/goods/list', { pageSize: 101 });
     const goodsId = (goods.data as { data: Array<{ id: number; price: number }> }).data.sort(
       (a, b) => a.price - b.price,
     )[0]?.id;
@@ -291,36 +206,15 @@ describe('the answers the app receives', () => {
       count: 1,
       goodsId,
     };
-    await send({ call: 'order', url: '/vomar/goods/order', body: order, token });
-    await send({
-      call: 'order too many',
-      url: '/vomar/goods/order',
-      body: { ...order, count: 1000 },
-      token,
-    });
-    await send({
-      call: 'order no points',
-      url: '/vomar/goods/order',
-      body: { ...order, count: 999 },
-      token,
-    });
-    await send({
-      call: 'order bad phone',
-      url: '/vomar/goods/order',
-      body: { ...order, receiverPhone: '12' },
-      token,
-    });
-    await send({
-      call: 'order missing field',
-      url: '/vomar/goods/order',
-      body: { goodsId },
-      token,
-    });
-    await send({
-      call: 'order no province',
-      url: '/vomar/goods/order',
-      body: { ...order, receiverProvince: undefined, receiverCity: undefined },
-      token,
+    await signedIn('order', '/vomar/goods/order', order);
+    await signedIn('order too many', '/vomar/goods/order', { ...order, count: 1000 });
+    await signedIn('order no points', '/vomar/goods/order', { ...order, count: 999 });
+    await signedIn('order bad phone', '/vomar/goods/order', { ...order, receiverPhone: '12' });
+    await signedIn('order missing field', '/vomar/goods/order', { goodsId });
+    await signedIn('order no province', '/vomar/goods/order', {
+      ...order,
+      receiverProvince: undefined,
+      receiverCity: undefined,
     });
     for (const call of ['order with key', 'order with key again']) {
       await send({
@@ -330,45 +224,15 @@ describe('the answers the app receives', () => {
         token,
       });
     }
-    await send({
-      call: 'order bad key',
-      url: '/vomar/goods/order',
-      body: { ...order, requestKey: 'x' },
-      token,
-    });
-    await send({ call: 'orders', url: '/vomar/goods/my_orders', token });
-    await send({
-      call: 'points log',
-      url: '/vomar/goods/points_log',
-      body: { pageNo: 1, pageSize: 20 },
-      token,
-    });
+    await signedIn('order bad key', '/vomar/goods/order', { ...order, requestKey: 'x' });
+    await signedIn('orders', '/vomar/goods/my_orders');
+    await signedIn('points log', '/vomar/goods/points_log', { pageNo: 1, pageSize: 20 });
 
-    await send({
-      call: 'templates',
-      url: '/vomar/post/template/list',
-      body: { pageNo: 1, pageSize: 10 },
-      token,
-    });
-    await send({
-      call: 'inspirations',
-      url: '/vomar/inspiration/list',
-      body: { pageNo: 1, pageSize: 10 },
-      token,
-    });
-    await send({
-      call: 'ai write',
-      url: '/vomar/post/template/ai_write',
-      body: { templateId: 1 },
-      token,
-    });
-    await send({
-      call: 'ai write missing',
-      url: '/vomar/post/template/ai_write',
-      body: { templateId: 999999 },
-      token,
-    });
-    await send({ call: 'ai write no id', url: '/vomar/post/template/ai_write', body: {}, token });
+    await signedIn('templates', '/vomar/post/template/list', { pageNo: 1, pageSize: 10 });
+    await signedIn('inspirations', '/vomar/inspiration/list', { pageNo: 1, pageSize: 10 });
+    await signedIn('ai write', '/vomar/post/template/ai_write', { templateId: 1 });
+    await signedIn('ai write missing', '/vomar/post/template/ai_write', { templateId: 999999 });
+    await signedIn('ai write no id', '/vomar/post/template/ai_write', {});
 
     const uploaded = await send({
       call: 'upload',
@@ -376,49 +240,37 @@ describe('the answers the app receives', () => {
       file: PNG,
       token,
     });
-    await send({ call: 'upload not multipart', url: '/vomar/file/upload/temp', body: {}, token });
+    await signedIn('upload not multipart', '/vomar/file/upload/temp', {});
     const picture = String(uploaded.data);
     const CREATE = '/vomar/creation/create';
-    await send({
-      call: 'creation empty',
-      url: CREATE,
-      body: { title: ' ', content: 'x', imageTempList: [picture] },
-      token,
+    await signedIn('creation empty', CREATE, {
+      title: ' ',
+      content: 'x',
+      imageTempList: [picture],
     });
-    await send({
-      call: 'creation no media',
-      url: CREATE,
-      body: { title: '标题', content: '正文' },
-      token,
+    await signedIn('creation no media', CREATE, { title: '标题', content: '正文' });
+    await signedIn('creation outside media', CREATE, {
+      title: '标题',
+      content: '正文',
+      imageTempList: ['http://elsewhere.example/a.png'],
     });
-    await send({
-      call: 'creation outside media',
-      url: CREATE,
-      body: { title: '标题', content: '正文', imageTempList: ['http://elsewhere.example/a.png'] },
-      token,
+    const created = await signedIn('creation', CREATE, {
+      title: '我的作品',
+      content: '今天的分享 #日常#',
+      imageTempList: [picture],
+      type: 0,
     });
-    const created = await send({
-      call: 'creation',
-      url: CREATE,
-      body: { title: '我的作品', content: '今天的分享 #日常#', imageTempList: [picture], type: 0 },
-      token,
+    await signedIn('creation again', CREATE, {
+      title: '我的作品',
+      content: '今天的分享 #日常#',
+      imageTempList: [picture],
+      type: 0,
     });
-    await send({
-      call: 'creation again',
-      url: CREATE,
-      body: { title: '我的作品', content: '今天的分享 #日常#', imageTempList: [picture], type: 0 },
-      token,
-    });
-    await send({
-      call: 'creation video',
-      url: CREATE,
-      body: {
-        title: '视频',
-        content: '视频正文',
-        videoTempList: [`${BASE_URL}/media/seed/video-1.mp4`],
-        type: 1,
-      },
-      token,
+    await signedIn('creation video', CREATE, {
+      title: '视频',
+      content: '视频正文',
+      videoTempList: [`${BASE_URL}/media/seed/video-1.mp4`],
+      type: 1,
     });
     for (const call of ['creation with key', 'creation with key again']) {
       await send({
@@ -434,110 +286,41 @@ describe('the answers the app receives', () => {
       });
     }
     const creationId = (created.data as { id: number }).id;
-    await send({
-      call: 'creations',
-      url: '/vomar/creation/select/list',
-      body: { pageNo: 1, pageSize: 10 },
-      token,
-    });
-    await send({
-      call: 'creation detail',
-      url: '/vomar/creation/detail',
-      body: { creationId },
-      token,
-    });
-    await send({
-      call: 'creation share xhs',
-      url: '/vomar/creation/update_xhs',
-      body: { creationId },
-      token,
-    });
-    await send({
-      call: 'creation share douyin',
-      url: '/vomar/creation/update_douyin',
-      body: { creationId },
-      token,
-    });
-    await send({
-      call: 'creation detail shared',
-      url: '/vomar/creation/detail',
-      body: { creationId },
-      token,
-    });
-    await send({
-      call: 'creation missing',
-      url: '/vomar/creation/detail',
-      body: { creationId: 999999 },
-      token,
-    });
+    await signedIn('creations', '/vomar/creation/select/list', { pageNo: 1, pageSize: 10 });
+    await signedIn('creation detail', '/vomar/creation/detail', { creationId });
+    await signedIn('creation share xhs', '/vomar/creation/update_xhs', { creationId });
+    await signedIn('creation share douyin', '/vomar/creation/update_douyin', { creationId });
+    await signedIn('creation detail shared', '/vomar/creation/detail', { creationId });
+    await signedIn('creation missing', '/vomar/creation/detail', { creationId: 999999 });
 
-    await send({
-      call: 'bind status none',
-      url: '/vomar/bind/check_status',
-      body: { platform: 0 },
-      token,
-    });
-    await send({ call: 'bind start', url: '/vomar/bind/get_code', body: { platform: 0 }, token });
-    await send({
-      call: 'bind bad platform',
-      url: '/vomar/bind/get_code',
-      body: { platform: 2 },
-      token,
-    });
-    await send({
-      call: 'bind second code early',
-      url: '/vomar/bind/second_code',
-      body: { platform: 0 },
-      token,
-    });
-    const status = await send({
-      call: 'bind qr',
-      url: '/vomar/bind/check_status',
-      body: { platform: 0 },
-      token,
-    });
+    await signedIn('bind status none', '/vomar/bind/check_status', { platform: 0 });
+    await signedIn('bind start', '/vomar/bind/get_code', { platform: 0 });
+    await signedIn('bind bad platform', '/vomar/bind/get_code', { platform: 2 });
+    await signedIn('bind second code early', '/vomar/bind/second_code', { platform: 0 });
+    const status = await signedIn('bind qr', '/vomar/bind/check_status', { platform: 0 });
     // Under inject the scan address has no port; its path and ticket are what a scan opens.
     const scan = /\/dev\/bind\/scan\?ticket=[0-9a-f]+/.exec(
       (status.data as { scanUrl: string }).scanUrl,
     );
     assert.ok(scan);
     await app.inject({ url: scan[0] });
-    await send({
-      call: 'bind scanned',
-      url: '/vomar/bind/check_status',
-      body: { platform: 0 },
-      token,
+    await signedIn('bind scanned', '/vomar/bind/check_status', { platform: 0 });
+    await signedIn('bind phone code early', '/vomar/bind/phone_code', {
+      platform: 0,
+      code: '123456',
     });
-    await send({
-      call: 'bind phone code early',
-      url: '/vomar/bind/phone_code',
-      body: { platform: 0, code: '123456' },
-      token,
-    });
-    await send({
-      call: 'bind second code',
-      url: '/vomar/bind/second_code',
-      body: { platform: 0 },
-      token,
-    });
+    await signedIn('bind second code', '/vomar/bind/second_code', { platform: 0 });
     const bindCode = JSON.parse(
       (await app.inject({ url: `/dev/sms/last?phone=${PHONE}` })).body,
     ) as { code: string };
-    await send({
-      call: 'bind phone code',
-      url: '/vomar/bind/phone_code',
-      body: { platform: 0, code: bindCode.code },
-      token,
+    await signedIn('bind phone code', '/vomar/bind/phone_code', {
+      platform: 0,
+      code: bindCode.code,
     });
-    await send({
-      call: 'bind done',
-      url: '/vomar/bind/check_status',
-      body: { platform: 0 },
-      token,
-    });
-    await send({ call: 'me bound', url: '/vomar/kos/me', token });
+    await signedIn('bind done', '/vomar/bind/check_status', { platform: 0 });
+    await signedIn('me bound', '/vomar/kos/me');
 
-    await send({ call: 'unknown call', url: '/vomar/no/such/call', token });
+    await signedIn('unknown call', '/vomar/no/such/call');
     await send({ call: 'broken json', url: '/vomar/goods/list', text: '{"pageNo":', token });
 
     for (const answer of recorded) answer.body = mask(answer.body);
