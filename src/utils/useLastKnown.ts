@@ -8,10 +8,30 @@ import type { TaskPage } from '../service/tasks';
 /** What the home tab showed last, kept on the device per sign-in. */
 export type LastHome = { [K in LastHomePart]: { profile: AccountInfo; tasks: TaskPage }[K] };
 
-/** The phone number stays with the service: the kept home needs only what the home draws. */
+/**
+ * Posts kept of the list: more than a screen shows. The kept list is drawn only until the fresh
+ * one arrives, and it is read and written at every start, so its cost must not grow with the posts.
+ */
+export const KEPT_POSTS = 30;
+
+function firstPostsOf(page: TaskPage): TaskPage {
+  let room = KEPT_POSTS;
+  const list: TaskPage['list'] = [];
+  for (const task of page.list) {
+    if (room <= 0) break;
+    const posts = task.posts.slice(0, room);
+    room -= posts.length;
+    list.push({ ...task, posts });
+  }
+  return { ...page, list };
+}
+
+/** What is kept of a fresh value: the first posts, and no phone number (the home draws none). */
 export function toKept<K extends LastHomePart>(kind: K, value: LastHome[K]): LastHome[K] {
-  // A profile, by its kind; the compiler cannot narrow a generic key.
-  return kind === 'profile' ? ({ ...(value as AccountInfo), phone: '' } as LastHome[K]) : value;
+  // By its kind; the compiler cannot narrow a generic key.
+  return (
+    kind === 'profile' ? { ...(value as AccountInfo), phone: '' } : firstPostsOf(value as TaskPage)
+  ) as LastHome[K];
 }
 
 const signedInToken = () =>

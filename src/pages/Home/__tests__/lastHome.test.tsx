@@ -7,7 +7,7 @@ import { logout, managerOfPhoneNumberAuthentication } from '../../../service/aut
 import { keepLastHome, readLastHome } from '../../../service/lastHome';
 import { toDistributionTask, type ServiceTaskGroup } from '../../../service/tasks';
 import { withResolvers, type Resolvers } from '../../../service/wrappers';
-import { toKept } from '../../../utils/useLastKnown';
+import { KEPT_POSTS, toKept } from '../../../utils/useLastKnown';
 import { createFakeService, type FakeService } from '../../../test/fakeService';
 import { renderScreen, TEST_TOKEN } from '../../../test/renderScreen';
 import type { ServiceEnvelope } from '../../../service/transport';
@@ -104,6 +104,24 @@ describe('the last home the creator saw', () => {
     });
     expect(await keyValueStorage.getItem('LAST_HOME_PROFILE')).not.toContain('13800138000');
     expect(await keyValueStorage.getItem('LAST_HOME_TASKS')).not.toContain(TEST_TOKEN);
+  });
+
+  it('keeps the first posts of a long list, not all of them', () => {
+    const post = toDistributionTask(group('帖子')).posts[0]!;
+    const task = (name: string, count: number) => ({
+      taskName: name,
+      createTime: '',
+      posts: Array.from({ length: count }, (_, i) => ({ ...post, missionId: `${name}-${i}` })),
+    });
+    const kept = toKept('tasks', {
+      list: [task('a', 20), task('b', 980), task('c', 5)],
+      isEmpty: false,
+    });
+    expect(kept.list.map((t) => [t.taskName, t.posts.length])).toEqual([
+      ['a', 20],
+      ['b', KEPT_POSTS - 20],
+    ]);
+    expect(kept.list[1]!.posts[0]!.missionId).toBe('b-0');
   });
 
   it('of another sign-in is never drawn', async () => {
