@@ -169,6 +169,15 @@ export function registerSubmissionGuard(scope: FastifyInstance, ctx: ServerConte
   });
 }
 
+/**
+ * Runs a write of the request that is not its action (the row of a file arriving with the form)
+ * apart from its submission: the key is spent by the action alone, so a crash after the file and
+ * before the action leaves the form free to be sent again.
+ */
+export function apartFromSubmission<T>(write: () => T): T {
+  return current.exit(write);
+}
+
 /** The answer to a key already spent: back to the page it came from, with the message. */
 export function repeated(
   ctx: ServerContext,

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
 import { allowUploadTime } from '../limits';
+import { apartFromSubmission } from './once';
 import {
   type MediaKind,
   type StoredUpload,
@@ -55,7 +56,7 @@ export async function readMultipartForm(
         const quota = consoleQuota(ctx);
         const room = { bytes: quota.bytes - consoleStoredBytes(ctx), message: quota.message };
         const stored = await storeUpload(ctx, part, kinds[part.fieldname], room);
-        recordConsoleUpload(ctx, stored, quota);
+        apartFromSubmission(() => recordConsoleUpload(ctx, stored, quota));
         (form.files[part.fieldname] ??= []).push(stored);
       } catch (error) {
         if (!(error instanceof ServiceFailure)) throw error;

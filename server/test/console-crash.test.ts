@@ -108,4 +108,79 @@ describe('a console action cut by kill -9 after its submission key', () => {
     );
     assert.equal(countIn(dataDir, sent), 1);
   });
+
+  it('is done by the retry when it was a product whose picture was still arriving', async () => {
+    const { dataDir, password } = await dataDirWithAdmin();
+    const first = await start(dataDir);
+    const client = new ConsoleClient(first.url);
+    await client.signIn('alice', password);
+    const csrf = await client.csrf('/console/products/new');
+    const action = `/console/products?_csrf=${encodeURIComponent(csrf)}&_once=${randomUUID()}`;
+    const picture = fs.readFileSync(path.join(__dirname, '..', 'media', 'goods-1.png'));
+    const big = Buffer.concat([picture, Buffer.alloc(4 * 1024 * 1024, 7)]);
+    const boundary = 'crash-test-boundary';
+    const field = (name: string, value: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const file = (name: string, bytes: Buffer) =>
+      Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${name}.png"\r\n` +
+            'Content-Type: image/png\r\n\r\n',
+        ),
+        bytes,
+        Buffer.from('\r\n'),
+      ]);
+    const body = Buffer.concat([
+      Buffer.from(field('name', '断电礼盒') + field('price', '100') + field('stock', '5')),
+      file('detailFiles', picture),
+      file('mainFile', big),
+      Buffer.from(`--${boundary}--\r\n`),
+    ]);
+    const headers = {
+      cookie: [...client.cookies].map(([name, value]) => `${name}=${value}`).join('; '),
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+    };
+    // The detail picture is stored, the main one still arriving, when the process dies.
+    const cut = fetch(first.url + action, {
+      method: 'POST',
+      headers,
+      body: new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new Uint8Array(body.subarray(0, body.length - 1024 * 1024)));
+        },
+      }),
+      duplex: 'half',
+    } as RequestInit).catch((error: unknown) => error);
+    const uploads = path.join(dataDir, 'uploads');
+    await until(
+      () =>
+        fs.existsSync(uploads) && fs.readdirSync(uploads).some((name) => name.endsWith('.part')),
+      'the main picture arriving',
+    );
+    first.child.kill('SIGKILL');
+    await first.exited;
+    assert.ok((await cut) instanceof Error);
+    const products = `SELECT count(*) AS n FROM goods WHERE name = '断电礼盒'`;
+    assert.equal(countIn(dataDir, products), 0);
+
+    await start(dataDir, { port: first.port });
+    const retry = await client.request('POST', action, {
+      body,
+      headers: { 'content-type': headers['content-type'] },
+    });
+    assert.equal(retry.status, 303);
+    assert.match(retry.location ?? '', /^\/console\/products\/\d+$/);
+    assert.equal(countIn(dataDir, products), 1);
+    const repeat = await client.request('POST', action, {
+      body,
+      headers: { 'content-type': headers['content-type'] },
+    });
+    assert.equal(repeat.status, 303);
+    assert.equal(countIn(dataDir, products), 1);
+    // The partial file the kill left is gone with the start that followed.
+    assert.deepEqual(
+      fs.readdirSync(uploads).filter((name) => name.endsWith('.part')),
+      [],
+    );
+  });
 });
