@@ -49,6 +49,8 @@ export function appendTopic(content: string): string {
 }
 
 export const INCOMPLETE = '未完善内容';
+export const UPLOADS_IN_FLIGHT = '图片或视频正在上传，请上传完成后再保存';
+export const UPLOADS_FAILED = '有图片或视频上传失败，请点按重试或删除后再保存';
 export const NO_MEDIA = '未选择图片或者视频';
 
 /** Why the post cannot be saved yet, or undefined when it can. */

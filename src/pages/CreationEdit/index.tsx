@@ -3,7 +3,7 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, View } f
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CustomButton } from '../../components/CustomButton';
-import { UploadPictures } from '../../components/UploadPictures';
+import { UploadPictures, type UploadsState } from '../../components/UploadPictures';
 import type { RootScreenProps } from '../../navigation/types';
 import { publishArticle, type MediaItem } from '../../service/creationPublish';
 import { wrapWithErrorMessage } from '../../service/wrappers';
@@ -20,6 +20,8 @@ import {
   initialMediasOf,
   saveProblemOf,
   TITLE_MAX,
+  UPLOADS_FAILED,
+  UPLOADS_IN_FLIGHT,
   titleCounter,
   type Counter,
 } from './editing';
@@ -28,6 +30,7 @@ import { PressableArea } from '../../components/PressableArea';
 import { COVER_IN_PROGRESS, initialCoverOf } from './cover';
 import { CoverPicker } from './CoverPicker';
 import { useVideoCover } from './useVideoCover';
+import { discardCreationDraft, useCreationDraft } from '../../features/creationDraft/draft';
 
 const PLACEHOLDER_COLOR = whiteAlpha[35];
 
@@ -50,11 +53,28 @@ function FieldCounter({ counter, testID }: { counter: Counter; testID: string })
 }
 
 export default function CreationEdit({ route, navigation }: RootScreenProps<'CreationEdit'>) {
-  const detail = route.params?.detail;
-  const posterInfo = route.params?.posterInfo;
+  // A restored draft brings back the generated post it was made from, as the route's would.
+  const [opened, setOpened] = useState(() => ({
+    detail: route.params?.detail,
+    posterInfo: route.params?.posterInfo,
+  }));
+  const { detail, posterInfo } = opened;
   const [title, setTitle] = useState(detail?.title ?? '');
   const [content, setContent] = useState(detail?.content ?? '');
   const [medias, setMedias] = useState<MediaItem[]>(() => initialMediasOf(detail));
+  const [uploads, setUploads] = useState<UploadsState>({ inFlight: 0, failed: 0 });
+  const draft = useCreationDraft({ title, content, medias, detail, posterInfo }, opened, (kept) => {
+    setOpened({ detail: kept.detail, posterInfo: kept.posterInfo });
+    setTitle(kept.title);
+    setContent(kept.content);
+    setMedias(kept.medias);
+  });
+  const discardDraft = () => {
+    setTitle(detail?.title ?? '');
+    setContent(detail?.content ?? '');
+    setMedias(initialMediasOf(detail));
+    draft.dismiss();
+  };
   const videoCover = useVideoCover(medias, initialCoverOf(detail));
   const { cover } = videoCover;
   // The body grows with its text from four lines up, so a long text is never cut on screen.
@@ -73,6 +93,9 @@ export default function CreationEdit({ route, navigation }: RootScreenProps<'Cre
   const requestKey = useRequestKey([title, content, medias, cover]);
   // One publish per press: a second press while the first is on its way would save the post twice.
   const save = useSingleFlight(async () => {
+    // Saved now, the post would go out without the picture still on its way, or the failed one.
+    if (uploads.inFlight > 0) throw new Error(UPLOADS_IN_FLIGHT);
+    if (uploads.failed > 0) throw new Error(UPLOADS_FAILED);
     const problem = saveProblemOf(title, content, medias);
     if (problem) throw new Error(problem);
     // Saved now, the video would go out without the frame being made for it.
@@ -85,6 +108,7 @@ export default function CreationEdit({ route, navigation }: RootScreenProps<'Cre
       return;
     }
     const { creationId } = await publishArticle({ title, content, medias, cover, requestKey });
+    await discardCreationDraft();
     navigation.replace('CreationCompletion', { creationId });
   });
   const [saveReportingFailures] = useState(() => wrapWithErrorMessage(save));
@@ -105,7 +129,19 @@ export default function CreationEdit({ route, navigation }: RootScreenProps<'Cre
           contentContainerStyle={styles.panelContent}
           keyboardShouldPersistTaps="handled"
         >
-          <UploadPictures medias={medias} onChange={setMedias} />
+          {draft.wasRestored ? (
+            <View style={styles.restored} testID="creationEdit.restored">
+              <Text style={styles.restoredText}>已恢复上次未保存的内容</Text>
+              <PressableArea
+                testID="creationEdit.discardDraft"
+                accessibilityRole="button"
+                onPress={discardDraft}
+              >
+                <Text style={styles.discardText}>放弃草稿</Text>
+              </PressableArea>
+            </View>
+          ) : null}
+          <UploadPictures medias={medias} onChange={setMedias} onUploadsChange={setUploads} />
           {videoCover.video !== undefined ? (
             <CoverPicker
               video={videoCover.video}
@@ -181,6 +217,14 @@ const CONTENT_MIN_HEIGHT = LINE * 4;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.ground },
   panel: { flex: 1 },
+  restored: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: rpx(24),
+  },
+  restoredText: { color: whiteAlpha[80], fontSize: rpx(24) },
+  discardText: { color: colors.topic, fontSize: rpx(24), paddingVertical: rpx(12) },
   panelContent: { paddingHorizontal: rpx(32), paddingTop: rpx(32), paddingBottom: rpx(48) },
   divider: {
     height: StyleSheet.hairlineWidth,

@@ -14,6 +14,7 @@ import { detailForEditing, mediaListOf } from './generatedPost';
 import { usePosterPicture } from './usePosterPicture';
 import { colors, whiteAlpha } from '../../theme';
 import { LoadFailed } from '../../components/LoadFailed';
+import { discardCreationDraft } from '../../features/creationDraft/draft';
 import { PressableArea } from '../../components/PressableArea';
 
 export default function GeneratedDetail({ route, navigation }: RootScreenProps<'GeneratedDetail'>) {
@@ -40,6 +41,7 @@ export default function GeneratedDetail({ route, navigation }: RootScreenProps<'
         medias: mediaListOf(imageUrls, videoUrls),
         cover: detail.cover,
       });
+      await discardCreationDraft();
       navigation.replace('CreationCompletion', { creationId });
     } catch {
       // Not reported: the screen stays as it was and can be saved again.

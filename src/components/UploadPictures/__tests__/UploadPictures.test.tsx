@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
-import { UploadPictures } from '..';
+import { UploadPictures, type UploadsState } from '..';
 import { mediaPicker, type MediaPickResult } from '../../../platform/mediaPicker';
 import { secureStorage } from '../../../platform/secureStorage';
 import { UPLOAD_PATH, type MediaItem } from '../../../service/creationPublish';
@@ -43,6 +43,7 @@ const pictures = (count: number) =>
   Array.from({ length: count }, (_, i) => image(`https://m.test/${i}.jpg`));
 
 let changes: MediaItem[][];
+let uploadsStates: UploadsState[];
 function Harness({ initial }: { initial: MediaItem[] }) {
   const [medias, setMedias] = useState(initial);
   return (
@@ -52,6 +53,7 @@ function Harness({ initial }: { initial: MediaItem[] }) {
         changes.push(next);
         setMedias(next);
       }}
+      onUploadsChange={(state) => uploadsStates.push(state)}
     />
   );
 }
@@ -60,6 +62,7 @@ let service: FakeService;
 beforeEach(async () => {
   jest.clearAllMocks();
   changes = [];
+  uploadsStates = [];
   await secureStorage.setItem('account', JSON.stringify({ accessToken: 't' }));
   service = uploadService();
   service.install();
@@ -150,16 +153,38 @@ describe('UploadPictures', () => {
     expect(changes).toEqual([]);
   });
 
-  it('changes nothing when the upload fails, and tells no one', async () => {
-    silenceExpected('warn', 'media pick or upload failed');
+  it('says why an upload failed, and uploads it again when its tile is pressed', async () => {
     service.on(UPLOAD_PATH, { statusCode: 500, message: ['存储已满'] });
     pick.mockResolvedValue(picked('a.jpg'));
     render(<Harness initial={[]} />);
     await press('uploadPictures.add');
     await choose('选择图片');
     expect(changes).toEqual([]);
-    expect(screen.queryByText('存储已满')).toBeNull();
-    expect(screen.getByTestId('uploadPictures.add')).toBeOnTheScreen();
+    expect(screen.getByTestId('uploadPictures.failed.0')).toHaveTextContent(
+      '上传失败存储已满点按重试',
+    );
+    expect(uploadsStates.at(-1)).toEqual({ inFlight: 0, failed: 1 });
+
+    service.on(UPLOAD_PATH, { statusCode: 0, data: 'https://m.test/a.jpg' });
+    await press('uploadPictures.retry.0');
+    expect(changes).toEqual([[image('https://m.test/a.jpg')]]);
+    expect(screen.queryByTestId('uploadPictures.failed.0')).toBeNull();
+    expect(uploadsStates.at(-1)).toEqual({ inFlight: 0, failed: 0 });
+  });
+
+  it('drops a failed upload when its tile is deleted', async () => {
+    service.offline();
+    pick.mockResolvedValue(picked('a.jpg'));
+    render(<Harness initial={[]} />);
+    await press('uploadPictures.add');
+    await choose('选择图片');
+    expect(screen.getByTestId('uploadPictures.failed.0')).toHaveTextContent(
+      '网络连接失败，请检查网络后重试',
+      { exact: false },
+    );
+    await press('uploadPictures.failed.delete.0');
+    expect(screen.queryByTestId('uploadPictures.failed.0')).toBeNull();
+    expect(uploadsStates.at(-1)).toEqual({ inFlight: 0, failed: 0 });
   });
 
   it('changes nothing when the sheet is closed without a choice', async () => {
