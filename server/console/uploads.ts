@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../db';
 import { allowUploadTime } from '../limits';
 import { apartFromSubmission } from './once';
 import {
@@ -59,8 +60,14 @@ export async function readMultipartForm(
         apartFromSubmission(() => recordConsoleUpload(ctx, stored, quota));
         (form.files[part.fieldname] ??= []).push(stored);
       } catch (error) {
-        if (!(error instanceof ServiceFailure)) throw error;
-        form.fileErrors[part.fieldname] ??= error.message;
+        // A file that cannot be recorded on a full disk is refused like any other, on the form.
+        const message = isDiskFull(error)
+          ? DISK_FULL_MESSAGE
+          : error instanceof ServiceFailure
+            ? error.message
+            : null;
+        if (message === null) throw error;
+        form.fileErrors[part.fieldname] ??= message;
       }
     }
   } catch (error) {

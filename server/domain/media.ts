@@ -302,9 +302,10 @@ export function discardConsoleUploads(
   ctx: ServerContext,
   uploads: ReadonlyArray<StoredUpload>,
 ): void {
+  // Files first: a row left without its file (a full disk) is cleared by the sweep.
+  discardUploads(ctx, uploads);
   const forget = prepared<[string]>(ctx.db, 'DELETE FROM console_uploads WHERE file_name = ?');
   for (const upload of uploads) forget.run(upload.fileName);
-  discardUploads(ctx, uploads);
 }
 
 // Every text column of the brand's records, where a console upload's address may be kept

@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import fs from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
+import { uploadsDir } from '../context';
 import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
 import { nextPhone, startServer, type TestServer } from './helpers';
+
+const PNG = fs.readFileSync(path.join(__dirname, '..', 'media', 'goods-1.png'));
 
 interface StatementLike {
   source: string;
@@ -73,6 +78,26 @@ describe('the console on a full disk', () => {
       assert.equal(points.status, 507);
       assert.match(textOf(points.html), /存储空间不足，请稍后再试/);
       assert.match(points.html, /name="reason" type="text" value="满盘"/);
+
+      // A form with pictures: the files cannot be kept, the form says so with what was typed.
+      const body = new FormData();
+      for (const [name, value] of Object.entries({ name: '满盘商品', price: '10', stock: '1' })) {
+        body.append(name, value);
+      }
+      for (const name of ['mainFile', 'detailFiles']) {
+        body.append(name, new Blob([new Uint8Array(PNG)], { type: 'image/png' }), `${name}.png`);
+      }
+      const product = await admin.request(
+        'POST',
+        `/console/products?_csrf=${encodeURIComponent(csrf)}`,
+        {
+          body,
+        },
+      );
+      assert.equal(product.status, 400);
+      assert.match(textOf(product.html), /存储空间不足，请稍后再试/);
+      assert.match(product.html, /name="name" type="text" value="满盘商品"/);
+      assert.deepEqual(fs.readdirSync(uploadsDir(server.ctx.config)), [], 'no file is left');
     } finally {
       free();
     }

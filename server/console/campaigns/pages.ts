@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../../db';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
 import type { FieldErrors } from '../fields';
@@ -223,6 +224,11 @@ async function handleForm(
       text: '活动已保存为草稿',
     });
   } catch (error) {
+    if (isDiskFull(error)) {
+      // The form keeps what was typed and uploaded (files stored before the disk filled).
+      const full = { form: DISK_FULL_MESSAGE };
+      return renderForm(ctx, reply, { id, form, errors: full, status: 507, search });
+    }
     if (!(error instanceof CampaignInvalid)) throw error;
     const current = id === null ? null : getCampaign(ctx, id);
     if (error.errors.version === undefined || !current) {

@@ -6,6 +6,7 @@ import { formatTime } from '../../time';
 import { atomically, audit } from '../../domain/audit';
 import { pageCount, pageNumber } from '../fields';
 import { toCsv } from '../csv';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../../db';
 import { fieldViews, rawField } from '../form';
 import { type MenuEntry, actorOf, maskPhone, redirectAfter, render } from '../kit';
 import {
@@ -165,14 +166,21 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       return formPage(reply, { ...values, photo: upload ? '' : values.photo }, errors, 400);
     }
     const input = checked.input;
-    atomically(ctx, () => {
-      const id = createAlarm(ctx, input, actorOf(request).id);
-      audit(ctx, actorOf(request), 'alarm.create', 'alarm', id, {
-        creatorId: input.creatorId,
-        post: `${input.refKind}:${input.refId}`,
-        type: input.type,
+    try {
+      atomically(ctx, () => {
+        const id = createAlarm(ctx, input, actorOf(request).id);
+        audit(ctx, actorOf(request), 'alarm.create', 'alarm', id, {
+          creatorId: input.creatorId,
+          post: `${input.refKind}:${input.refId}`,
+          type: input.type,
+        });
       });
-    });
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+      discardMultipartFiles(ctx, form);
+      const shown = { ...values, photo: upload ? '' : values.photo };
+      return formPage(reply, shown, { form: DISK_FULL_MESSAGE }, 507);
+    }
     return redirectAfter(ctx, request, reply, PATH, {
       kind: 'success',
       text: '评论预警已录入，创作者会在“评论告警”中看到',

@@ -24,6 +24,7 @@ import {
   updateLibraryEntry,
 } from '../../domain/library';
 import type { Direction } from '../../domain/ordering';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../../db';
 import { fieldViews } from '../form';
 import { VERSION_FIELD } from '../../domain/versions';
 import {
@@ -178,6 +179,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     try {
       savedId = write();
     } catch (error) {
+      if (isDiskFull(error)) {
+        discardMultipartFiles(ctx, form);
+        const shown = { ...values, cover: upload ? (row?.cover ?? '') : values.cover };
+        return formPage(reply, kind, row, shown, { form: DISK_FULL_MESSAGE }, 507);
+      }
       if (!(error instanceof LibraryEntryChanged) || id === null) throw error;
       discardMultipartFiles(ctx, form);
       // Shown again at the version saved since, so saving it once more is a choice made knowingly.
