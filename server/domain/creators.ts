@@ -5,6 +5,7 @@ import { ServiceFailure } from '../envelope';
 import { type Actor, audit } from './audit';
 import { handPublishedCampaigns } from './campaigns';
 import { brandTeamId } from './teams';
+import { SHARE_STATES } from '../../contract/constants';
 
 export const DISABLED_CREATOR_MESSAGE = '该账号已停用，请联系品牌方';
 
@@ -138,10 +139,12 @@ function dayStartOf(ms: number): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }
 
+const SHARED = SHARE_STATES.shared;
+
 // Every share a creator reported: distribution posts and own creations, one per platform.
 export const SHARE_TIMES = `
-  SELECT creator_id, xhs_finish_time AS at FROM task_insts WHERE creator_id IS NOT NULL AND xhs_status = 2
-  UNION ALL SELECT creator_id, douyin_finish_time FROM task_insts WHERE creator_id IS NOT NULL AND douyin_status = 2
+  SELECT creator_id, xhs_finish_time AS at FROM task_insts WHERE creator_id IS NOT NULL AND xhs_status = ${SHARED}
+  UNION ALL SELECT creator_id, douyin_finish_time FROM task_insts WHERE creator_id IS NOT NULL AND douyin_status = ${SHARED}
   UNION ALL SELECT creator_id, xhs_share_time FROM creations WHERE creator_id IS NOT NULL AND xhs_share_time IS NOT NULL
   UNION ALL SELECT creator_id, douyin_share_time FROM creations WHERE creator_id IS NOT NULL AND douyin_share_time IS NOT NULL`;
 

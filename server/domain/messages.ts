@@ -202,7 +202,7 @@ export function unreadCounts(
   const tasks = prepared<[number], { n: number }>(
     ctx.db,
     `SELECT count(*) AS n FROM task_insts
-        WHERE creator_id = ? AND (xhs_status = 1 OR douyin_status = 1)`,
+        WHERE creator_id = ? AND (xhs_status = ${SHARE_STATES.pending} OR douyin_status = ${SHARE_STATES.pending})`,
   ).get(creatorId)?.n;
   return { alarms: alarms ?? 0, tasks: tasks ?? 0 };
 }
@@ -229,7 +229,7 @@ export function sharedPostsOf(ctx: ServerContext, creatorId: number): SharedPost
     ctx.db,
     `SELECT i.id, p.title, p.cover_image, i.xhs_status, i.douyin_status
        FROM task_insts i JOIN task_posts p ON p.id = i.post_id
-      WHERE i.creator_id = ? AND (i.xhs_status = 2 OR i.douyin_status = 2)
+      WHERE i.creator_id = ? AND (i.xhs_status = ${SHARE_STATES.shared} OR i.douyin_status = ${SHARE_STATES.shared})
       ORDER BY max(coalesce(i.xhs_finish_time, 0), coalesce(i.douyin_finish_time, 0)) DESC, i.id DESC`,
   ).all(creatorId);
   const creations = prepared<
