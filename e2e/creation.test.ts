@@ -84,7 +84,8 @@ test('the creation tab lists templates and inspirations and keeps its state acro
   await waitForTabSelected(page, '创作');
   assert.equal(await page.getByRole('tab', { name: '灵感' }).getAttribute('aria-selected'), 'true');
 
-  const inspirationTitle = (await firstInspiration.getAttribute('aria-label')) ?? '';
+  const inspirationTitle =
+    (await firstInspiration.locator('[data-testid$=".title"]').textContent()) ?? '';
   await firstInspiration.click();
   await visibleByTestId(page, 'photoPage').waitFor({ state: 'visible' });
   assert.equal(await visibleByTestId(page, 'photoPage.title').textContent(), inspirationTitle);
@@ -98,7 +99,10 @@ test('a template is rewritten, its poster becomes the first picture, and the pos
   await page.getByRole('tab', { name: '模板' }).click();
   const firstTemplate = page.locator('[data-testid^="creation.template."][role="link"]').first();
   await firstTemplate.waitFor({ state: 'visible' });
-  const templateTitle = (await firstTemplate.getAttribute('aria-label')) ?? '';
+  const templateTitle =
+    (await firstTemplate
+      .locator('[data-testid$=".title"]:not([data-testid*=".poster"])')
+      .textContent()) ?? '';
   await firstTemplate.click();
 
   await visibleByTestId(page, 'templateDetail.screen').waitFor({ state: 'visible' });

@@ -23,7 +23,7 @@ function postRow(title: string): Locator {
 /** Waits until the carousel's dot at `index` is the drawn-out one, the mark of the picture shown. */
 async function waitForActiveDot(index: number) {
   await page.waitForFunction((expected) => {
-    const widths = [...document.querySelectorAll('[data-testid^="photoPost.dot."]')].map(
+    const widths = [...document.querySelectorAll('[data-testid^="photoPost.dot."] > div')].map(
       (dot) => dot.getBoundingClientRect().width,
     );
     return widths.length > 1 && widths.indexOf(Math.max(...widths)) === expected;

@@ -20,6 +20,8 @@ let page: Page;
 const PHONE = '19900000000';
 // A product that the test account's balance pays for.
 const MASK_ID = '1';
+// A post of several pictures, with a dot for each under them.
+const IMAGE_POST = '618必囤！樱花精华真实测评';
 
 const small: string[] = [];
 
@@ -43,6 +45,14 @@ test('every control on the main screens answers a touch over 44 x 44 points', as
   await signIn(page, PHONE);
   await page.locator('[data-testid^="tasks.post."][role="link"]').first().waitFor();
   await check('home');
+
+  await page
+    .locator('[data-testid^="tasks.post."][role="link"]', { hasText: IMAGE_POST })
+    .first()
+    .click();
+  await visibleByTestId(page, 'photoPost.dot.1').waitFor();
+  await check('post');
+  await page.goBack();
 
   await visibleByTestId(page, 'home.messages.entry').click();
   await visibleByTestId(page, 'messages.alarms.digest').waitFor();
@@ -72,6 +82,9 @@ test('every control on the main screens answers a touch over 44 x 44 points', as
   await visibleByTestId(page, 'productDetail.redeem').click();
   await visibleByTestId(page, 'order.quantity.input').waitFor();
   await check('order');
+  await visibleByTestId(page, 'order.address').click();
+  await visibleByTestId(page, 'address.street').waitFor();
+  await check('address');
 
   assert.deepEqual(small, [], 'controls with a touch area under 44 x 44 points');
   assert.deepEqual(journey.pageErrors.map(String), [], 'the app threw no uncaught error');

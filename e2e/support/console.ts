@@ -46,13 +46,9 @@ export async function submitConfirmed(page: Page, buttonName: string): Promise<v
  * What every console page owes an operator on assistive technology or a dim screen: named fields,
  * buttons and links, a page title, and text at 4.5:1 on its ground.
  */
-export const CONSOLE_A11Y_RULES = [
-  'label',
-  'button-name',
-  'color-contrast',
-  'document-title',
-  'link-name',
-] as const;
+export const CONSOLE_A11Y_RULES = {
+  rules: ['label', 'button-name', 'color-contrast', 'document-title', 'link-name'],
+};
 
 /** Fails with axe's findings on the console page as it is drawn now, named by its path. */
 export async function expectConsolePageAccessible(page: Page): Promise<void> {

@@ -149,7 +149,7 @@ export async function smallTouchTargets(page: Page): Promise<string[]> {
   );
   return page.evaluate((reach) => {
     const CONTROLS =
-      '[role="button"], [role="link"], [role="checkbox"], [role="tab"], button, a[href]';
+      '[role="button"], [role="link"], [role="checkbox"], [role="tab"], button, a[href], input, textarea';
     const found: string[] = [];
     for (const element of document.querySelectorAll<HTMLElement>(CONTROLS)) {
       if (element.closest('[aria-hidden="true"]') || !element.checkVisibility()) continue;

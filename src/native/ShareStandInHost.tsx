@@ -129,7 +129,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   cancel: { backgroundColor: colors.lightPressed },
-  confirm: { backgroundColor: colors.xiaohongshuRed },
+  confirm: { backgroundColor: colors.xiaohongshuFill },
   cancelText: { fontSize: rpx(30), color: colors.inkSoft },
   confirmText: { fontSize: rpx(30), color: colors.white, fontWeight: 'bold' },
 });

@@ -19,7 +19,7 @@ function onDemand<P extends object>(
       <Suspense
         fallback={
           <View style={styles.loading} testID="screen.loading">
-            <ActivityIndicator color={colors.accent} />
+            <ActivityIndicator color={colors.accent} accessibilityLabel="加载中" />
           </View>
         }
       >

@@ -55,9 +55,16 @@ export const colors = {
   pointsCardInkSoft: '#6B4A1E',
 
   danger: '#FF494B',
-  unreadBadge: '#F5414B',
+  /**
+   * "账号失效" on an account card (white at 6–10 % over the ground or a sheet, up to #35373C):
+   * the danger red lightened by the least that reaches 4.5:1 there (4.6:1).
+   */
+  lapsedText: '#FF7678',
+  /** Behind the unread count's white figures: a red deep enough for 4.5:1 (4.53:1). */
+  unreadBadge: '#EC0C19',
   fatal: '#FF6B6B',
-  xiaohongshuRed: '#FF2442',
+  /** Xiaohongshu's red, darkened by the least that carries white bold 15 px text (4.51:1). */
+  xiaohongshuFill: '#EE0021',
 
   /** The light sheets (the picture menu and the share stand-in). */
   lightPressed: '#F2F2F2',
@@ -65,7 +72,8 @@ export const colors = {
   lightPlaceholder: '#EEEEEE',
   ink: '#1A1A1A',
   inkSoft: '#333333',
-  inkMuted: '#8A8A8A',
+  /** Grey small text on white, as light as 4.5:1 allows (4.54:1). */
+  inkMuted: '#767676',
 
   /**
    * Dimmed texts that still carry meaning. They used to be drawn at 30–40 % opacity, which left

@@ -112,6 +112,7 @@ export function Button({
       {loading ? (
         <ActivityIndicator
           testID={spinnerTestID}
+          accessibilityLabel="加载中"
           size="small"
           color={labelColor}
           style={styles.spinner}

@@ -33,11 +33,13 @@ export function MessageCenterEntry() {
   const navigation = useRootNavigation();
   // A failed summary leaves the badge hidden and shows no notice.
   const { data: summary } = useDataLoader(fetchUnreadCountOfNotificationsAndAlarms);
+  const unread = badgeText(summary?.totalUnreadCount);
   return (
     <PressableArea
       testID="home.messages.entry"
       accessibilityRole="button"
-      accessibilityLabel="消息中心"
+      // The badge's figure is part of the name, as it is seen on the button.
+      accessibilityLabel={unread ? `消息中心 ${unread} 条未读` : '消息中心'}
       style={styles.entry}
       onPress={() => navigation.navigate('MessageCenter')}
     >

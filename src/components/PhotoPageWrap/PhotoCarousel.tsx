@@ -11,12 +11,21 @@ import {
 
 import { rpx } from '../../utils/rpx';
 import { colors, whiteAlpha } from '../../theme';
-import { PRESSED_OPACITY } from '../PressableArea';
+import { MIN_TOUCH, PRESSED_OPACITY } from '../PressableArea';
 
 /** The page a paging scroll has come to rest on, kept within the slides. */
 export function pageAt(offsetX: number, pageWidth: number, pageCount: number): number {
   if (pageWidth <= 0 || pageCount <= 0) return 0;
   return Math.min(pageCount - 1, Math.max(0, Math.round(offsetX / pageWidth)));
+}
+
+/**
+ * How wide each dot's touch area is: a finger's width while the row fits the carousel, else an
+ * equal share of it, so that neighbouring dots never take each other's taps.
+ */
+export function dotPitch(carouselWidth: number, dotCount: number): number {
+  if (dotCount <= 0) return MIN_TOUCH;
+  return Math.min(MIN_TOUCH, carouselWidth / dotCount);
 }
 
 /** The post's pictures, one slide per address, swiped sideways, with a page indicator. */
@@ -40,6 +49,8 @@ export function PhotoCarousel({ imageUrls }: { imageUrls: string[] }) {
         testID="photoPost.slides"
         horizontal
         pagingEnabled
+        // A tab stop, so that a keyboard can page through the pictures too.
+        focusable
         showsHorizontalScrollIndicator={false}
         onScroll={onScroll}
         scrollEventThrottle={16}
@@ -64,16 +75,17 @@ export function PhotoCarousel({ imageUrls }: { imageUrls: string[] }) {
               accessibilityRole="button"
               accessibilityLabel={`查看第${index + 1}张图片`}
               accessibilityState={{ selected: index === page }}
-              hitSlop={{ top: rpx(32), bottom: rpx(24), left: rpx(8), right: rpx(8) }}
               onPress={() => showPage(index)}
-              // Plain hitSlop rather than the app's reach layer: the dots sit closer together
-              // than a finger, and a reach over a neighbour would take the neighbour's taps.
+              // The touch area is the dot's own box, side by side with its neighbours', rather
+              // than the app's reach layer, which would reach over a neighbour.
               style={({ pressed }) => [
-                styles.dot,
-                index === page && styles.dotActive,
+                styles.dotTouch,
+                { width: dotPitch(width, imageUrls.length) },
                 pressed && styles.dotPressed,
               ]}
-            />
+            >
+              <View style={[styles.dot, index === page && styles.dotActive]} />
+            </Pressable>
           ))}
         </View>
       ) : null}
@@ -86,7 +98,9 @@ const styles = StyleSheet.create({
   slide: { height: rpx(1000) },
   indicator: {
     position: 'absolute',
-    bottom: rpx(24),
+    // Touch areas a finger high along the pictures' lower edge, within the carousel: the text
+    // below is drawn later and would take what reaches past the edge.
+    bottom: 0,
     left: 0,
     right: 0,
     flexDirection: 'row',
@@ -96,9 +110,9 @@ const styles = StyleSheet.create({
     width: rpx(12),
     height: rpx(12),
     borderRadius: rpx(6),
-    marginHorizontal: rpx(6),
     backgroundColor: whiteAlpha[40],
   },
+  dotTouch: { height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   dotActive: { width: rpx(28), backgroundColor: colors.white },
   dotPressed: { opacity: PRESSED_OPACITY },
 });

@@ -17,7 +17,8 @@ export type PhotoPageWrapProps = {
 export function PhotoPageWrap({ title, description, imageUrls, footer }: PhotoPageWrapProps) {
   return (
     <View style={styles.page} testID="photoPage">
-      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+      {/* A tab stop, so that a keyboard can scroll the text past the fold too. */}
+      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} focusable>
         <PhotoCarousel imageUrls={imageUrls} />
         <View style={styles.text}>
           <Text style={styles.title} testID="photoPage.title">

@@ -124,7 +124,7 @@ const styles = StyleSheet.create({
   platformName: { color: colors.white, fontSize: rpx(30), fontWeight: 'bold' },
   lapsed: { flexDirection: 'row', alignItems: 'center', marginTop: rpx(10) },
   warningIcon: { width: rpx(28), height: rpx(28), marginRight: rpx(6) },
-  lapsedText: { color: colors.danger, fontSize: rpx(24) },
+  lapsedText: { color: colors.lapsedText, fontSize: rpx(24) },
   middle: { flex: 1, marginRight: rpx(16) },
   nameRow: { flexDirection: 'row', alignItems: 'center' },
   avatar: { width: rpx(36), height: rpx(36), borderRadius: rpx(18), marginRight: rpx(10) },

@@ -41,7 +41,6 @@ export function Post({ post: listed }: { post: TaskPost }) {
     <PressableArea
       testID={testID}
       accessibilityRole="link"
-      accessibilityLabel={post.title}
       style={styles.row}
       onPress={() => navigation.navigate(postRouteOf(post), post)}
     >

@@ -9,6 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { keyboardActivation } from './keys';
 import { useTouchReach } from './reach';
 
 export { MIN_TOUCH, touchSlop } from './touch';
@@ -27,17 +28,24 @@ export type PressableAreaProps = Omit<PressableProps, 'style' | 'children' | 'hi
  * its centre however small it is drawn. The phone widens the area with hitSlop; a browser ignores
  * hitSlop, so a transparent layer reaching as far catches the press there and hands it to this
  * pressable (on the phone that layer lies outside the bounds and takes nothing). The layer lies
- * beneath the content, so a press on the content still lands on the content.
+ * beneath the content, so a press on the content still lands on the content. A control drawn as a
+ * link opens with Enter and Space too, as a button does.
  */
 export const PressableArea = forwardRef<View, PressableAreaProps>(function PressableArea(
   { children, style, onLayout, ...props },
   ref,
 ) {
   const reach = useTouchReach(onLayout);
+  const keys = keyboardActivation(
+    props.accessibilityRole ?? props.role,
+    props.onPress,
+    Boolean(props.disabled),
+  );
   return (
     <Pressable
       ref={ref}
       {...props}
+      {...keys}
       hitSlop={reach.hitSlop}
       onLayout={reach.onLayout}
       style={(state) => [

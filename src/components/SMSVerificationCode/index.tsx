@@ -52,7 +52,8 @@ export function SMSVerificationCode({
         maxLength={6}
         keyboardType="number-pad"
         textContentType="oneTimeCode"
-        autoComplete="sms-otp"
+        // The phone reads this as its SMS code hint, the browser as its one-time code.
+        autoComplete="one-time-code"
         onStartShouldSetResponder={keepTouchInInput}
       />
       <PressableArea

@@ -80,7 +80,13 @@ export function ShareTo({ ref }: { ref?: Ref<ShareToHandle> }) {
               key={tile.id}
               testID={`share.tile.${tile.id}`}
               accessibilityRole="button"
-              accessibilityLabel={`分享到${tile.name}`}
+              // The name holds the tile's visible words in their order, so that a creator who
+              // speaks them to a voice control reaches the tile.
+              accessibilityLabel={
+                isPending(request, tile.platform)
+                  ? `分享到${tile.name} 待分享`
+                  : `分享到${tile.name}`
+              }
               style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
               onPress={() => onTilePress(tile.platform)}
             >

@@ -82,6 +82,7 @@ export function ProgressBar({ fraction, testID }: { fraction: number; testID: st
       style={styles.progress}
       testID={testID}
       accessibilityRole="progressbar"
+      accessibilityLabel="播放进度"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
     >
       <View style={styles.track}>

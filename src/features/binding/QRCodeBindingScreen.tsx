@@ -60,10 +60,12 @@ function AuthorizationDialog({
   return (
     <Overlay visible={isVisible} onRequestClose={onClose}>
       <View style={styles.dialogLayer} role="dialog" aria-modal aria-label={title}>
+        {/* A tap beside the dialog closes it; keys and screen readers have its "关闭" button. */}
         <Pressable
           style={StyleSheet.absoluteFill}
           testID="qr.dialog.mask"
-          accessibilityLabel="关闭"
+          accessible={false}
+          focusable={false}
           onPress={onClose}
         />
         <View style={styles.dialog} testID="qr.dialog">
@@ -126,7 +128,7 @@ export function QRCodeBindingScreen({
         ) : null}
         {qrCodeLoader.loading ? (
           <View style={styles.veil} testID="qr.loading">
-            <ActivityIndicator size="large" color={colors.ground} />
+            <ActivityIndicator size="large" color={colors.ground} accessibilityLabel="加载中" />
           </View>
         ) : null}
       </View>

@@ -11,6 +11,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '../../components/Button';
+import { MIN_TOUCH } from '../../components/PressableArea';
 import type { RootScreenProps } from '../../navigation/types';
 import { rpx } from '../../utils/rpx';
 import { useSettledPress } from '../../utils/useSettledPress';
@@ -24,6 +25,7 @@ function FormRow({ label, isLast, multiline, ...input }: FormRowProps) {
     <View style={[styles.row, multiline && styles.rowTall, !isLast && styles.rowLine]}>
       <Text style={styles.label}>{label}</Text>
       <TextInput
+        accessibilityLabel={label}
         {...input}
         multiline={multiline}
         numberOfLines={multiline ? 4 : 1}
@@ -110,7 +112,14 @@ const styles = StyleSheet.create({
     borderBottomColor: whiteAlpha[12],
   },
   label: { width: rpx(160), color: colors.white, fontSize: rpx(28) },
-  input: { flex: 1, paddingVertical: rpx(20), color: colors.white, fontSize: rpx(28) },
+  // A finger high at least, whatever the window's width.
+  input: {
+    flex: 1,
+    minHeight: MIN_TOUCH,
+    paddingVertical: rpx(20),
+    color: colors.white,
+    fontSize: rpx(28),
+  },
   inputTall: { alignSelf: 'stretch', paddingTop: 0, marginBottom: rpx(24) },
   bar: { paddingTop: rpx(24), paddingHorizontal: rpx(32) },
 });

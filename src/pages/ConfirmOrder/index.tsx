@@ -27,7 +27,7 @@ import { useDataLoader } from '../../utils/useDataLoader';
 import { useRequestKey } from '../../utils/useRequestKey';
 import { useQuantityBounds, type QuantityBounds } from './useQuantityBounds';
 import { colors, textStyles, whiteAlpha } from '../../theme';
-import { PressableArea } from '../../components/PressableArea';
+import { MIN_TOUCH, PressableArea } from '../../components/PressableArea';
 
 type AddressBlockProps = {
   address: DeliveryAddress | undefined;
@@ -250,18 +250,19 @@ const styles = StyleSheet.create({
   stepper: { flexDirection: 'row', alignItems: 'center' },
   step: {
     width: rpx(64),
-    height: rpx(64),
+    height: MIN_TOUCH,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: whiteAlpha[12],
   },
-  stepLeft: { borderTopLeftRadius: rpx(32), borderBottomLeftRadius: rpx(32) },
-  stepRight: { borderTopRightRadius: rpx(32), borderBottomRightRadius: rpx(32) },
+  stepLeft: { borderTopLeftRadius: MIN_TOUCH / 2, borderBottomLeftRadius: MIN_TOUCH / 2 },
+  stepRight: { borderTopRightRadius: MIN_TOUCH / 2, borderBottomRightRadius: MIN_TOUCH / 2 },
   stepDimmed: { opacity: 0.4 },
   stepText: { color: colors.white, fontSize: rpx(28) },
+  // The field takes a finger on its own: unlike the steps it has no reach layer around it.
   quantityInput: {
-    width: rpx(64),
-    height: rpx(64),
+    width: Math.max(rpx(88), MIN_TOUCH),
+    height: MIN_TOUCH,
     marginHorizontal: rpx(4),
     padding: 0,
     textAlign: 'center',

@@ -63,7 +63,6 @@ export function CreationTemplate({ template }: { template: TemplateInfo }) {
     <PressableArea
       testID={`creation.template.${template.id}`}
       accessibilityRole="link"
-      accessibilityLabel={template.title}
       style={styles.card}
       onPress={() => navigation.navigate('TemplateDetail', template)}
     >
@@ -75,7 +74,11 @@ export function CreationTemplate({ template }: { template: TemplateInfo }) {
         style={styles.picture}
         coverStyle={styles.rounded}
       />
-      <Text style={styles.title} numberOfLines={2}>
+      <Text
+        style={styles.title}
+        numberOfLines={2}
+        testID={`creation.template.${template.id}.title`}
+      >
         {template.title}
       </Text>
     </PressableArea>
@@ -88,7 +91,6 @@ export function CreationInspiration({ inspiration }: { inspiration: InspirationI
     <PressableArea
       testID={`creation.inspiration.${inspiration.id}`}
       accessibilityRole="link"
-      accessibilityLabel={inspiration.title}
       style={styles.card}
       onPress={() => navigation.navigate('InspirationDetail', inspiration)}
     >
@@ -97,7 +99,11 @@ export function CreationInspiration({ inspiration }: { inspiration: InspirationI
         resizeMode="cover"
         style={[styles.picture, styles.rounded]}
       />
-      <Text style={styles.title} numberOfLines={2}>
+      <Text
+        style={styles.title}
+        numberOfLines={2}
+        testID={`creation.inspiration.${inspiration.id}.title`}
+      >
         {inspiration.title}
       </Text>
     </PressableArea>

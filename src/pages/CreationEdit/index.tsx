@@ -153,6 +153,7 @@ export default function CreationEdit({ route, navigation }: RootScreenProps<'Cre
           <View style={styles.divider} />
           <TextInput
             testID="creationEdit.title"
+            accessibilityLabel="标题"
             value={title}
             onChangeText={setTitle}
             placeholder="添加标题"
@@ -168,6 +169,7 @@ export default function CreationEdit({ route, navigation }: RootScreenProps<'Cre
             <TextInput
               ref={contentInput}
               testID="creationEdit.content"
+              accessibilityLabel="正文"
               value={content}
               onChangeText={setContent}
               selection={selection}

@@ -17,13 +17,7 @@ type PageLinkProps = {
 /** A whole-row link to one kind of message, with its unread count and latest message. */
 export function PageLink({ icon, title, digest, unreadCount, testID, onPress }: PageLinkProps) {
   return (
-    <PressableArea
-      testID={testID}
-      accessibilityRole="link"
-      accessibilityLabel={title}
-      style={styles.row}
-      onPress={onPress}
-    >
+    <PressableArea testID={testID} accessibilityRole="link" style={styles.row} onPress={onPress}>
       <View style={styles.iconCircle}>
         <Image source={icon} style={styles.icon} />
         <UnreadBadge count={unreadCount} testID={`${testID}.badge`} style={styles.badge} />

@@ -78,6 +78,7 @@ export default function More({ navigation }: RootScreenProps<'More'>) {
         {signOut.loading && (
           <ActivityIndicator
             testID="more.logout.spinner"
+            accessibilityLabel="正在退出"
             color={whiteAlpha[80]}
             style={styles.spinner}
           />

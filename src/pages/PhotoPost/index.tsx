@@ -33,7 +33,8 @@ export default function PhotoPost({ route, navigation }: RootScreenProps<'PhotoP
 
   return (
     <View style={styles.screen} testID="photoPost.screen">
-      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+      {/* A tab stop, so that a keyboard can scroll the text past the fold too. */}
+      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} focusable>
         <PhotoCarousel imageUrls={imageUrls} />
         <View style={styles.text}>
           <Text style={styles.title}>{title}</Text>

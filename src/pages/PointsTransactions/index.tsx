@@ -45,6 +45,8 @@ export default function PointsTransactions() {
     <FlatList<PointsTransaction>
       testID="transactions.list"
       style={styles.page}
+      // A tab stop, so that a keyboard can scroll the log too.
+      focusable
       data={list}
       // The log has no ids of its own; its rows never move once shown.
       keyExtractor={(_, index) => String(index)}

@@ -25,7 +25,8 @@ export default function ProductDetail({ route, navigation }: RootScreenProps<'Pr
 
   return (
     <View style={styles.page} testID="productDetail.screen">
-      <ScrollView style={styles.scroll} showsVerticalScrollIndicator={false}>
+      {/* A tab stop, so that a keyboard can scroll the text past the fold too. */}
+      <ScrollView style={styles.scroll} showsVerticalScrollIndicator={false} focusable>
         <AdaptiveImage source={{ uri: product.coverUrl }} testID="productDetail.cover" />
         <View style={styles.summary}>
           <Text style={styles.price}>

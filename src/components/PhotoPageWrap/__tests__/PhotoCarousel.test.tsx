@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
 import { rpx } from '../../../utils/rpx';
-import { PhotoCarousel, pageAt } from '../PhotoCarousel';
+import { dotPitch, PhotoCarousel, pageAt } from '../PhotoCarousel';
 
 const PICTURES = ['https://m.test/1.png', 'https://m.test/2.png', 'https://m.test/3.png'];
 
@@ -51,5 +51,16 @@ describe('PhotoCarousel', () => {
   it('draws no indicator for a single picture', () => {
     render(<PhotoCarousel imageUrls={PICTURES.slice(0, 1)} />);
     expect(screen.queryByTestId('photoPost.indicator')).toBeNull();
+  });
+});
+
+describe('the touch area of each dot', () => {
+  it.each([
+    ['a few pictures: a finger wide each', 375, 3, 44],
+    ['as many as fit exactly', 440, 10, 44],
+    ['more than fit: an equal share, so that none reaches over a neighbour', 375, 20, 18.75],
+    ['no pictures', 375, 0, 44],
+  ])('%s', (_, width, count, pitch) => {
+    expect(dotPitch(width, count)).toBe(pitch);
   });
 });
