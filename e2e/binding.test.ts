@@ -91,7 +91,7 @@ test('a new creator binds Douyin with an SMS code, then Xiaohongshu, and reaches
   await page.getByTestId('bindingEntry.douyin').click();
   await visibleByTestId(page, 'qr.screen').waitFor();
   await visibleByTestId(page, 'qr.image').waitFor({ timeout: 20_000 });
-  await page.getByText('查看指引>').waitFor({ state: 'visible' });
+  await visibleByTestId(page, 'qr.guide').waitFor();
   await screenshot(page, 'binding-qr-douyin');
   assert.deepEqual(await smallTouchTargets(page), [], '"刷新" and the back arrow take a finger');
 

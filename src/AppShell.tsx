@@ -1,6 +1,7 @@
+import { getDefaultHeaderHeight } from '@react-navigation/elements';
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { type Ref } from 'react';
-import { StatusBar, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
@@ -24,6 +25,10 @@ export type AppShellProps = {
 
 const linking = navigationLinking();
 const safeAreaMetrics = initialSafeAreaMetrics();
+// Toasts come in below the header, so that none covers its back arrow while it shows.
+const toastTopOffset =
+  getDefaultHeaderHeight(Dimensions.get('window'), false, safeAreaMetrics?.insets.top ?? 0) +
+  rpx(16);
 
 /** Everything the app shows: status bar, the root stack, and the overlays above it. */
 export function AppShell({ initialRouteName, initialParams, navigationRef }: AppShellProps) {
@@ -47,7 +52,7 @@ export function AppShell({ initialRouteName, initialParams, navigationRef }: App
         </NavigationContainer>
       </SafeAreaProvider>
       {/* The one toast host, after the overlays so that no sheet or dialog covers it. */}
-      <Toast />
+      <Toast topOffset={toastTopOffset} />
     </>
   );
 }

@@ -135,6 +135,15 @@ export const accentAlpha = {
 /** The page ground, see-through: the veil over the profile card's avatar. */
 export const groundVeil = 'rgba(20, 22, 26, 0.55)';
 
+/**
+ * A full-screen background picture. Pinned to the edges only, a picture keeps the size of its
+ * file (375 × 812) in the browser and leaves a strip bare on a wider or taller window; sized to
+ * the whole screen and cropped to fit, it covers any window.
+ */
+export const backgroundPicture = StyleSheet.create({
+  cover: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+}).cover;
+
 /** The few text styles that many screens repeat. */
 export const textStyles = StyleSheet.create({
   /** Button labels and the titles of sheets and dialogs: white, 32 rpx, bold. */

@@ -203,8 +203,8 @@ const styles = StyleSheet.create({
     height: rpx(32),
     borderRadius: rpx(4),
     backgroundColor: colors.accent,
-    marginLeft: rpx(-40),
-    marginRight: rpx(32),
+    // Inside the sheet's margin, in line with the cards below, not against the screen's edge.
+    marginRight: rpx(16),
   },
   title: { ...textStyles.strongLabel },
   card: { marginBottom: rpx(24) },

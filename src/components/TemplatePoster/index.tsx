@@ -14,6 +14,7 @@ import {
 
 import { viewCapture } from '../../platform/viewCapture';
 import { withResolvers } from '../../service/wrappers';
+import { keepLastCharactersTogether } from '../../utils/lineBreak';
 import { registerPosterFonts } from './posterFonts';
 import { blackAlpha, colors } from '../../theme';
 
@@ -131,7 +132,8 @@ export function TemplatePoster({
           style={[styles.title, posterTitleStyle(width, fontFamily)]}
           testID={`${testID}.title`}
         >
-          {title}
+          {/* Baked into the picture with the post, so a lone last character would stay there. */}
+          {keepLastCharactersTogether(title)}
         </Text>
       </View>
     </View>

@@ -10,7 +10,7 @@ import {
 import { toServiceId } from '../../service/ids';
 import type { RootStackParamList } from '../../navigation/types';
 import { rpx } from '../../utils/rpx';
-import { whiteAlpha } from '../../theme';
+import { backgroundPicture, whiteAlpha } from '../../theme';
 
 /** What the generated-content screen opens with: the rewrite, and the template's poster. */
 export function generatedDetailParams(
@@ -67,6 +67,7 @@ export default function AiGeneratedArticles({
     <ImageBackground
       source={require('./background.png')}
       resizeMode="cover"
+      imageStyle={backgroundPicture}
       style={styles.screen}
       testID="aiGeneratedArticles.screen"
     >

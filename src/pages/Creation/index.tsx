@@ -8,7 +8,7 @@ import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { CreationInspirations, CreationTemplates } from './CreationLists';
 import { TabPane, Tabs } from './Tabs';
-import { colors, whiteAlpha } from '../../theme';
+import { backgroundPicture, colors, whiteAlpha } from '../../theme';
 import { PressableArea } from '../../components/PressableArea';
 
 const loadCreationCount = () => fetchMyCreationsByPage({ current: 1, pageSize: 1 });
@@ -36,6 +36,7 @@ export default function Creation() {
     <ImageBackground
       source={require('./background.png')}
       resizeMode="cover"
+      imageStyle={backgroundPicture}
       style={styles.screen}
       testID="creation.screen"
     >
@@ -43,7 +44,6 @@ export default function Creation() {
         <PressableArea
           testID="creation.myCreations"
           accessibilityRole="link"
-          accessibilityLabel="我的创作"
           style={styles.countTile}
           onPress={() => navigation.navigate('MyCreations')}
         >

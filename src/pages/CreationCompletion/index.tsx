@@ -20,7 +20,7 @@ import {
   useShareAcknowledged,
   useWaitingShareReports,
 } from '../../features/shareReports/useShareReports';
-import { colors, textStyles, whiteAlpha } from '../../theme';
+import { backgroundPicture, colors, textStyles, whiteAlpha } from '../../theme';
 import { PressableArea } from '../../components/PressableArea';
 
 // Room for the transparent header that lies over the top of the screen.
@@ -78,6 +78,7 @@ export default function CreationCompletion({
     <ImageBackground
       source={require('./background.png')}
       resizeMode="cover"
+      imageStyle={backgroundPicture}
       style={styles.screen}
       testID="creationCompletion.screen"
     >

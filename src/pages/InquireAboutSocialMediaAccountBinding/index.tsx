@@ -7,6 +7,7 @@ import { StyledButton } from '../../components/StyledButton';
 import type { RootScreenProps } from '../../navigation/types';
 import { fetchAccount } from '../../service/account';
 import { rpx } from '../../utils/rpx';
+import { keepLastCharactersTogether } from '../../utils/lineBreak';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { colors, whiteAlpha } from '../../theme';
 
@@ -87,7 +88,9 @@ export default function InquireAboutSocialMediaAccountBinding({
           </Text>
           品牌达人
         </Text>
-        <Text style={styles.tip}>绑定小红书/抖音账号可以更便捷地发内容和看数据</Text>
+        <Text style={styles.tip}>
+          {keepLastCharactersTogether('绑定小红书/抖音账号可以更便捷地发内容和看数据')}
+        </Text>
         <View style={styles.actions}>
           <StyledButton
             type="primary"

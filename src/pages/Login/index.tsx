@@ -25,7 +25,7 @@ import { Button } from '../../components/Button';
 import type { RootScreenProps } from '../../navigation/types';
 import { rpx } from '../../utils/rpx';
 import { useLoginFlow } from './useLoginFlow';
-import { colors, whiteAlpha } from '../../theme';
+import { backgroundPicture, colors, whiteAlpha } from '../../theme';
 import { PressableArea } from '../../components/PressableArea';
 
 const background = require('./background.jpg');
@@ -55,7 +55,7 @@ export default function Login({ navigation, route }: RootScreenProps<'Login'>) {
 
   return (
     <View style={styles.page} testID="login.screen">
-      <Image source={background} style={StyleSheet.absoluteFill} resizeMode="cover" />
+      <Image source={background} style={backgroundPicture} resizeMode="cover" />
       {/* A touch that no control takes ends here and hides the keyboard. */}
       <View
         style={styles.page}

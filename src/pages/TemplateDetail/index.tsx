@@ -13,7 +13,8 @@ export default function TemplateDetail({ route, navigation }: RootScreenProps<'T
 
   return (
     <View style={styles.screen} testID="templateDetail.screen">
-      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+      {/* A tab stop, so that a keyboard can scroll the text past the fold too. */}
+      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} focusable>
         <TemplatePoster
           testID="templateDetail.poster"
           title={template.title}
@@ -37,7 +38,8 @@ export default function TemplateDetail({ route, navigation }: RootScreenProps<'T
           accessibilityLabel="AI 一键仿写"
           onPress={() => navigation.navigate('AiGeneratedArticles', template)}
         >
-          <Image source={require('./ai-button.png')} style={styles.aiButton} />
+          {/* Fitted whole: cropped to cover, a rounding of the box's size cut its round ends. */}
+          <Image source={require('./ai-button.png')} style={styles.aiButton} resizeMode="contain" />
         </PressableArea>
       </View>
     </View>

@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import { viewCapture } from '../../../platform/viewCapture';
 import { TemplatePoster, type TemplatePosterHandle } from '..';
 import { settle } from '../../../test/timers';
+import { asShown } from '../../../test/text';
 
 jest.mock('../../../platform/viewCapture', () => ({
   viewCapture: { captureJpeg: jest.fn() },
@@ -49,7 +50,7 @@ describe('TemplatePoster drawing', () => {
   it('draws only the title without a cover', () => {
     renderPoster('');
     expect(screen.queryByTestId('templatePoster.cover')).toBeNull();
-    expect(screen.getByText('夏日穿搭')).toBeOnTheScreen();
+    expect(screen.getByText('夏日穿搭', asShown)).toBeOnTheScreen();
   });
 
   it('draws the title on a ground of its own without a cover or when the cover fails', () => {
@@ -63,7 +64,7 @@ describe('TemplatePoster drawing', () => {
     });
     expect(screen.queryByTestId('templatePoster.cover')).toBeNull();
     expect(screen.getByTestId('templatePoster.ground')).toBeOnTheScreen();
-    expect(screen.getByText('夏日穿搭')).toBeOnTheScreen();
+    expect(screen.getByText('夏日穿搭', asShown)).toBeOnTheScreen();
   });
 });
 

@@ -12,6 +12,7 @@ import { renderScreen } from '../../../test/renderScreen';
 import { qrCodeFilePath } from '../saveQRCode';
 import { settle } from '../../../test/timers';
 import { silenceExpected } from '../../../test/console';
+import { shownText } from '../../../test/text';
 
 jest.mock('../../../platform/files', () => ({
   files: {
@@ -272,7 +273,7 @@ describe('QR screens', () => {
     const { navigation } = await renderScreen('AccountBindingByScanQRCodeOnDouyin', undefined, {
       service: bindingService().service,
     });
-    expect(screen.getByTestId('qr.tip')).toHaveTextContent(
+    expect(shownText(screen.getByTestId('qr.tip'))).toBe(
       '根据抖音平台规定，请将二维码传输至其他设备上后使用抖音APP“扫一扫”完成绑定，如有疑问请查看指引>',
     );
     fireEvent.press(screen.getByTestId('qr.guide'));

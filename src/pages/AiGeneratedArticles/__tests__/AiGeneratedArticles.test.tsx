@@ -4,6 +4,7 @@ import type { TemplateInfo } from '../../../service/creation';
 import { createFakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { settle } from '../../../test/timers';
+import { shownText } from '../../../test/text';
 
 const AI_WRITE = '/vomar/post/template/ai_write';
 
@@ -27,7 +28,7 @@ describe('TemplateDetail', () => {
     const { navigation } = await renderScreen('TemplateDetail', template, { service });
     expect(screen.getByTestId('templateDetail.title')).toHaveTextContent('春日野餐清单');
     expect(screen.getByTestId('templateDetail.content')).toHaveTextContent('带上格子布和草莓');
-    expect(screen.getByTestId('templateDetail.poster.title')).toHaveTextContent('春日野餐清单');
+    expect(shownText(screen.getByTestId('templateDetail.poster.title'))).toBe('春日野餐清单');
 
     fireEvent.press(screen.getByTestId('templateDetail.aiWrite'));
     await settle();

@@ -8,6 +8,7 @@ import { createFakeService, type FakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { mediaListOf, withPosterFirst } from '../generatedPost';
 import { settle } from '../../../test/timers';
+import { shownText } from '../../../test/text';
 
 jest.mock('../../../platform/viewCapture', () => ({
   viewCapture: { captureJpeg: jest.fn() },
@@ -79,7 +80,7 @@ describe('GeneratedDetail poster picture', () => {
         service: fake,
       },
     );
-    expect(screen.getByTestId('generatedDetail.poster.title')).toHaveTextContent('新的野餐清单');
+    expect(shownText(screen.getByTestId('generatedDetail.poster.title'))).toBe('新的野餐清单');
     expect(screen.queryByText('保存')).toBeNull();
     await makePoster();
 

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createFakeService, type FakeReply } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { silenceExpected } from '../../../test/console';
+import { asShown } from '../../../test/text';
 
 // The home tab under this flow loads notices, for which this test sets no answer.
 const NO_NOTICES = 'no fake for /vomar/notification/list';
@@ -34,7 +35,9 @@ describe('InquireAboutSocialMediaAccountBinding', () => {
     expect(screen.getByTestId('bindingEntry.teamName')).toHaveTextContent(teamName, {
       exact: true,
     });
-    expect(screen.getByText('绑定小红书/抖音账号可以更便捷地发内容和看数据')).toBeOnTheScreen();
+    expect(
+      screen.getByText('绑定小红书/抖音账号可以更便捷地发内容和看数据', asShown),
+    ).toBeOnTheScreen();
   });
 
   it.each([
