@@ -5,6 +5,7 @@ import { createFakeService, type FakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { TabPane, Tabs } from '../Tabs';
 import { settle } from '../../../test/timers';
+import { shownText } from '../../../test/text';
 
 const TEMPLATES = '/vomar/post/template/list';
 const INSPIRATIONS = '/vomar/inspiration/list';
@@ -87,7 +88,7 @@ describe('Creation tab', () => {
 
   it('lists the templates as posters and opens a template with its whole record', async () => {
     const { navigation } = await openCreationTab(service());
-    expect(screen.getByTestId('creation.template.1')).toHaveTextContent('模板1模板1');
+    expect(shownText(screen.getByTestId('creation.template.1'))).toBe('模板1模板1');
     fireEvent.press(screen.getByTestId('creation.template.2'));
     await settleList();
     expect(navigation.getCurrentRoute()).toMatchObject({
