@@ -135,7 +135,7 @@ test('sign-in, the home tab and a task post with its share sheets', async () => 
 
   await press(taskPost(VIDEO_POST));
   await visibleByTestId(page, 'videoPost.progress.fill').waitFor({ state: 'attached' });
-  await check('video-post', '视频');
+  await check('video-post', VIDEO_POST);
   await tapBack(page);
   await taskPost(VIDEO_POST).waitFor();
 });
