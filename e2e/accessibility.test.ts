@@ -109,6 +109,12 @@ test('sign-in, the home tab and a task post with its share sheets', async () => 
     return card !== null && getComputedStyle(card).opacity === '1';
   });
   await check('login-consent', '登录');
+  // A link inside a sentence opens from the keyboard too.
+  await press(page.getByTestId('consent.link.userServiceAgreement'));
+  await page.waitForFunction(() => document.title === '用户服务协议');
+  await check('agreement', '用户服务协议');
+  await tapBack(page);
+  await visibleByTestId(page, 'consent.agree').waitFor();
   await page.getByTestId('consent.agree').click();
   await page.getByTestId('consent.agree').waitFor({ state: 'hidden' });
   await check('login', '登录');
