@@ -1,3 +1,4 @@
+import { TOPIC_PATTERN } from '../../../contract/constants';
 import type { SharePlatform } from './types';
 
 /**
@@ -24,8 +25,23 @@ const topicForm: Record<SharePlatform, (topic: string) => string> = {
 };
 
 /**
- * The text a platform receives as the post's content: the description, then on a line of their
- * own the topics as the post screen shows them, in the platform's form.
+ * Topics written into a text, as in a creator's own post, in the platform's form: Xiaohongshu's
+ * markup around each (one already marked up stays as it is), and for Douyin a blank between
+ * topics written together, which it would read as one.
+ */
+function inlineTopicsIn(platform: SharePlatform, text: string): string {
+  if (platform === 'Douyin') return text.replace(/(#[^#\s]+)(?=#[^#\s])/g, '$1 ');
+  return text.replace(TOPIC_PATTERN, (topic, offset: number) =>
+    topic.endsWith('[话题]') && text.startsWith('#', offset + topic.length)
+      ? topic
+      : topicForm.Xiaohongshu(topic),
+  );
+}
+
+/**
+ * The text a platform receives as the post's content: the description with any topics written
+ * into it, then on a line of their own the topics as the post screen shows them, all in the
+ * platform's form.
  */
 export function shareTextOf(
   platform: SharePlatform,
@@ -36,5 +52,5 @@ export function shareTextOf(
     .filter((topic) => topic.length > 1)
     .map(topicForm[platform])
     .join(' ');
-  return [description, line].filter(Boolean).join('\n');
+  return [inlineTopicsIn(platform, description), line].filter(Boolean).join('\n');
 }

@@ -1,5 +1,5 @@
 import { DouyinBridge } from '../../native/DouyinBridge';
-import { shareTitleOf } from '../../components/ShareTo/shareText';
+import { shareTextOf, shareTitleOf } from '../../components/ShareTo/shareText';
 import { XhsBridge } from '../../native/XhsBridge';
 import type { CreationDetailInfo } from '../../service/creation';
 import { shareReports, type SharedPlatform } from '../../service/shareReports';
@@ -13,8 +13,9 @@ const XHS_SHARED = 'success';
 
 /** Hands the creation to Xiaohongshu; resolves with the SDK's completion value. */
 export function shareCreationOnXiaohongshu(detail: CreationDetailInfo): Promise<string> {
-  const { content, imageUrls, videoUrls } = detail;
+  const { imageUrls, videoUrls } = detail;
   const title = shareTitleOf('Xiaohongshu', detail.title);
+  const content = shareTextOf('Xiaohongshu', detail.content);
   return new Promise<string>((resolve) => {
     if (imageUrls.length > 0) {
       XhsBridge.shareImages(title, content, imageUrls, resolve);
@@ -28,8 +29,9 @@ export function shareCreationOnXiaohongshu(detail: CreationDetailInfo): Promise<
 
 /** Hands the creation to Douyin, which takes a video before pictures. */
 export async function shareCreationOnDouyin(detail: CreationDetailInfo): Promise<void> {
-  const { content, imageUrls, videoUrls } = detail;
+  const { imageUrls, videoUrls } = detail;
   const title = shareTitleOf('Douyin', detail.title);
+  const content = shareTextOf('Douyin', detail.content);
   if (videoUrls[0]) {
     await DouyinBridge.shareVideoToDouyin({ title, content, videoUrl: videoUrls[0] });
   } else if (imageUrls.length > 0) {

@@ -17,6 +17,10 @@ describe('the text handed to a platform', () => {
     ['Douyin', '只有正文', undefined, '只有正文'],
     ['Douyin', '', [], ''],
     ['Xiaohongshu', '正文', ['#', '#x'], '正文\n#x[话题]#'],
+    ['Xiaohongshu', '露营 #装备 好用', [], '露营 #装备[话题]# 好用'],
+    ['Xiaohongshu', '已标 #装备[话题]# 好', [], '已标 #装备[话题]# 好'],
+    ['Douyin', '露营 #装备 好用', [], '露营 #装备 好用'],
+    ['Douyin', '连写#a#b', [], '连写#a #b'],
   ] as const)('%s: %j with %j gives %j', (platform, description, list, expected) => {
     expect(shareTextOf(platform, description, list)).toBe(expected);
   });

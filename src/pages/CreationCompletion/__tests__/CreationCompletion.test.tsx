@@ -169,6 +169,14 @@ describe('CreationCompletion', () => {
     });
   });
 
+  it('hands the topics written into the text to each platform in its own form', async () => {
+    await renderLoaded({ ...PICTURES, content: '轻量化出行 #露营' });
+    await tap('creationCompletion.share.xiaohongshu');
+    await tap('creationCompletion.share.douyin');
+    expect(xhs.shareImages.mock.calls[0]?.[1]).toBe('轻量化出行 #露营[话题]#');
+    expect(douyin.shareImagesToDouyin.mock.calls[0]?.[0].content).toBe('轻量化出行 #露营');
+  });
+
   it.each([
     ['success', [[UPDATE_XHS_PATH, { creationId: 42 }]]],
     ['cancel', []],
