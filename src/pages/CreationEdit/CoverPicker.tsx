@@ -10,7 +10,7 @@ import { mediaPicker } from '../../platform/mediaPicker';
 import type { PickedFile } from '../../platform/pictureBounds';
 import { videoFrames } from '../../platform/videoFrames';
 import { rpx } from '../../utils/rpx';
-import { colors, textStyles, whiteAlpha } from '../../theme';
+import { blackAlpha, colors, textStyles, whiteAlpha } from '../../theme';
 import { COVER_FRAME_TIMES_MS } from './cover';
 
 /** What the sheet closes with: a frame of the video, a picture from the gallery, or nothing. */
@@ -175,7 +175,7 @@ const styles = StyleSheet.create({
     left: 0,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
+    backgroundColor: blackAlpha[45],
   },
   side: { flex: 1, marginLeft: rpx(24), justifyContent: 'center', gap: rpx(12) },
   label: { ...textStyles.strongLabel, fontSize: rpx(28) },
