@@ -1,10 +1,11 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useEffect, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useRootNavigation } from '../../navigation/types';
 import { fetchAccount } from '../../service/account';
+import { shareReports } from '../../service/shareReports';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { useLastKnown } from '../../utils/useLastKnown';
@@ -24,6 +25,14 @@ export function AccountProfile({ corner }: { corner?: ReactNode }) {
       // A failed load shows no notice; the card keeps what it showed.
       run().catch(() => undefined);
     }, [run]),
+  );
+  // Points paid for a share arrive while the tab may be in view: the balance follows them.
+  useEffect(
+    () =>
+      shareReports.onAcknowledged(({ points }) => {
+        if (points > 0) run().catch(() => undefined);
+      }),
+    [run],
   );
 
   return (
