@@ -185,11 +185,14 @@ export function integer(
   };
 }
 
-/** One of the options (given as values, or values with their labels), or a refusal. */
+/**
+ * One of the options (given as values, or values with their labels), or a refusal. A filter whose
+ * first option is "全部" is drawn with `required: false`: leaving it so is a choice too.
+ */
 export function choice<C extends string>(
   label: string,
   options: readonly C[] | readonly { value: C; label: string }[],
-  look: FieldOptions = {},
+  look: FieldOptions & { required?: boolean } = {},
 ): Field<C> {
   const listed = options.map((option) =>
     typeof option === 'string' ? { value: option, label: option } : option,

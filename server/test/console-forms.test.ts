@@ -43,6 +43,13 @@ describe('console forms from one declaration', () => {
     });
   }
 
+  it('marks required fields only: a list filter left at 全部 is no missing answer', async () => {
+    const orders = (await admin.get('/console/orders')).html;
+    assert.ok(orders.includes('<label for="f-state">状态</label>'), 'no mark on the filter');
+    const notifications = (await admin.get('/console/notifications')).html;
+    assert.match(notifications, /<label for="f-title">通知标题 <span class="req"/);
+  });
+
   it('names the declared field in the message of the refused form', async () => {
     const refused = await admin.post('/console/notifications', {
       title: '',

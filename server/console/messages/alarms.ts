@@ -75,14 +75,22 @@ export const ALARM_FORM_FIELDS = {
 
 /** The list's filters: every class and state, or all of them. */
 export const ALARM_FILTER_FIELDS = {
-  type: choice('评论类别', [
-    { value: '', label: '全部' },
-    ...ALARM_CLASSES.map((c) => ({ value: String(c.type), label: c.label })),
-  ]),
-  state: choice('处理状态', [
-    { value: '', label: '全部' },
-    ...Object.entries(ALARM_STATES).map(([value, label]) => ({ value, label })),
-  ]),
+  type: choice(
+    '评论类别',
+    [
+      { value: '', label: '全部' },
+      ...ALARM_CLASSES.map((c) => ({ value: String(c.type), label: c.label })),
+    ],
+    { required: false },
+  ),
+  state: choice(
+    '处理状态',
+    [
+      { value: '', label: '全部' },
+      ...Object.entries(ALARM_STATES).map(([value, label]) => ({ value, label })),
+    ],
+    { required: false },
+  ),
 };
 
 export function checkAlarm(

@@ -15,10 +15,14 @@ import { type FieldErrors, parsed } from '../fields';
 import { choice, date, readForm, text } from '../form';
 
 export const ORDER_FILTER_FIELDS = {
-  state: choice('状态', [
-    { value: '', label: '全部' },
-    ...ORDER_STATES.map((state) => ({ value: state, label: state })),
-  ]),
+  state: choice(
+    '状态',
+    [
+      { value: '', label: '全部' },
+      ...ORDER_STATES.map((state) => ({ value: state, label: state })),
+    ],
+    { required: false },
+  ),
   from: date('下单日期从'),
   to: date('到'),
 };
