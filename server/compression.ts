@@ -63,6 +63,14 @@ export function varyOnEncoding(reply: FastifyReply): void {
  * Compresses the service's answers above COMPRESS_ABOVE_BYTES for clients that accept it.
  * An answer that already carries its encoding (a cached answer sent with its compressed bytes)
  * passes unchanged.
+ *
+ * Kept instead of @fastify/compress (9.2.1, measured with the same threshold, encodings and
+ * levels): with `npm run bench:service`, three alternating runs each in two sittings, medians,
+ * the plugin took 3 % and 20 % more CPU per request on "/vomar/kos/me" and 7 % and 3 % more on
+ * the task list (without and with Accept-Encoding: br), over the 5 % limit in two of the four,
+ * while requests per second moved within the machine's noise; and its brotli stream gives other
+ * bytes for the same answer (the same length, decoding to the same text), so the answers would
+ * no longer be those of today byte for byte.
  */
 export function installAnswerCompression(app: FastifyInstance): void {
   // A callback hook: most answers pass unchanged, without a promise per request.

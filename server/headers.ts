@@ -113,9 +113,13 @@ export function setSecurityHeaders(reply: FastifyReply, url: string): void {
 /**
  * The security headers go on every answer from one synchronous hook, each route's set worked
  * out once when the route is added: @fastify/helmet builds its middleware again for every
- * request (which cost the hot calls about two thirds of their throughput) and adds two hooks,
- * one of them async, to every request even when no route has options of its own. Pages, the web
- * build, media and the console get helmet's full set; the service's calls their own shorter one.
+ * request and adds two hooks, one of them async, to every request even when no route has options
+ * of its own. Measured with `npm run bench:service` (@fastify/helmet 13.2.0 with this file's
+ * options, the service calls' short set as per-route options; three runs each, alternating, in
+ * one sitting, medians): "/vomar/kos/me" took 75 µs of CPU per request against 44 (+68 %) and
+ * ran at 0.40× the bare server against 0.61× (a third of its throughput lost), the task list
+ * 75 against 64 µs (+17 %). Pages, the web build, media and the console get helmet's full set;
+ * the service's calls their own shorter one.
  */
 export function installSecurityHeaders(app: FastifyInstance): void {
   // Reading a request's route options builds an object; only done once some route has its own.

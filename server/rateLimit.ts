@@ -1,4 +1,13 @@
-/** Counts hits per key in fixed windows; enough for one process guarding its sign-in paths. */
+/**
+ * Counts hits per key in fixed windows; enough for one process guarding its sign-in paths.
+ *
+ * Kept instead of @fastify/rate-limit (11.3.0): the windows run on the service's clock
+ * (`ctx.now`), which the tests step over instead of waiting a minute, while the plugin's own
+ * store keeps wall-clock time; giving it a store on this clock would be this class again.
+ * Throughput does not decide it: only the sign-in, SMS, upload and rewrite calls are limited,
+ * and with the plugin's `global: false` the benchmarked calls would carry none of its hooks
+ * either (0 % on them either way).
+ */
 export class RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
