@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { repoRoot } from '../scripts/lib/project.mjs';
+import { expectAccessible } from './support/a11y';
 import {
   openApp,
   screenshot,
@@ -266,11 +267,15 @@ test("a video post takes its video's first frame as its cover, or a frame the cr
   });
   await toastGone();
   await screenshot(page, 'creations-video-editor');
+  assert.deepEqual(await smallTouchTargets(page), [], 'the cover control takes a finger');
+  await expectAccessible(page, 'video editor');
 
   await visibleByTestId(page, 'creationEdit.cover.change').click();
   const frame = visibleByTestId(page, 'coverSheet.frame.1000');
   await frame.locator('img').first().waitFor({ state: 'visible', timeout: 20_000 });
   await screenshot(page, 'creations-cover-sheet');
+  assert.deepEqual(await smallTouchTargets(page), [], 'the frames and buttons take a finger');
+  await expectAccessible(page, 'cover sheet');
   await frame.click();
   await page.waitForFunction(
     (previous) =>
