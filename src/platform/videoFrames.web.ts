@@ -55,12 +55,9 @@ export const videoFrames: VideoFrames = {
       const context = canvas.getContext('2d');
       if (!context) throw new Error(FRAME_NOT_READ);
       context.drawImage(video, 0, 0, target.width, target.height);
-      const blob = await new Promise<Blob | null>((resolve) =>
-        canvas.toBlob(resolve, 'image/jpeg', FRAME_QUALITY),
-      );
-      if (!blob) throw new Error(FRAME_NOT_READ);
+      // A data: address rather than a blob: one, which would have to be released by hand.
       return {
-        uri: URL.createObjectURL(blob),
+        uri: canvas.toDataURL('image/jpeg', FRAME_QUALITY),
         fileName: frameFileName(timeMs),
         mimeType: 'image/jpeg',
       };
