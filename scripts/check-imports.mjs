@@ -20,13 +20,11 @@ const SEPARATE = [
 const DATABASE_USE = /\bprepared\s*[<(]|\bdb\.(prepare|exec|transaction|pragma)\b|\bctx\.db\b/;
 const OUTSIDE_DOMAIN = ['server/routes/', 'server/console/'];
 // Still to move into the domain layer: the console's operators, their sessions and spent form
-// keys, the phone-side account binding and the development routes.
+// keys.
 const NOT_YET_MOVED = new Set([
   'server/console/operators.ts',
   'server/console/sessions.ts',
   'server/console/once.ts',
-  'server/routes/binding.ts',
-  'server/routes/dev.ts',
 ]);
 
 const graph = await madge(

@@ -223,3 +223,15 @@ export function verifySmsCode(
        SELECT id FROM sms_sends WHERE phone = ? AND purpose = ? ORDER BY sent_at DESC, id DESC LIMIT 1)`,
   ).run(phone, purpose);
 }
+
+/** The code last sent to a number for a purpose: when it expires and how often it was mistyped. */
+export function smsCodeState(
+  ctx: ServerContext,
+  phone: string,
+  purpose: string,
+): { expires_at: number; attempts: number } | undefined {
+  return prepared<[string, string], { expires_at: number; attempts: number }>(
+    ctx.db,
+    'SELECT expires_at, attempts FROM sms_codes WHERE phone = ? AND purpose = ?',
+  ).get(phone, purpose);
+}

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { prepared } from '../db';
 import { failure } from '../envelope';
 import { MAINLAND_MOBILE, PLATFORM_CODES } from '../../contract/constants';
-import { bindAccount, needsSms, setStage, type Owner, type Platform, type Stage } from './binding';
+import { type Platform, lapseAccount, needsSms, scanTicket } from '../domain/accounts';
+import { creatorByPhone } from '../domain/creators';
 
 const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
@@ -49,11 +49,6 @@ function isFromThisMachine(ctx: ServerContext, request: FastifyRequest): boolean
   return fromHere && fetchSite !== 'cross-site' && fetchSite !== 'same-site';
 }
 
-interface ScannedRow {
-  creator_id: number;
-  platform: Platform;
-}
-
 /**
  * What development tools and the journeys do in place of a phone: read the last SMS code sent
  * to a number, scan a binding's QR code, let a platform binding lapse.
@@ -76,8 +71,6 @@ export async function register(app: FastifyInstance, ctx: ServerContext): Promis
 }
 
 function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
-
   app.get<{ Querystring: { phone?: string } }>('/dev/sms/last', async (request, reply) => {
     const phone = typeof request.query.phone === 'string' ? request.query.phone : '';
     const code = ctx.sms.lastCode?.(phone);
@@ -87,30 +80,14 @@ function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get<{ Querystring: { ticket?: string } }>('/dev/bind/scan', async (request, reply) => {
     const ticket = typeof request.query.ticket === 'string' ? request.query.ticket : '';
-    const scanned = prepared<[string], ScannedRow>(
-      db,
-      `SELECT creator_id, platform FROM bind_sessions WHERE ticket = ? AND stage = 'get_code'`,
-    ).get(ticket);
-    if (!ticket || !scanned) {
+    const scanned = scanTicket(ctx, ticket, (platform) =>
+      needsSms(ctx, platform) ? 'second_code' : 'login_success',
+    );
+    if (scanned === null) {
       return reply.code(404).send({ ok: false, message: '二维码已失效，请刷新后重新扫码' });
     }
-    const creator = prepared<[number], Owner>(db, 'SELECT id, name FROM creators WHERE id = ?').get(
-      scanned.creator_id,
-    );
-    if (!creator) return reply.code(404).send({ ok: false, message: '用户不存在' });
-    const stage: Stage = needsSms(ctx, scanned.platform) ? 'second_code' : 'login_success';
-    db.transaction(() => {
-      // One-time: the ticket is gone once scanned.
-      prepared(
-        db,
-        'UPDATE bind_sessions SET ticket = NULL WHERE creator_id = ? AND platform = ?',
-      ).run(creator.id, scanned.platform);
-      if (stage === 'login_success') {
-        bindAccount(ctx, creator, scanned.platform);
-      }
-      setStage(ctx, creator.id, scanned.platform, stage);
-    })();
-    return { ok: true, platform: scanned.platform, type: stage };
+    if (!scanned) return reply.code(404).send({ ok: false, message: '用户不存在' });
+    return { ok: true, platform: scanned.platform, type: scanned.stage };
   });
 
   app.post<{ Body: { phone: string; platform: Platform } }>(
@@ -130,24 +107,11 @@ function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request, reply) => {
       const phone = String(request.body.phone).trim();
       const creator = MAINLAND_MOBILE.test(phone)
-        ? prepared<[string], { id: number }>(db, 'SELECT id FROM creators WHERE phone = ?').get(
-            phone,
-          )
+        ? (creatorByPhone(ctx, phone) ?? undefined)
         : undefined;
       if (!creator) return reply.code(404).send({ ok: false, message: '该号码还没有登录过' });
       const { platform } = request.body;
-      db.transaction(() => {
-        prepared(
-          db,
-          `INSERT INTO platform_accounts (creator_id, platform, status, updated_at) VALUES (?, ?, 0, ?)
-           ON CONFLICT (creator_id, platform) DO UPDATE SET status = 0, updated_at = excluded.updated_at`,
-        ).run(creator.id, platform, ctx.now().getTime());
-        // A finished binding no longer stands once the account has lapsed.
-        prepared(db, 'DELETE FROM bind_sessions WHERE creator_id = ? AND platform = ?').run(
-          creator.id,
-          platform,
-        );
-      })();
+      lapseAccount(ctx, creator.id, platform);
       return { ok: true };
     },
   );
