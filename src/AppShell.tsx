@@ -7,6 +7,7 @@ import Toast from 'react-native-toast-message';
 
 import { OverlayHost } from './components/Overlay';
 import { settingsError } from './config';
+import { useDraftForgottenAtSignOut } from './features/creationDraft/draft';
 import { useShareReportQueue } from './features/shareReports/useShareReports';
 import { ShareStandInHost } from './native/ShareStandInHost';
 import { navigationLinking } from './platform/navigationLinking';
@@ -33,6 +34,7 @@ const toastTopOffset =
 /** Everything the app shows: status bar, the root stack, and the overlays above it. */
 export function AppShell({ initialRouteName, initialParams, navigationRef }: AppShellProps) {
   useShareReportQueue();
+  useDraftForgottenAtSignOut();
   if (settingsError) {
     return (
       <View style={styles.fatal} testID="app.settingsError">

@@ -36,10 +36,19 @@ export async function discardCreationDraft(): Promise<void> {
   await keyValueStorage.removeItem(DRAFT_KEY);
 }
 
-// Another creator may sign in on this phone next: the draft goes with the one who leaves.
-onSignInChange((isSignedIn) => {
-  if (!isSignedIn) void discardCreationDraft();
-});
+/**
+ * Another creator may sign in on this phone next: the draft goes with the one who leaves. Run by
+ * the app shell, since the editor itself may not even be loaded at a sign-out.
+ */
+export function useDraftForgottenAtSignOut(): void {
+  useEffect(
+    () =>
+      onSignInChange((isSignedIn) => {
+        if (!isSignedIn) void discardCreationDraft();
+      }),
+    [],
+  );
+}
 
 function isBlank({ title, content, medias }: CreationDraft): boolean {
   return title === '' && content === '' && medias.length === 0;

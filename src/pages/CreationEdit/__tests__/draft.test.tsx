@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { mediaPicker } from '../../../platform/mediaPicker';
+import { logout } from '../../../service/auth';
 import type { CreationDetailInfo, PosterInfo } from '../../../service/creation';
 import { PUBLISH_PATH, UPLOAD_PATH } from '../../../service/creationPublish';
 import { withResolvers } from '../../../service/wrappers';
@@ -143,6 +144,20 @@ describe('the editor', () => {
         posterInfo: { cover: 'https://m.test/t.png', isCreate: true },
       },
     });
+  });
+
+  it('forgets the draft at sign-out, so the next creator on the phone starts empty', async () => {
+    const service = editorService();
+    await renderScreen('CreationEdit', undefined, { service });
+    await type('creationEdit.title', '别人的草稿');
+    await act(async () => {
+      await logout();
+    });
+    await settlePending();
+    await reload(service);
+    await settlePending();
+    expect(screen.queryByTestId('creationEdit.restored')).toBeNull();
+    expect(screen.getByTestId('creationEdit.title')).toHaveDisplayValue('');
   });
 
   it('drops the draft when the creator discards it', async () => {
