@@ -15,6 +15,7 @@ import { usePosterPicture } from './usePosterPicture';
 import { colors, whiteAlpha } from '../../theme';
 import { LoadFailed } from '../../components/LoadFailed';
 import { discardCreationDraft } from '../../features/creationDraft/draft';
+import { useRequestKey } from '../../utils/useRequestKey';
 import { PressableArea } from '../../components/PressableArea';
 
 export default function GeneratedDetail({ route, navigation }: RootScreenProps<'GeneratedDetail'>) {
@@ -32,6 +33,8 @@ export default function GeneratedDetail({ route, navigation }: RootScreenProps<'
       posterInfo,
     });
 
+  // A press after a lost answer repeats the same publish rather than making a second creation.
+  const requestKey = useRequestKey([title, content, imageUrls, videoUrls, detail.cover]);
   // A second press while the first publish runs would save the post twice.
   const onSave = useSingleFlight(async () => {
     try {
@@ -40,6 +43,7 @@ export default function GeneratedDetail({ route, navigation }: RootScreenProps<'
         content,
         medias: mediaListOf(imageUrls, videoUrls),
         cover: detail.cover,
+        requestKey,
       });
       await discardCreationDraft();
       navigation.replace('CreationCompletion', { creationId });

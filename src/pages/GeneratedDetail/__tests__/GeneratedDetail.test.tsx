@@ -5,6 +5,7 @@ import type { VideoPlayerProps } from '../../../platform/VideoPlayer';
 import { viewCapture } from '../../../platform/viewCapture';
 import type { CreationDetailInfo, PosterInfo } from '../../../service/creation';
 import { createFakeService, type FakeService } from '../../../test/fakeService';
+import { PRESS_SETTLE_MS } from '../../../utils/pressSettle';
 import { renderScreen } from '../../../test/renderScreen';
 import { mediaListOf, withPosterFirst } from '../generatedPost';
 import { settle } from '../../../test/timers';
@@ -179,6 +180,32 @@ describe('GeneratedDetail after a dropped network', () => {
 });
 
 describe('GeneratedDetail footer', () => {
+  it('makes one creation when the answer is lost and 保存 is pressed again', async () => {
+    const made = new Map<string, number>();
+    const fake = service().on(PUBLISH, (body) => {
+      const key = (body as { requestKey?: string }).requestKey ?? `none-${made.size}`;
+      if (!made.has(key)) made.set(key, 70 + made.size);
+      return { data: { id: made.get(key) } };
+    });
+    const { navigation } = await renderScreen(
+      'GeneratedDetail',
+      {
+        detail: detail({ imageUrls: ['https://media.test/a.png'] }),
+        posterInfo: posterInfo(false),
+      },
+      { service: fake },
+    );
+    fake.loseAnswers(PUBLISH);
+    fireEvent.press(screen.getByText('保存'));
+    await settle();
+    await settle(PRESS_SETTLE_MS);
+    fireEvent.press(screen.getByText('保存'));
+    await settle();
+    expect(fake.callsTo(PUBLISH)).toHaveLength(2);
+    expect(made.size).toBe(1);
+    expect(navigation.getCurrentRoute()?.params).toEqual({ creationId: '70' });
+  });
+
   it('shows the pictures received and a "保存" button for a picture post', async () => {
     await renderScreen(
       'GeneratedDetail',
