@@ -187,6 +187,17 @@ test('the creation road: a template rewritten, saved, and found again among my c
   await visibleByTestId(page, 'templateDetail.screen').waitFor();
   await tapBack(page);
 
+  await page.getByRole('tab', { name: '灵感' }).click();
+  const inspiration = page
+    .locator('[data-testid^="creation.inspiration."][role="link"]')
+    .filter({ visible: true })
+    .first();
+  await press(inspiration);
+  await visibleByTestId(page, 'photoPage').waitFor();
+  await check('inspiration', '灵感详情');
+  await tapBack(page);
+  await page.getByRole('tab', { name: '模板' }).click();
+
   await press(visibleByTestId(page, 'creation.myCreations'));
   const creation = page
     .locator('[data-testid^="myCreations.item."][role="link"]')
@@ -228,12 +239,23 @@ test('the profile tab, the store and an order', async () => {
   await visibleByTestId(page, 'transactions.list').waitFor();
   await check('points-log', '积分明细');
   await tapBack(page);
+  await press(visibleByTestId(page, 'points.orders'));
+  await visibleByTestId(page, 'orders.list').waitFor();
+  await check('my-orders', '我的兑换');
+  await tapBack(page);
+  await press(visibleByTestId(page, 'points.rule'));
+  await visibleByTestId(page, 'pointsRule.screen').waitFor();
+  await check('points-rule', '积分规则');
+  await tapBack(page);
   await visibleByTestId(page, `points.product.${MASK_ID}.exchange`).click();
   await visibleByTestId(page, 'productDetail.redeem').filter({ hasText: '立即兑换' }).waitFor();
   await check('product', '商品详情');
   await visibleByTestId(page, 'productDetail.redeem').click();
   await visibleByTestId(page, 'order.quantity.input').waitFor();
   await check('order', '确认订单');
+  await press(visibleByTestId(page, 'order.address'));
+  await visibleByTestId(page, 'address.street').waitFor();
+  await check('address', '添加收货地址');
 });
 
 test('the binding screens and lapsed accounts', async () => {
