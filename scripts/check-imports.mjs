@@ -19,14 +19,6 @@ const SEPARATE = [
 // Direct database use: statements, transactions, pragmas, or the connection itself.
 const DATABASE_USE = /\bprepared\s*[<(]|\bdb\.(prepare|exec|transaction|pragma)\b|\bctx\.db\b/;
 const OUTSIDE_DOMAIN = ['server/routes/', 'server/console/'];
-// Still to move into the domain layer: the console's operators, their sessions and spent form
-// keys.
-const NOT_YET_MOVED = new Set([
-  'server/console/operators.ts',
-  'server/console/sessions.ts',
-  'server/console/once.ts',
-]);
-
 const graph = await madge(
   FOLDERS.map((folder) => path.join(root, folder)),
   {
@@ -49,7 +41,7 @@ for (const [from, targets] of Object.entries(graph.obj())) {
 }
 
 for (const file of Object.keys(graph.obj())) {
-  if (!OUTSIDE_DOMAIN.some((side) => file.startsWith(side)) || NOT_YET_MOVED.has(file)) continue;
+  if (!OUTSIDE_DOMAIN.some((side) => file.startsWith(side))) continue;
   const line = fs
     .readFileSync(path.join(root, file), 'utf8')
     .split('\n')

@@ -1,7 +1,7 @@
 import { buildServer } from './app';
 import { configFromEnv, configProblems } from './config';
 import { StartupFailure } from './db';
-import { DEMO_ADMIN, ensureDemoAdmin, listOperators } from './console/operators';
+import { DEMO_ADMIN, ensureDemoAdmin, listOperators } from './domain/operators';
 
 /** A start that fails says why in one line, never with a stack. */
 function exitWith(error: unknown): never {

@@ -19,7 +19,7 @@ import {
   findOperatorRow,
   listOperators,
   resetOperatorPassword,
-} from './operators';
+} from '../domain/operators';
 
 const USAGE = `用法：
   npm run operator -- add 用户名 [--role admin|editor]   添加操作员（默认 editor），打印一次生成的密码

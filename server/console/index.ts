@@ -25,7 +25,7 @@ import {
   setMenu,
 } from './kit';
 import { RepeatedSubmission, registerSubmissionGuard, repeated } from './once';
-import { loadSession } from './sessions';
+import { loadSession } from '../domain/sessions';
 import * as auditPages from './routes/audit';
 import * as campaignPages from './campaigns/pages';
 import * as creatorPages from './routes/creators';

@@ -3,8 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Actor } from '../domain/audit';
 import { searchablePhoneColumn } from '../domain/creators';
-import type { Role } from './operators';
-import { type ConsoleSession, type Flash, setFlash } from './sessions';
+import type { Role } from '../domain/operators';
+import { type ConsoleSession, type Flash, setFlash } from '../domain/sessions';
 
 /**
  * What every console page module shares: its menu entries, the session of the request, the

@@ -2,9 +2,15 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { prepared, startTransactionsWith } from '../db';
 import { CONSOLE_PREFIX, ONCE_FIELD, isChange, redirectAfter, safeNext } from './kit';
-import { whileDiskAllows } from './sessions';
+import {
+  claimSubmission,
+  dropSubmissionsBefore,
+  firstInEveryTransaction,
+  giveBackSubmission,
+  isSubmissionSpent,
+  whileDiskAllows,
+} from '../domain/sessions';
 
 /**
  * One submission per form: every form comes with a random key of its own, made with its page (a
@@ -63,29 +69,11 @@ function submissionKeyOf(request: FastifyRequest): string | null {
 const hashOf = (key: string) => createHash('sha256').update(key).digest('hex');
 
 /** True when this session had not used the key yet; the key is now spent. */
-function claim(ctx: ServerContext, sessionHash: string, keyHash: string): boolean {
-  return (
-    prepared(
-      ctx.db,
-      'INSERT OR IGNORE INTO console_submissions (session_hash, key_hash, created_at) VALUES (?, ?, ?)',
-    ).run(sessionHash, keyHash, ctx.now().getTime()).changes === 1
-  );
-}
-
-function isSpent(ctx: ServerContext, sessionHash: string, keyHash: string): boolean {
-  return (
-    prepared(
-      ctx.db,
-      'SELECT 1 FROM console_submissions WHERE session_hash = ? AND key_hash = ?',
-    ).get(sessionHash, keyHash) !== undefined
-  );
-}
-
 /** The first write of every transaction that a keyed console request runs. */
 function spendCurrent(ctx: ServerContext): void {
   const submission = current.getStore();
   if (!submission || submission.answered) return;
-  if (claim(ctx, submission.sessionHash, submission.keyHash)) {
+  if (claimSubmission(ctx, submission.sessionHash, submission.keyHash)) {
     submission.claimed = true;
     return;
   }
@@ -93,19 +81,10 @@ function spendCurrent(ctx: ServerContext): void {
   if (!submission.claimed) throw new RepeatedSubmission();
 }
 
-function giveBack(ctx: ServerContext, sessionHash: string, keyHash: string): void {
-  prepared(ctx.db, 'DELETE FROM console_submissions WHERE session_hash = ? AND key_hash = ?').run(
-    sessionHash,
-    keyHash,
-  );
-}
-
 /** Drops keys whose pages cannot be posted any more (the hourly maintenance calls this). */
 export function sweepConsoleSubmissions(ctx: ServerContext): number {
   const hours = Math.max(KEEP_HOURS_AT_LEAST, ctx.config.consoleSessionMaxHours);
-  return prepared(ctx.db, 'DELETE FROM console_submissions WHERE created_at < ?').run(
-    ctx.now().getTime() - hours * HOUR,
-  ).changes;
+  return dropSubmissionsBefore(ctx, ctx.now().getTime() - hours * HOUR);
 }
 
 /** The page the repeated form was on, when the browser says so and it is a console page here. */
@@ -127,7 +106,7 @@ function pageOf(request: FastifyRequest): string {
  */
 export function registerSubmissionGuard(scope: FastifyInstance, ctx: ServerContext): void {
   scope.decorateRequest('consoleSubmission', null);
-  startTransactionsWith(ctx.db, () => spendCurrent(ctx));
+  firstInEveryTransaction(ctx, () => spendCurrent(ctx));
 
   scope.addHook('preHandler', async (request, reply) => {
     if (!isChange(request)) return;
@@ -140,7 +119,7 @@ export function registerSubmissionGuard(scope: FastifyInstance, ctx: ServerConte
       claimed: false,
       answered: false,
     };
-    if (isSpent(ctx, submission.sessionHash, submission.keyHash)) {
+    if (isSubmissionSpent(ctx, submission.sessionHash, submission.keyHash)) {
       return repeated(ctx, request, reply);
     }
     request.consoleSubmission = submission;
@@ -163,8 +142,8 @@ export function registerSubmissionGuard(scope: FastifyInstance, ctx: ServerConte
     submission.answered = true;
     const redirected = reply.statusCode >= 300 && reply.statusCode < 400;
     const { sessionHash, keyHash } = submission;
-    if (!redirected) whileDiskAllows(() => giveBack(ctx, sessionHash, keyHash));
-    else if (!submission.claimed) whileDiskAllows(() => claim(ctx, sessionHash, keyHash));
+    if (!redirected) whileDiskAllows(() => giveBackSubmission(ctx, sessionHash, keyHash));
+    else if (!submission.claimed) whileDiskAllows(() => claimSubmission(ctx, sessionHash, keyHash));
     return payload;
   });
 }

@@ -17,7 +17,7 @@ import {
 import { saveCampaign } from '../console/campaigns/check';
 import { progressCsv } from '../console/campaigns/progress';
 import { creatorProgress, listCampaigns, postProgress } from '../domain/campaignProgress';
-import { addOperator } from '../console/operators';
+import { addOperator } from '../domain/operators';
 import { maskPhone } from '../console/kit';
 import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
 import { nextPhone, startServer, type TestServer } from './helpers';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { databaseFile, openDatabase } from '../db';
-import { addOperator } from '../console/operators';
+import { addOperator } from '../domain/operators';
 import { REPEAT_MESSAGE } from '../console/once';
 import { ConsoleClient, textOf } from './console-helpers';
 import { STOPPED_LINE } from './fixtures/stopAfterSubmissionKey';

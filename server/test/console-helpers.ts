@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context';
 import type { TestServer } from './helpers';
-import { addOperator, type Role } from '../console/operators';
+import { addOperator, type Role } from '../domain/operators';
 
 /** An operator made directly in the database; answers the generated password. */
 export async function createOperator(

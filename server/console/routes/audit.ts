@@ -5,7 +5,7 @@ import { auditLogPage } from '../../domain/audit';
 import { pageCount, pageNumber } from '../fields';
 import { date, fieldViews, readForm } from '../form';
 import { type MenuEntry, idParam, render } from '../kit';
-import { listOperators } from '../operators';
+import { listOperators } from '../../domain/operators';
 
 export const menu: MenuEntry[] = [
   { label: '审计日志', path: '/console/audit', order: 110, role: 'admin' },

@@ -16,7 +16,7 @@ import {
   resetOperatorPassword,
   setOperatorDisabled,
   setOperatorRole,
-} from '../operators';
+} from '../../domain/operators';
 
 export const menu: MenuEntry[] = [
   { label: '操作员', path: '/console/operators', order: 100, role: 'admin' },

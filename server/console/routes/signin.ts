@@ -4,7 +4,7 @@ import { ServiceFailure } from '../../envelope';
 import { RateLimiter } from '../../rateLimit';
 import { fieldViews, readForm, text } from '../form';
 import { CONSOLE_PREFIX, SESSION_COOKIE, cookieOptions, render, safeNext } from '../kit';
-import { endSession, signInOperator } from '../sessions';
+import { endSession, signInOperator } from '../../domain/sessions';
 
 const MINUTE = 60_000;
 

@@ -1,6 +1,6 @@
 import { ServiceFailure } from '../envelope';
 import { prepared } from '../db';
-import { type Actor, type AuditStore, audit } from '../domain/audit';
+import { type Actor, type AuditStore, audit } from './audit';
 import { generatePassword, hashPassword } from './passwords';
 
 export type Role = 'admin' | 'editor';

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
 import { secretHash } from '../creatorAuth';
-import { isDiskFull, prepared } from '../db';
-import { audit } from '../domain/audit';
+import { isDiskFull, prepared, startTransactionsWith } from '../db';
+import { audit } from './audit';
 import { findOperatorRow, type Operator, type OperatorRow, operatorOf } from './operators';
 import { spendPasswordCheck, verifyPassword } from './passwords';
 
@@ -227,4 +227,48 @@ export function setFlash(ctx: ServerContext, tokenHash: string, flash: Flash): v
     JSON.stringify(flash),
     tokenHash,
   );
+}
+
+// Spent console form keys: one submission per form (the console's submission guard).
+
+/** Spends a form's key for a session; false when it was spent already. */
+export function claimSubmission(ctx: ServerContext, sessionHash: string, keyHash: string): boolean {
+  return (
+    prepared(
+      ctx.db,
+      'INSERT OR IGNORE INTO console_submissions (session_hash, key_hash, created_at) VALUES (?, ?, ?)',
+    ).run(sessionHash, keyHash, ctx.now().getTime()).changes === 1
+  );
+}
+
+export function isSubmissionSpent(
+  ctx: ServerContext,
+  sessionHash: string,
+  keyHash: string,
+): boolean {
+  return (
+    prepared(
+      ctx.db,
+      'SELECT 1 FROM console_submissions WHERE session_hash = ? AND key_hash = ?',
+    ).get(sessionHash, keyHash) !== undefined
+  );
+}
+
+/** Makes a spent key free again, for a request that changed nothing. */
+export function giveBackSubmission(ctx: ServerContext, sessionHash: string, keyHash: string): void {
+  prepared(ctx.db, 'DELETE FROM console_submissions WHERE session_hash = ? AND key_hash = ?').run(
+    sessionHash,
+    keyHash,
+  );
+}
+
+/** Drops the keys spent before `before` (milliseconds). */
+export function dropSubmissionsBefore(ctx: ServerContext, before: number): number {
+  return prepared(ctx.db, 'DELETE FROM console_submissions WHERE created_at < ?').run(before)
+    .changes;
+}
+
+/** Runs `first` as the first write of every transaction of the service's database. */
+export function firstInEveryTransaction(ctx: ServerContext, first: () => void): void {
+  startTransactionsWith(ctx.db, first);
 }
