@@ -1,6 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { PAGING } from './constants';
-import { defineCall, Id, MediaUrl, PageBody, Paged, Time } from './schema';
+import { defineCall, Id, MediaUrl, Nullable, PageBody, Paged, Time } from './schema';
 
 /**
  * The key a client makes once for one order or one publish and sends again with every retry of
@@ -20,6 +20,8 @@ export const Goods = Type.Object({
   mainImg: MediaUrl(),
   detailImgs: Type.String({ description: 'picture addresses joined by ";"' }),
   price: Type.Integer({ description: 'in points' }),
+  stock: Nullable(Type.Integer({ minimum: 0, description: 'pieces left, or null for unlimited' })),
+  soldOut: Type.Boolean({ description: 'no piece left: shown "已兑完" and not ordered' }),
 });
 
 export const goodsList = defineCall({
@@ -29,6 +31,10 @@ export const goodsList = defineCall({
   body: PageBody(PAGING.maxPageSize),
   answer: Paged(Goods),
 });
+
+/** Where an order is, from its placing to its end. */
+export const ORDER_STATES = ['待发货', '已发货', '已完成', '已取消'] as const;
+export type OrderState = (typeof ORDER_STATES)[number];
 
 const Text = (maxLength: number) => Type.String({ maxLength });
 
@@ -67,6 +73,19 @@ export const Order = Type.Object({
   receiverCity: Type.String(),
   receiverAddr: Type.String(),
   insertTime: Time(),
+  status: Type.Union(
+    ORDER_STATES.map((state) => Type.Literal(state)),
+    { description: 'where the order is: 待发货, 已发货, 已完成 or 已取消' },
+  ),
+  carrier: Nullable(Type.String({ description: 'the carrier once shipped, or null' })),
+  trackingNo: Nullable(Type.String({ description: 'the tracking number once shipped, or null' })),
+  shipTime: Nullable(Time('when shipped, or null')),
+  completeTime: Nullable(Time('when completed, or null')),
+  cancelTime: Nullable(Time('when cancelled, or null')),
+  cancelReason: Nullable(Type.String({ description: "the brand's reason for a cancel, or null" })),
+  refundPoints: Type.Integer({
+    description: 'points given back by a cancel (the whole total), 0 otherwise',
+  }),
 });
 
 export const orders = defineCall({

@@ -3,7 +3,14 @@
  * legacy code page and garble the Chinese), CRLF line ends, cells quoted when they must be.
  */
 
+import type { FastifyRequest } from 'fastify';
+import { ServiceFailure } from '../envelope';
+import { asClientFault } from '../domain/media';
+
 export type CsvValue = string | number | null | undefined;
+
+/** The largest CSV file an import takes. */
+const MAX_IMPORT_BYTES = 1024 * 1024;
 
 const BOM = '\uFEFF';
 
@@ -86,4 +93,23 @@ export function parseCsv(source: string): string[][] {
   if (quoted) throw new CsvSyntaxError(rowStart, `第${rowStart}行的引号没有闭合`);
   if (cell !== '' || row.length > 0) endRow();
   return rows;
+}
+
+/** The text of the uploaded CSV file, read whole (it is small) and checked as UTF-8. */
+export async function csvUpload(request: FastifyRequest): Promise<string> {
+  if (!request.isMultipart()) throw new ServiceFailure('请选择要导入的 CSV 文件');
+  // A body cut short or without its boundary is the sender's fault, told as such.
+  const part = await request
+    .file({ limits: { fileSize: MAX_IMPORT_BYTES, files: 1 } })
+    .catch((error: unknown) => {
+      throw asClientFault(error);
+    });
+  if (!part || !part.filename) throw new ServiceFailure('请选择要导入的 CSV 文件');
+  const bytes = await part.toBuffer().catch(() => null);
+  if (!bytes || part.file.truncated) throw new ServiceFailure('文件不能超过 1MB');
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new ServiceFailure('文件需为 UTF-8 编码的 CSV（在表格软件中另存为“CSV UTF-8”）');
+  }
 }

@@ -107,7 +107,21 @@ export interface SentNotificationRow {
   operator_name: string | null;
 }
 
-/** A team's sent notifications, newest first. */
+/**
+ * Tells one creator what became of something of theirs (an order shipped or cancelled), inside
+ * the caller's transaction, so the change and its notification stand or fall together.
+ */
+export function notifyCreator(ctx: ServerContext, creatorId: number, form: NotificationText): void {
+  const teamId = brandTeamId(ctx);
+  if (teamId === null) return;
+  prepared(
+    ctx.db,
+    `INSERT INTO system_notifications (team_id, title, content, operator_id, sent_at, creator_id)
+       VALUES (?, ?, ?, NULL, ?, ?)`,
+  ).run(teamId, form.title, form.content, ctx.now().getTime(), creatorId);
+}
+
+/** A team's notifications sent to all its creators, newest first. */
 export function sentNotifications(
   ctx: ServerContext,
   teamId: number | null,
@@ -117,8 +131,23 @@ export function sentNotifications(
     ctx.db,
     `SELECT n.id, n.title, n.content, n.sent_at, o.user_name AS operator_name
        FROM system_notifications n LEFT JOIN operators o ON o.id = n.operator_id
-      WHERE n.team_id IS ? ORDER BY n.sent_at DESC, n.id DESC LIMIT ?`,
+      WHERE n.team_id IS ? AND n.creator_id IS NULL ORDER BY n.sent_at DESC, n.id DESC LIMIT ?`,
   ).all(teamId, limit);
+}
+
+/** What one creator reads: the team's notifications and those addressed to them, newest first. */
+export function creatorNotifications(
+  ctx: ServerContext,
+  creator: Creator,
+  limit = 100,
+): SentNotificationRow[] {
+  return prepared<[number | null, number, number], SentNotificationRow>(
+    ctx.db,
+    `SELECT n.id, n.title, n.content, n.sent_at, NULL AS operator_name
+       FROM system_notifications n
+      WHERE (n.team_id IS ? AND n.creator_id IS NULL) OR n.creator_id = ?
+      ORDER BY n.sent_at DESC, n.id DESC LIMIT ?`,
+  ).all(creator.teamId, creator.id, limit);
 }
 
 /** A team's notice as the app's list reads it. */

@@ -2,6 +2,8 @@ import type { Creator, ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
 import { prepared } from '../db';
 import { MAINLAND_MOBILE } from '../../contract/constants';
+import { ORDER_STATES, type OrderState } from '../../contract/store';
+import { notifyCreator } from './messages';
 import { refundOrder, spendOnOrder } from './points';
 import { changedMessage, changedSince, versionOf } from './versions';
 import { type Direction, moveInOrder } from './ordering';
@@ -14,6 +16,8 @@ export interface GoodsRow {
   main_img: string;
   detail_imgs: string;
   price: number;
+  /** Pieces left; null is unlimited. */
+  stock: number | null;
 }
 
 export interface OrderRow {
@@ -31,6 +35,13 @@ export interface OrderRow {
   receiver_city: string;
   receiver_addr: string;
   insert_time: number;
+  status: OrderState;
+  carrier: string | null;
+  tracking_no: string | null;
+  shipped_at: number | null;
+  completed_at: number | null;
+  cancelled_at: number | null;
+  cancel_reason: string | null;
 }
 
 export interface OrderBody {
@@ -121,7 +132,7 @@ export function placeOrder(ctx: ServerContext, creator: Creator, asked: OrderBod
     }
     const goods = prepared<[number], GoodsRow>(
       db,
-      'SELECT id, name, main_img, detail_imgs, price FROM goods WHERE id = ? AND on_sale = 1',
+      'SELECT id, name, main_img, detail_imgs, price, stock FROM goods WHERE id = ? AND on_sale = 1',
     ).get(body.goodsId);
     if (!goods) throw new ServiceFailure('商品不存在或已下架', 404);
     takeStock(ctx, goods.id, body.count);
@@ -179,7 +190,7 @@ export function goodsOnSale(
   ).get()?.n;
   const rows = prepared<[number, number], GoodsRow>(
     ctx.db,
-    `SELECT id, name, main_img, detail_imgs, price FROM goods WHERE on_sale = 1
+    `SELECT id, name, main_img, detail_imgs, price, stock FROM goods WHERE on_sale = 1
         ORDER BY position, id LIMIT ? OFFSET ?`,
   ).all(page.limit, page.offset);
   return { rows, total: total ?? 0 };
@@ -190,15 +201,15 @@ export function creatorOrders(ctx: ServerContext, creatorId: number): OrderRow[]
   return prepared<[number], OrderRow>(
     ctx.db,
     `SELECT id, order_no, goods_id, name, main_img, unit_price, count, total_price,
-            receiver_name, receiver_phone, receiver_province, receiver_city, receiver_addr, insert_time
+            receiver_name, receiver_phone, receiver_province, receiver_city, receiver_addr, insert_time,
+            status, carrier, tracking_no, shipped_at, completed_at, cancelled_at, cancel_reason
        FROM goods_orders WHERE creator_id = ? ORDER BY insert_time DESC, id DESC`,
   ).all(creatorId);
 }
 
 // The console's side of orders: the list, and the states an order moves through after it.
 
-export const ORDER_STATES = ['待发货', '已发货', '已完成', '已取消'] as const;
-export type OrderState = (typeof ORDER_STATES)[number];
+export { ORDER_STATES, type OrderState };
 
 export function isOrderState(value: unknown): value is OrderState {
   return typeof value === 'string' && (ORDER_STATES as readonly string[]).includes(value);
@@ -310,6 +321,16 @@ export function findOrder(ctx: ServerContext, id: number): OrderListRow {
   return row;
 }
 
+export function orderByNumber(
+  ctx: ServerContext,
+  orderNo: string,
+): { id: number; status: OrderState } | undefined {
+  return prepared<[string], { id: number; status: OrderState }>(
+    ctx.db,
+    'SELECT id, status FROM goods_orders WHERE order_no = ?',
+  ).get(orderNo);
+}
+
 export interface ShipmentForm {
   carrier: string;
   trackingNo: string;
@@ -331,19 +352,38 @@ function moveState(
   throw new ServiceFailure(`订单当前为「${order.status}」，不能执行此操作`, 409);
 }
 
-/** "待发货" to "已发货" with its carrier and tracking number, checked by the caller. */
+/**
+ * "待发货" to "已发货" with its carrier and tracking number, checked by the caller; the creator is
+ * told in the same transaction.
+ */
 export function markShipped(ctx: ServerContext, id: number, form: ShipmentForm): void {
-  moveState(
-    ctx,
-    id,
-    ['待发货'],
-    "status = '已发货', carrier = ?, tracking_no = ?, shipped_at = ?",
-    [form.carrier.trim(), form.trackingNo.trim(), ctx.now().getTime()],
-  );
+  const carrier = form.carrier.trim();
+  const trackingNo = form.trackingNo.trim();
+  ctx.db.transaction(() => {
+    moveState(
+      ctx,
+      id,
+      ['待发货'],
+      "status = '已发货', carrier = ?, tracking_no = ?, shipped_at = ?",
+      [carrier, trackingNo, ctx.now().getTime()],
+    );
+    const order = findOrder(ctx, id);
+    notifyCreator(ctx, order.creator_id, {
+      title: '兑换的商品已发货',
+      content: `您兑换的「${order.name}」已发货：${carrier}，快递单号 ${trackingNo}（订单编号 ${order.order_no}）。`,
+    });
+  })();
 }
 
 export function completeOrder(ctx: ServerContext, id: number): void {
-  moveState(ctx, id, ['已发货'], "status = '已完成', completed_at = ?", [ctx.now().getTime()]);
+  ctx.db.transaction(() => {
+    moveState(ctx, id, ['已发货'], "status = '已完成', completed_at = ?", [ctx.now().getTime()]);
+    const order = findOrder(ctx, id);
+    notifyCreator(ctx, order.creator_id, {
+      title: '兑换订单已完成',
+      content: `您兑换的「${order.name}」订单已完成（订单编号 ${order.order_no}）。`,
+    });
+  })();
 }
 
 export const MAX_CANCEL_REASON = 100;
@@ -367,6 +407,12 @@ export function cancelOrder(ctx: ServerContext, id: number, reason: string): voi
     );
     const order = findOrder(ctx, id);
     refundOrder(ctx, order);
+    notifyCreator(ctx, order.creator_id, {
+      title: '兑换订单已取消',
+      content: `您兑换的「${order.name}」订单已取消，${order.total_price}积分已退还到您的账户${
+        why ? `。原因：${why}` : ''
+      }（订单编号 ${order.order_no}）。`,
+    });
     // Pieces that never left the warehouse go back on sale; a shipped parcel is not counted
     // back until someone has it in hand.
     if (!wasShipped) {

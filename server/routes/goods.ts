@@ -25,6 +25,8 @@ function goodsRecord(ctx: ServerContext, row: GoodsRow) {
       .map((piece) => (piece ? ctx.publicUrl(piece) : piece))
       .join(';'),
     price: row.price,
+    stock: row.stock,
+    soldOut: row.stock === 0,
   };
 }
 
@@ -43,6 +45,14 @@ function orderRecord(ctx: ServerContext, row: OrderRow) {
     receiverCity: row.receiver_city,
     receiverAddr: row.receiver_addr,
     insertTime: formatTime(row.insert_time),
+    status: row.status,
+    carrier: row.carrier,
+    trackingNo: row.tracking_no,
+    shipTime: row.shipped_at === null ? null : formatTime(row.shipped_at),
+    completeTime: row.completed_at === null ? null : formatTime(row.completed_at),
+    cancelTime: row.cancelled_at === null ? null : formatTime(row.cancelled_at),
+    cancelReason: row.cancel_reason,
+    refundPoints: row.status === '已取消' ? row.total_price : 0,
   };
 }
 

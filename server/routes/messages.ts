@@ -7,7 +7,7 @@ import {
   type AlarmRow,
   creatorAlarms,
   markAlarm,
-  sentNotifications,
+  creatorNotifications,
   teamNotices,
   unreadCounts,
 } from '../domain/messages';
@@ -62,7 +62,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const creator = requireCreator(request);
       return ok(
-        sentNotifications(ctx, creator.teamId).map((row) => ({
+        creatorNotifications(ctx, creator).map((row) => ({
           id: row.id,
           title: row.title,
           content: row.content,

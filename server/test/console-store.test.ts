@@ -205,8 +205,10 @@ describe('console store, library and messages pages', () => {
   });
 
   it('previews a notification without sending it, then sends it to the app', async () => {
+    // A creator without orders, whose list holds only what operators send to everyone.
+    const reader = await server.signIn(nextPhone());
     const sent = () =>
-      server.call<Array<{ title: string }>>('/vomar/notification/system_list', undefined, token);
+      server.call<Array<{ title: string }>>('/vomar/notification/system_list', undefined, reader);
     const fields = { title: '<b>年终福利</b>', content: '积分翻倍\n第二行' };
     const preview = await editor.post('/console/notifications', { ...fields, intent: 'preview' });
     assert.equal(preview.status, 200);

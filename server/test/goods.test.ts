@@ -77,6 +77,14 @@ describe('points store', () => {
         // Stored trimmed, as typed texts are.
         receiverAddr: address.receiverAddr.trim(),
         insertTime: undefined,
+        status: '待发货',
+        carrier: null,
+        trackingNo: null,
+        shipTime: null,
+        completeTime: null,
+        cancelTime: null,
+        cancelReason: null,
+        refundPoints: 0,
       },
     );
     const log = (

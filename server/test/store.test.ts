@@ -168,13 +168,17 @@ describe('store: stock, orders and fulfilment', () => {
     const stock = stockOf(productId);
     cancelOrder(server.ctx, parcelId, '包裹丢失');
     assert.equal(stockOf(productId), stock);
-    // The app's order list reads the same fields as before.
+    // The app's order list reads the same fields as before, and where the order is now.
     const mine = await server.call<Array<Record<string, unknown>>>(
       '/vomar/goods/my_orders',
       undefined,
       token,
     );
     assert.deepEqual(Object.keys(mine.data![0]!).sort(), [
+      'cancelReason',
+      'cancelTime',
+      'carrier',
+      'completeTime',
       'count',
       'goodsId',
       'insertTime',
@@ -187,7 +191,11 @@ describe('store: stock, orders and fulfilment', () => {
       'receiverName',
       'receiverPhone',
       'receiverProvince',
+      'refundPoints',
+      'shipTime',
+      'status',
       'totalPrice',
+      'trackingNo',
     ]);
   });
 

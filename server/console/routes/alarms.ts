@@ -1,11 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
-import { asClientFault } from '../../domain/media';
 import { formatTime } from '../../time';
 import { atomically, audit } from '../../domain/audit';
 import { pageCount, pageNumber } from '../fields';
-import { toCsv } from '../csv';
+import { csvUpload, toCsv } from '../csv';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../../db';
 import { fieldViews, rawField } from '../form';
 import { type MenuEntry, actorOf, maskPhone, redirectAfter, render } from '../kit';
@@ -40,7 +39,6 @@ export const menu: MenuEntry[] = [{ label: '评论预警', path: '/console/alarm
 
 const PATH = '/console/alarms';
 const PAGE_SIZE = 20;
-const MAX_IMPORT_BYTES = 1024 * 1024;
 
 const CLASS_LABELS = new Map<number, string>(ALARM_CLASSES.map((c) => [c.type, c.label]));
 
@@ -228,23 +226,4 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       text: `已导入 ${outcome.imported} 条评论预警`,
     });
   });
-}
-
-/** The text of the uploaded CSV file, read whole (it is small) and checked as UTF-8. */
-async function csvUpload(request: FastifyRequest): Promise<string> {
-  if (!request.isMultipart()) throw new ServiceFailure('请选择要导入的 CSV 文件');
-  // A body cut short or without its boundary is the sender's fault, told as such.
-  const part = await request
-    .file({ limits: { fileSize: MAX_IMPORT_BYTES, files: 1 } })
-    .catch((error: unknown) => {
-      throw asClientFault(error);
-    });
-  if (!part || !part.filename) throw new ServiceFailure('请选择要导入的 CSV 文件');
-  const bytes = await part.toBuffer().catch(() => null);
-  if (!bytes || part.file.truncated) throw new ServiceFailure('文件不能超过 1MB');
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new ServiceFailure('文件需为 UTF-8 编码的 CSV（在表格软件中另存为“CSV UTF-8”）');
-  }
 }

@@ -10,11 +10,14 @@ import {
   CANCEL_FIELDS,
   ORDER_FILTER_FIELDS,
   SHIPMENT_FIELDS,
+  TRACKING_HEADER,
   checkOrderFilter,
   checkShipment,
+  importTracking,
   pendingOrdersCsv,
   shipOrder,
 } from '../store/orders';
+import { csvUpload, toCsv } from '../csv';
 import {
   type OrderListRow,
   cancelOrder,
@@ -101,6 +104,43 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         `attachment; filename="orders-pending-${dayStamp(ctx.now().getTime())}.csv"`,
       )
       .send(csv);
+  });
+
+  const trackingPage = (reply: Parameters<typeof render>[1], problems: string[], status = 200) =>
+    render(
+      ctx,
+      reply,
+      'store/tracking-import',
+      { title: '导入快递单号', header: TRACKING_HEADER.join(','), problems },
+      status,
+    );
+
+  app.get('/orders/tracking', admin, async (_request, reply) => trackingPage(reply, []));
+
+  app.get('/orders/tracking-template.csv', admin, async (_request, reply) =>
+    reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="tracking-template.csv"')
+      .send(toCsv(TRACKING_HEADER, [])),
+  );
+
+  app.post('/orders/tracking', admin, async (request, reply) => {
+    let text: string;
+    try {
+      text = await csvUpload(request);
+    } catch (error) {
+      if (error instanceof ServiceFailure) return trackingPage(reply, [error.message], 400);
+      throw error;
+    }
+    const actor = actorOf(request);
+    const outcome = importTracking(ctx, text, (shipped) =>
+      audit(ctx, actor, 'order.import_tracking', 'order', null, { shipped }),
+    );
+    if (outcome.errors) return trackingPage(reply, outcome.errors, 400);
+    return redirectAfter(ctx, request, reply, PATH, {
+      kind: 'success',
+      text: `已导入 ${outcome.shipped} 个快递单号，订单已标记为已发货`,
+    });
   });
 
   const detailPage = (

@@ -8,9 +8,10 @@ import {
   type ShipmentForm,
   isOrderState,
   markShipped,
+  orderByNumber,
   pendingOrders,
 } from '../../domain/store';
-import { toCsv } from '../csv';
+import { CsvSyntaxError, parseCsv, toCsv } from '../csv';
 import { type FieldErrors, parsed } from '../fields';
 import { choice, date, readForm, text } from '../form';
 
@@ -105,4 +106,71 @@ export function pendingOrdersCsv(ctx: ServerContext): string {
 export function shipOrder(ctx: ServerContext, id: number, form: ShipmentForm): void {
   if (Object.keys(checkShipment(form)).length > 0) throw new ServiceFailure('请填写快递信息');
   markShipped(ctx, id, form);
+}
+
+export const TRACKING_HEADER = ['订单编号', '快递公司', '快递单号'] as const;
+export const MAX_TRACKING_ROWS = 1000;
+
+export type TrackingOutcome = { shipped: number; errors?: never } | { errors: string[] };
+
+/**
+ * Ships the orders a warehouse's CSV names (order number, carrier, tracking number). Every row
+ * is checked before any order moves, and one wrong row imports nothing: a half-imported file
+ * would leave the operator to find which orders were shipped and which were not.
+ */
+export function importTracking(
+  ctx: ServerContext,
+  csvText: string,
+  /** Runs in the import's transaction, e.g. to write its audit row. */
+  alongside?: (shipped: number) => void,
+): TrackingOutcome {
+  let rows: string[][];
+  try {
+    rows = parseCsv(csvText);
+  } catch (error) {
+    if (error instanceof CsvSyntaxError) return { errors: [error.message] };
+    throw error;
+  }
+  const [header, ...body] = rows;
+  const expected = TRACKING_HEADER.join(',');
+  if (!header || header.map((cell) => cell.trim()).join(',') !== expected) {
+    return { errors: [`第1行应为表头：${expected}`] };
+  }
+  if (body.length === 0) return { errors: ['文件中没有快递单号'] };
+  if (body.length > MAX_TRACKING_ROWS) {
+    return { errors: [`一次最多导入${MAX_TRACKING_ROWS}行，文件中有${body.length}行`] };
+  }
+  const errors: string[] = [];
+  const shipments: Array<{ id: number; form: ShipmentForm }> = [];
+  const seen = new Map<string, number>();
+  body.forEach((cells, index) => {
+    const rowNo = index + 2;
+    if (cells.length !== TRACKING_HEADER.length) {
+      errors.push(`第${rowNo}行：应有${TRACKING_HEADER.length}列，实际${cells.length}列`);
+      return;
+    }
+    const [orderNo = '', carrier = '', trackingNo = ''] = cells.map((cell) => cell.trim());
+    const form = { carrier, trackingNo };
+    const problems = Object.entries(checkShipment(form)).map(
+      ([field, message]) => `${SHIPMENT_FIELDS[field as keyof ShipmentForm].label}：${message}`,
+    );
+    const order = orderNo ? orderByNumber(ctx, orderNo) : undefined;
+    if (!orderNo) problems.unshift('订单编号：请填写订单编号');
+    else if (!order) problems.unshift(`订单编号：没有订单 ${orderNo}`);
+    else if (order.status !== '待发货') {
+      problems.unshift(`订单 ${orderNo} 当前为「${order.status}」，不能发货`);
+    }
+    const earlier = seen.get(orderNo);
+    if (orderNo && earlier !== undefined) {
+      problems.unshift(`订单 ${orderNo} 与第${earlier}行重复`);
+    } else if (orderNo) seen.set(orderNo, rowNo);
+    for (const problem of problems) errors.push(`第${rowNo}行：${problem}`);
+    if (problems.length === 0 && order) shipments.push({ id: order.id, form });
+  });
+  if (errors.length > 0) return { errors };
+  ctx.db.transaction(() => {
+    for (const { id, form } of shipments) markShipped(ctx, id, form);
+    alongside?.(shipments.length);
+  })();
+  return { shipped: shipments.length };
 }
