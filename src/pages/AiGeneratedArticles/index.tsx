@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, ImageBackground, StyleSheet, Text } from 'react-native';
 
 import type { RootScreenProps } from '../../navigation/types';
@@ -9,7 +9,9 @@ import {
 } from '../../service/creation';
 import { toServiceId } from '../../service/ids';
 import type { RootStackParamList } from '../../navigation/types';
+import { LoadFailed } from '../../components/LoadFailed';
 import { rpx } from '../../utils/rpx';
+import { useReloadWhenBack } from '../../utils/useReloadWhenBack';
 import { backgroundPicture, whiteAlpha } from '../../theme';
 
 /** What the generated-content screen opens with: the rewrite, and the template's poster. */
@@ -31,29 +33,41 @@ export function generatedDetailParams(
 
 /**
  * Waits for the service's rewrite, which can take a minute, and then gives way to the result.
- * A failed rewrite leaves the screen as it is; the creator leaves it with the back action.
+ * A failed rewrite is given as `error`; `retry` (also run when the connection returns) asks again.
  */
 function useRewrite(
   template: TemplateInfo,
   onDone: (params: RootStackParamList['GeneratedDetail']) => void,
 ) {
-  const hasStarted = useRef(false);
+  const startedAttempt = useRef(-1);
   const latestOnDone = useRef(onDone);
   latestOnDone.current = onDone;
+  const [attempt, setAttempt] = useState(0);
+  const [error, setError] = useState<unknown>(undefined);
+  const retry = () => {
+    setError(undefined);
+    setAttempt((current) => current + 1);
+  };
+  useReloadWhenBack(error, retry);
 
   useEffect(() => {
-    if (hasStarted.current) return;
-    hasStarted.current = true;
+    // One request per attempt, even when the effect runs again for the same one.
+    if (startedAttempt.current === attempt) return;
+    startedAttempt.current = attempt;
     let isOpen = true;
     (async () => {
       const article = await aiGeneratedArticles({ id: toServiceId(template.id) });
       // A creator who has gone back meanwhile is not sent on to the result.
       if (isOpen) latestOnDone.current(generatedDetailParams(template, article));
-    })().catch(() => undefined);
+    })().catch((failure: unknown) => {
+      if (isOpen) setError(failure);
+    });
     return () => {
       isOpen = false;
     };
-  }, [template]);
+  }, [template, attempt]);
+
+  return { error, retry };
 }
 
 export default function AiGeneratedArticles({
@@ -61,7 +75,9 @@ export default function AiGeneratedArticles({
   navigation,
 }: RootScreenProps<'AiGeneratedArticles'>) {
   // Replacing this screen makes going back from the result lead to the template detail.
-  useRewrite(route.params, (params) => navigation.replace('GeneratedDetail', params));
+  const { error, retry } = useRewrite(route.params, (params) =>
+    navigation.replace('GeneratedDetail', params),
+  );
 
   return (
     <ImageBackground
@@ -77,7 +93,11 @@ export default function AiGeneratedArticles({
         style={styles.title}
         accessibilityLabel="AI智能生成中"
       />
-      <Text style={styles.note}>预计需要1分钟</Text>
+      {error === undefined ? (
+        <Text style={styles.note}>预计需要1分钟</Text>
+      ) : (
+        <LoadFailed what="AI仿写结果" error={error} onRetry={retry} />
+      )}
     </ImageBackground>
   );
 }

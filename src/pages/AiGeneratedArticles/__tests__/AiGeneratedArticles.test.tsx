@@ -64,15 +64,23 @@ describe('TemplateDetail', () => {
 });
 
 describe('AiGeneratedArticles', () => {
-  it('stays as it is when the rewrite fails', async () => {
+  it('says why the rewrite failed, and asks again on "重试"', async () => {
     const service = createFakeService({
       [AI_WRITE]: { statusCode: 429, message: ['仿写太频繁了，请稍后再试'] },
     });
     const { navigation } = await renderScreen('AiGeneratedArticles', template, { service });
     await settle();
     expect(navigation.getCurrentRoute()?.name).toBe('AiGeneratedArticles');
-    expect(screen.queryByText('仿写太频繁了，请稍后再试')).toBeNull();
+    expect(screen.getByTestId('loadFailed')).toHaveTextContent(
+      'AI仿写结果加载失败仿写太频繁了，请稍后再试重试',
+    );
     expect(service.callsTo(AI_WRITE)).toHaveLength(1);
+
+    service.on(AI_WRITE, { data: { title: '新标题', content: '新正文' } });
+    fireEvent.press(screen.getByTestId('loadFailed.retry'));
+    await settle();
+    expect(service.callsTo(AI_WRITE)).toHaveLength(2);
+    expect(navigation.getCurrentRoute()?.name).toBe('GeneratedDetail');
   });
 
   it('does not move on to the result once the creator has gone back', async () => {
