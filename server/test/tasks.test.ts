@@ -83,7 +83,7 @@ describe('distribution tasks', () => {
     const inst = posts(await list(0)).find((i) => i.kosXhsStatus === 1 && i.kosDouyinStatus === 1);
     assert.ok(inst);
     const before = await server.points(token);
-    const report = await server.call<Inst>(
+    const report = await server.call<Inst & { points: number }>(
       '/vomar/kos/task/inst/update_douyin',
       { instId: inst.instId, kosDouyinStatus: 2 },
       token,
@@ -92,13 +92,15 @@ describe('distribution tasks', () => {
     assert.equal(report.data?.kosDouyinStatus, 2);
     assert.match(report.data?.kosDouyinFinishTime ?? '', TIME);
     assert.equal(report.data?.kosXhsStatus, 1);
+    assert.equal(report.data?.points, 10, 'the report says what it earned');
     assert.equal(await server.points(token), before + 10);
 
-    await server.call(
+    const again = await server.call<Inst & { points: number }>(
       '/vomar/kos/task/inst/update_douyin',
       { instId: inst.instId, kosDouyinStatus: 2 },
       token,
     );
+    assert.equal(again.data?.points, 0, 'a repeated report earns nothing');
     assert.equal(await server.points(token), before + 10);
 
     await server.call(
