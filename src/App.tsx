@@ -8,11 +8,13 @@ import { NON_SERIALIZABLE_PARAMS_WARNING } from './navigation/navigationWarnings
 import { XhsBridge } from './native/XhsBridge';
 import { storedCredentialSource } from './service/auth';
 import { setCredentialSource } from './service/transport';
+import { readLastHomeOnStart } from './utils/useLastKnown';
 
 LogBox.ignoreLogs([NON_SERIALIZABLE_PARAMS_WARNING]);
 
 // Before anything renders: the first screen's first call already needs credentials.
 setCredentialSource(storedCredentialSource);
+void readLastHomeOnStart();
 
 let areShareBridgesInitialised = false;
 

@@ -49,7 +49,25 @@ export async function keepLastHome<T>(
   await keyValueStorage.setItem(KEYS[kind], JSON.stringify(kept));
 }
 
+// What was read when the app started, before anything was drawn, for the home tab's first render.
+const readAtStart = new Map<LastHomePart, unknown>();
+
+/** Reads the last home of this sign-in as the app starts; `lastHomeReadAtStart` gives it. */
+export async function readLastHomeAtStart(accessToken: string): Promise<void> {
+  await Promise.all(
+    (Object.keys(KEYS) as LastHomePart[]).map(async (kind) => {
+      const value = await readLastHome(kind, accessToken);
+      if (value !== undefined) readAtStart.set(kind, value);
+    }),
+  );
+}
+
+export function lastHomeReadAtStart<T>(kind: LastHomePart): T | undefined {
+  return readAtStart.get(kind) as T | undefined;
+}
+
 /** At sign-out: the next creator on this device never sees this one's home. */
 export async function forgetLastHome(): Promise<void> {
+  readAtStart.clear();
   await Promise.all(Object.values(KEYS).map((key) => keyValueStorage.removeItem(key)));
 }

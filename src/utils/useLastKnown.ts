@@ -2,7 +2,13 @@ import { useEffect, useState } from 'react';
 
 import type { AccountInfo } from '../service/account';
 import { checkAuthenticatedAccount } from '../service/auth';
-import { keepLastHome, readLastHome, type LastHomePart } from '../service/lastHome';
+import {
+  keepLastHome,
+  lastHomeReadAtStart,
+  readLastHome,
+  readLastHomeAtStart,
+  type LastHomePart,
+} from '../service/lastHome';
 import type { TaskPage } from '../service/tasks';
 
 /** What the home tab showed last, kept on the device per sign-in. */
@@ -41,6 +47,16 @@ const signedInToken = () =>
   );
 
 /**
+ * Starts reading the last home when the app starts, so that it is there for the home tab's first
+ * render (which is slow to come: the whole shell is drawn first) rather than after it.
+ */
+export function readLastHomeOnStart(): Promise<void> {
+  return signedInToken()
+    .then((token) => (token ? readLastHomeAtStart(token) : undefined))
+    .catch(() => undefined);
+}
+
+/**
  * `fresh` once it has arrived; until then what this sign-in last saw here on this device, so the
  * home tab is drawn at once on start. Each fresh value is kept for the next start (`keep` off
  * where another component of the screen keeps the same value).
@@ -50,7 +66,7 @@ export function useLastKnown<K extends keyof LastHome>(
   fresh: LastHome[K] | undefined,
   { keep = true }: { keep?: boolean } = {},
 ): LastHome[K] | undefined {
-  const [last, setLast] = useState<LastHome[K] | undefined>(undefined);
+  const [last, setLast] = useState(() => lastHomeReadAtStart<LastHome[K]>(kind));
 
   useEffect(() => {
     let isMounted = true;

@@ -7,7 +7,7 @@ import { logout, managerOfPhoneNumberAuthentication } from '../../../service/aut
 import { keepLastHome, readLastHome } from '../../../service/lastHome';
 import { toDistributionTask, type ServiceTaskGroup } from '../../../service/tasks';
 import { withResolvers, type Resolvers } from '../../../service/wrappers';
-import { KEPT_POSTS, toKept } from '../../../utils/useLastKnown';
+import { KEPT_POSTS, readLastHomeOnStart, toKept } from '../../../utils/useLastKnown';
 import { createFakeService, type FakeService } from '../../../test/fakeService';
 import { renderScreen, TEST_TOKEN } from '../../../test/renderScreen';
 import type { ServiceEnvelope } from '../../../service/transport';
@@ -122,6 +122,21 @@ describe('the last home the creator saw', () => {
       ['b', KEPT_POSTS - 20],
     ]);
     expect(kept.list[1]!.posts[0]!.missionId).toBe('b-0');
+  });
+
+  it('read as the app started is drawn, and forgotten with the rest at sign-out', async () => {
+    await secureStorage.setItem('account', JSON.stringify({ accessToken: TEST_TOKEN }));
+    await keepHome(TEST_TOKEN, '小鹿', '上次的帖子');
+    await readLastHomeOnStart();
+    const first = slowService();
+    const { unmount } = await openHome(first.service);
+    expect(screen.getByText('上次的帖子')).toBeOnTheScreen();
+    unmount();
+
+    await logout();
+    await secureStorage.setItem('account', JSON.stringify({ accessToken: TEST_TOKEN }));
+    await openHome(slowService().service);
+    expect(screen.queryByText('上次的帖子')).toBeNull();
   });
 
   it('of another sign-in is never drawn', async () => {
