@@ -1,6 +1,6 @@
 // Fails when modules import each other in a circle, when the app's routes and the console's
 // pages reach into each other instead of sharing the domain layer (server/domain), or when a
-// route or page uses the database itself instead of going through that layer.
+// module of the service uses the database itself instead of going through that layer.
 import fs from 'node:fs';
 import path from 'node:path';
 import madge from 'madge';
@@ -18,7 +18,18 @@ const SEPARATE = [
 
 // Direct database use: statements, transactions, pragmas, or the connection itself.
 const DATABASE_USE = /\bprepared\s*[<(]|\bdb\.(prepare|exec|transaction|pragma)\b|\bctx\.db\b/;
-const OUTSIDE_DOMAIN = ['server/routes/', 'server/console/'];
+// Where the database may be used beside server/domain: the database module itself, opening and
+// closing it with the seed bookkeeping at start, the seed data, the token check's read of the
+// change stamp, and the SMS codes (still to move into the domain layer).
+const DATABASE_HOMES = [
+  'server/domain/',
+  'server/test/',
+  'server/seed/',
+  'server/db.ts',
+  'server/app.ts',
+  'server/creatorAuth.ts',
+  'server/sms.ts',
+];
 const graph = await madge(
   FOLDERS.map((folder) => path.join(root, folder)),
   {
@@ -41,7 +52,9 @@ for (const [from, targets] of Object.entries(graph.obj())) {
 }
 
 for (const file of Object.keys(graph.obj())) {
-  if (!OUTSIDE_DOMAIN.some((side) => file.startsWith(side))) continue;
+  if (!file.startsWith('server/') || DATABASE_HOMES.some((home) => file.startsWith(home))) {
+    continue;
+  }
   const line = fs
     .readFileSync(path.join(root, file), 'utf8')
     .split('\n')
@@ -54,5 +67,5 @@ if (problems.length > 0) {
   process.exit(1);
 }
 console.log(
-  `imports: ${Object.keys(graph.obj()).length} modules, no cycle, routes and console apart, their SQL in server/domain`,
+  `imports: ${Object.keys(graph.obj()).length} modules, no cycle, routes and console apart, the SQL in server/domain`,
 );

@@ -1,7 +1,8 @@
 import crypto, { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Creator, ServerConfig, ServerContext } from './context';
-import { changeStamp, prepared } from './db';
+import { changeStamp } from './db';
+import { deleteTokens, storeToken, tokenHolder } from './domain/tokens';
 import { ServiceFailure, UNAUTHENTICATED_MESSAGE } from './envelope';
 
 /** Stored form of a secret (token, SMS code): never the secret itself. */
@@ -13,16 +14,6 @@ export function sameSecretHash(a: string, b: string): boolean {
   const left = Buffer.from(a, 'hex');
   const right = Buffer.from(b, 'hex');
   return left.length === right.length && timingSafeEqual(left, right);
-}
-
-interface CreatorRow {
-  id: number;
-  phone: string;
-  name: string;
-  avatar_url: string;
-  team_id: number | null;
-  points: number;
-  expires_at: number;
 }
 
 interface SignedIn {
@@ -88,12 +79,7 @@ function lookUp(
   now: number,
   stamp: string,
 ): SignedIn | null {
-  const row = prepared<[string, number], CreatorRow>(
-    ctx.db,
-    `SELECT c.id, c.phone, c.name, c.avatar_url, c.team_id, c.points, t.expires_at
-         FROM auth_tokens t JOIN creators c ON c.id = t.creator_id AND c.disabled = 0
-        WHERE t.token_hash = ? AND t.expires_at > ?`,
-  ).get(tokenHash, now);
+  const row = tokenHolder(ctx, tokenHash, now);
   if (!row) return null;
   const creator: Creator = {
     id: row.id,
@@ -157,15 +143,13 @@ export function authenticate(
 export function issueCreatorToken(ctx: ServerContext, creatorId: number): string {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now().getTime();
-  // Expired tokens of this creator go at each sign-in, so the table does not grow for ever.
-  prepared(ctx.db, 'DELETE FROM auth_tokens WHERE creator_id = ? AND expires_at <= ?').run(
+  storeToken(
+    ctx,
+    secretHash(ctx.config, token),
     creatorId,
     now,
+    now + ctx.config.tokenTtlSeconds * 1000,
   );
-  prepared(
-    ctx.db,
-    'INSERT INTO auth_tokens (token_hash, creator_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(secretHash(ctx.config, token), creatorId, now, now + ctx.config.tokenTtlSeconds * 1000);
   return token;
 }
 
@@ -174,7 +158,7 @@ export function issueCreatorToken(ctx: ServerContext, creatorId: number): string
  * accepted again, not even from the signed-in map. A disabled creator is revoked this way.
  */
 export function revokeCreatorTokens(ctx: ServerContext, creatorId: number): void {
-  prepared(ctx.db, 'DELETE FROM auth_tokens WHERE creator_id = ?').run(creatorId);
+  deleteTokens(ctx, creatorId);
   const map = signedInOf(ctx);
   for (const [key, entry] of map) {
     if (entry.creator.id === creatorId) map.delete(key);

@@ -384,3 +384,29 @@ export function sweepPartialUploads(ctx: ServerContext, idleMs: number): number 
   }
   return removed;
 }
+
+/** An upload that no creation has used for this long was abandoned (a picked picture, a retry). */
+export const UNUSED_UPLOAD_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Removes creators' uploads that no creation uses and that are older than a day: their files
+ * first, then their rows, so a failure half-way leaves a row whose file is gone (answered as a
+ * missing picture) rather than a file nobody accounts for.
+ */
+export function sweepUnusedUploads(ctx: ServerContext): number {
+  const cutoff = ctx.now().getTime() - UNUSED_UPLOAD_MS;
+  const unused = prepared<[number], { id: number; file_name: string }>(
+    ctx.db,
+    `SELECT u.id, u.file_name FROM uploads u
+      WHERE u.created_at <= ?
+        AND NOT EXISTS (SELECT 1 FROM creation_media m WHERE m.media_url = '/media/uploads/' || u.file_name)
+        AND NOT EXISTS (SELECT 1 FROM creations c WHERE c.cover_image = '/media/uploads/' || u.file_name)`,
+  ).all(cutoff);
+  const dir = uploadsDir(ctx.config);
+  const forget = prepared<[number]>(ctx.db, 'DELETE FROM uploads WHERE id = ?');
+  for (const upload of unused) {
+    fs.rmSync(path.join(dir, upload.file_name), { force: true });
+    forget.run(upload.id);
+  }
+  return unused.length;
+}
