@@ -424,6 +424,18 @@ export function cancelOrder(ctx: ServerContext, id: number, reason: string): voi
   })();
 }
 
+/** Ships checked orders all together or none; `alongside` runs in the same transaction. */
+export function markAllShipped(
+  ctx: ServerContext,
+  shipments: ReadonlyArray<{ id: number; form: ShipmentForm }>,
+  alongside?: (shipped: number) => void,
+): void {
+  ctx.db.transaction(() => {
+    for (const { id, form } of shipments) markShipped(ctx, id, form);
+    alongside?.(shipments.length);
+  })();
+}
+
 /** Every order waiting for dispatch, oldest first as a warehouse works through them. */
 export function pendingOrders(ctx: ServerContext): OrderListRow[] {
   return prepared<[], OrderListRow>(

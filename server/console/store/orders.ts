@@ -7,6 +7,7 @@ import {
   type OrderFilter,
   type ShipmentForm,
   isOrderState,
+  markAllShipped,
   markShipped,
   orderByNumber,
   pendingOrders,
@@ -168,9 +169,6 @@ export function importTracking(
     if (problems.length === 0 && order) shipments.push({ id: order.id, form });
   });
   if (errors.length > 0) return { errors };
-  ctx.db.transaction(() => {
-    for (const { id, form } of shipments) markShipped(ctx, id, form);
-    alongside?.(shipments.length);
-  })();
+  markAllShipped(ctx, shipments, alongside);
   return { shipped: shipments.length };
 }
