@@ -19,8 +19,8 @@ const SEPARATE = [
 // Direct database use: statements, transactions, pragmas, or the connection itself.
 const DATABASE_USE = /\bprepared\s*[<(]|\bdb\.(prepare|exec|transaction|pragma)\b|\bctx\.db\b/;
 // Where the database may be used beside server/domain: the database module itself, opening and
-// closing it with the seed bookkeeping at start, the seed data, the token check's read of the
-// change stamp, and the SMS codes (still to move into the domain layer).
+// closing it with the seed bookkeeping at start, the seed data, and the token check's read of
+// the change stamp.
 const DATABASE_HOMES = [
   'server/domain/',
   'server/test/',
@@ -28,7 +28,6 @@ const DATABASE_HOMES = [
   'server/db.ts',
   'server/app.ts',
   'server/creatorAuth.ts',
-  'server/sms.ts',
 ];
 const graph = await madge(
   FOLDERS.map((folder) => path.join(root, folder)),

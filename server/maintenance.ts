@@ -7,7 +7,7 @@ import {
   sweepUnusedConsoleUploads,
   sweepUnusedUploads,
 } from './domain/media';
-import { sweepSmsSends } from './sms';
+import { sweepSmsSends } from './domain/smsCodes';
 
 const HOUR_MS = 60 * 60 * 1000;
 

@@ -10,7 +10,8 @@ import {
 } from '../domain/creators';
 import { ServiceFailure, ok } from '../envelope';
 import { RateLimiter } from '../rateLimit';
-import { checkMainlandMobile, issueSmsCode, signInText, verifySmsCode } from '../sms';
+import { checkMainlandMobile } from '../sms';
+import { issueSmsCode, signInText, verifySmsCode } from '../domain/smsCodes';
 import { type BodyOf, profile, sendSmsCode, signIn } from '../../contract';
 
 const MINUTE = 60_000;

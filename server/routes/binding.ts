@@ -4,7 +4,7 @@ import QRCode from 'qrcode';
 import type { ServerContext } from '../context';
 import { authenticate, requireCreator } from '../creatorAuth';
 import { ServiceFailure, ok } from '../envelope';
-import { issueSmsCode, smsCodeState, verifySmsCode } from '../sms';
+import { issueSmsCode, smsCodeState, verifySmsCode } from '../domain/smsCodes';
 import { platformLabel } from '../../contract/constants';
 import {
   type Platform,
