@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
-import { sweepConsoleSubmissions } from './console/once';
+import { sweepConsoleSubmissions } from './domain/sessions';
 import {
   UNUSED_UPLOAD_MS,
   sweepPartialUploads,

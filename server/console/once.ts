@@ -5,7 +5,6 @@ import type { ServerContext } from '../context';
 import { CONSOLE_PREFIX, ONCE_FIELD, isChange, redirectAfter, safeNext } from './kit';
 import {
   claimSubmission,
-  dropSubmissionsBefore,
   firstInEveryTransaction,
   giveBackSubmission,
   isSubmissionSpent,
@@ -25,10 +24,6 @@ import {
  */
 
 export const REPEAT_MESSAGE = '该操作已提交，请勿重复提交';
-
-const HOUR = 60 * 60 * 1000;
-// A key outlives neither its session nor a day: by then no page holding it can be posted again.
-const KEEP_HOURS_AT_LEAST = 24;
 
 interface Submission {
   sessionHash: string;
@@ -79,12 +74,6 @@ function spendCurrent(ctx: ServerContext): void {
   }
   // Written by an earlier transaction of this same request, or by a twin request that got there first.
   if (!submission.claimed) throw new RepeatedSubmission();
-}
-
-/** Drops keys whose pages cannot be posted any more (the hourly maintenance calls this). */
-export function sweepConsoleSubmissions(ctx: ServerContext): number {
-  const hours = Math.max(KEEP_HOURS_AT_LEAST, ctx.config.consoleSessionMaxHours);
-  return dropSubmissionsBefore(ctx, ctx.now().getTime() - hours * HOUR);
 }
 
 /** The page the repeated form was on, when the browser says so and it is a console page here. */

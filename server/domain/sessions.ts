@@ -262,10 +262,16 @@ export function giveBackSubmission(ctx: ServerContext, sessionHash: string, keyH
   );
 }
 
-/** Drops the keys spent before `before` (milliseconds). */
-export function dropSubmissionsBefore(ctx: ServerContext, before: number): number {
-  return prepared(ctx.db, 'DELETE FROM console_submissions WHERE created_at < ?').run(before)
-    .changes;
+const HOUR = 60 * 60 * 1000;
+// A key outlives neither its session nor a day: by then no page holding it can be posted again.
+const KEEP_HOURS_AT_LEAST = 24;
+
+/** Drops keys whose pages cannot be posted any more (the hourly maintenance calls this). */
+export function sweepConsoleSubmissions(ctx: ServerContext): number {
+  const hours = Math.max(KEEP_HOURS_AT_LEAST, ctx.config.consoleSessionMaxHours);
+  return prepared(ctx.db, 'DELETE FROM console_submissions WHERE created_at < ?').run(
+    ctx.now().getTime() - hours * HOUR,
+  ).changes;
 }
 
 /** Runs `first` as the first write of every transaction of the service's database. */

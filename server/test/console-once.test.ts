@@ -3,7 +3,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { REPEAT_MESSAGE, sweepConsoleSubmissions } from '../console/once';
+import { REPEAT_MESSAGE } from '../console/once';
+import { sweepConsoleSubmissions } from '../domain/sessions';
 import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
 import { nextPhone, startServer, type TestServer } from './helpers';
 
