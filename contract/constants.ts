@@ -47,3 +47,7 @@ export const PAGING = {
 
 /** The most pictures and videos one creation holds. */
 export const MAX_CREATION_MEDIA = 20;
+
+/** Where an order is, from its placing to its end. */
+export const ORDER_STATES = ['待发货', '已发货', '已完成', '已取消'] as const;
+export type OrderState = (typeof ORDER_STATES)[number];

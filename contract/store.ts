@@ -1,5 +1,5 @@
 import { type Static, Type } from '@sinclair/typebox';
-import { PAGING } from './constants';
+import { ORDER_STATES, PAGING } from './constants';
 import { defineCall, Id, MediaUrl, Nullable, PageBody, Paged, Time } from './schema';
 
 /**
@@ -31,10 +31,6 @@ export const goodsList = defineCall({
   body: PageBody(PAGING.maxPageSize),
   answer: Paged(Goods),
 });
-
-/** Where an order is, from its placing to its end. */
-export const ORDER_STATES = ['待发货', '已发货', '已完成', '已取消'] as const;
-export type OrderState = (typeof ORDER_STATES)[number];
 
 const Text = (maxLength: number) => Type.String({ maxLength });
 

@@ -1,8 +1,7 @@
 import type { Creator, ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
 import { prepared } from '../db';
-import { MAINLAND_MOBILE } from '../../contract/constants';
-import { ORDER_STATES, type OrderState } from '../../contract/store';
+import { MAINLAND_MOBILE, ORDER_STATES, type OrderState } from '../../contract/constants';
 import { notifyCreator } from './messages';
 import { refundOrder, spendOnOrder } from './points';
 import { changedMessage, changedSince, versionOf } from './versions';

@@ -1,6 +1,7 @@
 import { secureStorage } from '../platform/secureStorage';
 import { AuthenticationError } from './errors';
 import { ACCOUNT_KEY, accessTokenOf } from './homeCalls';
+import { forgetLastAddress } from './lastAddress';
 import { forgetLastHome } from './lastHome';
 import { post, type CredentialSource } from './transport';
 import { wrapWithErrorPropagation, wrapWithSerialization, wrapWithStorageCache } from './wrappers';
@@ -58,7 +59,7 @@ export async function logout(): Promise<void> {
   signOuts += 1;
   // Before the record goes, so that nothing working for the creator who leaves starts again.
   for (const listener of [...signInListeners]) listener(false);
-  await Promise.all([secureStorage.removeItem(ACCOUNT_KEY), forgetLastHome()]);
+  await Promise.all([secureStorage.removeItem(ACCOUNT_KEY), forgetLastHome(), forgetLastAddress()]);
 }
 
 export async function checkAuthenticatedAccount(): Promise<StoredCredential> {

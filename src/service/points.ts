@@ -1,3 +1,4 @@
+import { ORDER_STATES, type OrderState } from '../../contract/constants';
 import type { PageQuery, PageResult } from '../utils/usePageScroll';
 import dayjs from './dates';
 import { toAppId, toServiceId } from './ids';
@@ -17,6 +18,8 @@ export type ProductInfo = {
   productDetailImages: string[];
   /** Points for one piece. */
   price: number;
+  /** No piece left: shown "已兑完", and no order can be started. */
+  soldOut: boolean;
 };
 
 /** The service's record of one product; field names are the service's. */
@@ -48,7 +51,20 @@ export type OrderInfo = {
   province: string;
   city: string;
   address: string;
+  /** Where the order is; "" from a service that does not say. */
+  status: OrderState | '';
+  /** Both "" until the order is shipped. */
+  carrier: string;
+  trackingNo: string;
+  /** "YYYY.MM.DD HH:mm", or "" before it happened. */
+  shipTime: string;
+  cancelTime: string;
+  cancelReason: string;
+  /** Points given back by a cancel; 0 otherwise. */
+  refundPoints: number;
 };
+
+export { ORDER_STATES, type OrderState };
 
 export type ServiceOrder = Received<OrderRecord, 'orderId' | 'count' | 'totalPrice'>;
 
@@ -76,6 +92,17 @@ export function toDotDate(time: string | null | undefined): string {
   return parsed.isValid() ? parsed.format('YYYY.MM.DD') : '';
 }
 
+/** The same with the time of day, "YYYY.MM.DD HH:mm", for the steps of an order. */
+export function toDotDateTime(time: string | null | undefined): string {
+  if (!time) return '';
+  const parsed = dayjs(time);
+  return parsed.isValid() ? parsed.format('YYYY.MM.DD HH:mm') : '';
+}
+
+function toOrderState(value: unknown): OrderState | '' {
+  return (ORDER_STATES as readonly unknown[]).includes(value) ? (value as OrderState) : '';
+}
+
 export function toProductInfo(item: ServiceGoods): ProductInfo {
   return {
     productId: toAppId(item.id),
@@ -85,6 +112,7 @@ export function toProductInfo(item: ServiceGoods): ProductInfo {
     // without the field has no detail pictures, rather than failing its whole page.
     productDetailImages: item.detailImgs == null ? [] : item.detailImgs.split(';'),
     price: item.price,
+    soldOut: item.soldOut === true,
   };
 }
 
@@ -110,6 +138,13 @@ export function toOrderInfo(item: ServiceOrder): OrderInfo {
     province: item.receiverProvince ?? '',
     city: item.receiverCity ?? '',
     address: item.receiverAddr ?? '',
+    status: toOrderState(item.status),
+    carrier: item.carrier ?? '',
+    trackingNo: item.trackingNo ?? '',
+    shipTime: toDotDateTime(item.shipTime),
+    cancelTime: toDotDateTime(item.cancelTime),
+    cancelReason: item.cancelReason ?? '',
+    refundPoints: Number(item.refundPoints ?? 0) || 0,
   };
 }
 

@@ -18,21 +18,30 @@ import { useSettledPress } from '../../utils/useSettledPress';
 import { useAddressForm } from './useAddressForm';
 import { colors, whiteAlpha } from '../../theme';
 
-type FormRowProps = TextInputProps & { label: string; isLast?: boolean };
+type FormRowProps = TextInputProps & { label: string; isLast?: boolean; problem?: string };
 
-function FormRow({ label, isLast, multiline, ...input }: FormRowProps) {
+function FormRow({ label, isLast, multiline, problem, testID, ...input }: FormRowProps) {
   return (
-    <View style={[styles.row, multiline && styles.rowTall, !isLast && styles.rowLine]}>
-      <Text style={styles.label}>{label}</Text>
-      <TextInput
-        accessibilityLabel={label}
-        {...input}
-        multiline={multiline}
-        numberOfLines={multiline ? 4 : 1}
-        textAlignVertical={multiline ? 'top' : 'center'}
-        placeholderTextColor={whiteAlpha[35]}
-        style={[styles.input, multiline && styles.inputTall]}
-      />
+    <View style={!isLast && styles.rowLine}>
+      <View style={[styles.row, multiline && styles.rowTall]}>
+        <Text style={styles.label}>{label}</Text>
+        <TextInput
+          accessibilityLabel={label}
+          accessibilityHint={problem}
+          testID={testID}
+          {...input}
+          multiline={multiline}
+          numberOfLines={multiline ? 4 : 1}
+          textAlignVertical={multiline ? 'top' : 'center'}
+          placeholderTextColor={whiteAlpha[35]}
+          style={[styles.input, multiline && styles.inputTall]}
+        />
+      </View>
+      {problem ? (
+        <Text style={styles.problem} accessibilityLiveRegion="polite" testID={`${testID}.problem`}>
+          {problem}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -40,7 +49,7 @@ function FormRow({ label, isLast, multiline, ...input }: FormRowProps) {
 export default function AddressDetails({ route, navigation }: RootScreenProps<'AddressDetails'>) {
   const { address, onSubmit } = route.params;
   const insets = useSafeAreaInsets();
-  const { form, change, isValid } = useAddressForm(address);
+  const { form, change, leave, problems, isValid } = useAddressForm(address);
 
   useLayoutEffect(() => {
     if (address) navigation.setOptions({ title: '编辑收货地址' });
@@ -62,6 +71,8 @@ export default function AddressDetails({ route, navigation }: RootScreenProps<'A
             placeholder="请填写收货人姓名"
             value={form.recipient}
             onChangeText={change('recipient')}
+            onBlur={leave('recipient')}
+            problem={problems.recipient}
           />
           <FormRow
             label="手机号"
@@ -71,6 +82,8 @@ export default function AddressDetails({ route, navigation }: RootScreenProps<'A
             maxLength={11}
             value={form.mobile}
             onChangeText={change('mobile')}
+            onBlur={leave('mobile')}
+            problem={problems.mobile}
           />
           <FormRow
             label="详细地址"
@@ -80,6 +93,8 @@ export default function AddressDetails({ route, navigation }: RootScreenProps<'A
             isLast
             value={form.street}
             onChangeText={change('street')}
+            onBlur={leave('street')}
+            problem={problems.street}
           />
         </View>
         <View style={[styles.bar, { paddingBottom: rpx(24) + insets.bottom }]}>
@@ -112,6 +127,12 @@ const styles = StyleSheet.create({
     borderBottomColor: whiteAlpha[12],
   },
   label: { width: rpx(160), color: colors.white, fontSize: rpx(28) },
+  problem: {
+    marginLeft: rpx(160),
+    marginBottom: rpx(16),
+    color: colors.lapsedText,
+    fontSize: rpx(24),
+  },
   // A finger high at least, whatever the window's width.
   input: {
     flex: 1,

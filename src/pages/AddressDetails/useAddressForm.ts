@@ -1,16 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { MAINLAND_MOBILE } from '../../../contract/constants';
-
 import { fetchAccount } from '../../service/account';
+import { addressProblems, isAddressValid } from '../../service/addressRules';
 import type { DeliveryAddress } from '../../service/points';
 
-const hasText = (value: string) => value.trim() !== '';
+export { isAddressValid };
 
-/** A recipient and a street with something besides blanks, and a mainland mobile number. */
-export function isAddressValid({ recipient, mobile, street }: DeliveryAddress): boolean {
-  return hasText(recipient) && MAINLAND_MOBILE.test(mobile) && hasText(street);
-}
+type Field = keyof DeliveryAddress;
 
 const EMPTY: DeliveryAddress = { recipient: '', mobile: '', street: '' };
 
@@ -37,7 +33,14 @@ export function useAddressForm(address: DeliveryAddress | undefined) {
       isCurrent = false;
     };
   }, []);
-  const change = (field: keyof DeliveryAddress) => (value: string) =>
+  const change = (field: Field) => (value: string) =>
     setForm((current) => ({ ...current, [field]: value }));
-  return { form, change, isValid: isAddressValid(form) };
+  // A field's problem is named once the creator has left it, not while the first letters go in.
+  const [left, setLeft] = useState<ReadonlySet<Field>>(() => new Set());
+  const leave = (field: Field) => () =>
+    setLeft((fields) => (fields.has(field) ? fields : new Set([...fields, field])));
+  const all = addressProblems(form);
+  const problems: Partial<Record<Field, string>> = {};
+  for (const field of left) if (all[field]) problems[field] = all[field];
+  return { form, change, leave, problems, isValid: Object.keys(all).length === 0 };
 }

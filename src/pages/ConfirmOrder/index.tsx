@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Image,
   Keyboard,
@@ -13,6 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button } from '../../components/Button';
 import { useRootNavigation, type RootScreenProps } from '../../navigation/types';
 import { fetchAccount } from '../../service/account';
+import { keepLastAddress, readLastAddress } from '../../service/lastAddress';
 import {
   createPointsRedemptionOrder,
   type DeliveryAddress,
@@ -126,6 +127,25 @@ function QuantityStepper({ quantity, max, decrease, increase, type }: QuantityBo
 }
 
 /**
+ * The order's address: none until the creator's last one (kept on the device) has been read, and
+ * never replaced by it once the creator has chosen one here.
+ */
+function useRememberedAddress(owner: string | undefined) {
+  const [address, setAddress] = useState<DeliveryAddress>();
+  useEffect(() => {
+    if (!owner) return;
+    let isCurrent = true;
+    void readLastAddress(owner).then((last) => {
+      if (isCurrent && last) setAddress((chosen) => chosen ?? last);
+    });
+    return () => {
+      isCurrent = false;
+    };
+  }, [owner]);
+  return [address, setAddress] as const;
+}
+
+/**
  * Places the order once per press that is not already being answered: a second tap while the
  * first order is on its way would otherwise pay for the goods twice.
  */
@@ -133,6 +153,7 @@ function usePlaceOrder(
   product: ProductInfo,
   quantity: number,
   address: DeliveryAddress | undefined,
+  owner: string | undefined,
 ) {
   const navigation = useRootNavigation();
   const [isSending, setIsSending] = useState(false);
@@ -151,6 +172,8 @@ function usePlaceOrder(
     } finally {
       setIsSending(false);
     }
+    // Offered again on the next order; a device that cannot keep it only loses the offer.
+    if (owner) await keepLastAddress(owner, address).catch(() => undefined);
     showToast('兑换成功');
     navigation.goBack();
   });
@@ -163,8 +186,8 @@ export default function ConfirmOrder({ route }: RootScreenProps<'ConfirmOrder'>)
   const insets = useSafeAreaInsets();
   const { data: account } = useDataLoader(fetchAccount);
   const bounds = useQuantityBounds(account?.points, product.price);
-  const [address, setAddress] = useState<DeliveryAddress>();
-  const { isSending, placeOrder } = usePlaceOrder(product, bounds.quantity, address);
+  const [address, setAddress] = useRememberedAddress(account?.id);
+  const { isSending, placeOrder } = usePlaceOrder(product, bounds.quantity, address, account?.id);
   const isDisabled = !address || isSending;
   const settled = useSettledPress();
 
@@ -176,6 +199,13 @@ export default function ConfirmOrder({ route }: RootScreenProps<'ConfirmOrder'>)
           <View style={styles.panel}>
             <ProductRow product={product} />
             <QuantityStepper {...bounds} />
+            <View style={styles.totalRow}>
+              <Text style={styles.label}>合计</Text>
+              <Text style={styles.price} testID="order.total">
+                {product.price * bounds.quantity}
+                <Text style={styles.unit}>积分</Text>
+              </Text>
+            </View>
           </View>
         </View>
         <View style={[styles.bar, { paddingBottom: rpx(24) + insets.bottom }]}>
@@ -247,6 +277,14 @@ const styles = StyleSheet.create({
     borderTopColor: whiteAlpha[12],
   },
   label: { color: colors.white, fontSize: rpx(28) },
+  totalRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: rpx(24),
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: whiteAlpha[12],
+  },
   stepper: { flexDirection: 'row', alignItems: 'center' },
   step: {
     width: rpx(64),

@@ -8,6 +8,7 @@ import { useDataLoader } from '../../utils/useDataLoader';
 import { useReloadWhenBack } from '../../utils/useReloadWhenBack';
 import { colors, textStyles, whiteAlpha } from '../../theme';
 import { PressableArea } from '../../components/PressableArea';
+import { OrderStateLabel } from '../../components/OrderState';
 
 function OrderRow({ order }: { order: OrderInfo }) {
   const navigation = useRootNavigation();
@@ -27,7 +28,14 @@ function OrderRow({ order }: { order: OrderInfo }) {
           <Text style={styles.count}>X{order.count}</Text>
         </View>
         <View style={styles.line}>
-          <Text style={styles.time}>{order.createTime}</Text>
+          <View style={styles.when}>
+            <Text style={styles.time}>{order.createTime}</Text>
+            <OrderStateLabel
+              status={order.status}
+              style={styles.state}
+              testID={`orders.row.${order.orderId}.state`}
+            />
+          </View>
           <Text style={styles.total}>
             -{order.totalPrice}
             <Text style={styles.unit}>积分</Text>
@@ -69,7 +77,9 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   name: { maxWidth: rpx(500), flexShrink: 1, color: colors.white, fontSize: rpx(28) },
   count: { marginLeft: rpx(16), color: whiteAlpha[65], fontSize: rpx(26) },
+  when: { flexDirection: 'row', alignItems: 'center' },
   time: { ...textStyles.caption },
+  state: { marginLeft: rpx(16) },
   total: { ...textStyles.points, fontSize: rpx(28) },
   unit: { fontSize: rpx(22), fontWeight: '400' },
   separator: {

@@ -6,7 +6,10 @@ import { rpx } from '../../utils/rpx';
 import { colors, textStyles, whiteAlpha } from '../../theme';
 import { PressableArea } from '../../components/PressableArea';
 
-/** One card of the store; only its "兑换" pill responds to a press. */
+/**
+ * One card of the store; only its pill responds to a press. A product with no piece left says
+ * "已兑完" there and still opens its detail, whose order button is off.
+ */
 export function Product({ product }: { product: ProductInfo }) {
   const navigation = useRootNavigation();
   const testID = `points.product.${product.productId}`;
@@ -24,11 +27,12 @@ export function Product({ product }: { product: ProductInfo }) {
           </Text>
           <PressableArea
             accessibilityRole="button"
+            accessibilityHint={product.soldOut ? '查看详情' : undefined}
             testID={`${testID}.exchange`}
-            style={styles.exchange}
+            style={[styles.exchange, product.soldOut && styles.soldOut]}
             onPress={() => navigation.navigate('ProductDetail', product)}
           >
-            <Text style={styles.exchangeText}>兑换</Text>
+            <Text style={styles.exchangeText}>{product.soldOut ? '已兑完' : '兑换'}</Text>
           </PressableArea>
         </View>
       </View>
@@ -65,5 +69,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.accentFill,
   },
+  soldOut: { width: rpx(112), backgroundColor: colors.dimmedFill },
   exchangeText: { color: colors.white, fontSize: rpx(24) },
 });

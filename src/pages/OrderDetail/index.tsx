@@ -3,11 +3,22 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { RootScreenProps } from '../../navigation/types';
 import { rpx } from '../../utils/rpx';
 import { colors, textStyles, whiteAlpha } from '../../theme';
+import { OrderStateLabel, orderStateFacts } from '../../components/OrderState';
 
 export default function OrderDetail({ route }: RootScreenProps<'OrderDetail'>) {
   const order = route.params;
   return (
     <ScrollView style={styles.page} testID="orderDetail.screen">
+      {order.status ? (
+        <View style={styles.panel} testID="orderDetail.state">
+          <OrderStateLabel status={order.status} style={styles.state} />
+          {orderStateFacts(order).map((fact) => (
+            <Text key={fact} style={styles.fact} selectable>
+              {fact}
+            </Text>
+          ))}
+        </View>
+      ) : null}
       <View style={styles.panel}>
         <View style={styles.line}>
           <Text style={styles.recipient}>{order.recipients}</Text>
@@ -46,6 +57,7 @@ const styles = StyleSheet.create({
     borderRadius: rpx(20),
     backgroundColor: whiteAlpha[6],
   },
+  state: { fontSize: rpx(34), fontWeight: '700' },
   line: { flexDirection: 'row', alignItems: 'baseline' },
   recipient: { color: colors.white, fontSize: rpx(32), fontWeight: '600' },
   phone: { marginLeft: rpx(30), color: whiteAlpha[80], fontSize: rpx(28) },

@@ -20,7 +20,8 @@ export default function ProductDetail({ route, navigation }: RootScreenProps<'Pr
   const insets = useSafeAreaInsets();
   // Read once when opened: the balance is not re-read on return from an order.
   const { data: account } = useDataLoader(fetchAccount);
-  const redeemable = isRedeemable(account?.points, product.price);
+  const redeemable = !product.soldOut && isRedeemable(account?.points, product.price);
+  const refusal = product.soldOut ? '已兑完' : '积分不足';
   const settled = useSettledPress();
 
   return (
@@ -47,7 +48,7 @@ export default function ProductDetail({ route, navigation }: RootScreenProps<'Pr
       <View style={[styles.bar, { paddingBottom: rpx(24) + insets.bottom }]}>
         <Button
           block
-          label={redeemable ? '立即兑换' : '积分不足'}
+          label={redeemable ? '立即兑换' : refusal}
           icon={redeemable ? require('../../assets/exchange.png') : undefined}
           iconSize={36}
           disabled={!redeemable}

@@ -43,7 +43,17 @@ describe('toProductInfo', () => {
       coverUrl: 'https://media.test/main.png',
       productDetailImages: ['https://media.test/d1.png'],
       price: 120,
+      soldOut: false,
     });
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    [null, false],
+    [undefined, false],
+  ])('a product whose soldOut is %p is sold out: %p', (soldOut, expected) => {
+    expect(toProductInfo(goods({ soldOut })).soldOut).toBe(expected);
   });
 
   it.each([
@@ -89,7 +99,37 @@ describe('toOrderInfo', () => {
       province: '',
       city: '',
       address: '幸福路 1 号',
+      status: '',
+      carrier: '',
+      trackingNo: '',
+      shipTime: '',
+      cancelTime: '',
+      cancelReason: '',
+      refundPoints: 0,
     });
+  });
+
+  it('reads where the order is, with its parcel and its refund', () => {
+    const base = order('VX1', '2025-03-04 08:00:00');
+    expect(
+      toOrderInfo({
+        ...base,
+        status: '已发货',
+        carrier: '顺丰',
+        trackingNo: 'SF123456',
+        shipTime: '2025-03-05 09:30:00',
+      }),
+    ).toMatchObject({
+      status: '已发货',
+      carrier: '顺丰',
+      trackingNo: 'SF123456',
+      shipTime: '2025.03.05 09:30',
+    });
+    expect(
+      toOrderInfo({ ...base, status: '已取消', cancelReason: '缺货', refundPoints: '120' }),
+    ).toMatchObject({ status: '已取消', cancelReason: '缺货', refundPoints: 120 });
+    // A state this app does not know is shown as none rather than as something it is not.
+    expect(toOrderInfo({ ...base, status: '退货中' as never }).status).toBe('');
   });
 });
 

@@ -25,6 +25,24 @@ describe('isAddressValid', () => {
 });
 
 describe('AddressDetails', () => {
+  it.each([
+    ['address.recipient', '  ', '请填写收货人姓名'],
+    ['address.mobile', '1380013800', '请填写正确的收货人手机号（11位）'],
+    ['address.mobile', '', '请填写收货人手机号'],
+    ['address.street', '\n', '请填写详细地址'],
+  ])('names %s once it is left with %j', async (testID, text, problem) => {
+    const service = createFakeService({ [ME]: { data: { id: 1, phone: '13912345678' } } });
+    await renderScreen('AddressDetails', { onSubmit: jest.fn() }, { service });
+    await act(async () => undefined);
+    const field = screen.getByTestId(testID);
+    await act(async () => fireEvent.changeText(field, text));
+    // Not while it is being typed.
+    expect(screen.queryByTestId(`${testID}.problem`)).toBeNull();
+    await act(async () => fireEvent(field, 'blur'));
+    expect(screen.getByTestId(`${testID}.problem`)).toHaveTextContent(problem);
+    expect(screen.getByTestId('address.save')).toBeDisabled();
+  });
+
   it('starts a new address with the creator phone number, keeping what was typed first', async () => {
     silenceExpected('error', "The action 'GO_BACK' was not handled");
     // The binding-expired popup reads the profile too; every reader gets the same late answer.

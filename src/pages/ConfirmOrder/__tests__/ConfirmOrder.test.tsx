@@ -17,6 +17,7 @@ const product: ProductInfo = {
   coverUrl: 'https://media.test/bag.png',
   productDetailImages: [],
   price: 100,
+  soldOut: false,
 };
 
 const storeService = (order: FakeReply = { data: { orderId: 'VX1' } }, points = 250) =>
@@ -72,6 +73,28 @@ describe('ConfirmOrder', () => {
     expect(screen.getByTestId('order.quantity.input')).toHaveDisplayValue('2');
     await type('order.quantity.input', '');
     expect(screen.getByTestId('order.quantity.input')).toHaveDisplayValue('1');
+  });
+
+  it('shows the total of price times quantity', async () => {
+    await openOrder();
+    expect(screen.getByTestId('order.total')).toHaveTextContent('100积分');
+    await press('order.quantity.plus');
+    expect(screen.getByTestId('order.total')).toHaveTextContent('200积分');
+    await type('order.quantity.input', '');
+    expect(screen.getByTestId('order.total')).toHaveTextContent('100积分');
+  });
+
+  it('offers the address of the creator’s last order again', async () => {
+    const service = storeService();
+    const { navigation } = await openOrder(service);
+    await addAddress();
+    await press('order.submit');
+    expect(navigation.getCurrentRoute()?.name).toBe('ProductDetail');
+    await settle(PRESS_SETTLE_MS);
+    await press('productDetail.redeem');
+    await act(async () => undefined);
+    expect(screen.getByTestId('order.address')).toHaveTextContent('林小满13912345678幸福路 1 号');
+    expect(screen.getByTestId('order.submit')).toBeEnabled();
   });
 
   it('places the order with the quantity and address, then goes back with "兑换成功"', async () => {

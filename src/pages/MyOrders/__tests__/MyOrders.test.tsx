@@ -65,6 +65,47 @@ describe('MyOrders', () => {
   });
 });
 
+describe('an order’s state', () => {
+  it.each([
+    ['待发货', {}, ['商品正在准备中，发货后会通知您']],
+    [
+      '已发货',
+      { carrier: '顺丰速运', trackingNo: 'SF1234567890', shipTime: '2025-03-05 09:30:00' },
+      ['快递公司：顺丰速运', '快递单号：SF1234567890', '发货时间：2025.03.05 09:30'],
+    ],
+    ['已完成', { carrier: '圆通', trackingNo: 'YT0001' }, ['快递公司：圆通', '快递单号：YT0001']],
+    [
+      '已取消',
+      { refundPoints: 240, cancelReason: '缺货', cancelTime: '2025-03-06 10:00:00' },
+      ['已退还：240积分', '取消原因：缺货', '取消时间：2025.03.06 10:00'],
+    ],
+  ] as const)(
+    '%s is named on the row and explained on the detail',
+    async (status, fields, facts) => {
+      const service = createFakeService({
+        [ORDERS]: { data: [order('VX9', { status, ...fields })] },
+      });
+      await renderScreen('MyOrders', undefined, { service });
+      await act(async () => undefined);
+      expect(screen.getByTestId('orders.row.VX9.state')).toHaveTextContent(status);
+      fireEvent.press(screen.getByTestId('orders.row.VX9'));
+      await act(async () => undefined);
+      const state = screen.getByTestId('orderDetail.state');
+      expect(state).toHaveTextContent([status, ...facts].join(''));
+    },
+  );
+
+  it('shows no state for a service that sends none', async () => {
+    const service = createFakeService({ [ORDERS]: { data: [order('VX9')] } });
+    await renderScreen('MyOrders', undefined, { service });
+    await act(async () => undefined);
+    expect(screen.queryByTestId('orders.row.VX9.state')).toBeNull();
+    fireEvent.press(screen.getByTestId('orders.row.VX9'));
+    await act(async () => undefined);
+    expect(screen.queryByTestId('orderDetail.state')).toBeNull();
+  });
+});
+
 describe('OrderDetail', () => {
   it('runs province, city and street together', async () => {
     await renderScreen('OrderDetail', {
@@ -79,6 +120,13 @@ describe('OrderDetail', () => {
       province: '浙江省',
       city: '杭州市',
       address: '幸福路 1 号',
+      status: '',
+      carrier: '',
+      trackingNo: '',
+      shipTime: '',
+      cancelTime: '',
+      cancelReason: '',
+      refundPoints: 0,
     });
     expect(screen.getByTestId('orderDetail.address')).toHaveTextContent('浙江省杭州市幸福路 1 号');
     expect(screen.getByText('60积分')).toBeOnTheScreen();

@@ -11,6 +11,7 @@ const product: ProductInfo = {
   coverUrl: 'https://media.test/cover.png',
   productDetailImages: ['https://media.test/d1.png', '', 'https://media.test/d3.png'],
   price: 260,
+  soldOut: false,
 };
 
 const withBalance = (points: number | null) =>
@@ -65,5 +66,20 @@ describe('ProductDetail', () => {
     await act(async () => undefined);
     expect(navigation.getCurrentRoute()?.name).toBe(opens ? 'ConfirmOrder' : 'ProductDetail');
     if (opens) expect(navigation.getCurrentRoute()?.params).toEqual(product);
+  });
+
+  it('says "已兑完" for a product with no piece left, whatever the balance, and opens nothing', async () => {
+    const { navigation } = await renderScreen(
+      'ProductDetail',
+      { ...product, soldOut: true },
+      { service: withBalance(100000) },
+    );
+    await act(async () => undefined);
+    const button = screen.getByTestId('productDetail.redeem');
+    expect(button).toHaveTextContent('已兑完');
+    expect(button).toBeDisabled();
+    fireEvent.press(button);
+    await act(async () => undefined);
+    expect(navigation.getCurrentRoute()?.name).toBe('ProductDetail');
   });
 });
