@@ -128,6 +128,46 @@ test('the operator marks the order shipped', async () => {
   await expectConsolePageAccessible(operator);
 });
 
+test('the creator sees the parcel on the order, and the product sold out on both sides', async () => {
+  await operator.goto('/console/products');
+  assert.match(await operator.getByTestId(`products.row.${productId}`).innerText(), /已兑完/);
+
+  await first.bringToFront();
+  await tapBack(first);
+  await visibleByTestId(first, 'points.orders').click();
+  const row = visibleByTestId(first, 'orders.list').locator('[data-testid^="orders.row."]', {
+    hasText: PRODUCT,
+  });
+  await row.filter({ hasText: '已发货' }).first().waitFor();
+  await row.first().click();
+  const state = visibleByTestId(first, 'orderDetail.state');
+  await state.waitFor();
+  assert.match(
+    await state.innerText(),
+    /已发货[\s\S]*快递公司：顺丰速运[\s\S]*快递单号：SF1234567890/,
+  );
+  await screenshot(first, 'console-store-order-shipped');
+  // Back to the product's detail, where the next steps start.
+  await tapBack(first);
+  await tapBack(first);
+  await visibleByTestId(first, `points.product.${productId}.exchange`).click();
+  await visibleByTestId(first, 'productDetail.redeem').waitFor();
+
+  // The creator who came too late finds the store saying so, and no order to start.
+  await second.bringToFront();
+  for (let step = 0; step < 3; step += 1) await tapBack(second);
+  await second.getByTestId('home.screen').waitFor({ state: 'visible' });
+  await second.getByTestId('home.profile.exchange').click();
+  const pill = visibleByTestId(second, `points.product.${productId}.exchange`);
+  await pill.filter({ hasText: '已兑完' }).waitFor();
+  await screenshot(second, 'console-store-store-sold-out');
+  await pill.click();
+  const redeem = visibleByTestId(second, 'productDetail.redeem');
+  await redeem.filter({ hasText: '已兑完' }).waitFor();
+  assert.equal(await redeem.getAttribute('aria-disabled'), 'true');
+  await screenshot(second, 'console-store-detail-sold-out');
+});
+
 test('an operator sends a notification and enters a comment alarm for a shared post', async () => {
   await operator.goto('/console/notifications');
   await expectConsolePageAccessible(operator);
