@@ -50,5 +50,21 @@ export const profile = defineCall({
   answer: Profile,
 });
 
+export const registerPushToken = defineCall({
+  path: '/vomar/kos/push_token',
+  summary:
+    "Registers the device's push token for the signed-in creator: new tasks, shipped orders, comment alarms and lapsed bindings are pushed to it.",
+  signedIn: true,
+  body: Type.Object({
+    token: Type.String({
+      minLength: 1,
+      maxLength: 256,
+      pattern: '^[\\x21-\\x7e]+$',
+      description: "the push aggregator's device token (printable ASCII)",
+    }),
+  }),
+  answer: Type.Null(),
+});
+
 export type ServiceProfile = Static<typeof Profile>;
 export type ServicePlatformAccount = Static<typeof PlatformAccount>;

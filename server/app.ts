@@ -14,7 +14,14 @@ import type Database from 'better-sqlite3';
 import fastifyStatic from '@fastify/static';
 import { installAnswerCompression } from './compression';
 import { configProblems, defaultConfig } from './config';
-import type { ArticleWriter, SeedModule, ServerConfig, ServerContext, SmsGateway } from './context';
+import type {
+  ArticleWriter,
+  PushGateway,
+  SeedModule,
+  ServerConfig,
+  ServerContext,
+  SmsGateway,
+} from './context';
 import { ServiceFailure, failure, isServiceCall } from './envelope';
 import { uploadsDir } from './context';
 import {
@@ -39,6 +46,7 @@ import { startMaintenance } from './maintenance';
 import { installDrain } from './shutdown';
 import { installOriginPolicy } from './origins';
 import { createSmsGateway } from './sms';
+import { createPushGateway } from './push';
 import { createArticleWriter } from './writer';
 import * as consoleRoutes from './console';
 import * as authRoutes from './routes/auth';
@@ -89,6 +97,7 @@ const MEDIA_DIR = path.join(__dirname, 'media');
 
 export interface BuildOptions {
   sms?: SmsGateway;
+  push?: PushGateway;
   writer?: ArticleWriter;
   /** Sees every route as it is registered (tests check each route's guard against this list). */
   onRoute?: (route: RouteOptions) => void;
@@ -122,6 +131,7 @@ export async function buildServer(
     db,
     config,
     sms: options.sms ?? createSmsGateway(config),
+    push: options.push ?? createPushGateway(config),
     writer: options.writer ?? createArticleWriter(config),
     publicUrl: (rel) =>
       /^[a-z]+:/i.test(rel)

@@ -66,6 +66,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     uploadVideoMaxBytes: 200 * 1024 * 1024,
     smsGatewayUrl: null,
     smsGatewayToken: null,
+    pushGatewayUrl: null,
+    pushGatewayKey: null,
     smsCodeTtlSeconds: 300,
     smsResendSeconds: 60,
     smsMaxWrongTries: 5,
@@ -130,6 +132,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     bindXhsNeedsSms: flag(env, 'BIND_XHS_NEEDS_SMS', base.bindXhsNeedsSms),
     smsGatewayUrl: text(env, 'SMS_GATEWAY_URL'),
     smsGatewayToken: text(env, 'SMS_GATEWAY_TOKEN'),
+    pushGatewayUrl: text(env, 'PUSH_GATEWAY_URL'),
+    pushGatewayKey: text(env, 'PUSH_GATEWAY_KEY'),
     logSmsCodes: mode === 'development',
     logger: flag(env, 'LOG_REQUESTS', false),
     trustProxy: trustProxy(env),
@@ -251,6 +255,12 @@ export function configProblems(config: ServerConfig): string[] {
   if (config.smsGatewayUrl !== null && !httpsOrLoopback(config.smsGatewayUrl)) {
     problems.push('SMS_GATEWAY_URL must be an https address (http only on loopback)');
   }
+  if ((config.pushGatewayUrl === null) !== (config.pushGatewayKey === null)) {
+    problems.push('PUSH_GATEWAY_URL and PUSH_GATEWAY_KEY are set together or not at all');
+  }
+  if (config.pushGatewayUrl !== null && !httpsOrLoopback(config.pushGatewayUrl)) {
+    problems.push('PUSH_GATEWAY_URL must be an https address (http only on loopback)');
+  }
   for (const origin of config.corsOrigins) {
     if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
       problems.push(`CORS_ORIGINS must list origins such as https://example.com, got "${origin}"`);
@@ -279,6 +289,10 @@ export function configProblems(config: ServerConfig): string[] {
     }
     if (!config.smsGatewayUrl || !config.smsGatewayToken) {
       problems.push('SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN must be set (codes are never printed)');
+    }
+    // The key goes with every push, so not even a loopback relay may see it in clear.
+    if (config.pushGatewayUrl !== null && !config.pushGatewayUrl.startsWith('https://')) {
+      problems.push('PUSH_GATEWAY_URL must be an https address in production');
     }
     if (config.demoSmsCode !== null) {
       problems.push('DEMO_SMS_CODE is a shared password and is refused in production');

@@ -30,6 +30,9 @@ export interface ServerConfig {
   /** An HTTP SMS gateway for production; development prints codes on the console instead. */
   smsGatewayUrl: string | null;
   smsGatewayToken: string | null;
+  /** A push aggregator's REST address and key; without them pushes go to the development outbox. */
+  pushGatewayUrl: string | null;
+  pushGatewayKey: string | null;
   smsCodeTtlSeconds: number;
   smsResendSeconds: number;
   smsMaxWrongTries: number;
@@ -115,10 +118,28 @@ export interface SmsGateway {
   lastCode?(phone: string): string | undefined;
 }
 
+/** What a push is about; the app opens the matching screen when it is tapped. */
+export type PushKind = 'task' | 'order' | 'alarm' | 'binding';
+
+export interface PushMessage {
+  /** The device tokens of one creator. */
+  tokens: string[];
+  kind: PushKind;
+  title: string;
+  body: string;
+}
+
+export interface PushGateway {
+  send(message: PushMessage): Promise<void>;
+  /** The pushes sent so far, for the development routes and tests; absent in production. */
+  outbox?(): readonly PushMessage[];
+}
+
 export interface ServerContext {
   db: Database.Database;
   config: ServerConfig;
   sms: SmsGateway;
+  push: PushGateway;
   writer: ArticleWriter;
   /** The absolute address of a path served by this service, e.g. publicUrl('/media/seed/a.png'). */
   publicUrl(rel: string): string;

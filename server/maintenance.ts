@@ -8,6 +8,7 @@ import {
   sweepUnusedUploads,
 } from './domain/media';
 import { sweepSmsSends } from './domain/smsCodes';
+import { deliverPushes } from './domain/push';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -18,6 +19,8 @@ function sweep(ctx: ServerContext, partialIdleMs: number): void {
     sweepPartialUploads(ctx, partialIdleMs);
     sweepSmsSends(ctx);
     sweepConsoleSubmissions(ctx);
+    // Pushes the gateway refused wait here; new events send them too, this covers a quiet hour.
+    void deliverPushes(ctx);
   } catch (error) {
     // A full disk or a busy database: the next round tries again.
     console.error(`定时清理失败：${(error as Error).message}`);

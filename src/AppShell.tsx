@@ -1,6 +1,6 @@
 import { getDefaultHeaderHeight } from '@react-navigation/elements';
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
-import { type Ref } from 'react';
+import { type Ref, useEffect } from 'react';
 import { Dimensions, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
@@ -9,6 +9,7 @@ import { OverlayHost } from './components/Overlay';
 import { settingsError } from './config';
 import { useDraftForgottenAtSignOut } from './features/creationDraft/draft';
 import { useShareReportQueue } from './features/shareReports/useShareReports';
+import { startPushRegistration } from './service/pushRegistration';
 import { ShareStandInHost } from './native/ShareStandInHost';
 import { navigationLinking } from './platform/navigationLinking';
 import { initialSafeAreaMetrics } from './platform/safeAreaMetrics';
@@ -35,6 +36,7 @@ const toastTopOffset =
 export function AppShell({ initialRouteName, initialParams, navigationRef }: AppShellProps) {
   useShareReportQueue();
   useDraftForgottenAtSignOut();
+  useEffect(startPushRegistration, []);
   if (settingsError) {
     return (
       <View style={styles.fatal} testID="app.settingsError">

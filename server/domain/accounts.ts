@@ -1,6 +1,7 @@
 import type { Creator, ServerContext } from '../context';
 import { prepared } from '../db';
-import type { PlatformCode } from '../../contract/constants';
+import { type PlatformCode, platformLabel } from '../../contract/constants';
+import { queuePush } from './push';
 
 /**
  * The creators' platform accounts and the sessions that bind them, simulated on this service:
@@ -195,6 +196,10 @@ export function scanTicket(
 export function lapseAccount(ctx: ServerContext, creatorId: number, platform: Platform): void {
   const { db } = ctx;
   db.transaction(() => {
+    const wasBound = prepared<[number, number], { status: number }>(
+      db,
+      'SELECT status FROM platform_accounts WHERE creator_id = ? AND platform = ?',
+    ).get(creatorId, platform);
     prepared(
       db,
       `INSERT INTO platform_accounts (creator_id, platform, status, updated_at) VALUES (?, ?, 0, ?)
@@ -205,5 +210,13 @@ export function lapseAccount(ctx: ServerContext, creatorId: number, platform: Pl
       creatorId,
       platform,
     );
+    // Told once, when a working binding ends; an account already lapsed says nothing new.
+    if (wasBound?.status === 1) {
+      queuePush(ctx, [creatorId], {
+        kind: 'binding',
+        title: '账号绑定已失效',
+        body: `您的${platformLabel(platform)}账号绑定已失效，请重新绑定`,
+      });
+    }
   })();
 }

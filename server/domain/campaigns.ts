@@ -11,6 +11,7 @@ import {
 } from '../../contract/constants';
 import { payTaskShare } from './points';
 import { changedMessage, changedSince, versionOf } from './versions';
+import { queuePush } from './push';
 
 /**
  * Campaigns are the brand's task groups as operators run them: a draft is seen by nobody,
@@ -381,6 +382,11 @@ function handOut(ctx: ServerContext, actor: Actor | null, group: GroupRow, now: 
         AND NOT EXISTS (SELECT 1 FROM task_insts i WHERE i.creator_id = a.id AND i.post_id = p.id)
       ORDER BY a.id, p.position`,
   ).run(group.id, group.id).changes;
+  queuePush(
+    ctx,
+    audience.map((creator) => creator.id),
+    { kind: 'task', title: '新任务', body: `「${group.task_name}」已发布，快去分享吧` },
+  );
   audit(ctx, actor, 'campaign.publish', 'campaign', group.id, {
     publishTime,
     creators: audience.length,

@@ -3,6 +3,7 @@ import { ServiceFailure } from '../envelope';
 import { prepared } from '../db';
 import { brandTeamId } from './teams';
 import { PLATFORMS, SHARE_STATES } from '../../contract/constants';
+import { queuePush } from './push';
 
 export interface ShareReference {
   kind: 'task' | 'creation';
@@ -333,6 +334,11 @@ function insertAlarm(ctx: ServerContext, input: AlarmInput, operatorId: number |
     input.refId,
     operatorId,
   );
+  queuePush(ctx, [input.creatorId], {
+    kind: 'alarm',
+    title: '评论预警',
+    body: `「${input.title}」有一条新评论待处理`,
+  });
   return Number(created.lastInsertRowid);
 }
 

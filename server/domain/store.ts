@@ -6,6 +6,7 @@ import { notifyCreator } from './messages';
 import { refundOrder, spendOnOrder } from './points';
 import { changedMessage, changedSince, versionOf } from './versions';
 import { type Direction, moveInOrder } from './ordering';
+import { queuePush } from './push';
 
 export const MAX_ORDER_COUNT = 999;
 
@@ -370,6 +371,11 @@ export function markShipped(ctx: ServerContext, id: number, form: ShipmentForm):
     notifyCreator(ctx, order.creator_id, {
       title: '兑换的商品已发货',
       content: `您兑换的「${order.name}」已发货：${carrier}，快递单号 ${trackingNo}（订单编号 ${order.order_no}）。`,
+    });
+    queuePush(ctx, [order.creator_id], {
+      kind: 'order',
+      title: '兑换已发货',
+      body: `「${order.name}」已发货：${carrier} ${trackingNo}`,
     });
   })();
 }

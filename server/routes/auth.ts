@@ -12,7 +12,8 @@ import { ServiceFailure, ok } from '../envelope';
 import { RateLimiter } from '../rateLimit';
 import { checkMainlandMobile } from '../sms';
 import { issueSmsCode, signInText, verifySmsCode } from '../domain/smsCodes';
-import { type BodyOf, profile, sendSmsCode, signIn } from '../../contract';
+import { registerPushDevice } from '../domain/push';
+import { type BodyOf, profile, registerPushToken, sendSmsCode, signIn } from '../../contract';
 
 const MINUTE = 60_000;
 
@@ -113,4 +114,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const creatorId = requireCreator(request).id;
     profiles.send(request, reply, String(creatorId), () => ok(profileOf(ctx, creatorId)));
   });
+
+  app.post<{ Body: BodyOf<typeof registerPushToken> }>(
+    registerPushToken.path,
+    { onRequest: authenticate, schema: registerPushToken.schema },
+    async (request) => {
+      registerPushDevice(ctx, requireCreator(request).id, request.body.token);
+      return ok(null);
+    },
+  );
 }

@@ -51,7 +51,7 @@ function isFromThisMachine(ctx: ServerContext, request: FastifyRequest): boolean
 
 /**
  * What development tools and the journeys do in place of a phone: read the last SMS code sent
- * to a number, scan a binding's QR code, let a platform binding lapse.
+ * to a number, read the pushes sent, scan a binding's QR code, let a platform binding lapse.
  */
 export async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // Never registered in production; in development only a caller on this machine gets an answer.
@@ -77,6 +77,9 @@ function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!code) return reply.code(404).send({ code: null, message: '该号码还没有收到验证码' });
     return { code };
   });
+
+  // The pushes the development gateway took, newest last, as a phone would have shown them.
+  app.get('/dev/push/outbox', async () => ({ pushes: ctx.push.outbox?.() ?? [] }));
 
   app.get<{ Querystring: { ticket?: string } }>('/dev/bind/scan', async (request, reply) => {
     const ticket = typeof request.query.ticket === 'string' ? request.query.ticket : '';

@@ -35,8 +35,9 @@ const PUBLIC_ROUTES = new Set([
   'GET /filing',
   'GET /media/seed/*',
   'GET /media/uploads/*',
-  // Development stand-ins (SMS inbox, QR scan, lapse), guarded by their own origin policy.
+  // Development stand-ins (SMS inbox, push outbox, QR scan, lapse), guarded by their own origin policy.
   'GET /dev/sms/last',
+  'GET /dev/push/outbox',
   'GET /dev/bind/scan',
   'POST /dev/bind/lapse',
 ]);

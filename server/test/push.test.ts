@@ -1,0 +1,274 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { configProblems, defaultConfig } from '../config';
+import type { PushGateway, PushMessage, ServerConfig } from '../context';
+import { checkProduct, productForm } from '../console/store/products';
+import { lapseAccount } from '../domain/accounts';
+import type { Actor } from '../domain/audit';
+import { publishCampaign } from '../domain/campaigns';
+import { createAlarm } from '../domain/messages';
+import { createProduct, markShipped } from '../domain/store';
+import { brandTeamId } from '../domain/teams';
+import { deliverPushes } from '../domain/push';
+import { ConsolePushGateway, HttpPushGateway } from '../push';
+import { createOperator } from './console-helpers';
+import { startServer, type TestServer } from './helpers';
+
+const address = {
+  receiverPhone: '13912345678',
+  receiverProvince: '',
+  receiverCity: '',
+  receiverAddr: '上海市静安区南京西路1号',
+  receiverName: '王小花',
+};
+
+/** A creator signed in with a device token registered. */
+async function creatorWithDevice(server: TestServer, token: string) {
+  const bearer = await server.signIn();
+  const registered = await server.call('/vomar/kos/push_token', { token }, bearer);
+  assert.equal(registered.statusCode, 0, registered.message.join());
+  return { bearer, id: (await server.me(bearer)).id };
+}
+
+let ADMIN: Actor;
+
+async function operatorOf(server: TestServer): Promise<Actor> {
+  await createOperator(server.ctx, 'push-admin', 'admin');
+  const row = server.ctx.db
+    .prepare("SELECT id FROM operators WHERE user_name = 'push-admin'")
+    .get() as { id: number };
+  return { id: row.id, userName: 'push-admin' };
+}
+
+function draftFor(server: TestServer, creatorId: number, name: string): number {
+  const { db } = server.ctx;
+  const group = db
+    .prepare(
+      `INSERT INTO task_groups (team_id, task_name, publish_time, state, audience, created_at)
+       VALUES (?, ?, 0, 'draft', 'picked', 0)`,
+    )
+    .run(brandTeamId(server.ctx), name);
+  const id = Number(group.lastInsertRowid);
+  db.prepare(
+    "INSERT INTO task_posts (group_id, position, title, content, cover_image) VALUES (?, 0, '春季上新', '正文', '')",
+  ).run(id);
+  db.prepare('INSERT INTO campaign_audience (group_id, creator_id) VALUES (?, ?)').run(
+    id,
+    creatorId,
+  );
+  return id;
+}
+
+async function pushesTo(server: TestServer, token: string): Promise<PushMessage[]> {
+  await deliverPushes(server.ctx);
+  const answer = await server.fetch(`${server.url}/dev/push/outbox`);
+  const { pushes } = (await answer.json()) as { pushes: PushMessage[] };
+  return pushes.filter((push) => push.tokens.includes(token));
+}
+
+describe('push: each event reaches the devices of the creators it concerns', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+    ADMIN = await operatorOf(server);
+  });
+  after(() => server.close());
+
+  it('pushes a published campaign, a shipped order, a comment alarm and a lapsed binding', async () => {
+    const device = 'dev-token-events';
+    const creator = await creatorWithDevice(server, device);
+    const { ctx } = server;
+
+    publishCampaign(ctx, ADMIN, draftFor(server, creator.id, '夏日防晒'));
+
+    const checked = checkProduct(
+      {
+        ...productForm(),
+        name: '保温杯',
+        mainImg: '/media/seed/goods-1.png',
+        detailImgs: ['/media/seed/detail-1.png'],
+        price: '1',
+        stock: '',
+      },
+      false,
+    );
+    assert.ok(checked.input, JSON.stringify(checked.errors));
+    const goodsId = createProduct(ctx, checked.input);
+    const order = await server.call<{ id: number }>(
+      '/vomar/goods/order',
+      { ...address, count: 1, goodsId },
+      creator.bearer,
+    );
+    assert.equal(order.statusCode, 0, order.message.join());
+    const orderId = Number(
+      (
+        ctx.db
+          .prepare('SELECT id FROM goods_orders WHERE creator_id = ? ORDER BY id DESC')
+          .get(creator.id) as { id: number }
+      ).id,
+    );
+    markShipped(ctx, orderId, { carrier: '顺丰', trackingNo: 'SF1234567890' });
+    // Shipping it again is refused, and a refused change tells nobody anything.
+    assert.throws(() => markShipped(ctx, orderId, { carrier: '顺丰', trackingNo: 'SF1' }));
+
+    createAlarm(
+      ctx,
+      {
+        creatorId: creator.id,
+        refKind: 'task',
+        refId: 1,
+        title: '春季上新',
+        cover: '',
+        platform: 0,
+        type: 0,
+        nike: '路人甲',
+        photo: '',
+        content: '在哪买？',
+      },
+      ADMIN.id,
+    );
+
+    ctx.db
+      .prepare(
+        `INSERT INTO platform_accounts (creator_id, platform, status, updated_at) VALUES (?, 1, 1, 0)
+         ON CONFLICT (creator_id, platform) DO UPDATE SET status = 1`,
+      )
+      .run(creator.id);
+    lapseAccount(ctx, creator.id, 1);
+    // Lapsing an account already lapsed is no news.
+    lapseAccount(ctx, creator.id, 1);
+
+    const pushes = await pushesTo(server, device);
+    assert.deepEqual(
+      pushes.map(({ kind, title, body }) => ({ kind, title, body })),
+      [
+        { kind: 'task', title: '新任务', body: '「夏日防晒」已发布，快去分享吧' },
+        { kind: 'order', title: '兑换已发货', body: '「保温杯」已发货：顺丰 SF1234567890' },
+        { kind: 'alarm', title: '评论预警', body: '「春季上新」有一条新评论待处理' },
+        { kind: 'binding', title: '账号绑定已失效', body: '您的抖音账号绑定已失效，请重新绑定' },
+      ],
+    );
+    const left = ctx.db.prepare('SELECT count(*) AS n FROM push_outbox').get() as { n: number };
+    assert.equal(left.n, 0);
+  });
+
+  it('sends a token to the creator who signed in on it last, and nothing to a creator without one', async () => {
+    const shared = 'dev-token-moved';
+    const first = await creatorWithDevice(server, shared);
+    const second = await creatorWithDevice(server, shared);
+    const bare = (await server.me(await server.signIn())).id;
+    publishCampaign(server.ctx, ADMIN, draftFor(server, first.id, '旧设备'));
+    publishCampaign(server.ctx, ADMIN, draftFor(server, second.id, '新设备'));
+    publishCampaign(server.ctx, ADMIN, draftFor(server, bare, '无设备'));
+    const pushes = await pushesTo(server, shared);
+    assert.deepEqual(
+      pushes.map((push) => push.body),
+      ['「新设备」已发布，快去分享吧'],
+    );
+    const all = (server.ctx.push as ConsolePushGateway).outbox();
+    assert.ok(!all.some((push) => push.body.includes('无设备')));
+  });
+
+  it('refuses a missing, empty, spaced or overlong token with a message', async () => {
+    const bearer = await server.signIn();
+    for (const body of [{}, { token: '' }, { token: 'has space' }, { token: 'x'.repeat(257) }]) {
+      const answer = await server.call('/vomar/kos/push_token', body, bearer);
+      assert.equal(answer.statusCode, 400, JSON.stringify(body));
+      assert.ok(answer.message.length > 0);
+    }
+  });
+
+  it('asks for a signed-in creator', async () => {
+    const answer = await server.call('/vomar/kos/push_token', { token: 'anonymous' });
+    assert.equal(answer.statusCode, 401);
+  });
+});
+
+describe('push: a gateway that fails', () => {
+  it('keeps the push and sends it on the next round', async () => {
+    let failures = 1;
+    const sent: PushMessage[] = [];
+    const flaky: PushGateway = {
+      async send(message) {
+        if (failures-- > 0) throw new Error('aggregator down');
+        sent.push(message);
+      },
+    };
+    const server = await startServer({}, { push: flaky });
+    try {
+      ADMIN = await operatorOf(server);
+      const creator = await creatorWithDevice(server, 'dev-token-flaky');
+      publishCampaign(server.ctx, ADMIN, draftFor(server, creator.id, '重试'));
+      await deliverPushes(server.ctx);
+      assert.equal(sent.length, 0);
+      await deliverPushes(server.ctx);
+      assert.deepEqual(
+        sent.map((push) => push.tokens),
+        [['dev-token-flaky']],
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('push: the aggregator over HTTP', () => {
+  let aggregator: http.Server;
+  let url = '';
+  const received: Array<{ authorization?: string; body: unknown }> = [];
+  let status = 200;
+  before(async () => {
+    aggregator = http.createServer((request, reply) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        received.push({ authorization: request.headers.authorization, body: JSON.parse(body) });
+        reply.writeHead(status).end('{}');
+      });
+    });
+    await new Promise<void>((resolve) => aggregator.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(aggregator.address() as AddressInfo).port}/v1/push`;
+  });
+  after(() => new Promise<void>((resolve) => aggregator.close(() => resolve())));
+
+  it('posts the tokens and the message with the key, and fails on a refusal', async () => {
+    const gateway = new HttpPushGateway(url, 'app-key');
+    const message: PushMessage = {
+      tokens: ['a', 'b'],
+      kind: 'order',
+      title: '兑换已发货',
+      body: '顺丰',
+    };
+    await gateway.send(message);
+    assert.deepEqual(received.at(-1), {
+      authorization: 'Bearer app-key',
+      body: {
+        tokens: ['a', 'b'],
+        notification: { title: '兑换已发货', body: '顺丰' },
+        extras: { kind: 'order' },
+      },
+    });
+    status = 503;
+    await assert.rejects(gateway.send(message), /HTTP 503/);
+  });
+
+  const refused: Array<[Partial<ServerConfig>, RegExp]> = [
+    [{ pushGatewayUrl: 'https://push.example.com/v1', pushGatewayKey: null }, /set together/],
+    [{ pushGatewayUrl: 'http://push.example.com/v1', pushGatewayKey: 'k' }, /https/],
+    [
+      { mode: 'production', pushGatewayUrl: 'http://127.0.0.1:9/v1', pushGatewayKey: 'k' },
+      /PUSH_GATEWAY_URL must be an https address in production/,
+    ],
+  ];
+  for (const [settings, problem] of refused) {
+    it(`refuses the settings ${JSON.stringify(settings)}`, () => {
+      const problems = configProblems(defaultConfig(settings));
+      assert.ok(
+        problems.some((text) => problem.test(text)),
+        problems.join('\n'),
+      );
+    });
+  }
+});
