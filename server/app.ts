@@ -236,8 +236,8 @@ function seedOnce(ctx: ServerContext): void {
   const markSeeded = db.prepare('INSERT INTO seeded_modules (name, seeded_at) VALUES (?, ?)');
   for (const [name, module] of ctx.seedModules) {
     if (!module.seed || isSeeded.get(name)) continue;
-    // A production service starts with the brand team alone: no demo creators' records.
-    if (ctx.config.mode === 'production' && !module.seedsInProduction) continue;
+    // Production and a clean trial start with the brand team alone: no demo records.
+    if (ctx.config.demoData === 'none' && !module.seedsInProduction) continue;
     db.transaction(() => {
       module.seed?.(ctx);
       markSeeded.run(name, ctx.now().getTime());

@@ -1,5 +1,5 @@
 import { MAINLAND_MOBILE } from '../contract/constants';
-import type { ServerConfig, ServiceMode } from './context';
+import type { DemoData, ServerConfig, ServiceMode } from './context';
 
 const DEV_TOKEN_SECRET = 'voxelle-development-only-secret';
 const THIRTY_DAYS = 30 * 24 * 60 * 60;
@@ -39,6 +39,16 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (/^(1|true|yes)$/i.test(value)) return true;
   if (/^(0|false|no)$/i.test(value)) return false;
   throw new Error(`${name} must be true or false, got "${value}"`);
+}
+
+/** DEMO_DATA: the showcase in development unless set to none; production never has one. */
+function demoData(env: NodeJS.ProcessEnv, mode: ServiceMode): DemoData {
+  const value = text(env, 'DEMO_DATA');
+  if (value === null) return mode === 'production' ? 'none' : 'showcase';
+  if (value !== 'showcase' && value !== 'none') {
+    throw new Error(`DEMO_DATA must be showcase or none, got "${value}"`);
+  }
+  return value;
 }
 
 export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -100,6 +110,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     consoleSessionMaxHours: 12,
     consoleMaxWrongPasswords: 5,
     consoleLockMinutes: 15,
+    demoData: overrides.mode === 'production' ? 'none' : 'showcase',
     ...overrides,
   };
 }
@@ -174,6 +185,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     consoleSessionMaxHours: integer(env, 'CONSOLE_SESSION_MAX_HOURS', base.consoleSessionMaxHours),
     consoleMaxWrongPasswords: base.consoleMaxWrongPasswords,
     consoleLockMinutes: integer(env, 'CONSOLE_LOCK_MINUTES', base.consoleLockMinutes),
+    demoData: demoData(env, mode),
   };
 }
 
@@ -296,6 +308,11 @@ export function configProblems(config: ServerConfig): string[] {
     }
     if (config.demoSmsCode !== null) {
       problems.push('DEMO_SMS_CODE is a shared password and is refused in production');
+    }
+    if (config.demoData !== 'none') {
+      problems.push(
+        'DEMO_DATA=showcase is for development; production starts with no demo records',
+      );
     }
     if (config.consoleDemoPassword !== null) {
       problems.push(

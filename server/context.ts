@@ -3,6 +3,9 @@ import type Database from 'better-sqlite3';
 
 export type ServiceMode = 'development' | 'production';
 
+/** The development showcase's made-up records, or none: a clean trial, and production. */
+export type DemoData = 'showcase' | 'none';
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -84,6 +87,11 @@ export interface ServerConfig {
   /** Wrong passwords in a row that lock a console user name, and for how long. */
   consoleMaxWrongPasswords: number;
   consoleLockMinutes: number;
+  /**
+   * With "none", only the brand team is seeded and a new creator starts with no points, shares,
+   * alarms or creations; creators who already have the showcase's records keep them.
+   */
+  demoData: DemoData;
 }
 
 export interface ArticleSource {

@@ -82,7 +82,10 @@ export function findOrCreateCreator(ctx: ServerContext, phone: string): number {
       ctx.now().getTime(),
     );
     const creatorId = Number(created.lastInsertRowid);
-    for (const [, module] of ctx.seedModules) module.copyForCreator?.(ctx, creatorId);
+    // In a clean trial a creator's history is only what they do; the showcase hands out its copy.
+    if (ctx.config.demoData === 'showcase') {
+      for (const [, module] of ctx.seedModules) module.copyForCreator?.(ctx, creatorId);
+    }
     handPublishedCampaigns(ctx, creatorId);
     return creatorId;
   })();

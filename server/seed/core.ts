@@ -19,7 +19,7 @@ export const seedsInProduction = true;
 export function seed(ctx: ServerContext): void {
   const { db } = ctx;
   db.prepare('INSERT INTO teams (name, is_brand) VALUES (?, 1)').run(ctx.config.brandName);
-  if (ctx.config.mode === 'production') return;
+  if (ctx.config.demoData === 'none') return;
   const now = ctx.now().getTime();
   const insert = db.prepare(
     'INSERT INTO points_log (creator_id, points, type, title, insert_time) VALUES (NULL, ?, ?, ?, ?)',
