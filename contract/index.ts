@@ -15,7 +15,15 @@ import {
   templates,
   uploadMedia,
 } from './creation';
-import { alarms, deleteAlarm, notices, notifications, replyToAlarm, unread } from './messages';
+import {
+  alarms,
+  deleteAlarm,
+  notices,
+  notifications,
+  notificationsRead,
+  replyToAlarm,
+  unread,
+} from './messages';
 import type { Call } from './schema';
 import { goodsList, orderGoods, orders, pointsLog } from './store';
 import { shareTaskToDouyin, shareTaskToXhs, taskList } from './tasks';
@@ -34,7 +42,7 @@ export const CALL_AREAS: ReadonlyArray<{ title: string; calls: ReadonlyArray<Cal
   { title: 'Tasks', calls: [taskList, shareTaskToXhs, shareTaskToDouyin] },
   {
     title: 'Messages',
-    calls: [notices, notifications, unread, alarms, replyToAlarm, deleteAlarm],
+    calls: [notices, notifications, notificationsRead, unread, alarms, replyToAlarm, deleteAlarm],
   },
   { title: 'Points store', calls: [goodsList, orderGoods, orders, pointsLog] },
   {

@@ -26,21 +26,33 @@ export const Notification = Type.Object({
 
 export const notifications = defineCall({
   path: '/vomar/notification/system_list',
-  summary: "The notifications the brand's operators sent to the creator's team, newest first.",
+  summary:
+    "The notifications the brand's operators sent to the creator (to the whole team or naming them), newest first; withdrawn ones are left out.",
   signedIn: true,
   body: null,
   answer: Type.Array(Notification),
 });
 
+export const notificationsRead = defineCall({
+  path: '/vomar/notification/system_read',
+  summary: 'Marks every notification the creator is sent so far as read.',
+  signedIn: true,
+  body: null,
+  answer: Type.Null(),
+});
+
 export const UnreadCount = Type.Object({
-  classify: Type.Integer({ description: '1 comment alarms, 2 notices, 3 tasks to share' }),
+  classify: Type.Integer({
+    description: '1 comment alarms, 2 system notifications not yet read, 3 tasks to share',
+  }),
   name: Type.String(),
   count: Type.Integer(),
 });
 
 export const unread = defineCall({
   path: '/vomar/notification/app_unread',
-  summary: 'Counts of unhandled comment alarms and of task posts still to share.',
+  summary:
+    'Counts of unhandled comment alarms, of system notifications not yet read and of task posts still to share.',
   signedIn: true,
   body: null,
   answer: Type.Array(UnreadCount),

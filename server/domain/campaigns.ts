@@ -363,6 +363,22 @@ const AUDIENCE_SQL = `SELECT c.id FROM creators c JOIN task_groups g ON g.id = ?
      AND (g.audience = 'all'
           OR c.id IN (SELECT creator_id FROM campaign_audience WHERE group_id = g.id))`;
 
+/** The brand's published campaigns, newest first, as a list to choose from. */
+export function publishedCampaigns(ctx: ServerContext): { id: number; name: string }[] {
+  return prepared<[number | null], { id: number; name: string }>(
+    ctx.db,
+    `SELECT id, task_name AS name FROM task_groups WHERE team_id IS ? AND state = 'published'
+      ORDER BY id DESC LIMIT 200`,
+  ).all(brandTeamId(ctx));
+}
+
+/** The ids of the creators a campaign goes to, as they are now. */
+export function audienceOf(ctx: ServerContext, groupId: number): number[] {
+  return prepared<[number], { id: number }>(ctx.db, AUDIENCE_SQL)
+    .all(groupId)
+    .map((row) => row.id);
+}
+
 function handOut(ctx: ServerContext, actor: Actor | null, group: GroupRow, now: number): number {
   const { db } = ctx;
   const audience = prepared<[number], { id: number }>(db, AUDIENCE_SQL).all(group.id);

@@ -77,26 +77,57 @@ export interface NotificationText {
   content: string;
 }
 
-/** Sends a notification to every creator of the brand team at once; gives its id. */
+/** Who a notification goes to: the whole team, or the creators listed (named for the console). */
+export type NotificationAudience =
+  { kind: 'all' } | { kind: 'listed'; label: string; creatorIds: readonly number[] };
+
+/**
+ * Sends a notification to every creator of the brand team, or to the listed ones (those of the
+ * team among them), inside the caller's transaction; gives its id. A list that names nobody of
+ * the team is refused: a notification nobody can see is a mistake.
+ */
 export function addNotification(
   ctx: ServerContext,
   form: NotificationText,
   operatorId: number | null,
+  audience: NotificationAudience = { kind: 'all' },
 ): number {
   const teamId = brandTeamId(ctx);
   if (teamId === null) throw new ServiceFailure('品牌团队不存在', 409);
+  const listed =
+    audience.kind === 'listed'
+      ? prepared<[number, string], { id: number }>(
+          ctx.db,
+          `SELECT id FROM creators WHERE team_id = ? AND id IN (SELECT value FROM json_each(?))
+            ORDER BY id`,
+        )
+          .all(teamId, JSON.stringify(audience.creatorIds))
+          .map((row) => row.id)
+      : [];
+  if (audience.kind === 'listed' && listed.length === 0) {
+    throw new ServiceFailure('所选范围内没有创作者');
+  }
   const sent = prepared(
     ctx.db,
-    `INSERT INTO system_notifications (team_id, title, content, operator_id, sent_at)
-       VALUES (?, ?, ?, ?, ?)`,
+    `INSERT INTO system_notifications
+       (team_id, title, content, operator_id, sent_at, audience, audience_label)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     teamId,
     form.title.trim(),
     form.content.replace(/\r\n/g, '\n').trim(),
     operatorId,
     ctx.now().getTime(),
+    audience.kind,
+    audience.kind === 'all' ? '全部创作者' : audience.label,
   );
-  return Number(sent.lastInsertRowid);
+  const id = Number(sent.lastInsertRowid);
+  const addRecipient = prepared(
+    ctx.db,
+    'INSERT INTO notification_recipients (notification_id, creator_id) VALUES (?, ?)',
+  );
+  for (const creatorId of listed) addRecipient.run(id, creatorId);
+  return id;
 }
 
 export interface SentNotificationRow {
@@ -106,6 +137,10 @@ export interface SentNotificationRow {
   sent_at: number;
   /** Who sent it; null when it came from the command line or the operator is gone. */
   operator_name: string | null;
+  audience_label: string;
+  /** How many creators it went to; null for the whole team, whoever joins later too. */
+  recipients: number | null;
+  withdrawn_at: number | null;
 }
 
 /**
@@ -122,7 +157,7 @@ export function notifyCreator(ctx: ServerContext, creatorId: number, form: Notif
   ).run(teamId, form.title, form.content, ctx.now().getTime(), creatorId);
 }
 
-/** A team's notifications sent to all its creators, newest first. */
+/** A team's notifications sent to all or some of its creators, withdrawn ones too, newest first. */
 export function sentNotifications(
   ctx: ServerContext,
   teamId: number | null,
@@ -130,25 +165,91 @@ export function sentNotifications(
 ): SentNotificationRow[] {
   return prepared<[number | null, number], SentNotificationRow>(
     ctx.db,
-    `SELECT n.id, n.title, n.content, n.sent_at, o.user_name AS operator_name
+    `SELECT n.id, n.title, n.content, n.sent_at, o.user_name AS operator_name, n.audience_label,
+            CASE n.audience WHEN 'all' THEN NULL
+              ELSE (SELECT count(*) FROM notification_recipients r WHERE r.notification_id = n.id)
+            END AS recipients,
+            n.withdrawn_at
        FROM system_notifications n LEFT JOIN operators o ON o.id = n.operator_id
       WHERE n.team_id IS ? AND n.creator_id IS NULL ORDER BY n.sent_at DESC, n.id DESC LIMIT ?`,
   ).all(teamId, limit);
 }
 
-/** What one creator reads: the team's notifications and those addressed to them, newest first. */
+// The notifications a creator sees, not withdrawn: their team's, to everyone or listing them,
+// and those about something of theirs.
+const VISIBLE_NOTIFICATIONS = `FROM system_notifications n JOIN creators c ON c.id = ?
+  WHERE n.withdrawn_at IS NULL
+    AND (n.creator_id = c.id
+         OR (n.team_id = c.team_id AND n.creator_id IS NULL
+             AND (n.audience = 'all'
+                  OR EXISTS (SELECT 1 FROM notification_recipients r
+                              WHERE r.notification_id = n.id AND r.creator_id = c.id))))`;
+
+export interface CreatorNotificationRow {
+  id: number;
+  title: string;
+  content: string;
+  sent_at: number;
+}
+
+/** The notifications a creator sees, newest first. */
 export function creatorNotifications(
   ctx: ServerContext,
-  creator: Creator,
+  creatorId: number,
   limit = 100,
-): SentNotificationRow[] {
-  return prepared<[number | null, number, number], SentNotificationRow>(
+): CreatorNotificationRow[] {
+  return prepared<[number, number], CreatorNotificationRow>(
     ctx.db,
-    `SELECT n.id, n.title, n.content, n.sent_at, NULL AS operator_name
-       FROM system_notifications n
-      WHERE (n.team_id IS ? AND n.creator_id IS NULL) OR n.creator_id = ?
+    `SELECT n.id, n.title, n.content, n.sent_at ${VISIBLE_NOTIFICATIONS}
       ORDER BY n.sent_at DESC, n.id DESC LIMIT ?`,
-  ).all(creator.teamId, creator.id, limit);
+  ).all(creatorId, limit);
+}
+
+/**
+ * How many of the notifications a creator sees are newer than the list they last opened; those
+ * sent before they joined never count.
+ */
+export function unreadNotificationCount(ctx: ServerContext, creatorId: number): number {
+  return (
+    prepared<[number], { n: number }>(
+      ctx.db,
+      `SELECT count(*) AS n ${VISIBLE_NOTIFICATIONS}
+         AND n.sent_at >= c.created_at
+         AND n.id > coalesce((SELECT seen_through FROM notification_reads WHERE creator_id = c.id), 0)`,
+    ).get(creatorId)?.n ?? 0
+  );
+}
+
+/** Marks every notification the creator sees as read, up to the newest one sent so far. */
+export function markNotificationsRead(ctx: ServerContext, creatorId: number): void {
+  const newest = prepared<[number], { id: number | null }>(
+    ctx.db,
+    `SELECT max(n.id) AS id ${VISIBLE_NOTIFICATIONS}`,
+  ).get(creatorId)?.id;
+  if (newest === null || newest === undefined) return;
+  prepared(
+    ctx.db,
+    `INSERT INTO notification_reads (creator_id, seen_through) VALUES (?, ?)
+       ON CONFLICT (creator_id) DO UPDATE SET seen_through = max(seen_through, excluded.seen_through)`,
+  ).run(creatorId, newest);
+}
+
+/**
+ * Withdraws a sent notification: it leaves the app's list and unread counts at once. Withdrawing
+ * it again is refused, so the audit log records one withdrawal.
+ */
+export function withdrawNotification(ctx: ServerContext, id: number, operatorId: number | null) {
+  const row = prepared<[number, number | null], { title: string; withdrawn_at: number | null }>(
+    ctx.db,
+    'SELECT title, withdrawn_at FROM system_notifications WHERE id = ? AND team_id IS ?',
+  ).get(id, brandTeamId(ctx));
+  if (!row) throw new ServiceFailure('通知不存在', 404);
+  if (row.withdrawn_at !== null) throw new ServiceFailure('这条通知已经撤回', 409);
+  prepared(
+    ctx.db,
+    'UPDATE system_notifications SET withdrawn_at = ?, withdrawn_by = ? WHERE id = ?',
+  ).run(ctx.now().getTime(), operatorId, id);
+  return { title: row.title };
 }
 
 /** A team's notice as the app's list reads it. */

@@ -6,10 +6,12 @@ import { formatTime } from '../time';
 import {
   type AlarmRow,
   creatorAlarms,
-  markAlarm,
   creatorNotifications,
+  markAlarm,
+  markNotificationsRead,
   teamNotices,
   unreadCounts,
+  unreadNotificationCount,
 } from '../domain/messages';
 import {
   alarms,
@@ -17,12 +19,13 @@ import {
   deleteAlarm,
   notices,
   notifications,
+  notificationsRead,
   replyToAlarm,
   unread,
 } from '../../contract';
 
-// Classes of the unread summary; the app reads class 1, the comment alarms.
-export const UNREAD_CLASSES = { alarms: 1, notices: 2, tasks: 3 } as const;
+// Classes of the unread summary: the comment alarms, the system notifications, the tasks.
+export const UNREAD_CLASSES = { alarms: 1, notifications: 2, tasks: 3 } as const;
 
 function alarmRecord(ctx: ServerContext, row: AlarmRow) {
   return {
@@ -54,15 +57,15 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     );
   });
 
-  // The notifications the brand's operators sent, newest first; the app lists them after the
-  // ones it carries itself.
+  // The notifications the brand's operators sent to the creator, newest first, without the
+  // withdrawn ones; the app lists them after the ones it carries itself.
   app.post(
     notifications.path,
     { onRequest: authenticate, schema: notifications.schema },
     async (request) => {
       const creator = requireCreator(request);
       return ok(
-        creatorNotifications(ctx, creator).map((row) => ({
+        creatorNotifications(ctx, creator.id).map((row) => ({
           id: row.id,
           title: row.title,
           content: row.content,
@@ -72,11 +75,25 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
+  app.post(
+    notificationsRead.path,
+    { onRequest: authenticate, schema: notificationsRead.schema },
+    async (request) => {
+      markNotificationsRead(ctx, requireCreator(request).id);
+      return ok(null);
+    },
+  );
+
   app.post(unread.path, { onRequest: authenticate, schema: unread.schema }, async (request) => {
-    const { alarms, tasks } = unreadCounts(ctx, requireCreator(request).id);
+    const creatorId = requireCreator(request).id;
+    const { alarms, tasks } = unreadCounts(ctx, creatorId);
     return ok([
       { classify: UNREAD_CLASSES.alarms, name: '评论告警', count: alarms },
-      { classify: UNREAD_CLASSES.notices, name: '系统通知', count: 0 },
+      {
+        classify: UNREAD_CLASSES.notifications,
+        name: '系统通知',
+        count: unreadNotificationCount(ctx, creatorId),
+      },
       { classify: UNREAD_CLASSES.tasks, name: '待分享任务', count: tasks },
     ]);
   });

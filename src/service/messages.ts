@@ -12,7 +12,7 @@ export type SystemNotificationEntry = {
   publishTime: string;
 };
 
-/** The system notifications the app carries itself; they have no unread state. */
+/** The system notifications the app carries itself; they have no unread state (sent ones do). */
 export const BuiltinNotifications: readonly SystemNotificationEntry[] = [
   { title: '重要通知', content: '欢迎来到Voxelle', publishTime: '2025-5-6' },
 ];
@@ -53,6 +53,7 @@ export type ServiceCommentAlarm = Omit<Received<ServiceAlarm, 'id'>, 'delByKos' 
 export type ServiceUnreadEntry = Received<ServiceUnreadCount>;
 
 const ALARM_CLASSIFY = 1;
+const NOTIFICATION_CLASSIFY = 2;
 
 const COMMENT_TYPE_LABELS: Record<CommentType, string> = {
   [CommentType.Normal]: '',
@@ -170,11 +171,41 @@ export async function fetchAllNotifications(): Promise<SystemNotificationEntry[]
   return [...builtin, ...sent];
 }
 
-/** The alarms' unread count: the first entry of class 1; empty or unreadable counts give 0. */
-export function unreadCountOfAlarmsFrom(entries: ServiceUnreadEntry[] | null | undefined): number {
-  const entry = (entries ?? []).find((e) => codeOf(e.classify) === ALARM_CLASSIFY);
+/** The count of the first entry of a class; empty or unreadable counts give 0. */
+function unreadCountOfClass(
+  entries: ServiceUnreadEntry[] | null | undefined,
+  classify: number,
+): number {
+  const entry = (entries ?? []).find((e) => codeOf(e.classify) === classify);
   const count = Number(entry?.count ?? 0);
   return Number.isFinite(count) && count > 0 ? count : 0;
+}
+
+/**
+ * The notifications for the list, every one of them then counted as read. A failed mark shows
+ * nothing: the badge only stays up until the list is opened again.
+ */
+export async function fetchNotificationsAndMarkRead(): Promise<SystemNotificationEntry[]> {
+  const notifications = await fetchAllNotifications();
+  await markNotificationsRead().catch(() => undefined);
+  return notifications;
+}
+
+/** The alarms' unread count: the first entry of class 1. */
+export function unreadCountOfAlarmsFrom(entries: ServiceUnreadEntry[] | null | undefined): number {
+  return unreadCountOfClass(entries, ALARM_CLASSIFY);
+}
+
+/** The count of notifications sent since the list was last opened: the first entry of class 2. */
+export function unreadCountOfNotificationsFrom(
+  entries: ServiceUnreadEntry[] | null | undefined,
+): number {
+  return unreadCountOfClass(entries, NOTIFICATION_CLASSIFY);
+}
+
+/** Tells the service the creator has seen every notification sent so far. */
+export async function markNotificationsRead(): Promise<void> {
+  await post('/vomar/notification/system_read');
 }
 
 export async function fetchUnreadCountOfNotificationsAndAlarms(): Promise<UnreadSummary> {
@@ -182,7 +213,7 @@ export async function fetchUnreadCountOfNotificationsAndAlarms(): Promise<Unread
   const alarms = await fetchAllAlarmsOfComment();
   const notifications = await fetchNotificationParts();
   const unreadCountOfAlarms = unreadCountOfAlarmsFrom(entries);
-  const unreadCountOfNotifications = 0;
+  const unreadCountOfNotifications = unreadCountOfNotificationsFrom(entries);
   const summary: UnreadSummary = {
     totalUnreadCount: unreadCountOfAlarms + unreadCountOfNotifications,
     unreadCountOfAlarms,

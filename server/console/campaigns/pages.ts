@@ -49,6 +49,7 @@ import {
   postProgress,
   totalOf,
 } from '../../domain/campaignProgress';
+import { lastReminder, remindPending } from '../../domain/reminders';
 
 export const menu: MenuEntry[] = [{ label: '活动', path: '/console/campaigns', order: 20 }];
 
@@ -261,6 +262,15 @@ function changeOnPage(
   }
 }
 
+/** The reminder button's state: the last reminder and whether another may go out yet. */
+function reminderView(ctx: ServerContext, groupId: number) {
+  const last = lastReminder(ctx, groupId);
+  return {
+    last: last && { sentAt: formatTime(last.sentAt), creators: last.creators },
+    waitUntil: last && last.nextAt > ctx.now().getTime() ? formatTime(last.nextAt) : null,
+  };
+}
+
 /** A file name as a header's extended value allows it: percent-encoded, quotes and brackets too. */
 function headerValueEncoded(name: string): string {
   return encodeURIComponent(name).replace(
@@ -348,6 +358,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       formatRate,
       maskPhone,
       shareLabels: SHARE_STATE_LABELS,
+      reminder: reminderView(ctx, campaign.id),
     });
   });
 
@@ -376,6 +387,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         ? '已取消定时发布，活动回到草稿'
         : `活动已撤回，收回 ${takenBack} 项待分享，已分享的记录和积分保留`;
     }),
+  );
+  app.post('/campaigns/:id/remind', async (request, reply) =>
+    changeOnPage(
+      ctx,
+      request,
+      reply,
+      (id) => `已提醒 ${remindPending(ctx, actorOf(request), id)} 位有待分享内容的创作者`,
+    ),
   );
   app.post('/campaigns/:id/delete', async (request, reply) => {
     const campaign = campaignOr404(ctx, request);

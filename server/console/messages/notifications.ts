@@ -1,13 +1,22 @@
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
-import { type NotificationText, addNotification } from '../../domain/messages';
+import {
+  type NotificationAudience,
+  type NotificationText,
+  addNotification,
+} from '../../domain/messages';
+import { audienceOf, getCampaign, publishedCampaigns } from '../../domain/campaigns';
 import { type FieldErrors, parsed } from '../fields';
-import { text } from '../form';
+import { type FieldOption, choice, text } from '../form';
 
 export const MAX_NOTIFICATION_TITLE = 30;
 export const MAX_NOTIFICATION_CONTENT = 1000;
 
-export type NotificationForm = NotificationText;
+/**
+ * The text of a notification and who it goes to: "all" (also when not given), or "campaign:" and
+ * a campaign's id.
+ */
+export type NotificationForm = NotificationText & { audience?: string };
 
 export const NOTIFICATION_FIELDS = {
   title: text('通知标题', {
@@ -21,19 +30,62 @@ export const NOTIFICATION_FIELDS = {
   }),
 };
 
-export function checkNotification(form: NotificationForm): FieldErrors {
+/** Who a notification can go to now: everyone, or the audience of a published campaign. */
+export function audienceOptions(ctx: ServerContext): FieldOption[] {
+  return [
+    { value: 'all', label: '全部创作者' },
+    ...publishedCampaigns(ctx).map((c) => ({
+      value: `campaign:${c.id}`,
+      label: `活动「${c.name}」的参与者`,
+    })),
+  ];
+}
+
+export function notificationFields(ctx: ServerContext) {
+  return {
+    ...NOTIFICATION_FIELDS,
+    audience: choice('发送给', audienceOptions(ctx), {
+      hint: '活动的参与者：发送时在这个活动中的创作者',
+    }),
+  };
+}
+
+export function checkNotification(form: NotificationText): FieldErrors {
   const errors: FieldErrors = {};
   parsed(NOTIFICATION_FIELDS.title, form.title, 'title', errors);
   parsed(NOTIFICATION_FIELDS.content, form.content, 'content', errors);
   return errors;
 }
 
-/** Sends a checked notification to every creator of the brand team at once; gives its id. */
+/** The form's messages, with the audience checked against the choices there are now. */
+export function checkNotificationForm(
+  ctx: ServerContext,
+  form: NotificationForm & { audience: string },
+): FieldErrors {
+  const errors = checkNotification(form);
+  parsed(notificationFields(ctx).audience, form.audience, 'audience', errors);
+  return errors;
+}
+
+/** The recipients an audience choice names, resolved at the moment of sending. */
+export function recipientsOf(ctx: ServerContext, audience = 'all'): NotificationAudience {
+  const campaignId = /^campaign:([1-9]\d{0,15})$/.exec(audience)?.[1];
+  if (campaignId === undefined) return { kind: 'all' };
+  const campaign = getCampaign(ctx, Number(campaignId));
+  if (!campaign) throw new ServiceFailure('活动不存在');
+  return {
+    kind: 'listed',
+    label: `活动「${campaign.name}」的参与者`,
+    creatorIds: audienceOf(ctx, campaign.id),
+  };
+}
+
+/** Sends a checked notification to its audience, inside the caller's transaction; gives its id. */
 export function sendNotification(
   ctx: ServerContext,
   form: NotificationForm,
   operatorId: number | null,
 ): number {
   if (Object.keys(checkNotification(form)).length > 0) throw new ServiceFailure('请完善通知内容');
-  return addNotification(ctx, form, operatorId);
+  return addNotification(ctx, form, operatorId, recipientsOf(ctx, form.audience));
 }

@@ -5,14 +5,15 @@ import { formatTime } from '../../time';
 import { atomically, audit } from '../../domain/audit';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../../db';
 import { fieldViews, rawField } from '../form';
-import { type MenuEntry, actorOf, redirectAfter, render } from '../kit';
+import { type MenuEntry, actorOf, idParam, redirectAfter, render } from '../kit';
 import {
-  NOTIFICATION_FIELDS,
   type NotificationForm,
-  checkNotification,
+  checkNotificationForm,
+  notificationFields,
   sendNotification,
 } from '../messages/notifications';
-import { sentNotifications } from '../../domain/messages';
+import { sentNotifications, withdrawNotification } from '../../domain/messages';
+import { ServiceFailure } from '../../envelope';
 
 export const menu: MenuEntry[] = [{ label: '通知', path: '/console/notifications', order: 70 }];
 
@@ -27,7 +28,7 @@ function appDate(ms: number): string {
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const page = (
     reply: FastifyReply,
-    values: NotificationForm,
+    values: Required<NotificationForm>,
     extra: { errors?: Record<string, string>; preview?: boolean } = {},
     status = 200,
   ) =>
@@ -39,27 +40,32 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         title: '系统通知',
         values,
         errors: extra.errors ?? {},
-        fields: fieldViews(NOTIFICATION_FIELDS, values, extra.errors),
+        fields: fieldViews(notificationFields(ctx), values, extra.errors),
         preview: extra.preview
           ? { ...values, content: values.content.trim(), date: appDate(ctx.now().getTime()) }
           : null,
         sent: sentNotifications(ctx, brandTeamId(ctx)).map((row) => ({
           ...row,
           sentAt: formatTime(row.sent_at),
+          withdrawnAt: row.withdrawn_at === null ? null : formatTime(row.withdrawn_at),
         })),
       },
       status,
     );
 
-  app.get('/notifications', async (_request, reply) => page(reply, { title: '', content: '' }));
+  app.get('/notifications', async (_request, reply) =>
+    page(reply, { title: '', content: '', audience: 'all' }),
+  );
 
-  // One form, two buttons: "预览" draws it as the app will, "立即发送" sends it to everyone.
+  // One form, two buttons: "预览" draws it as the app will, "发送" sends it to its audience.
   app.post('/notifications', async (request, reply) => {
     const values = {
       title: rawField(request.body, 'title'),
       content: rawField(request.body, 'content'),
+      // A form from before audiences could be chosen went to everyone.
+      audience: rawField(request.body, 'audience') || 'all',
     };
-    const errors = checkNotification(values);
+    const errors = checkNotificationForm(ctx, values);
     if (Object.keys(errors).length > 0) return page(reply, values, { errors }, 400);
     if (rawField(request.body, 'intent') !== 'send') return page(reply, values, { preview: true });
     let id: number;
@@ -68,16 +74,42 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         const sentId = sendNotification(ctx, values, actorOf(request).id);
         audit(ctx, actorOf(request), 'notification.send', 'notification', sentId, {
           title: values.title.trim(),
+          audience: values.audience,
         });
         return sentId;
       });
     } catch (error) {
+      if (error instanceof ServiceFailure && error.statusCode < 500) {
+        return page(reply, values, { errors: { audience: error.message } }, 400);
+      }
       if (!isDiskFull(error)) throw error;
       return page(reply, values, { errors: { form: DISK_FULL_MESSAGE } }, 507);
     }
     return redirectAfter(ctx, request, reply, `${PATH}#sent-${id}`, {
       kind: 'success',
-      text: '通知已发送给全部创作者',
+      text: values.audience === 'all' ? '通知已发送给全部创作者' : '通知已发送',
+    });
+  });
+
+  // A withdrawn notification leaves the app's list at once; the console keeps it, marked.
+  app.post('/notifications/:id/withdraw', async (request, reply) => {
+    const id = idParam((request.params as { id?: string }).id);
+    if (id === null) throw new ServiceFailure('通知不存在', 404);
+    try {
+      atomically(ctx, () => {
+        const { title } = withdrawNotification(ctx, id, actorOf(request).id);
+        audit(ctx, actorOf(request), 'notification.withdraw', 'notification', id, { title });
+      });
+    } catch (error) {
+      if (!(error instanceof ServiceFailure) || error.statusCode === 404) throw error;
+      return redirectAfter(ctx, request, reply, `${PATH}#sent-${id}`, {
+        kind: 'error',
+        text: error.message,
+      });
+    }
+    return redirectAfter(ctx, request, reply, `${PATH}#sent-${id}`, {
+      kind: 'success',
+      text: '通知已撤回，创作者的 App 中不再显示',
     });
   });
 }

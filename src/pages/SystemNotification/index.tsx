@@ -1,7 +1,10 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { Empty } from '../../components/Empty';
-import { fetchAllNotifications, type SystemNotificationEntry } from '../../service/messages';
+import {
+  fetchNotificationsAndMarkRead,
+  type SystemNotificationEntry,
+} from '../../service/messages';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { colors, textStyles, whiteAlpha } from '../../theme';
@@ -21,7 +24,7 @@ function Notification({ entry }: { entry: SystemNotificationEntry }) {
 }
 
 export default function SystemNotification() {
-  const { data: notifications = [] } = useDataLoader(fetchAllNotifications);
+  const { data: notifications = [] } = useDataLoader(fetchNotificationsAndMarkRead);
   return (
     <FlatList
       testID="notifications.list"

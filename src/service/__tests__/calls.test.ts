@@ -54,7 +54,7 @@ describe('fetchAllAlarmsOfComment', () => {
 });
 
 describe('fetchUnreadCountOfNotificationsAndAlarms', () => {
-  it('adds up the alarm count and takes the latest alarm and notification', async () => {
+  it('adds up the alarm and notification counts and takes the latest of each', async () => {
     service
       .on(UNREAD, {
         data: [
@@ -65,9 +65,9 @@ describe('fetchUnreadCountOfNotificationsAndAlarms', () => {
       .on(ALARMS, { data: [alarm(1, '2025-06-01 08:00:00'), alarm(2, '2025-06-02 08:00:00')] })
       .on(SENT, { data: [] });
     await expect(fetchUnreadCountOfNotificationsAndAlarms()).resolves.toEqual({
-      totalUnreadCount: 120,
+      totalUnreadCount: 124,
       unreadCountOfAlarms: 120,
-      unreadCountOfNotifications: 0,
+      unreadCountOfNotifications: 4,
       latestNotification: '欢迎来到Voxelle',
       latestAlarm: '评论2',
     });

@@ -32,12 +32,14 @@ describe('MessageCenter', () => {
     expect(screen.queryByTestId('messages.system.badge')).toBeNull();
   });
 
-  it('shows no badge without an entry of class 1, and an empty digest without alarms', async () => {
+  it('shows no alarm badge without an entry of class 1, and an empty digest without alarms', async () => {
     const service = messagesService([{ classify: 2, count: 7 }], []);
     await renderScreen('MessageCenter', undefined, { service });
     await waitFor(() =>
       expect(screen.getByTestId('messages.system.digest')).toHaveTextContent('欢迎来到Voxelle'),
     );
+    // Class 2 counts the sent notifications not yet read.
+    expect(screen.getByTestId('messages.system.badge')).toHaveTextContent('7');
     expect(screen.queryByTestId('messages.alarms.badge')).toBeNull();
     expect(screen.getByTestId('messages.alarms.digest')).toHaveTextContent('');
   });

@@ -1,0 +1,89 @@
+import type { ServerContext } from '../context';
+import { ServiceFailure } from '../envelope';
+import { prepared } from '../db';
+import { formatTime } from '../time';
+import { type Actor, audit } from './audit';
+import { addNotification } from './messages';
+import { SHARE_STATES } from '../../contract/constants';
+
+/** A campaign's creators still to share are reminded at most once in this long. */
+export const REMIND_EVERY_MS = 24 * 60 * 60 * 1000;
+
+export interface LastReminder {
+  sentAt: number;
+  creators: number;
+  /** When the campaign's creators may be reminded again. */
+  nextAt: number;
+}
+
+export function lastReminder(ctx: ServerContext, groupId: number): LastReminder | null {
+  const row = prepared<[number], { sent_at: number; creators: number }>(
+    ctx.db,
+    `SELECT sent_at, creators FROM campaign_reminders WHERE group_id = ?
+      ORDER BY sent_at DESC, id DESC LIMIT 1`,
+  ).get(groupId);
+  return row
+    ? { sentAt: row.sent_at, creators: row.creators, nextAt: row.sent_at + REMIND_EVERY_MS }
+    : null;
+}
+
+/** The creators (still allowed in) with a post of the campaign pending on some platform. */
+function pendingCreators(ctx: ServerContext, groupId: number): number[] {
+  return prepared<[number], { id: number }>(
+    ctx.db,
+    `SELECT DISTINCT i.creator_id AS id
+       FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+       JOIN creators c ON c.id = i.creator_id AND c.disabled = 0
+      WHERE p.group_id = ?
+        AND (i.xhs_status = ${SHARE_STATES.pending} OR i.douyin_status = ${SHARE_STATES.pending})
+      ORDER BY i.creator_id`,
+  )
+    .all(groupId)
+    .map((row) => row.id);
+}
+
+/**
+ * Sends the creators of a published campaign who still have a post to share an in-app
+ * notification; gives how many. Refused within a day of the campaign's last reminder, so a
+ * second click or a second tab sends nothing twice.
+ */
+export function remindPending(ctx: ServerContext, actor: Actor, groupId: number): number {
+  return ctx.db.transaction(() => {
+    const group = prepared<[number], { task_name: string; state: string }>(
+      ctx.db,
+      'SELECT task_name, state FROM task_groups WHERE id = ?',
+    ).get(groupId);
+    if (!group) throw new ServiceFailure('活动不存在', 404);
+    if (group.state !== 'published') throw new ServiceFailure('只有已发布的活动可以提醒');
+    const now = ctx.now().getTime();
+    const last = lastReminder(ctx, groupId);
+    if (last && last.nextAt > now) {
+      throw new ServiceFailure(`24 小时内已提醒过，${formatTime(last.nextAt)} 后可再次提醒`, 409);
+    }
+    const creators = pendingCreators(ctx, groupId);
+    if (creators.length === 0) throw new ServiceFailure('没有待分享的创作者');
+    const notificationId = addNotification(
+      ctx,
+      {
+        title: '分享提醒',
+        content: `活动「${group.task_name}」还有内容等你分享，打开首页的任务即可一键分享。`,
+      },
+      actor.id,
+      {
+        kind: 'listed',
+        label: `提醒：活动「${group.task_name}」未分享的创作者`,
+        creatorIds: creators,
+      },
+    );
+    prepared(
+      ctx.db,
+      `INSERT INTO campaign_reminders (group_id, notification_id, creators, operator_id, sent_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ).run(groupId, notificationId, creators.length, actor.id, now);
+    audit(ctx, actor, 'campaign.remind', 'campaign', groupId, {
+      creators: creators.length,
+      notification: notificationId,
+    });
+    return creators.length;
+  })();
+}
