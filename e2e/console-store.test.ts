@@ -189,7 +189,9 @@ test('an operator sends a notification and enters a comment alarm for a shared p
     operator.getByTestId('notification.send').dblclick(),
   ]);
   await operator.getByText('通知已发送给全部创作者').waitFor();
-  assert.deepEqual(questions, ['发送给全部创作者？发出后无法撤回。']);
+  assert.deepEqual(questions, [
+    '发送这条通知给所选的创作者？发出后可以撤回，撤回后 App 中不再显示。',
+  ]);
   const sent = operator.getByTestId('notifications.sent').getByText(NOTIFICATION.title);
   await sent.first().waitFor();
   assert.equal(await sent.count(), 1, 'one notification for a double click');

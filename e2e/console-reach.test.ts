@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { openApp, screenshot, setUpJourney, signIn, visibleByTestId } from './support';
+import {
+  consoleServiceEnv,
+  expectConsolePageAccessible,
+  signInToConsole,
+  submitConfirmed,
+} from './support/console';
+
+// A new creator: the campaigns already out reach them at their first sign-in, all pending.
+const PHONE = '13700002222';
+const REMIND = '提醒未分享的创作者（24 小时内限一次）';
+
+const journey = setUpJourney({ serviceEnv: consoleServiceEnv });
+let app: Page;
+let operator: Page;
+
+/** A fresh start of the app on the home tab; an unbound creator is asked to bind first. */
+async function startOnHome(page: Page) {
+  await openApp(page);
+  await visibleByTestId(page, 'bindingEntry.skip').click();
+  await page.getByTestId('home.screen').waitFor({ state: 'visible' });
+}
+
+test('a new creator signs in and has posts to share', async () => {
+  app = await journey.newPage();
+  await openApp(app);
+  await signIn(app, PHONE);
+  await visibleByTestId(app, 'bindingEntry.skip').click();
+  await app.getByTestId('home.screen').waitFor({ state: 'visible' });
+  await app.getByTestId('home.messages.entry').click();
+  await app.getByTestId('messages.screen').waitFor({ state: 'visible' });
+  await visibleByTestId(app, 'messages.system.digest')
+    .filter({ hasText: '欢迎来到Voxelle' })
+    .waitFor();
+  assert.equal(await app.getByTestId('messages.system.badge').count(), 0, 'nothing sent yet');
+});
+
+test('the operator reminds the pending creators of a campaign, once a day', async () => {
+  operator = await journey.newDesktopPage();
+  await signInToConsole(operator, undefined, undefined, '/console/campaigns');
+  const row = operator.locator('[data-testid^="campaigns.row."]', { hasText: '已发布' }).first();
+  await Promise.all([operator.waitForLoadState('load'), row.getByRole('link').first().click()]);
+  await operator.getByTestId('campaign.reminder').waitFor();
+  assert.match(await operator.getByTestId('campaign.reminder.state').innerText(), /尚未提醒过/);
+  await expectConsolePageAccessible(operator);
+
+  await submitConfirmed(operator, REMIND);
+  await operator.getByText(/已提醒 \d+ 位有待分享内容的创作者/).waitFor();
+  assert.ok(await operator.getByTestId('campaign.remind').isDisabled(), 'once a day');
+  assert.match(
+    await operator.getByTestId('campaign.reminder.state').innerText(),
+    /上次提醒：.*后可再次提醒/,
+  );
+  await screenshot(operator, 'console-campaign-reminded');
+  await expectConsolePageAccessible(operator);
+});
+
+test('the creator sees the badge, the notification, and the badge gone once read', async () => {
+  await app.bringToFront();
+  // The home tab reads its badge when it is drawn: a fresh start draws it again.
+  await startOnHome(app);
+  await visibleByTestId(app, 'home.messages.badge').waitFor();
+  await app.getByTestId('home.messages.entry').click();
+  await app.getByTestId('messages.screen').waitFor({ state: 'visible' });
+  assert.equal(await visibleByTestId(app, 'messages.system.badge').innerText(), '1');
+  await visibleByTestId(app, 'messages.system.digest')
+    .filter({ hasText: '还有内容等你分享' })
+    .waitFor();
+  await screenshot(app, 'reach-message-centre');
+
+  await visibleByTestId(app, 'messages.system').click();
+  await app.getByText('分享提醒').waitFor();
+  await screenshot(app, 'reach-system-notifications');
+
+  await startOnHome(app);
+  await app.getByTestId('home.messages.entry').click();
+  await app.getByTestId('messages.screen').waitFor({ state: 'visible' });
+  await visibleByTestId(app, 'messages.system.digest')
+    .filter({ hasText: '还有内容等你分享' })
+    .waitFor();
+  assert.equal(await app.getByTestId('messages.system.badge').count(), 0, 'read once listed');
+  assert.deepEqual(journey.pageErrors.map(String), [], 'no page threw');
+});
