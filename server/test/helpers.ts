@@ -227,3 +227,12 @@ export async function startSignedIn(
   const token = await server.signIn();
   return { server, token, creatorId: (await server.me(token)).id };
 }
+
+/** A full receiver for "/vomar/goods/order": spread it beside `count` and `goodsId`. */
+export const orderAddress = {
+  receiverPhone: '13912345678',
+  receiverProvince: '',
+  receiverCity: '',
+  receiverAddr: '上海市静安区南京西路1号',
+  receiverName: '王小花',
+};

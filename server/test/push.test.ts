@@ -14,15 +14,7 @@ import { brandTeamId } from '../domain/teams';
 import { deliverPushes } from '../domain/push';
 import { ConsolePushGateway, HttpPushGateway } from '../push';
 import { createOperator } from './console-helpers';
-import { startServer, type TestServer } from './helpers';
-
-const address = {
-  receiverPhone: '13912345678',
-  receiverProvince: '',
-  receiverCity: '',
-  receiverAddr: '上海市静安区南京西路1号',
-  receiverName: '王小花',
-};
+import { orderAddress, startServer, type TestServer } from './helpers';
 
 /** A creator signed in with a device token registered. */
 async function creatorWithDevice(server: TestServer, token: string) {
@@ -98,7 +90,7 @@ describe('push: each event reaches the devices of the creators it concerns', () 
     const goodsId = createProduct(ctx, checked.input);
     const order = await server.call<{ id: number }>(
       '/vomar/goods/order',
-      { ...address, count: 1, goodsId },
+      { ...orderAddress, count: 1, goodsId },
       creator.bearer,
     );
     assert.equal(order.statusCode, 0, order.message.join());

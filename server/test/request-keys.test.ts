@@ -1,14 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startSignedIn, type TestServer } from './helpers';
-
-const address = {
-  receiverPhone: '13912345678',
-  receiverProvince: '',
-  receiverCity: '',
-  receiverAddr: '上海市静安区南京西路1号',
-  receiverName: '王小花',
-};
+import { orderAddress, startSignedIn, type TestServer } from './helpers';
 
 describe('a retried order or publish with the same key', () => {
   let server: TestServer;
@@ -21,7 +13,7 @@ describe('a retried order or publish with the same key', () => {
   const order = (body: Record<string, unknown>, who = token) =>
     server.call<{ orderId: string; totalPrice: number; points: number }>(
       '/vomar/goods/order',
-      { ...address, goodsId, count: 1, ...body },
+      { ...orderAddress, goodsId, count: 1, ...body },
       who,
     );
   const ordersOf = async (who = token) =>

@@ -13,16 +13,8 @@ import {
   moveProduct,
   setProductOnSale,
 } from '../domain/store';
-import { startServer, type TestServer, startSignedIn } from './helpers';
+import { orderAddress, startServer, type TestServer, startSignedIn } from './helpers';
 import type { PagedOf as Page } from '../../contract';
-
-const address = {
-  receiverPhone: '13912345678',
-  receiverProvince: '',
-  receiverCity: '',
-  receiverAddr: '上海市静安区南京西路1号',
-  receiverName: '王小花',
-};
 
 describe('store: stock, orders and fulfilment', () => {
   let server: TestServer;
@@ -65,7 +57,7 @@ describe('store: stock, orders and fulfilment', () => {
     const before = await Promise.all(tokens.map((token) => server.me(token)));
     const answers = await Promise.all(
       tokens.map((token) =>
-        server.call('/vomar/goods/order', { ...address, count: 1, goodsId: productId }, token),
+        server.call('/vomar/goods/order', { ...orderAddress, count: 1, goodsId: productId }, token),
       ),
     );
     const sold = answers.filter((a) => a.statusCode === 0);
@@ -94,7 +86,7 @@ describe('store: stock, orders and fulfilment', () => {
     const was = (await server.me(token)).points;
     const refused = await server.call(
       '/vomar/goods/order',
-      { ...address, count: 3, goodsId: productId },
+      { ...orderAddress, count: 3, goodsId: productId },
       token,
     );
     assert.equal(refused.statusCode, 409);
@@ -104,7 +96,7 @@ describe('store: stock, orders and fulfilment', () => {
     const unlimited = addProduct(null, 10);
     const bought = await server.call(
       '/vomar/goods/order',
-      { ...address, count: 30, goodsId: unlimited },
+      { ...orderAddress, count: 30, goodsId: unlimited },
       token,
     );
     assert.equal(bought.statusCode, 0);
@@ -129,7 +121,7 @@ describe('store: stock, orders and fulfilment', () => {
     assert.ok(!(await names()).includes(second));
     const refused = await server.call(
       '/vomar/goods/order',
-      { ...address, count: 1, goodsId: second },
+      { ...orderAddress, count: 1, goodsId: second },
       token,
     );
     assert.equal(refused.statusCode, 404);
@@ -140,7 +132,7 @@ describe('store: stock, orders and fulfilment', () => {
     const token = await server.signIn();
     const placed = await server.call<{ orderId: string }>(
       '/vomar/goods/order',
-      { ...address, count: 1, goodsId: productId },
+      { ...orderAddress, count: 1, goodsId: productId },
       token,
     );
     const id = orderIdOf(placed.data!.orderId);
@@ -160,7 +152,7 @@ describe('store: stock, orders and fulfilment', () => {
     // A shipped order that is cancelled refunds, but its piece is not back on the shelf.
     const parcel = await server.call<{ orderId: string }>(
       '/vomar/goods/order',
-      { ...address, count: 1, goodsId: productId },
+      { ...orderAddress, count: 1, goodsId: productId },
       token,
     );
     const parcelId = orderIdOf(parcel.data!.orderId);
@@ -205,7 +197,7 @@ describe('store: stock, orders and fulfilment', () => {
     const was = (await server.me(token)).points;
     const placed = await server.call<{ orderId: string }>(
       '/vomar/goods/order',
-      { ...address, count: 2, goodsId: productId },
+      { ...orderAddress, count: 2, goodsId: productId },
       token,
     );
     const id = orderIdOf(placed.data!.orderId);
@@ -235,7 +227,7 @@ describe('store: stock, orders and fulfilment', () => {
     const productId = addProduct(null, 1);
     const token = await server.signIn();
     const evil = {
-      ...address,
+      ...orderAddress,
       receiverName: '=HYPERLINK("http://x","点我")',
       receiverAddr: '北京市朝阳区, "望京" 1号\n3单元',
     };
@@ -246,7 +238,7 @@ describe('store: stock, orders and fulfilment', () => {
     );
     const shipped = await server.call<{ orderId: string }>(
       '/vomar/goods/order',
-      { ...address, count: 1, goodsId: productId },
+      { ...orderAddress, count: 1, goodsId: productId },
       token,
     );
     shipOrder(server.ctx, orderIdOf(shipped.data!.orderId), {
