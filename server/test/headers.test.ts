@@ -4,6 +4,7 @@ import Fastify from 'fastify';
 import type { Envelope } from '../envelope';
 import { installSecurityHeaders } from '../headers';
 import { type TestServer, startSignedIn } from './helpers';
+import { GUARDS, guardHeaders } from './security-helpers';
 
 const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -51,29 +52,7 @@ describe('security headers', () => {
     assert.deepEqual(Buffer.from(await answer.arrayBuffer()), PNG);
   });
 
-  // Every header helmet can give, and the cache rule: what an answer carries of these is its set.
-  const GUARDS = [
-    'content-security-policy',
-    'cross-origin-opener-policy',
-    'cross-origin-resource-policy',
-    'origin-agent-cluster',
-    'referrer-policy',
-    'strict-transport-security',
-    'x-content-type-options',
-    'x-dns-prefetch-control',
-    'x-download-options',
-    'x-frame-options',
-    'x-permitted-cross-domain-policies',
-    'x-xss-protection',
-    'cache-control',
-  ];
-  const guardsOf = (answer: Response) =>
-    Object.fromEntries(
-      GUARDS.flatMap((name) => {
-        const value = answer.headers.get(name);
-        return value === null ? [] : [[name, value]];
-      }),
-    );
+  const guardsOf = (answer: Response) => guardHeaders((name) => answer.headers.get(name));
 
   it('give the service answers, failures and unknown paths too, the short set for fetch', async () => {
     const short = {

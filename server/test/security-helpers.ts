@@ -71,3 +71,30 @@ export function assertNoInternals(text: string, where: string): void {
   );
   if (leak) throw new Error(`${where} shows internals: ${leak[0]}`);
 }
+
+// Every header helmet can give, and the cache rule: what an answer carries of these is its set.
+export const GUARDS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'cross-origin-resource-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'strict-transport-security',
+  'x-content-type-options',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+  'cache-control',
+];
+
+/** The guard headers an answer carries, by name, read through `header`. */
+export function guardHeaders<T>(header: (name: string) => T | null | undefined): Record<string, T> {
+  return Object.fromEntries(
+    GUARDS.flatMap((name) => {
+      const value = header(name);
+      return value === null || value === undefined ? [] : [[name, value]];
+    }),
+  );
+}

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ConsoleClient, consoleAs, textOf } from './console-helpers';
 import { type TestServer, nextPhone, startServer } from './helpers';
+import { guardHeaders } from './security-helpers';
 
 const ALLOWED = 'http://localhost:8081';
 
@@ -88,26 +89,7 @@ describe('the development routes', () => {
   });
 });
 
-// Every header helmet can give, and the cache rule: what an answer carries of these is its set.
-const GUARDS = [
-  'content-security-policy',
-  'cross-origin-opener-policy',
-  'cross-origin-resource-policy',
-  'origin-agent-cluster',
-  'referrer-policy',
-  'strict-transport-security',
-  'x-content-type-options',
-  'x-dns-prefetch-control',
-  'x-download-options',
-  'x-frame-options',
-  'x-permitted-cross-domain-policies',
-  'x-xss-protection',
-  'cache-control',
-];
-const guardsOf = (answer: RawAnswer) =>
-  Object.fromEntries(
-    GUARDS.flatMap((name) => (name in answer.headers ? [[name, answer.headers[name]]] : [])),
-  );
+const guardsOf = (answer: RawAnswer) => guardHeaders((name) => answer.headers[name]);
 
 describe('answers on error paths', () => {
   it('carry the header set of their kind: a service call however written, a page otherwise', async () => {
