@@ -21,10 +21,11 @@ import {
   cookieOptions,
   csrfUserInfo,
   isChange,
+  redirectAfter,
   render,
   setMenu,
 } from './kit';
-import { RepeatedSubmission, registerSubmissionGuard, repeated } from './once';
+import { RepeatedSubmission, pageOf, registerSubmissionGuard, repeated } from './once';
 import { loadSession } from '../domain/sessions';
 import * as auditPages from './routes/audit';
 import * as campaignPages from './campaigns/pages';
@@ -165,6 +166,14 @@ export async function register(app: FastifyInstance, ctx: ServerContext): Promis
       scope.setErrorHandler((error: FastifyError, request, reply) => {
         if (error instanceof RepeatedSubmission) return repeated(ctx, request, reply);
         if (error instanceof ServiceFailure) {
+          // A change the record has moved past (shipped from another tab, published already)
+          // goes back to the page it was sent from, saying why, instead of ending on an error.
+          if (error.statusCode === 409 && isChange(request) && request.headers.referer) {
+            return redirectAfter(ctx, request, reply, pageOf(request), {
+              kind: 'error',
+              text: error.message,
+            });
+          }
           return renderError(ctx, reply, error.statusCode, error.message);
         }
         if (isDiskFull(error)) {

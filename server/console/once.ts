@@ -76,8 +76,8 @@ function spendCurrent(ctx: ServerContext): void {
   if (!submission.claimed) throw new RepeatedSubmission();
 }
 
-/** The page the repeated form was on, when the browser says so and it is a console page here. */
-function pageOf(request: FastifyRequest): string {
+/** The page a form was sent from, when the browser says so and it is a console page here. */
+export function pageOf(request: FastifyRequest): string {
   const referer = request.headers.referer;
   if (!referer) return `${CONSOLE_PREFIX}/`;
   try {

@@ -438,7 +438,11 @@ export function publishCampaign(
       throw new ServiceFailure('请先选择参与的创作者');
     }
     const now = ctx.now().getTime();
-    if (group.planned_publish_time !== null && group.planned_publish_time > now) {
+    // A time that passed while the draft waited is not taken as "now": the operator decides.
+    if (group.planned_publish_time !== null && group.planned_publish_time <= now) {
+      throw new ServiceFailure('计划发布时间已过，请编辑活动修改发布时间，或清空后立即发布', 409);
+    }
+    if (group.planned_publish_time !== null) {
       prepared(db, "UPDATE task_groups SET state = 'scheduled', updated_at = ? WHERE id = ?").run(
         now,
         id,

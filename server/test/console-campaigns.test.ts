@@ -14,7 +14,7 @@ import {
   publishDue,
   withdrawCampaign,
 } from '../domain/campaigns';
-import { saveCampaign } from '../console/campaigns/check';
+import { PAST_PUBLISH_TIME, checkCampaign, saveCampaign } from '../console/campaigns/check';
 import { progressCsv } from '../console/campaigns/progress';
 import { creatorProgress, listCampaigns, postProgress } from '../domain/campaignProgress';
 import { addOperator } from '../domain/operators';
@@ -210,6 +210,22 @@ describe('campaigns', () => {
     assert.equal(await server.points(sharer.token), earned);
     assert.throws(() => withdrawCampaign(server.ctx, actor, id), /活动已撤回/);
     assert.throws(() => publishCampaign(server.ctx, actor, id), /已撤回/);
+  });
+
+  it('refuses a publish time already past, on the form and when a waiting draft is published', () => {
+    const realNow = server.ctx.now;
+    const past = realNow().getTime() - 60 * 1000;
+    const errors = checkCampaign(server.ctx, campaign({ plannedPublishTime: past }), mediaKind);
+    assert.equal(errors.publishTime, PAST_PUBLISH_TIME);
+    const soon = realNow().getTime() + 60 * 1000;
+    const id = create(campaign({ name: '等过了时间的草稿', plannedPublishTime: soon }));
+    try {
+      server.ctx.now = () => new Date(soon + 1000);
+      assert.throws(() => publishCampaign(server.ctx, actor, id), /计划发布时间已过/);
+      assert.equal(getCampaign(server.ctx, id)?.state, 'draft');
+    } finally {
+      server.ctx.now = realNow;
+    }
   });
 
   it('holds a campaign planned for later until its time, then hands it out', async () => {

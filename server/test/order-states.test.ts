@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { toCsv } from '../console/csv';
+import { parseCsv, toCsv } from '../console/csv';
 import { TRACKING_HEADER } from '../console/store/orders';
 import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
 import { nextPhone, startServer, type TestServer } from './helpers';
@@ -180,5 +180,51 @@ describe('an order’s state as the creator sees it', () => {
     );
     assert.equal(refused.statusCode, 409);
     assert.deepEqual(refused.message, ['商品已兑完，库存不足']);
+  });
+
+  it('exports waiting orders without columns that are always empty', async () => {
+    const waiting = await order();
+    const [header, ...rows] = parseCsv((await admin.get('/console/orders/export.csv')).html);
+    assert.deepEqual(header, [
+      '订单编号',
+      '下单时间',
+      '商品',
+      '数量',
+      '积分',
+      '收货人',
+      '收货手机号',
+      '收货地址',
+      '创作者',
+    ]);
+    const row = rows.find((cells) => cells[0] === waiting.orderNo);
+    assert.equal(row?.[7], '幸福路 1 号');
+  });
+
+  it('sends a change the order has moved past back to its page, with the reason', async () => {
+    const { id } = await order();
+    const page = `/console/orders/${id}`;
+    const ship = async (trackingNo: string) => {
+      const body = new URLSearchParams({
+        carrier: '顺丰',
+        trackingNo,
+        _csrf: await admin.csrf(page),
+      });
+      return admin.request('POST', `${page}/ship`, {
+        body: body.toString(),
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          referer: `${server.url}${page}`,
+        },
+      });
+    };
+    assert.equal((await ship('SF0001')).status, 303);
+    // The second tab's form, sent after the first shipped the order.
+    const stale = await ship('SF0002');
+    assert.equal(stale.status, 303);
+    assert.equal(stale.location, page);
+    const back = textOf((await admin.get(page)).html);
+    assert.match(back, /订单当前为「已发货」，不能执行此操作/);
+    const kept = server.ctx.db.prepare('SELECT tracking_no FROM goods_orders WHERE id = ?').get(id);
+    assert.deepEqual(kept, { tracking_no: 'SF0001' });
   });
 });

@@ -38,6 +38,8 @@ export const postField = (index: number, name: string) => `post${index}_${name}`
  * Everything wrong with a campaign, by form field, in Chinese; empty when it can be saved.
  * Media must be this service's own pictures and videos of the right kind.
  */
+export const PAST_PUBLISH_TIME = '发布时间已过，请选择将来的时间；要立即发布请清空此项';
+
 export function checkCampaign(
   ctx: ServerContext,
   input: CampaignInput,
@@ -52,6 +54,9 @@ export function checkCampaign(
     ) {
       errors.picked = '选择的创作者不存在，请重新选择';
     }
+  }
+  if (input.plannedPublishTime !== null && input.plannedPublishTime <= ctx.now().getTime()) {
+    errors.publishTime = PAST_PUBLISH_TIME;
   }
   if (input.posts.length === 0) errors.posts = '请至少添加一条内容';
   if (input.posts.length > MAX_POSTS) errors.posts = `一个活动最多 ${MAX_POSTS} 条内容`;

@@ -76,13 +76,15 @@ const EXPORT_HEADER = [
   '积分',
   '收货人',
   '收货手机号',
-  '省',
-  '市',
-  '详细地址',
+  '收货地址',
   '创作者',
 ] as const;
 
-/** Every order waiting for dispatch, oldest first as a warehouse works through them. */
+/**
+ * Every order waiting for dispatch, oldest first as a warehouse works through them. The app takes
+ * the whole address in one line (its province and city are always empty), so the file has one
+ * address column, as the order pages show it.
+ */
 export function pendingOrdersCsv(ctx: ServerContext): string {
   const rows = pendingOrders(ctx);
   return toCsv(
@@ -95,9 +97,7 @@ export function pendingOrdersCsv(ctx: ServerContext): string {
       row.total_price,
       row.receiver_name,
       row.receiver_phone,
-      row.receiver_province,
-      row.receiver_city,
-      row.receiver_addr,
+      `${row.receiver_province}${row.receiver_city}${row.receiver_addr}`,
       row.creator_name,
     ]),
   );
