@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import type { TestServer } from './helpers';
+import { nextPhone, startServer, type TestServer } from './helpers';
 import { addOperator, type Role } from '../domain/operators';
 
 /** An operator made directly in the database; answers the generated password. */
@@ -131,6 +131,24 @@ export async function consoleAs(
   const client = new ConsoleClient(target);
   await client.signIn(userName, await createOperator(ctx, userName, role));
   return client;
+}
+
+/** A fresh service with an admin signed in to the console and a creator signed in to the app. */
+export async function startWithAdmin(): Promise<{
+  server: TestServer;
+  admin: ConsoleClient;
+  token: string;
+  creatorId: number;
+}> {
+  const server = await startServer();
+  const admin = await consoleAs(server.ctx, server, 'admin');
+  const phone = nextPhone();
+  const token = await server.signIn(phone);
+  const creatorId = server.ctx.db
+    .prepare('SELECT id FROM creators WHERE phone = ?')
+    .pluck()
+    .get(phone) as number;
+  return { server, admin, token, creatorId };
 }
 
 export function csrfOf(html: string): string | null {

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { REPEAT_MESSAGE } from '../console/once';
 import { sweepConsoleSubmissions } from '../domain/sessions';
-import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
-import { nextPhone, startServer, type TestServer } from './helpers';
+import { type ConsoleClient, consoleAs, startWithAdmin, textOf } from './console-helpers';
+import type { TestServer } from './helpers';
 
 const PNG = fs.readFileSync(path.join(__dirname, '..', 'media', 'goods-1.png'));
 
@@ -15,11 +15,7 @@ let admin: ConsoleClient;
 let creatorId: number;
 
 before(async () => {
-  server = await startServer();
-  admin = await consoleAs(server.ctx, server, 'admin');
-  const phone = nextPhone();
-  await server.signIn(phone);
-  creatorId = count('SELECT id AS n FROM creators WHERE phone = ?', phone);
+  ({ server, admin, creatorId } = await startWithAdmin());
 });
 after(() => server.close());
 

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { uploadsDir } from '../context';
-import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
-import { nextPhone, startServer, type TestServer } from './helpers';
+import { type ConsoleClient, startWithAdmin, textOf } from './console-helpers';
+import type { TestServer } from './helpers';
 
 const PNG = fs.readFileSync(path.join(__dirname, '..', 'media', 'goods-1.png'));
 
@@ -36,14 +36,7 @@ describe('the console on a full disk', () => {
   let admin: ConsoleClient;
   let creatorId: number;
   before(async () => {
-    server = await startServer();
-    admin = await consoleAs(server.ctx, server, 'admin');
-    const phone = nextPhone();
-    await server.signIn(phone);
-    creatorId = server.ctx.db
-      .prepare('SELECT id FROM creators WHERE phone = ?')
-      .pluck()
-      .get(phone) as number;
+    ({ server, admin, creatorId } = await startWithAdmin());
   });
   after(() => server.close());
 

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { parseCsv, toCsv } from '../console/csv';
 import { TRACKING_HEADER } from '../console/store/orders';
-import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
-import { nextPhone, startServer, type TestServer } from './helpers';
+import { type ConsoleClient, startWithAdmin, textOf } from './console-helpers';
+import { nextPhone, type TestServer } from './helpers';
 import type { PagedOf, ServiceGoods, ServiceOrder } from '../../contract';
 
 interface Notification {
@@ -18,9 +18,7 @@ describe('an order’s state as the creator sees it', () => {
   let other: string;
 
   before(async () => {
-    server = await startServer();
-    admin = await consoleAs(server.ctx, server, 'admin');
-    token = await server.signIn(nextPhone());
+    ({ server, admin, token } = await startWithAdmin());
     other = await server.signIn(nextPhone());
     server.ctx.db.prepare('UPDATE creators SET points = 100000').run();
   });
