@@ -1,0 +1,587 @@
+/**
+ * The service at a real brand's size: 1k and 10k creators (100k with BENCH_SCALE_100K=1), each
+ * with six months of history (40 campaigns, 84 posts handed to everyone and a third of them
+ * shared with their points and notices, orders, alarms, creations with uploads), seeded in bulk
+ * into a database the service created, then served in production mode. Per size it prints the
+ * start time, each console page, the campaign CSV and the service's peak memory while it
+ * streams, publishing a draft to all, and the creators' calls under 50 connections of randomly
+ * drawn creators as a share of a bare node:http server measured in the same run: quiet, with 10
+ * share reports a second, and while an operator opens the heavy pages and publishes. Then each
+ * goal, met or not.
+ *
+ *   npm run bench:scale                     (BENCH_SECONDS=5 per load, BENCH_SCALE_100K=1)
+ *
+ * The machine is shared: the load average is printed beside the figures; read the ratios.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import autocannon from 'autocannon';
+
+import { freePort, startService, type ServiceProcess } from '../server/test/process';
+import { OPERATOR, seedScale, type ScaleSeed } from './support/scaleSeed';
+
+// BENCH_SCALE_SIZES (e.g. 1000) narrows a trial run; the figures to quote come from the default.
+const SIZES = process.env.BENCH_SCALE_SIZES
+  ? process.env.BENCH_SCALE_SIZES.split(',').map(Number)
+  : [1_000, 10_000, ...(process.env.BENCH_SCALE_100K === '1' ? [100_000] : [])];
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = 50;
+const WRITES_PER_SECOND = 10;
+const PAGE_RUNS = 3;
+const RESULTS = path.join(__dirname, 'results', 'scale.json');
+const TASK_LIST = '/vomar/kos/task/inst/select/list';
+const ME = '/vomar/kos/me';
+// The app's own request: the whole list of the all tab.
+const TASK_LIST_BODY = JSON.stringify({ pageNo: 1, pageSize: 1000, status: 0 });
+
+const MB = 1024 * 1024;
+const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * items.length)]!;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const round = (ms: number) => Math.round(ms);
+
+function rssOf(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+function loadAverage(): string {
+  return os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' / ');
+}
+
+/** A loopback stand-in for the SMS gateway that production mode requires. */
+async function smsGateway(): Promise<http.Server> {
+  const server = http.createServer((request, response) => {
+    request.resume();
+    response.end('{"ok":true}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+async function bareServer(): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(path.join(__dirname, 'support', 'bareServer.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (message: { port: number }) => resolve(message.port));
+    child.once('exit', (code) => reject(new Error(`the bare server exited with ${code}`)));
+  });
+  return { child, url: `http://127.0.0.1:${port}` };
+}
+
+/** The console as a browser uses it: one cookie jar, forms posted with their hidden fields. */
+class ConsoleBrowser {
+  private readonly cookies = new Map<string, string>();
+
+  constructor(private readonly base: string) {}
+
+  private keep(answer: Response): void {
+    for (const line of answer.headers.getSetCookie()) {
+      const pair = line.split(';')[0] ?? '';
+      const at = pair.indexOf('=');
+      if (at > 0) this.cookies.set(pair.slice(0, at).trim(), pair.slice(at + 1).trim());
+    }
+  }
+
+  private headers(extra: Record<string, string> = {}): Record<string, string> {
+    const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    return cookie ? { ...extra, cookie } : extra;
+  }
+
+  /** Loads a page to its last byte; answers its status, text and time. */
+  async get(pagePath: string): Promise<{ status: number; text: string; ms: number }> {
+    const started = performance.now();
+    const answer = await fetch(this.base + pagePath, {
+      headers: this.headers(),
+      redirect: 'manual',
+    });
+    this.keep(answer);
+    const text = await answer.text();
+    return { status: answer.status, text, ms: performance.now() - started };
+  }
+
+  /**
+   * Posts the form of `pagePath` whose action ends with `action`, with the hidden fields the
+   * page gave it (the CSRF token, the one-submission key) and `fields`.
+   */
+  async submit(pagePath: string, action: string, fields: Record<string, string> = {}) {
+    const page = await this.get(pagePath);
+    const form = [...page.text.matchAll(/<form\b[^>]*>[\s\S]*?<\/form>/g)]
+      .map((match) => match[0])
+      .find((html) => new RegExp(`action="[^"]*${action}"`).test(html));
+    if (!form) throw new Error(`no form for ${action} on ${pagePath} (HTTP ${page.status})`);
+    const body = new URLSearchParams();
+    for (const input of form.matchAll(/<input\b[^>]*type="hidden"[^>]*>/g)) {
+      const name = /name="([^"]+)"/.exec(input[0])?.[1];
+      const value = /value="([^"]*)"/.exec(input[0])?.[1] ?? '';
+      if (name) body.set(name, value.replace(/&amp;/g, '&'));
+    }
+    for (const [name, value] of Object.entries(fields)) body.set(name, value);
+    const target = /action="([^"]+)"/.exec(form)?.[1] ?? pagePath;
+    const started = performance.now();
+    const answer = await fetch(this.base + target, {
+      method: 'POST',
+      headers: this.headers({ 'content-type': 'application/x-www-form-urlencoded' }),
+      body: body.toString(),
+      redirect: 'manual',
+    });
+    this.keep(answer);
+    await answer.text();
+    return { status: answer.status, ms: performance.now() - started };
+  }
+
+  async signIn(password: string): Promise<void> {
+    const answer = await this.submit('/console/login', '/console/login', {
+      userName: OPERATOR,
+      password,
+    });
+    if (answer.status !== 303) throw new Error(`console sign-in failed (HTTP ${answer.status})`);
+  }
+}
+
+interface Load {
+  requestsPerSecond: number;
+  p50: number;
+  p99: number;
+  max: number;
+  errors: number;
+  resets: number;
+  timeouts: number;
+  non2xx: number;
+}
+
+async function cannon(url: string, body: string, tokens: string[] | null): Promise<Load> {
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    requests: [
+      {
+        method: 'POST',
+        body,
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        // A creator drawn at random for every request, so answers kept per creator are missed
+        // as often as a brand's real traffic misses them.
+        setupRequest: (request) =>
+          tokens
+            ? {
+                ...request,
+                headers: { ...request.headers, authorization: `Bearer ${pick(tokens)}` },
+              }
+            : request,
+      },
+    ],
+  });
+  return {
+    requestsPerSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    max: result.latency.max,
+    errors: result.errors,
+    resets: result.resets,
+    timeouts: result.timeouts,
+    non2xx: result.non2xx,
+  };
+}
+
+/** Ten share reports a second from randomly drawn creators, until stopped. */
+function backgroundWrites(base: string, seed: ScaleSeed) {
+  const queue = seed.tokens.filter((entry) => entry.pendingXhs.length > 0);
+  let sent = 0;
+  let failed = 0;
+  const timer = setInterval(() => {
+    const entry = pick(queue);
+    const instId = entry.pendingXhs.shift();
+    if (instId === undefined) return;
+    sent += 1;
+    fetch(`${base}/vomar/kos/task/inst/update_xhs`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${entry.token}` },
+      body: JSON.stringify({ instId, kosXhsStatus: 2 }),
+    })
+      .then(async (answer) => {
+        const envelope = (await answer.json()) as { statusCode: number };
+        if (envelope.statusCode !== 0) failed += 1;
+      })
+      .catch(() => (failed += 1));
+  }, 1000 / WRITES_PER_SECOND);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return { sent, failed };
+    },
+  };
+}
+
+/** An operator opening the heavy pages one after another (and publishing a draft), until stopped. */
+function operatorAtWork(browser: ConsoleBrowser, pages: string[], publish: () => Promise<number>) {
+  let running = true;
+  const times: number[] = [];
+  let publishMs = 0;
+  const done = (async () => {
+    publishMs = await publish();
+    while (running) {
+      for (const page of pages) {
+        if (!running) break;
+        times.push((await browser.get(page)).ms);
+      }
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await done;
+      return { pages: times.length, maxPageMs: Math.max(0, ...times), publishMs };
+    },
+  };
+}
+
+async function creatorCall(base: string, token: string, callPath: string, body: string) {
+  const answer = await fetch(base + callPath, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body,
+  });
+  return answer.text();
+}
+
+interface SizeFigures {
+  creators: number;
+  seedSeconds: number;
+  fileMB: number;
+  rows: Record<string, number>;
+  loadBefore: string;
+  loadAfter: string;
+  startMs: number;
+  pages: Record<string, number>;
+  csvMs: number;
+  csvBytes: number;
+  idleRssMB: number;
+  csvPeakOverIdleMB: number;
+  publishMs: number;
+  publishSeenMs: number;
+  maxCreatorMsDuringPublish: number;
+  loads: Record<string, Load & { share: number }>;
+  operator: { pages: number; maxPageMs: number; publishMs: number };
+  writes: { sent: number; failed: number };
+}
+
+async function measureSize(creators: number, bareUrl: string): Promise<SizeFigures> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `voxelle-scale-${creators}-`));
+  const sms = await smsGateway();
+  try {
+    // The service migrates and seeds its own database once; the history goes in with it stopped.
+    const development = await startService(
+      { DATA_DIR: dataDir, VOXELLE_ENV: 'development' },
+      { timeoutMs: 120_000 },
+    );
+    await development.stop();
+    const tokenSecret = randomBytes(48).toString('base64');
+    const seed = await seedScale(dataDir, creators, tokenSecret);
+    console.log(
+      `${creators} creators seeded in ${seed.seconds.toFixed(1)} s, ` +
+        `${(seed.fileBytes / MB).toFixed(0)} MB: ${JSON.stringify(seed.rows)}`,
+    );
+    const loadBefore = loadAverage();
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    const startedAt = performance.now();
+    const service: ServiceProcess = await startService(
+      {
+        DATA_DIR: dataDir,
+        PORT: String(port),
+        NODE_ENV: 'production',
+        VOXELLE_ENV: 'production',
+        TOKEN_SECRET: tokenSecret,
+        SMS_GATEWAY_URL: `http://127.0.0.1:${(sms.address() as { port: number }).port}/send`,
+        SMS_GATEWAY_TOKEN: randomBytes(24).toString('base64url'),
+        PUBLIC_BASE_URL: base,
+      },
+      { timeoutMs: 30 * 60_000 },
+    );
+    const startMs = performance.now() - startedAt;
+    if (service.child.exitCode !== null) {
+      throw new Error(`the service did not start:\n${service.output()}`);
+    }
+    try {
+      return {
+        creators,
+        seedSeconds: seed.seconds,
+        fileMB: seed.fileBytes / MB,
+        rows: seed.rows,
+        loadBefore,
+        startMs,
+        ...(await measureService(base, service, seed, bareUrl)),
+        loadAfter: loadAverage(),
+      };
+    } finally {
+      await service.stop();
+    }
+  } finally {
+    sms.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function measureService(
+  base: string,
+  service: ServiceProcess,
+  seed: ScaleSeed,
+  bareUrl: string,
+) {
+  const pid = service.child.pid!;
+  const tokens = seed.tokens.map((entry) => entry.token);
+  const browser = new ConsoleBrowser(base);
+  await browser.signIn(seed.operatorPassword);
+
+  const progress = `/console/campaigns/${seed.progressCampaignId}`;
+  const pageList: Record<string, string> = {
+    dashboard: '/console/',
+    campaigns: '/console/campaigns',
+    creators: '/console/creators',
+    'campaign progress': progress,
+    orders: '/console/orders',
+    alarms: '/console/alarms',
+  };
+  const pages: Record<string, number> = {};
+  for (const [name, pagePath] of Object.entries(pageList)) {
+    const times: number[] = [];
+    for (let run = 0; run < PAGE_RUNS; run += 1) {
+      const page = await browser.get(pagePath);
+      if (page.status !== 200) throw new Error(`${pagePath} answered HTTP ${page.status}`);
+      times.push(page.ms);
+    }
+    pages[name] = median(times);
+  }
+
+  // The CSV, with the service's memory sampled while it streams.
+  const idleRss = rssOf(pid);
+  let peakRss = idleRss;
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssOf(pid))), 5);
+  const csv = await browser.get(`${progress}/export.csv`);
+  clearInterval(sampler);
+  peakRss = Math.max(peakRss, rssOf(pid));
+  if (csv.status !== 200) throw new Error(`the CSV answered HTTP ${csv.status}`);
+
+  // Publishing to all, and how long until a random creator's list shows the new post; a
+  // creator's calls meanwhile tell whether the thread was held.
+  const watcher = pick(tokens);
+  let probing = true;
+  let maxCreatorMs = 0;
+  const probe = (async () => {
+    while (probing) {
+      const started = performance.now();
+      await creatorCall(base, pick(tokens), ME, '{}');
+      maxCreatorMs = Math.max(maxCreatorMs, performance.now() - started);
+    }
+  })();
+  const publishStarted = performance.now();
+  const published = await browser.submit(`/console/campaigns/${seed.draftIds[0]}`, '/publish');
+  const publishMs = published.ms;
+  if (published.status !== 303) throw new Error(`publishing answered HTTP ${published.status}`);
+  let publishSeenMs = NaN;
+  while (performance.now() - publishStarted < 60_000) {
+    const list = await creatorCall(base, watcher, TASK_LIST, TASK_LIST_BODY);
+    if (list.includes(seed.draftNames[0]!)) {
+      publishSeenMs = performance.now() - publishStarted;
+      break;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  probing = false;
+  await probe;
+
+  // The creators' calls as a share of bare node:http, quiet, with writes, and with an operator.
+  const loads: SizeFigures['loads'] = {};
+  const bare = await cannon(bareUrl, '{}', null);
+  loads['bare node:http'] = { ...bare, share: 1 };
+  const run = async (name: string, callPath: string, body: string) => {
+    const figures = await cannon(base + callPath, body, tokens);
+    loads[name] = { ...figures, share: figures.requestsPerSecond / bare.requestsPerSecond };
+  };
+  await run('task list', TASK_LIST, TASK_LIST_BODY);
+  await run('me', ME, '{}');
+  const writes = backgroundWrites(base, seed);
+  await run('task list + 10 writes/s', TASK_LIST, TASK_LIST_BODY);
+  await run('me + 10 writes/s', ME, '{}');
+  const heavy = [pageList.dashboard!, pageList.campaigns!, pageList.creators!, progress];
+  const operator = operatorAtWork(browser, [...heavy, `${progress}/export.csv`], async () => {
+    const answer = await browser.submit(`/console/campaigns/${seed.draftIds[1]}`, '/publish');
+    return answer.ms;
+  });
+  await run('task list + writes + operator', TASK_LIST, TASK_LIST_BODY);
+  await run('me + writes + operator', ME, '{}');
+  const operatorFigures = await operator.stop();
+  const writeFigures = writes.stop();
+
+  return {
+    pages,
+    csvMs: csv.ms,
+    csvBytes: Buffer.byteLength(csv.text),
+    idleRssMB: idleRss / MB,
+    csvPeakOverIdleMB: (peakRss - idleRss) / MB,
+    publishMs,
+    publishSeenMs,
+    maxCreatorMsDuringPublish: maxCreatorMs,
+    loads,
+    operator: operatorFigures,
+    writes: writeFigures,
+  };
+}
+
+function printSize(figures: SizeFigures): void {
+  console.log(
+    `\n${figures.creators} creators (${figures.fileMB.toFixed(0)} MB file), ` +
+      `load average ${figures.loadBefore} before, ${figures.loadAfter} after`,
+  );
+  const rows: Record<string, string> = {
+    start: `${round(figures.startMs)} ms`,
+  };
+  for (const [name, ms] of Object.entries(figures.pages))
+    rows[`console: ${name}`] = `${round(ms)} ms`;
+  rows['campaign CSV'] =
+    `${round(figures.csvMs)} ms, ${(figures.csvBytes / 1024).toFixed(0)} KB, ` +
+    `peak RSS +${figures.csvPeakOverIdleMB.toFixed(0)} MB over idle ${figures.idleRssMB.toFixed(0)} MB`;
+  rows['publish to all (3 posts)'] =
+    `${round(figures.publishMs)} ms; seen after ${round(figures.publishSeenMs)} ms; ` +
+    `a creator's call waited up to ${round(figures.maxCreatorMsDuringPublish)} ms`;
+  console.table(rows);
+  console.table(
+    Object.fromEntries(
+      Object.entries(figures.loads).map(([name, load]) => [
+        name,
+        {
+          'req/s': Math.round(load.requestsPerSecond),
+          'share of bare': load.share.toFixed(2),
+          'p50 ms': load.p50,
+          'p99 ms': load.p99,
+          'max ms': load.max,
+          'errors/resets/timeouts': `${load.errors}/${load.resets}/${load.timeouts}`,
+          'non-2xx': load.non2xx,
+        },
+      ]),
+    ),
+  );
+  console.log(
+    `operator during load: ${figures.operator.pages} pages, slowest ${round(figures.operator.maxPageMs)} ms, ` +
+      `publish ${round(figures.operator.publishMs)} ms; share reports: ${figures.writes.sent} sent, ` +
+      `${figures.writes.failed} failed`,
+  );
+}
+
+type Verdict = { goal: string; figure: string; met: boolean };
+
+function goals(all: SizeFigures[]): Verdict[] {
+  const largest = all[all.length - 1]!;
+  const at =
+    largest.creators === 100_000 ? 'at 100k' : `at ${largest.creators / 1000}k (100k not run)`;
+  const verdicts: Verdict[] = [];
+  const slowest = Object.entries(largest.pages).sort((a, b) => b[1] - a[1])[0]!;
+  verdicts.push({
+    goal: 'every console page ≤ 300 ms at 100k',
+    figure: `${at}: slowest ${slowest[0]} ${round(slowest[1])} ms`,
+    met: slowest[1] <= 300,
+  });
+  verdicts.push({
+    goal: 'CSV peak RSS ≤ 150 MB over idle at 100k',
+    figure: `${at}: +${largest.csvPeakOverIdleMB.toFixed(0)} MB`,
+    met: largest.csvPeakOverIdleMB <= 150,
+  });
+  verdicts.push({
+    goal: 'start ≤ 3 s at 100k',
+    figure: `${at}: ${round(largest.startMs)} ms`,
+    met: largest.startMs <= 3000,
+  });
+  const creatorLoads = all.flatMap((size) =>
+    Object.entries(size.loads)
+      .filter(([name]) => name !== 'bare node:http')
+      .map(([name, load]) => ({ size: size.creators, name, load })),
+  );
+  const worstP99 = creatorLoads.sort((a, b) => b.load.p99 - a.load.p99)[0]!;
+  verdicts.push({
+    goal: "creators' p99 ≤ 50 ms at every size, also with an operator at work",
+    figure: `worst ${worstP99.load.p99} ms (${worstP99.size / 1000}k, ${worstP99.name})`,
+    met: worstP99.load.p99 <= 50,
+  });
+  const failures = creatorLoads.reduce(
+    (sum, { load }) => sum + load.errors + load.resets + load.timeouts + load.non2xx,
+    0,
+  );
+  verdicts.push({
+    goal: 'no request reset (errors, timeouts or non-2xx)',
+    figure: `${failures} in all`,
+    met: failures === 0,
+  });
+  for (const size of all.filter((figures) => figures.creators >= 10_000)) {
+    const list = size.loads['task list + 10 writes/s']!.share;
+    const me = size.loads['me + 10 writes/s']!.share;
+    verdicts.push({
+      goal: `task list ≥ 0.35× bare with 10 writes/s at ${size.creators / 1000}k`,
+      figure: `${list.toFixed(2)}×`,
+      met: list >= 0.35,
+    });
+    verdicts.push({
+      goal: `"/vomar/kos/me" ≥ 0.75× bare with 10 writes/s at ${size.creators / 1000}k`,
+      figure: `${me.toFixed(2)}×`,
+      met: me >= 0.75,
+    });
+  }
+  verdicts.push({
+    goal: 'publish to all 100k: seen within 10 s, creators in bounds meanwhile',
+    figure:
+      `${at}: seen after ${round(largest.publishSeenMs)} ms, a creator waited up to ` +
+      `${round(largest.maxCreatorMsDuringPublish)} ms`,
+    met: largest.publishSeenMs <= 10_000 && largest.maxCreatorMsDuringPublish <= 50,
+  });
+  return verdicts;
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), ` +
+      `${CONNECTIONS} connections, ${SECONDS} s per load, load average ${loadAverage()}`,
+  );
+  const bare = await bareServer();
+  const all: SizeFigures[] = [];
+  try {
+    for (const creators of SIZES) {
+      const figures = await measureSize(creators, bare.url);
+      printSize(figures);
+      all.push(figures);
+    }
+  } finally {
+    bare.child.kill();
+  }
+  const verdicts = goals(all);
+  console.log('\nGoals');
+  for (const verdict of verdicts) {
+    const mark = verdict.met ? 'met' : 'NOT MET';
+    console.log(`  ${mark.padEnd(8)} ${verdict.goal}: ${verdict.figure}`);
+  }
+  fs.mkdirSync(path.dirname(RESULTS), { recursive: true });
+  fs.writeFileSync(
+    RESULTS,
+    JSON.stringify(
+      { date: new Date().toISOString(), seconds: SECONDS, sizes: all, verdicts },
+      null,
+      2,
+    ),
+  );
+  console.log(`figures written to ${path.relative(process.cwd(), RESULTS)}`);
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
