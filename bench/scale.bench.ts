@@ -229,12 +229,15 @@ function operatorAtWork(browser: ConsoleBrowser, pages: string[], publish: () =>
   let running = true;
   const times: number[] = [];
   let publishMs = 0;
+  let failed = 0;
   const done = (async () => {
-    publishMs = await publish();
+    publishMs = await publish().catch(() => ((failed += 1), NaN));
     while (running) {
       for (const page of pages) {
         if (!running) break;
-        times.push((await browser.get(page)).ms);
+        const answer = await browser.get(page).catch(() => null);
+        if (answer?.status === 200) times.push(answer.ms);
+        else failed += 1;
       }
     }
   })();
@@ -242,7 +245,7 @@ function operatorAtWork(browser: ConsoleBrowser, pages: string[], publish: () =>
     stop: async () => {
       running = false;
       await done;
-      return { pages: times.length, maxPageMs: Math.max(0, ...times), publishMs };
+      return { pages: times.length, failed, maxPageMs: Math.max(0, ...times), publishMs };
     },
   };
 }
@@ -273,7 +276,7 @@ interface SizeFigures {
   publishSeenMs: number;
   maxCreatorMsDuringPublish: number;
   loads: Record<string, Load & { share: number }>;
-  operator: { pages: number; maxPageMs: number; publishMs: number };
+  operator: { pages: number; failed: number; maxPageMs: number; publishMs: number };
   writes: { sent: number; failed: number };
 }
 
@@ -307,6 +310,9 @@ async function measureSize(creators: number, bareUrl: string): Promise<SizeFigur
         SMS_GATEWAY_URL: `http://127.0.0.1:${(sms.address() as { port: number }).port}/send`,
         SMS_GATEWAY_TOKEN: randomBytes(24).toString('base64url'),
         PUBLIC_BASE_URL: base,
+        // Every client of the benchmark comes from one loopback address; a brand's creators
+        // come from many.
+        CONNECTIONS_PER_ADDRESS: '1000',
       },
       { timeoutMs: 30 * 60_000 },
     );
@@ -474,7 +480,7 @@ function printSize(figures: SizeFigures): void {
     ),
   );
   console.log(
-    `operator during load: ${figures.operator.pages} pages, slowest ${round(figures.operator.maxPageMs)} ms, ` +
+    `operator during load: ${figures.operator.pages} pages (${figures.operator.failed} failed), slowest ${round(figures.operator.maxPageMs)} ms, ` +
       `publish ${round(figures.operator.publishMs)} ms; share reports: ${figures.writes.sent} sent, ` +
       `${figures.writes.failed} failed`,
   );
