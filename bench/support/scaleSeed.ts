@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { hashPassword } from '../../server/console/passwords';
+import { hashPassword } from '../../server/domain/passwords';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const HISTORY_DAYS = 182;

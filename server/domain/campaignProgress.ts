@@ -5,7 +5,6 @@ import {
   type Audience,
   type CampaignState,
   type GroupRow,
-  IGNORE,
   PENDING,
   PLATFORMS,
   type PlatformKey,
@@ -14,8 +13,9 @@ import {
 
 /**
  * Figures of campaigns, counted from the creators' own records of each post (the rows the app
- * lists and reports its shares into), so a share made in the app shows on the next page load.
- * The brand's model rows (no creator) are never counted.
+ * lists and reports its shares into) by triggers as those rows change, so a share made in the
+ * app shows on the next page load and a page reads no more rows than it shows. The brand's
+ * model rows (no creator) are never counted.
  */
 
 export interface Figures {
@@ -58,9 +58,6 @@ interface SummaryRow extends Pick<
   shared: number;
 }
 
-const OF_GROUP = `FROM task_insts i JOIN task_posts p ON p.id = i.post_id
-   WHERE p.group_id = g.id AND i.creator_id IS NOT NULL`;
-
 export const PAGE_SIZE = 20;
 
 /** Newest first: those made in the console by when they were made, older ones by publish time. */
@@ -80,12 +77,12 @@ export function listCampaigns(
   const rows = prepared<[number | null, string | null, string | null, number, number], SummaryRow>(
     ctx.db,
     `SELECT g.id, g.task_name, g.state, g.audience, g.publish_time, g.planned_publish_time,
+            g.holders AS creators,
             (SELECT count(*) FROM task_posts p WHERE p.group_id = g.id) AS posts,
-            (SELECT count(DISTINCT i.creator_id) ${OF_GROUP}) AS creators,
-            (SELECT coalesce(sum((i.xhs_status <> ${IGNORE}) + (i.douyin_status <> ${IGNORE})), 0)
-               ${OF_GROUP}) AS slots,
-            (SELECT coalesce(sum((i.xhs_status = ${SHARED}) + (i.douyin_status = ${SHARED})), 0)
-               ${OF_GROUP}) AS shared
+            (SELECT coalesce(sum(p.xhs_audience + p.douyin_audience), 0)
+               FROM task_posts p WHERE p.group_id = g.id) AS slots,
+            (SELECT coalesce(sum(p.xhs_shared + p.douyin_shared), 0)
+               FROM task_posts p WHERE p.group_id = g.id) AS shared
        FROM task_groups g
       WHERE g.team_id IS ? AND (? IS NULL OR g.state = ?)
       ORDER BY coalesce(g.created_at, g.publish_time) DESC, g.id DESC LIMIT ? OFFSET ?`,
@@ -124,19 +121,18 @@ interface PostFiguresRow {
   douyin_shared: number;
 }
 
-/** Per post and platform it goes to: audience, shared, pending and share rate. */
+/**
+ * Per post and platform it goes to: audience, shared, pending and share rate, as the triggers on
+ * the creators' rows keep them (migration 012), so a page reads one row per post.
+ */
 export function postProgress(ctx: ServerContext, groupId: number): PostProgress[] {
   const rows = prepared<[number], PostFiguresRow>(
     ctx.db,
-    `SELECT p.id, p.title, p.to_xhs, p.to_douyin,
-            coalesce(sum(i.xhs_status <> ${IGNORE}), 0) AS xhs_audience,
-            coalesce(sum(i.xhs_status = ${SHARED}), 0) AS xhs_shared,
-            coalesce(sum(i.douyin_status <> ${IGNORE}), 0) AS douyin_audience,
-            coalesce(sum(i.douyin_status = ${SHARED}), 0) AS douyin_shared
+    `SELECT p.id, p.title, p.to_xhs, p.to_douyin, p.xhs_audience, p.xhs_shared,
+            p.douyin_audience, p.douyin_shared
        FROM task_posts p
-       LEFT JOIN task_insts i ON i.post_id = p.id AND i.creator_id IS NOT NULL
       WHERE p.group_id = ?
-      GROUP BY p.id ORDER BY p.position, p.id`,
+      ORDER BY p.position, p.id`,
   ).all(groupId);
   return rows.map((row) => ({
     postId: row.id,
@@ -202,11 +198,16 @@ interface InstStateRow {
 const HOLDERS = `SELECT i.creator_id FROM task_insts i JOIN task_posts p ON p.id = i.post_id
    WHERE p.group_id = ? AND i.creator_id IS NOT NULL`;
 
+// Every creator holding a post of the campaign: walked in the creators' order, each looked up by
+// their own rows of its posts, so a page stops after its last creator.
+const HOLDS = `EXISTS (SELECT 1 FROM task_posts p JOIN task_insts i
+   ON i.creator_id = c.id AND i.post_id = p.id WHERE p.group_id = ?)`;
+
 function creatorWhere(filter: CreatorFilter): string {
   const pending = `(i.xhs_status = ${PENDING} OR i.douyin_status = ${PENDING})`;
   if (filter === 'pending') return `c.id IN (${HOLDERS} AND ${pending})`;
   if (filter === 'done') return `c.id IN (${HOLDERS}) AND c.id NOT IN (${HOLDERS} AND ${pending})`;
-  return `c.id IN (${HOLDERS})`;
+  return HOLDS;
 }
 
 /**
@@ -223,10 +224,15 @@ export function creatorProgress(
   const where = creatorWhere(filter);
   const ids = filter === 'done' ? [groupId, groupId] : [groupId];
   const total =
-    prepared<number[], { n: number }>(
-      db,
-      `SELECT count(*) AS n FROM creators c WHERE ${where}`,
-    ).get(...ids)?.n ?? 0;
+    filter === 'all'
+      ? (prepared<[number], { n: number }>(
+          db,
+          'SELECT holders AS n FROM task_groups WHERE id = ?',
+        ).get(groupId)?.n ?? 0)
+      : (prepared<number[], { n: number }>(
+          db,
+          `SELECT count(*) AS n FROM creators c WHERE ${where}`,
+        ).get(...ids)?.n ?? 0);
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const page = options.page === null ? null : Math.min(Math.max(1, options.page ?? 1), pages);
   const creators = prepared<number[], { id: number; name: string; phone: string }>(

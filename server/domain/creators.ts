@@ -1,6 +1,7 @@
 import type { ServerContext } from '../context';
 import { revokeCreatorTokens } from '../creatorAuth';
 import { prepared } from '../db';
+import { keptCount } from './counts';
 import { ServiceFailure } from '../envelope';
 import { type Actor, audit } from './audit';
 import { handPublishedCampaigns } from './campaigns';
@@ -144,12 +145,57 @@ function dayStartOf(ms: number): number {
 
 const SHARED = SHARE_STATES.shared;
 
-// Every share a creator reported: distribution posts and own creations, one per platform.
-export const SHARE_TIMES = `
-  SELECT creator_id, xhs_finish_time AS at FROM task_insts WHERE creator_id IS NOT NULL AND xhs_status = ${SHARED}
-  UNION ALL SELECT creator_id, douyin_finish_time FROM task_insts WHERE creator_id IS NOT NULL AND douyin_status = ${SHARED}
-  UNION ALL SELECT creator_id, xhs_share_time FROM creations WHERE creator_id IS NOT NULL AND xhs_share_time IS NOT NULL
-  UNION ALL SELECT creator_id, douyin_share_time FROM creations WHERE creator_id IS NOT NULL AND douyin_share_time IS NOT NULL`;
+// Every share a creator reported, one per platform: distribution posts and own creations. Each
+// source is read along its own index of share times (migration 012), so a period's figures read
+// the period's shares, and one creator's along their own rows.
+const SHARE_SOURCES = [
+  {
+    table: 'task_insts',
+    index: 'task_insts_xhs_shared',
+    at: 'xhs_finish_time',
+    shared: `xhs_status = ${SHARED}`,
+  },
+  {
+    table: 'task_insts',
+    index: 'task_insts_douyin_shared',
+    at: 'douyin_finish_time',
+    shared: `douyin_status = ${SHARED}`,
+  },
+  {
+    table: 'creations',
+    index: 'creations_xhs_shared',
+    at: 'xhs_share_time',
+    shared: 'xhs_share_time IS NOT NULL',
+  },
+  {
+    table: 'creations',
+    index: 'creations_douyin_shared',
+    at: 'douyin_share_time',
+    shared: 'douyin_share_time IS NOT NULL',
+  },
+] as const;
+
+// Named, since without the statistics of ANALYZE the planner may as well walk the creator key
+// from its NOT NULL on, which is every row.
+const sharesOf = ({ table, index }: (typeof SHARE_SOURCES)[number]) =>
+  `${table} INDEXED BY ${index}`;
+
+/** The creators who shared anything from @since on (named parameter), one row each. */
+export const SHARERS_SINCE = SHARE_SOURCES.map(
+  (source) =>
+    `SELECT creator_id FROM ${sharesOf(source)}
+      WHERE ${source.shared} AND creator_id IS NOT NULL AND ${source.at} >= @since`,
+).join(' UNION ');
+
+/** The creators who signed in or shared from @since on. */
+const ACTIVE_SINCE = `SELECT id FROM creators INDEXED BY creators_sign_in WHERE last_sign_in_at >= @since
+  UNION ${SHARERS_SINCE}`;
+
+/** The shares of the creator `c.id` from @since on. */
+const SHARES_OF_CREATOR = SHARE_SOURCES.map(
+  ({ table, at, shared }) =>
+    `(SELECT count(*) FROM ${table} WHERE creator_id = c.id AND ${shared} AND ${at} >= @since)`,
+).join(' + ');
 
 export function dashboardFigures(ctx: ServerContext): DashboardFigures {
   const now = ctx.now().getTime();
@@ -157,40 +203,39 @@ export function dashboardFigures(ctx: ServerContext): DashboardFigures {
   const monthAgo = now - 30 * DAY;
   const today = dayStartOf(now);
   const { db } = ctx;
-  const one = (sql: string, ...params: unknown[]) =>
-    (prepared<unknown[], { n: number | null }>(db, sql).get(...params)?.n ?? 0) || 0;
+  const one = (sql: string, params: Record<string, number> = {}) =>
+    (prepared<[Record<string, number>], { n: number | null }>(db, sql).get(params)?.n ?? 0) || 0;
 
-  const creators = one('SELECT count(*) AS n FROM creators');
-  const activeIn7Days = one(
-    `SELECT count(*) AS n FROM creators c
-      WHERE c.last_sign_in_at >= ?
-         OR EXISTS (SELECT 1 FROM (${SHARE_TIMES}) s WHERE s.creator_id = c.id AND s.at >= ?)`,
-    weekAgo,
-    weekAgo,
-  );
   const linkCount = (platform: number, bound: boolean) =>
     one(
       `SELECT count(*) AS n FROM platform_accounts p JOIN creators c ON c.id = p.creator_id
-        WHERE p.platform = ? AND ${bound ? 'p.status = 1' : 'p.status <> 1'}`,
-      platform,
+        WHERE p.platform = @platform AND ${bound ? 'p.status = 1' : 'p.status <> 1'}`,
+      { platform },
     );
-  const shares = (from: number) =>
-    one(`SELECT count(*) AS n FROM (${SHARE_TIMES}) WHERE at >= ? AND at <= ?`, from, now);
+  const shares = (since: number) =>
+    one(
+      `SELECT ${SHARE_SOURCES.map(
+        (source) =>
+          `(SELECT count(*) FROM ${sharesOf(source)} WHERE ${source.shared}
+             AND creator_id IS NOT NULL AND ${source.at} >= @since AND ${source.at} <= @now)`,
+      ).join(' + ')} AS n`,
+      { since, now },
+    );
+  const points = (sign: '>' | '<') =>
+    one(
+      `SELECT sum(points) AS n FROM points_log INDEXED BY points_log_time
+        WHERE creator_id IS NOT NULL AND insert_time >= @since AND points ${sign} 0`,
+      { since: monthAgo },
+    );
   return {
-    creators,
-    activeIn7Days,
+    creators: keptCount(ctx, 'creators'),
+    activeIn7Days: one(`SELECT count(*) AS n FROM (${ACTIVE_SINCE})`, { since: weekAgo }),
     bound: [linkCount(0, true), linkCount(1, true)],
     lapsed: [linkCount(0, false), linkCount(1, false)],
     sharesToday: shares(today),
     sharesIn7Days: shares(weekAgo),
-    pointsAwardedIn30Days: one(
-      'SELECT sum(points) AS n FROM points_log WHERE creator_id IS NOT NULL AND points > 0 AND insert_time >= ?',
-      monthAgo,
-    ),
-    pointsSpentIn30Days: one(
-      'SELECT -sum(points) AS n FROM points_log WHERE creator_id IS NOT NULL AND points < 0 AND insert_time >= ?',
-      monthAgo,
-    ),
+    pointsAwardedIn30Days: points('>'),
+    pointsSpentIn30Days: -points('<'),
     ordersWaiting: one("SELECT count(*) AS n FROM goods_orders WHERE status = '待发货'"),
   };
 }
@@ -243,38 +288,36 @@ export function creatorListPage(
 ): { total: number; page: number; pages: number; rows: CreatorListRow[] } {
   const now = ctx.now().getTime();
   const where: string[] = [];
-  const params: unknown[] = [];
+  const params: Record<string, unknown> = {};
   const { search, link, active, byPoints, phoneColumn } = filter;
   if (search) {
-    const like = containsPattern(search);
-    where.push(`(${phoneColumn} LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\')`);
-    params.push(like, like);
+    params.like = containsPattern(search);
+    where.push(`(${phoneColumn} LIKE @like ESCAPE '\\' OR c.name LIKE @like ESCAPE '\\')`);
   }
   if (link) where.push(CREATOR_LINK_FILTERS[link]!.sql);
   if (active) {
-    where.push(
-      `(c.last_sign_in_at >= ? OR EXISTS (SELECT 1 FROM (${SHARE_TIMES}) s WHERE s.creator_id = c.id AND s.at >= ?))`,
-    );
-    params.push(now - 7 * DAY, now - 7 * DAY);
+    where.push(`c.id IN (${ACTIVE_SINCE.replaceAll('@since', '@activeSince')})`);
+    params.activeSince = now - 7 * DAY;
   }
   const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
-  const total =
-    prepared<unknown[], { n: number }>(
-      ctx.db,
-      `SELECT count(*) AS n FROM creators c ${whereSql}`,
-    ).get(...params)?.n ?? 0;
+  const total = where.length
+    ? (prepared<[Record<string, unknown>], { n: number }>(
+        ctx.db,
+        `SELECT count(*) AS n FROM creators c ${whereSql}`,
+      ).get(params)?.n ?? 0)
+    : keptCount(ctx, 'creators');
   const pages = Math.max(1, Math.ceil(total / pageSize));
   const page = Math.min(pageAsked, pages);
-  const rows = prepared<unknown[], CreatorListRow>(
+  const rows = prepared<[Record<string, unknown>], CreatorListRow>(
     ctx.db,
     `SELECT c.id, c.phone, c.name, c.points, c.disabled, c.last_sign_in_at,
             (SELECT status FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 0) AS xhs_status,
             (SELECT status FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 1) AS douyin_status,
-            (SELECT count(*) FROM (${SHARE_TIMES}) s WHERE s.creator_id = c.id AND s.at >= ?) AS shares_30
+            ${SHARES_OF_CREATOR} AS shares_30
        FROM creators c ${whereSql}
       ORDER BY ${byPoints ? 'c.points DESC, c.id DESC' : 'c.id DESC'}
-      LIMIT ? OFFSET ?`,
-  ).all(now - 30 * DAY, ...params, pageSize, (page - 1) * pageSize);
+      LIMIT @limit OFFSET @offset`,
+  ).all({ ...params, since: now - 30 * DAY, limit: pageSize, offset: (page - 1) * pageSize });
   return { total, page, pages, rows };
 }
 
@@ -394,7 +437,7 @@ export function teamCreatorsMatching(
 }
 
 export function creatorCount(ctx: ServerContext): number {
-  return prepared<[], { n: number }>(ctx.db, 'SELECT count(*) AS n FROM creators').get()?.n ?? 0;
+  return keptCount(ctx, 'creators');
 }
 
 /** A creator's profile with their team and platform accounts, as the app's profile reads it. */

@@ -1,6 +1,7 @@
 import type { Creator, ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
 import { prepared } from '../db';
+import { keptCount } from './counts';
 import { brandTeamId } from './teams';
 import { PLATFORMS, SHARE_STATES } from '../../contract/constants';
 import { queuePush } from './push';
@@ -54,7 +55,7 @@ export function listNotices(
   ctx: ServerContext,
   page: { limit: number; offset: number },
 ): { rows: NoticeRow[]; total: number } {
-  const total = prepared<[], { n: number }>(ctx.db, 'SELECT count(*) AS n FROM notices').get()?.n;
+  const total = keptCount(ctx, 'notices');
   const rows = prepared<[number, number], NoticeRow>(
     ctx.db,
     `SELECT n.id, n.name, n.msg, n.create_time, n.hidden, n.creator_id, c.phone AS creator_phone
@@ -499,9 +500,12 @@ export function listAlarms(
   }
   if (filter.state) clauses.push(STATE_FILTERS[filter.state]);
   const where = `WHERE ${clauses.join(' AND ')}`;
-  const total = ctx.db
-    .prepare<number[], { n: number }>(`SELECT count(*) AS n FROM comment_alarms a ${where}`)
-    .get(...params)?.n;
+  const total =
+    clauses.length > 1
+      ? ctx.db
+          .prepare<number[], { n: number }>(`SELECT count(*) AS n FROM comment_alarms a ${where}`)
+          .get(...params)?.n
+      : keptCount(ctx, 'entered_alarms');
   const rows = ctx.db
     .prepare<number[], ConsoleAlarmRow>(
       `SELECT a.id, a.creator_id, c.name AS creator_name, c.phone AS creator_phone, a.platform,

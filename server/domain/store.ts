@@ -1,6 +1,7 @@
 import type { Creator, ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
 import { prepared } from '../db';
+import { keptCount } from './counts';
 import { MAINLAND_MOBILE, ORDER_STATES, type OrderState } from '../../contract/constants';
 import { notifyCreator } from './messages';
 import { refundOrder, spendOnOrder } from './points';
@@ -297,11 +298,13 @@ export function listOrders(
   page: { limit: number; offset: number },
 ): { rows: OrderListRow[]; total: number } {
   const { sql, params } = whereOf(filter);
-  const total = ctx.db
-    .prepare<Array<string | number>, { n: number }>(
-      `SELECT count(*) AS n FROM goods_orders o ${sql}`,
-    )
-    .get(...params)?.n;
+  const total = sql
+    ? ctx.db
+        .prepare<Array<string | number>, { n: number }>(
+          `SELECT count(*) AS n FROM goods_orders o ${sql}`,
+        )
+        .get(...params)?.n
+    : keptCount(ctx, 'goods_orders');
   const rows = ctx.db
     .prepare<Array<string | number>, OrderListRow>(
       `SELECT ${LIST_COLUMNS} FROM goods_orders o JOIN creators c ON c.id = o.creator_id ${sql}
