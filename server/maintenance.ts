@@ -12,9 +12,25 @@ import { deliverPushes } from './domain/push';
 
 const HOUR_MS = 60 * 60 * 1000;
 
-function sweep(ctx: ServerContext, partialIdleMs: number): void {
+/**
+ * Sweeps the uploads a batch per turn of the event loop, so creators' requests are answered in
+ * between, until every upload was looked at or the service closes.
+ */
+function sweepUploadsInTurns(ctx: ServerContext, isClosed: () => boolean): void {
+  const step = (after: number) => {
+    if (isClosed()) return;
+    try {
+      const { next } = sweepUnusedUploads(ctx, after);
+      if (next !== null) setImmediate(step, next);
+    } catch (error) {
+      console.error(`定时清理失败：${(error as Error).message}`);
+    }
+  };
+  step(0);
+}
+
+function sweep(ctx: ServerContext, partialIdleMs: number, isClosed: () => boolean): void {
   try {
-    sweepUnusedUploads(ctx);
     sweepUnusedConsoleUploads(ctx, ctx.now().getTime() - UNUSED_UPLOAD_MS);
     sweepPartialUploads(ctx, partialIdleMs);
     sweepSmsSends(ctx);
@@ -25,14 +41,27 @@ function sweep(ctx: ServerContext, partialIdleMs: number): void {
     // A full disk or a busy database: the next round tries again.
     console.error(`定时清理失败：${(error as Error).message}`);
   }
+  sweepUploadsInTurns(ctx, isClosed);
 }
 
-/** Clears out abandoned records at start and then every hour, until the service closes. */
+/**
+ * Clears out abandoned records once the service listens (a start never waits for them) and then
+ * every hour, until the service closes.
+ */
 export function startMaintenance(app: FastifyInstance, ctx: ServerContext): void {
+  let closed = false;
+  const isClosed = () => closed;
   // At start no upload is arriving (the data folder is this process's alone): every partial file
   // is left from a process that ended mid-upload. Later, one idle past the longest upload is.
-  sweep(ctx, 0);
-  const timer = setInterval(() => sweep(ctx, ctx.config.uploadTimeoutMs), HOUR_MS);
+  app.addHook('onListen', async () => {
+    setImmediate(() => {
+      if (!closed) sweep(ctx, 0, isClosed);
+    });
+  });
+  const timer = setInterval(() => sweep(ctx, ctx.config.uploadTimeoutMs, isClosed), HOUR_MS);
   timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', async () => {
+    closed = true;
+    clearInterval(timer);
+  });
 }

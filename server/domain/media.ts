@@ -388,25 +388,40 @@ export function sweepPartialUploads(ctx: ServerContext, idleMs: number): number 
 /** An upload that no creation has used for this long was abandoned (a picked picture, a retry). */
 export const UNUSED_UPLOAD_MS = 24 * 60 * 60 * 1000;
 
+// A batch of the upload sweep: at most this many uploads looked at, each along two indexes
+// (migration 013), well under a few milliseconds, before the thread goes back to the requests.
+const SWEEP_BATCH = 200;
+
 /**
- * Removes creators' uploads that no creation uses and that are older than a day: their files
- * first, then their rows, so a failure half-way leaves a row whose file is gone (answered as a
- * missing picture) rather than a file nobody accounts for.
+ * Removes one batch of creators' uploads that no creation uses and that are older than a day,
+ * walking the uploads by id from `after` on: their files first, then their rows, so a failure
+ * half-way leaves a row whose file is gone (answered as a missing picture) rather than a file
+ * nobody accounts for. Gives the id to go on from, or null once every upload was looked at.
  */
-export function sweepUnusedUploads(ctx: ServerContext): number {
+export function sweepUnusedUploads(
+  ctx: ServerContext,
+  after = 0,
+): { removed: number; next: number | null } {
   const cutoff = ctx.now().getTime() - UNUSED_UPLOAD_MS;
-  const unused = prepared<[number], { id: number; file_name: string }>(
+  const batch = prepared<
+    [{ after: number; cutoff: number }],
+    { id: number; file_name: string; unused: number }
+  >(
     ctx.db,
-    `SELECT u.id, u.file_name FROM uploads u
-      WHERE u.created_at <= ?
-        AND NOT EXISTS (SELECT 1 FROM creation_media m WHERE m.media_url = '/media/uploads/' || u.file_name)
-        AND NOT EXISTS (SELECT 1 FROM creations c WHERE c.cover_image = '/media/uploads/' || u.file_name)`,
-  ).all(cutoff);
+    `SELECT u.id, u.file_name, u.created_at <= @cutoff
+            AND NOT EXISTS (SELECT 1 FROM creation_media m WHERE m.media_url = '/media/uploads/' || u.file_name)
+            AND NOT EXISTS (SELECT 1 FROM creations c WHERE c.cover_image = '/media/uploads/' || u.file_name)
+            AS unused
+       FROM uploads u WHERE u.id > @after ORDER BY u.id LIMIT ${SWEEP_BATCH}`,
+  ).all({ after, cutoff });
   const dir = uploadsDir(ctx.config);
   const forget = prepared<[number]>(ctx.db, 'DELETE FROM uploads WHERE id = ?');
-  for (const upload of unused) {
+  let removed = 0;
+  for (const upload of batch) {
+    if (!upload.unused) continue;
     fs.rmSync(path.join(dir, upload.file_name), { force: true });
     forget.run(upload.id);
+    removed += 1;
   }
-  return unused.length;
+  return { removed, next: batch.length < SWEEP_BATCH ? null : batch[batch.length - 1]!.id };
 }

@@ -117,3 +117,7 @@ CREATE INDEX goods_orders_recent ON goods_orders (insert_time DESC, id DESC);
 CREATE INDEX notices_recent ON notices (create_time DESC, id DESC);
 CREATE INDEX comment_alarms_entered ON comment_alarms (create_time DESC, id DESC)
   WHERE ref_kind IS NOT NULL;
+
+-- The upload sweep looks up each upload among the creations' pictures and covers.
+CREATE INDEX creation_media_url ON creation_media (media_url);
+CREATE INDEX creations_cover ON creations (cover_image);
