@@ -122,7 +122,7 @@ export async function buildServer(
     } catch (error) {
       throw startupFailure(error, path.resolve(uploadsDir(config)));
     }
-    db = openDatabase(config.dataDir, { quickCheck: config.databaseQuickCheck });
+    db = openDatabase(config.dataDir, { check: config.databaseCheck });
   } catch (error) {
     lock.release();
     throw error;

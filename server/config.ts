@@ -1,5 +1,6 @@
 import { MAINLAND_MOBILE } from '../contract/constants';
 import type { DemoData, ServerConfig, ServiceMode } from './context';
+import type { StartCheck } from './db';
 
 const DEV_TOKEN_SECRET = 'voxelle-development-only-secret';
 const THIRTY_DAYS = 30 * 24 * 60 * 60;
@@ -49,6 +50,16 @@ function demoData(env: NodeJS.ProcessEnv, mode: ServiceMode): DemoData {
     throw new Error(`DEMO_DATA must be showcase or none, got "${value}"`);
   }
   return value;
+}
+
+/** DB_QUICK_CHECK: sample (the default), full (or true), off (or false). */
+function startCheck(env: NodeJS.ProcessEnv, fallback: StartCheck): StartCheck {
+  const value = text(env, 'DB_QUICK_CHECK')?.toLowerCase();
+  if (value === undefined || value === null) return fallback;
+  if (value === 'sample') return 'sample';
+  if (/^(full|1|true|yes)$/.test(value)) return 'full';
+  if (/^(off|0|false|no)$/.test(value)) return 'off';
+  throw new Error(`DB_QUICK_CHECK must be sample, full or off, got "${value}"`);
 }
 
 export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -103,7 +114,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     smsCodesPerNumberPerDay: 10,
     smsCodesPerAddressPerDay: 50,
     smsIdleCodesWaitSeconds: 30 * 60,
-    databaseQuickCheck: true,
+    databaseCheck: 'sample',
     brandName: '花漾美妆',
     consoleDemoPassword: null,
     consoleSessionIdleMinutes: 60,
@@ -174,7 +185,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     ),
     smsIdleCodesWaitSeconds:
       integer(env, 'SMS_IDLE_CODES_WAIT_MINUTES', base.smsIdleCodesWaitSeconds / 60) * 60,
-    databaseQuickCheck: flag(env, 'DB_QUICK_CHECK', base.databaseQuickCheck),
+    databaseCheck: startCheck(env, base.databaseCheck),
     brandName: text(env, 'BRAND_NAME') ?? base.brandName,
     consoleDemoPassword: text(env, 'CONSOLE_DEMO_PASSWORD'),
     consoleSessionIdleMinutes: integer(

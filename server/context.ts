@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
+import type { StartCheck } from './db';
 
 export type ServiceMode = 'development' | 'production';
 
@@ -75,8 +76,8 @@ export interface ServerConfig {
   smsCodesPerAddressPerDay: number;
   /** The wait before a new code after three codes in a row went unused. */
   smsIdleCodesWaitSeconds: number;
-  /** Check the database's pages at start; very large files may skip it. */
-  databaseQuickCheck: boolean;
+  /** How much of an existing database is checked at start (see StartCheck). */
+  databaseCheck: StartCheck;
   /** Name of the brand team that every creator joins. */
   brandName: string;
   /** Password of the development console's demo admin; unset, a new one is made at each start. */

@@ -124,9 +124,66 @@ export function databaseFile(dataDir: string): string {
   return path.join(dataDir, DATABASE_FILE);
 }
 
+/**
+ * The check of an existing database at start: `sample` checks the schema and every table but
+ * those that grow with the creators' history (seconds per gigabyte), `full` every page, `off`
+ * none. `npm run db:check` checks every page of a database in use.
+ */
+export type StartCheck = 'sample' | 'full' | 'off';
+
+// The creators' history: most of a large file's pages, left to the full check.
+const HISTORY_TABLES = new Set([
+  'task_insts',
+  'points_log',
+  'notices',
+  'comment_alarms',
+  'goods_orders',
+  'creators',
+  'creations',
+  'creation_media',
+  'uploads',
+  'auth_tokens',
+  'platform_accounts',
+  'audit_log',
+  'sms_sends',
+  'system_notifications',
+]);
+
 export interface OpenOptions {
-  /** Check every page of the database first; very large files may skip it. */
-  quickCheck?: boolean;
+  check?: StartCheck;
+}
+
+/** What `PRAGMA quick_check` found, as one line, or null when the pages it read are sound. */
+function quickCheck(db: Database.Database, check: Exclude<StartCheck, 'off'>): string | null {
+  const tables =
+    check === 'full'
+      ? [null]
+      : [
+          'sqlite_schema',
+          ...db
+            .prepare<[], { name: string }>(
+              "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+            )
+            .all()
+            .map((row) => row.name)
+            .filter((name) => !HISTORY_TABLES.has(name)),
+        ];
+  const findings = tables
+    .map((table) =>
+      String(
+        db.pragma(table === null ? 'quick_check' : `quick_check("${table.replace(/"/g, '""')}")`, {
+          simple: true,
+        }),
+      ),
+    )
+    .filter((verdict) => verdict !== 'ok');
+  if (findings.length === 0) return null;
+  return findings
+    .join('\n')
+    .split('\n')
+    .filter((line) => line.trim() !== '' && !line.startsWith('***'))
+    .join('；')
+    .slice(0, 200);
 }
 
 /**
@@ -148,16 +205,10 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Databa
     // First, so that every later statement waits for another connection instead of failing.
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     beginImmediately(db);
-    if (existed && options.quickCheck !== false) {
-      const verdict = db.pragma('quick_check', { simple: true });
-      if (verdict !== 'ok') {
-        const finding = String(verdict)
-          .split('\n')
-          .filter((line) => line.trim() !== '' && !line.startsWith('***'))
-          .join('；')
-          .slice(0, 200);
-        throw new StartupFailure(`${file}：数据库文件已损坏（${finding}），请从备份恢复`);
-      }
+    const check = options.check ?? 'sample';
+    const finding = existed && check !== 'off' ? quickCheck(db, check) : null;
+    if (finding !== null) {
+      throw new StartupFailure(`${file}：数据库文件已损坏（${finding}），请从备份恢复`);
     }
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');

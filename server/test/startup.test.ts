@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -160,25 +161,54 @@ describe('start-up failures', () => {
     }
   });
 
-  it('checks every page at start unless told not to', async () => {
+  /** A stopped service's database with the last page of the file spoiled, inside `table`. */
+  async function spoiledIn(table: 'unread_filler' | 'notices'): Promise<string> {
     const dataDir = tempDataDir();
     await stopped(dataDir);
     const file = path.join(dataDir, 'voxelle.sqlite');
-    // The spoiled page belongs to a table of its own at the end of the file, so that no start-up
-    // query reads it whatever the service's own tables hold.
+    // The spoiled page belongs to one long row at the end of the file, so that no start-up
+    // query reads it whatever the service's own rows hold.
     const db = new Database(file);
-    db.exec('CREATE TABLE unread_filler (bytes BLOB)');
-    db.prepare('INSERT INTO unread_filler (bytes) VALUES (zeroblob(65536))').run();
+    if (table === 'unread_filler') {
+      db.exec('CREATE TABLE unread_filler (bytes BLOB)');
+      db.prepare('INSERT INTO unread_filler (bytes) VALUES (zeroblob(65536))').run();
+    } else {
+      const teamId = (db.prepare('SELECT id FROM teams LIMIT 1').get() as { id: number }).id;
+      db.prepare(
+        "INSERT INTO notices (team_id, name, avatar_url, msg, create_time) VALUES (?, '', '', ?, 0)",
+      ).run(teamId, 'x'.repeat(65536));
+    }
     db.close();
     const size = fs.statSync(file).size;
     const fd = fs.openSync(file, 'r+');
     fs.writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, size - 4096);
     fs.closeSync(fd);
+    return dataDir;
+  }
 
-    assert.match(await failedStart(await startService({ DATA_DIR: dataDir })), /损坏/);
-    const unchecked = await startService({ DATA_DIR: dataDir, DB_QUICK_CHECK: 'false' });
+  it('checks the schema and small tables at start, every page when told, none when told not to', async () => {
+    const small = await spoiledIn('unread_filler');
+    assert.match(await failedStart(await startService({ DATA_DIR: small })), /损坏/);
+    const unchecked = await startService({ DATA_DIR: small, DB_QUICK_CHECK: 'off' });
     assert.match(unchecked.output(), /Voxelle 已启动/);
     await unchecked.stop();
+
+    // The creators' history is left to the full check, at start or by the maintenance command.
+    const history = await spoiledIn('notices');
+    const sampled = await startService({ DATA_DIR: history });
+    assert.match(sampled.output(), /Voxelle 已启动/);
+    await sampled.stop();
+    assert.match(
+      await failedStart(await startService({ DATA_DIR: history, DB_QUICK_CHECK: 'full' })),
+      /损坏/,
+    );
+    const checked = spawnSync(process.execPath, ['--import', 'tsx', 'server/dbCheck.ts'], {
+      cwd: path.join(__dirname, '..', '..'),
+      env: { NODE_ENV: 'test', PATH: process.env.PATH ?? '', DATA_DIR: history },
+      encoding: 'utf8',
+    });
+    assert.equal(checked.status, 1);
+    assert.match(checked.stderr, /损坏/);
   });
 
   it('names a folder it may not write', async () => {
