@@ -147,6 +147,8 @@ const HISTORY_TABLES = new Set([
   'audit_log',
   'sms_sends',
   'system_notifications',
+  'push_devices',
+  'push_outbox',
 ]);
 
 export interface OpenOptions {

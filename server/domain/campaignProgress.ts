@@ -123,7 +123,7 @@ interface PostFiguresRow {
 
 /**
  * Per post and platform it goes to: audience, shared, pending and share rate, as the triggers on
- * the creators' rows keep them (migration 013), so a page reads one row per post.
+ * the creators' rows keep them (migration 015), so a page reads one row per post.
  */
 export function postProgress(ctx: ServerContext, groupId: number): PostProgress[] {
   const rows = prepared<[number], PostFiguresRow>(

@@ -146,7 +146,7 @@ function dayStartOf(ms: number): number {
 const SHARED = SHARE_STATES.shared;
 
 // Every share a creator reported, one per platform: distribution posts and own creations. Each
-// source is read along its own index of share times (migration 013), so a period's figures read
+// source is read along its own index of share times (migration 015), so a period's figures read
 // the period's shares, and one creator's along their own rows.
 const SHARE_SOURCES = [
   {

@@ -389,7 +389,7 @@ export function sweepPartialUploads(ctx: ServerContext, idleMs: number): number 
 export const UNUSED_UPLOAD_MS = 24 * 60 * 60 * 1000;
 
 // A batch of the upload sweep: at most this many uploads looked at, each along two indexes
-// (migration 013), well under a few milliseconds, before the thread goes back to the requests.
+// (migration 015), well under a few milliseconds, before the thread goes back to the requests.
 const SWEEP_BATCH = 200;
 
 /**
