@@ -41,40 +41,44 @@ const screenOptions: BottomTabNavigationOptions = {
   tabBarLabelStyle: { fontSize: 11, lineHeight: 14 },
 };
 
+/** A tab's options: its label also titles its screen's header. */
+function tabOptions(
+  label: string,
+  testID: string,
+  active: ImageSourcePropType,
+  inactive: ImageSourcePropType,
+): BottomTabNavigationOptions {
+  return {
+    title: label,
+    tabBarLabel: label,
+    tabBarIcon: tabIcon(active, inactive),
+    tabBarButtonTestID: testID,
+  };
+}
+
+const homeOptions: BottomTabNavigationOptions = {
+  ...tabOptions('首页', 'tabs.home', require('./home.png'), require('./home_inactive.png')),
+  headerShown: false,
+};
+const creationOptions = tabOptions(
+  '创作',
+  'tabs.creation',
+  require('./creation.png'),
+  require('./creation_inactive.png'),
+);
+const mineOptions = tabOptions(
+  '我的',
+  'tabs.mine',
+  require('./mine.png'),
+  require('./mine_inactive.png'),
+);
+
 export function HomeTabs() {
   return (
     <Tab.Navigator initialRouteName="Home" screenOptions={screenOptions}>
-      <Tab.Screen
-        name="Home"
-        component={Home}
-        options={{
-          title: '首页',
-          tabBarLabel: '首页',
-          headerShown: false,
-          tabBarIcon: tabIcon(require('./home.png'), require('./home_inactive.png')),
-          tabBarButtonTestID: 'tabs.home',
-        }}
-      />
-      <Tab.Screen
-        name="Creation"
-        component={CreationTab}
-        options={{
-          title: '创作',
-          tabBarLabel: '创作',
-          tabBarIcon: tabIcon(require('./creation.png'), require('./creation_inactive.png')),
-          tabBarButtonTestID: 'tabs.creation',
-        }}
-      />
-      <Tab.Screen
-        name="Mine"
-        component={MineTab}
-        options={{
-          title: '我的',
-          tabBarLabel: '我的',
-          tabBarIcon: tabIcon(require('./mine.png'), require('./mine_inactive.png')),
-          tabBarButtonTestID: 'tabs.mine',
-        }}
-      />
+      <Tab.Screen name="Home" component={Home} options={homeOptions} />
+      <Tab.Screen name="Creation" component={CreationTab} options={creationOptions} />
+      <Tab.Screen name="Mine" component={MineTab} options={mineOptions} />
     </Tab.Navigator>
   );
 }
