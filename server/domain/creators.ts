@@ -132,8 +132,11 @@ export interface DashboardFigures {
   lapsed: [number, number];
   sharesToday: number;
   sharesIn7Days: number;
+  /** Points paid for shares and added by operators; refunds are counted apart. */
   pointsAwardedIn30Days: number;
+  /** Points taken off balances (orders, operators' deductions) less the refunds of cancelled orders. */
   pointsSpentIn30Days: number;
+  pointsRefundedIn30Days: number;
   /** Orders waiting for dispatch. */
   ordersWaiting: number;
 }
@@ -221,10 +224,10 @@ export function dashboardFigures(ctx: ServerContext): DashboardFigures {
       ).join(' + ')} AS n`,
       { since, now },
     );
-  const points = (sign: '>' | '<') =>
+  const points = (which: string) =>
     one(
       `SELECT sum(points) AS n FROM points_log INDEXED BY points_log_time
-        WHERE creator_id IS NOT NULL AND insert_time >= @since AND points ${sign} 0`,
+        WHERE creator_id IS NOT NULL AND insert_time >= @since AND ${which}`,
       { since: monthAgo },
     );
   return {
@@ -234,8 +237,10 @@ export function dashboardFigures(ctx: ServerContext): DashboardFigures {
     lapsed: [linkCount(0, false), linkCount(1, false)],
     sharesToday: shares(today),
     sharesIn7Days: shares(weekAgo),
-    pointsAwardedIn30Days: points('>'),
-    pointsSpentIn30Days: -points('<'),
+    // A cancelled order's refund is no award: it is counted apart and taken off the spending.
+    pointsAwardedIn30Days: points("points > 0 AND coalesce(ref_kind, '') <> 'refund'"),
+    pointsSpentIn30Days: -points("(points < 0 OR ref_kind = 'refund')"),
+    pointsRefundedIn30Days: points("ref_kind = 'refund'"),
     ordersWaiting: one("SELECT count(*) AS n FROM goods_orders WHERE status = '待发货'"),
   };
 }

@@ -287,6 +287,15 @@ describe('dashboard', () => {
       assert.equal(points.pointsAwardedIn30Days, awarded + 70);
       assert.equal(points.pointsSpentIn30Days, base.pointsSpentIn30Days + 30);
 
+      // A cancelled order's refund is no award: it is counted apart and taken off the spending.
+      db.prepare(
+        "INSERT INTO points_log (creator_id, points, type, title, ref_kind, ref_id, insert_time) VALUES (?, 20, 1, 'r', 'refund', 999, ?)",
+      ).run(a, now);
+      const refunded = dashboardFigures(fresh.ctx);
+      assert.equal(refunded.pointsAwardedIn30Days, points.pointsAwardedIn30Days);
+      assert.equal(refunded.pointsRefundedIn30Days, points.pointsRefundedIn30Days + 20);
+      assert.equal(refunded.pointsSpentIn30Days, points.pointsSpentIn30Days - 20);
+
       db.prepare(
         `INSERT INTO goods_orders (order_no, creator_id, goods_id, name, main_img, unit_price, count,
            total_price, receiver_name, receiver_phone, receiver_province, receiver_city, receiver_addr, insert_time)

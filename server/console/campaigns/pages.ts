@@ -25,6 +25,7 @@ import {
   readCampaignForm,
 } from './form';
 import { mediaKindReader } from './media';
+import { campaignFigures, periodOf } from '../figures';
 import {
   CampaignInvalid,
   type CampaignState,
@@ -359,6 +360,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       maskPhone,
       shareLabels: SHARE_STATE_LABELS,
       reminder: reminderView(ctx, campaign.id),
+      overTime:
+        campaign.state === 'published' || campaign.state === 'withdrawn'
+          ? campaignFigures(ctx, campaign.id, periodOf(request))
+          : null,
     });
   });
 

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { dashboardFigures } from '../../domain/creators';
+import { brandFigures, periodOf } from '../figures';
 import { type MenuEntry, render } from '../kit';
 
 export const menu: MenuEntry[] = [{ label: '概览', path: '/console/', order: 10 }];
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/', async (_request, reply) => {
+  app.get('/', async (request, reply) => {
     const figures = dashboardFigures(ctx);
     const share = (count: number) =>
       figures.creators === 0 ? '0%' : `${Math.round((count / figures.creators) * 100)}%`;
@@ -14,6 +15,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       title: '概览',
       figures,
       boundShare: [share(figures.bound[0]), share(figures.bound[1])],
+      overTime: brandFigures(ctx, periodOf(request)),
     });
   });
 }

@@ -1,0 +1,243 @@
+import type { ServerContext } from '../context';
+import { prepared } from '../db';
+import { SHARE_STATES } from '../../contract/constants';
+
+/*
+ * The console's figures over time: shares, active creators and points per day, and the
+ * leaderboards of a period, for the whole brand or one campaign. Each query is grouped by day in
+ * SQL over a time column bounded on both sides, so it reads only the period's rows; each has its
+ * own function, so its plan can be checked on its own.
+ */
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const SHARED = SHARE_STATES.shared;
+
+/** The periods the console offers, in days up to today. */
+export const FIGURE_PERIODS = [7, 30, 90] as const;
+export type FigurePeriod = (typeof FIGURE_PERIODS)[number];
+export const DEFAULT_PERIOD: FigurePeriod = 30;
+
+export function isFigurePeriod(value: number): value is FigurePeriod {
+  return (FIGURE_PERIODS as readonly number[]).includes(value);
+}
+
+/**
+ * A period of whole days in the service's time zone, today last: `from` is the first day's
+ * start, `to` the moment asked, `offsetMs` what turns a stored UTC time into the zone's clock.
+ */
+export interface DayRange {
+  days: number;
+  from: number;
+  to: number;
+  offsetMs: number;
+}
+
+export function dayRange(now: Date, days: number): DayRange {
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const first = new Date(today.getFullYear(), today.getMonth(), today.getDate() - (days - 1));
+  return {
+    days,
+    from: first.getTime(),
+    to: now.getTime(),
+    offsetMs: -today.getTimezoneOffset() * 60 * 1000,
+  };
+}
+
+/** The days of a range as "YYYY-MM-DD", oldest first. */
+export function dayLabels(range: DayRange): string[] {
+  const start = dayNumber(range, range.from);
+  return Array.from({ length: range.days }, (_, i) => labelOf(start + i));
+}
+
+function dayNumber(range: DayRange, ms: number): number {
+  return Math.floor((ms + range.offsetMs) / DAY_MS);
+}
+
+function labelOf(day: number): string {
+  return new Date(day * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** One value per day of the range from rows keyed by day number; days without a row are 0. */
+function perDay<T extends { day: number }>(
+  range: DayRange,
+  rows: T[],
+  value: (row: T) => number,
+): number[] {
+  const start = dayNumber(range, range.from);
+  const values = new Array<number>(range.days).fill(0);
+  for (const row of rows) {
+    const index = row.day - start;
+    if (index >= 0 && index < range.days) values[index] = (values[index] ?? 0) + value(row);
+  }
+  return values;
+}
+
+// The shares reported in a range, one row per share and platform, with who shared. A campaign's
+// are its posts' shares; the brand's add the creators' own creations.
+function sharesIn(campaignId: number | null): string {
+  const ofCampaign =
+    campaignId === null
+      ? ''
+      : 'AND post_id IN (SELECT id FROM task_posts WHERE group_id = @campaign)';
+  const creations =
+    campaignId === null
+      ? `UNION ALL SELECT creator_id, xhs_share_time, 0 FROM creations
+           WHERE creator_id IS NOT NULL AND xhs_share_time >= @from AND xhs_share_time <= @to
+         UNION ALL SELECT creator_id, douyin_share_time, 1 FROM creations
+           WHERE creator_id IS NOT NULL AND douyin_share_time >= @from AND douyin_share_time <= @to`
+      : '';
+  return `SELECT creator_id, xhs_finish_time AS at, 0 AS platform FROM task_insts
+       WHERE creator_id IS NOT NULL AND xhs_status = ${SHARED}
+         AND xhs_finish_time >= @from AND xhs_finish_time <= @to ${ofCampaign}
+     UNION ALL SELECT creator_id, douyin_finish_time, 1 FROM task_insts
+       WHERE creator_id IS NOT NULL AND douyin_status = ${SHARED}
+         AND douyin_finish_time >= @from AND douyin_finish_time <= @to ${ofCampaign}
+     ${creations}`;
+}
+
+interface RangeParams {
+  from: number;
+  to: number;
+  offset: number;
+  campaign?: number;
+}
+
+function paramsOf(range: DayRange, campaignId: number | null): RangeParams {
+  return {
+    from: range.from,
+    to: range.to,
+    offset: range.offsetMs,
+    ...(campaignId === null ? {} : { campaign: campaignId }),
+  };
+}
+
+/** Shares per day and platform (0 Xiaohongshu, 1 Douyin). */
+export function sharesPerDay(
+  ctx: ServerContext,
+  range: DayRange,
+  campaignId: number | null = null,
+): { xhs: number[]; douyin: number[] } {
+  const rows = prepared<[RangeParams], { day: number; platform: number; n: number }>(
+    ctx.db,
+    `SELECT (at + CAST(@offset AS INTEGER)) / ${DAY_MS} AS day, platform, count(*) AS n
+       FROM (${sharesIn(campaignId)}) GROUP BY day, platform`,
+  ).all(paramsOf(range, campaignId));
+  return {
+    xhs: perDay(range, rows, (row) => (row.platform === 0 ? row.n : 0)),
+    douyin: perDay(range, rows, (row) => (row.platform === 1 ? row.n : 0)),
+  };
+}
+
+/** Creators who shared at least once that day. */
+export function activeCreatorsPerDay(
+  ctx: ServerContext,
+  range: DayRange,
+  campaignId: number | null = null,
+): number[] {
+  const rows = prepared<[RangeParams], { day: number; n: number }>(
+    ctx.db,
+    `SELECT (at + CAST(@offset AS INTEGER)) / ${DAY_MS} AS day, count(DISTINCT creator_id) AS n
+       FROM (${sharesIn(campaignId)}) GROUP BY day`,
+  ).all(paramsOf(range, campaignId));
+  return perDay(range, rows, (row) => row.n);
+}
+
+export interface PointsPerDay {
+  /** Points paid for shares and added by operators; a refund is not an award. */
+  awarded: number[];
+  /** Points taken off balances (orders, operators' deductions), before refunds. */
+  spent: number[];
+  /** Points given back for cancelled orders, on the day of the cancellation. */
+  refunded: number[];
+}
+
+/** The brand's points per day: awarded, spent on orders and refunded, each apart. */
+export function pointsPerDay(ctx: ServerContext, range: DayRange): PointsPerDay {
+  const rows = prepared<
+    [RangeParams],
+    { day: number; awarded: number; spent: number; refunded: number }
+  >(
+    ctx.db,
+    `SELECT (insert_time + CAST(@offset AS INTEGER)) / ${DAY_MS} AS day,
+            sum(CASE WHEN points > 0 AND coalesce(ref_kind, '') <> 'refund' THEN points ELSE 0 END) AS awarded,
+            sum(CASE WHEN points < 0 THEN -points ELSE 0 END) AS spent,
+            sum(CASE WHEN ref_kind = 'refund' THEN points ELSE 0 END) AS refunded
+       FROM points_log
+      WHERE creator_id IS NOT NULL AND insert_time >= @from AND insert_time <= @to
+      GROUP BY day`,
+  ).all(paramsOf(range, null));
+  return {
+    awarded: perDay(range, rows, (row) => row.awarded),
+    spent: perDay(range, rows, (row) => row.spent),
+    refunded: perDay(range, rows, (row) => row.refunded),
+  };
+}
+
+/** Points paid per day for the shares of one campaign's posts. */
+export function campaignPointsPerDay(
+  ctx: ServerContext,
+  range: DayRange,
+  campaignId: number,
+): number[] {
+  const rows = prepared<[RangeParams], { day: number; n: number }>(
+    ctx.db,
+    `SELECT (l.insert_time + CAST(@offset AS INTEGER)) / ${DAY_MS} AS day, sum(l.points) AS n
+       FROM points_log l JOIN task_insts i ON i.id = l.ref_id
+      WHERE l.ref_kind = 'task' AND l.creator_id IS NOT NULL
+        AND l.insert_time >= @from AND l.insert_time <= @to
+        AND i.post_id IN (SELECT id FROM task_posts WHERE group_id = @campaign)
+      GROUP BY day`,
+  ).all(paramsOf(range, campaignId));
+  return perDay(range, rows, (row) => row.n);
+}
+
+export interface LeaderRow {
+  id: number;
+  name: string;
+  phone: string;
+  value: number;
+}
+
+export const LEADERBOARD_SIZE = 10;
+
+/** The creators with the most shares in the range (ties by who joined first). */
+export function topSharers(
+  ctx: ServerContext,
+  range: DayRange,
+  campaignId: number | null = null,
+): LeaderRow[] {
+  return prepared<[RangeParams & { size: number }], LeaderRow>(
+    ctx.db,
+    `SELECT c.id, c.name, c.phone, s.n AS value
+       FROM (SELECT creator_id, count(*) AS n FROM (${sharesIn(campaignId)}) GROUP BY creator_id) s
+       JOIN creators c ON c.id = s.creator_id
+      ORDER BY s.n DESC, c.id LIMIT @size`,
+  ).all({ ...paramsOf(range, campaignId), size: LEADERBOARD_SIZE });
+}
+
+/**
+ * The creators awarded the most points in the range: for the brand every award (a refund is
+ * not one), for a campaign the points paid for its shares.
+ */
+export function topEarners(
+  ctx: ServerContext,
+  range: DayRange,
+  campaignId: number | null = null,
+): LeaderRow[] {
+  const awards =
+    campaignId === null
+      ? `SELECT creator_id, points FROM points_log
+          WHERE creator_id IS NOT NULL AND points > 0 AND coalesce(ref_kind, '') <> 'refund'
+            AND insert_time >= @from AND insert_time <= @to`
+      : `SELECT l.creator_id, l.points FROM points_log l JOIN task_insts i ON i.id = l.ref_id
+          WHERE l.ref_kind = 'task' AND l.creator_id IS NOT NULL
+            AND l.insert_time >= @from AND l.insert_time <= @to
+            AND i.post_id IN (SELECT id FROM task_posts WHERE group_id = @campaign)`;
+  return prepared<[RangeParams & { size: number }], LeaderRow>(
+    ctx.db,
+    `SELECT c.id, c.name, c.phone, a.n AS value
+       FROM (SELECT creator_id, sum(points) AS n FROM (${awards}) GROUP BY creator_id) a
+       JOIN creators c ON c.id = a.creator_id
+      ORDER BY a.n DESC, c.id LIMIT @size`,
+  ).all({ ...paramsOf(range, campaignId), size: LEADERBOARD_SIZE });
+}

@@ -1,0 +1,259 @@
+// Days are counted in the service's time zone; the brand's is fixed here so the day edges are known.
+process.env.TZ = 'Asia/Shanghai';
+
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import {
+  activeCreatorsPerDay,
+  dayLabels,
+  dayRange,
+  pointsPerDay,
+  sharesPerDay,
+  topEarners,
+  topSharers,
+} from '../domain/figures';
+import { brandFigures, campaignFigures } from '../console/figures';
+import { ConsoleClient, consoleAs } from './console-helpers';
+import { nextPhone, startServer, type TestServer } from './helpers';
+
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+// Noon in Shanghai, years after the demo records, so that only this file's records fall in a period.
+const NOW = new Date('2031-03-15T12:00:00+08:00');
+/** A moment `days` days before today's noon, moved by `hours`. */
+const at = (days: number, hours = 0) => NOW.getTime() - days * DAY + hours * HOUR;
+
+let server: TestServer;
+let admin: ConsoleClient;
+let campaign = 0;
+let other = 0;
+const creators: number[] = [];
+
+const run = (sql: string, ...params: unknown[]) => server.ctx.db.prepare(sql).run(...params);
+
+function campaignWithPost(name: string): { group: number; post: number } {
+  const group = Number(
+    run(
+      `INSERT INTO task_groups (team_id, task_name, publish_time, state, audience, created_at)
+       VALUES ((SELECT team_id FROM creators WHERE id = ?), ?, ?, 'published', 'all', 0)`,
+      creators[0],
+      name,
+      at(40),
+    ).lastInsertRowid,
+  );
+  const post = Number(
+    run(
+      "INSERT INTO task_posts (group_id, position, title, content, cover_image) VALUES (?, 0, ?, '正文', '')",
+      group,
+      name,
+    ).lastInsertRowid,
+  );
+  return { group, post };
+}
+
+/** A creator's share of a post: the finish times per platform, null where not shared. */
+function share(creator: number, post: number, xhs: number | null, douyin: number | null): number {
+  return Number(
+    run(
+      `INSERT INTO task_insts (creator_id, post_id, xhs_status, douyin_status, xhs_finish_time, douyin_finish_time)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      creator,
+      post,
+      xhs === null ? 1 : 2,
+      douyin === null ? 1 : 2,
+      xhs,
+      douyin,
+    ).lastInsertRowid,
+  );
+}
+
+function points(
+  creator: number,
+  amount: number,
+  kind: string | null,
+  ref: number,
+  time: number,
+  platform = 0,
+) {
+  run(
+    `INSERT INTO points_log (creator_id, points, type, title, ref_kind, ref_id, ref_platform, insert_time)
+     VALUES (?, ?, ?, 'x', ?, ?, ?, ?)`,
+    creator,
+    amount,
+    amount > 0 ? 1 : 2,
+    kind,
+    kind === null ? null : ref,
+    kind === 'task' ? platform : null,
+    time,
+  );
+}
+
+before(async () => {
+  server = await startServer();
+  for (let i = 0; i < 3; i += 1) {
+    const phone = nextPhone();
+    await server.signIn(phone);
+    creators.push(
+      (
+        server.ctx.db.prepare('SELECT id FROM creators WHERE phone = ?').get(phone) as {
+          id: number;
+        }
+      ).id,
+    );
+  }
+  server.ctx.now = () => NOW;
+  admin = await consoleAs(server.ctx, server, 'admin');
+  const [a = 0, b = 0, c = 0] = creators;
+  const first = campaignWithPost('春季新品');
+  const second = campaignWithPost('其他活动');
+  campaign = first.group;
+  other = second.group;
+  // Today: a on both platforms, b on Xiaohongshu; yesterday late at night: c on Douyin.
+  const instA = share(a, first.post, at(0, -2), at(0, -1));
+  share(b, first.post, at(0, -3), null);
+  share(c, first.post, null, at(1, 11.5));
+  // Eight days ago, in the other campaign: outside a week, inside a month.
+  share(a, second.post, at(8), null);
+  // Just past midnight today (00:30) is today, not yesterday.
+  share(b, second.post, null, at(0, -11.5));
+
+  points(a, 10, 'task', instA, at(0, -2));
+  points(a, 10, 'task', instA, at(0, -1), 1);
+  points(b, 50, null, 0, at(2)); // an operator's addition
+  points(c, -100, 'order', 7, at(2));
+  points(c, 100, 'refund', 7, at(0)); // the order of two days ago, cancelled today
+  points(b, -40, 'order', 8, at(0));
+  points(a, 999, null, 0, at(100)); // outside every period
+});
+after(() => server.close());
+
+describe('figures per day', () => {
+  it('counts the days of each period in the service time zone, today last', () => {
+    for (const days of [7, 30, 90]) {
+      const labels = dayLabels(dayRange(NOW, days));
+      assert.equal(labels.length, days);
+      assert.equal(labels.at(-1), '2031-03-15');
+    }
+    assert.deepEqual(dayLabels(dayRange(NOW, 7)).slice(0, 2), ['2031-03-09', '2031-03-10']);
+  });
+
+  it('counts shares per day and platform, for the brand and for one campaign', () => {
+    const week = dayRange(NOW, 7);
+    const brand = sharesPerDay(server.ctx, week);
+    assert.deepEqual(brand.xhs.slice(-2), [0, 2]);
+    // c's share at 23:30 yesterday is yesterday's; b's at 00:30 today is today's.
+    assert.deepEqual(brand.douyin.slice(-2), [1, 2]);
+    assert.equal(
+      brand.xhs.reduce((s, n) => s + n, 0),
+      2,
+    );
+    const month = sharesPerDay(server.ctx, dayRange(NOW, 30));
+    assert.equal(month.xhs[30 - 1 - 8], 1);
+    const ofCampaign = sharesPerDay(server.ctx, week, campaign);
+    assert.deepEqual(ofCampaign.douyin.slice(-2), [1, 1]);
+    assert.deepEqual(sharesPerDay(server.ctx, week, other).xhs, [0, 0, 0, 0, 0, 0, 0]);
+  });
+
+  it('counts each creator once per day however often they shared', () => {
+    const week = dayRange(NOW, 7);
+    assert.deepEqual(activeCreatorsPerDay(server.ctx, week).slice(-2), [1, 2]);
+    assert.deepEqual(activeCreatorsPerDay(server.ctx, week, campaign).slice(-2), [1, 2]);
+  });
+
+  it('keeps refunds apart from awards, and nets them off the spending', () => {
+    const week = dayRange(NOW, 7);
+    const perDay = pointsPerDay(server.ctx, week);
+    assert.deepEqual(perDay.awarded.slice(-3), [50, 0, 20]);
+    assert.deepEqual(perDay.spent.slice(-3), [100, 0, 40]);
+    assert.deepEqual(perDay.refunded.slice(-3), [0, 0, 100]);
+    const totals = Object.fromEntries(
+      brandFigures(server.ctx, 7).totals.map((total) => [total.testId, total.value]),
+    );
+    assert.deepEqual(totals, {
+      'figures.shares': 5,
+      'figures.awarded': 70,
+      'figures.netSpent': 40,
+      'figures.refunded': 100,
+    });
+    const ofCampaign = campaignFigures(server.ctx, campaign, 7).totals;
+    assert.deepEqual(
+      ofCampaign.map((total) => total.value),
+      [4, 20],
+    );
+  });
+
+  it('ranks creators by shares and by points awarded, in a period and per campaign', () => {
+    const [a, b, c] = creators;
+    const week = dayRange(NOW, 7);
+    assert.deepEqual(
+      topSharers(server.ctx, week).map((row) => [row.id, row.value]),
+      [
+        [a, 2],
+        [b, 2],
+        [c, 1],
+      ],
+    );
+    assert.deepEqual(
+      topSharers(server.ctx, dayRange(NOW, 30)).map((row) => [row.id, row.value]),
+      [
+        [a, 3],
+        [b, 2],
+        [c, 1],
+      ],
+    );
+    assert.deepEqual(
+      topSharers(server.ctx, week, other).map((row) => [row.id, row.value]),
+      [[b, 1]],
+    );
+    // The refund is no award: c earned nothing.
+    assert.deepEqual(
+      topEarners(server.ctx, week).map((row) => [row.id, row.value]),
+      [
+        [b, 50],
+        [a, 20],
+      ],
+    );
+    assert.deepEqual(
+      topEarners(server.ctx, week, campaign).map((row) => [row.id, row.value]),
+      [[a, 20]],
+    );
+  });
+});
+
+describe('figures in the console', () => {
+  it('draws the dashboard charts as SVG with a text alternative, for the period asked', async () => {
+    const page = await admin.get('/console/?days=7');
+    assert.equal(page.status, 200);
+    for (const id of ['shares', 'active', 'points']) {
+      assert.match(page.html, new RegExp(`data-testid="chart\\.${id}"`));
+    }
+    assert.match(page.html, /<svg [^>]*role="img" aria-labelledby="shares-title shares-desc"/);
+    assert.match(
+      page.html,
+      /<desc id="shares-desc">每日分享（按平台），2031-03-09 至 2031-03-15：小红书共 2 次，最多的一天是 2031-03-15（2 次）；抖音共 3 次，最多的一天是 2031-03-15（2 次）/,
+    );
+    assert.match(
+      page.html,
+      /<a href="\/console\/\?days=7#figures" class="active" aria-current="page">近 7 天<\/a>/,
+    );
+    assert.match(page.html, /data-testid="figures.netSpent">40</);
+    assert.doesNotMatch(page.html, /<script(?![^>]*\bsrc=)/);
+  });
+
+  it('falls back to 30 days for a period it does not offer', async () => {
+    for (const days of ['abc', '8', '-7', '90000']) {
+      const page = await admin.get(`/console/?days=${days}`);
+      assert.equal(page.status, 200);
+      assert.match(page.html, /趋势（近 30 天）/);
+    }
+    assert.match((await admin.get('/console/?days=90')).html, /趋势（近 90 天）/);
+  });
+
+  it("draws a campaign's figures on its page", async () => {
+    const page = await admin.get(`/console/campaigns/${campaign}?days=7`);
+    assert.equal(page.status, 200);
+    assert.match(page.html, /每日发放积分（本活动的分享）/);
+    assert.match(page.html, /data-testid="leaders.shares"/);
+    assert.match(page.html, new RegExp(`href="/console/campaigns/${campaign}\\?days=30#figures"`));
+  });
+});
