@@ -239,7 +239,7 @@ export function dashboardFigures(ctx: ServerContext): DashboardFigures {
     sharesIn7Days: shares(weekAgo),
     // A cancelled order's refund is no award: it is counted apart and taken off the spending.
     pointsAwardedIn30Days: points("points > 0 AND coalesce(ref_kind, '') <> 'refund'"),
-    pointsSpentIn30Days: -points("(points < 0 OR ref_kind = 'refund')"),
+    pointsSpentIn30Days: 0 - points("(points < 0 OR ref_kind = 'refund')"),
     pointsRefundedIn30Days: points("ref_kind = 'refund'"),
     ordersWaiting: one("SELECT count(*) AS n FROM goods_orders WHERE status = '待发货'"),
   };
