@@ -113,3 +113,38 @@ export async function csvUpload(request: FastifyRequest): Promise<string> {
     throw new ServiceFailure('文件需为 UTF-8 编码的 CSV（在表格软件中另存为“CSV UTF-8”）');
   }
 }
+
+/** What an import refuses a whole file for, besides its syntax and its header. */
+export interface ImportLimits {
+  /** The refusal of a file with a header and no rows. */
+  empty: string;
+  max: number;
+  /** The refusal of a file of more than `max` rows, given how many it has. */
+  tooMany: (rows: number) => string;
+}
+
+/**
+ * The rows under the header of an imported CSV, or the one error that refuses the whole file: a
+ * syntax error, a first row other than `header` (its cells trimmed), no rows, or too many.
+ */
+export function importRows(
+  csvText: string,
+  header: readonly string[],
+  limits: ImportLimits,
+): { rows: string[][]; error?: undefined } | { rows?: undefined; error: string } {
+  let rows: string[][];
+  try {
+    rows = parseCsv(csvText);
+  } catch (error) {
+    if (error instanceof CsvSyntaxError) return { error: error.message };
+    throw error;
+  }
+  const [first, ...body] = rows;
+  const expected = header.join(',');
+  if (!first || first.map((cell) => cell.trim()).join(',') !== expected) {
+    return { error: `第1行应为表头：${expected}` };
+  }
+  if (body.length === 0) return { error: limits.empty };
+  if (body.length > limits.max) return { error: limits.tooMany(body.length) };
+  return { rows: body };
+}

@@ -9,7 +9,7 @@ import {
 } from '../../domain/messages';
 import { creatorByPhone } from '../../domain/creators';
 import { MAINLAND_MOBILE, PLATFORMS } from '../../../contract/constants';
-import { CsvSyntaxError, parseCsv } from '../csv';
+import { importRows } from '../csv';
 import { type FieldErrors, isMediaPath, parsed } from '../fields';
 import { choice, text } from '../form';
 
@@ -176,22 +176,13 @@ export function importAlarms(
   /** Runs in the import's transaction, e.g. to write its audit row. */
   alongside?: (imported: number) => void,
 ): ImportOutcome {
-  let rows: string[][];
-  try {
-    rows = parseCsv(csvText);
-  } catch (error) {
-    if (error instanceof CsvSyntaxError) return { errors: [error.message] };
-    throw error;
-  }
-  const [header, ...body] = rows;
-  const expected = IMPORT_HEADER.join(',');
-  if (!header || header.map((cell) => cell.trim()).join(',') !== expected) {
-    return { errors: [`第1行应为表头：${expected}`] };
-  }
-  if (body.length === 0) return { errors: ['文件中没有告警数据'] };
-  if (body.length > MAX_IMPORT_ROWS) {
-    return { errors: [`一次最多导入${MAX_IMPORT_ROWS}条告警，文件中有${body.length}条`] };
-  }
+  const read = importRows(csvText, IMPORT_HEADER, {
+    empty: '文件中没有告警数据',
+    max: MAX_IMPORT_ROWS,
+    tooMany: (rows) => `一次最多导入${MAX_IMPORT_ROWS}条告警，文件中有${rows}条`,
+  });
+  if (read.error !== undefined) return { errors: [read.error] };
+  const body = read.rows;
   const errors: string[] = [];
   const inputs: AlarmInput[] = [];
   body.forEach((cells, index) => {

@@ -12,7 +12,7 @@ import {
   orderByNumber,
   pendingOrders,
 } from '../../domain/store';
-import { CsvSyntaxError, parseCsv, toCsv } from '../csv';
+import { importRows, toCsv } from '../csv';
 import { type FieldErrors, parsed } from '../fields';
 import { choice, date, readForm, text } from '../form';
 
@@ -125,22 +125,13 @@ export function importTracking(
   /** Runs in the import's transaction, e.g. to write its audit row. */
   alongside?: (shipped: number) => void,
 ): TrackingOutcome {
-  let rows: string[][];
-  try {
-    rows = parseCsv(csvText);
-  } catch (error) {
-    if (error instanceof CsvSyntaxError) return { errors: [error.message] };
-    throw error;
-  }
-  const [header, ...body] = rows;
-  const expected = TRACKING_HEADER.join(',');
-  if (!header || header.map((cell) => cell.trim()).join(',') !== expected) {
-    return { errors: [`第1行应为表头：${expected}`] };
-  }
-  if (body.length === 0) return { errors: ['文件中没有快递单号'] };
-  if (body.length > MAX_TRACKING_ROWS) {
-    return { errors: [`一次最多导入${MAX_TRACKING_ROWS}行，文件中有${body.length}行`] };
-  }
+  const read = importRows(csvText, TRACKING_HEADER, {
+    empty: '文件中没有快递单号',
+    max: MAX_TRACKING_ROWS,
+    tooMany: (rows) => `一次最多导入${MAX_TRACKING_ROWS}行，文件中有${rows}行`,
+  });
+  if (read.error !== undefined) return { errors: [read.error] };
+  const body = read.rows;
   const errors: string[] = [];
   const shipments: Array<{ id: number; form: ShipmentForm }> = [];
   const seen = new Map<string, number>();
