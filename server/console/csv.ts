@@ -27,9 +27,26 @@ export function csvCell(value: CsvValue): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+function csvLine(row: readonly CsvValue[]): string {
+  return `${row.map(csvCell).join(',')}\r\n`;
+}
+
 export function toCsv(header: readonly string[], rows: ReadonlyArray<readonly CsvValue[]>): string {
-  const lines = [header, ...rows].map((row) => row.map(csvCell).join(','));
-  return `${BOM}${lines.join('\r\n')}\r\n`;
+  return BOM + [header, ...rows].map(csvLine).join('');
+}
+
+/**
+ * The same file as pieces to stream, one per batch of rows, so an export of any size holds only
+ * the batch being written.
+ */
+export function* csvPieces(
+  header: readonly string[],
+  batches: Iterable<ReadonlyArray<readonly CsvValue[]>>,
+): Generator<string> {
+  yield BOM + csvLine(header);
+  for (const rows of batches) {
+    if (rows.length > 0) yield rows.map(csvLine).join('');
+  }
 }
 
 export class CsvSyntaxError extends Error {

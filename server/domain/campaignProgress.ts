@@ -212,7 +212,7 @@ function creatorWhere(filter: CreatorFilter): string {
 
 /**
  * The creators holding the campaign's posts with their state per post and platform and their
- * finish times; a page of them, or every one when `page` is null (the export).
+ * finish times; a page of them, or every one when `page` is null.
  */
 export function creatorProgress(
   ctx: ServerContext,
@@ -235,11 +235,50 @@ export function creatorProgress(
         ).get(...ids)?.n ?? 0);
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const page = options.page === null ? null : Math.min(Math.max(1, options.page ?? 1), pages);
-  const creators = prepared<number[], { id: number; name: string; phone: string }>(
+  const creators = prepared<number[], CreatorName>(
     db,
     `SELECT c.id, c.name, c.phone FROM creators c WHERE ${where} ORDER BY c.id
       LIMIT ? OFFSET ?`,
   ).all(...ids, page === null ? -1 : PAGE_SIZE, page === null ? 0 : (page - 1) * PAGE_SIZE);
+  return {
+    total,
+    page: page ?? 1,
+    pages: page === null ? 1 : pages,
+    rows: statesOf(ctx, groupId, creators),
+  };
+}
+
+// The export reads this many creators per query: each batch a short query of its own, so no
+// cursor stays open between the batches and other requests are answered in between.
+const EXPORT_BATCH = 500;
+
+/** Every creator holding the campaign's posts, in batches by creator id, for the export. */
+export function* allCreatorProgress(
+  ctx: ServerContext,
+  groupId: number,
+): Generator<CreatorProgress[]> {
+  let after = 0;
+  for (;;) {
+    const creators = prepared<[number, number, number], CreatorName>(
+      ctx.db,
+      `SELECT c.id, c.name, c.phone FROM creators c WHERE ${HOLDS} AND c.id > ? ORDER BY c.id
+        LIMIT ?`,
+    ).all(groupId, after, EXPORT_BATCH);
+    if (creators.length === 0) return;
+    yield statesOf(ctx, groupId, creators);
+    after = creators[creators.length - 1]!.id;
+  }
+}
+
+interface CreatorName {
+  id: number;
+  name: string;
+  phone: string;
+}
+
+/** The creators' states of each post of the campaign, in its order. */
+function statesOf(ctx: ServerContext, groupId: number, creators: CreatorName[]): CreatorProgress[] {
+  const { db } = ctx;
   const postIds = prepared<[number], { id: number }>(
     db,
     'SELECT id FROM task_posts WHERE group_id = ? ORDER BY position, id',
@@ -254,25 +293,20 @@ export function creatorProgress(
       WHERE p.group_id = ? AND i.creator_id IN (SELECT value FROM json_each(?))`,
   ).all(groupId, JSON.stringify(creators.map((c) => c.id)));
   const byKey = new Map(insts.map((inst) => [`${inst.creator_id}:${inst.post_id}`, inst]));
-  return {
-    total,
-    page: page ?? 1,
-    pages: page === null ? 1 : pages,
-    rows: creators.map((creator) => ({
-      creatorId: creator.id,
-      name: creator.name,
-      phone: creator.phone,
-      posts: postIds.map((postId) => {
-        const inst = byKey.get(`${creator.id}:${postId}`);
-        if (!inst) return null;
-        return {
-          postId,
-          xhs: shareState(inst.xhs_status),
-          xhsFinishTime: inst.xhs_finish_time,
-          douyin: shareState(inst.douyin_status),
-          douyinFinishTime: inst.douyin_finish_time,
-        };
-      }),
-    })),
-  };
+  return creators.map((creator) => ({
+    creatorId: creator.id,
+    name: creator.name,
+    phone: creator.phone,
+    posts: postIds.map((postId) => {
+      const inst = byKey.get(`${creator.id}:${postId}`);
+      if (!inst) return null;
+      return {
+        postId,
+        xhs: shareState(inst.xhs_status),
+        xhsFinishTime: inst.xhs_finish_time,
+        douyin: shareState(inst.douyin_status),
+        douyinFinishTime: inst.douyin_finish_time,
+      };
+    }),
+  }));
 }

@@ -284,7 +284,7 @@ describe('campaigns', () => {
     server.ctx.db
       .prepare('UPDATE creators SET name = \'=HYPERLINK("x"), 1\' WHERE id = ?')
       .run(who.id);
-    const csv = progressCsv(server.ctx, { id, name: '=导出', state: 'published' });
+    const csv = [...progressCsv(server.ctx, { id, name: '=导出', state: 'published' })].join('');
     assert.ok(csv.startsWith('\uFEFF活动,活动状态,内容,创作者,手机号,小红书'));
     const line = csv.split('\r\n').find((row) => row.includes(who.phone.slice(7)));
     assert.ok(line?.startsWith('\'=导出,已发布,礼盒开箱,"\'=HYPERLINK(""x""), 1",'));

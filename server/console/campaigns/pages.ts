@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../../db';
@@ -375,7 +376,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         'content-disposition',
         `attachment; filename="campaign-${campaign.id}.csv"; filename*=UTF-8''${headerValueEncoded(`${campaign.name}-进度.csv`)}`,
       )
-      .send(progressCsv(ctx, campaign));
+      .send(Readable.from(progressCsv(ctx, campaign)));
   });
 
   app.post('/campaigns/:id/publish', async (request, reply) =>

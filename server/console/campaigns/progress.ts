@@ -1,8 +1,8 @@
 import type { ServerContext } from '../../context';
 import { formatTime } from '../../time';
 import { type CampaignState, STATE_LABELS } from '../../domain/campaigns';
-import { type ShareState, creatorProgress, postProgress } from '../../domain/campaignProgress';
-import { type CsvValue, toCsv } from '../csv';
+import { type ShareState, allCreatorProgress, postProgress } from '../../domain/campaignProgress';
+import { type CsvValue, csvPieces } from '../csv';
 import { maskPhone } from '../kit';
 
 /** "45.5%", or "—" without an audience. */
@@ -30,28 +30,36 @@ const CSV_HEADER = [
   '抖音完成时间',
 ] as const;
 
-/** One row per creator and post: the export of a campaign's progress. */
+/**
+ * One row per creator and post: the export of a campaign's progress, as pieces to stream (a
+ * batch of creators each), so its memory stays flat whatever the audience.
+ */
 export function progressCsv(
   ctx: ServerContext,
   campaign: { id: number; name: string; state: CampaignState },
-): string {
+): Generator<string> {
   const titles = postProgress(ctx, campaign.id).map((post) => post.title);
-  const rows: CsvValue[][] = [];
-  for (const creator of creatorProgress(ctx, campaign.id, { page: null }).rows) {
-    creator.posts.forEach((state, index) => {
-      if (!state) return;
-      rows.push([
-        campaign.name,
-        STATE_LABELS[campaign.state],
-        titles[index],
-        creator.name,
-        maskPhone(creator.phone),
-        SHARE_STATE_LABELS[state.xhs],
-        formatTime(state.xhsFinishTime),
-        SHARE_STATE_LABELS[state.douyin],
-        formatTime(state.douyinFinishTime),
-      ]);
-    });
+  function* batches(): Generator<CsvValue[][]> {
+    for (const creators of allCreatorProgress(ctx, campaign.id)) {
+      const rows: CsvValue[][] = [];
+      for (const creator of creators) {
+        creator.posts.forEach((state, index) => {
+          if (!state) return;
+          rows.push([
+            campaign.name,
+            STATE_LABELS[campaign.state],
+            titles[index],
+            creator.name,
+            maskPhone(creator.phone),
+            SHARE_STATE_LABELS[state.xhs],
+            formatTime(state.xhsFinishTime),
+            SHARE_STATE_LABELS[state.douyin],
+            formatTime(state.douyinFinishTime),
+          ]);
+        });
+      }
+      yield rows;
+    }
   }
-  return toCsv(CSV_HEADER, rows);
+  return csvPieces(CSV_HEADER, batches());
 }
