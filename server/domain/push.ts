@@ -30,13 +30,25 @@ export function queuePush(
   push: { kind: PushKind; title: string; body: string },
 ): void {
   if (creatorIds.length === 0) return;
+  // Only creators with a device: a campaign to thousands writes rows for those who can be told.
   const insert = prepared(
     ctx.db,
-    'INSERT INTO push_outbox (creator_id, kind, title, body, created_at) VALUES (?, ?, ?, ?, ?)',
+    `INSERT INTO push_outbox (creator_id, kind, title, body, created_at)
+     SELECT @creator, @kind, @title, @body, @now
+      WHERE EXISTS (SELECT 1 FROM push_devices WHERE creator_id = @creator)`,
   );
   const now = ctx.now().getTime();
-  for (const id of creatorIds) insert.run(id, push.kind, push.title, push.body, now);
-  schedulePushDelivery(ctx);
+  let queued = 0;
+  for (const creator of creatorIds) {
+    queued += insert.run({
+      creator,
+      kind: push.kind,
+      title: push.title,
+      body: push.body,
+      now,
+    }).changes;
+  }
+  if (queued > 0) schedulePushDelivery(ctx);
 }
 
 const scheduled = new WeakSet<ServerContext>();
@@ -62,33 +74,42 @@ interface OutboxRow {
 
 async function drain(ctx: ServerContext): Promise<void> {
   const { db } = ctx;
-  // The service may have closed between the event and this turn; the rows wait for its next start.
-  if (!db.open) return;
-  const rows = prepared<[number], OutboxRow>(
-    db,
-    'SELECT id, creator_id, kind, title, body, attempts FROM push_outbox ORDER BY id LIMIT ?',
-  ).all(BATCH);
-  for (const row of rows) {
+  // A page at a time past the last row seen, so a push that failed waits for the next round
+  // instead of being tried again in this one.
+  let after = 0;
+  for (;;) {
+    // The service may have closed since the event; the rows wait for its next start.
     if (!db.open) return;
-    const tokens = prepared<[number], { token: string }>(
+    const rows = prepared<[number, number], OutboxRow>(
       db,
-      'SELECT token FROM push_devices WHERE creator_id = ? ORDER BY updated_at DESC',
-    )
-      .all(row.creator_id)
-      .map((device) => device.token);
-    try {
-      if (tokens.length > 0) {
-        await ctx.push.send({ tokens, kind: row.kind, title: row.title, body: row.body });
-      }
-      if (db.open) prepared(db, 'DELETE FROM push_outbox WHERE id = ?').run(row.id);
-    } catch (error) {
-      console.error('push gateway failure', (error as Error).message);
-      if (!db.open) return;
-      if (row.attempts + 1 >= MAX_ATTEMPTS) {
-        prepared(db, 'DELETE FROM push_outbox WHERE id = ?').run(row.id);
-      } else {
-        prepared(db, 'UPDATE push_outbox SET attempts = attempts + 1 WHERE id = ?').run(row.id);
-      }
+      'SELECT id, creator_id, kind, title, body, attempts FROM push_outbox WHERE id > ? ORDER BY id LIMIT ?',
+    ).all(after, BATCH);
+    for (const row of rows) await deliverOne(ctx, row);
+    if (rows.length < BATCH) return;
+    after = rows.at(-1)?.id ?? after;
+  }
+}
+
+async function deliverOne(ctx: ServerContext, row: OutboxRow): Promise<void> {
+  const { db } = ctx;
+  const tokens = prepared<[number], { token: string }>(
+    db,
+    'SELECT token FROM push_devices WHERE creator_id = ? ORDER BY updated_at DESC',
+  )
+    .all(row.creator_id)
+    .map((device) => device.token);
+  try {
+    if (tokens.length > 0) {
+      await ctx.push.send({ tokens, kind: row.kind, title: row.title, body: row.body });
+    }
+    if (db.open) prepared(db, 'DELETE FROM push_outbox WHERE id = ?').run(row.id);
+  } catch (error) {
+    console.error('push gateway failure', (error as Error).message);
+    if (!db.open) return;
+    if (row.attempts + 1 >= MAX_ATTEMPTS) {
+      prepared(db, 'DELETE FROM push_outbox WHERE id = ?').run(row.id);
+    } else {
+      prepared(db, 'UPDATE push_outbox SET attempts = attempts + 1 WHERE id = ?').run(row.id);
     }
   }
 }

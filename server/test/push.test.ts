@@ -11,7 +11,7 @@ import { publishCampaign } from '../domain/campaigns';
 import { createAlarm } from '../domain/messages';
 import { createProduct, markShipped } from '../domain/store';
 import { brandTeamId } from '../domain/teams';
-import { deliverPushes } from '../domain/push';
+import { deliverPushes, queuePush } from '../domain/push';
 import { ConsolePushGateway, HttpPushGateway } from '../push';
 import { createOperator } from './console-helpers';
 import { orderAddress, startServer, type TestServer } from './helpers';
@@ -175,6 +175,28 @@ describe('push: each event reaches the devices of the creators it concerns', () 
   it('asks for a signed-in creator', async () => {
     const answer = await server.call('/vomar/kos/push_token', { token: 'anonymous' });
     assert.equal(answer.statusCode, 401);
+  });
+});
+
+describe('push: a long outbox', () => {
+  it('sends every waiting push in one round, a page at a time', async () => {
+    const sent: PushMessage[] = [];
+    const server = await startServer(
+      {},
+      { push: { send: async (message) => void sent.push(message) } },
+    );
+    try {
+      const creator = await creatorWithDevice(server, 'dev-token-many');
+      queuePush(server.ctx, Array<number>(250).fill(creator.id), {
+        kind: 'task',
+        title: '新任务',
+        body: '很多',
+      });
+      await deliverPushes(server.ctx);
+      assert.equal(sent.length, 250);
+    } finally {
+      await server.close();
+    }
   });
 });
 
