@@ -144,11 +144,7 @@ const styles = StyleSheet.create({
   poster: { overflow: 'hidden' },
   cover: { width: '100%', height: '100%' },
   titleLayer: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
+    ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
   },

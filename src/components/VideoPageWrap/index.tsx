@@ -104,11 +104,7 @@ const styles = StyleSheet.create({
   // A browser's <video> keeps its own size when only pinned to the edges, so it is sized too.
   video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   surface: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
+    ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
   },

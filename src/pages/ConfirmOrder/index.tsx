@@ -92,7 +92,7 @@ function ProductRow({ product }: { product: ProductInfo }) {
 
 function QuantityStepper({ quantity, max, decrease, increase, type }: QuantityBounds) {
   return (
-    <View style={styles.quantityRow}>
+    <View style={styles.panelRow}>
       <Text style={styles.label}>兑换数量</Text>
       <View style={styles.stepper}>
         <PressableArea
@@ -199,7 +199,7 @@ export default function ConfirmOrder({ route }: RootScreenProps<'ConfirmOrder'>)
           <View style={styles.panel}>
             <ProductRow product={product} />
             <QuantityStepper {...bounds} />
-            <View style={styles.totalRow}>
+            <View style={styles.panelRow}>
               <Text style={styles.label}>合计</Text>
               <Text style={styles.price} testID="order.total">
                 {product.price * bounds.quantity}
@@ -268,7 +268,7 @@ const styles = StyleSheet.create({
   price: { ...textStyles.points, fontSize: rpx(30) },
   unit: { fontSize: rpx(22), fontWeight: '400' },
   each: { marginTop: rpx(8), ...textStyles.caption, color: colors.captionOnPanel },
-  quantityRow: {
+  panelRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
@@ -277,14 +277,6 @@ const styles = StyleSheet.create({
     borderTopColor: whiteAlpha[12],
   },
   label: { color: colors.white, fontSize: rpx(28) },
-  totalRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingVertical: rpx(24),
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: whiteAlpha[12],
-  },
   stepper: { flexDirection: 'row', alignItems: 'center' },
   step: {
     width: rpx(64),

@@ -168,11 +168,7 @@ const styles = StyleSheet.create({
   },
   picture: { width: '100%', height: '100%' },
   veil: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
+    ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: blackAlpha[45],
