@@ -97,7 +97,21 @@ describe('console store, library and messages pages', () => {
     assert.match(text, /请至少上传一张详情图/);
     assert.ok(refused.html.includes('&lt;script&gt;alert(1)&lt;/script&gt;'));
     assert.ok(!refused.html.includes('<script>alert(1)'));
-    assert.equal(uploads(), before, 'the refused form keeps no picture');
+    // The picture chosen stays with the form, shown and sent again, so it is not picked twice.
+    assert.equal(uploads(), before + 1, 'the refused form keeps its picture');
+    const keptPicture = /name="mainImg" value="([^"]+)"/.exec(refused.html)?.[1] ?? '';
+    assert.match(keptPicture, /^\/media\//);
+    const again = await postMultipart(
+      editor,
+      '/console/products',
+      { name: '再次提交', price: '10', stock: '1', onSale: '1', mainImg: keptPicture },
+      { detailFiles: [picture('d0.png')] },
+    );
+    assert.equal(again.status, 303);
+    const resent = server.ctx.db
+      .prepare('SELECT main_img FROM goods WHERE name = ?')
+      .get('再次提交') as { main_img: string };
+    assert.equal(resent.main_img, keptPicture);
 
     const created = await postMultipart(
       editor,

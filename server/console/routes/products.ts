@@ -114,24 +114,23 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const errors = { ...checked.errors };
     if (form.fileErrors.mainFile) errors.mainImg = form.fileErrors.mainFile;
     if (form.fileErrors.detailFiles) errors.detailImgs = form.fileErrors.detailFiles;
-    // Pictures of a refused form are not kept; the form asks for them again.
+    // A refused form keeps the pictures chosen on it, shown and sent again with the form, so they
+    // need not be picked again; one the form is never saved with is swept a day on like any
+    // unused upload. When the disk is full they go at once.
     const refused = (refusal: Record<string, string>, status: number, version = values.version) => {
-      discardMultipartFiles(ctx, form);
-      const uploaded = new Set(Object.values(form.files).flat().map(uploadPath));
-      const kept = (path: string) => !uploaded.has(path);
       const current = id === null ? null : findProduct(ctx, id);
-      return formPage(
-        reply,
-        current,
-        {
-          ...values,
+      let shown = { ...values, version };
+      if (status === 507) {
+        discardMultipartFiles(ctx, form);
+        const uploaded = new Set(Object.values(form.files).flat().map(uploadPath));
+        const kept = (path: string) => !uploaded.has(path);
+        shown = {
+          ...shown,
           mainImg: kept(values.mainImg) ? values.mainImg : (current?.main_img ?? ''),
           detailImgs: values.detailImgs.filter(kept),
-          version,
-        },
-        refusal,
-        status,
-      );
+        };
+      }
+      return formPage(reply, current, shown, refusal, status);
     };
     if (!checked.input || Object.keys(errors).length > 0) return refused(errors, 400);
     const input = checked.input;
