@@ -318,7 +318,10 @@ describe('dashboard', () => {
       ]) {
         assert.match(page.html, new RegExp(`href="${href.replace(/[?]/g, '\\?')}"`), href);
       }
-      assert.match(page.html, /href="\/console\/orders\?state=%E5%BE%85%E5%8F%91%E8%B4%A7"/);
+      // Orders are admins' pages: the editor sees the figure, the admin its link too.
+      assert.doesNotMatch(page.html, /href="\/console\/orders/);
+      const adminPage = await (await consoleAs(fresh.ctx, fresh, 'admin')).get('/console/');
+      assert.match(adminPage.html, /href="\/console\/orders\?state=%E5%BE%85%E5%8F%91%E8%B4%A7"/);
       // The figures' lists are really the ones counted.
       const active = await client.get('/console/creators?active=7');
       assert.equal((active.html.match(/data-testid="creators.row./g) ?? []).length, 3);
