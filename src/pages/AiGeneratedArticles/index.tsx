@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { Image, ImageBackground, StyleSheet, Text } from 'react-native';
 
 import type { RootScreenProps } from '../../navigation/types';
@@ -11,7 +11,7 @@ import { toServiceId } from '../../service/ids';
 import type { RootStackParamList } from '../../navigation/types';
 import { LoadFailed } from '../../components/LoadFailed';
 import { rpx } from '../../utils/rpx';
-import { useReloadWhenBack } from '../../utils/useReloadWhenBack';
+import { useAttempts } from '../../utils/useAttempts';
 import { backgroundPicture, whiteAlpha } from '../../theme';
 
 /** What the generated-content screen opens with: the rewrite, and the template's poster. */
@@ -42,13 +42,7 @@ function useRewrite(
   const startedAttempt = useRef(-1);
   const latestOnDone = useRef(onDone);
   latestOnDone.current = onDone;
-  const [attempt, setAttempt] = useState(0);
-  const [error, setError] = useState<unknown>(undefined);
-  const retry = () => {
-    setError(undefined);
-    setAttempt((current) => current + 1);
-  };
-  useReloadWhenBack(error, retry);
+  const { attempt, error, setError, retry } = useAttempts();
 
   useEffect(() => {
     // One request per attempt, even when the effect runs again for the same one.
@@ -65,7 +59,7 @@ function useRewrite(
     return () => {
       isOpen = false;
     };
-  }, [template, attempt]);
+  }, [template, attempt, setError]);
 
   return { error, retry };
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { useReloadWhenBack } from '../../utils/useReloadWhenBack';
+import { useAttempts } from '../../utils/useAttempts';
 
 import type { TemplatePosterHandle } from '../../components/TemplatePoster';
 import type { CreationDetailInfo, PosterInfo } from '../../service/creation';
@@ -18,13 +18,7 @@ export function usePosterPicture(detail: CreationDetailInfo, posterInfo: PosterI
   const [isPosterPending, setIsPosterPending] = useState(needPoster);
   const [imageUrls, setImageUrls] = useState(detail.imageUrls);
   const poster = useRef<TemplatePosterHandle>(null);
-  const [attempt, setAttempt] = useState(0);
-  const [error, setError] = useState<unknown>(undefined);
-  const retry = () => {
-    setError(undefined);
-    setAttempt((current) => current + 1);
-  };
-  useReloadWhenBack(error, retry);
+  const { attempt, error, setError, retry } = useAttempts();
 
   useEffect(() => {
     if (!needPoster) return;
@@ -47,7 +41,7 @@ export function usePosterPicture(detail: CreationDetailInfo, posterInfo: PosterI
       isOpen = false;
     };
     // Runs once per attempt; a success ends the attempts, as the poster is no longer pending.
-  }, [needPoster, attempt]);
+  }, [needPoster, attempt, setError]);
 
   return { poster, isPosterPending, imageUrls, error, retry };
 }
