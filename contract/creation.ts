@@ -1,6 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { MAX_CREATION_MEDIA, PAGING, PLATFORM_CODES } from './constants';
 import { defineCall, Id, IntegerOf, MediaUrl, PageBody, Paged, Time } from './schema';
+import { ShareTicket } from './shares';
 import { RequestKey } from './store';
 import { Media } from './tasks';
 
@@ -102,6 +103,8 @@ export const creationDetail = defineCall({
   answer: CreationDetail,
 });
 
+const CreationShare = Type.Object({ creationId: Id(), ticket: Type.Optional(ShareTicket) });
+
 const ShareAward = Type.Object({
   creationId: Type.Integer(),
   platform: IntegerOf(PLATFORM_CODES),
@@ -112,7 +115,7 @@ export const shareCreationToXhs = defineCall({
   path: '/vomar/creation/update_xhs',
   summary: 'Reports a creation shared to Xiaohongshu; earns points for a few creations a day.',
   signedIn: true,
-  body: CreationId,
+  body: CreationShare,
   answer: ShareAward,
 });
 
@@ -120,7 +123,7 @@ export const shareCreationToDouyin = defineCall({
   path: '/vomar/creation/update_douyin',
   summary: 'Reports a creation shared to Douyin; earns points for a few creations a day.',
   signedIn: true,
-  body: CreationId,
+  body: CreationShare,
   answer: ShareAward,
 });
 

@@ -25,6 +25,7 @@ import {
   unread,
 } from './messages';
 import type { Call } from './schema';
+import { shareTicket } from './shares';
 import { goodsList, orderGoods, orders, pointsLog } from './store';
 import { shareTaskToDouyin, shareTaskToXhs, taskList } from './tasks';
 
@@ -32,6 +33,7 @@ export * from './account';
 export * from './binding';
 export * from './creation';
 export * from './messages';
+export * from './shares';
 export * from './store';
 export * from './tasks';
 export type { AnswerOf, BodyOf, Call, PagedOf } from './schema';
@@ -39,7 +41,7 @@ export type { AnswerOf, BodyOf, Call, PagedOf } from './schema';
 /** The calls by area, in the order of the API index. */
 export const CALL_AREAS: ReadonlyArray<{ title: string; calls: ReadonlyArray<Call> }> = [
   { title: 'Sign-in and profile', calls: [sendSmsCode, signIn, profile, registerPushToken] },
-  { title: 'Tasks', calls: [taskList, shareTaskToXhs, shareTaskToDouyin] },
+  { title: 'Tasks', calls: [taskList, shareTicket, shareTaskToXhs, shareTaskToDouyin] },
   {
     title: 'Messages',
     calls: [notices, notifications, notificationsRead, unread, alarms, replyToAlarm, deleteAlarm],

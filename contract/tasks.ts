@@ -1,6 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { PAGING, SHARE_STATES, TASK_FILTERS } from './constants';
 import { defineCall, Id, IntegerOf, MediaUrl, Nullable, PageBody, Paged, Time } from './schema';
+import { ShareTicket } from './shares';
 
 export const Media = Type.Object({
   mediaType: Type.Integer({ description: '0 picture, 1 video' }),
@@ -55,7 +56,11 @@ export const shareTaskToDouyin = defineCall({
   path: '/vomar/kos/task/inst/update_douyin',
   summary: 'Reports a task post shared to Douyin; the first report earns its points.',
   signedIn: true,
-  body: Type.Object({ instId: Id(), kosDouyinStatus: IntegerOf([SHARE_STATES.shared]) }),
+  body: Type.Object({
+    instId: Id(),
+    kosDouyinStatus: IntegerOf([SHARE_STATES.shared]),
+    ticket: Type.Optional(ShareTicket),
+  }),
   answer: TaskShareAnswer,
 });
 
@@ -63,7 +68,11 @@ export const shareTaskToXhs = defineCall({
   path: '/vomar/kos/task/inst/update_xhs',
   summary: 'Reports a task post shared to Xiaohongshu; the first report earns its points.',
   signedIn: true,
-  body: Type.Object({ instId: Id(), kosXhsStatus: IntegerOf([SHARE_STATES.shared]) }),
+  body: Type.Object({
+    instId: Id(),
+    kosXhsStatus: IntegerOf([SHARE_STATES.shared]),
+    ticket: Type.Optional(ShareTicket),
+  }),
   answer: TaskShareAnswer,
 });
 

@@ -10,6 +10,7 @@ import {
   TOPIC_PATTERN,
 } from '../../contract/constants';
 import { payTaskShare } from './points';
+import { noteTicketReported } from './shareTickets';
 import { changedMessage, changedSince, versionOf } from './versions';
 import { queuePush } from './push';
 
@@ -670,14 +671,15 @@ export function instsFrom(
 
 /**
  * Marks a creator's post as shared on a platform and pays for the first share there.
- * Repeating a report changes nothing; a platform the post is not meant for is refused.
- * Gives the post as it is now, with its media.
+ * Repeating a report changes nothing; a platform the post is not meant for is refused, and so is
+ * a ticket given for another share. Gives the post as it is now, with its media.
  */
 export function completeShare(
   ctx: ServerContext,
   creator: Creator,
   instId: number,
   platform: TaskPlatform,
+  ticket?: string,
 ): { row: InstRow; media: PostMediaRow[]; points: number } {
   const { db } = ctx;
   return db.transaction(() => {
@@ -691,6 +693,9 @@ export function completeShare(
     const status = inst[platform.statusColumn];
     if (status !== PENDING && status !== SHARED) {
       throw new ServiceFailure(`该内容无需分享到${platform.label}`, 409);
+    }
+    if (ticket !== undefined) {
+      noteTicketReported(ctx, creator.id, 'task', instId, platform.code, ticket);
     }
     let points = 0;
     if (status === PENDING) {

@@ -6,6 +6,7 @@ import { ServiceFailure } from '../envelope';
 import { MAX_CREATION_MEDIA, PLATFORMS as CONTRACT_PLATFORMS } from '../../contract/constants';
 import type { MediaKind } from './media';
 import { payCreationShare } from './points';
+import { noteTicketReported } from './shareTickets';
 import { type BodyOf, createCreation } from '../../contract';
 
 const SEED_MEDIA_DIR = path.join(__dirname, '..', 'media');
@@ -217,16 +218,20 @@ export function publishCreation(ctx: ServerContext, creator: Creator, body: Crea
 
 /**
  * Records that a creator shared their creation on a platform (the first time stays) and pays for
- * it within the day's cap; answers whether it paid.
+ * it within the day's cap; answers whether it paid. A ticket given for another share is refused.
  */
 export function shareCreation(
   ctx: ServerContext,
   creator: Creator,
   row: CreationRow,
   platform: (typeof CREATION_PLATFORMS)[keyof typeof CREATION_PLATFORMS],
+  ticket?: string,
 ): boolean {
   const { db } = ctx;
   return db.transaction(() => {
+    if (ticket !== undefined) {
+      noteTicketReported(ctx, creator.id, 'creation', row.id, platform.code, ticket);
+    }
     // A creation may be shared again; the first share time stays, and so does the award.
     prepared(
       db,

@@ -95,13 +95,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   for (const [key, call] of SHARE_CALLS) {
     const platform = CREATION_PLATFORMS[key];
-    app.post<{ Body: { creationId: number } }>(
+    app.post<{ Body: { creationId: number; ticket?: string } }>(
       call.path,
       { onRequest: authenticate, schema: call.schema },
       async (request) => {
         const creator = requireCreator(request);
         const row = ownCreation(ctx, creator.id, request.body.creationId);
-        const awarded = shareCreation(ctx, creator, row, platform);
+        const awarded = shareCreation(ctx, creator, row, platform, request.body.ticket);
         return ok({
           creationId: row.id,
           platform: platform.code,

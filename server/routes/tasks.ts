@@ -14,7 +14,14 @@ import {
   instsFrom,
   matchingGroups,
 } from '../domain/campaigns';
-import { type BodyOf, shareTaskToDouyin, shareTaskToXhs, taskList } from '../../contract';
+import { issueTicket } from '../domain/shareTickets';
+import {
+  type BodyOf,
+  shareTaskToDouyin,
+  shareTaskToXhs,
+  shareTicket,
+  taskList,
+} from '../../contract';
 
 // The task answers of the creators asking most recently; a page of 1000 posts is about 420 KB.
 const TASK_LIST_CACHE_BYTES = 64 * 1024 * 1024;
@@ -76,10 +83,10 @@ function listTasks(ctx: ServerContext, creator: Creator, body: PageBody & { stat
 function shareRecord(
   ctx: ServerContext,
   creator: Creator,
-  instId: number,
+  body: { instId: number; ticket?: string },
   platform: typeof XIAOHONGSHU,
 ) {
-  const { row, media, points } = completeShare(ctx, creator, instId, platform);
+  const { row, media, points } = completeShare(ctx, creator, body.instId, platform, body.ticket);
   // What this report earned, so the app can say so; a repeat earns nothing.
   return { ...instRecord(ctx, row, media), points };
 }
@@ -99,16 +106,24 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
+  app.post<{ Body: BodyOf<typeof shareTicket> }>(
+    shareTicket.path,
+    { onRequest: authenticate, schema: shareTicket.schema },
+    async (request) => {
+      const { kind, id, platform } = request.body;
+      return ok({ ticket: issueTicket(ctx, requireCreator(request).id, kind, id, platform) });
+    },
+  );
+
   app.post<{ Body: BodyOf<typeof shareTaskToDouyin> }>(
     shareTaskToDouyin.path,
     { onRequest: authenticate, schema: shareTaskToDouyin.schema },
-    async (request) => ok(shareRecord(ctx, requireCreator(request), request.body.instId, DOUYIN)),
+    async (request) => ok(shareRecord(ctx, requireCreator(request), request.body, DOUYIN)),
   );
 
   app.post<{ Body: BodyOf<typeof shareTaskToXhs> }>(
     shareTaskToXhs.path,
     { onRequest: authenticate, schema: shareTaskToXhs.schema },
-    async (request) =>
-      ok(shareRecord(ctx, requireCreator(request), request.body.instId, XIAOHONGSHU)),
+    async (request) => ok(shareRecord(ctx, requireCreator(request), request.body, XIAOHONGSHU)),
   );
 }

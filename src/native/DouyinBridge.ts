@@ -3,15 +3,34 @@ import { files as appFiles, type Files } from '../platform/files';
 import { areShareStandInsAllowed, findNativeModule } from './nativeModule';
 import { standInShares } from './standInShares';
 
-/** The Douyin share SDK's native module; it takes local files only. */
+/**
+ * The Douyin share SDK's native module; it takes local files only. `state` goes to the open
+ * platform with the share and comes back with its publish event ("" for none).
+ */
 export type DouyinModule = {
   init(clientKey: string): void;
-  shareImages(localPaths: string[], title: string, content: string): Promise<unknown>;
-  shareVideo(localPath: string, title: string, content: string): Promise<unknown>;
+  shareImages(
+    localPaths: string[],
+    title: string,
+    content: string,
+    state: string,
+  ): Promise<unknown>;
+  shareVideo(localPath: string, title: string, content: string, state: string): Promise<unknown>;
 };
 
-export type DouyinShareOfImages = { title: string; content: string; imageUrls: string[] };
-export type DouyinShareOfVideo = { title: string; content: string; videoUrl: string };
+/** `state`: the share's ticket, handed to the platform with it. */
+export type DouyinShareOfImages = {
+  title: string;
+  content: string;
+  imageUrls: string[];
+  state?: string;
+};
+export type DouyinShareOfVideo = {
+  title: string;
+  content: string;
+  videoUrl: string;
+  state?: string;
+};
 
 export type DouyinBridgeApi = {
   init(): void;
@@ -89,7 +108,7 @@ export function createDouyinBridge(options: {
     init() {
       module.init(options.clientKey());
     },
-    shareImagesToDouyin({ title, content, imageUrls }) {
+    shareImagesToDouyin({ title, content, imageUrls, state = '' }) {
       return oneAtATime(async (track) => {
         const folder = mediaFolder();
         await files.makeDirectory(folder);
@@ -102,17 +121,17 @@ export function createDouyinBridge(options: {
         if (results.some((result) => result.status !== 200)) {
           throw new Error(IMAGE_DOWNLOAD_FAILED);
         }
-        await module.shareImages(paths, title, content);
+        await module.shareImages(paths, title, content, state);
       });
     },
-    shareVideoToDouyin({ title, content, videoUrl }) {
+    shareVideoToDouyin({ title, content, videoUrl, state = '' }) {
       return oneAtATime(async (track) => {
         const folder = mediaFolder();
         await files.makeDirectory(folder);
         const path = `${folder}/share.mp4`;
         const result = await track(files.download(videoUrl, path));
         if (result.status !== 200) throw new Error(VIDEO_DOWNLOAD_FAILED);
-        await module.shareVideo(path, title, content);
+        await module.shareVideo(path, title, content, state);
       });
     },
   };

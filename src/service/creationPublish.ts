@@ -2,7 +2,7 @@ import { appendFileToForm, type FormFile } from '../platform/formFile';
 import type { CreationDetailInfo } from './creation';
 import { MediaType, PlatformContentDistributionStatus } from './enums';
 import { toAppId, toServiceId } from './ids';
-import { pointsEarnedBy } from './taskShare';
+import { pointsEarnedBy, ticketField } from './taskShare';
 import { post } from './transport';
 import type { ServiceCreationDetail as CreationDetailRecord, ServiceMedia } from '../../contract';
 import type { Received } from './received';
@@ -139,11 +139,18 @@ export async function fetchCreationDetail(creationId: string): Promise<CreationD
 }
 
 /** Tells the service that the creation went out on Douyin; gives the points it earned. */
-export async function updateStatusByDouyin(creationId: string): Promise<number> {
-  return pointsEarnedBy(await post(UPDATE_DOUYIN_PATH, { creationId: toServiceId(creationId) }));
+export async function updateStatusByDouyin(creationId: string, ticket?: string): Promise<number> {
+  return pointsEarnedBy(
+    await post(UPDATE_DOUYIN_PATH, { creationId: toServiceId(creationId), ...ticketField(ticket) }),
+  );
 }
 
 /** Tells the service that the creation went out on Xiaohongshu; gives the points it earned. */
-export async function updateStatusByXiaohongshu(creationId: string): Promise<number> {
-  return pointsEarnedBy(await post(UPDATE_XHS_PATH, { creationId: toServiceId(creationId) }));
+export async function updateStatusByXiaohongshu(
+  creationId: string,
+  ticket?: string,
+): Promise<number> {
+  return pointsEarnedBy(
+    await post(UPDATE_XHS_PATH, { creationId: toServiceId(creationId), ...ticketField(ticket) }),
+  );
 }

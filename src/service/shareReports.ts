@@ -11,8 +11,16 @@ import {
 
 export type SharedPlatform = 'Xiaohongshu' | 'Douyin';
 
-/** A share the service is to be told of: a task post ("task") or an own creation ("creation"). */
-export type ShareReport = { kind: 'task' | 'creation'; id: string; platform: SharedPlatform };
+/**
+ * A share the service is to be told of: a task post ("task") or an own creation ("creation"),
+ * with the ticket the service gave for it (none when it could not be had).
+ */
+export type ShareReport = {
+  kind: 'task' | 'creation';
+  id: string;
+  platform: SharedPlatform;
+  ticket?: string;
+};
 
 type QueuedReport = ShareReport & { queuedAt: number };
 
@@ -21,7 +29,7 @@ export type ShareAcknowledgement = { report: ShareReport; points: number };
 
 const SENDERS: Record<
   ShareReport['kind'],
-  Record<SharedPlatform, (id: string) => Promise<number>>
+  Record<SharedPlatform, (id: string, ticket?: string) => Promise<number>>
 > = {
   task: {
     Douyin: completePublishMissionStatusOnDouyin,
@@ -155,7 +163,7 @@ export function createShareReportQueue() {
       for (let report = reports[0]; report && isCurrent(); report = reports[0]) {
         let points: number | undefined;
         try {
-          points = await SENDERS[report.kind][report.platform](report.id);
+          points = await SENDERS[report.kind][report.platform](report.id, report.ticket);
         } catch (error) {
           if (!isFinalRefusal(error)) throw error;
           console.warn('share report refused', error);
@@ -256,7 +264,10 @@ export function createShareReportQueue() {
       owner = undefined;
       setReports([]);
     },
-    /** Keeps the report (once, however often it is added) and sends it. */
+    /**
+     * Keeps the report (once, however often it is added: a report already waiting keeps its
+     * ticket) and sends it.
+     */
     async add(report: ShareReport) {
       await loaded;
       if (!reports.some((queued) => isSameReport(queued, report))) {

@@ -5,19 +5,26 @@ import { post } from './transport';
 export const UPDATE_DOUYIN_PATH = '/vomar/kos/task/inst/update_douyin';
 export const UPDATE_XHS_PATH = '/vomar/kos/task/inst/update_xhs';
 
+/** The share's ticket, when it has one; a report without it reads as reports always did. */
+export function ticketField(ticket: string | undefined): { ticket?: string } {
+  return ticket ? { ticket } : {};
+}
+
 /** The report that a task post went out on Douyin; the service keeps the finish time itself. */
-export function douyinCompletionBody(missionId: string) {
+export function douyinCompletionBody(missionId: string, ticket?: string) {
   return {
     instId: toServiceId(missionId),
     kosDouyinStatus: PlatformContentDistributionStatus.Finished,
+    ...ticketField(ticket),
   };
 }
 
 /** The report that a task post went out on Xiaohongshu. */
-export function xiaohongshuCompletionBody(missionId: string) {
+export function xiaohongshuCompletionBody(missionId: string, ticket?: string) {
   return {
     instId: toServiceId(missionId),
     kosXhsStatus: PlatformContentDistributionStatus.Finished,
+    ...ticketField(ticket),
   };
 }
 
@@ -28,12 +35,16 @@ export function pointsEarnedBy(answer: unknown): number {
 }
 
 /** Gives the points the report earned (none for a repeat). */
-export async function completePublishMissionStatusOnDouyin(missionId: string): Promise<number> {
-  return pointsEarnedBy(await post(UPDATE_DOUYIN_PATH, douyinCompletionBody(missionId)));
+export async function completePublishMissionStatusOnDouyin(
+  missionId: string,
+  ticket?: string,
+): Promise<number> {
+  return pointsEarnedBy(await post(UPDATE_DOUYIN_PATH, douyinCompletionBody(missionId, ticket)));
 }
 
 export async function completePublishMissionStatusOnXiaohongshu(
   missionId: string,
+  ticket?: string,
 ): Promise<number> {
-  return pointsEarnedBy(await post(UPDATE_XHS_PATH, xiaohongshuCompletionBody(missionId)));
+  return pointsEarnedBy(await post(UPDATE_XHS_PATH, xiaohongshuCompletionBody(missionId, ticket)));
 }

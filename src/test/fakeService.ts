@@ -61,12 +61,18 @@ export function createFakeService(routes: Record<string, FakeReply> = {}): FakeS
     const request: FakeRequest = { path, body: parseBody(init?.body, headers), headers };
     calls.push(request);
     const reply = replies.get(path);
-    const envelope =
+    const answer =
       reply === undefined
         ? { statusCode: 404, message: [`no fake for ${path}`] }
         : typeof reply === 'function'
-          ? await reply(request.body, request)
+          ? reply(request.body, request)
           : reply;
+    // As a browser's fetch does, an aborted call fails at once, even if its answer never comes.
+    const signal = init?.signal;
+    const envelope = await new Promise<ServiceEnvelope>((resolve, reject) => {
+      signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      Promise.resolve(answer).then(resolve, reject);
+    });
     const toLose = answersToLose.get(path) ?? 0;
     if (toLose > 0) {
       answersToLose.set(path, toLose - 1);

@@ -10,38 +10,54 @@ function firstVideoOf(request: ShareRequest): string | undefined {
   return request.videoUrls?.[0] || undefined;
 }
 
-/** Xiaohongshu reports its outcome as a text; only "success" means the post went out. */
-export function shareOnXiaohongshu(request: ShareRequest): Promise<ShareResult> {
+function ticketOf(request: ShareRequest, platform: SharePlatform): Promise<string | undefined> {
+  return request.ticketFor ? request.ticketFor(platform) : Promise.resolve(undefined);
+}
+
+function withTicket(result: ShareResult, ticket: string | undefined): ShareResult {
+  return ticket ? { ...result, ticket } : result;
+}
+
+/**
+ * Xiaohongshu reports its outcome as a text; only "success" means the post went out. Its SDK
+ * takes no ticket: the ticket is kept for the report and the note link the creator pastes later.
+ */
+export async function shareOnXiaohongshu(request: ShareRequest): Promise<ShareResult> {
   const title = shareTitleOf('Xiaohongshu', request.title ?? '');
   const content = shareTextOf('Xiaohongshu', request.description ?? '', request.topics);
+  const { imageUrls } = request;
+  const videoUrl = firstVideoOf(request);
+  if (!imageUrls && !videoUrl) throw new Error(UNEXPECTED_SHARE_DATA);
+  const ticket = await ticketOf(request, 'Xiaohongshu');
   return new Promise<ShareResult>((resolve) => {
     const completion = (value: string) =>
-      resolve({ platform: 'Xiaohongshu', isShared: value === 'success' });
-    const videoUrl = firstVideoOf(request);
-    if (request.imageUrls) {
-      XhsBridge.shareImages(title, content, request.imageUrls, completion);
-    } else if (videoUrl) {
-      XhsBridge.shareVideo(title, content, request.poster ?? '', videoUrl, completion);
-    } else {
-      throw new Error(UNEXPECTED_SHARE_DATA);
-    }
+      resolve(withTicket({ platform: 'Xiaohongshu', isShared: value === 'success' }, ticket));
+    if (imageUrls) XhsBridge.shareImages(title, content, imageUrls, completion);
+    else XhsBridge.shareVideo(title, content, request.poster ?? '', videoUrl ?? '', completion);
   });
 }
 
-/** Douyin gives no outcome: a hand-off that completes counts as shared. */
+/**
+ * Douyin gives no outcome: a hand-off that completes counts as shared. The ticket goes with the
+ * share as its state, which Douyin hands back with the publish event.
+ */
 export async function shareOnDouyin(request: ShareRequest): Promise<ShareResult> {
   const title = shareTitleOf('Douyin', request.title ?? '');
   const content = shareTextOf('Douyin', request.description ?? '', request.topics);
   const videoUrl = firstVideoOf(request);
-  if (request.videoUrls) {
-    if (!videoUrl) throw new Error(UNEXPECTED_SHARE_DATA);
-    await DouyinBridge.shareVideoToDouyin({ title, content, videoUrl });
-  } else if (request.imageUrls) {
-    await DouyinBridge.shareImagesToDouyin({ title, content, imageUrls: request.imageUrls });
+  if (request.videoUrls ? !videoUrl : !request.imageUrls) throw new Error(UNEXPECTED_SHARE_DATA);
+  const ticket = await ticketOf(request, 'Douyin');
+  if (videoUrl) {
+    await DouyinBridge.shareVideoToDouyin({ title, content, videoUrl, state: ticket });
   } else {
-    throw new Error(UNEXPECTED_SHARE_DATA);
+    await DouyinBridge.shareImagesToDouyin({
+      title,
+      content,
+      imageUrls: request.imageUrls ?? [],
+      state: ticket,
+    });
   }
-  return { platform: 'Douyin', isShared: true };
+  return withTicket({ platform: 'Douyin', isShared: true }, ticket);
 }
 
 export function shareOn(platform: SharePlatform, request: ShareRequest): Promise<ShareResult> {

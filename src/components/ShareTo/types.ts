@@ -14,12 +14,19 @@ export type ShareRequest = {
   poster?: string;
   isXiaohongshuNeedToShare: boolean;
   isDouyinNeedToShare: boolean;
+  /**
+   * Asks the service for the ticket of a share to `platform` as its tile is tapped; the ticket
+   * goes to Douyin as the share's state and comes back in the result. Absent: no ticket.
+   */
+  ticketFor?: (platform: SharePlatform) => Promise<string | undefined>;
 };
 
 /** How the sheet closed: without `platform` it was dismissed, and nothing was shared. */
 export type ShareResult = {
   platform?: SharePlatform;
   isShared?: boolean;
+  /** The ticket of this share, for its report. */
+  ticket?: string;
 };
 
 export const DISMISSED: ShareResult = {};

@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import type { ShareRequest, ShareResult, ShareToHandle } from '../../components/ShareTo';
 import type { SharePlatform } from '../../components/ShareTo/types';
 import { shareReports } from '../../service/shareReports';
+import { requestShareTicket } from '../../service/shareTickets';
 import type { TaskPost } from '../../service/tasks';
 import { useSingleFlight } from '../../utils/SingleFlight';
 import { CREDITING, useWaitingShareReports } from '../shareReports/useShareReports';
@@ -78,11 +79,16 @@ export function useTaskPostShare(post: TaskPost, requestOf: (flags: PendingFlags
   const share = useSingleFlight(async () => {
     const sheet = shareTo.current;
     if (!sheet) return;
-    const result = await sheet.show(requestOf(flags));
+    // Only a share that will be reported gets a ticket: a platform not pending reports nothing.
+    const ticketFor = (to: SharePlatform) =>
+      platformToReport({ platform: to, isShared: true }, flags)
+        ? requestShareTicket({ kind: 'task', id: post.missionId, platform: to })
+        : Promise.resolve(undefined);
+    const result = await sheet.show({ ...requestOf(flags), ticketFor });
     const platform = platformToReport(result, flags);
     if (platform) {
       shareReports
-        .add({ kind: 'task', id: post.missionId, platform })
+        .add({ kind: 'task', id: post.missionId, platform, ticket: result.ticket })
         .catch((error: unknown) => console.warn('share report not kept', error));
     }
     if (result.isShared && result.platform) {

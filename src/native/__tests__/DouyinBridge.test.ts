@@ -79,6 +79,9 @@ describe('DouyinBridge.init', () => {
   });
 });
 
+// The share's ticket, which goes to the open platform as the share's state.
+const TICKET = '0123456789abcdef0123456789abcdef';
+
 describe('shareImagesToDouyin', () => {
   const share = (imageUrls: string[]) => ({ title: '标题', content: '正文', imageUrls });
 
@@ -87,13 +90,13 @@ describe('shareImagesToDouyin', () => {
     await bridge.shareImagesToDouyin(share([]));
     expect(files.makeDirectory).toHaveBeenCalledWith(MEDIAS);
     expect(files.download).not.toHaveBeenCalled();
-    expect(module.shareImages).toHaveBeenCalledWith([], '标题', '正文');
+    expect(module.shareImages).toHaveBeenCalledWith([], '标题', '正文', '');
   });
 
-  it('starts every download at once into img1.png… and hands the paths over in list order', async () => {
+  it('starts every download at once into img1.png… and hands the paths over in list order, with the state', async () => {
     const { bridge, downloads, module } = setUp();
     const urls = ['https://cdn.test/a.jpg', 'https://cdn.test/b.webp', 'https://cdn.test/c'];
-    const result = bridge.shareImagesToDouyin(share(urls));
+    const result = bridge.shareImagesToDouyin({ ...share(urls), state: TICKET });
     await flush();
     expect(downloads.map(({ url, path }) => [url, path])).toEqual([
       [urls[0], `${MEDIAS}/img1.png`],
@@ -109,6 +112,7 @@ describe('shareImagesToDouyin', () => {
       [`${MEDIAS}/img1.png`, `${MEDIAS}/img2.png`, `${MEDIAS}/img3.png`],
       '标题',
       '正文',
+      TICKET,
     );
   });
 
@@ -189,9 +193,9 @@ describe('shareVideoToDouyin', () => {
   const videoUrl = 'https://cdn.test/v/clip.mp4';
   const share = { title: '标题', content: '正文', videoUrl };
 
-  it('downloads to medias/share.mp4 and hands that path over', async () => {
+  it('downloads to medias/share.mp4 and hands that path over, with the state', async () => {
     const { bridge, downloads, files, module } = setUp();
-    const result = bridge.shareVideoToDouyin(share);
+    const result = bridge.shareVideoToDouyin({ ...share, state: TICKET });
     await flush();
     expect(files.makeDirectory).toHaveBeenCalledWith(MEDIAS);
     expect(downloads.map(({ url, path }) => [url, path])).toEqual([
@@ -199,7 +203,7 @@ describe('shareVideoToDouyin', () => {
     ]);
     downloads[0]?.answer(200);
     await result;
-    expect(module.shareVideo).toHaveBeenCalledWith(`${MEDIAS}/share.mp4`, '标题', '正文');
+    expect(module.shareVideo).toHaveBeenCalledWith(`${MEDIAS}/share.mp4`, '标题', '正文', TICKET);
   });
 
   it('fails with "下载分享视频出错", without the address, when the answer is not 200', async () => {
@@ -225,6 +229,7 @@ describe('the Douyin stand-in', () => {
         [`${MEDIAS}/img1.png`, `${MEDIAS}/img2.png`],
         '标题',
         '正文',
+        '',
       ) as Promise<void>,
     );
     await flush();
@@ -242,7 +247,7 @@ describe('the Douyin stand-in', () => {
 
   it('rejects with "已取消分享到抖音" when the creator cancels', async () => {
     const standIn = createDouyinStandIn({ toDisplayUri: (path) => path });
-    const result = standIn.shareVideo(`${MEDIAS}/share.mp4`, '标题', '正文');
+    const result = standIn.shareVideo(`${MEDIAS}/share.mp4`, '标题', '正文', '');
     await flush();
     expect(standInShares.current()?.videoAddress).toBe(`${MEDIAS}/share.mp4`);
     standInShares.cancel();

@@ -3,6 +3,7 @@ import { shareTextOf, shareTitleOf } from '../../components/ShareTo/shareText';
 import { XhsBridge } from '../../native/XhsBridge';
 import type { CreationDetailInfo } from '../../service/creation';
 import { shareReports, type SharedPlatform } from '../../service/shareReports';
+import { requestShareTicket } from '../../service/shareTickets';
 import { CREDITING } from '../../features/shareReports/useShareReports';
 import { useSingleFlight } from '../../utils/SingleFlight';
 
@@ -27,15 +28,21 @@ export function shareCreationOnXiaohongshu(detail: CreationDetailInfo): Promise<
   });
 }
 
-/** Hands the creation to Douyin, which takes a video before pictures. */
-export async function shareCreationOnDouyin(detail: CreationDetailInfo): Promise<void> {
+/**
+ * Hands the creation to Douyin, which takes a video before pictures; `state` (the share's
+ * ticket) comes back with Douyin's publish event.
+ */
+export async function shareCreationOnDouyin(
+  detail: CreationDetailInfo,
+  state?: string,
+): Promise<void> {
   const { imageUrls, videoUrls } = detail;
   const title = shareTitleOf('Douyin', detail.title);
   const content = shareTextOf('Douyin', detail.content);
   if (videoUrls[0]) {
-    await DouyinBridge.shareVideoToDouyin({ title, content, videoUrl: videoUrls[0] });
+    await DouyinBridge.shareVideoToDouyin({ title, content, videoUrl: videoUrls[0], state });
   } else if (imageUrls.length > 0) {
-    await DouyinBridge.shareImagesToDouyin({ title, content, imageUrls });
+    await DouyinBridge.shareImagesToDouyin({ title, content, imageUrls, state });
   } else {
     throw new Error(UNEXPECTED_SHARE_DATA);
   }
@@ -47,8 +54,12 @@ function quietly(action: () => Promise<unknown>) {
 }
 
 /** Hands the share to the share report queue, which tells the service now or once it can. */
-function report(creationId: string, platform: SharedPlatform) {
-  return shareReports.add({ kind: 'creation', id: creationId, platform });
+function report(creationId: string, platform: SharedPlatform, ticket: string | undefined) {
+  return shareReports.add({ kind: 'creation', id: creationId, platform, ticket });
+}
+
+function ticketFor(creationId: string, platform: SharedPlatform) {
+  return requestShareTicket({ kind: 'creation', id: creationId, platform });
 }
 
 /**
@@ -60,13 +71,15 @@ export function useCreationShare(creationId: string, detail: CreationDetailInfo 
     if (!detail) return;
     // Xiaohongshu's completion comes whatever the outcome, and the service pays points for each
     // report: a cancelled or failed share must not count, as in the share sheet.
+    const ticket = await ticketFor(creationId, 'Xiaohongshu');
     const outcome = await shareCreationOnXiaohongshu(detail);
-    if (outcome === XHS_SHARED) await report(creationId, 'Xiaohongshu');
+    if (outcome === XHS_SHARED) await report(creationId, 'Xiaohongshu', ticket);
   });
   const douyin = useSingleFlight(async () => {
     if (!detail) return;
-    await shareCreationOnDouyin(detail);
-    await report(creationId, 'Douyin');
+    const ticket = await ticketFor(creationId, 'Douyin');
+    await shareCreationOnDouyin(detail, ticket);
+    await report(creationId, 'Douyin', ticket);
   });
   return {
     shareToXiaohongshu: () => quietly(xiaohongshu),

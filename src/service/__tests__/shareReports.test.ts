@@ -127,6 +127,24 @@ describe('the share report queue', () => {
     expect(acknowledged.map((ack) => ack.report.kind).sort()).toEqual(['creation', 'task']);
   });
 
+  it("keeps a share's ticket with its report across a restart and sends it; a twin keeps the first", async () => {
+    const ticket = 'b'.repeat(32);
+    startQueue();
+    await settle();
+    service.offline();
+    await queue.add({ kind: 'task', id: '31', platform: 'Xiaohongshu', ticket });
+    await queue.add({ kind: 'task', id: '31', platform: 'Xiaohongshu', ticket: 'c'.repeat(32) });
+    await settle(FIRST_RETRY_MS);
+    queue.stop();
+    startQueue();
+    service.online();
+    await settle(LONGEST_RETRY_MS);
+    expect(service.callsTo(TASK_XHS).map((call) => call.body)).toEqual([
+      { instId: 31, kosXhsStatus: 2, ticket },
+    ]);
+    expect(queue.waiting()).toEqual([]);
+  });
+
   it('stops its retry timer at sign-out and sends the reports only for their own creator', async () => {
     startQueue();
     await settle();

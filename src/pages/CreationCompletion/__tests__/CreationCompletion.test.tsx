@@ -16,6 +16,7 @@ import { linkedServiceAccount } from '../../../test/profiles';
 import { settle, settlePending } from '../../../test/timers';
 import { PRESS_SETTLE_MS } from '../../../utils/pressSettle';
 import { FIRST_RETRY_MS } from '../../../service/shareReports';
+import { SHARE_TICKET_PATH } from '../../../service/shareTickets';
 
 // The home tab under this flow loads notices, for which this test sets no answer.
 const NO_NOTICES = 'no fake for /vomar/notification/list';
@@ -66,8 +67,15 @@ function serviceWith(detail: ServiceCreationDetail | undefined): FakeService {
       shared.xhsStatus = 2;
       return { statusCode: 0, data: { points } };
     },
+    [SHARE_TICKET_PATH]: (body) => ({
+      statusCode: 0,
+      data: { ticket: TICKETS[(body as { platform: 0 | 1 }).platform] },
+    }),
   });
 }
+
+// The service's tickets for the creation's shares, one per platform.
+const TICKETS = { 0: 'a'.repeat(32), 1: 'd'.repeat(32) } as const;
 
 // The report goes out from the share report queue a few turns after the share.
 const tap = async (testID: string) => {
@@ -121,13 +129,19 @@ describe('CreationCompletion', () => {
       title: '露营装备清单',
       content: '轻量化出行',
       imageUrls: ['https://m.test/a.jpg', 'https://m.test/b.jpg'],
+      state: TICKETS[1],
     });
     await tap('creationCompletion.share.douyin');
 
+    expect(service.callsTo(SHARE_TICKET_PATH).map((call) => call.body)).toEqual([
+      { kind: 'creation', id: 42, platform: 0 },
+      { kind: 'creation', id: 42, platform: 1 },
+      { kind: 'creation', id: 42, platform: 1 },
+    ]);
     expect(reports(service)).toEqual([
-      [UPDATE_XHS_PATH, { creationId: 42 }],
-      [UPDATE_DOUYIN_PATH, { creationId: 42 }],
-      [UPDATE_DOUYIN_PATH, { creationId: 42 }],
+      [UPDATE_XHS_PATH, { creationId: 42, ticket: TICKETS[0] }],
+      [UPDATE_DOUYIN_PATH, { creationId: 42, ticket: TICKETS[1] }],
+      [UPDATE_DOUYIN_PATH, { creationId: 42, ticket: TICKETS[1] }],
     ]);
     // The chips show what the service now holds, so the tiles no longer invite a first share.
     expect(chipOf('xiaohongshu')).toHaveTextContent('已分享');
@@ -135,7 +149,7 @@ describe('CreationCompletion', () => {
   });
 
   it('keeps a share made while the service is out of reach, and credits it once it is back', async () => {
-    silenceExpected('warn', 'share reports not sent yet');
+    silenceExpected('warn', 'share reports not sent yet', 'share ticket not given');
     const service = await renderLoaded(PICTURES);
     service.offline();
     await tap('creationCompletion.share.douyin');
@@ -146,6 +160,7 @@ describe('CreationCompletion', () => {
 
     service.online();
     await settle(FIRST_RETRY_MS * 4);
+    // Without a ticket (none could be had), as shares were always reported.
     expect(reports(service)).toEqual([[UPDATE_DOUYIN_PATH, { creationId: 42 }]]);
     expect(screen.getByText('+20积分')).toBeOnTheScreen();
     expect(chipOf('douyin')).toHaveTextContent('已分享');
@@ -166,6 +181,7 @@ describe('CreationCompletion', () => {
       title: '一分钟搭帐篷',
       content: '新手也能学会',
       videoUrl: 'https://m.test/v1.mp4',
+      state: TICKETS[1],
     });
   });
 
@@ -178,7 +194,7 @@ describe('CreationCompletion', () => {
   });
 
   it.each([
-    ['success', [[UPDATE_XHS_PATH, { creationId: 42 }]]],
+    ['success', [[UPDATE_XHS_PATH, { creationId: 42, ticket: TICKETS[0] }]]],
     ['cancel', []],
     ['fail', []],
     ['', []],
@@ -236,7 +252,9 @@ describe('CreationCompletion', () => {
     await act(async () => handOff.resolve());
     await settlePending();
     expect(douyin.shareImagesToDouyin).toHaveBeenCalledTimes(1);
-    expect(reports(service)).toEqual([[UPDATE_DOUYIN_PATH, { creationId: 42 }]]);
+    expect(reports(service)).toEqual([
+      [UPDATE_DOUYIN_PATH, { creationId: 42, ticket: TICKETS[1] }],
+    ]);
   });
 
   it('drops the rest of the double tap that opened it, then goes back past the screen it replaced', async () => {

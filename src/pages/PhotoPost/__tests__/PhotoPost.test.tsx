@@ -6,6 +6,7 @@ import type { TaskPost } from '../../../service/tasks';
 import { createFakeService, type FakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { silenceExpected } from '../../../test/console';
+import { SHARE_TICKET_TIME_LIMIT_MS } from '../../../service/shareTickets';
 import { linkedServiceAccount } from '../../../test/profiles';
 import { settle, settlePending } from '../../../test/timers';
 import { FIRST_RETRY_MS } from '../../../service/shareReports';
@@ -18,6 +19,10 @@ const douyin = jest.mocked(DouyinBridge);
 
 const DOUYIN_REPORT = '/vomar/kos/task/inst/update_douyin';
 const XHS_REPORT = '/vomar/kos/task/inst/update_xhs';
+const TICKET_PATH = '/vomar/share/ticket';
+// The service's tickets for this post's shares, one per platform.
+const TICKETS = { 0: 'a'.repeat(32), 1: 'd'.repeat(32) } as const;
+const ticketOf = (body: unknown) => TICKETS[(body as { platform: 0 | 1 }).platform];
 
 const post = (flags: Partial<TaskPost> = {}): TaskPost => ({
   missionId: '31',
@@ -40,6 +45,7 @@ function serviceAccepting(): FakeService {
     '/vomar/kos/me': { data: linkedServiceAccount() },
     [DOUYIN_REPORT]: { statusCode: 0, data: { points: 10 } },
     [XHS_REPORT]: { statusCode: 0, data: { points: 10 } },
+    [TICKET_PATH]: (body) => ({ statusCode: 0, data: { ticket: ticketOf(body) } }),
   });
 }
 
@@ -94,9 +100,13 @@ describe('PhotoPost', () => {
       title: '春日通勤穿搭',
       content: '三套一周不重样\n#穿搭 #通勤',
       imageUrls: ['https://media.test/1.png', 'https://media.test/2.png'],
+      state: TICKETS[1],
     });
+    expect(service.callsTo(TICKET_PATH).map((call) => call.body)).toEqual([
+      { kind: 'task', id: 31, platform: 1 },
+    ]);
     expect(service.callsTo(DOUYIN_REPORT).map((call) => call.body)).toEqual([
-      { instId: 31, kosDouyinStatus: 2 },
+      { instId: 31, kosDouyinStatus: 2, ticket: TICKETS[1] },
     ]);
     expect(reportedPaths(service)).toEqual([DOUYIN_REPORT]);
     expect(screen.getByText('分享')).toBeOnTheScreen();
@@ -106,7 +116,7 @@ describe('PhotoPost', () => {
     expect(screen.getByTestId('share.badge.xiaohongshu')).toBeOnTheScreen();
     await tap('share.tile.xiaohongshu');
     expect(service.callsTo(XHS_REPORT).map((call) => call.body)).toEqual([
-      { instId: 31, kosXhsStatus: 2 },
+      { instId: 31, kosXhsStatus: 2, ticket: TICKETS[0] },
     ]);
     expect(reportedPaths(service)).toEqual([DOUYIN_REPORT, XHS_REPORT]);
     expect(screen.getByText('已分享')).toBeOnTheScreen();
@@ -129,9 +139,29 @@ describe('PhotoPost', () => {
       await tap('share.tile.douyin');
       expect(douyin.shareImagesToDouyin).toHaveBeenCalledTimes(1);
       expect(reportedPaths(service)).toEqual([]);
+      expect(service.callsTo(TICKET_PATH)).toEqual([]);
       expect(screen.getByText(label)).toBeOnTheScreen();
     },
   );
+
+  it.each([
+    ['refuses it', { statusCode: 404, message: ['接口不存在'] }],
+    ['does not answer in time', () => new Promise<never>(() => undefined)],
+  ] as const)('shares and reports without a ticket when the service %s', async (_how, reply) => {
+    silenceExpected('warn', 'share ticket not given');
+    const service = serviceAccepting().on(TICKET_PATH, reply);
+    await renderScreen('PhotoPost', post({ isXiaohongshuNeedToShare: false }), { service });
+    await openSheet();
+    await act(async () => fireEvent.press(screen.getByTestId('share.tile.douyin')));
+    await settle(SHARE_TICKET_TIME_LIMIT_MS);
+    expect(douyin.shareImagesToDouyin).toHaveBeenCalledWith(
+      expect.objectContaining({ state: undefined }),
+    );
+    expect(service.callsTo(DOUYIN_REPORT).map((call) => call.body)).toEqual([
+      { instId: 31, kosDouyinStatus: 2 },
+    ]);
+    expect(screen.getByText('已分享')).toBeOnTheScreen();
+  });
 
   it('shows "已分享" at once when the report fails, and sends it until the service takes it', async () => {
     silenceExpected('warn', 'share reports not sent yet');

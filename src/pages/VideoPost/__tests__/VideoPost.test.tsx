@@ -109,6 +109,7 @@ describe('VideoPost', () => {
     const service = createFakeService({
       '/vomar/kos/me': { data: linkedServiceAccount() },
       '/vomar/kos/task/inst/update_xhs': { statusCode: 0, data: null },
+      '/vomar/share/ticket': { statusCode: 0, data: { ticket: 'a'.repeat(32) } },
     });
     await renderScreen('VideoPost', post(), { service });
     expect(screen.getByText('分享')).toBeOnTheScreen();

@@ -1,0 +1,136 @@
+import { randomBytes } from 'node:crypto';
+import type { ServerContext } from '../context';
+import { prepared } from '../db';
+import { ServiceFailure } from '../envelope';
+import { type PlatformCode, platformLabel, SHARE_STATES } from '../../contract/constants';
+
+/*
+ * The tickets of shares: issued before a share, carried by its report and, on Douyin, handed
+ * back by the platform with its publish event, so that what the platform shows can be matched
+ * to one share of one creator.
+ */
+
+export type ShareKind = 'task' | 'creation';
+export type TicketState =
+  'issued' | 'pending' | 'live' | 'deleted' | 'unpublished' | 'unverifiable';
+
+export interface TicketRow {
+  ticket: string;
+  creator_id: number;
+  kind: ShareKind;
+  target_id: number;
+  platform: PlatformCode;
+  issued_at: number;
+  reported_at: number | null;
+  state: TicketState;
+  evidence_id: string | null;
+  evidence_url: string | null;
+  verified_at: number | null;
+}
+
+export const INVALID_TICKET = '分享凭证无效';
+
+// A creator who opens the share again before reporting gets the ticket they were given, so
+// that taps without a share do not pile up tickets.
+const REUSE_WINDOW_MS = 24 * 60 * 60_000;
+
+const TICKET_COLUMNS = `ticket, creator_id, kind, target_id, platform, issued_at, reported_at,
+  state, evidence_id, evidence_url, verified_at`;
+
+/** Refuses a target that is not the creator's to share there, as its share report would. */
+function checkTarget(
+  ctx: ServerContext,
+  creatorId: number,
+  kind: ShareKind,
+  id: number,
+  platform: PlatformCode,
+): void {
+  if (kind === 'creation') {
+    const own = prepared<[number, number], { id: number }>(
+      ctx.db,
+      'SELECT id FROM creations WHERE id = ? AND creator_id = ?',
+    ).get(id, creatorId);
+    if (!own) throw new ServiceFailure('作品不存在', 404);
+    return;
+  }
+  const inst = prepared<[number, number], { xhs_status: number; douyin_status: number }>(
+    ctx.db,
+    'SELECT xhs_status, douyin_status FROM task_insts WHERE id = ? AND creator_id = ?',
+  ).get(id, creatorId);
+  if (!inst) throw new ServiceFailure('任务不存在', 404);
+  const status = platform === 1 ? inst.douyin_status : inst.xhs_status;
+  if (status === SHARE_STATES.ignore) {
+    throw new ServiceFailure(`该内容无需分享到${platformLabel(platform)}`, 409);
+  }
+}
+
+/** A ticket for the creator's share of a post or creation on a platform. */
+export function issueTicket(
+  ctx: ServerContext,
+  creatorId: number,
+  kind: ShareKind,
+  id: number,
+  platform: PlatformCode,
+): string {
+  const { db } = ctx;
+  return db.transaction(() => {
+    checkTarget(ctx, creatorId, kind, id, platform);
+    const now = ctx.now().getTime();
+    const unused = prepared<[number, string, number, number, number], { ticket: string }>(
+      db,
+      `SELECT ticket FROM share_tickets
+        WHERE creator_id = ? AND kind = ? AND target_id = ? AND platform = ? AND issued_at >= ?
+          AND state = 'issued'
+        ORDER BY issued_at DESC LIMIT 1`,
+    ).get(creatorId, kind, id, platform, now - REUSE_WINDOW_MS);
+    if (unused) return unused.ticket;
+    const ticket = randomBytes(16).toString('hex');
+    prepared(
+      db,
+      `INSERT INTO share_tickets (ticket, creator_id, kind, target_id, platform, issued_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(ticket, creatorId, kind, id, platform, now, now);
+    return ticket;
+  })();
+}
+
+export function ticketRow(ctx: ServerContext, ticket: string): TicketRow | undefined {
+  return prepared<[string], TicketRow>(
+    ctx.db,
+    `SELECT ${TICKET_COLUMNS} FROM share_tickets WHERE ticket = ?`,
+  ).get(ticket);
+}
+
+/**
+ * Records that the share of a ticket was reported. The ticket must be the creator's, for this
+ * very post or creation and platform; otherwise the report is refused before it changes anything
+ * (a caller runs this inside the report's transaction). A repeated report changes nothing.
+ */
+export function noteTicketReported(
+  ctx: ServerContext,
+  creatorId: number,
+  kind: ShareKind,
+  id: number,
+  platform: PlatformCode,
+  ticket: string,
+): void {
+  const row = ticketRow(ctx, ticket);
+  if (
+    !row ||
+    row.creator_id !== creatorId ||
+    row.kind !== kind ||
+    row.target_id !== id ||
+    row.platform !== platform
+  ) {
+    throw new ServiceFailure(INVALID_TICKET, 409);
+  }
+  if (row.reported_at !== null) return;
+  const now = ctx.now().getTime();
+  // Evidence may have come before the report (a webhook is quicker than a slow phone); it stays.
+  prepared(
+    ctx.db,
+    `UPDATE share_tickets SET reported_at = ?, updated_at = ?,
+       state = CASE state WHEN 'issued' THEN 'pending' ELSE state END
+     WHERE ticket = ?`,
+  ).run(now, now, ticket);
+}
