@@ -380,7 +380,13 @@ export function audienceOf(ctx: ServerContext, groupId: number): number[] {
     .map((row) => row.id);
 }
 
-function handOut(ctx: ServerContext, actor: Actor | null, group: GroupRow, now: number): number {
+function handOut(
+  ctx: ServerContext,
+  actor: Actor | null,
+  group: GroupRow,
+  now: number,
+  scheduled = false,
+): number {
   const { db } = ctx;
   const audience = prepared<[number], { id: number }>(db, AUDIENCE_SQL).all(group.id);
   // A planned time already past means now: the campaign cannot go out earlier than this.
@@ -408,6 +414,8 @@ function handOut(ctx: ServerContext, actor: Actor | null, group: GroupRow, now: 
     publishTime,
     creators: audience.length,
     posts: handed,
+    // Sent by the scheduler at its time: the operator named is the one who set it.
+    ...(scheduled ? { scheduled: true } : {}),
   });
   return handed;
 }
@@ -480,7 +488,7 @@ export function publishDue(ctx: ServerContext): number {
     ).all(now);
     for (const { id } of due) {
       const group = groupRow(ctx, id);
-      if (group) handOut(ctx, schedulerOf(ctx, id), group, now);
+      if (group) handOut(ctx, schedulerOf(ctx, id), group, now, true);
     }
     return due.length;
   })();

@@ -16,6 +16,7 @@ import {
 } from '../domain/campaigns';
 import { PAST_PUBLISH_TIME, checkCampaign, saveCampaign } from '../console/campaigns/check';
 import { progressCsv } from '../console/campaigns/progress';
+import { detailLines } from '../console/auditText';
 import { creatorProgress, listCampaigns, postProgress } from '../domain/campaignProgress';
 import { addOperator } from '../domain/operators';
 import { maskPhone } from '../console/kit';
@@ -245,6 +246,12 @@ describe('campaigns', () => {
         )
         .get(String(id)) as { operator_name: string };
       assert.equal(publishedBy.operator_name, actor.userName);
+      const row = server.ctx.db
+        .prepare(
+          "SELECT details FROM audit_log WHERE action = 'campaign.publish' AND record_id = ?",
+        )
+        .get(String(id)) as { details: string };
+      assert.deepEqual(detailLines(row.details).slice(-1), ['由定时发布执行：是']);
     } finally {
       server.ctx.now = realNow;
     }

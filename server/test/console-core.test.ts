@@ -397,7 +397,9 @@ describe('audit log', () => {
       }
     ).id;
     const mine = textOf((await admin.get(`/console/audit?operator=${ivyId}`)).html);
-    assert.match(mine, /ivy operator\.add operator #\d+ \{"userName":"jack","role":"editor"\}/);
+    // Read as an operator says it, not as the code and JSON it is stored as.
+    assert.match(mine, /ivy 添加操作员 操作员 #\d+ 用户名：jack 角色：编辑/);
+    assert.doesNotMatch(mine, /operator\.add|\{"userName"/);
     assert.doesNotMatch(mine, /命令行/, "other operators' rows are filtered out");
 
     const day = (ms: number) => {

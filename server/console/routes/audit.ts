@@ -6,6 +6,7 @@ import { pageCount, pageNumber } from '../fields';
 import { date, fieldViews, readForm } from '../form';
 import { type MenuEntry, idParam, render } from '../kit';
 import { listOperators } from '../../domain/operators';
+import { actionText, detailLines, recordText } from '../auditText';
 
 export const menu: MenuEntry[] = [
   { label: '审计日志', path: '/console/audit', order: 110, role: 'admin' },
@@ -43,7 +44,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         operators: listOperators(ctx),
         operatorId,
         fields: fieldViews(filterForm, form.values, form.ok ? {} : form.errors),
-        rows: rows.map((row) => ({ ...row, time: formatTime(row.at) })),
+        rows: rows.map((row) => ({
+          ...row,
+          time: formatTime(row.at),
+          actionText: actionText(row.action),
+          recordText: recordText(row.record_type, row.record_id),
+          detailLines: detailLines(row.details),
+        })),
         page,
         pages: pageCount(total, PAGE_SIZE),
         total,
