@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { nextPhone, startServer, type TestServer } from './helpers';
+import { signInCreator, startServer, type TestServer } from './helpers';
 import { addOperator, type Role } from '../domain/operators';
 
 /** An operator made directly in the database; answers the generated password. */
@@ -142,13 +142,8 @@ export async function startWithAdmin(): Promise<{
 }> {
   const server = await startServer();
   const admin = await consoleAs(server.ctx, server, 'admin');
-  const phone = nextPhone();
-  const token = await server.signIn(phone);
-  const creatorId = server.ctx.db
-    .prepare('SELECT id FROM creators WHERE phone = ?')
-    .pluck()
-    .get(phone) as number;
-  return { server, admin, token, creatorId };
+  const { token, id } = await signInCreator(server);
+  return { server, admin, token, creatorId: id };
 }
 
 export function csrfOf(html: string): string | null {

@@ -218,6 +218,19 @@ export async function startServer(
   };
 }
 
+/** A new creator signed in on a fresh number: its token, id and phone. */
+export async function signInCreator(
+  server: TestServer,
+): Promise<{ token: string; id: number; phone: string }> {
+  const phone = nextPhone();
+  const token = await server.signIn(phone);
+  const id = server.ctx.db
+    .prepare('SELECT id FROM creators WHERE phone = ?')
+    .pluck()
+    .get(phone) as number;
+  return { token, id, phone };
+}
+
 /** A service as `startServer` gives it, with a creator signed in. */
 export async function startSignedIn(
   config: Partial<ServerConfig> = {},

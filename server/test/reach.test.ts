@@ -9,7 +9,7 @@ import { REMIND_EVERY_MS, lastReminder, remindPending } from '../domain/reminder
 import { brandTeamId } from '../domain/teams';
 import { addOperator } from '../domain/operators';
 import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
-import { nextPhone, startServer, type TestServer } from './helpers';
+import { signInCreator, startServer, type TestServer } from './helpers';
 import type {
   ServiceNotification,
   ServiceTaskGroup as Group,
@@ -40,14 +40,7 @@ describe('reaching creators: audiences, reminders, withdrawal, unread', () => {
   let server: TestServer;
   let actor: Actor;
 
-  const signIn = async () => {
-    const phone = nextPhone();
-    const token = await server.signIn(phone);
-    const row = server.ctx.db.prepare('SELECT id FROM creators WHERE phone = ?').get(phone) as {
-      id: number;
-    };
-    return { token, id: row.id };
-  };
+  const signIn = () => signInCreator(server);
   const titles = async (token: string) =>
     (
       await server.call<ServiceNotification[]>('/vomar/notification/system_list', undefined, token)
