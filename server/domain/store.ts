@@ -21,13 +21,13 @@ export interface GoodsRow {
   stock: number | null;
 }
 
-export interface OrderRow {
+/** An order as both the creator's list and the console's read it. */
+interface OrderColumns {
   id: number;
   order_no: string;
   goods_id: number;
   name: string;
   main_img: string;
-  unit_price: number;
   count: number;
   total_price: number;
   receiver_name: string;
@@ -43,6 +43,10 @@ export interface OrderRow {
   completed_at: number | null;
   cancelled_at: number | null;
   cancel_reason: string | null;
+}
+
+export interface OrderRow extends OrderColumns {
+  unit_price: number;
 }
 
 export interface OrderBody {
@@ -216,30 +220,10 @@ export function isOrderState(value: unknown): value is OrderState {
   return typeof value === 'string' && (ORDER_STATES as readonly string[]).includes(value);
 }
 
-export interface OrderListRow {
-  id: number;
-  order_no: string;
-  goods_id: number;
-  name: string;
-  count: number;
-  total_price: number;
+export interface OrderListRow extends OrderColumns {
   creator_id: number;
   creator_name: string;
   creator_phone: string;
-  receiver_name: string;
-  receiver_phone: string;
-  receiver_province: string;
-  receiver_city: string;
-  receiver_addr: string;
-  insert_time: number;
-  status: OrderState;
-  carrier: string | null;
-  tracking_no: string | null;
-  shipped_at: number | null;
-  completed_at: number | null;
-  cancelled_at: number | null;
-  cancel_reason: string | null;
-  main_img: string;
 }
 
 export interface OrderFilter {
