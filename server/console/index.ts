@@ -30,6 +30,7 @@ import { loadSession } from '../domain/sessions';
 import * as auditPages from './routes/audit';
 import * as campaignPages from './campaigns/pages';
 import * as creatorPages from './routes/creators';
+import * as segmentPages from './routes/segments';
 import * as dashboardPages from './routes/dashboard';
 import * as operatorPages from './routes/operators';
 import * as signInPages from './routes/signin';
@@ -41,6 +42,7 @@ const consoleModules: ReadonlyArray<ConsoleModule> = [
   dashboardPages,
   campaignPages,
   creatorPages,
+  segmentPages,
   storeAndMessagePages,
   operatorPages,
   auditPages,

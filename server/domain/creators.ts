@@ -271,17 +271,57 @@ export interface CreatorListRow {
   xhs_status: number | null;
   douyin_status: number | null;
   shares_30: number;
+  /** The creator's tags joined by the unit separator (no tag holds it); null without any. */
+  tags: string | null;
 }
 
-export interface CreatorFilter {
-  search: string;
+/** Which creators a list or a segment holds; every condition given must hold. */
+export interface CreatorMatch {
   /** A key of CREATOR_LINK_FILTERS, or '' for any. */
   link: string;
-  /** Signed in or shared in the last 7 days. */
-  active: boolean;
+  /** Signed in or shared in the last this many days; null for any. */
+  activeDays: number | null;
+  /** Carrying this tag; '' for any. */
+  tag: string;
+}
+
+export interface CreatorFilter extends CreatorMatch {
+  search: string;
   byPoints: boolean;
   /** The phone column as this operator may search it (see searchablePhoneColumn). */
   phoneColumn: string;
+}
+
+/** The SQL conditions on creators `c` of a match, with their named parameters. */
+function matchConditions(
+  ctx: ServerContext,
+  match: CreatorMatch,
+): { where: string[]; params: Record<string, unknown> } {
+  const where: string[] = [];
+  const params: Record<string, unknown> = {};
+  if (match.link) where.push(CREATOR_LINK_FILTERS[match.link]!.sql);
+  if (match.activeDays !== null) {
+    where.push(`c.id IN (${ACTIVE_SINCE.replaceAll('@since', '@activeSince')})`);
+    params.activeSince = ctx.now().getTime() - match.activeDays * DAY;
+  }
+  if (match.tag) {
+    where.push('EXISTS (SELECT 1 FROM creator_tags t WHERE t.creator_id = c.id AND t.tag = @tag)');
+    params.tag = match.tag;
+  }
+  return { where, params };
+}
+
+/** The ids of the brand team's creators a match holds now. */
+export function creatorIdsMatching(ctx: ServerContext, match: CreatorMatch): number[] {
+  const { where, params } = matchConditions(ctx, match);
+  return prepared<[Record<string, unknown>], { id: number }>(
+    ctx.db,
+    `SELECT c.id FROM creators c
+      WHERE c.team_id IS @team ${where.map((condition) => `AND ${condition}`).join(' ')}
+      ORDER BY c.id`,
+  )
+    .all({ ...params, team: brandTeamId(ctx) })
+    .map((row) => row.id);
 }
 
 /** One page of the creators that pass the filter; a page past the last gives the last. */
@@ -292,17 +332,11 @@ export function creatorListPage(
   pageAsked: number,
 ): { total: number; page: number; pages: number; rows: CreatorListRow[] } {
   const now = ctx.now().getTime();
-  const where: string[] = [];
-  const params: Record<string, unknown> = {};
-  const { search, link, active, byPoints, phoneColumn } = filter;
+  const { search, byPoints, phoneColumn } = filter;
+  const { where, params } = matchConditions(ctx, filter);
   if (search) {
     params.like = containsPattern(search);
-    where.push(`(${phoneColumn} LIKE @like ESCAPE '\\' OR c.name LIKE @like ESCAPE '\\')`);
-  }
-  if (link) where.push(CREATOR_LINK_FILTERS[link]!.sql);
-  if (active) {
-    where.push(`c.id IN (${ACTIVE_SINCE.replaceAll('@since', '@activeSince')})`);
-    params.activeSince = now - 7 * DAY;
+    where.unshift(`(${phoneColumn} LIKE @like ESCAPE '\\' OR c.name LIKE @like ESCAPE '\\')`);
   }
   const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
   const total = where.length
@@ -318,7 +352,8 @@ export function creatorListPage(
     `SELECT c.id, c.phone, c.name, c.points, c.disabled, c.last_sign_in_at,
             (SELECT status FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 0) AS xhs_status,
             (SELECT status FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 1) AS douyin_status,
-            ${SHARES_OF_CREATOR} AS shares_30
+            ${SHARES_OF_CREATOR} AS shares_30,
+            (SELECT group_concat(tag, char(31)) FROM (SELECT tag FROM creator_tags t WHERE t.creator_id = c.id ORDER BY tag)) AS tags
        FROM creators c ${whereSql}
       ORDER BY ${byPoints ? 'c.points DESC, c.id DESC' : 'c.id DESC'}
       LIMIT @limit OFFSET @offset`,

@@ -265,8 +265,8 @@ describe('keys that come with the page', () => {
     assert.equal(sent(), 1);
   });
 
-  it('asks before a notification goes to every creator', async () => {
+  it('asks before a notification goes out', async () => {
     const html = (await admin.get('/console/notifications')).html;
-    assert.match(html, /value="send"[^>]*data-confirm="发送给全部创作者？发出后无法撤回。"/);
+    assert.match(html, /value="send"[^>]*data-confirm="发送这条通知给所选的创作者？/);
   });
 });

@@ -24,10 +24,16 @@ export function stateDigest(ctx: ServerContext): string {
     if (VOLATILE_TABLES.has(name) || name.startsWith('sqlite_')) continue;
     const sql =
       name === 'operator_sessions'
-        ? 'SELECT token_hash, operator_id FROM operator_sessions ORDER BY token_hash'
-        : `SELECT * FROM "${name}" ORDER BY rowid`;
+        ? 'SELECT token_hash, operator_id FROM operator_sessions'
+        : `SELECT * FROM "${name}"`;
     hash.update(name);
-    for (const row of ctx.db.prepare(sql).raw().iterate()) hash.update(JSON.stringify(row));
+    // Rows in a fixed order without a rowid: tables keyed by their columns have none.
+    const rows = ctx.db
+      .prepare(sql)
+      .raw()
+      .all()
+      .map((row) => JSON.stringify(row));
+    for (const row of rows.sort()) hash.update(row);
   }
   const dir = uploadsDir(ctx.config);
   hash.update(fs.existsSync(dir) ? fs.readdirSync(dir).sort().join('\n') : '');

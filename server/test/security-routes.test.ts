@@ -1,3 +1,5 @@
+import { sendNotification } from '../console/messages/notifications';
+import { saveSegment } from '../domain/segments';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import * as auditPages from '../console/routes/audit';
@@ -150,6 +152,8 @@ before(async () => {
     creatorToken,
   );
   assert.equal(order.statusCode, 0, order.message.join());
+  const notification = sendNotification(ctx, { title: '探测通知', content: '探测' }, null);
+  const segment = saveSegment(ctx, '探测分群', { link: '', activeDays: null, tag: '' }, null);
   params = {
     campaigns: { id: idOf('SELECT max(id) AS id FROM task_groups') },
     creators: { id: idOf('SELECT max(id) AS id FROM creators') },
@@ -157,6 +161,8 @@ before(async () => {
     orders: { id: idOf("SELECT max(id) AS id FROM goods_orders WHERE status = '待发货'") },
     operators: { id: idOf("SELECT id FROM operators WHERE user_name = 'probe-target'") },
     notices: { id: idOf('SELECT max(id) AS id FROM notices') },
+    notifications: { id: String(notification) },
+    segments: { id: String(segment) },
     library: {
       kind: 'templates',
       id: idOf('SELECT max(id) AS id FROM templates'),

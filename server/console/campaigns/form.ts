@@ -15,7 +15,7 @@ import { CAMPAIGN_FIELDS, postField } from './check';
  * The campaign form as its page posts it. Posts are numbered fields (post0_title, post0_pictures
  * repeated in their order, ...), and the button pressed names what to do: save, or one of the
  * editing steps that show the form again changed (add a post, move or remove a picture, narrow
- * the list of creators to pick from).
+ * the list of creators to pick from, tick a segment's creators).
  */
 
 export type EditStep =
@@ -28,7 +28,8 @@ export type EditStep =
   | { kind: 'removeVideo'; post: number }
   | { kind: 'removeCover'; post: number }
   | { kind: 'upload' }
-  | { kind: 'filterCreators' };
+  | { kind: 'filterCreators' }
+  | { kind: 'pickSegment' };
 
 /**
  * Every step a button of the form may name, with how many numbers follow it ("removePicture:0:2"
@@ -40,6 +41,7 @@ const STEPS = {
   addPost: 0,
   upload: 0,
   filterCreators: 0,
+  pickSegment: 0,
   removePost: 1,
   movePostUp: 1,
   movePostDown: 1,
@@ -63,6 +65,7 @@ export function editStepOf(raw: string): EditStep | null {
     case 'addPost':
     case 'upload':
     case 'filterCreators':
+    case 'pickSegment':
       return { kind: step };
     case 'removePost':
       return { kind: 'removePost', post };

@@ -52,6 +52,7 @@ import {
   totalOf,
 } from '../../domain/campaignProgress';
 import { lastReminder, remindPending } from '../../domain/reminders';
+import { getSegment, listSegments, segmentMembers } from '../../domain/segments';
 
 export const menu: MenuEntry[] = [{ label: '活动', path: '/console/campaigns', order: 20 }];
 
@@ -150,6 +151,7 @@ function renderForm(
       ),
       search,
       picked: new Set(form.pickedCreatorIds),
+      segments: listSegments(ctx),
       maxPosts: MAX_POSTS,
       field: postField,
     },
@@ -192,6 +194,26 @@ function withUploads(form: CampaignForm, multipart: MultipartForm, errors: Field
   });
 }
 
+/**
+ * Ticks the creators a segment holds now, beside those already ticked: the campaign goes to the
+ * picked creators, so a segment's later members are not added by themselves.
+ */
+function pickSegment(ctx: ServerContext, form: CampaignForm, chosen: string, errors: FieldErrors) {
+  const id = idParam(chosen);
+  const segment = id === null ? null : getSegment(ctx, id);
+  if (!segment) {
+    errors.picked = '请选择分群';
+    return;
+  }
+  const members = segmentMembers(ctx, segment);
+  if (members.length === 0) {
+    errors.picked = `分群“${segment.name}”目前没有创作者`;
+    return;
+  }
+  form.audience = 'picked';
+  form.pickedCreatorIds = [...new Set([...form.pickedCreatorIds, ...members])];
+}
+
 async function handleForm(
   ctx: ServerContext,
   request: FastifyRequest,
@@ -208,6 +230,10 @@ async function handleForm(
     // Shown again as it was sent, uploads kept on it; nothing is saved.
     const unknown = { ...errors, step: '无法识别的操作，请使用页面上的按钮' };
     return renderForm(ctx, reply, { id, form, errors: unknown, status: 400, search });
+  }
+  if (step.kind === 'pickSegment') {
+    pickSegment(ctx, form, multipart.fields.segment?.[0] ?? '', errors);
+    return renderForm(ctx, reply, { id, form, errors, search });
   }
   if (step.kind !== 'save') {
     form.posts = applyStep(form.posts, step);

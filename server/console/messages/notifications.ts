@@ -6,6 +6,7 @@ import {
   addNotification,
 } from '../../domain/messages';
 import { audienceOf, getCampaign, publishedCampaigns } from '../../domain/campaigns';
+import { getSegment, listSegments, segmentMembers } from '../../domain/segments';
 import { type FieldErrors, parsed } from '../fields';
 import { type FieldOption, choice, text } from '../form';
 
@@ -13,8 +14,8 @@ export const MAX_NOTIFICATION_TITLE = 30;
 export const MAX_NOTIFICATION_CONTENT = 1000;
 
 /**
- * The text of a notification and who it goes to: "all" (also when not given), or "campaign:" and
- * a campaign's id.
+ * The text of a notification and who it goes to: "all" (also when not given), "segment:" and a
+ * segment's id, or "campaign:" and a campaign's id.
  */
 export type NotificationForm = NotificationText & { audience?: string };
 
@@ -30,10 +31,14 @@ export const NOTIFICATION_FIELDS = {
   }),
 };
 
-/** Who a notification can go to now: everyone, or the audience of a published campaign. */
+/** Who a notification can go to now: everyone, a segment, or a published campaign's audience. */
 export function audienceOptions(ctx: ServerContext): FieldOption[] {
   return [
     { value: 'all', label: '全部创作者' },
+    ...listSegments(ctx).map((segment) => ({
+      value: `segment:${segment.id}`,
+      label: `分群「${segment.name}」`,
+    })),
     ...publishedCampaigns(ctx).map((c) => ({
       value: `campaign:${c.id}`,
       label: `活动「${c.name}」的参与者`,
@@ -45,7 +50,7 @@ export function notificationFields(ctx: ServerContext) {
   return {
     ...NOTIFICATION_FIELDS,
     audience: choice('发送给', audienceOptions(ctx), {
-      hint: '活动的参与者：发送时在这个活动中的创作者',
+      hint: '分群和活动的参与者按发送时计算',
     }),
   };
 }
@@ -69,8 +74,21 @@ export function checkNotificationForm(
 
 /** The recipients an audience choice names, resolved at the moment of sending. */
 export function recipientsOf(ctx: ServerContext, audience = 'all'): NotificationAudience {
+  const segmentId = /^segment:([1-9]\d{0,15})$/.exec(audience)?.[1];
+  if (segmentId !== undefined) {
+    const segment = getSegment(ctx, Number(segmentId));
+    if (!segment) throw new ServiceFailure('分群不存在');
+    return {
+      kind: 'listed',
+      label: `分群「${segment.name}」`,
+      creatorIds: segmentMembers(ctx, segment),
+    };
+  }
   const campaignId = /^campaign:([1-9]\d{0,15})$/.exec(audience)?.[1];
-  if (campaignId === undefined) return { kind: 'all' };
+  if (campaignId === undefined) {
+    if (audience !== 'all') throw new ServiceFailure('请选择发送给');
+    return { kind: 'all' };
+  }
   const campaign = getCampaign(ctx, Number(campaignId));
   if (!campaign) throw new ServiceFailure('活动不存在');
   return {

@@ -8,6 +8,16 @@ import {
 } from '../../domain/creators';
 import { ServiceFailure } from '../../envelope';
 import { adjustPoints } from '../../domain/points';
+import { atomically, audit } from '../../domain/audit';
+import {
+  ACTIVE_DAYS,
+  parseTags,
+  saveSegment,
+  setTags,
+  tagMatching,
+  tagsInUse,
+  tagsOf,
+} from '../../domain/segments';
 import { formatTime } from '../../time';
 import { pageNumber } from '../fields';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../../db';
@@ -45,8 +55,21 @@ export interface CreatorListQuery {
   q?: string;
   link?: string;
   active?: string;
+  tag?: string;
   sort?: string;
   page?: string;
+}
+
+/** The conditions of the list that a segment or a bulk tag keeps: binding, activity, tag. */
+export function matchOf(ctx: ServerContext, asked: unknown) {
+  const link = rawField(asked, 'link');
+  const days = Number(rawField(asked, 'active'));
+  const tag = rawField(asked, 'tag').trim();
+  return {
+    link: Object.hasOwn(CREATOR_LINK_FILTERS, link) ? link : '',
+    activeDays: (ACTIVE_DAYS as readonly number[]).includes(days) ? days : null,
+    tag: tagsInUse(ctx).some((used) => used.tag === tag) ? tag : '',
+  };
 }
 
 /** One page of the creator list with its filters: search by phone or name, link state, activity. */
@@ -54,30 +77,24 @@ export function listCreators(ctx: ServerContext, asked: CreatorListQuery, phoneC
   // A name repeated in the query string arrives as a list; the first value counts, as in forms.
   const query: CreatorListQuery = {
     q: rawField(asked, 'q'),
-    link: rawField(asked, 'link'),
-    active: rawField(asked, 'active'),
     sort: rawField(asked, 'sort'),
     page: rawField(asked, 'page'),
   };
   const search = (query.q ?? '').trim().slice(0, 50);
-  const link = query.link && Object.hasOwn(CREATOR_LINK_FILTERS, query.link) ? query.link : '';
-  const active = query.active === '7';
+  const match = matchOf(ctx, asked);
   const byPoints = query.sort === 'points';
   const { total, page, pages, rows } = creatorListPage(
     ctx,
-    { search, link, active, byPoints, phoneColumn },
+    { search, ...match, byPoints, phoneColumn },
     PAGE_SIZE,
     pageNumber(query),
   );
-  const keep = new URLSearchParams();
+  const keep = new URLSearchParams(listQuery(match));
   if (search) keep.set('q', search);
-  if (link) keep.set('link', link);
-  if (active) keep.set('active', '7');
   if (byPoints) keep.set('sort', 'points');
   return {
     search,
-    link,
-    active,
+    ...match,
     byPoints,
     total,
     page,
@@ -91,6 +108,7 @@ export function listCreators(ctx: ServerContext, asked: CreatorListQuery, phoneC
       disabled: row.disabled === 1,
       lastSignIn: formatTime(row.last_sign_in_at) || '—',
       shares30: row.shares_30,
+      tags: row.tags === null ? [] : row.tags.split('\u001f'),
       links: [linkState(row.xhs_status), linkState(row.douyin_status)].map((state) => ({
         state,
         label: LINK_LABELS[state],
@@ -111,6 +129,7 @@ function creatorDetail(ctx: ServerContext, creatorId: number) {
       disabled: creator.disabled === 1,
       created: formatTime(creator.created_at),
       lastSignIn: formatTime(creator.last_sign_in_at) || '—',
+      tags: tagsOf(ctx, creator.id),
     },
     accounts: PLATFORMS.map((platform) => {
       const account = accounts.find((row) => row.platform === platform.code);
@@ -147,6 +166,22 @@ const pointsForm = {
   reason: text('调整原因', { max: 50, hint: '创作者在积分明细中看到“积分调整：原因”' }),
 };
 
+const tagsForm = {
+  tags: text('标签', {
+    required: false,
+    max: 250,
+    hint: '用逗号或空格分隔，每个最多 20 个字，最多 10 个；留空即清空',
+  }),
+};
+
+function listQuery(match: { link: string; activeDays: number | null; tag: string }): string {
+  const keep = new URLSearchParams();
+  if (match.link) keep.set('link', match.link);
+  if (match.activeDays !== null) keep.set('active', String(match.activeDays));
+  if (match.tag) keep.set('tag', match.tag);
+  return keep.toString();
+}
+
 function creatorIdOf(request: FastifyRequest): number {
   const id = idParam((request.params as { id?: unknown }).id);
   if (id === null) throw new ServiceFailure('创作者不存在', 404);
@@ -171,6 +206,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         showPhone: isAdmin(reply.request),
         errors: form.errors ?? {},
         fields: fieldViews(pointsForm, form.values, form.errors),
+        tagFields: fieldViews(
+          tagsForm,
+          { tags: form.values?.tags ?? detail.creator.tags.join('，') },
+          form.errors,
+        ),
       },
       status,
     );
@@ -184,8 +224,85 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         value,
         label: filter.label,
       })),
+      activeWindows: ACTIVE_DAYS,
+      tags: tagsInUse(ctx),
     }),
   );
+
+  // The list's binding, activity and tag conditions (not the search) kept under a name.
+  app.post('/creators/segments', async (request, reply) => {
+    const match = matchOf(ctx, request.body);
+    const back = `/console/creators?${listQuery(match)}`;
+    try {
+      const id = atomically(ctx, () => {
+        const name = rawField(request.body, 'name');
+        const saved = saveSegment(ctx, name, match, actorOf(request).id);
+        audit(ctx, actorOf(request), 'segment.create', 'segment', saved, { name, ...match });
+        return saved;
+      });
+      return redirectAfter(ctx, request, reply, `/console/segments#segment-${id}`, {
+        kind: 'success',
+        text: '分群已保存',
+      });
+    } catch (error) {
+      if (!(error instanceof ServiceFailure)) throw error;
+      return redirectAfter(ctx, request, reply, back, { kind: 'error', text: error.message });
+    }
+  });
+
+  // One tag on every creator the list's conditions hold, all of them or none.
+  app.post('/creators/tag', async (request, reply) => {
+    const match = matchOf(ctx, request.body);
+    const back = `/console/creators?${listQuery(match)}`;
+    const parsed = parseTags(rawField(request.body, 'newTag'));
+    const tags = 'tags' in parsed ? parsed.tags : [];
+    if ('error' in parsed || tags.length !== 1) {
+      const text = 'error' in parsed ? parsed.error : '请填写一个标签';
+      return redirectAfter(ctx, request, reply, back, { kind: 'error', text });
+    }
+    const [tag] = tags as [string];
+    try {
+      const added = atomically(ctx, () => {
+        const count = tagMatching(ctx, match, tag);
+        audit(ctx, actorOf(request), 'creator.tag', 'creator', null, {
+          tag,
+          added: count,
+          filter: match,
+        });
+        return count;
+      });
+      return redirectAfter(ctx, request, reply, back, {
+        kind: 'success',
+        text: `已给 ${added} 位创作者加上标签“${tag}”`,
+      });
+    } catch (error) {
+      if (!(error instanceof ServiceFailure)) throw error;
+      return redirectAfter(ctx, request, reply, back, { kind: 'error', text: error.message });
+    }
+  });
+
+  app.post('/creators/:id/tags', async (request, reply) => {
+    const creatorId = creatorIdOf(request);
+    const typed = rawField(request.body, 'tags');
+    const checked = readForm(request.body, tagsForm);
+    const parsed = checked.ok ? parseTags(typed) : { error: checked.errors.tags ?? '' };
+    if ('error' in parsed) {
+      return detailPage(
+        reply,
+        creatorId,
+        { values: { tags: typed }, errors: { tags: parsed.error } },
+        400,
+      );
+    }
+    atomically(ctx, () => {
+      setTags(ctx, creatorId, parsed.tags);
+      audit(ctx, actorOf(request), 'creator.tags', 'creator', creatorId, { tags: parsed.tags });
+    });
+    return redirectAfter(ctx, request, reply, `/console/creators/${creatorId}`, {
+      kind: 'success',
+      text: parsed.tags.length ? '标签已保存' : '标签已清空',
+    });
+  });
 
   app.get('/creators/:id', async (request, reply) => detailPage(reply, creatorIdOf(request)));
 

@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../context';
+import { ServiceFailure } from '../../envelope';
+import { atomically, audit } from '../../domain/audit';
+import { deleteSegment, describeMatch, listSegments, segmentMembers } from '../../domain/segments';
+import { type MenuEntry, actorOf, idParam, redirectAfter, render } from '../kit';
+
+export const menu: MenuEntry[] = [{ label: '分群', path: '/console/segments', order: 35 }];
+
+/** The creator list's address with a segment's conditions, to see who it holds. */
+function listAddress(segment: { link: string; activeDays: number | null; tag: string }): string {
+  const query = new URLSearchParams();
+  if (segment.link) query.set('link', segment.link);
+  if (segment.activeDays !== null) query.set('active', String(segment.activeDays));
+  if (segment.tag) query.set('tag', segment.tag);
+  return `/console/creators?${query.toString()}`;
+}
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/segments', async (_request, reply) =>
+    render(ctx, reply, 'creators/segments', {
+      title: '分群',
+      segments: listSegments(ctx).map((segment) => ({
+        ...segment,
+        rule: describeMatch(segment),
+        members: segmentMembers(ctx, segment).length,
+        listAddress: listAddress(segment),
+      })),
+    }),
+  );
+
+  app.post('/segments/:id/delete', async (request, reply) => {
+    const id = idParam((request.params as { id?: string }).id);
+    if (id === null) throw new ServiceFailure('分群不存在', 404);
+    const name = atomically(ctx, () => {
+      const deleted = deleteSegment(ctx, id);
+      audit(ctx, actorOf(request), 'segment.delete', 'segment', id, { name: deleted });
+      return deleted;
+    });
+    return redirectAfter(ctx, request, reply, '/console/segments', {
+      kind: 'success',
+      text: `分群“${name}”已删除`,
+    });
+  });
+}

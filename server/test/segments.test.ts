@@ -1,0 +1,178 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { sendNotification } from '../console/messages/notifications';
+import { creatorIdsMatching } from '../domain/creators';
+import {
+  TAGS_PER_CREATOR,
+  getSegment,
+  listSegments,
+  parseTags,
+  saveSegment,
+  segmentMembers,
+  setTags,
+  tagMatching,
+  tagsOf,
+} from '../domain/segments';
+import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
+import { nextPhone, startServer, type TestServer } from './helpers';
+import type { ServiceNotification } from '../../contract';
+
+const ANY = { link: '', activeDays: null, tag: '' };
+
+describe('tags and segments', () => {
+  let server: TestServer;
+  let client: ConsoleClient;
+
+  const signIn = async () => {
+    const phone = nextPhone();
+    const token = await server.signIn(phone);
+    const row = server.ctx.db.prepare('SELECT id FROM creators WHERE phone = ?').get(phone) as {
+      id: number;
+    };
+    return { token, id: row.id };
+  };
+  const titles = async (token: string) =>
+    (
+      await server.call<ServiceNotification[]>('/vomar/notification/system_list', undefined, token)
+    ).data!.map((n) => n.title);
+
+  before(async () => {
+    server = await startServer();
+    client = await consoleAs(server.ctx, server, 'editor');
+  });
+  after(() => server.close());
+
+  for (const [typed, expected] of [
+    ['种子用户, 华东，种子用户', { tags: ['种子用户', '华东'] }],
+    ['  ', { tags: [] }],
+    ['a；b;c d', { tags: ['a', 'b', 'c', 'd'] }],
+    ['超'.repeat(21), { error: `标签“${'超'.repeat(21)}”超过 20 个字` }],
+    [
+      Array.from({ length: 11 }, (_, i) => `t${i}`).join(','),
+      { error: '每位创作者最多 10 个标签' },
+    ],
+  ] as const) {
+    it(`reads the tags typed as ${JSON.stringify(typed).slice(0, 30)}`, () => {
+      assert.deepEqual(parseTags(typed), expected);
+    });
+  }
+
+  it('sets a creator’s tags on their page, and refuses a wrong one with what was typed', async () => {
+    const creator = await signIn();
+    const page = `/console/creators/${creator.id}`;
+    const saved = await client.post(`${page}/tags`, { tags: '种子用户 华东' }, { from: page });
+    assert.equal(saved.status, 303);
+    assert.deepEqual(tagsOf(server.ctx, creator.id), ['华东', '种子用户']);
+    assert.match(textOf((await client.get(page)).html), /标签已保存/);
+
+    const long = '长'.repeat(21);
+    const refused = await client.post(`${page}/tags`, { tags: `好 ${long}` }, { from: page });
+    assert.equal(refused.status, 400);
+    assert.match(textOf(refused.html), /超过 20 个字/);
+    assert.match(refused.html, new RegExp(`value="好 ${long}"`));
+    assert.deepEqual(tagsOf(server.ctx, creator.id), ['华东', '种子用户'], 'nothing changed');
+  });
+
+  it('tags every creator of a filtered list, or none when one is at the most tags', async () => {
+    const a = await signIn();
+    const b = await signIn();
+    setTags(server.ctx, a.id, ['批量源']);
+    setTags(server.ctx, b.id, ['批量源']);
+    const bySource = { ...ANY, tag: '批量源' };
+    const done = await client.post('/console/creators/tag', { tag: '批量源', newTag: '已联系' });
+    assert.equal(done.status, 303);
+    assert.match(
+      textOf((await client.get(done.location ?? '')).html),
+      /已给 2 位创作者加上标签“已联系”/,
+    );
+    assert.equal(tagMatching(server.ctx, bySource, '已联系'), 0, 'tagging again adds nothing');
+
+    const full = Array.from({ length: TAGS_PER_CREATOR - 1 }, (_, i) => `满${i}`);
+    setTags(server.ctx, b.id, ['批量源', ...full]);
+    assert.throws(() => tagMatching(server.ctx, bySource, '新的'), /有 1 位创作者已有 10 个标签/);
+    assert.ok(!tagsOf(server.ctx, a.id).includes('新的'), 'nobody was tagged');
+  });
+
+  it('saves a filter as a segment whose members follow their records', async () => {
+    const tagged = await signIn();
+    const saved = await client.post('/console/creators/segments', {
+      name: '华南达人',
+      tag: '',
+      active: '7',
+    });
+    assert.equal(saved.status, 303);
+    const segment = listSegments(server.ctx).find((s) => s.name === '华南达人')!;
+    assert.deepEqual({ ...segment, id: 0 }, { id: 0, name: '华南达人', ...ANY, activeDays: 7 });
+    assert.ok(segmentMembers(server.ctx, segment).includes(tagged.id), 'signed in just now');
+
+    const dup = await client.post('/console/creators/segments', { name: '华南达人' });
+    assert.match(textOf((await client.get(dup.location ?? '')).html), /已有同名的分群/);
+    assert.throws(() => saveSegment(server.ctx, ' ', ANY, null), /请填写分群名称/);
+
+    setTags(server.ctx, tagged.id, ['华南']);
+    const byTag = saveSegment(server.ctx, '华南', { ...ANY, tag: '华南' }, null);
+    assert.deepEqual(segmentMembers(server.ctx, getSegment(server.ctx, byTag)!), [tagged.id]);
+    setTags(server.ctx, tagged.id, []);
+    assert.deepEqual(segmentMembers(server.ctx, getSegment(server.ctx, byTag)!), []);
+    const list = await client.get('/console/segments');
+    assert.match(textOf(list.html), /华南达人\s*近 7 天活跃/);
+  });
+
+  it('sends a notification to a segment only', async () => {
+    const inside = await signIn();
+    const outside = await signIn();
+    setTags(server.ctx, inside.id, ['VIP']);
+    const segment = saveSegment(server.ctx, 'VIP 们', { ...ANY, tag: 'VIP' }, null);
+    const page = await client.get('/console/notifications');
+    assert.match(
+      page.html,
+      new RegExp(`<option value="segment:${segment}">分群「VIP 们」</option>`),
+    );
+    sendNotification(
+      server.ctx,
+      { title: 'VIP 专享', content: '内容', audience: `segment:${segment}` },
+      null,
+    );
+    assert.ok((await titles(inside.token)).includes('VIP 专享'));
+    assert.ok(!(await titles(outside.token)).includes('VIP 专享'));
+    assert.throws(
+      () =>
+        sendNotification(server.ctx, { title: 'x', content: 'y', audience: 'segment:99999' }, null),
+      /分群不存在/,
+    );
+    assert.throws(
+      () => sendNotification(server.ctx, { title: 'x', content: 'y', audience: 'everyone' }, null),
+      /请选择发送给/,
+    );
+  });
+
+  it("ticks a segment's creators on the campaign form", async () => {
+    const member = await signIn();
+    setTags(server.ctx, member.id, ['活动候选']);
+    const segment = saveSegment(server.ctx, '活动候选', { ...ANY, tag: '活动候选' }, null);
+    assert.deepEqual(creatorIdsMatching(server.ctx, { ...ANY, tag: '活动候选' }), [member.id]);
+    const token = await client.csrf('/console/campaigns');
+    const body = new FormData();
+    for (const [name, value] of Object.entries({
+      _csrf: token,
+      postCount: '1',
+      name: '分群活动',
+      audience: 'all',
+      post0_title: '标题',
+      post0_content: '内容',
+      post0_xhs: '1',
+      segment: String(segment),
+      step: 'pickSegment',
+    })) {
+      body.append(name, value);
+    }
+    const form = await client.request(
+      'POST',
+      `/console/campaigns/new?_csrf=${encodeURIComponent(token)}`,
+      { body },
+    );
+    assert.equal(form.status, 200, textOf(form.html).slice(0, 200));
+    assert.match(form.html, new RegExp(`name="picked" value="${member.id}" checked`));
+    assert.match(form.html, /name="audience" value="picked" checked/);
+  });
+});
