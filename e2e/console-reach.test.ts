@@ -60,6 +60,41 @@ test('the operator reminds the pending creators of a campaign, once a day', asyn
   await expectConsolePageAccessible(operator);
 });
 
+test('the operator tags the creator, saves the tag as a segment and finds it among the audiences', async () => {
+  await operator.goto('/console/creators');
+  const row = operator.locator('[data-testid^="creators.row."]', { hasText: '137****2222' });
+  await Promise.all([operator.waitForLoadState('load'), row.getByRole('link').click()]);
+  await operator.getByLabel('标签').fill('种子用户，华东');
+  await Promise.all([
+    operator.waitForLoadState('load'),
+    operator.getByTestId('creator.saveTags').click(),
+  ]);
+  await operator.getByText('标签已保存').waitFor();
+  assert.match(await operator.getByTestId('creator.tags').innerText(), /华东\s*种子用户/);
+  await expectConsolePageAccessible(operator);
+
+  await operator.goto('/console/creators?tag=种子用户');
+  assert.equal(await operator.locator('[data-testid^="creators.row."]').count(), 1);
+  await screenshot(operator, 'console-creators-by-tag');
+  await operator.getByLabel('保存为分群').fill('种子用户');
+  await Promise.all([
+    operator.waitForLoadState('load'),
+    operator.getByRole('button', { name: '保存分群' }).click(),
+  ]);
+  await operator.getByText('分群已保存').waitFor();
+  assert.match(
+    await operator.getByTestId('segments.table').innerText(),
+    /种子用户\s+标签“种子用户”\s+1/,
+  );
+  await screenshot(operator, 'console-segments');
+  await expectConsolePageAccessible(operator);
+
+  await operator.goto('/console/notifications');
+  await operator.getByLabel('发送给').selectOption({ label: '分群「种子用户」' });
+  await screenshot(operator, 'console-notification-audience');
+  await expectConsolePageAccessible(operator);
+});
+
 test('the creator sees the badge, the notification, and the badge gone once read', async () => {
   await app.bringToFront();
   // The home tab reads its badge when it is drawn: a fresh start draws it again.
