@@ -25,6 +25,9 @@ async function historyOf(server: TestServer, token: string) {
   };
 }
 
+/** The history of a creator who has done nothing yet. */
+const EMPTY_HISTORY = { points: 0, log: 0, shares: 0, alarms: 0, creations: 0, orders: 0 };
+
 describe('the demo data setting', () => {
   it('is the showcase in development unless set to none, and none in production', () => {
     const cases: Array<[Record<string, string>, string]> = [
@@ -54,14 +57,7 @@ describe('the demo data setting', () => {
 
     it('starts a new creator with an empty history and the console with no made-up records', async () => {
       const token = await server.signIn(nextPhone());
-      assert.deepEqual(await historyOf(server, token), {
-        points: 0,
-        log: 0,
-        shares: 0,
-        alarms: 0,
-        creations: 0,
-        orders: 0,
-      });
+      assert.deepEqual(await historyOf(server, token), EMPTY_HISTORY);
       const log = await server.call<{ data: unknown[] }>(
         '/vomar/goods/points_log',
         { pageNo: 1, pageSize: 20 },
@@ -85,14 +81,7 @@ describe('the demo data setting', () => {
       assert.ok(before.points > 0 && before.log > 0 && before.shares > 0 && before.alarms > 0);
       server.ctx.config.demoData = 'none';
       const fresh = await server.signIn(nextPhone());
-      assert.deepEqual(await historyOf(server, fresh), {
-        points: 0,
-        log: 0,
-        shares: 0,
-        alarms: 0,
-        creations: 0,
-        orders: 0,
-      });
+      assert.deepEqual(await historyOf(server, fresh), EMPTY_HISTORY);
       assert.equal(await server.points(shown), before.points);
     } finally {
       await server.close();
