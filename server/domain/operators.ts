@@ -1,7 +1,7 @@
 import { ServiceFailure } from '../envelope';
 import { prepared } from '../db';
 import { type Actor, type AuditStore, audit } from './audit';
-import { generatePassword, hashPassword } from './passwords';
+import { generatePassword, hashPassword, verifyPassword } from './passwords';
 
 export type Role = 'admin' | 'editor';
 export const ROLES: readonly Role[] = ['admin', 'editor'];
@@ -101,6 +101,51 @@ export async function resetOperatorPassword(
     audit(ctx, actor, 'operator.reset_password', 'operator', operatorId);
   })();
   return password;
+}
+
+export const MIN_OWN_PASSWORD = 10;
+
+/** Why an operator's own new password is refused, by field; none when it is taken. */
+export class PasswordRefused extends Error {
+  constructor(readonly errors: Record<string, string>) {
+    super(Object.values(errors)[0]);
+    this.name = 'PasswordRefused';
+  }
+}
+
+/**
+ * An operator changes their own password, the current one required, so a session left open on
+ * a shared computer cannot take the account. Their other sessions end; `keepSession` (the token
+ * hash of the one making the change) stays signed in.
+ */
+export async function changeOwnPassword(
+  ctx: AuditStore,
+  actor: Actor,
+  current: string,
+  next: string,
+  keepSession: string,
+): Promise<void> {
+  const row = prepared<[number], { password_hash: string }>(
+    ctx.db,
+    'SELECT password_hash FROM operators WHERE id = ?',
+  ).get(actor.id);
+  if (!row) throw new ServiceFailure('操作员不存在', 404);
+  if (!(await verifyPassword(current, row.password_hash))) {
+    throw new PasswordRefused({ current: '当前密码不正确' });
+  }
+  if (next.length < MIN_OWN_PASSWORD) {
+    throw new PasswordRefused({ next: `新密码至少 ${MIN_OWN_PASSWORD} 个字符` });
+  }
+  if (next === current) throw new PasswordRefused({ next: '新密码不能与当前密码相同' });
+  const hash = await hashPassword(next);
+  ctx.db.transaction(() => {
+    prepared(ctx.db, 'UPDATE operators SET password_hash = ? WHERE id = ?').run(hash, actor.id);
+    prepared(ctx.db, 'DELETE FROM operator_sessions WHERE operator_id = ? AND token_hash <> ?').run(
+      actor.id,
+      keepSession,
+    );
+    audit(ctx, actor, 'operator.password', 'operator', actor.id);
+  })();
 }
 
 function otherActiveAdmins(ctx: AuditStore, operatorId: number): number {

@@ -10,7 +10,10 @@ import {
   ROLE_LABELS,
   USER_NAME_PATTERN,
   USER_NAME_RULE,
+  MIN_OWN_PASSWORD,
+  PasswordRefused,
   addOperator,
+  changeOwnPassword,
   getOperator,
   listOperators,
   resetOperatorPassword,
@@ -34,6 +37,19 @@ const addForm = {
 
 const roleForm = { role: roleChoice };
 
+const passwordForm = {
+  current: text('当前密码', { max: 200, password: true, autocomplete: 'current-password' }),
+  next: text('新密码', {
+    max: 200,
+    password: true,
+    autocomplete: 'new-password',
+    hint: `至少 ${MIN_OWN_PASSWORD} 个字符；修改后其他设备上的登录会退出`,
+  }),
+  confirm: text('再次输入新密码', { max: 200, password: true, autocomplete: 'new-password' }),
+};
+
+const OWN_PASSWORD_PATH = '/console/account/password';
+
 const PATH = '/console/operators';
 const admin = { config: { role: 'admin' as const } };
 
@@ -44,6 +60,40 @@ function operatorId(params: unknown): number {
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
+  // Every operator's own page, editors too: no role in its config.
+  const passwordPage = (
+    reply: Parameters<typeof render>[1],
+    errors: Record<string, string> = {},
+    status = 200,
+  ) =>
+    render(
+      ctx,
+      reply,
+      'account-password',
+      // Passwords are never sent back into the form.
+      { title: '修改密码', fields: fieldViews(passwordForm, {}, errors) },
+      status,
+    );
+
+  app.get('/account/password', async (_request, reply) => passwordPage(reply));
+
+  app.post('/account/password', async (request, reply) => {
+    const form = readForm(request.body, passwordForm);
+    if (!form.ok) return passwordPage(reply, form.errors, 400);
+    const { current, next, confirm } = form.data;
+    if (next !== confirm) return passwordPage(reply, { confirm: '两次输入的新密码不一致' }, 400);
+    try {
+      await changeOwnPassword(ctx, actorOf(request), current, next, sessionOf(request).tokenHash);
+    } catch (error) {
+      if (error instanceof PasswordRefused) return passwordPage(reply, error.errors, 400);
+      throw error;
+    }
+    return redirectAfter(ctx, request, reply, OWN_PASSWORD_PATH, {
+      kind: 'success',
+      text: '密码已修改，其他设备上的登录已退出',
+    });
+  });
+
   const listPage = (
     reply: Parameters<typeof render>[1],
     {
