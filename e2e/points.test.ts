@@ -149,7 +149,7 @@ test('an order placed with a double tap is placed once and paid for once', async
   const rows = page.locator('[data-testid^="orders.row."]').filter({ visible: true });
   await rows.first().waitFor();
   assert.equal(await rows.count(), 1, 'one order for the double tap');
-  assert.match((await rows.first().textContent()) ?? '', /X3\d{4}\.\d{2}\.\d{2}-360积分/);
+  assert.match((await rows.first().textContent()) ?? '', /X3\d{4}\.\d{2}\.\d{2}待发货-360积分/);
   await screenshot(page, 'my-orders');
   await rows.first().click();
   await visibleByTestId(page, 'orderDetail.screen').waitFor();

@@ -33,7 +33,7 @@ function OrderRow({ order }: { order: OrderInfo }) {
             <OrderStateLabel
               status={order.status}
               style={styles.state}
-              testID={`orders.row.${order.orderId}.state`}
+              testID={`orders.state.${order.orderId}`}
             />
           </View>
           <Text style={styles.total}>

@@ -87,7 +87,7 @@ describe('an order’s state', () => {
       });
       await renderScreen('MyOrders', undefined, { service });
       await act(async () => undefined);
-      expect(screen.getByTestId('orders.row.VX9.state')).toHaveTextContent(status);
+      expect(screen.getByTestId('orders.state.VX9')).toHaveTextContent(status);
       fireEvent.press(screen.getByTestId('orders.row.VX9'));
       await act(async () => undefined);
       const state = screen.getByTestId('orderDetail.state');
@@ -99,7 +99,7 @@ describe('an order’s state', () => {
     const service = createFakeService({ [ORDERS]: { data: [order('VX9')] } });
     await renderScreen('MyOrders', undefined, { service });
     await act(async () => undefined);
-    expect(screen.queryByTestId('orders.row.VX9.state')).toBeNull();
+    expect(screen.queryByTestId('orders.state.VX9')).toBeNull();
     fireEvent.press(screen.getByTestId('orders.row.VX9'));
     await act(async () => undefined);
     expect(screen.queryByTestId('orderDetail.state')).toBeNull();
