@@ -54,6 +54,27 @@ function periodLinks(base: string, period: FigurePeriod): FiguresView['periods']
   }));
 }
 
+type Shares = ReturnType<typeof sharesPerDay>;
+
+/** Shares a day, stacked by platform: the first chart of the brand's page and a campaign's. */
+function sharesChart(days: string[], shares: Shares): ChartSpec {
+  return {
+    id: 'shares',
+    title: '每日分享（按平台）',
+    days,
+    kind: 'stacked',
+    unit: '次',
+    series: [
+      { name: '小红书', tone: 'xhs', values: shares.xhs },
+      { name: '抖音', tone: 'douyin', values: shares.douyin },
+    ],
+  };
+}
+
+function sharesTotal(shares: Shares): FiguresView['totals'][number] {
+  return { label: '分享', value: sum(shares.xhs) + sum(shares.douyin), testId: 'figures.shares' };
+}
+
 /** The brand's figures: shares, active creators and points per day, and both leaderboards. */
 export function brandFigures(ctx: ServerContext, period: FigurePeriod): FiguresView {
   const range = dayRange(ctx.now(), period);
@@ -61,17 +82,7 @@ export function brandFigures(ctx: ServerContext, period: FigurePeriod): FiguresV
   const shares = sharesPerDay(ctx, range);
   const points = pointsPerDay(ctx, range);
   const charts: ChartSpec[] = [
-    {
-      id: 'shares',
-      title: '每日分享（按平台）',
-      days,
-      kind: 'stacked',
-      unit: '次',
-      series: [
-        { name: '小红书', tone: 'xhs', values: shares.xhs },
-        { name: '抖音', tone: 'douyin', values: shares.douyin },
-      ],
-    },
+    sharesChart(days, shares),
     {
       id: 'active',
       title: '每日活跃创作者（当天有分享）',
@@ -100,7 +111,7 @@ export function brandFigures(ctx: ServerContext, period: FigurePeriod): FiguresV
     periods: periodLinks('/console/', period),
     charts: charts.map(renderChart),
     totals: [
-      { label: '分享', value: sum(shares.xhs) + sum(shares.douyin), testId: 'figures.shares' },
+      sharesTotal(shares),
       { label: '发放积分', value: sum(points.awarded), testId: 'figures.awarded' },
       { label: '净消耗积分（扣除退还）', value: spent - refunded, testId: 'figures.netSpent' },
       { label: '取消退还积分', value: refunded, testId: 'figures.refunded' },
@@ -133,17 +144,7 @@ export function campaignFigures(
   const shares = sharesPerDay(ctx, range, campaignId);
   const awarded = campaignPointsPerDay(ctx, range, campaignId);
   const charts: ChartSpec[] = [
-    {
-      id: 'shares',
-      title: '每日分享（按平台）',
-      days,
-      kind: 'stacked',
-      unit: '次',
-      series: [
-        { name: '小红书', tone: 'xhs', values: shares.xhs },
-        { name: '抖音', tone: 'douyin', values: shares.douyin },
-      ],
-    },
+    sharesChart(days, shares),
     {
       id: 'active',
       title: '每日分享的创作者',
@@ -172,7 +173,7 @@ export function campaignFigures(
     periods: periodLinks(`/console/campaigns/${campaignId}`, period),
     charts: charts.map(renderChart),
     totals: [
-      { label: '分享', value: sum(shares.xhs) + sum(shares.douyin), testId: 'figures.shares' },
+      sharesTotal(shares),
       { label: '发放积分', value: sum(awarded), testId: 'figures.awarded' },
     ],
     leaderboards: [
