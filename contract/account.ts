@@ -66,5 +66,14 @@ export const registerPushToken = defineCall({
   answer: Type.Null(),
 });
 
+export const forgetPushToken = defineCall({
+  path: '/vomar/kos/push_token_remove',
+  summary:
+    "Forgets the device's push token for the signed-in creator, at sign-out: the phone no longer shows their pushes.",
+  signedIn: true,
+  body: registerPushToken.body,
+  answer: Type.Null(),
+});
+
 export type ServiceProfile = Static<typeof Profile>;
 export type ServicePlatformAccount = Static<typeof PlatformAccount>;

@@ -2,7 +2,7 @@
  * Every "/vomar/" call, defined once: its body and its answer. The service validates and
  * serialises from these; the app imports only their types (and plain values from ./constants).
  */
-import { profile, registerPushToken, sendSmsCode, signIn } from './account';
+import { forgetPushToken, profile, registerPushToken, sendSmsCode, signIn } from './account';
 import { bindingStatus, confirmBindingCode, sendBindingCode, startBinding } from './binding';
 import {
   aiWrite,
@@ -40,7 +40,10 @@ export type { AnswerOf, BodyOf, Call, PagedOf } from './schema';
 
 /** The calls by area, in the order of the API index. */
 export const CALL_AREAS: ReadonlyArray<{ title: string; calls: ReadonlyArray<Call> }> = [
-  { title: 'Sign-in and profile', calls: [sendSmsCode, signIn, profile, registerPushToken] },
+  {
+    title: 'Sign-in and profile',
+    calls: [sendSmsCode, signIn, profile, registerPushToken, forgetPushToken],
+  },
   { title: 'Tasks', calls: [taskList, shareTicket, shareTaskToXhs, shareTaskToDouyin] },
   {
     title: 'Messages',

@@ -20,6 +20,14 @@ export function registerPushDevice(ctx: ServerContext, creatorId: number, token:
   ).run(token, creatorId, ctx.now().getTime());
 }
 
+/** A device signed out: its token stops taking the creator's pushes (another's is left alone). */
+export function forgetPushDevice(ctx: ServerContext, creatorId: number, token: string): void {
+  prepared(ctx.db, 'DELETE FROM push_devices WHERE token = ? AND creator_id = ?').run(
+    token,
+    creatorId,
+  );
+}
+
 /**
  * Writes a push for each creator, in the caller's transaction, and has them sent once the
  * current call is done (after its transaction committed).

@@ -12,8 +12,15 @@ import { ServiceFailure, ok } from '../envelope';
 import { RateLimiter } from '../rateLimit';
 import { checkMainlandMobile } from '../sms';
 import { issueSmsCode, signInText, verifySmsCode } from '../domain/smsCodes';
-import { registerPushDevice } from '../domain/push';
-import { type BodyOf, profile, registerPushToken, sendSmsCode, signIn } from '../../contract';
+import { forgetPushDevice, registerPushDevice } from '../domain/push';
+import {
+  type BodyOf,
+  forgetPushToken,
+  profile,
+  registerPushToken,
+  sendSmsCode,
+  signIn,
+} from '../../contract';
 
 const MINUTE = 60_000;
 
@@ -120,6 +127,15 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: authenticate, schema: registerPushToken.schema },
     async (request) => {
       registerPushDevice(ctx, requireCreator(request).id, request.body.token);
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: BodyOf<typeof forgetPushToken> }>(
+    forgetPushToken.path,
+    { onRequest: authenticate, schema: forgetPushToken.schema },
+    async (request) => {
+      forgetPushDevice(ctx, requireCreator(request).id, request.body.token);
       return ok(null);
     },
   );

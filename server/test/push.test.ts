@@ -163,6 +163,28 @@ describe('push: each event reaches the devices of the creators it concerns', () 
     assert.ok(!all.some((push) => push.body.includes('无设备')));
   });
 
+  it("stops pushing to a device its creator signed out of, and leaves another creator's token alone", async () => {
+    const device = 'dev-token-signed-out';
+    const creator = await creatorWithDevice(server, device);
+    const other = await creatorWithDevice(server, 'dev-token-kept');
+    // Another creator cannot take this device's token away.
+    await server.call('/vomar/kos/push_token_remove', { token: device }, other.bearer);
+    assert.ok(server.ctx.db.prepare('SELECT 1 FROM push_devices WHERE token = ?').get(device));
+    const removed = await server.call(
+      '/vomar/kos/push_token_remove',
+      { token: device },
+      creator.bearer,
+    );
+    assert.equal(removed.statusCode, 0, removed.message.join());
+    publishCampaign(server.ctx, ADMIN, draftFor(server, creator.id, '已退出'));
+    publishCampaign(server.ctx, ADMIN, draftFor(server, other.id, '仍登录'));
+    assert.deepEqual(await pushesTo(server, device), []);
+    assert.deepEqual(
+      (await pushesTo(server, 'dev-token-kept')).map((push) => push.body),
+      ['「仍登录」已发布，快去分享吧'],
+    );
+  });
+
   it('refuses a missing, empty, spaced or overlong token with a message', async () => {
     const bearer = await server.signIn();
     for (const body of [{}, { token: '' }, { token: 'has space' }, { token: 'x'.repeat(257) }]) {

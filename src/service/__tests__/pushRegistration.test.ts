@@ -5,6 +5,11 @@ import { loginByPhoneNumberAuthentication, logout } from '../auth';
 import { registerDeviceForPushes, startPushRegistration } from '../pushRegistration';
 
 const PUSH_TOKEN = '/vomar/kos/push_token';
+const PUSH_TOKEN_REMOVE = '/vomar/kos/push_token_remove';
+
+const settle = async () => {
+  for (let i = 0; i < 5; i += 1) await new Promise(setImmediate);
+};
 
 let service: FakeService;
 
@@ -28,17 +33,23 @@ describe('push registration', () => {
     expect(second?.body).toEqual(first?.body);
   });
 
-  it('registers after a sign-in and not after a sign-out, and stops listening when stopped', async () => {
+  it('registers after a sign-in, takes the token back at sign-out with the sign-in that ends, and stops listening when stopped', async () => {
     await secureStorage.removeItem('account');
     service.on('/vomar/kos/login', { data: 'fresh-token' });
+    service.on(PUSH_TOKEN_REMOVE, { data: null });
     const stop = startPushRegistration();
     await loginByPhoneNumberAuthentication('13800138000', '123456');
-    await new Promise(setImmediate);
-    expect(service.callsTo(PUSH_TOKEN)).toHaveLength(1);
+    await settle();
+    const [registration] = service.callsTo(PUSH_TOKEN);
+    expect(registration?.headers.Authorization).toBe('Bearer fresh-token');
     await logout();
+    await settle();
+    const [removal] = service.callsTo(PUSH_TOKEN_REMOVE);
+    expect(removal?.headers.Authorization).toBe('Bearer fresh-token');
+    expect(removal?.body).toEqual(registration?.body);
     stop();
     await loginByPhoneNumberAuthentication('13800138000', '123456');
-    await new Promise(setImmediate);
+    await settle();
     expect(service.callsTo(PUSH_TOKEN)).toHaveLength(1);
   });
 });
