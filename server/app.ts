@@ -53,6 +53,7 @@ import * as authRoutes from './routes/auth';
 import * as bindingRoutes from './routes/binding';
 import * as creationRoutes from './routes/creations';
 import * as devRoutes from './routes/dev';
+import * as platformHookRoutes from './routes/platformHooks';
 import * as goodsRoutes from './routes/goods';
 import * as messageRoutes from './routes/messages';
 import * as taskRoutes from './routes/tasks';
@@ -79,6 +80,7 @@ const routeModules: ReadonlyArray<RouteModule> = [
   creationRoutes,
   uploadRoutes,
   bindingRoutes,
+  platformHookRoutes,
   devRoutes,
   consoleRoutes,
   webRoutes,

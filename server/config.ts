@@ -3,6 +3,8 @@ import type { DemoData, ServerConfig, ServiceMode } from './context';
 import type { StartCheck } from './db';
 
 const DEV_TOKEN_SECRET = 'voxelle-development-only-secret';
+// Signs the simulated platform's events in development; production sets the app's own.
+const DEV_DOUYIN_SECRET = 'voxelle-development-douyin-secret';
 const THIRTY_DAYS = 30 * 24 * 60 * 60;
 const MB = 1024 * 1024;
 
@@ -122,6 +124,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     consoleMaxWrongPasswords: 5,
     consoleLockMinutes: 15,
     demoData: overrides.mode === 'production' ? 'none' : 'showcase',
+    douyinAppSecret: overrides.mode === 'production' ? null : DEV_DOUYIN_SECRET,
+    webhooksPerMinutePerIp: 600,
     ...overrides,
   };
 }
@@ -197,6 +201,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     consoleMaxWrongPasswords: base.consoleMaxWrongPasswords,
     consoleLockMinutes: integer(env, 'CONSOLE_LOCK_MINUTES', base.consoleLockMinutes),
     demoData: demoData(env, mode),
+    douyinAppSecret:
+      text(env, 'DOUYIN_APP_SECRET') ?? (mode === 'production' ? null : base.douyinAppSecret),
+    webhooksPerMinutePerIp: integer(env, 'WEBHOOKS_PER_MINUTE', base.webhooksPerMinutePerIp),
   };
 }
 
@@ -328,6 +335,11 @@ export function configProblems(config: ServerConfig): string[] {
     if (config.consoleDemoPassword !== null) {
       problems.push(
         'CONSOLE_DEMO_PASSWORD is for development; create operators with npm run operator',
+      );
+    }
+    if (config.douyinAppSecret === DEV_DOUYIN_SECRET) {
+      problems.push(
+        "DOUYIN_APP_SECRET must be the Douyin app's own secret, not the development one",
       );
     }
     if (config.aiEndpoint && !config.aiApiKey) {

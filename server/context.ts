@@ -93,6 +93,13 @@ export interface ServerConfig {
    * alarms or creations; creators who already have the showcase's records keep them.
    */
   demoData: DemoData;
+  /**
+   * The Douyin open platform app's secret, which signs its publish events; unset, the webhook
+   * refuses every event. Never logged nor shown.
+   */
+  douyinAppSecret: string | null;
+  /** Webhook deliveries taken per client address and minute. */
+  webhooksPerMinutePerIp: number;
 }
 
 export interface ArticleSource {

@@ -1,9 +1,23 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { failure } from '../envelope';
 import { MAINLAND_MOBILE, PLATFORM_CODES } from '../../contract/constants';
 import { type Platform, lapseAccount, needsSms, scanTicket } from '../domain/accounts';
 import { creatorByPhone } from '../domain/creators';
+import {
+  changeSimulated,
+  publishSimulated,
+  simulatedPost,
+  ticketsOf,
+} from '../domain/platformSimulator';
+import {
+  DOUYIN_MESSAGE_ID_HEADER,
+  DOUYIN_SIGNATURE_HEADER,
+  douyinSignatureOf,
+} from '../platforms/douyin';
+import { simulatedPostUrl } from '../platforms/simulator';
+import { DOUYIN_WEBHOOK_PATH } from './platformHooks';
 
 const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
@@ -51,7 +65,9 @@ function isFromThisMachine(ctx: ServerContext, request: FastifyRequest): boolean
 
 /**
  * What development tools and the journeys do in place of a phone: read the last SMS code sent
- * to a number, read the pushes sent, scan a binding's QR code, let a platform binding lapse.
+ * to a number, read the pushes sent, scan a binding's QR code, let a platform binding lapse; and
+ * in place of the platforms: publish, edit and delete a post for a share's ticket, and send
+ * Douyin's signed event.
  */
 export async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // Never registered in production; in development only a caller on this machine gets an answer.
@@ -67,6 +83,7 @@ export async function register(app: FastifyInstance, ctx: ServerContext): Promis
       reply.code(404).send(failure('接口不存在', 404));
     });
     registerRoutes(scope, ctx);
+    registerPlatformRoutes(scope, ctx);
   });
 }
 
@@ -116,6 +133,110 @@ function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const { platform } = request.body;
       lapseAccount(ctx, creator.id, platform);
       return { ok: true };
+    },
+  );
+}
+
+const ID_TEXT = { type: 'string', minLength: 1, maxLength: 128 } as const;
+
+function registerPlatformRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get<{ Querystring: { phone?: string } }>('/dev/share/tickets', async (request, reply) => {
+    const phone = typeof request.query.phone === 'string' ? request.query.phone.trim() : '';
+    const creator = MAINLAND_MOBILE.test(phone) ? creatorByPhone(ctx, phone) : null;
+    if (!creator) return reply.code(404).send({ ok: false, message: '该号码还没有登录过' });
+    return {
+      ok: true,
+      tickets: ticketsOf(ctx, creator.id).map((row) => ({
+        ticket: row.ticket,
+        kind: row.kind,
+        id: row.target_id,
+        platform: row.platform,
+        state: row.state,
+        evidenceId: row.evidence_id,
+      })),
+    };
+  });
+
+  app.post<{ Body: { ticket: string; ownerOpenId?: string } }>(
+    '/dev/platform/publish',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['ticket'],
+          properties: { ticket: ID_TEXT, ownerOpenId: ID_TEXT },
+        },
+      },
+    },
+    async (request, reply) => {
+      const post = publishSimulated(ctx, request.body.ticket, request.body.ownerOpenId);
+      if (!post) return reply.code(404).send({ ok: false, message: '分享凭证不存在' });
+      return { ok: true, itemId: post.item_id, url: simulatedPostUrl(post) };
+    },
+  );
+
+  app.post<{ Body: { itemId: string; title?: string; content?: string; deleted?: boolean } }>(
+    '/dev/platform/change',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['itemId'],
+          properties: {
+            itemId: ID_TEXT,
+            title: { type: 'string', maxLength: 200 },
+            content: { type: 'string', maxLength: 5000 },
+            deleted: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { itemId, ...change } = request.body;
+      if (!changeSimulated(ctx, itemId, change)) {
+        return reply.code(404).send({ ok: false, message: '作品不存在' });
+      }
+      return { ok: true };
+    },
+  );
+
+  // Sends the event Douyin would send for a published video, signed with the configured secret,
+  // through the real webhook path; the same msgId again is a platform's retry.
+  app.post<{ Body: { itemId: string; msgId?: string } }>(
+    '/dev/douyin/webhook',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['itemId'],
+          properties: { itemId: ID_TEXT, msgId: ID_TEXT },
+        },
+      },
+    },
+    async (request, reply) => {
+      const post = simulatedPost(ctx, request.body.itemId);
+      const secret = ctx.config.douyinAppSecret;
+      if (!post || post.platform !== 1) {
+        return reply.code(404).send({ ok: false, message: '作品不存在' });
+      }
+      if (!secret) return reply.code(409).send({ ok: false, message: '未设置 DOUYIN_APP_SECRET' });
+      const msgId = request.body.msgId ?? `sim-${randomBytes(8).toString('hex')}`;
+      const body = JSON.stringify({
+        event: 'create_video',
+        from_user_id: post.owner_open_id,
+        content: { item_id: post.item_id, state: post.ticket, share_url: simulatedPostUrl(post) },
+      });
+      const answer = await app.inject({
+        method: 'POST',
+        url: DOUYIN_WEBHOOK_PATH,
+        headers: {
+          'content-type': 'application/json',
+          [DOUYIN_SIGNATURE_HEADER]: douyinSignatureOf(secret, body),
+          [DOUYIN_MESSAGE_ID_HEADER]: msgId,
+        },
+        payload: body,
+      });
+      return { ok: answer.statusCode === 200, status: answer.statusCode, msgId };
     },
   );
 }

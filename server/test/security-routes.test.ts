@@ -42,6 +42,12 @@ const PUBLIC_ROUTES = new Set([
   'GET /dev/push/outbox',
   'GET /dev/bind/scan',
   'POST /dev/bind/lapse',
+  'GET /dev/share/tickets',
+  'POST /dev/platform/publish',
+  'POST /dev/platform/change',
+  'POST /dev/douyin/webhook',
+  // The platforms' signed event deliveries, checked by their signature and limited per address.
+  'POST /hooks/douyin',
 ]);
 
 const MENUS: MenuEntry[] = [
