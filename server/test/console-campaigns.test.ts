@@ -21,7 +21,7 @@ import { creatorProgress, listCampaigns, postProgress } from '../domain/campaign
 import { addOperator } from '../domain/operators';
 import { maskPhone } from '../console/kit';
 import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
-import { nextPhone, startServer, type TestServer } from './helpers';
+import { signInCreator, startServer, type TestServer } from './helpers';
 import type { ServiceTaskGroup as Group } from '../../contract';
 
 const PICTURE = '/media/seed/post-1.png';
@@ -58,14 +58,7 @@ describe('campaigns', () => {
   let server: TestServer;
   let actor: Actor;
 
-  const signIn = async () => {
-    const phone = nextPhone();
-    const token = await server.signIn(phone);
-    const row = server.ctx.db.prepare('SELECT id FROM creators WHERE phone = ?').get(phone) as {
-      id: number;
-    };
-    return { token, id: row.id, phone };
-  };
+  const signIn = () => signInCreator(server);
   const groupOf = async (token: string, taskId: number, status = 0) => {
     const answer = await server.call<{ data: Group[] }>(
       '/vomar/kos/task/inst/select/list',

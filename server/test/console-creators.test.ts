@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { dashboardFigures } from '../domain/creators';
 import { ConsoleClient, consoleAs, textOf } from './console-helpers';
-import { nextPhone, startServer, type TestServer } from './helpers';
+import { signInCreator, startServer, type TestServer } from './helpers';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -22,12 +22,7 @@ after(() => server.close());
 const one = <T>(sql: string, ...params: unknown[]) =>
   server.ctx.db.prepare(sql).get(...params) as T;
 
-async function newCreator(): Promise<{ id: number; phone: string; token: string }> {
-  const phone = nextPhone();
-  const token = await server.signIn(phone);
-  const { id } = one<{ id: number }>('SELECT id FROM creators WHERE phone = ?', phone);
-  return { id, phone, token };
-}
+const newCreator = () => signInCreator(server);
 
 interface PointsRow {
   points: number;

@@ -14,7 +14,7 @@ import {
 } from '../domain/figures';
 import { brandFigures, campaignFigures } from '../console/figures';
 import { ConsoleClient, consoleAs } from './console-helpers';
-import { nextPhone, startServer, type TestServer } from './helpers';
+import { signInCreator, startServer, type TestServer } from './helpers';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -90,17 +90,7 @@ function points(
 
 before(async () => {
   server = await startServer();
-  for (let i = 0; i < 3; i += 1) {
-    const phone = nextPhone();
-    await server.signIn(phone);
-    creators.push(
-      (
-        server.ctx.db.prepare('SELECT id FROM creators WHERE phone = ?').get(phone) as {
-          id: number;
-        }
-      ).id,
-    );
-  }
+  for (let i = 0; i < 3; i += 1) creators.push((await signInCreator(server)).id);
   server.ctx.now = () => NOW;
   admin = await consoleAs(server.ctx, server, 'admin');
   const [a = 0, b = 0, c = 0] = creators;
