@@ -95,6 +95,37 @@ test('the operator tags the creator, saves the tag as a segment and finds it amo
   await expectConsolePageAccessible(operator);
 });
 
+test('the operator imports creators from a CSV: a wrong row imports nothing and is named', async () => {
+  await operator.goto('/console/creators');
+  await Promise.all([
+    operator.waitForLoadState('load'),
+    operator.getByTestId('creators.import').click(),
+  ]);
+  const upload = async (rows: string[]) => {
+    await operator.getByLabel('CSV 文件（UTF-8）').setInputFiles({
+      name: 'creators.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(['手机号,昵称,标签', ...rows].join('\n')),
+    });
+    await Promise.all([
+      operator.waitForLoadState('load'),
+      operator.getByRole('button', { name: '导入' }).click(),
+    ]);
+  };
+  await upload(['13733330001,小周,种子用户', '1373333,短号,']);
+  const problems = operator.getByTestId('creators.importErrors');
+  assert.match(await problems.innerText(), /第3行：手机号应为 11 位大陆手机号/);
+  await screenshot(operator, 'console-creators-import-refused');
+  await expectConsolePageAccessible(operator);
+  await upload(['13733330001,小周,种子用户']);
+  await operator.getByText('已新建 1 位创作者').waitFor();
+  await operator.goto('/console/segments');
+  assert.match(
+    await operator.getByTestId('segments.table').innerText(),
+    /种子用户\s+标签“种子用户”\s+2/,
+  );
+});
+
 test('the creator sees the badge, the notification, and the badge gone once read', async () => {
   await app.bringToFront();
   // The home tab reads its badge when it is drawn: a fresh start draws it again.

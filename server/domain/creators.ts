@@ -60,7 +60,11 @@ export function setCreatorDisabled(
  * get the brand's current records as their own, so a fresh sign-in opens a full app, and the
  * posts of every campaign that went out to all creators.
  */
-export function findOrCreateCreator(ctx: ServerContext, phone: string): number {
+export function findOrCreateCreator(
+  ctx: ServerContext,
+  phone: string,
+  name = `创作者${phone.slice(-4)}`,
+): number {
   const { db } = ctx;
   return db.transaction(() => {
     const existing = prepared<[string], { id: number }>(
@@ -74,7 +78,7 @@ export function findOrCreateCreator(ctx: ServerContext, phone: string): number {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       phone,
-      `创作者${phone.slice(-4)}`,
+      name,
       '/media/seed/avatar.png',
       '美妆,护肤,生活方式',
       '热爱分享的美妆护肤达人，\n每天记录真实好物。',

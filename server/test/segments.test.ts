@@ -13,6 +13,7 @@ import {
   tagMatching,
   tagsOf,
 } from '../domain/segments';
+import { importCreators } from '../console/creatorImport';
 import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
 import { nextPhone, startServer, type TestServer } from './helpers';
 import type { ServiceNotification } from '../../contract';
@@ -174,5 +175,67 @@ describe('tags and segments', () => {
     assert.equal(form.status, 200, textOf(form.html).slice(0, 200));
     assert.match(form.html, new RegExp(`name="picked" value="${member.id}" checked`));
     assert.match(form.html, /name="audience" value="picked" checked/);
+  });
+
+  describe('importing creators from a CSV', () => {
+    const count = () =>
+      (server.ctx.db.prepare('SELECT count(*) AS n FROM creators').get() as { n: number }).n;
+
+    it('imports nothing when a row is wrong, and lists every problem by its row', () => {
+      const before = count();
+      const outcome = importCreators(
+        server.ctx,
+        [
+          '手机号,昵称,标签',
+          '13911110001,小林,种子用户',
+          '1391111,短号,',
+          '13911110001,重复,',
+          `13911110003,${'长'.repeat(21)},${'超'.repeat(21)}`,
+          '13911110004,少一列',
+        ].join('\n'),
+      );
+      assert.deepEqual(outcome.errors, [
+        '第3行：手机号应为 11 位大陆手机号',
+        '第4行：手机号与第2行重复',
+        '第5行：昵称不能超过 20 个字',
+        `第5行：标签“${'超'.repeat(21)}”超过 20 个字`,
+        '第6行：应有3列，实际2列',
+      ]);
+      assert.equal(count(), before, 'not even the good row');
+      assert.deepEqual(importCreators(server.ctx, '电话,名字\n1,2').errors, [
+        '第1行应为表头：手机号,昵称,标签',
+      ]);
+    });
+
+    it('creates new creators with their nickname and tags, and adds tags to existing ones', async () => {
+      const existing = await signIn();
+      const phone = (
+        server.ctx.db.prepare('SELECT phone FROM creators WHERE id = ?').get(existing.id) as {
+          phone: string;
+        }
+      ).phone;
+      setTags(server.ctx, existing.id, ['老朋友']);
+      const outcome = importCreators(
+        server.ctx,
+        `手机号,昵称,标签\n13922220001,新来的,"华北, 种子用户"\n${phone},改不了,新标签\n13922220002,,\n`,
+      );
+      assert.deepEqual(outcome, { created: 2, tagged: 1 });
+      const row = server.ctx.db
+        .prepare("SELECT id, name FROM creators WHERE phone = '13922220001'")
+        .get() as { id: number; name: string };
+      assert.equal(row.name, '新来的');
+      assert.deepEqual(tagsOf(server.ctx, row.id), ['华北', '种子用户']);
+      assert.deepEqual(tagsOf(server.ctx, existing.id), ['新标签', '老朋友']);
+      const unnamed = server.ctx.db
+        .prepare("SELECT name FROM creators WHERE phone = '13922220002'")
+        .get() as { name: string };
+      assert.equal(unnamed.name, '创作者0002');
+      const token = await server.signIn('13922220001');
+      assert.equal(
+        (await server.me(token)).name,
+        '新来的',
+        'signing in keeps the imported creator',
+      );
+    });
   });
 });

@@ -33,6 +33,8 @@ import {
   render,
 } from '../kit';
 import { PLATFORMS } from '../../../contract/constants';
+import { csvUpload, toCsv } from '../csv';
+import { CREATOR_IMPORT_HEADER, importCreators } from '../creatorImport';
 
 export const menu: MenuEntry[] = [{ label: '创作者', path: '/console/creators', order: 30 }];
 
@@ -228,6 +230,42 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       tags: tagsInUse(ctx),
     }),
   );
+
+  const importPage = (reply: FastifyReply, problems: string[], status = 200) =>
+    render(
+      ctx,
+      reply,
+      'creators/import',
+      { title: '导入创作者', header: CREATOR_IMPORT_HEADER.join(','), problems },
+      status,
+    );
+  app.get('/creators/import', { config: { role: 'admin' } }, async (_request, reply) =>
+    importPage(reply, []),
+  );
+  app.get('/creators/import-template.csv', { config: { role: 'admin' } }, async (_request, reply) =>
+    reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="creators-template.csv"')
+      .send(toCsv(CREATOR_IMPORT_HEADER, [])),
+  );
+  app.post('/creators/import', { config: { role: 'admin' } }, async (request, reply) => {
+    let text: string;
+    try {
+      text = await csvUpload(request);
+    } catch (error) {
+      if (error instanceof ServiceFailure) return importPage(reply, [error.message], 400);
+      throw error;
+    }
+    const actor = actorOf(request);
+    const outcome = importCreators(ctx, text, (done) =>
+      audit(ctx, actor, 'creator.import', 'creator', null, done),
+    );
+    if (outcome.errors) return importPage(reply, outcome.errors, 400);
+    return redirectAfter(ctx, request, reply, '/console/creators', {
+      kind: 'success',
+      text: `已新建 ${outcome.created} 位创作者，已有的 ${outcome.tagged} 位加上了标签`,
+    });
+  });
 
   // The list's binding, activity and tag conditions (not the search) kept under a name.
   app.post('/creators/segments', async (request, reply) => {
