@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import { atomically } from '../domain/audit';
 import { creatorByPhone, findOrCreateCreator } from '../domain/creators';
 import { TAGS_PER_CREATOR, parseTags, setTags, tagsOf } from '../domain/segments';
 import { MAINLAND_MOBILE } from '../../contract/constants';
@@ -70,7 +71,7 @@ export function importCreators(
     }
   });
   if (errors.length > 0) return { errors };
-  return ctx.db.transaction(() => {
+  return atomically(ctx, () => {
     let created = 0;
     let tagged = 0;
     for (const row of checked) {
@@ -83,5 +84,5 @@ export function importCreators(
     }
     alongside?.({ created, tagged });
     return { created, tagged };
-  })();
+  });
 }
