@@ -1,0 +1,78 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { saveCampaign } from '../console/campaigns/check';
+import { progressCsv } from '../console/campaigns/progress';
+import { parseCsv } from '../console/csv';
+import { publishCampaign } from '../domain/campaigns';
+import { addOperator } from '../domain/operators';
+import { type ConsoleClient, consoleAs } from './console-helpers';
+import { startServer, type TestServer } from './helpers';
+
+// More creators than one batch of the export reads, so that it comes in several pieces.
+const CREATORS = 1_203;
+
+describe("a campaign's progress export", () => {
+  let server: TestServer;
+  let admin: ConsoleClient;
+  let campaignId: number;
+
+  before(async () => {
+    server = await startServer();
+    const { ctx } = server;
+    admin = await consoleAs(ctx, server, 'admin');
+    const team = ctx.db
+      .prepare<[], { id: number }>('SELECT id FROM teams WHERE is_brand = 1')
+      .get()!;
+    const insert = ctx.db.prepare(
+      'INSERT INTO creators (phone, name, team_id, created_at) VALUES (?, ?, ?, 0)',
+    );
+    ctx.db.transaction(() => {
+      for (let i = 0; i < CREATORS; i += 1) {
+        insert.run(`137${String(i).padStart(8, '0')}`, `导出${i}`, team.id);
+      }
+    })();
+    const { operator } = await addOperator(ctx, null, 'exporter', 'admin');
+    const actor = { id: operator.id, userName: operator.userName };
+    const post = (title: string) => ({
+      title,
+      content: '内容 #话题',
+      media: { kind: 'pictures' as const, pictures: ['/media/seed/post-1.png'] },
+      toXhs: true,
+      toDouyin: true,
+    });
+    campaignId = saveCampaign(
+      ctx,
+      actor,
+      null,
+      {
+        name: '导出',
+        plannedPublishTime: null,
+        audience: 'all',
+        pickedCreatorIds: [],
+        posts: [post('第一篇'), post('第二篇')],
+      },
+      (address) => (address.endsWith('.png') ? 0 : null),
+    );
+    publishCampaign(ctx, actor, campaignId);
+  });
+
+  after(() => server.close());
+
+  it('streams a row per creator and post, in pieces of a batch of creators each', async () => {
+    const pieces = [
+      ...progressCsv(server.ctx, { id: campaignId, name: '导出', state: 'published' }),
+    ];
+    // The header, then one piece per 500 creators.
+    assert.equal(pieces.length, 1 + Math.ceil(CREATORS / 500));
+
+    const answer = await admin.get(`/console/campaigns/${campaignId}/export.csv`);
+    assert.equal(answer.status, 200);
+    // The byte-order mark is the first piece's; reading the answer as text takes it off.
+    assert.ok(pieces[0]!.startsWith('\uFEFF'));
+    assert.equal(answer.html, pieces.join('').slice(1));
+    const rows = parseCsv(answer.html);
+    assert.equal(rows.length, 1 + CREATORS * 2);
+    const creators = new Set(rows.slice(1).map((row) => row[3]));
+    assert.equal(creators.size, CREATORS, 'every creator once per post, none twice');
+  });
+});
