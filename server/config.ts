@@ -1,5 +1,6 @@
 import { MAINLAND_MOBILE } from '../contract/constants';
 import type { DemoData, ServerConfig, ServiceMode } from './context';
+import { isTimeZone } from './time';
 import type { StartCheck } from './db';
 
 const DEV_TOKEN_SECRET = 'voxelle-development-only-secret';
@@ -118,6 +119,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     smsIdleCodesWaitSeconds: 30 * 60,
     databaseCheck: 'sample',
     brandName: '花漾美妆',
+    brandTimeZone: 'Asia/Shanghai',
     consoleDemoPassword: null,
     consoleSessionIdleMinutes: 60,
     consoleSessionMaxHours: 12,
@@ -191,6 +193,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       integer(env, 'SMS_IDLE_CODES_WAIT_MINUTES', base.smsIdleCodesWaitSeconds / 60) * 60,
     databaseCheck: startCheck(env, base.databaseCheck),
     brandName: text(env, 'BRAND_NAME') ?? base.brandName,
+    brandTimeZone: text(env, 'BRAND_TIME_ZONE') ?? base.brandTimeZone,
     consoleDemoPassword: text(env, 'CONSOLE_DEMO_PASSWORD'),
     consoleSessionIdleMinutes: integer(
       env,
@@ -295,6 +298,11 @@ export function configProblems(config: ServerConfig): string[] {
     if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
       problems.push(`CORS_ORIGINS must list origins such as https://example.com, got "${origin}"`);
     }
+  }
+  if (!isTimeZone(config.brandTimeZone)) {
+    problems.push(
+      `BRAND_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${config.brandTimeZone}"`,
+    );
   }
   if (!MAINLAND_MOBILE.test(config.testAccountPhone)) {
     problems.push('TEST_ACCOUNT_PHONE must be an 11-digit mainland mobile number');

@@ -80,6 +80,11 @@ export interface ServerConfig {
   databaseCheck: StartCheck;
   /** Name of the brand team that every creator joins. */
   brandName: string;
+  /**
+   * The brand's time zone (an IANA name): the service runs in it, so every time it shows or reads
+   * as a calendar day or clock time is the brand's; stored times stay UTC milliseconds.
+   */
+  brandTimeZone: string;
   /** Password of the development console's demo admin; unset, a new one is made at each start. */
   consoleDemoPassword: string | null;
   /** A console session ends after this long without a request, and at the latest after the maximum. */

@@ -1,5 +1,6 @@
 import { buildServer } from './app';
 import { configFromEnv, configProblems } from './config';
+import { runInTimeZone } from './time';
 import { StartupFailure } from './db';
 import { DEMO_ADMIN, ensureDemoAdmin, listOperators } from './domain/operators';
 
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
     console.error(`服务无法启动：\n- ${problems.join('\n- ')}`);
     process.exit(1);
   }
+  runInTimeZone(config.brandTimeZone);
   const { app, ctx } = await buildServer(config).catch(exitWith);
   // Stopped from here on, a signal closes the database cleanly, even in the middle of the start;
   // requests in flight are finished first.

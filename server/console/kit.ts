@@ -5,6 +5,7 @@ import type { Actor } from '../domain/audit';
 import { searchablePhoneColumn } from '../domain/creators';
 import type { Role } from '../domain/operators';
 import { type ConsoleSession, type Flash, setFlash } from '../domain/sessions';
+import { zoneLabel } from '../time';
 
 /**
  * What every console page module shares: its menu entries, the session of the request, the
@@ -134,6 +135,7 @@ export function render(
   reply.code(statusCode);
   return reply.view(template, {
     brandName: ctx.config.brandName,
+    timeZone: zoneLabel(ctx.config.brandTimeZone, ctx.now()),
     operator: session?.operator ?? null,
     isAdmin: session?.operator.role === 'admin',
     menu: session ? menuFor(request) : [],
