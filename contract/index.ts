@@ -25,7 +25,7 @@ import {
   unread,
 } from './messages';
 import type { Call } from './schema';
-import { shareTicket } from './shares';
+import { checkNoteLink, shareTicket } from './shares';
 import { goodsList, orderGoods, orders, pointsLog } from './store';
 import { shareTaskToDouyin, shareTaskToXhs, taskList } from './tasks';
 
@@ -44,7 +44,10 @@ export const CALL_AREAS: ReadonlyArray<{ title: string; calls: ReadonlyArray<Cal
     title: 'Sign-in and profile',
     calls: [sendSmsCode, signIn, profile, registerPushToken, forgetPushToken],
   },
-  { title: 'Tasks', calls: [taskList, shareTicket, shareTaskToXhs, shareTaskToDouyin] },
+  {
+    title: 'Tasks',
+    calls: [taskList, shareTicket, shareTaskToXhs, shareTaskToDouyin, checkNoteLink],
+  },
   {
     title: 'Messages',
     calls: [notices, notifications, notificationsRead, unread, alarms, replyToAlarm, deleteAlarm],

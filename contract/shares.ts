@@ -8,21 +8,47 @@ export const ShareTicket = Type.String({
   description: 'the ticket the service gave for this share',
 });
 
+const ShareTarget = {
+  kind: Type.Unsafe<'task' | 'creation'>({
+    type: 'string',
+    enum: ['task', 'creation'],
+    description: 'a task post (`id` its instId) or an own creation (`id` its creationId)',
+  }),
+  id: Id(),
+};
+
 export const shareTicket = defineCall({
   path: '/vomar/share/ticket',
   summary:
     "A ticket for a share about to be made; its report and the platform's evidence carry it.",
   signedIn: true,
   body: Type.Object({
-    kind: Type.Unsafe<'task' | 'creation'>({
-      type: 'string',
-      enum: ['task', 'creation'],
-      description: 'a task post (`id` its instId) or an own creation (`id` its creationId)',
-    }),
-    id: Id(),
+    ...ShareTarget,
     platform: IntegerOf(PLATFORM_CODES, { description: '0 Xiaohongshu, 1 Douyin' }),
   }),
   answer: Type.Object({ ticket: ShareTicket }),
 });
 
+export const checkNoteLink = defineCall({
+  path: '/vomar/share/note_link',
+  summary:
+    "Checks a Xiaohongshu note link pasted after a share: the note exists, is the creator's bound account's and carries what was shared.",
+  signedIn: true,
+  body: Type.Object({
+    ...ShareTarget,
+    link: Type.String({
+      minLength: 1,
+      maxLength: 2000,
+      description: "what the creator pasted: the note's link, or the share text around it",
+    }),
+  }),
+  answer: Type.Object({
+    state: Type.String({
+      description: 'the share now: issued, pending, live, deleted, unpublished or unverifiable',
+    }),
+    message: Type.String({ description: 'what to tell the creator' }),
+  }),
+});
+
 export type ServiceShareTicket = Static<typeof shareTicket.answer>;
+export type ServiceNoteCheck = Static<typeof checkNoteLink.answer>;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { prepared } from '../db';
 import { boundOpenId } from './shareEvidence';
-import { ticketRow, type TicketRow } from './shareTickets';
+import { sharedTextOf, ticketRow, type TicketRow } from './shareTickets';
 
 /*
  * The development service's stand-in for the platforms: a video or note "published" for a
@@ -20,21 +20,6 @@ export interface SimulatedPost {
   deleted: number;
 }
 
-/** The title and text of what a ticket shares. */
-function sharedText(ctx: ServerContext, ticket: TicketRow): { title: string; content: string } {
-  const sql =
-    ticket.kind === 'task'
-      ? `SELECT p.title, p.content FROM task_insts i JOIN task_posts p ON p.id = i.post_id
-          WHERE i.id = ?`
-      : 'SELECT title, content FROM creations WHERE id = ?';
-  return (
-    prepared<[number], { title: string; content: string }>(ctx.db, sql).get(ticket.target_id) ?? {
-      title: '',
-      content: '',
-    }
-  );
-}
-
 /** Publishes a post for a ticket; null for a ticket the service never gave. */
 export function publishSimulated(
   ctx: ServerContext,
@@ -44,7 +29,7 @@ export function publishSimulated(
   const row = ticketRow(ctx, ticket);
   if (!row) return null;
   const owner = ownerOpenId ?? boundOpenId(ctx, row.creator_id, row.platform) ?? 'unbound';
-  const { title, content } = sharedText(ctx, row);
+  const { title, content } = sharedTextOf(ctx, row);
   const itemId = `${row.platform === 1 ? 'dyv' : 'xhn'}${randomBytes(8).toString('hex')}`;
   const now = ctx.now().getTime();
   prepared(

@@ -1,7 +1,16 @@
 import type { ServerContext } from '../context';
 import { prepared } from '../db';
+import { ServiceFailure } from '../envelope';
 import type { PlatformCode } from '../../contract/constants';
-import { ticketRow } from './shareTickets';
+import { type Note, type NoteSource, noteLinkIn } from '../platforms/notes';
+import { topicsOf } from './campaigns';
+import {
+  type ShareKind,
+  type TicketRow,
+  type TicketState,
+  sharedTextOf,
+  ticketRow,
+} from './shareTickets';
 
 /*
  * What the platforms show of the creators' shares, matched to their tickets: the share's ticket
@@ -79,4 +88,88 @@ function matchEvidence(
      WHERE ticket = ?`,
   ).run(evidence.itemId, evidence.url ?? row.evidence_url, now, now, row.ticket);
   return 'matched';
+}
+
+export const NOT_A_NOTE_LINK = '请粘贴小红书笔记链接';
+export const NOTE_MESSAGES = {
+  live: '笔记已核验',
+  unreachable: '暂时无法核验，请稍后再试',
+  gone: '笔记不存在或已删除',
+  notTheCreator: '这篇笔记不是你绑定的小红书账号发布的',
+  otherText: '笔记中没有找到分享内容的标题或话题',
+  usedElsewhere: '这篇笔记已用于另一次分享',
+} as const;
+
+/** The creator's latest Xiaohongshu ticket for a post or creation, the share a link proves. */
+function latestXhsTicket(ctx: ServerContext, creatorId: number, kind: ShareKind, id: number) {
+  return prepared<[number, string, number], TicketRow>(
+    ctx.db,
+    `SELECT ticket, creator_id, kind, target_id, platform, issued_at, reported_at, state,
+            evidence_id, evidence_url, verified_at
+       FROM share_tickets WHERE creator_id = ? AND kind = ? AND target_id = ? AND platform = 0
+      ORDER BY issued_at DESC, rowid DESC LIMIT 1`,
+  ).get(creatorId, kind, id);
+}
+
+/** Whether a note carries the shared post's title, or all of its topics. */
+function carriesSharedText(note: Note, shared: { title: string; content: string }): boolean {
+  const text = `${note.title}\n${note.content}`;
+  const title = shared.title.trim();
+  if (title !== '' && text.includes(title)) return true;
+  const topics = topicsOf(shared.content);
+  return topics.length > 0 && topics.every((topic) => text.includes(topic));
+}
+
+function setState(ctx: ServerContext, ticket: string, state: TicketState, note?: Note): void {
+  const now = ctx.now().getTime();
+  prepared(
+    ctx.db,
+    `UPDATE share_tickets SET state = ?, evidence_id = coalesce(?, evidence_id),
+       evidence_url = coalesce(?, evidence_url),
+       verified_at = CASE WHEN ? = 'live' THEN coalesce(verified_at, ?) ELSE verified_at END,
+       updated_at = ?
+     WHERE ticket = ?`,
+  ).run(state, note?.id ?? null, note?.url ?? null, state, now, now, ticket);
+}
+
+/**
+ * Checks the note link a creator pasted after a Xiaohongshu share: the note must exist, be the
+ * creator's bound account's and carry what was shared. Gives the share's state and what to tell
+ * the creator; a note that proves nothing changes nothing, and one the platform could not be
+ * asked about leaves the share unverifiable until it can.
+ */
+export async function checkNoteLink(
+  ctx: ServerContext,
+  notes: NoteSource,
+  creatorId: number,
+  kind: ShareKind,
+  id: number,
+  pasted: string,
+): Promise<{ state: TicketState; message: string }> {
+  const ticket = latestXhsTicket(ctx, creatorId, kind, id);
+  if (!ticket) throw new ServiceFailure('请先分享到小红书', 409);
+  const link = noteLinkIn(pasted);
+  if (!link) throw new ServiceFailure(NOT_A_NOTE_LINK, 400);
+  const lookup = await notes.lookUp(link);
+  // Read again: the look-up took time, in which a webhook or a second paste may have come.
+  const now = ticketRow(ctx, ticket.ticket) ?? ticket;
+  const keep = (message: string) => ({ state: now.state, message });
+  if (lookup.kind === 'unreachable') {
+    if (now.state === 'issued' || now.state === 'pending') {
+      setState(ctx, now.ticket, 'unverifiable');
+      return { state: 'unverifiable', message: NOTE_MESSAGES.unreachable };
+    }
+    return keep(NOTE_MESSAGES.unreachable);
+  }
+  if (lookup.kind === 'gone') return keep(NOTE_MESSAGES.gone);
+  const { note } = lookup;
+  if (boundOpenId(ctx, creatorId, 0) !== note.ownerId) return keep(NOTE_MESSAGES.notTheCreator);
+  const elsewhere = prepared<[string, string], { ticket: string }>(
+    ctx.db,
+    'SELECT ticket FROM share_tickets WHERE platform = 0 AND evidence_id = ? AND ticket <> ?',
+  ).get(note.id, now.ticket);
+  if (elsewhere) return keep(NOTE_MESSAGES.usedElsewhere);
+  if (!carriesSharedText(note, sharedTextOf(ctx, now))) return keep(NOTE_MESSAGES.otherText);
+  setState(ctx, now.ticket, 'live', note);
+  return { state: 'live', message: NOTE_MESSAGES.live };
 }

@@ -134,3 +134,21 @@ export function noteTicketReported(
      WHERE ticket = ?`,
   ).run(now, now, ticket);
 }
+
+/** The title and text of what a ticket shares. */
+export function sharedTextOf(
+  ctx: ServerContext,
+  ticket: TicketRow,
+): { title: string; content: string } {
+  const sql =
+    ticket.kind === 'task'
+      ? `SELECT p.title, p.content FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+          WHERE i.id = ?`
+      : 'SELECT title, content FROM creations WHERE id = ?';
+  return (
+    prepared<[number], { title: string; content: string }>(ctx.db, sql).get(ticket.target_id) ?? {
+      title: '',
+      content: '',
+    }
+  );
+}

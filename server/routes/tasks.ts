@@ -15,8 +15,12 @@ import {
   matchingGroups,
 } from '../domain/campaigns';
 import { issueTicket } from '../domain/shareTickets';
+import { checkNoteLink as checkNote } from '../domain/shareEvidence';
+import { createHttpNoteSource } from '../platforms/notes';
+import { createSimulatedNoteSource } from '../platforms/simulator';
 import {
   type BodyOf,
+  checkNoteLink,
   shareTaskToDouyin,
   shareTaskToXhs,
   shareTicket,
@@ -112,6 +116,18 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const { kind, id, platform } = request.body;
       return ok({ ticket: issueTicket(ctx, requireCreator(request).id, kind, id, platform) });
+    },
+  );
+
+  // Development asks the simulator's notes; the real platform is asked only in production.
+  const notes =
+    ctx.config.mode === 'development' ? createSimulatedNoteSource(ctx) : createHttpNoteSource();
+  app.post<{ Body: BodyOf<typeof checkNoteLink> }>(
+    checkNoteLink.path,
+    { onRequest: authenticate, schema: checkNoteLink.schema },
+    async (request) => {
+      const { kind, id, link } = request.body;
+      return ok(await checkNote(ctx, notes, requireCreator(request).id, kind, id, link));
     },
   );
 
