@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { findA11yProblems, type A11yFinding } from './support/a11y';
 import {
+  nextScanUrl,
   openApp,
   screenshot,
   setUpJourney,
@@ -72,23 +73,6 @@ function taskPost(title: string): Locator {
     .locator('[data-testid^="tasks.post."][role="link"]', { hasText: title })
     .filter({ visible: true })
     .first();
-}
-
-/** The scan address of the next Douyin QR code the app receives, as the service tells it. */
-function nextDouyinScanUrl(): Promise<string> {
-  return new Promise((resolve) => {
-    const listener = async (response: import('playwright-core').Response) => {
-      if (!response.url().endsWith('/vomar/bind/check_status')) return;
-      const envelope = (await response.json().catch(() => ({}))) as {
-        data?: { type?: string; scanUrl?: string };
-      };
-      if (envelope.data?.type === 'get_code' && envelope.data.scanUrl) {
-        page.off('response', listener);
-        resolve(envelope.data.scanUrl);
-      }
-    };
-    page.on('response', listener);
-  });
 }
 
 function report(): string {
@@ -266,7 +250,7 @@ test('the binding screens and lapsed accounts', async () => {
   await check('binding-entry', '绑定账号');
   await visibleByTestId(page, 'bindingEntry.bind').click();
   await page.getByTestId('bindingEntry.douyin').waitFor({ state: 'visible' });
-  const scanUrl = nextDouyinScanUrl();
+  const scanUrl = nextScanUrl(page);
   await page.getByTestId('bindingEntry.douyin').click();
   await visibleByTestId(page, 'qr.image').waitFor({ timeout: 20_000 });
   await check('binding-qr', '抖音扫码绑定');

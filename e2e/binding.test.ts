@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
+  nextScanUrl,
   openApp,
   screenshot,
   setUpJourney,
@@ -21,30 +22,6 @@ let page: Page;
 const PHONE = '13812345678';
 const DOUYIN = 1;
 const XIAOHONGSHU = 0;
-
-/** The screen on top: screens beneath stay in the page, hidden, so only a visible one counts. */
-
-/**
- * The scan address of the next QR code the app receives for the platform. The service shows it
- * beside the picture so that a test can "scan" without reading the picture.
- */
-function nextScanUrl(platform: number): Promise<string> {
-  return new Promise((resolve) => {
-    const listener = async (response: import('playwright-core').Response) => {
-      if (!response.url().endsWith('/vomar/bind/check_status')) return;
-      const body = response.request().postDataJSON() as { platform?: number } | null;
-      if (body?.platform !== platform) return;
-      const envelope = (await response.json().catch(() => ({}))) as {
-        data?: { type?: string; scanUrl?: string };
-      };
-      if (envelope.data?.type === 'get_code' && envelope.data.scanUrl) {
-        page.off('response', listener);
-        resolve(envelope.data.scanUrl);
-      }
-    };
-    page.on('response', listener);
-  });
-}
 
 async function scan(scanUrl: string) {
   const answer = await page.request.get(scanUrl);
@@ -87,7 +64,7 @@ test('a new creator binds Douyin with an SMS code, then Xiaohongshu, and reaches
   await page.getByTestId('bindingEntry.douyin').waitFor({ state: 'visible' });
   await screenshot(page, 'binding-entry-sheet');
 
-  const douyinScan = nextScanUrl(DOUYIN);
+  const douyinScan = nextScanUrl(page, DOUYIN);
   await page.getByTestId('bindingEntry.douyin').click();
   await visibleByTestId(page, 'qr.screen').waitFor();
   await visibleByTestId(page, 'qr.image').waitFor({ timeout: 20_000 });
@@ -118,7 +95,7 @@ test('a new creator binds Douyin with an SMS code, then Xiaohongshu, and reaches
   );
   await screenshot(page, 'binding-success-douyin');
 
-  const xiaohongshuScan = nextScanUrl(XIAOHONGSHU);
+  const xiaohongshuScan = nextScanUrl(page, XIAOHONGSHU);
   await visibleByTestId(page, 'bindingSuccess.xiaohongshu').click();
   await visibleByTestId(page, 'qr.image').waitFor({ timeout: 20_000 });
   await page.getByText('保存二维码至本地，使用小红书APP扫码完成绑定').waitFor({ state: 'visible' });

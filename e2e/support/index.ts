@@ -2,6 +2,7 @@ export { type Journey, setUpJourney } from './journey';
 export {
   isTabSelected,
   loginRoute,
+  nextScanUrl,
   openApp,
   screenshot,
   SCREENSHOT_DIR,

@@ -197,3 +197,27 @@ export async function smallTouchTargets(page: Page): Promise<string[]> {
     return found;
   }, 21);
 }
+
+/**
+ * The scan address of the next QR code the app receives, for the platform when one is named. The
+ * service shows it beside the picture so that a test can "scan" without reading the picture.
+ */
+export function nextScanUrl(page: Page, platform?: number): Promise<string> {
+  return new Promise((resolve) => {
+    const listener = async (response: import('playwright-core').Response) => {
+      if (!response.url().endsWith('/vomar/bind/check_status')) return;
+      if (platform !== undefined) {
+        const body = response.request().postDataJSON() as { platform?: number } | null;
+        if (body?.platform !== platform) return;
+      }
+      const envelope = (await response.json().catch(() => ({}))) as {
+        data?: { type?: string; scanUrl?: string };
+      };
+      if (envelope.data?.type === 'get_code' && envelope.data.scanUrl) {
+        page.off('response', listener);
+        resolve(envelope.data.scanUrl);
+      }
+    };
+    page.on('response', listener);
+  });
+}
