@@ -259,7 +259,7 @@ describe('store: stock, orders and fulfilment', () => {
     const rows = parseCsv(csv);
     const mine = rows.find((row) => row[0] === placed.data!.orderId)!;
     assert.equal(mine[5], `'=HYPERLINK("http://x","点我")`);
-    assert.equal(mine[9], '北京市朝阳区, "望京" 1号\n3单元');
+    assert.equal(mine[7], '北京市朝阳区, "望京" 1号\n3单元');
     assert.ok(!rows.some((row) => row[0] === shipped.data!.orderId));
   });
 });
