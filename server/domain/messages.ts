@@ -346,20 +346,40 @@ export type AlarmState = 'open' | 'replied' | 'deleted';
 
 /** One of a creator's posts that has been shared somewhere, as an alarm can refer to it. */
 export interface SharedPost {
-  /** "T" and a task instance id, or "C" and a creation id. */
+  /**
+   * "P" and a campaign post's id, the same for every creator it was handed to and shown on the
+   * campaign's page; or "C" and a creation id for a creator's own post.
+   */
   code: string;
+  /** What the alarm is stored against: the creator's copy of the post, or the creation. */
+  refKind: 'task' | 'creation';
+  refId: number;
+  /** The older code of a task post, "T" and the creator's copy: still taken from CSV files. */
+  instCode?: string;
   title: string;
   cover: string;
   platforms: number[];
 }
 
+/** The code comment alarms address a campaign post by, the same for every creator. */
+export function campaignPostCode(postId: number): string {
+  return `P${postId}`;
+}
+
 export function sharedPostsOf(ctx: ServerContext, creatorId: number): SharedPost[] {
   const tasks = prepared<
     [number],
-    { id: number; title: string; cover_image: string; xhs_status: number; douyin_status: number }
+    {
+      id: number;
+      post_id: number;
+      title: string;
+      cover_image: string;
+      xhs_status: number;
+      douyin_status: number;
+    }
   >(
     ctx.db,
-    `SELECT i.id, p.title, p.cover_image, i.xhs_status, i.douyin_status
+    `SELECT i.id, i.post_id, p.title, p.cover_image, i.xhs_status, i.douyin_status
        FROM task_insts i JOIN task_posts p ON p.id = i.post_id
       WHERE i.creator_id = ? AND (i.xhs_status = ${SHARE_STATES.shared} OR i.douyin_status = ${SHARE_STATES.shared})
       ORDER BY max(coalesce(i.xhs_finish_time, 0), coalesce(i.douyin_finish_time, 0)) DESC, i.id DESC`,
@@ -381,7 +401,10 @@ export function sharedPostsOf(ctx: ServerContext, creatorId: number): SharedPost
   ).all(creatorId);
   return [
     ...tasks.map((row) => ({
-      code: `T${row.id}`,
+      code: campaignPostCode(row.post_id),
+      refKind: 'task' as const,
+      refId: row.id,
+      instCode: `T${row.id}`,
       title: row.title,
       cover: row.cover_image,
       platforms: [
@@ -391,6 +414,8 @@ export function sharedPostsOf(ctx: ServerContext, creatorId: number): SharedPost
     })),
     ...creations.map((row) => ({
       code: `C${row.id}`,
+      refKind: 'creation' as const,
+      refId: row.id,
       title: row.title,
       cover: row.cover_image,
       platforms: [

@@ -229,4 +229,46 @@ describe('messages operators send and enter', () => {
     const mine = (await server.call<Alarm[]>(ALARMS, undefined, token)).data!;
     assert.ok(mine.some((a) => a.content === good.content && a.type === 3));
   });
+
+  it('addresses a campaign post by one code for every creator, the older code still taken', async () => {
+    const other = await server.signIn(nextPhone());
+    const otherPhone = (await server.me(other)).phone;
+    const otherId = (await server.me(other)).id;
+    const theirPosts = sharedPostsOf(server.ctx, Number(otherId));
+    // Both creators were handed the same demo post: one code, each creator's own copy behind it.
+    const mineTask = sharedPostsOf(server.ctx, creatorId).find(
+      (p) => p.refKind === 'task' && theirPosts.some((q) => q.code === p.code),
+    )!;
+    const theirs = theirPosts.find((p) => p.code === mineTask.code)!;
+    assert.match(mineTask.code, /^P\d+$/);
+    assert.notEqual(theirs.refId, mineTask.refId);
+    const platform = mineTask.platforms[0] === 0 ? '小红书' : '抖音';
+    const row = (who: string, code: string) => [
+      who,
+      code,
+      platform,
+      '潜客咨询',
+      '同码',
+      '',
+      '同一条内容',
+    ];
+    const imported = importAlarms(
+      server.ctx,
+      toCsv(IMPORT_HEADER, [
+        row(phone, mineTask.code),
+        row(otherPhone, mineTask.code),
+        row(phone, mineTask.instCode!),
+      ]),
+      null,
+    );
+    assert.deepEqual(imported, { imported: 3 });
+    const stored = server.ctx.db
+      .prepare("SELECT creator_id, ref_id FROM comment_alarms WHERE nike = '同码' ORDER BY id")
+      .all();
+    assert.deepEqual(stored, [
+      { creator_id: creatorId, ref_id: mineTask.refId },
+      { creator_id: Number(otherId), ref_id: theirs.refId },
+      { creator_id: creatorId, ref_id: mineTask.refId },
+    ]);
+  });
 });

@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import { campaignPostCode } from '../../domain/messages';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../../db';
@@ -382,6 +383,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       filters: Object.entries(FILTERS).map(([value, label]) => ({ value, label })),
       pickedCount: campaign.pickedCreatorIds.length,
       topicsOf,
+      postCode: campaignPostCode,
       formatTime,
       formatRate,
       maskPhone,

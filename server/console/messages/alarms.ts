@@ -106,7 +106,7 @@ export function checkAlarm(
   let post: SharedPost | undefined;
   const code = form.post.trim().toUpperCase();
   if (creator) {
-    post = sharedPostsOf(ctx, creator.id).find((p) => p.code === code);
+    post = sharedPostsOf(ctx, creator.id).find((p) => p.code === code || p.instCode === code);
     if (!post) errors.post = '请选择该创作者已分享的内容';
   } else if (code === '') {
     errors.post = '请选择该创作者已分享的内容';
@@ -136,8 +136,8 @@ export function checkAlarm(
   return {
     input: {
       creatorId: creator.id,
-      refKind: post.code.startsWith('T') ? 'task' : 'creation',
-      refId: Number(post.code.slice(1)),
+      refKind: post.refKind,
+      refId: post.refId,
       title: post.title,
       cover: post.cover,
       platform,
