@@ -112,6 +112,24 @@ describe('MyPoints', () => {
     });
   });
 
+  it('says "已兑完" on the pill of a product with no piece left, which still shows its detail', async () => {
+    const service = createFakeService({
+      [ME]: { data: { id: 1, points: 500 } },
+      [GOODS]: { data: { data: [goods(1), { ...goods(2), stock: 0, soldOut: true }], total: 2 } },
+    });
+    const { navigation } = await renderScreen('MyPoints', undefined, { service });
+    await settle(200);
+    expect(screen.getByTestId('points.product.1.exchange')).toHaveTextContent('兑换');
+    expect(screen.getByTestId('points.product.2.exchange')).toHaveTextContent('已兑完');
+    fireEvent.press(screen.getByTestId('points.product.2.exchange'));
+    await settle();
+    expect(navigation.getCurrentRoute()).toMatchObject({
+      name: 'ProductDetail',
+      params: { productId: '2', soldOut: true },
+    });
+    expect(screen.getByTestId('productDetail.redeem')).toHaveTextContent('已兑完');
+  });
+
   it('reads the balance again each time the screen comes back into view', async () => {
     let points = 500;
     const service = createFakeService({
