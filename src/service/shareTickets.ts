@@ -1,4 +1,4 @@
-import type { ServiceShareTicket } from '../../contract';
+import type { ServiceNoteCheck, ServiceShareTicket } from '../../contract';
 import { toServiceId } from './ids';
 import { post } from './transport';
 
@@ -37,4 +37,25 @@ export async function requestShareTicket(target: ShareTicketTarget): Promise<str
     console.warn('share ticket not given', error);
     return undefined;
   }
+}
+
+export const NOTE_LINK_PATH = '/vomar/share/note_link';
+
+/** What the service made of a pasted note link: the share's state and what to tell the creator. */
+export type NoteLinkCheck = { isVerified: boolean; message: string };
+
+/** Sends what the creator pasted after a Xiaohongshu share, for the service to check the note. */
+export async function checkNoteLink(
+  target: Pick<ShareTicketTarget, 'kind' | 'id'>,
+  link: string,
+): Promise<NoteLinkCheck> {
+  const answer = await post<ServiceNoteCheck | null>(NOTE_LINK_PATH, {
+    kind: target.kind,
+    id: toServiceId(target.id),
+    link,
+  });
+  return {
+    isVerified: answer?.state === 'live',
+    message: typeof answer?.message === 'string' ? answer.message : '',
+  };
 }

@@ -4,12 +4,16 @@ import { colors, whiteAlpha } from '../../theme';
 import { rpx } from '../../utils/rpx';
 import { Button } from '../Button';
 
+export const PASTE_NOTE_LINK = '粘贴笔记链接';
+
 type ShareButtonProps = {
   /** Shared everywhere it was due: the button dims and reads "已分享", but stays pressable. */
   isShared: boolean;
   /** Shared, and the service has not yet taken the report: its points are still on their way. */
   creditingNote?: string;
   onPress: () => void;
+  /** Offered after a Xiaohongshu share: "粘贴笔记链接", which proves the note went out. */
+  onPasteNoteLinkPress?: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };
@@ -19,6 +23,7 @@ export function ShareButton({
   isShared,
   creditingNote,
   onPress,
+  onPasteNoteLinkPress,
   style,
   testID = 'post.share',
 }: ShareButtonProps) {
@@ -33,12 +38,24 @@ export function ShareButton({
       style={({ pressed }) => [styles.button, isShared && !pressed && styles.shared, style]}
     />
   );
-  if (!creditingNote) return button;
+  if (!creditingNote && !onPasteNoteLinkPress) return button;
   return (
     <View>
-      <Text style={styles.note} testID={`${testID}.crediting`} accessibilityLiveRegion="polite">
-        {creditingNote}
-      </Text>
+      {creditingNote ? (
+        <Text style={styles.note} testID={`${testID}.crediting`} accessibilityLiveRegion="polite">
+          {creditingNote}
+        </Text>
+      ) : null}
+      {onPasteNoteLinkPress ? (
+        <Button
+          testID={`${testID}.pasteNoteLink`}
+          label={PASTE_NOTE_LINK}
+          tone="border"
+          onPress={onPasteNoteLinkPress}
+          labelStyle={styles.pasteLabel}
+          style={styles.paste}
+        />
+      ) : null}
       {button}
     </View>
   );
@@ -50,5 +67,7 @@ const styles = StyleSheet.create({
   shared: { backgroundColor: colors.sharedFill },
   label: { fontSize: rpx(30), fontWeight: '500' },
   sharedLabel: { color: colors.sharedText },
+  paste: { height: rpx(72), marginBottom: rpx(16) },
+  pasteLabel: { fontSize: rpx(26) },
   note: { marginBottom: rpx(12), textAlign: 'center', color: whiteAlpha[80], fontSize: rpx(24) },
 });

@@ -7,6 +7,7 @@ import { shareReports } from '../../service/shareReports';
 import { requestShareTicket } from '../../service/shareTickets';
 import type { TaskPost } from '../../service/tasks';
 import { useSingleFlight } from '../../utils/SingleFlight';
+import { useNoteLinkPaste } from '../noteLink/useNoteLinkPaste';
 import { CREDITING, useWaitingShareReports } from '../shareReports/useShareReports';
 
 export type PendingFlags = Pick<TaskPost, 'isXiaohongshuNeedToShare' | 'isDouyinNeedToShare'>;
@@ -72,6 +73,9 @@ export function withWaitingShares(post: TaskPost, waiting: readonly SharePlatfor
 export function useTaskPostShare(post: TaskPost, requestOf: (flags: PendingFlags) => ShareRequest) {
   const shareTo = useRef<ShareToHandle>(null);
   const [ownFlags, setFlags] = useState(() => pendingFlagsOf(post));
+  // A Xiaohongshu share made here, with its ticket: its note link can then be pasted.
+  const [hasXhsTicket, setHasXhsTicket] = useState(false);
+  const { onPasteNoteLinkPress } = useNoteLinkPaste('task', post.missionId);
   const waiting = useWaitingShareReports('task', post.missionId);
   const flags = withoutWaiting(ownFlags, waiting);
 
@@ -91,6 +95,7 @@ export function useTaskPostShare(post: TaskPost, requestOf: (flags: PendingFlags
         .add({ kind: 'task', id: post.missionId, platform, ticket: result.ticket })
         .catch((error: unknown) => console.warn('share report not kept', error));
     }
+    if (platform === 'Xiaohongshu' && result.ticket) setHasXhsTicket(true);
     if (result.isShared && result.platform) {
       const shared = result.platform;
       setFlags((current) => clearPendingFlag(current, shared));
@@ -107,5 +112,6 @@ export function useTaskPostShare(post: TaskPost, requestOf: (flags: PendingFlags
     isShared: isSharedEverywhere(flags),
     creditingNote: waiting.length > 0 ? CREDITING : undefined,
     onSharePress,
+    onPasteNoteLinkPress: hasXhsTicket ? onPasteNoteLinkPress : undefined,
   };
 }

@@ -23,13 +23,16 @@ export default function PhotoPost({ route, navigation }: RootScreenProps<'PhotoP
     navigation.setOptions(title ? { title, headerShown: true } : { headerShown: true });
   }, [navigation, title]);
 
-  const { shareTo, isShared, creditingNote, onSharePress } = useTaskPostShare(post, (flags) => ({
-    title,
-    description,
-    topics,
-    imageUrls,
-    ...flags,
-  }));
+  const { shareTo, isShared, creditingNote, onSharePress, onPasteNoteLinkPress } = useTaskPostShare(
+    post,
+    (flags) => ({
+      title,
+      description,
+      topics,
+      imageUrls,
+      ...flags,
+    }),
+  );
 
   return (
     <View style={styles.screen} testID="photoPost.screen">
@@ -47,7 +50,12 @@ export default function PhotoPost({ route, navigation }: RootScreenProps<'PhotoP
         </View>
       </ScrollView>
       <View style={[styles.footer, { paddingBottom: rpx(24) + insets.bottom }]}>
-        <ShareButton isShared={isShared} creditingNote={creditingNote} onPress={onSharePress} />
+        <ShareButton
+          isShared={isShared}
+          creditingNote={creditingNote}
+          onPress={onSharePress}
+          onPasteNoteLinkPress={onPasteNoteLinkPress}
+        />
       </View>
       <ShareTo ref={shareTo} />
     </View>

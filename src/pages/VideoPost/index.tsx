@@ -21,14 +21,17 @@ export default function VideoPost({ route, navigation }: RootScreenProps<'VideoP
     if (title) navigation.setOptions({ title });
   }, [navigation, title]);
 
-  const { shareTo, isShared, creditingNote, onSharePress } = useTaskPostShare(post, (flags) => ({
-    title,
-    description,
-    topics: post.topics ?? [],
-    poster: '',
-    videoUrls: [videoUrl],
-    ...flags,
-  }));
+  const { shareTo, isShared, creditingNote, onSharePress, onPasteNoteLinkPress } = useTaskPostShare(
+    post,
+    (flags) => ({
+      title,
+      description,
+      topics: post.topics ?? [],
+      poster: '',
+      videoUrls: [videoUrl],
+      ...flags,
+    }),
+  );
 
   return (
     <View style={styles.screen} testID="videoPost.screen">
@@ -40,7 +43,12 @@ export default function VideoPost({ route, navigation }: RootScreenProps<'VideoP
         contentFit="cover"
         footer={
           <View style={{ paddingBottom: rpx(24) + insets.bottom }}>
-            <ShareButton isShared={isShared} creditingNote={creditingNote} onPress={onSharePress} />
+            <ShareButton
+              isShared={isShared}
+              creditingNote={creditingNote}
+              onPress={onSharePress}
+              onPasteNoteLinkPress={onPasteNoteLinkPress}
+            />
           </View>
         }
       />

@@ -6,6 +6,7 @@ import type { TaskPost } from '../../../service/tasks';
 import { createFakeService, type FakeService } from '../../../test/fakeService';
 import { renderScreen } from '../../../test/renderScreen';
 import { silenceExpected } from '../../../test/console';
+import { clipboard } from '../../../platform/clipboard';
 import { SHARE_TICKET_TIME_LIMIT_MS } from '../../../service/shareTickets';
 import { linkedServiceAccount } from '../../../test/profiles';
 import { settle, settlePending } from '../../../test/timers';
@@ -13,6 +14,9 @@ import { FIRST_RETRY_MS } from '../../../service/shareReports';
 
 jest.mock('../../../native/XhsBridge');
 jest.mock('../../../native/DouyinBridge');
+jest.mock('../../../platform/clipboard', () => ({
+  clipboard: { setText: jest.fn(async () => undefined), getText: jest.fn() },
+}));
 
 const xhs = jest.mocked(XhsBridge);
 const douyin = jest.mocked(DouyinBridge);
@@ -161,6 +165,51 @@ describe('PhotoPost', () => {
       { instId: 31, kosDouyinStatus: 2 },
     ]);
     expect(screen.getByText('已分享')).toBeOnTheScreen();
+  });
+
+  it('offers "粘贴笔记链接" after a Xiaohongshu share, reading the clipboard only when tapped', async () => {
+    const NOTE_LINK = '/vomar/share/note_link';
+    const service = serviceAccepting().on(NOTE_LINK, (body) => ({
+      statusCode: 0,
+      data: (body as { link: string }).link.includes('explore/mine')
+        ? { state: 'live', message: '笔记已核验' }
+        : { state: 'pending', message: '这篇笔记不是你绑定的小红书账号发布的' },
+    }));
+    await renderScreen('PhotoPost', post(), { service });
+    expect(screen.queryByTestId('post.share.pasteNoteLink')).toBeNull();
+    await openSheet();
+    await tap('share.tile.douyin');
+    expect(screen.queryByTestId('post.share.pasteNoteLink')).toBeNull();
+    await openSheet();
+    await tap('share.tile.xiaohongshu');
+    expect(clipboard.getText).not.toHaveBeenCalled();
+
+    jest
+      .mocked(clipboard.getText)
+      .mockResolvedValueOnce('看看 https://www.xiaohongshu.com/explore/other');
+    await tap('post.share.pasteNoteLink');
+    expect(screen.getByText('这篇笔记不是你绑定的小红书账号发布的')).toBeOnTheScreen();
+    jest
+      .mocked(clipboard.getText)
+      .mockResolvedValueOnce('https://www.xiaohongshu.com/explore/mine');
+    await tap('post.share.pasteNoteLink');
+    expect(screen.getByText('笔记已核验')).toBeOnTheScreen();
+    expect(service.callsTo(NOTE_LINK).map((call) => call.body)).toEqual([
+      { kind: 'task', id: 31, link: '看看 https://www.xiaohongshu.com/explore/other' },
+      { kind: 'task', id: 31, link: 'https://www.xiaohongshu.com/explore/mine' },
+    ]);
+    expect(clipboard.getText).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks for a copied link when the clipboard is empty, without calling the service', async () => {
+    const service = serviceAccepting();
+    await renderScreen('PhotoPost', post({ isDouyinNeedToShare: false }), { service });
+    await openSheet();
+    await tap('share.tile.xiaohongshu');
+    jest.mocked(clipboard.getText).mockResolvedValueOnce('  ');
+    await tap('post.share.pasteNoteLink');
+    expect(screen.getByText('请先在小红书复制笔记链接')).toBeOnTheScreen();
+    expect(service.callsTo('/vomar/share/note_link')).toEqual([]);
   });
 
   it('shows "已分享" at once when the report fails, and sends it until the service takes it', async () => {

@@ -1,0 +1,30 @@
+import { clipboard } from '../../platform/clipboard';
+import { checkNoteLink } from '../../service/shareTickets';
+import { wrapWithErrorMessage } from '../../service/wrappers';
+import { showToast } from '../../utils/toast';
+import { useSingleFlight } from '../../utils/SingleFlight';
+
+export const NO_LINK_COPIED = '请先在小红书复制笔记链接';
+
+/**
+ * "粘贴笔记链接" after a Xiaohongshu share: the clipboard is read only when the creator taps it,
+ * and what it holds goes to the service, whose verdict is shown. One check at a time.
+ */
+export function useNoteLinkPaste(kind: 'task' | 'creation', id: string) {
+  const paste = useSingleFlight(
+    wrapWithErrorMessage(async () => {
+      const text = (await clipboard.getText()).trim();
+      if (!text) {
+        showToast(NO_LINK_COPIED, 'error');
+        return;
+      }
+      const { isVerified, message } = await checkNoteLink({ kind, id }, text);
+      if (message) showToast(message, isVerified ? 'success' : 'error');
+    }),
+  );
+  return {
+    onPasteNoteLinkPress: () => {
+      paste().catch(() => undefined);
+    },
+  };
+}
