@@ -61,6 +61,7 @@ const DETAILS: Record<string, string> = {
   carrier: '快递公司',
   creatorId: '创作者编号',
   creators: '创作者数',
+  demo: '演示账号',
   direction: '方向',
   from: '原来',
   name: '名称',
