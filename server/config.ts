@@ -37,6 +37,17 @@ function trustProxy(env: NodeJS.ProcessEnv): boolean | number | string {
   return value;
 }
 
+/** A comma-separated list of whole days, each at least 1. */
+function days(env: NodeJS.ProcessEnv, name: string, fallback: number[]): number[] {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  const items = value.split(',').map((item) => item.trim());
+  if (!items.every((item) => /^[1-9]\d{0,3}$/.test(item))) {
+    throw new Error(`${name} must be whole days separated by commas, got "${value}"`);
+  }
+  return items.map(Number);
+}
+
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const value = text(env, name);
   if (value === null) return fallback;
@@ -128,6 +139,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     demoData: overrides.mode === 'production' ? 'none' : 'showcase',
     douyinAppSecret: overrides.mode === 'production' ? null : DEV_DOUYIN_SECRET,
     webhooksPerMinutePerIp: 600,
+    recheckDays: [1, 7, 30],
     ...overrides,
   };
 }
@@ -207,6 +219,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     douyinAppSecret:
       text(env, 'DOUYIN_APP_SECRET') ?? (mode === 'production' ? null : base.douyinAppSecret),
     webhooksPerMinutePerIp: integer(env, 'WEBHOOKS_PER_MINUTE', base.webhooksPerMinutePerIp),
+    recheckDays: days(env, 'RECHECK_DAYS', base.recheckDays),
   };
 }
 

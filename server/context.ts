@@ -105,6 +105,8 @@ export interface ServerConfig {
   douyinAppSecret: string | null;
   /** Webhook deliveries taken per client address and minute. */
   webhooksPerMinutePerIp: number;
+  /** Days after a share is first seen live at which it is looked at again. */
+  recheckDays: number[];
 }
 
 export interface ArticleSource {

@@ -9,6 +9,10 @@ import {
 } from './domain/media';
 import { sweepSmsSends } from './domain/smsCodes';
 import { deliverPushes } from './domain/push';
+import { runDueChecks } from './domain/shareChecks';
+import { UNASKABLE, noteItemSource } from './platforms/items';
+import { createHttpNoteSource } from './platforms/notes';
+import { createSimulatedItemSource } from './platforms/simulator';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -29,6 +33,25 @@ function sweepUploadsInTurns(ctx: ServerContext, isClosed: () => boolean): void 
   step(0);
 }
 
+/** The platforms as the re-checks ask them: the simulator in development. */
+function itemSources(ctx: ServerContext) {
+  if (ctx.config.mode === 'development') {
+    const simulated = createSimulatedItemSource(ctx);
+    return { 0: simulated, 1: simulated };
+  }
+  return { 0: noteItemSource(createHttpNoteSource()), 1: UNASKABLE };
+}
+
+/** Runs every re-check that fell due, in batches, at start and each hour. */
+async function recheckShares(ctx: ServerContext): Promise<void> {
+  try {
+    const sources = itemSources(ctx);
+    while ((await runDueChecks(ctx, sources)) > 0);
+  } catch (error) {
+    console.error(`分享复查失败：${(error as Error).message}`);
+  }
+}
+
 function sweep(ctx: ServerContext, partialIdleMs: number, isClosed: () => boolean): void {
   try {
     sweepUnusedConsoleUploads(ctx, ctx.now().getTime() - UNUSED_UPLOAD_MS);
@@ -37,6 +60,7 @@ function sweep(ctx: ServerContext, partialIdleMs: number, isClosed: () => boolea
     sweepConsoleSubmissions(ctx);
     // Pushes the gateway refused wait here; new events send them too, this covers a quiet hour.
     void deliverPushes(ctx);
+    void recheckShares(ctx);
   } catch (error) {
     // A full disk or a busy database: the next round tries again.
     console.error(`定时清理失败：${(error as Error).message}`);

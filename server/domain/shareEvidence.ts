@@ -4,6 +4,7 @@ import { ServiceFailure } from '../envelope';
 import type { PlatformCode } from '../../contract/constants';
 import { type Note, type NoteSource, noteLinkIn } from '../platforms/notes';
 import { topicsOf } from './campaigns';
+import { planChecks } from './shareChecks';
 import {
   type ShareKind,
   type TicketRow,
@@ -87,6 +88,7 @@ function matchEvidence(
        verified_at = coalesce(verified_at, ?), updated_at = ?
      WHERE ticket = ?`,
   ).run(evidence.itemId, evidence.url ?? row.evidence_url, now, now, row.ticket);
+  planChecks(ctx, row.ticket);
   return 'matched';
 }
 
@@ -170,6 +172,9 @@ export async function checkNoteLink(
   ).get(note.id, now.ticket);
   if (elsewhere) return keep(NOTE_MESSAGES.usedElsewhere);
   if (!carriesSharedText(note, sharedTextOf(ctx, now))) return keep(NOTE_MESSAGES.otherText);
-  setState(ctx, now.ticket, 'live', note);
+  ctx.db.transaction(() => {
+    setState(ctx, now.ticket, 'live', note);
+    planChecks(ctx, now.ticket);
+  })();
   return { state: 'live', message: NOTE_MESSAGES.live };
 }

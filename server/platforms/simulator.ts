@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
 import { simulatedPost } from '../domain/platformSimulator';
+import type { ItemSource } from './items';
 import { type NoteSource, noteIdOf } from './notes';
 
 /*
@@ -30,6 +31,16 @@ export function createSimulatedNoteSource(ctx: ServerContext): NoteSource {
           content: post.content,
         },
       };
+    },
+  };
+}
+
+/** The simulator's videos and notes as the re-checks see them. */
+export function createSimulatedItemSource(ctx: ServerContext): ItemSource {
+  return {
+    async stillThere(item) {
+      const post = simulatedPost(ctx, item.id);
+      return post && !post.deleted ? 'there' : 'gone';
     },
   };
 }

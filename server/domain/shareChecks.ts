@@ -1,0 +1,85 @@
+import type { ServerContext } from '../context';
+import { prepared } from '../db';
+import type { ItemSource } from '../platforms/items';
+import type { TicketRow } from './shareTickets';
+
+/*
+ * The re-checks of live shares: due rounds are kept in the database (share_checks), so they
+ * survive restarts; each round is claimed before the platform is asked, so none runs twice.
+ */
+
+const DAY_MS = 24 * 60 * 60_000;
+
+/** Plans the re-check rounds of a share first seen live now; planning again changes nothing. */
+export function planChecks(ctx: ServerContext, ticket: string): void {
+  const now = ctx.now().getTime();
+  const insert = prepared(
+    ctx.db,
+    `INSERT INTO share_checks (ticket, round, due_at) VALUES (?, ?, ?)
+     ON CONFLICT (ticket, round) DO NOTHING`,
+  );
+  ctx.config.recheckDays.forEach((days, round) => {
+    insert.run(ticket, round + 1, now + days * DAY_MS);
+  });
+}
+
+type DueCheck = TicketRow & { round: number };
+
+/** Claims one due round; false when another run took it first. */
+function claim(ctx: ServerContext, check: DueCheck): boolean {
+  return (
+    prepared(
+      ctx.db,
+      'UPDATE share_checks SET done_at = ? WHERE ticket = ? AND round = ? AND done_at IS NULL',
+    ).run(ctx.now().getTime(), check.ticket, check.round).changes === 1
+  );
+}
+
+function finish(ctx: ServerContext, check: DueCheck, outcome: string, gone: boolean): void {
+  const { db } = ctx;
+  db.transaction(() => {
+    prepared(db, 'UPDATE share_checks SET outcome = ? WHERE ticket = ? AND round = ?').run(
+      outcome,
+      check.ticket,
+      check.round,
+    );
+    if (!gone) return;
+    prepared(
+      db,
+      `UPDATE share_tickets SET state = 'deleted', updated_at = ? WHERE ticket = ? AND state = 'live'`,
+    ).run(ctx.now().getTime(), check.ticket);
+    // A deleted share is not looked at again.
+    prepared(db, 'DELETE FROM share_checks WHERE ticket = ? AND done_at IS NULL').run(check.ticket);
+  })();
+}
+
+/**
+ * Runs the rounds that are due, a batch at a time: a share the platform no longer shows becomes
+ * 已删除; one it could not be asked about stays as it was, the round noted as unreachable.
+ * Gives the number of rounds run.
+ */
+export async function runDueChecks(
+  ctx: ServerContext,
+  sources: Record<0 | 1, ItemSource>,
+  batch = 50,
+): Promise<number> {
+  const due = prepared<[number, number], DueCheck>(
+    ctx.db,
+    `SELECT t.ticket, t.creator_id, t.kind, t.target_id, t.platform, t.issued_at, t.reported_at,
+            t.state, t.evidence_id, t.evidence_url, t.verified_at, c.round
+       FROM share_checks c JOIN share_tickets t ON t.ticket = c.ticket
+      WHERE c.done_at IS NULL AND c.due_at <= ? AND t.state = 'live'
+      ORDER BY c.due_at LIMIT ?`,
+  ).all(ctx.now().getTime(), batch);
+  let ran = 0;
+  for (const check of due) {
+    if (!claim(ctx, check)) continue;
+    ran += 1;
+    const seen = await sources[check.platform].stillThere({
+      id: check.evidence_id ?? '',
+      url: check.evidence_url,
+    });
+    finish(ctx, check, seen, seen === 'gone');
+  }
+  return ran;
+}

@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, startSignedIn, type TestServer } from './helpers';
+import { bindAccount } from '../domain/accounts';
+import { planChecks, runDueChecks } from '../domain/shareChecks';
+import { createSimulatedItemSource } from '../platforms/simulator';
+import { UNASKABLE, type ItemSource } from '../platforms/items';
+import type { ServiceTaskInst as Inst, ServiceTaskPage as TaskPage } from '../../contract';
+
+const DAY = 24 * 60 * 60_000;
+
+describe('re-checks of live shares', () => {
+  let server: TestServer;
+  let token: string;
+  let insts: Inst[];
+  let clock = Date.parse('2026-03-01T08:00:00Z');
+
+  const dev = async <T>(path: string, body: object) =>
+    (await (
+      await server.fetch(server.url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    ).json()) as T;
+  /** A share to Xiaohongshu, proved by its pasted note: live, with its rounds planned. */
+  const liveShare = async (inst: Inst) => {
+    const ticket =
+      (
+        await server.call<{ ticket: string }>(
+          '/vomar/share/ticket',
+          { kind: 'task', id: inst.instId, platform: 0 },
+          token,
+        )
+      ).data?.ticket ?? '';
+    await server.call(
+      '/vomar/kos/task/inst/update_xhs',
+      { instId: inst.instId, kosXhsStatus: 2, ticket },
+      token,
+    );
+    const { itemId, url } = await dev<{ itemId: string; url: string }>('/dev/platform/publish', {
+      ticket,
+    });
+    const answer = await server.call<{ state: string }>(
+      '/vomar/share/note_link',
+      { kind: 'task', id: inst.instId, link: url },
+      token,
+    );
+    assert.equal(answer.data?.state, 'live');
+    return { ticket, itemId };
+  };
+  const stateOf = (ticket: string) =>
+    (
+      server.ctx.db.prepare('SELECT state FROM share_tickets WHERE ticket = ?').get(ticket) as {
+        state: string;
+      }
+    ).state;
+  const rounds = (ticket: string) =>
+    server.ctx.db
+      .prepare(
+        'SELECT round, done_at IS NOT NULL AS done, outcome FROM share_checks WHERE ticket = ? ORDER BY round',
+      )
+      .all(ticket);
+  const counting = (source: ItemSource) => {
+    let asked = 0;
+    return {
+      asked: () => asked,
+      source: {
+        stillThere: async (item: { id: string; url: string | null }) => {
+          asked += 1;
+          return source.stillThere(item);
+        },
+      },
+    };
+  };
+
+  before(async () => {
+    let creatorId: number;
+    ({ server, token, creatorId } = await startSignedIn());
+    server.ctx.now = () => new Date(clock);
+    bindAccount(server.ctx, { id: creatorId, name: '小林' }, 0);
+    const page = (
+      await server.call<TaskPage>(
+        '/vomar/kos/task/inst/select/list',
+        { pageNo: 1, pageSize: 1000, status: 1 },
+        token,
+      )
+    ).data as TaskPage;
+    insts = page.data.flatMap((g) => g.listKosTaskInst).filter((i) => i.kosXhsStatus === 1);
+  });
+  after(() => server.close());
+
+  it('looks again at 1, 7 and 30 days, each round once, and marks a deleted note 已删除', async () => {
+    const start = clock;
+    const { ticket, itemId } = await liveShare(insts[0] as Inst);
+    const simulated = counting(createSimulatedItemSource(server.ctx));
+    const sources = { 0: simulated.source, 1: UNASKABLE };
+
+    clock = start + DAY - 1;
+    assert.equal(await runDueChecks(server.ctx, sources), 0, 'nothing is due before a day');
+    clock = start + DAY;
+    // Two runs at once (two hourly rounds overlapping, or a restart mid-run) share the work.
+    const [first, second] = await Promise.all([
+      runDueChecks(server.ctx, sources),
+      runDueChecks(server.ctx, sources),
+    ]);
+    assert.equal(first + second, 1);
+    assert.equal(simulated.asked(), 1);
+    assert.equal(stateOf(ticket), 'live');
+
+    await dev('/dev/platform/change', { itemId, deleted: true });
+    clock = start + 40 * DAY;
+    assert.equal(await runDueChecks(server.ctx, sources), 1, 'one round finds it gone');
+    assert.equal(stateOf(ticket), 'deleted');
+    assert.deepEqual(
+      rounds(ticket).map((row) => ({ ...(row as object) })),
+      [
+        { round: 1, done: 1, outcome: 'there' },
+        { round: 2, done: 1, outcome: 'gone' },
+      ],
+    );
+    assert.equal(await runDueChecks(server.ctx, sources), 0);
+  });
+
+  it('keeps a share live when the platform cannot be asked, noting the round', async () => {
+    const start = clock;
+    const { ticket } = await liveShare(insts[1] as Inst);
+    clock = start + DAY;
+    assert.equal(await runDueChecks(server.ctx, { 0: UNASKABLE, 1: UNASKABLE }), 1);
+    assert.equal(stateOf(ticket), 'live');
+    assert.deepEqual(rounds(ticket).map((row) => ({ ...(row as object) }))[0], {
+      round: 1,
+      done: 1,
+      outcome: 'unreachable',
+    });
+  });
+
+  it('finds its due rounds in the database after a restart, and runs each once', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelle-rechecks-'));
+    const start = clock;
+    try {
+      const { server: first } = await startSignedIn({ dataDir });
+      first.ctx.now = () => new Date(start);
+      const ticket = 'e'.repeat(32);
+      first.ctx.db
+        .prepare(
+          `INSERT INTO share_tickets (ticket, creator_id, kind, target_id, platform, issued_at, state, evidence_id, evidence_url, updated_at)
+           SELECT ?, id, 'creation', 1, 0, ?, 'live', 'xhn-gone', 'https://www.xiaohongshu.com/explore/xhngone1', ? FROM creators LIMIT 1`,
+        )
+        .run(ticket, start, start);
+      planChecks(first.ctx, ticket);
+      await first.close();
+
+      const again = await startServer({ dataDir });
+      try {
+        again.ctx.now = () => new Date(start + 8 * DAY);
+        const sources = { 0: createSimulatedItemSource(again.ctx), 1: UNASKABLE };
+        // Rounds 1 and 7 fell due while the service was down; the note was never published.
+        assert.equal(await runDueChecks(again.ctx, sources), 1, 'the first finds it gone');
+        assert.equal(await runDueChecks(again.ctx, sources), 0);
+        const row = again.ctx.db
+          .prepare('SELECT state FROM share_tickets WHERE ticket = ?')
+          .get(ticket) as { state: string };
+        assert.equal(row.state, 'deleted');
+      } finally {
+        await again.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
