@@ -140,6 +140,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     douyinAppSecret: overrides.mode === 'production' ? null : DEV_DOUYIN_SECRET,
     webhooksPerMinutePerIp: 600,
     recheckDays: [1, 7, 30],
+    verifyWindowDays: 3,
     ...overrides,
   };
 }
@@ -220,6 +221,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       text(env, 'DOUYIN_APP_SECRET') ?? (mode === 'production' ? null : base.douyinAppSecret),
     webhooksPerMinutePerIp: integer(env, 'WEBHOOKS_PER_MINUTE', base.webhooksPerMinutePerIp),
     recheckDays: days(env, 'RECHECK_DAYS', base.recheckDays),
+    verifyWindowDays: integer(env, 'VERIFY_WINDOW_DAYS', base.verifyWindowDays),
   };
 }
 

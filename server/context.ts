@@ -107,6 +107,8 @@ export interface ServerConfig {
   webhooksPerMinutePerIp: number;
   /** Days after a share is first seen live at which it is looked at again. */
   recheckDays: number[];
+  /** Days a reported share may wait for evidence before it counts as not published. */
+  verifyWindowDays: number;
 }
 
 export interface ArticleSource {

@@ -9,7 +9,7 @@ import {
 } from './domain/media';
 import { sweepSmsSends } from './domain/smsCodes';
 import { deliverPushes } from './domain/push';
-import { runDueChecks } from './domain/shareChecks';
+import { markUnpublished, runDueChecks } from './domain/shareChecks';
 import { UNASKABLE, noteItemSource } from './platforms/items';
 import { createHttpNoteSource } from './platforms/notes';
 import { createSimulatedItemSource } from './platforms/simulator';
@@ -45,6 +45,7 @@ function itemSources(ctx: ServerContext) {
 /** Runs every re-check that fell due, in batches, at start and each hour. */
 async function recheckShares(ctx: ServerContext): Promise<void> {
   try {
+    markUnpublished(ctx);
     const sources = itemSources(ctx);
     while ((await runDueChecks(ctx, sources)) > 0);
   } catch (error) {

@@ -83,3 +83,16 @@ export async function runDueChecks(
   }
   return ran;
 }
+
+/**
+ * Reported shares that no evidence followed within the window count as not published (未发布);
+ * evidence that comes later still makes them live. Gives how many changed.
+ */
+export function markUnpublished(ctx: ServerContext): number {
+  const now = ctx.now().getTime();
+  return prepared(
+    ctx.db,
+    `UPDATE share_tickets SET state = 'unpublished', updated_at = ?
+      WHERE state = 'pending' AND reported_at <= ?`,
+  ).run(now, now - ctx.config.verifyWindowDays * DAY_MS).changes;
+}

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, startSignedIn, type TestServer } from './helpers';
 import { bindAccount } from '../domain/accounts';
-import { planChecks, runDueChecks } from '../domain/shareChecks';
+import { markUnpublished, planChecks, runDueChecks } from '../domain/shareChecks';
 import { createSimulatedItemSource } from '../platforms/simulator';
 import { UNASKABLE, type ItemSource } from '../platforms/items';
 import type { ServiceTaskInst as Inst, ServiceTaskPage as TaskPage } from '../../contract';
@@ -136,6 +136,37 @@ describe('re-checks of live shares', () => {
       done: 1,
       outcome: 'unreachable',
     });
+  });
+
+  it('counts a reported share without evidence in the window as 未发布, until its note comes', async () => {
+    const start = clock;
+    const inst = insts[2] as Inst;
+    const ticket =
+      (
+        await server.call<{ ticket: string }>(
+          '/vomar/share/ticket',
+          { kind: 'task', id: inst.instId, platform: 0 },
+          token,
+        )
+      ).data?.ticket ?? '';
+    await server.call(
+      '/vomar/kos/task/inst/update_xhs',
+      { instId: inst.instId, kosXhsStatus: 2, ticket },
+      token,
+    );
+    clock = start + 3 * DAY - 1;
+    assert.equal(markUnpublished(server.ctx), 0);
+    assert.equal(stateOf(ticket), 'pending');
+    clock = start + 3 * DAY;
+    assert.equal(markUnpublished(server.ctx), 1);
+    assert.equal(stateOf(ticket), 'unpublished');
+    const { url } = await dev<{ url: string }>('/dev/platform/publish', { ticket });
+    const late = await server.call<{ state: string }>(
+      '/vomar/share/note_link',
+      { kind: 'task', id: inst.instId, link: url },
+      token,
+    );
+    assert.equal(late.data?.state, 'live');
   });
 
   it('finds its due rounds in the database after a restart, and runs each once', async () => {
