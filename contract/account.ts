@@ -14,9 +14,16 @@ export const sendSmsCode = defineCall({
 
 export const signIn = defineCall({
   path: '/vomar/kos/login',
-  summary: 'Signs a creator in with the texted code, creating the creator at the first sign-in.',
+  summary:
+    'Signs a creator in with the texted code, creating the creator at the first sign-in as the brand lets them join (open, by invitation, or once an application is approved: 403 "申请审核中" or "申请未通过：reason" until then).',
   signedIn: false,
-  body: Type.Object({ phone: Phone, code: Type.String({ maxLength: 12 }) }),
+  body: Type.Object({
+    phone: Phone,
+    code: Type.String({ maxLength: 12 }),
+    invite: Type.Optional(
+      Type.String({ maxLength: 32, description: 'the code of the invitation link opened, if any' }),
+    ),
+  }),
   answer: Type.String({ description: 'the bearer token' }),
 });
 

@@ -4,6 +4,7 @@ export {
   loginRoute,
   nextScanUrl,
   openApp,
+  readLatestSmsCode,
   screenshot,
   SCREENSHOT_DIR,
   signIn,
@@ -11,5 +12,6 @@ export {
   tab,
   tapBack,
   visibleByTestId,
+  waitForNewSmsCode,
   waitForTabSelected,
 } from './steps';

@@ -71,7 +71,7 @@ export function loginRoute(page: Page): Locator {
     .first();
 }
 
-async function readLatestSmsCode(page: Page, phone: string): Promise<string | undefined> {
+export async function readLatestSmsCode(page: Page, phone: string): Promise<string | undefined> {
   // The development route only answers loopback callers, which the test process is.
   const answer = await page.request.get(`/dev/sms/last?phone=${encodeURIComponent(phone)}`, {
     failOnStatusCode: false,
@@ -86,7 +86,7 @@ async function readLatestSmsCode(page: Page, phone: string): Promise<string | un
  * record, so a new code is awaited; the same code again is accepted after a while, because the
  * service may be set to send one fixed code.
  */
-async function waitForNewSmsCode(page: Page, phone: string, previous: string | undefined) {
+export async function waitForNewSmsCode(page: Page, phone: string, previous: string | undefined) {
   const sameCodeAcceptedAfter = Date.now() + 2000;
   const deadline = Date.now() + 15_000;
   for (;;) {

@@ -31,6 +31,7 @@ import * as auditPages from './routes/audit';
 import * as campaignPages from './campaigns/pages';
 import * as creatorPages from './routes/creators';
 import * as segmentPages from './routes/segments';
+import * as joiningPages from './routes/joining';
 import * as dashboardPages from './routes/dashboard';
 import * as operatorPages from './routes/operators';
 import * as signInPages from './routes/signin';
@@ -43,6 +44,7 @@ const consoleModules: ReadonlyArray<ConsoleModule> = [
   campaignPages,
   creatorPages,
   segmentPages,
+  joiningPages,
   storeAndMessagePages,
   operatorPages,
   auditPages,

@@ -2,12 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AnswerCache } from '../answerCache';
 import type { ServerContext } from '../context';
 import { authenticate, issueCreatorToken, requireCreator } from '../creatorAuth';
-import {
-  admitCreatorSignIn,
-  creatorProfile,
-  findOrCreateCreator,
-  refuseDisabledPhone,
-} from '../domain/creators';
+import { admitCreatorSignIn, creatorProfile, refuseDisabledPhone } from '../domain/creators';
+import { creatorForSignIn } from '../domain/joining';
 import { ServiceFailure, ok } from '../envelope';
 import { RateLimiter } from '../rateLimit';
 import { checkMainlandMobile } from '../sms';
@@ -109,7 +105,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const phone = request.body.phone.trim();
       checkMainlandMobile(phone);
       verifySmsCode(ctx, phone, LOGIN_PURPOSE, request.body.code.trim());
-      const creatorId = findOrCreateCreator(ctx, phone);
+      const creatorId = creatorForSignIn(ctx, phone, request.body.invite ?? '');
       admitCreatorSignIn(ctx, creatorId);
       return ok(issueCreatorToken(ctx, creatorId));
     },

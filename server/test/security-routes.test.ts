@@ -169,6 +169,15 @@ before(async () => {
     notices: { id: idOf('SELECT max(id) AS id FROM notices') },
     notifications: { id: String(notification) },
     segments: { id: String(segment) },
+    joining: {
+      id: String(
+        ctx.db
+          .prepare(
+            "INSERT INTO join_applications (phone, state, applied_at) VALUES ('13800009999', 'pending', 0)",
+          )
+          .run().lastInsertRowid,
+      ),
+    },
     library: {
       kind: 'templates',
       id: idOf('SELECT max(id) AS id FROM templates'),

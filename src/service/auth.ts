@@ -1,3 +1,4 @@
+import { openedInvitation } from '../platform/invitation';
 import { secureStorage } from '../platform/secureStorage';
 import { AuthenticationError } from './errors';
 import { ACCOUNT_KEY, accessTokenOf } from './homeCalls';
@@ -9,9 +10,11 @@ import { wrapWithErrorPropagation, wrapWithSerialization, wrapWithStorageCache }
 export type StoredCredential = { accessToken: string };
 
 async function requestToken(phoneNumber: string, code: string): Promise<StoredCredential> {
+  // A creator who opened an invitation link joins through it, whoever the brand lets in.
+  const invite = openedInvitation();
   const token = await post<unknown>(
     '/vomar/kos/login',
-    { phone: phoneNumber, code },
+    { phone: phoneNumber, code, ...(invite ? { invite } : {}) },
     { withCredentials: false },
   );
   if (typeof token !== 'string' || token === '') {
