@@ -16,6 +16,7 @@ import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { useSettledPress } from '../../utils/useSettledPress';
 import { shareChipOf, useCreationShare, type ShareChip } from './useCreationShare';
+import { PASTE_NOTE_LINK } from '../../components/ShareTo/ShareButton';
 import {
   useShareAcknowledged,
   useWaitingShareReports,
@@ -65,7 +66,10 @@ export default function CreationCompletion({
   const { creationId } = route.params;
   const insets = useSafeAreaInsets();
   const { data: detail, refresh } = useDataLoader(() => fetchCreationDetail(creationId));
-  const { shareToXiaohongshu, shareToDouyin } = useCreationShare(creationId, detail);
+  const { shareToXiaohongshu, shareToDouyin, onPasteNoteLinkPress } = useCreationShare(
+    creationId,
+    detail,
+  );
   // "返回" lies where the confirm button that opened this screen was.
   const settled = useSettledPress({ holdsFirstAppearance: true });
   const waiting = useWaitingShareReports('creation', creationId);
@@ -115,6 +119,15 @@ export default function CreationCompletion({
             onPress={shareToDouyin}
           />
         </View>
+        {onPasteNoteLinkPress ? (
+          <Button
+            testID="creationCompletion.pasteNoteLink"
+            tone="border"
+            label={PASTE_NOTE_LINK}
+            onPress={onPasteNoteLinkPress}
+            style={styles.paste}
+          />
+        ) : null}
       </ScrollView>
       <View style={[styles.footer, { paddingBottom: Math.max(rpx(32), insets.bottom) }]}>
         <Button
@@ -182,6 +195,7 @@ const styles = StyleSheet.create({
   },
   chipText: { color: whiteAlpha[45], fontSize: rpx(22) },
   footer: { paddingHorizontal: rpx(32), paddingTop: rpx(16) },
+  paste: { height: rpx(72), marginHorizontal: rpx(32), marginTop: rpx(32) },
   back: { height: rpx(84) },
   backText: { fontSize: rpx(30), fontWeight: 'normal' },
 });

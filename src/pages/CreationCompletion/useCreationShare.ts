@@ -6,6 +6,8 @@ import { shareReports, type SharedPlatform } from '../../service/shareReports';
 import { requestShareTicket } from '../../service/shareTickets';
 import { CREDITING } from '../../features/shareReports/useShareReports';
 import { useSingleFlight } from '../../utils/SingleFlight';
+import { useNoteLinkPaste } from '../../features/noteLink/useNoteLinkPaste';
+import { useState } from 'react';
 
 export const UNEXPECTED_SHARE_DATA = '意外的分享数据';
 
@@ -67,13 +69,18 @@ function ticketFor(creationId: string, platform: SharedPlatform) {
  * so one tap cannot send the creation (and its status report) twice.
  */
 export function useCreationShare(creationId: string, detail: CreationDetailInfo | undefined) {
+  // A Xiaohongshu share made here, with its ticket: its note link can then be pasted.
+  const [hasXhsTicket, setHasXhsTicket] = useState(false);
+  const { onPasteNoteLinkPress } = useNoteLinkPaste('creation', creationId);
   const xiaohongshu = useSingleFlight(async () => {
     if (!detail) return;
     // Xiaohongshu's completion comes whatever the outcome, and the service pays points for each
     // report: a cancelled or failed share must not count, as in the share sheet.
     const ticket = await ticketFor(creationId, 'Xiaohongshu');
     const outcome = await shareCreationOnXiaohongshu(detail);
-    if (outcome === XHS_SHARED) await report(creationId, 'Xiaohongshu', ticket);
+    if (outcome !== XHS_SHARED) return;
+    if (ticket) setHasXhsTicket(true);
+    await report(creationId, 'Xiaohongshu', ticket);
   });
   const douyin = useSingleFlight(async () => {
     if (!detail) return;
@@ -84,6 +91,7 @@ export function useCreationShare(creationId: string, detail: CreationDetailInfo 
   return {
     shareToXiaohongshu: () => quietly(xiaohongshu),
     shareToDouyin: () => quietly(douyin),
+    onPasteNoteLinkPress: hasXhsTicket ? onPasteNoteLinkPress : undefined,
   };
 }
 

@@ -16,13 +16,17 @@ import { linkedServiceAccount } from '../../../test/profiles';
 import { settle, settlePending } from '../../../test/timers';
 import { PRESS_SETTLE_MS } from '../../../utils/pressSettle';
 import { FIRST_RETRY_MS } from '../../../service/shareReports';
-import { SHARE_TICKET_PATH } from '../../../service/shareTickets';
+import { NOTE_LINK_PATH, SHARE_TICKET_PATH } from '../../../service/shareTickets';
+import { clipboard } from '../../../platform/clipboard';
 
 // The home tab under this flow loads notices, for which this test sets no answer.
 const NO_NOTICES = 'no fake for /vomar/notification/list';
 
 jest.mock('../../../native/XhsBridge');
 jest.mock('../../../native/DouyinBridge');
+jest.mock('../../../platform/clipboard', () => ({
+  clipboard: { setText: jest.fn(async () => undefined), getText: jest.fn() },
+}));
 
 const xhs = jest.mocked(XhsBridge);
 const douyin = jest.mocked(DouyinBridge);
@@ -146,6 +150,22 @@ describe('CreationCompletion', () => {
     // The chips show what the service now holds, so the tiles no longer invite a first share.
     expect(chipOf('xiaohongshu')).toHaveTextContent('已分享');
     expect(chipOf('douyin')).toHaveTextContent('已分享');
+  });
+
+  it('offers "粘贴笔记链接" once the creation went to Xiaohongshu, and sends what was copied', async () => {
+    const service = await renderLoaded(PICTURES);
+    service.on(NOTE_LINK_PATH, { statusCode: 0, data: { state: 'live', message: '笔记已核验' } });
+    expect(screen.queryByTestId('creationCompletion.pasteNoteLink')).toBeNull();
+    await tap('creationCompletion.share.douyin');
+    expect(screen.queryByTestId('creationCompletion.pasteNoteLink')).toBeNull();
+    await tap('creationCompletion.share.xiaohongshu');
+    expect(clipboard.getText).not.toHaveBeenCalled();
+    jest.mocked(clipboard.getText).mockResolvedValueOnce('https://www.xiaohongshu.com/explore/n1');
+    await tap('creationCompletion.pasteNoteLink');
+    expect(service.callsTo(NOTE_LINK_PATH).map((call) => call.body)).toEqual([
+      { kind: 'creation', id: 42, link: 'https://www.xiaohongshu.com/explore/n1' },
+    ]);
+    expect(screen.getByText('笔记已核验')).toBeOnTheScreen();
   });
 
   it('keeps a share made while the service is out of reach, and credits it once it is back', async () => {
