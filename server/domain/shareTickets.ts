@@ -152,3 +152,39 @@ export function sharedTextOf(
     }
   );
 }
+
+/** How the console names a share's state. */
+export const SHARE_STATE_LABELS: Record<TicketState, string> = {
+  issued: '未分享',
+  pending: '待核验',
+  live: '已上线',
+  deleted: '已删除',
+  unpublished: '未发布',
+  unverifiable: '无法核验',
+};
+
+export interface CreatorShareRow {
+  kind: ShareKind;
+  platform: PlatformCode;
+  state: TicketState;
+  title: string;
+  evidence_url: string | null;
+  reported_at: number | null;
+  verified_at: number | null;
+}
+
+/** A creator's shares that went out (reported, or seen on the platform), newest first. */
+export function sharesOfCreator(ctx: ServerContext, creatorId: number, limit = 50) {
+  return prepared<[number, number], CreatorShareRow>(
+    ctx.db,
+    `SELECT t.kind, t.platform, t.state, t.evidence_url, t.reported_at, t.verified_at,
+            coalesce(CASE t.kind
+              WHEN 'task' THEN (SELECT p.title FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+                                 WHERE i.id = t.target_id)
+              ELSE (SELECT title FROM creations WHERE id = t.target_id) END, '') AS title
+       FROM share_tickets t
+      WHERE t.creator_id = ? AND t.state <> 'issued'
+      ORDER BY coalesce(t.reported_at, t.verified_at, t.updated_at) DESC, t.rowid DESC
+      LIMIT ?`,
+  ).all(creatorId, limit);
+}

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startSignedIn, type TestServer } from './helpers';
+import { consoleAs, textOf } from './console-helpers';
 import { bindAccount } from '../domain/accounts';
 import { NOTE_MESSAGES, NOT_A_NOTE_LINK } from '../domain/shareEvidence';
 import { createHttpNoteSource, noteLinkIn } from '../platforms/notes';
@@ -9,6 +10,7 @@ import type { ServiceTaskInst as Inst, ServiceTaskPage as TaskPage } from '../..
 describe('Xiaohongshu note links', () => {
   let server: TestServer;
   let token: string;
+  let creatorId: number;
   let insts: Inst[];
 
   const dev = async <T>(path: string, body: object) =>
@@ -47,7 +49,6 @@ describe('Xiaohongshu note links', () => {
       .get(ticket);
 
   before(async () => {
-    let creatorId: number;
     ({ server, token, creatorId } = await startSignedIn());
     bindAccount(server.ctx, { id: creatorId, name: '小林' }, 0);
     const page = (
@@ -125,6 +126,21 @@ describe('Xiaohongshu note links', () => {
         link,
       );
     }
+  });
+
+  it("lists the creator's shares on their console page, with the state and the note's link", async () => {
+    const admin = await consoleAs(server.ctx, server, 'admin');
+    const { html } = await admin.get(`/console/creators/${creatorId}`);
+    const text = textOf(html);
+    assert.match(text, /分享核验/);
+    assert.match(text, /已上线/);
+    assert.match(text, /待核验/);
+    const live = server.ctx.db
+      .prepare("SELECT evidence_url FROM share_tickets WHERE state = 'live' AND platform = 0")
+      .get() as { evidence_url: string };
+    assert.ok(
+      html.includes(`href="${live.evidence_url}" target="_blank" rel="noopener noreferrer"`),
+    );
   });
 
   it('asks for a share first, and refuses a link for a post not shared to Xiaohongshu', async () => {

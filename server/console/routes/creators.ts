@@ -1,3 +1,5 @@
+import { SHARE_STATE_LABELS, sharesOfCreator } from '../../domain/shareTickets';
+import { platformLabel } from '../../../contract/constants';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
 import {
@@ -148,6 +150,15 @@ function creatorDetail(ctx: ServerContext, creatorId: number) {
     }),
     pointsLog: pointsLog.map((row) => ({ ...row, time: formatTime(row.insert_time) })),
     orders: orders.map((row) => ({ ...row, time: formatTime(row.insert_time) })),
+    shares: sharesOfCreator(ctx, creatorId).map((row) => ({
+      title: row.title,
+      source: row.kind === 'task' ? '活动' : '创作',
+      platform: platformLabel(row.platform),
+      state: SHARE_STATE_LABELS[row.state],
+      reported: formatTime(row.reported_at) || '—',
+      // Only the platforms' own https pages are ever stored; anything else is not linked.
+      evidenceUrl: row.evidence_url?.startsWith('https://') ? row.evidence_url : '',
+    })),
     creations: creations.map((row) => ({
       title: row.title,
       type: row.type === 1 ? '视频' : '图文',
