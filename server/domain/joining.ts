@@ -194,6 +194,14 @@ export function listApplications(ctx: ServerContext): ApplicationRow[] {
   ).all();
 }
 
+export function hasApplication(ctx: ServerContext, id: number): boolean {
+  return (
+    prepared<[number], { id: number }>(ctx.db, 'SELECT id FROM join_applications WHERE id = ?').get(
+      id,
+    ) !== undefined
+  );
+}
+
 function pendingApplication(ctx: ServerContext, id: number): ApplicationRow {
   const row = prepared<[number], ApplicationRow>(
     ctx.db,

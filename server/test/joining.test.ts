@@ -120,7 +120,9 @@ describe('who may join', () => {
         {},
         { from: page },
       );
-      assert.match(textOf((await admin.get(again.location ?? page)).html), /申请不存在或已处理/);
+      // Approved, the application is gone: a second tab's approve finds nothing to approve.
+      assert.equal(again.status, 404);
+      assert.match(textOf(again.html), /申请不存在或已处理/);
     });
 
     it('shows a declined applicant the reason, and asks the operator for one', async () => {

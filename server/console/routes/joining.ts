@@ -12,6 +12,7 @@ import {
   createInvitation,
   declineApplication,
   joinPolicy,
+  hasApplication,
   listApplications,
   listInvitations,
   setJoinPolicy,
@@ -19,7 +20,9 @@ import {
 import { choice, fieldViews, integer, rawField, readForm, text } from '../form';
 import { type MenuEntry, actorOf, idParam, maskPhone, redirectAfter, render } from '../kit';
 
-export const menu: MenuEntry[] = [{ label: '加入方式', path: '/console/joining', order: 36 }];
+export const menu: MenuEntry[] = [
+  { label: '加入方式', path: '/console/joining', order: 36, role: 'admin' },
+];
 
 const PATH = '/console/joining';
 const DAY = 24 * 60 * 60 * 1000;
@@ -137,6 +140,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         const id = idParam((request.params as { id?: string }).id);
         if (id === null) throw new ServiceFailure('申请不存在或已处理', 404);
         const reason = rawField(request.body, 'reason').trim();
+        // An application that is not there is a missing page, whatever the form says.
+        if (!hasApplication(ctx, id)) throw new ServiceFailure('申请不存在或已处理', 404);
         if (action === 'decline') {
           const checked = readForm(request.body, declineForm);
           if (!checked.ok) {
