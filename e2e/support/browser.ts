@@ -20,6 +20,10 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: found.executablePath, args: CHROMIUM_ARGS });
 }
 
+// The service writes its times in the brand's zone without naming it, as the creators' phones,
+// all in that zone, read them; a browser left in the machine's zone would see them hours off.
+const BRAND_TIME_ZONE = 'Asia/Shanghai';
+
 /** A phone-sized page: the app is laid out for a 375-point-wide window. */
 export async function newPhonePage(
   browser: Browser,
@@ -30,6 +34,7 @@ export async function newPhonePage(
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     locale: 'zh-CN',
+    timezoneId: BRAND_TIME_ZONE,
   });
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
@@ -45,6 +50,7 @@ export async function newDesktopPage(
     baseURL,
     viewport: { width: 1280, height: 800 },
     locale: 'zh-CN',
+    timezoneId: BRAND_TIME_ZONE,
   });
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
