@@ -12,7 +12,7 @@ export interface ChartSeries {
   values: number[];
 }
 
-export interface ChartSpec {
+export interface Chart {
   id: string;
   title: string;
   /** "YYYY-MM-DD", oldest first, one per value of each series. */
@@ -60,10 +60,10 @@ function niceCeiling(max: number): number {
 const shortDay = (day: string) => `${Number(day.slice(5, 7))}/${Number(day.slice(8, 10))}`;
 
 /** What a screen reader says for the chart: the period, each series' total and its best day. */
-export function chartSummary(spec: ChartSpec): string {
-  const first = spec.days[0] ?? '';
-  const last = spec.days.at(-1) ?? '';
-  const parts = spec.series.map((series) => {
+export function chartSummary(chart: Chart): string {
+  const first = chart.days[0] ?? '';
+  const last = chart.days.at(-1) ?? '';
+  const parts = chart.series.map((series) => {
     const total = series.values.reduce((sum, value) => sum + value, 0);
     let best = 0;
     series.values.forEach((value, i) => {
@@ -71,20 +71,20 @@ export function chartSummary(spec: ChartSpec): string {
     });
     const peak = series.values[best] ?? 0;
     return peak === 0
-      ? `${series.name}共 0 ${spec.unit}`
-      : `${series.name}共 ${total} ${spec.unit}，最多的一天是 ${spec.days[best]}（${peak} ${spec.unit}）`;
+      ? `${series.name}共 0 ${chart.unit}`
+      : `${series.name}共 ${total} ${chart.unit}，最多的一天是 ${chart.days[best]}（${peak} ${chart.unit}）`;
   });
-  return `${spec.title}，${first} 至 ${last}：${parts.join('；')}。`;
+  return `${chart.title}，${first} 至 ${last}：${parts.join('；')}。`;
 }
 
-export function renderChart(spec: ChartSpec): string {
+export function renderChart(chart: Chart): string {
   const plotWidth = WIDTH - PAD.left - PAD.right;
   const plotHeight = HEIGHT - PAD.top - PAD.bottom;
-  const count = spec.days.length;
-  const totals = spec.days.map((_, i) =>
-    spec.kind === 'stacked'
-      ? spec.series.reduce((sum, series) => sum + (series.values[i] ?? 0), 0)
-      : Math.max(0, ...spec.series.map((series) => series.values[i] ?? 0)),
+  const count = chart.days.length;
+  const totals = chart.days.map((_, i) =>
+    chart.kind === 'stacked'
+      ? chart.series.reduce((sum, series) => sum + (series.values[i] ?? 0), 0)
+      : Math.max(0, ...chart.series.map((series) => series.values[i] ?? 0)),
   );
   const top = niceCeiling(Math.max(0, ...totals));
   const slot = plotWidth / Math.max(count, 1);
@@ -104,7 +104,7 @@ export function renderChart(spec: ChartSpec): string {
   }
   // About eight day labels whatever the period: every day of a week, every fourth of a month.
   const every = Math.max(1, Math.ceil(count / 8));
-  spec.days.forEach((day, i) => {
+  chart.days.forEach((day, i) => {
     // The last day always has its label; a regular one too close before it gives way.
     const isLast = i === count - 1;
     if (!isLast && (i % every !== 0 || count - 1 - i < every / 2)) return;
@@ -113,23 +113,23 @@ export function renderChart(spec: ChartSpec): string {
     );
   });
 
-  if (spec.kind === 'stacked') {
+  if (chart.kind === 'stacked') {
     const barWidth = Math.max(1, Math.min(24, slot * 0.7));
-    spec.days.forEach((day, i) => {
+    chart.days.forEach((day, i) => {
       let base = 0;
-      for (const series of spec.series) {
+      for (const series of chart.series) {
         const value = series.values[i] ?? 0;
         if (value === 0) continue;
         const y1 = y(base + value);
         const height = y(base) - y1;
         parts.push(
-          `<rect x="${(x(i) - barWidth / 2).toFixed(1)}" y="${y1.toFixed(1)}" width="${barWidth.toFixed(1)}" height="${height.toFixed(1)}" fill="${TONES[series.tone]}"><title>${escape(`${day} ${series.name}：${value} ${spec.unit}`)}</title></rect>`,
+          `<rect x="${(x(i) - barWidth / 2).toFixed(1)}" y="${y1.toFixed(1)}" width="${barWidth.toFixed(1)}" height="${height.toFixed(1)}" fill="${TONES[series.tone]}"><title>${escape(`${day} ${series.name}：${value} ${chart.unit}`)}</title></rect>`,
         );
         base += value;
       }
     });
   } else {
-    for (const series of spec.series) {
+    for (const series of chart.series) {
       const points = series.values.map((value, i) => `${x(i).toFixed(1)},${y(value).toFixed(1)}`);
       parts.push(
         `<polyline points="${points.join(' ')}" fill="none" stroke="${TONES[series.tone]}" stroke-width="2"/>`,
@@ -137,46 +137,46 @@ export function renderChart(spec: ChartSpec): string {
       if (count <= 31) {
         series.values.forEach((value, i) => {
           parts.push(
-            `<circle cx="${x(i).toFixed(1)}" cy="${y(value).toFixed(1)}" r="3" fill="${TONES[series.tone]}"><title>${escape(`${spec.days[i]} ${series.name}：${value} ${spec.unit}`)}</title></circle>`,
+            `<circle cx="${x(i).toFixed(1)}" cy="${y(value).toFixed(1)}" r="3" fill="${TONES[series.tone]}"><title>${escape(`${chart.days[i]} ${series.name}：${value} ${chart.unit}`)}</title></circle>`,
           );
         });
       }
     }
   }
 
-  const legend = spec.series
+  const legend = chart.series
     .map(
       (series) =>
         `<span class="chart-key"><span class="chart-swatch tone-${series.tone}"></span>${escape(series.name)}</span>`,
     )
     .join('');
-  const titleId = `${spec.id}-title`;
-  const descId = `${spec.id}-desc`;
+  const titleId = `${chart.id}-title`;
+  const descId = `${chart.id}-desc`;
   return [
-    `<figure class="chart" data-testid="chart.${escape(spec.id)}">`,
-    `<figcaption class="chart-caption">${escape(spec.title)}<span class="chart-legend" aria-hidden="true">${legend}</span></figcaption>`,
+    `<figure class="chart" data-testid="chart.${escape(chart.id)}">`,
+    `<figcaption class="chart-caption">${escape(chart.title)}<span class="chart-legend" aria-hidden="true">${legend}</span></figcaption>`,
     `<svg viewBox="0 0 ${WIDTH} ${HEIGHT}" width="100%" role="img" aria-labelledby="${titleId} ${descId}" xmlns="http://www.w3.org/2000/svg">`,
-    `<title id="${titleId}">${escape(spec.title)}</title>`,
-    `<desc id="${descId}">${escape(chartSummary(spec))}</desc>`,
+    `<title id="${titleId}">${escape(chart.title)}</title>`,
+    `<desc id="${descId}">${escape(chartSummary(chart))}</desc>`,
     ...parts,
     `<line x1="${PAD.left}" x2="${WIDTH - PAD.right}" y1="${y(0).toFixed(1)}" y2="${y(0).toFixed(1)}" stroke="#9ca3af"/>`,
     '</svg>',
-    renderTable(spec),
+    renderTable(chart),
     '</figure>',
   ].join('');
 }
 
 /** The chart's numbers, day by day, for reading and for screen readers. */
-function renderTable(spec: ChartSpec): string {
-  const head = spec.series.map((series) => `<th class="num">${escape(series.name)}</th>`).join('');
-  const rows = spec.days
+function renderTable(chart: Chart): string {
+  const head = chart.series.map((series) => `<th class="num">${escape(series.name)}</th>`).join('');
+  const rows = chart.days
     .map((day, i) => {
-      const cells = spec.series
+      const cells = chart.series
         .map((series) => `<td class="num">${series.values[i] ?? 0}</td>`)
         .join('');
       return `<tr><td>${day}</td>${cells}</tr>`;
     })
     .reverse()
     .join('');
-  return `<details class="chart-data"><summary>按天查看数据（${escape(spec.unit)}）</summary><div class="table-wrap"><table><thead><tr><th>日期</th>${head}</tr></thead><tbody>${rows}</tbody></table></div></details>`;
+  return `<details class="chart-data"><summary>按天查看数据（${escape(chart.unit)}）</summary><div class="table-wrap"><table><thead><tr><th>日期</th>${head}</tr></thead><tbody>${rows}</tbody></table></div></details>`;
 }

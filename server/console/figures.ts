@@ -15,7 +15,7 @@ import {
   topEarners,
   topSharers,
 } from '../domain/figures';
-import { type ChartSpec, renderChart } from './charts';
+import { type Chart, renderChart } from './charts';
 import { maskPhone } from './kit';
 
 /** The period a page asks for in `?days=`, the default for anything else. */
@@ -57,7 +57,7 @@ function periodLinks(base: string, period: FigurePeriod): FiguresView['periods']
 type Shares = ReturnType<typeof sharesPerDay>;
 
 /** Shares a day, stacked by platform: the first chart of the brand's page and a campaign's. */
-function sharesChart(days: string[], shares: Shares): ChartSpec {
+function sharesChart(days: string[], shares: Shares): Chart {
   return {
     id: 'shares',
     title: '每日分享（按平台）',
@@ -81,7 +81,7 @@ export function brandFigures(ctx: ServerContext, period: FigurePeriod): FiguresV
   const days = dayLabels(range);
   const shares = sharesPerDay(ctx, range);
   const points = pointsPerDay(ctx, range);
-  const charts: ChartSpec[] = [
+  const charts: Chart[] = [
     sharesChart(days, shares),
     {
       id: 'active',
@@ -143,7 +143,7 @@ export function campaignFigures(
   const days = dayLabels(range);
   const shares = sharesPerDay(ctx, range, campaignId);
   const awarded = campaignPointsPerDay(ctx, range, campaignId);
-  const charts: ChartSpec[] = [
+  const charts: Chart[] = [
     sharesChart(days, shares),
     {
       id: 'active',

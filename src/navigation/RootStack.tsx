@@ -113,12 +113,12 @@ type AnyRouteEntry = { [R in RootRouteName]: RouteEntry<R> }[RootRouteName];
 // The table checked each route's screen against its own route; Object.entries cannot carry that
 // pairing of key and value, so each assembled entry is asserted to be the one the table checked.
 export const rootRoutes: AnyRouteEntry[] = Object.entries(routeTable).map(
-  ([name, spec]) =>
+  ([name, entry]) =>
     ({
       name,
-      component: 'component' in spec ? spec.component : onDemandScreen(name as OnDemandRouteName),
-      options: spec.options,
-      group: spec.group,
+      component: 'component' in entry ? entry.component : onDemandScreen(name as OnDemandRouteName),
+      options: entry.options,
+      group: entry.group,
     }) as AnyRouteEntry,
 );
 
