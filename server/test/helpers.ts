@@ -242,6 +242,16 @@ export async function startSignedIn(
 }
 
 /** A full receiver for "/vomar/goods/order": spread it beside `count` and `goodsId`. */
+/** A development route's JSON answer (the simulators and outboxes under /dev). */
+export async function devCall<T>(server: TestServer, path: string, body: object): Promise<T> {
+  const answer = await server.fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await answer.json()) as T;
+}
+
 export const orderAddress = {
   receiverPhone: '13912345678',
   receiverProvince: '',

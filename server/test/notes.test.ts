@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startSignedIn, type TestServer } from './helpers';
+import { startSignedIn, type TestServer, devCall } from './helpers';
 import { consoleAs, textOf } from './console-helpers';
 import { bindAccount } from '../domain/accounts';
 import { NOTE_MESSAGES, NOT_A_NOTE_LINK } from '../domain/shareEvidence';
@@ -13,14 +13,7 @@ describe('Xiaohongshu note links', () => {
   let creatorId: number;
   let insts: Inst[];
 
-  const dev = async <T>(path: string, body: object) =>
-    (await (
-      await server.fetch(server.url + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      })
-    ).json()) as T;
+  const dev = <T>(path: string, body: object) => devCall<T>(server, path, body);
   const sharedToXhs = async (inst: Inst) => {
     const { data } = await server.call<{ ticket: string }>(
       '/vomar/share/ticket',

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, startSignedIn, type TestServer } from './helpers';
+import { startServer, startSignedIn, type TestServer, devCall } from './helpers';
 import { bindAccount } from '../domain/accounts';
 import { markUnpublished, planChecks, runDueChecks } from '../domain/shareChecks';
 import { createSimulatedItemSource } from '../platforms/simulator';
@@ -18,16 +18,9 @@ describe('re-checks of live shares', () => {
   let insts: Inst[];
   let clock = Date.parse('2026-03-01T08:00:00Z');
 
-  const dev = async <T>(path: string, body: object) =>
-    (await (
-      await server.fetch(server.url + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      })
-    ).json()) as T;
-  /** A share to Xiaohongshu, proved by its pasted note: live, with its rounds planned. */
-  const liveShare = async (inst: Inst) => {
+  const dev = <T>(path: string, body: object) => devCall<T>(server, path, body);
+  /** A share to Xiaohongshu reported with its ticket, no evidence yet; gives the ticket. */
+  const reportedShare = async (inst: Inst) => {
     const ticket =
       (
         await server.call<{ ticket: string }>(
@@ -41,6 +34,11 @@ describe('re-checks of live shares', () => {
       { instId: inst.instId, kosXhsStatus: 2, ticket },
       token,
     );
+    return ticket;
+  };
+  /** A share to Xiaohongshu, proved by its pasted note: live, with its rounds planned. */
+  const liveShare = async (inst: Inst) => {
+    const ticket = await reportedShare(inst);
     const { itemId, url } = await dev<{ itemId: string; url: string }>('/dev/platform/publish', {
       ticket,
     });
@@ -141,19 +139,7 @@ describe('re-checks of live shares', () => {
   it('counts a reported share without evidence in the window as 未发布, until its note comes', async () => {
     const start = clock;
     const inst = insts[2] as Inst;
-    const ticket =
-      (
-        await server.call<{ ticket: string }>(
-          '/vomar/share/ticket',
-          { kind: 'task', id: inst.instId, platform: 0 },
-          token,
-        )
-      ).data?.ticket ?? '';
-    await server.call(
-      '/vomar/kos/task/inst/update_xhs',
-      { instId: inst.instId, kosXhsStatus: 2, ticket },
-      token,
-    );
+    const ticket = await reportedShare(inst);
     clock = start + 3 * DAY - 1;
     assert.equal(markUnpublished(server.ctx), 0);
     assert.equal(stateOf(ticket), 'pending');
