@@ -86,6 +86,36 @@ test('the task tabs show their own posts', async () => {
   await postRow(FINISHED_POST).waitFor({ state: 'attached' });
 });
 
+test('a post title that wraps never ends on a lone character', async () => {
+  const title = postRow(FINISHED_POST).locator('[data-testid$=".title"]');
+  // Titles of every length from one line to past the two lines the row shows, drawn in the
+  // row's own title element; each line's characters are counted by where they are drawn.
+  const lastLines = await title.evaluate((element) => {
+    const original = element.textContent;
+    const counts: number[] = [];
+    for (let length = 2; length <= 40; length += 1) {
+      element.textContent = '测'.repeat(length);
+      const text = element.firstChild!;
+      const tops: number[] = [];
+      for (let at = 0; at < length; at += 1) {
+        const range = document.createRange();
+        range.setStart(text, at);
+        range.setEnd(text, at + 1);
+        tops.push(Math.round(range.getBoundingClientRect().top));
+      }
+      const lines = [...new Set(tops)];
+      if (lines.length === 2) counts.push(tops.filter((top) => top === lines[1]).length);
+    }
+    element.textContent = original;
+    return counts;
+  });
+  assert.ok(lastLines.length > 0, 'some lengths wrap to two lines');
+  assert.ok(
+    lastLines.every((count) => count >= 2),
+    `the last line's characters: ${lastLines.join(', ')}`,
+  );
+});
+
 test('the message centre leads to the system notifications and the comment alarms', async () => {
   const homeBadge = await numberIn(page.getByTestId('home.messages.badge'));
   await page.getByTestId('home.messages.entry').click();

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { CREDITING, useWaitingShareReports } from '../../features/shareReports/useShareReports';
 import { withWaitingShares } from '../../features/taskPost/useTaskPostShare';
 import { useRootNavigation } from '../../navigation/types';
+import { lastLineWrap } from '../../platform/lastLineWrap';
 import type { TaskPost } from '../../service/tasks';
 import { rpx } from '../../utils/rpx';
 import { colors, whiteAlpha } from '../../theme';
@@ -46,7 +47,12 @@ export function Post({ post: listed }: { post: TaskPost }) {
     >
       <FixedImage source={{ uri: post.coverUrl }} style={styles.cover} />
       <View style={styles.body}>
-        <Text style={styles.title} numberOfLines={2}>
+        <Text
+          {...lastLineWrap}
+          style={[styles.title, lastLineWrap.style]}
+          numberOfLines={2}
+          testID={`${testID}.title`}
+        >
           {post.title}
         </Text>
         {waiting.length > 0 ? (
