@@ -19,15 +19,13 @@ const SEPARATE = [
 // Direct database use: statements, transactions, pragmas, or the connection itself.
 const DATABASE_USE = /\bprepared\s*[<(]|\bdb\.(prepare|exec|transaction|pragma)\b|\bctx\.db\b/;
 // Where the database may be used beside server/domain: the database module itself, opening and
-// closing it with the seed bookkeeping at start, the seed data, and the token check's read of
-// the change stamp.
+// closing it with the seed bookkeeping at start, and the seed data.
 const DATABASE_HOMES = [
   'server/domain/',
   'server/test/',
   'server/seed/',
   'server/db.ts',
   'server/app.ts',
-  'server/creatorAuth.ts',
 ];
 const graph = await madge(
   FOLDERS.map((folder) => path.join(root, folder)),

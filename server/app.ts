@@ -24,6 +24,7 @@ import type {
 } from './context';
 import { ServiceFailure, failure, isServiceCall } from './envelope';
 import { uploadsDir } from './context';
+import { createLocalChangeFeed } from './domain/changes';
 import {
   BUSY_MESSAGE,
   DISK_FULL_MESSAGE,
@@ -141,6 +142,7 @@ export async function buildServer(
         : `${ctx.config.publicBaseUrl}${rel.startsWith('/') ? '' : '/'}${rel}`,
     now: () => new Date(),
     seedModules,
+    changes: createLocalChangeFeed(db),
   };
   try {
     seedOnce(ctx);
@@ -163,7 +165,6 @@ export async function buildServer(
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.decorate('ctx', ctx);
   app.decorateRequest('creator', null);
-  app.decorateRequest('changeStamp', null);
   installDrain(app, config);
   app.addHook('onClose', async () => {
     ctx.db.close();

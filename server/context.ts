@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { StartCheck } from './db';
+import type { ChangeFeed } from './domain/changes';
 
 export type ServiceMode = 'development' | 'production';
 
@@ -171,6 +172,8 @@ export interface ServerContext {
   /** The service's clock; tests replace it to step over expiry times without waiting. */
   now(): Date;
   seedModules: ReadonlyArray<readonly [name: string, module: SeedModule]>;
+  /** What the writes changed, for the answers kept in memory (server/domain/changes). */
+  changes: ChangeFeed;
 }
 
 export interface Creator {
@@ -188,8 +191,6 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     creator: Creator | null;
-    /** The database's change stamp once the request has read it (see changeStampOf). */
-    changeStamp: string | null;
   }
 }
 

@@ -1,7 +1,6 @@
 import crypto, { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Creator, ServerConfig, ServerContext } from './context';
-import { changeStamp } from './db';
 import { deleteTokens, storeToken, tokenHolder } from './domain/tokens';
 import { ServiceFailure, UNAUTHENTICATED_MESSAGE } from './envelope';
 
@@ -19,8 +18,6 @@ export function sameSecretHash(a: string, b: string): boolean {
 interface SignedIn {
   creator: Creator;
   expiresAt: number;
-  /** The database's change stamp when the row was read: any write since reads it again. */
-  stamp: string;
 }
 
 // Enough for every creator signed in on a few devices; the oldest entry makes room beyond it.
@@ -28,27 +25,65 @@ const SIGNED_IN_LIMIT = 20_000;
 
 /**
  * The signed-in creators of recent requests by the token's digest (`signedInKey`). Every request
- * still checks the entry's expiry, and a write to the database by anyone (a disable from the
- * console, a deleted token, new points) sends the next request back to the tokens table.
+ * still checks the entry's expiry, and a change to the creator (a disable from the console, a
+ * deleted token, new points) sends their next request back to the tokens table.
  */
-const signedIn = new WeakMap<ServerContext, Map<string, SignedIn>>();
+class SignedInCreators {
+  private readonly entries = new Map<string, SignedIn>();
+  private readonly keysOf = new Map<number, Set<string>>();
 
-function signedInOf(ctx: ServerContext): Map<string, SignedIn> {
-  let map = signedIn.get(ctx);
-  if (!map) {
-    map = new Map();
-    signedIn.set(ctx, map);
+  constructor(ctx: ServerContext) {
+    ctx.changes.subscribe((change) => {
+      if (change.kind === 'everything') {
+        this.entries.clear();
+        this.keysOf.clear();
+      } else if (change.kind === 'creator') this.forgetCreator(change.creatorId);
+    });
   }
-  return map;
+
+  get(key: string): SignedIn | undefined {
+    return this.entries.get(key);
+  }
+
+  set(key: string, entry: SignedIn): void {
+    this.delete(key);
+    if (this.entries.size >= SIGNED_IN_LIMIT) {
+      const oldest = this.entries.keys().next();
+      if (!oldest.done) this.delete(oldest.value);
+    }
+    this.entries.set(key, entry);
+    let keys = this.keysOf.get(entry.creator.id);
+    if (!keys) {
+      keys = new Set();
+      this.keysOf.set(entry.creator.id, keys);
+    }
+    keys.add(key);
+  }
+
+  delete(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.entries.delete(key);
+    const keys = this.keysOf.get(entry.creator.id);
+    keys?.delete(key);
+    if (keys?.size === 0) this.keysOf.delete(entry.creator.id);
+  }
+
+  forgetCreator(creatorId: number): void {
+    for (const key of this.keysOf.get(creatorId) ?? []) this.entries.delete(key);
+    this.keysOf.delete(creatorId);
+  }
 }
 
-/**
- * The database's change stamp as this request first read it. Once per request is enough, since a
- * write that lands later in the request can only make what the request then reads newer.
- */
-export function changeStampOf(request: FastifyRequest): string {
-  request.changeStamp ??= changeStamp(request.server.ctx.db);
-  return request.changeStamp;
+const signedIn = new WeakMap<ServerContext, SignedInCreators>();
+
+function signedInOf(ctx: ServerContext): SignedInCreators {
+  let creators = signedIn.get(ctx);
+  if (!creators) {
+    creators = new SignedInCreators(ctx);
+    signedIn.set(ctx, creators);
+  }
+  return creators;
 }
 
 // One call into the hash without a Hash object per request; Node before 20.12 has none.
@@ -73,12 +108,7 @@ function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-function lookUp(
-  ctx: ServerContext,
-  tokenHash: string,
-  now: number,
-  stamp: string,
-): SignedIn | null {
+function lookUp(ctx: ServerContext, tokenHash: string, now: number): SignedIn | null {
   const row = tokenHolder(ctx, tokenHash, now);
   if (!row) return null;
   const creator: Creator = {
@@ -89,7 +119,7 @@ function lookUp(
     teamId: row.team_id,
     points: row.points,
   };
-  return { creator, expiresAt: row.expires_at, stamp };
+  return { creator, expiresAt: row.expires_at };
 }
 
 /** The signed-in creator of the request, or a 401 failure for a missing, unknown or expired token. */
@@ -100,18 +130,14 @@ export function requireCreator(request: FastifyRequest): Creator {
   if (!token) throw new ServiceFailure(UNAUTHENTICATED_MESSAGE, 401);
   const key = signedInKey(token);
   const now = ctx.now().getTime();
-  const map = signedInOf(ctx);
-  const stamp = changeStampOf(request);
-  let entry = map.get(key);
-  if (!entry || entry.expiresAt <= now || entry.stamp !== stamp) {
-    map.delete(key);
-    entry = lookUp(ctx, secretHash(ctx.config, token), now, stamp) ?? undefined;
+  const creators = signedInOf(ctx);
+  ctx.changes.catchUp();
+  let entry = creators.get(key);
+  if (!entry || entry.expiresAt <= now) {
+    creators.delete(key);
+    entry = lookUp(ctx, secretHash(ctx.config, token), now) ?? undefined;
     if (!entry) throw new ServiceFailure(UNAUTHENTICATED_MESSAGE, 401);
-    if (map.size >= SIGNED_IN_LIMIT) {
-      const oldest = map.keys().next();
-      if (!oldest.done) map.delete(oldest.value);
-    }
-    map.set(key, entry);
+    creators.set(key, entry);
   }
   request.creator = entry.creator;
   return entry.creator;
@@ -159,8 +185,5 @@ export function issueCreatorToken(ctx: ServerContext, creatorId: number): string
  */
 export function revokeCreatorTokens(ctx: ServerContext, creatorId: number): void {
   deleteTokens(ctx, creatorId);
-  const map = signedInOf(ctx);
-  for (const [key, entry] of map) {
-    if (entry.creator.id === creatorId) map.delete(key);
-  }
+  signedInOf(ctx).forgetCreator(creatorId);
 }

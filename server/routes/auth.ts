@@ -115,7 +115,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   // Synchronous, as the task list: a kept answer goes out without a promise per request.
   app.post(profile.path, { onRequest: authenticate, schema: profile.schema }, (request, reply) => {
     const creatorId = requireCreator(request).id;
-    profiles.send(request, reply, String(creatorId), () => ok(profileOf(ctx, creatorId)));
+    profiles.send(request, reply, String(creatorId), creatorId, () =>
+      ok(profileOf(ctx, creatorId)),
+    );
   });
 
   app.post<{ Body: BodyOf<typeof registerPushToken> }>(

@@ -49,11 +49,18 @@ function instRecord(ctx: ServerContext, row: InstRow, media: PostMediaRow[]) {
   };
 }
 
-function listTasks(ctx: ServerContext, creator: Creator, body: PageBody & { status?: number }) {
+function listTasks(
+  ctx: ServerContext,
+  creator: Creator,
+  body: PageBody & { status?: number },
+  campaignIds: number[],
+) {
   const page = pageOf(body);
   const status = body.status ?? 0;
   const groups = matchingGroups(ctx, creator.id, status);
   const pageGroups = groups.slice(page.offset, page.offset + page.limit);
+  // A page shows its own campaigns, and the count of them all.
+  for (const group of groups) campaignIds.push(group.id);
   const data = pageGroups.map((group) => ({
     taskId: group.id,
     taskName: group.task_name,
@@ -106,7 +113,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const body = request.body ?? {};
       const page = pageOf(body);
       const key = `${creator.id}:${body.status ?? 0}:${page.pageNo}:${page.pageSize}`;
-      taskLists.send(request, reply, key, () => ok(listTasks(ctx, creator, body)));
+      taskLists.send(request, reply, key, creator.id, (campaignIds) =>
+        ok(listTasks(ctx, creator, body, campaignIds)),
+      );
     },
   );
 
