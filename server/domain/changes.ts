@@ -34,9 +34,13 @@ const EVERYTHING = 2;
 // Every write to a table a kept answer reads notes what it changed, so a write made anywhere in
 // the service (a console page, a sweep, a share report, a statement typed in a test) is told
 // without each place having to remember it. Creators' columns outside profiles and sign-ins
-// (the last sign-in time, the invitation joined by) are left out: those writes change no answer.
+// (the last sign-in time, the invitation joined by) are left out, and so are the figures kept
+// on campaigns and posts for the console (a share counts itself there): no answer shows them, and
+// a share would otherwise drop the lists of every creator holding the campaign.
 const CREATOR_COLUMNS =
   'phone, name, avatar_url, content_profile, intro, personal_intro, points, team_id, disabled';
+const CAMPAIGN_COLUMNS = 'team_id, task_name, publish_time';
+const POST_COLUMNS = 'group_id, position, title, content, cover_image';
 const TRIGGERS: ReadonlyArray<[table: string, event: string, kind: number, id: string]> = [
   ['creators', `UPDATE OF ${CREATOR_COLUMNS}`, CREATOR, 'OLD.id'],
   ['creators', 'DELETE', CREATOR, 'OLD.id'],
@@ -48,10 +52,11 @@ const TRIGGERS: ReadonlyArray<[table: string, event: string, kind: number, id: s
   ['task_insts', 'INSERT', CREATOR, 'NEW.creator_id'],
   ['task_insts', 'UPDATE', CREATOR, 'OLD.creator_id'],
   ['task_insts', 'DELETE', CREATOR, 'OLD.creator_id'],
-  ['task_groups', 'UPDATE', CAMPAIGN, 'OLD.id'],
+  ['task_groups', `UPDATE OF ${CAMPAIGN_COLUMNS}`, CAMPAIGN, 'OLD.id'],
   ['task_groups', 'DELETE', CAMPAIGN, 'OLD.id'],
   ['task_posts', 'INSERT', CAMPAIGN, 'NEW.group_id'],
-  ['task_posts', 'UPDATE', CAMPAIGN, 'OLD.group_id'],
+  ['task_posts', `UPDATE OF ${POST_COLUMNS}`, CAMPAIGN, 'OLD.group_id'],
+  ['task_posts', `UPDATE OF ${POST_COLUMNS}`, CAMPAIGN, 'NEW.group_id'],
   ['task_posts', 'DELETE', CAMPAIGN, 'OLD.group_id'],
   [
     'task_post_media',
