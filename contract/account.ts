@@ -43,7 +43,10 @@ export const Profile = Type.Object({
   contentProfile: Type.String(),
   intro: Type.String(),
   personalIntro: Type.String(),
-  points: Type.Integer({ description: 'the points balance' }),
+  points: Type.Integer({ description: 'the spendable points balance' }),
+  heldPoints: Type.Integer({
+    description: 'points held until shares are verified (not spendable)',
+  }),
   teamName: Type.String(),
   xhsAccount: Nullable(PlatformAccount),
   douYinAccount: Nullable(PlatformAccount),

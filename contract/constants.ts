@@ -51,3 +51,42 @@ export const MAX_CREATION_MEDIA = 20;
 /** Where an order is, from its placing to its end. */
 export const ORDER_STATES = ['待发货', '已发货', '已完成', '已取消'] as const;
 export type OrderState = (typeof ORDER_STATES)[number];
+
+/** A reported share's verification state, as every screen and page names it. */
+export const VERIFICATION_LABELS = {
+  /** Reported, no evidence yet. */
+  pending: '待核验',
+  /** The platform shows it. */
+  live: '已上线',
+  /** Seen once, gone at a re-check. */
+  deleted: '已删除',
+  /** No evidence within the window. */
+  unpublished: '未发布',
+  /** The platform could not be asked. */
+  unverifiable: '无法核验',
+} as const;
+export type VerificationState = keyof typeof VERIFICATION_LABELS;
+export const VERIFICATION_STATES = Object.keys(VERIFICATION_LABELS) as VerificationState[];
+
+/** When a campaign pays for a share: at the report, or once the platform shows it. */
+export const POINTS_RULE_LABELS = { onShare: '分享即得积分', onVerify: '核验后发放' } as const;
+export type PointsRuleKind = keyof typeof POINTS_RULE_LABELS;
+export const POINTS_RULE_KINDS = Object.keys(POINTS_RULE_LABELS) as PointsRuleKind[];
+
+/** The days after a share went live within which its deletion takes its points back (0: never). */
+export const PROTECTION_DAYS = [0, 7, 30] as const;
+export type ProtectionDays = (typeof PROTECTION_DAYS)[number];
+
+/** Where a row of the points log stands. */
+export const POINTS_ENTRY_LABELS = {
+  /** In the spendable balance: awards, spends, refunds, adjustments. */
+  paid: '已发放',
+  /** Held until the share is verified; never spendable. */
+  held: '待发放',
+  /** Was held and will never be paid. */
+  dropped: '未发放',
+  /** Points taken back because a share was deleted. */
+  takenBack: '已收回',
+} as const;
+export type PointsEntryState = keyof typeof POINTS_ENTRY_LABELS;
+export const POINTS_ENTRY_STATES = Object.keys(POINTS_ENTRY_LABELS) as PointsEntryState[];

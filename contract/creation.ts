@@ -1,7 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { MAX_CREATION_MEDIA, PAGING, PLATFORM_CODES } from './constants';
 import { defineCall, Id, IntegerOf, MediaUrl, PageBody, Paged, Time } from './schema';
-import { ShareTicket } from './shares';
+import { PointsRule, ShareTicket, Verification } from './shares';
 import { RequestKey } from './store';
 import { Media } from './tasks';
 
@@ -93,6 +93,9 @@ export const CreationDetail = Type.Object({
   xhsShareTime: Time('the first share, or ""'),
   douyinStatus: Type.Integer({ description: '1 to share, 2 shared' }),
   douyinShareTime: Time('the first share, or ""'),
+  xhsVerification: Verification('Xiaohongshu'),
+  douyinVerification: Verification('Douyin'),
+  pointsRule: PointsRule,
 });
 
 export const creationDetail = defineCall({
@@ -109,6 +112,7 @@ const ShareAward = Type.Object({
   creationId: Type.Integer(),
   platform: IntegerOf(PLATFORM_CODES),
   points: Type.Integer({ description: 'earned by this report (0 past the daily cap or again)' }),
+  heldPoints: Type.Integer({ description: 'held by this report until the share is verified' }),
 });
 
 export const shareCreationToXhs = defineCall({

@@ -27,6 +27,11 @@ export function IntegerOf<const V extends readonly number[]>(values: V, options:
   return Type.Unsafe<V[number]>({ type: 'integer', enum: [...values], ...options });
 }
 
+/** A string out of a fixed list, as one `enum`. */
+export function StringOf<const V extends readonly string[]>(values: V, options: object = {}) {
+  return Type.Unsafe<V[number]>({ type: 'string', enum: [...values], ...options });
+}
+
 export const Id = (options: object = {}) => Type.Integer({ minimum: 1, ...options });
 
 /** What every call answers: 0 and the data, or a failure's code and message without data. */

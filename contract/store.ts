@@ -1,6 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox';
-import { ORDER_STATES, PAGING } from './constants';
-import { defineCall, Id, MediaUrl, Nullable, PageBody, Paged, Time } from './schema';
+import { ORDER_STATES, PAGING, POINTS_ENTRY_STATES } from './constants';
+import { defineCall, Id, MediaUrl, Nullable, PageBody, Paged, StringOf, Time } from './schema';
 
 /**
  * The key a client makes once for one order or one publish and sends again with every retry of
@@ -94,10 +94,17 @@ export const orders = defineCall({
 
 export const PointsLogEntry = Type.Object({
   id: Type.Integer(),
-  points: Type.Integer({ description: 'the change, negative for a spend' }),
+  points: Type.Integer({
+    description: 'the change to the spendable balance, negative for a spend or a take-back',
+  }),
   type: Type.Integer(),
   title: Type.String(),
   insertTime: Time(),
+  state: StringOf(POINTS_ENTRY_STATES, {
+    description: 'paid (in the balance), held (until verified), dropped (never paid) or takenBack',
+  }),
+  heldPoints: Type.Integer({ description: 'held (or held and dropped) by this row; else 0' }),
+  reason: Nullable(Type.String({ description: 'why it is held, dropped or taken back, or null' })),
 });
 
 export const pointsLog = defineCall({

@@ -1,7 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { PAGING, SHARE_STATES, TASK_FILTERS } from './constants';
 import { defineCall, Id, IntegerOf, MediaUrl, Nullable, PageBody, Paged, Time } from './schema';
-import { ShareTicket } from './shares';
+import { PointsRule, ShareTicket, Verification } from './shares';
 
 export const Media = Type.Object({
   mediaType: Type.Integer({ description: '0 picture, 1 video' }),
@@ -23,13 +23,19 @@ export const TaskInst = Type.Object({
   kosDouyinStatus: ShareState,
   kosXhsFinishTime: Nullable(Time('when shared to Xiaohongshu, or null')),
   kosDouyinFinishTime: Nullable(Time('when shared to Douyin, or null')),
+  xhsVerification: Verification('Xiaohongshu'),
+  douyinVerification: Verification('Douyin'),
+  pointsRule: PointsRule,
 });
 
 /** A task post after a share report, with what that report earned. */
 export const TaskShareAnswer = Type.Composite([
   TaskInst,
   Type.Object({
-    points: Type.Integer({ description: 'earned by this report (0 when reported before)' }),
+    points: Type.Integer({
+      description: 'paid into the balance by this report (0 when reported before or held)',
+    }),
+    heldPoints: Type.Integer({ description: 'held by this report until the share is verified' }),
   }),
 ]);
 

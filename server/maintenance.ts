@@ -10,6 +10,7 @@ import {
 import { sweepSmsSends } from './domain/smsCodes';
 import { deliverPushes } from './domain/push';
 import { markUnpublished, runDueChecks } from './domain/shareChecks';
+import { settleOverdueHeld } from './domain/shareRewards';
 import { UNASKABLE, noteItemSource } from './platforms/items';
 import { createHttpNoteSource } from './platforms/notes';
 import { createSimulatedItemSource } from './platforms/simulator';
@@ -42,12 +43,32 @@ function itemSources(ctx: ServerContext) {
   return { 0: noteItemSource(createHttpNoteSource()), 1: UNASKABLE };
 }
 
-/** Runs every re-check that fell due, in batches, at start and each hour. */
-async function recheckShares(ctx: ServerContext): Promise<void> {
+/**
+ * Ends the shares no evidence followed in time, settles the points held past the window and
+ * runs every re-check that fell due, in batches. Gives how many shares ended unpublished and how
+ * many re-checks ran.
+ */
+export async function recheckShares(
+  ctx: ServerContext,
+): Promise<{ unpublished: number; rechecked: number }> {
+  const unpublished = markUnpublished(ctx);
+  settleOverdueHeld(ctx);
+  const sources = itemSources(ctx);
+  let rechecked = 0;
+  for (
+    let ran = await runDueChecks(ctx, sources);
+    ran > 0;
+    ran = await runDueChecks(ctx, sources)
+  ) {
+    rechecked += ran;
+  }
+  return { unpublished, rechecked };
+}
+
+/** The hourly round of the re-checks: a failure waits for the next round. */
+async function recheckSharesHourly(ctx: ServerContext): Promise<void> {
   try {
-    markUnpublished(ctx);
-    const sources = itemSources(ctx);
-    while ((await runDueChecks(ctx, sources)) > 0);
+    await recheckShares(ctx);
   } catch (error) {
     console.error(`分享复查失败：${(error as Error).message}`);
   }
@@ -61,7 +82,7 @@ function sweep(ctx: ServerContext, partialIdleMs: number, isClosed: () => boolea
     sweepConsoleSubmissions(ctx);
     // Pushes the gateway refused wait here; new events send them too, this covers a quiet hour.
     void deliverPushes(ctx);
-    void recheckShares(ctx);
+    void recheckSharesHourly(ctx);
   } catch (error) {
     // A full disk or a busy database: the next round tries again.
     console.error(`定时清理失败：${(error as Error).message}`);

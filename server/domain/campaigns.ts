@@ -8,9 +8,12 @@ import {
   SHARE_STATES,
   TASK_FILTERS,
   TOPIC_PATTERN,
+  type PointsRuleKind,
+  type VerificationState,
 } from '../../contract/constants';
-import { payTaskShare } from './points';
+import { holdTaskShare, payTaskShare } from './points';
 import { noteTicketReported } from './shareTickets';
+import { applyShareState, ruleOfInst } from './shareRewards';
 import { changedMessage, changedSince, versionOf } from './versions';
 import { queuePush } from './push';
 
@@ -611,6 +614,10 @@ export interface InstRow {
   douyin_status: number;
   xhs_finish_time: number | null;
   douyin_finish_time: number | null;
+  xhs_verify: VerificationState | null;
+  douyin_verify: VerificationState | null;
+  points_rule: PointsRuleKind;
+  protection_days: number;
 }
 
 export interface PostMediaRow {
@@ -622,7 +629,8 @@ export interface PostMediaRow {
 export type InstMediaRow = InstRow & { media_type: number | null; media_url: string | null };
 
 const INST_COLUMNS = `i.id, p.group_id, i.post_id, p.title, p.content, p.cover_image,
-  i.xhs_status, i.douyin_status, i.xhs_finish_time, i.douyin_finish_time`;
+  i.xhs_status, i.douyin_status, i.xhs_finish_time, i.douyin_finish_time, i.xhs_verify,
+  i.douyin_verify, g.points_rule, g.protection_days`;
 
 export function mediaOfPost(ctx: ServerContext, postId: number): PostMediaRow[] {
   return prepared<[number], PostMediaRow>(
@@ -678,9 +686,10 @@ export function instsFrom(
 }
 
 /**
- * Marks a creator's post as shared on a platform and pays for the first share there.
- * Repeating a report changes nothing; a platform the post is not meant for is refused, and so is
- * a ticket given for another share. Gives the post as it is now, with its media.
+ * Marks a creator's post as shared on a platform and pays for the first share there, or holds
+ * its points until the share is verified when its campaign says so. Repeating a report changes
+ * nothing; a platform the post is not meant for is refused, and so is a ticket given for another
+ * share. Gives the post as it is now, with its media, and the points paid and held.
  */
 export function completeShare(
   ctx: ServerContext,
@@ -688,12 +697,13 @@ export function completeShare(
   instId: number,
   platform: TaskPlatform,
   ticket?: string,
-): { row: InstRow; media: PostMediaRow[]; points: number } {
+): { row: InstRow; media: PostMediaRow[]; points: number; heldPoints: number } {
   const { db } = ctx;
   return db.transaction(() => {
     const select = prepared<[number, number], InstRow>(
       db,
       `SELECT ${INST_COLUMNS} FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+         JOIN task_groups g ON g.id = p.group_id
         WHERE i.id = ? AND i.creator_id = ?`,
     );
     const inst = select.get(instId, creator.id);
@@ -706,14 +716,24 @@ export function completeShare(
       noteTicketReported(ctx, creator.id, 'task', instId, platform.code, ticket);
     }
     let points = 0;
+    let heldPoints = 0;
     if (status === PENDING) {
       prepared(
         db,
         `UPDATE task_insts SET ${platform.statusColumn} = ?, ${platform.finishColumn} = ? WHERE id = ?`,
       ).run(SHARED, ctx.now().getTime(), instId);
-      points = payTaskShare(ctx, creator, instId, inst.title, platform);
+      if (ruleOfInst(ctx, instId).kind === 'onVerify') {
+        heldPoints = holdTaskShare(ctx, creator, instId, inst.title, platform);
+      } else {
+        points = payTaskShare(ctx, creator, instId, inst.title, platform);
+      }
     }
+    // Evidence may have come before the report: its points are paid now.
+    const target = { creator_id: creator.id, kind: 'task', target_id: instId } as const;
+    const paidNow = applyShareState(ctx, { ...target, platform: platform.code });
+    points += paidNow;
+    heldPoints -= paidNow;
     const updated = select.get(instId, creator.id) as InstRow;
-    return { row: updated, media: mediaOfPost(ctx, updated.post_id), points };
+    return { row: updated, media: mediaOfPost(ctx, updated.post_id), points, heldPoints };
   })();
 }

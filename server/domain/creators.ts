@@ -494,6 +494,7 @@ export interface ProfileRow {
   intro: string;
   personal_intro: string;
   points: number;
+  held_points: number;
   team_name: string | null;
   xhs_account: string | null;
   xhs_nike: string;
@@ -509,7 +510,7 @@ export interface ProfileRow {
 
 // One creator's profile with the team's name and both platform records, in one lookup.
 const PROFILE_QUERY = `SELECT c.id, c.name, c.avatar_url, c.phone, c.content_profile, c.intro,
-    c.personal_intro, c.points, t.name AS team_name,
+    c.personal_intro, c.points, c.held_points, t.name AS team_name,
     x.account AS xhs_account, x.nike AS xhs_nike, x.photo AS xhs_photo,
     x.fans_count AS xhs_fans_count, x.status AS xhs_status,
     d.account AS douyin_account, d.nike AS douyin_nike, d.photo AS douyin_photo,

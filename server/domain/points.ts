@@ -1,8 +1,9 @@
 import type { Creator, ServerContext } from '../context';
+import type { PointsEntryState } from '../../contract/constants';
 import { ServiceFailure } from '../envelope';
 import { prepared } from '../db';
 import { type Actor, audit } from './audit';
-import { recordShareNotice } from './messages';
+import { notifyCreator, recordShareNotice } from './messages';
 
 /*
  * Every rule that changes a balance is here: the awards for shares (with the daily cap of the
@@ -130,6 +131,9 @@ export interface PointsLogRow {
   type: number;
   title: string;
   insert_time: number;
+  state: PointsEntryState;
+  held: number;
+  reason: string | null;
 }
 
 /** One page of a creator's points log, newest first. */
@@ -144,11 +148,163 @@ export function pointsLogPage(
   ).get(creatorId)?.n;
   const rows = prepared<[number, number, number], PointsLogRow>(
     ctx.db,
-    `SELECT id, points, type, title, insert_time FROM points_log WHERE creator_id = ?
+    `SELECT id, points, type, title, insert_time, state, held, reason FROM points_log
+      WHERE creator_id = ?
         ORDER BY insert_time DESC, id DESC LIMIT ? OFFSET ?`,
   ).all(creatorId, page.limit, page.offset);
   return { rows, total: total ?? 0 };
 }
+
+/** Holds the points of a creator's first share of a campaign post until it is verified; gives them. */
+export function holdTaskShare(
+  ctx: ServerContext,
+  creator: Creator,
+  instId: number,
+  title: string,
+  platform: SharePlatform,
+): number {
+  const reference = { kind: 'task', id: instId, platform: platform.code } as const;
+  if (hasPointsRow(ctx, creator.id, reference)) return 0;
+  const { db } = ctx;
+  db.transaction(() => {
+    prepared(
+      db,
+      `INSERT INTO points_log (creator_id, points, type, title, ref_kind, ref_id, ref_platform,
+         insert_time, state, held, reason)
+       VALUES (?, 0, 1, ?, ?, ?, ?, ?, 'held', ?, ?)`,
+    ).run(
+      creator.id,
+      `分享内容到${platform.label}：${title}`,
+      reference.kind,
+      reference.id,
+      reference.platform,
+      ctx.now().getTime(),
+      TASK_SHARE_POINTS,
+      HELD_REASON,
+    );
+    prepared(db, 'UPDATE creators SET held_points = held_points + ? WHERE id = ?').run(
+      TASK_SHARE_POINTS,
+      creator.id,
+    );
+    recordShareNotice(
+      ctx,
+      creator,
+      `分享了《${title}》到${platform.label}，核验后发放${TASK_SHARE_POINTS}积分`,
+      reference,
+    );
+  })();
+  return TASK_SHARE_POINTS;
+}
+
+export const HELD_REASON = '核验后发放';
+export const DROPPED_REASON = '分享未发布，积分不发放';
+export const UNVERIFIABLE_REASON = '平台暂时无法核验，积分照常发放';
+
+interface HeldRow {
+  id: number;
+  held: number;
+}
+
+function heldRow(ctx: ServerContext, creatorId: number, reference: Required<PointsReference>) {
+  return prepared<[number, string, number, number], HeldRow>(
+    ctx.db,
+    `SELECT id, held FROM points_log WHERE creator_id = ? AND ref_kind = ? AND ref_id = ?
+         AND coalesce(ref_platform, -1) = ? AND state = 'held'`,
+  ).get(creatorId, reference.kind, reference.id, reference.platform);
+}
+
+/**
+ * Settles the points held for a share, once: paid into the balance (the row becomes the award,
+ * dated now, with `reason` when it says why) or dropped. Gives the points paid.
+ */
+export function settleHeld(
+  ctx: ServerContext,
+  creatorId: number,
+  reference: Required<PointsReference>,
+  outcome: { pay: true; reason: string | null } | { pay: false; reason: string },
+): number {
+  const { db } = ctx;
+  return db.transaction(() => {
+    const row = heldRow(ctx, creatorId, reference);
+    if (!row) return 0;
+    const paid = outcome.pay ? row.held : 0;
+    prepared(
+      db,
+      `UPDATE points_log SET state = ?, points = ?, held = ?, reason = ?,
+         insert_time = CASE WHEN ? > 0 THEN ? ELSE insert_time END
+       WHERE id = ? AND state = 'held'`,
+    ).run(
+      outcome.pay ? 'paid' : 'dropped',
+      paid,
+      outcome.pay ? 0 : row.held,
+      outcome.reason,
+      paid,
+      ctx.now().getTime(),
+      row.id,
+    );
+    prepared(
+      db,
+      'UPDATE creators SET held_points = held_points - ?, points = points + ? WHERE id = ?',
+    ).run(row.held, paid, creatorId);
+    return paid;
+  })();
+}
+
+/**
+ * Takes back what a share paid, once per share, because it was deleted within its protection
+ * period; the log row and a notification tell the creator why. The balance never goes below
+ * 0: points already spent stay spent. Gives the points taken back.
+ */
+export function takeBackShare(
+  ctx: ServerContext,
+  creatorId: number,
+  reference: Required<PointsReference>,
+  what: { title: string; platformLabel: string; protectionDays: number },
+): number {
+  const { db } = ctx;
+  return db.transaction(() => {
+    const award = prepared<[number, string, number, number], { points: number }>(
+      db,
+      `SELECT points FROM points_log WHERE creator_id = ? AND ref_kind = ? AND ref_id = ?
+           AND coalesce(ref_platform, -1) = ? AND state = 'paid' AND points > 0`,
+    ).get(creatorId, reference.kind, reference.id, reference.platform);
+    if (!award) return 0;
+    const balance =
+      prepared<[number], { points: number }>(db, 'SELECT points FROM creators WHERE id = ?').get(
+        creatorId,
+      )?.points ?? 0;
+    const taken = Math.min(award.points, balance);
+    const short = taken < award.points ? `，余额不足，实收${taken}积分` : '';
+    const reason = `分享在上线后${what.protectionDays}天内被删除，收回${award.points}积分${short}`;
+    const inserted = prepared(
+      db,
+      `INSERT INTO points_log (creator_id, points, type, title, ref_kind, ref_id, ref_platform,
+         insert_time, state, held, reason)
+       VALUES (?, ?, 2, ?, ?, ?, ?, ?, 'takenBack', 0, ?)
+       ON CONFLICT (creator_id, ref_kind, ref_id, coalesce(ref_platform, -1))
+         WHERE ref_kind IS NOT NULL DO NOTHING`,
+    ).run(
+      creatorId,
+      -taken,
+      `收回积分：${what.title}（${what.platformLabel}）`,
+      TAKE_BACK_KIND,
+      reference.id,
+      reference.platform,
+      ctx.now().getTime(),
+      reason,
+    );
+    if (inserted.changes === 0) return 0;
+    prepared(db, 'UPDATE creators SET points = points - ? WHERE id = ?').run(taken, creatorId);
+    notifyCreator(ctx, creatorId, {
+      title: '积分收回',
+      content: `你分享到${what.platformLabel}的《${what.title}》已被删除，${reason}。`,
+    });
+    return taken;
+  })();
+}
+
+/** The points log's reference kind of a take-back; its id and platform are the share's. */
+export const TAKE_BACK_KIND = 'takeback';
 
 /** Pays a creator's first share of a campaign post on a platform, and tells their team; gives the points paid. */
 export function payTaskShare(

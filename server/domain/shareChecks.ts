@@ -1,6 +1,7 @@
 import type { ServerContext } from '../context';
 import { prepared } from '../db';
 import type { ItemSource } from '../platforms/items';
+import { applyShareState } from './shareRewards';
 import type { TicketRow } from './shareTickets';
 
 /*
@@ -23,7 +24,7 @@ export function planChecks(ctx: ServerContext, ticket: string): void {
   });
 }
 
-type DueCheck = TicketRow & { round: number };
+type DueCheck = TicketRow & { round: number; due_at: number };
 
 /** Claims one due round; false when another run took it first. */
 function claim(ctx: ServerContext, check: DueCheck): boolean {
@@ -44,12 +45,16 @@ function finish(ctx: ServerContext, check: DueCheck, outcome: string, gone: bool
       check.round,
     );
     if (!gone) return;
-    prepared(
+    const now = ctx.now().getTime();
+    const deleted = prepared(
       db,
-      `UPDATE share_tickets SET state = 'deleted', updated_at = ? WHERE ticket = ? AND state = 'live'`,
-    ).run(ctx.now().getTime(), check.ticket);
+      `UPDATE share_tickets SET state = 'deleted', deleted_at = ?, updated_at = ?
+        WHERE ticket = ? AND state = 'live'`,
+    ).run(now, now, check.ticket);
     // A deleted share is not looked at again.
     prepared(db, 'DELETE FROM share_checks WHERE ticket = ? AND done_at IS NULL').run(check.ticket);
+    if (deleted.changes === 1)
+      applyShareState(ctx, check, { ticket: check, goneAsOf: check.due_at });
   })();
 }
 
@@ -66,7 +71,7 @@ export async function runDueChecks(
   const due = prepared<[number, number], DueCheck>(
     ctx.db,
     `SELECT t.ticket, t.creator_id, t.kind, t.target_id, t.platform, t.issued_at, t.reported_at,
-            t.state, t.evidence_id, t.evidence_url, t.verified_at, c.round
+            t.state, t.evidence_id, t.evidence_url, t.verified_at, c.round, c.due_at
        FROM share_checks c JOIN share_tickets t ON t.ticket = c.ticket
       WHERE c.done_at IS NULL AND c.due_at <= ? AND t.state = 'live'
       ORDER BY c.due_at LIMIT ?`,
@@ -85,14 +90,36 @@ export async function runDueChecks(
 }
 
 /**
- * Reported shares that no evidence followed within the window count as not published (未发布);
- * evidence that comes later still makes them live. Gives how many changed.
+ * Reported shares that no evidence followed within the window count as not published (未发布),
+ * and the points held for them are dropped; evidence that comes later still makes them live.
+ * Gives how many changed.
  */
-export function markUnpublished(ctx: ServerContext): number {
+export function markUnpublished(ctx: ServerContext, batch = 500): number {
+  const { db } = ctx;
   const now = ctx.now().getTime();
-  return prepared(
-    ctx.db,
+  const overdue = prepared<[number, number], TicketRow>(
+    db,
+    `SELECT ticket, creator_id, kind, target_id, platform, issued_at, reported_at, state,
+            evidence_id, evidence_url, verified_at
+       FROM share_tickets INDEXED BY share_tickets_waiting
+      WHERE state = 'pending' AND reported_at <= ? ORDER BY reported_at LIMIT ?`,
+  );
+  const mark = prepared(
+    db,
     `UPDATE share_tickets SET state = 'unpublished', updated_at = ?
-      WHERE state = 'pending' AND reported_at <= ?`,
-  ).run(now, now - ctx.config.verifyWindowDays * DAY_MS).changes;
+      WHERE ticket = ? AND state = 'pending'`,
+  );
+  let changed = 0;
+  for (;;) {
+    const rows = overdue.all(now - ctx.config.verifyWindowDays * DAY_MS, batch);
+    for (const row of rows) {
+      db.transaction(() => {
+        if (mark.run(now, row.ticket).changes === 1) {
+          changed += 1;
+          applyShareState(ctx, row);
+        }
+      })();
+    }
+    if (rows.length < batch) return changed;
+  }
 }

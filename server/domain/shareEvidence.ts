@@ -5,6 +5,7 @@ import type { PlatformCode } from '../../contract/constants';
 import { type Note, type NoteSource, noteLinkIn } from '../platforms/notes';
 import { topicsOf } from './campaigns';
 import { planChecks } from './shareChecks';
+import { applyShareState } from './shareRewards';
 import {
   type ShareKind,
   type TicketRow,
@@ -89,6 +90,7 @@ function matchEvidence(
      WHERE ticket = ?`,
   ).run(evidence.itemId, evidence.url ?? row.evidence_url, now, now, row.ticket);
   planChecks(ctx, row.ticket);
+  applyShareState(ctx, row);
   return 'matched';
 }
 
@@ -122,7 +124,8 @@ function carriesSharedText(note: Note, shared: { title: string; content: string 
   return topics.length > 0 && topics.every((topic) => text.includes(topic));
 }
 
-function setState(ctx: ServerContext, ticket: string, state: TicketState, note?: Note): void {
+/** Sets a ticket's state and settles what it means for the share; gives the points paid. */
+function setState(ctx: ServerContext, ticket: TicketRow, state: TicketState, note?: Note): number {
   const now = ctx.now().getTime();
   prepared(
     ctx.db,
@@ -131,7 +134,8 @@ function setState(ctx: ServerContext, ticket: string, state: TicketState, note?:
        verified_at = CASE WHEN ? = 'live' THEN coalesce(verified_at, ?) ELSE verified_at END,
        updated_at = ?
      WHERE ticket = ?`,
-  ).run(state, note?.id ?? null, note?.url ?? null, state, now, now, ticket);
+  ).run(state, note?.id ?? null, note?.url ?? null, state, now, now, ticket.ticket);
+  return applyShareState(ctx, ticket);
 }
 
 /**
@@ -147,7 +151,7 @@ export async function checkNoteLink(
   kind: ShareKind,
   id: number,
   pasted: string,
-): Promise<{ state: TicketState; message: string }> {
+): Promise<{ state: TicketState; message: string; paidPoints: number }> {
   const ticket = latestXhsTicket(ctx, creatorId, kind, id);
   if (!ticket) throw new ServiceFailure('请先分享到小红书', 409);
   const link = noteLinkIn(pasted);
@@ -155,11 +159,11 @@ export async function checkNoteLink(
   const lookup = await notes.lookUp(link);
   // Read again: the look-up took time, in which a webhook or a second paste may have come.
   const now = ticketRow(ctx, ticket.ticket) ?? ticket;
-  const keep = (message: string) => ({ state: now.state, message });
+  const keep = (message: string) => ({ state: now.state, message, paidPoints: 0 });
   if (lookup.kind === 'unreachable') {
     if (now.state === 'issued' || now.state === 'pending') {
-      setState(ctx, now.ticket, 'unverifiable');
-      return { state: 'unverifiable', message: NOTE_MESSAGES.unreachable };
+      ctx.db.transaction(() => setState(ctx, now, 'unverifiable'))();
+      return { state: 'unverifiable', message: NOTE_MESSAGES.unreachable, paidPoints: 0 };
     }
     return keep(NOTE_MESSAGES.unreachable);
   }
@@ -172,9 +176,9 @@ export async function checkNoteLink(
   ).get(note.id, now.ticket);
   if (elsewhere) return keep(NOTE_MESSAGES.usedElsewhere);
   if (!carriesSharedText(note, sharedTextOf(ctx, now))) return keep(NOTE_MESSAGES.otherText);
-  ctx.db.transaction(() => {
-    setState(ctx, now.ticket, 'live', note);
+  const paidPoints = ctx.db.transaction(() => {
     planChecks(ctx, now.ticket);
+    return setState(ctx, now, 'live', note);
   })();
-  return { state: 'live', message: NOTE_MESSAGES.live };
+  return { state: 'live', message: NOTE_MESSAGES.live, paidPoints };
 }

@@ -56,6 +56,7 @@ export function profileOf(ctx: ServerContext, creatorId: number) {
     intro: row.intro,
     personalIntro: row.personal_intro,
     points: row.points,
+    heldPoints: row.held_points,
     teamName: row.team_name ?? '',
     xhsAccount: platformRecord(
       ctx,

@@ -5,6 +5,7 @@ import { authenticate, requireCreator } from '../creatorAuth';
 import { formatTime } from '../time';
 import { type PageBody, pageOf, pagedReply } from '../paging';
 import { CREATION_SHARE_POINTS } from '../domain/points';
+import { CREATION_RULE, shareStateOf } from '../domain/shareRewards';
 import {
   CREATION_PLATFORMS,
   type CreateBody,
@@ -74,6 +75,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const creator = requireCreator(request);
       const row = ownCreation(ctx, creator.id, request.body.creationId);
       const media = creationMedia(ctx, row.id);
+      const target = { creator_id: creator.id, kind: 'creation', target_id: row.id } as const;
       return ok({
         id: row.id,
         title: row.title,
@@ -89,6 +91,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         xhsShareTime: formatTime(row.xhs_share_time),
         douyinStatus: shareStatus(row.douyin_share_time),
         douyinShareTime: formatTime(row.douyin_share_time),
+        xhsVerification: shareStateOf(ctx, { ...target, platform: 0 }),
+        douyinVerification: shareStateOf(ctx, { ...target, platform: 1 }),
+        pointsRule: CREATION_RULE,
       });
     },
   );
@@ -106,6 +111,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
           creationId: row.id,
           platform: platform.code,
           points: awarded ? CREATION_SHARE_POINTS : 0,
+          heldPoints: 0,
         });
       },
     );

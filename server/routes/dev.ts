@@ -18,6 +18,7 @@ import {
 } from '../platforms/douyin';
 import { simulatedPostUrl } from '../platforms/simulator';
 import { DOUYIN_WEBHOOK_PATH } from './platformHooks';
+import { recheckShares } from '../maintenance';
 
 const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
@@ -197,6 +198,25 @@ function registerPlatformRoutes(app: FastifyInstance, ctx: ServerContext): void 
         return reply.code(404).send({ ok: false, message: '作品不存在' });
       }
       return { ok: true };
+    },
+  );
+
+  // Runs the hourly re-check round now, as of the service's clock moved on by some days, so a
+  // journey sees a deleted post found gone without waiting for its round.
+  app.post<{ Body: { offsetDays?: number } | undefined }>(
+    '/dev/share/recheck',
+    {
+      schema: {
+        body: {
+          type: ['object', 'null'],
+          properties: { offsetDays: { type: 'number', minimum: 0, maximum: 400 } },
+        },
+      },
+    },
+    async (request) => {
+      const offset = (request.body?.offsetDays ?? 0) * 24 * 60 * 60_000;
+      const asOf: ServerContext = { ...ctx, now: () => new Date(ctx.now().getTime() + offset) };
+      return { ok: true, ...(await recheckShares(asOf)) };
     },
   );
 

@@ -15,6 +15,7 @@ import {
   matchingGroups,
 } from '../domain/campaigns';
 import { issueTicket } from '../domain/shareTickets';
+import { ruleOf, ruleOfTarget } from '../domain/shareRewards';
 import { checkNoteLink as checkNote } from '../domain/shareEvidence';
 import { createHttpNoteSource } from '../platforms/notes';
 import { createSimulatedNoteSource } from '../platforms/simulator';
@@ -46,6 +47,9 @@ function instRecord(ctx: ServerContext, row: InstRow, media: PostMediaRow[]) {
     kosXhsFinishTime: row.xhs_finish_time === null ? null : formatTime(row.xhs_finish_time),
     kosDouyinFinishTime:
       row.douyin_finish_time === null ? null : formatTime(row.douyin_finish_time),
+    xhsVerification: row.xhs_verify,
+    douyinVerification: row.douyin_verify,
+    pointsRule: ruleOf(row),
   };
 }
 
@@ -97,9 +101,13 @@ function shareRecord(
   body: { instId: number; ticket?: string },
   platform: typeof XIAOHONGSHU,
 ) {
-  const { row, media, points } = completeShare(ctx, creator, body.instId, platform, body.ticket);
-  // What this report earned, so the app can say so; a repeat earns nothing.
-  return { ...instRecord(ctx, row, media), points };
+  const shared = completeShare(ctx, creator, body.instId, platform, body.ticket);
+  // What this report earned or put on hold, so the app can say so; a repeat earns nothing.
+  return {
+    ...instRecord(ctx, shared.row, shared.media),
+    points: shared.points,
+    heldPoints: shared.heldPoints,
+  };
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
@@ -124,7 +132,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: authenticate, schema: shareTicket.schema },
     async (request) => {
       const { kind, id, platform } = request.body;
-      return ok({ ticket: issueTicket(ctx, requireCreator(request).id, kind, id, platform) });
+      const ticket = issueTicket(ctx, requireCreator(request).id, kind, id, platform);
+      return ok({ ticket, pointsRule: ruleOfTarget(ctx, kind, id) });
     },
   );
 

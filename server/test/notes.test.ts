@@ -31,7 +31,7 @@ describe('Xiaohongshu note links', () => {
   const publish = (ticket: string, ownerOpenId?: string) =>
     dev<{ itemId: string; url: string }>('/dev/platform/publish', { ticket, ownerOpenId });
   const paste = (inst: Inst, link: string) =>
-    server.call<{ state: string; message: string }>(
+    server.call<{ state: string; message: string; paidPoints: number }>(
       '/vomar/share/note_link',
       { kind: 'task', id: inst.instId, link },
       token,
@@ -61,7 +61,7 @@ describe('Xiaohongshu note links', () => {
     const ticket = await sharedToXhs(inst);
     const { itemId, url } = await publish(ticket);
     const answer = await paste(inst, `我发布了一篇笔记，快来看吧！ ${url} 复制本条信息打开小红书`);
-    assert.deepEqual(answer.data, { state: 'live', message: NOTE_MESSAGES.live });
+    assert.deepEqual(answer.data, { state: 'live', message: NOTE_MESSAGES.live, paidPoints: 0 });
     assert.deepEqual(evidenceOf(ticket), { state: 'live', evidence_id: itemId, evidence_url: url });
   });
 
@@ -72,18 +72,21 @@ describe('Xiaohongshu note links', () => {
     assert.deepEqual((await paste(inst, stranger.url)).data, {
       state: 'pending',
       message: NOTE_MESSAGES.notTheCreator,
+      paidPoints: 0,
     });
     const deleted = await publish(ticket);
     await dev('/dev/platform/change', { itemId: deleted.itemId, deleted: true });
     assert.deepEqual((await paste(inst, deleted.url)).data, {
       state: 'pending',
       message: NOTE_MESSAGES.gone,
+      paidPoints: 0,
     });
     const rewritten = await publish(ticket);
     await dev('/dev/platform/change', { itemId: rewritten.itemId, title: '别的', content: '别的' });
     assert.deepEqual((await paste(inst, rewritten.url)).data, {
       state: 'pending',
       message: NOTE_MESSAGES.otherText,
+      paidPoints: 0,
     });
     assert.deepEqual(evidenceOf(ticket), {
       state: 'pending',

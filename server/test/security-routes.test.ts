@@ -46,6 +46,7 @@ const PUBLIC_ROUTES = new Set([
   'POST /dev/platform/publish',
   'POST /dev/platform/change',
   'POST /dev/douyin/webhook',
+  'POST /dev/share/recheck',
   // The platforms' signed event deliveries, checked by their signature and limited per address.
   'POST /hooks/douyin',
 ]);
