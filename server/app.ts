@@ -44,6 +44,7 @@ import {
 } from './headers';
 import { clientWentAway, installConnectionLimits, logClientGone, serverTimeouts } from './limits';
 import { startMaintenance } from './maintenance';
+import { type TurnScheduler, startPublishing } from './publishRunner';
 import { installDrain } from './shutdown';
 import { installOriginPolicy } from './origins';
 import { createSmsGateway } from './sms';
@@ -104,6 +105,8 @@ export interface BuildOptions {
   writer?: ArticleWriter;
   /** Sees every route as it is registered (tests check each route's guard against this list). */
   onRoute?: (route: RouteOptions) => void;
+  /** Runs each turn of the campaigns' hand-out; tests take the turns one by one. */
+  publishTurns?: TurnScheduler;
 }
 
 export async function buildServer(
@@ -189,6 +192,7 @@ export async function buildServer(
 
   for (const module of routeModules) await module.register(app, ctx);
   startMaintenance(app, ctx);
+  startPublishing(app, ctx, options.publishTurns);
   return { app, ctx };
 }
 

@@ -141,6 +141,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     webhooksPerMinutePerIp: 600,
     recheckDays: [1, 7, 30],
     verifyWindowDays: 3,
+    publishChunkRows: 300,
     ...overrides,
   };
 }
@@ -222,6 +223,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     webhooksPerMinutePerIp: integer(env, 'WEBHOOKS_PER_MINUTE', base.webhooksPerMinutePerIp),
     recheckDays: days(env, 'RECHECK_DAYS', base.recheckDays),
     verifyWindowDays: integer(env, 'VERIFY_WINDOW_DAYS', base.verifyWindowDays),
+    publishChunkRows: integer(env, 'PUBLISH_CHUNK_ROWS', base.publishChunkRows),
   };
 }
 

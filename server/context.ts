@@ -110,6 +110,11 @@ export interface ServerConfig {
   recheckDays: number[];
   /** Days a reported share may wait for evidence before it counts as not published. */
   verifyWindowDays: number;
+  /**
+   * Handed-out posts written per chunk when a campaign is published: each chunk holds the thread
+   * for a few milliseconds, and creators' requests are answered between chunks.
+   */
+  publishChunkRows: number;
 }
 
 export interface ArticleSource {

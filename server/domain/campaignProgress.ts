@@ -10,6 +10,7 @@ import {
   type PlatformKey,
   SHARED,
 } from './campaigns';
+import type { HandOutProgress } from './publishing';
 
 /**
  * Figures of campaigns, counted from the creators' own records of each post (the rows the app
@@ -46,6 +47,8 @@ export interface CampaignSummary {
   posts: number;
   creators: number;
   total: Figures;
+  /** While its posts are still being handed out. */
+  handOut: HandOutProgress | null;
 }
 
 interface SummaryRow extends Pick<
@@ -56,6 +59,8 @@ interface SummaryRow extends Pick<
   creators: number;
   slots: number;
   shared: number;
+  hand_out_done: number | null;
+  hand_out_total: number | null;
 }
 
 export const PAGE_SIZE = 20;
@@ -82,8 +87,10 @@ export function listCampaigns(
             (SELECT coalesce(sum(p.xhs_audience + p.douyin_audience), 0)
                FROM task_posts p WHERE p.group_id = g.id) AS slots,
             (SELECT coalesce(sum(p.xhs_shared + p.douyin_shared), 0)
-               FROM task_posts p WHERE p.group_id = g.id) AS shared
+               FROM task_posts p WHERE p.group_id = g.id) AS shared,
+            j.creators_done AS hand_out_done, j.creators_total AS hand_out_total
        FROM task_groups g
+       LEFT JOIN publish_jobs j ON j.group_id = g.id AND j.state = 'running'
       WHERE g.team_id IS ? AND (? IS NULL OR g.state = ?)
       ORDER BY coalesce(g.created_at, g.publish_time) DESC, g.id DESC LIMIT ? OFFSET ?`,
   ).all(teamId, state, state, PAGE_SIZE, (page - 1) * PAGE_SIZE);
@@ -100,6 +107,13 @@ export function listCampaigns(
       posts: row.posts,
       creators: row.creators,
       total: figures(row.slots, row.shared),
+      handOut:
+        row.hand_out_done === null
+          ? null
+          : {
+              done: row.hand_out_done,
+              total: Math.max(row.hand_out_done, row.hand_out_total ?? 0),
+            },
     })),
   };
 }

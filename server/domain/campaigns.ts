@@ -16,6 +16,17 @@ import { noteTicketReported } from './shareTickets';
 import { applyShareState, ruleOfInst } from './shareRewards';
 import { changedMessage, changedSince, versionOf } from './versions';
 import { queuePush } from './push';
+import {
+  type HandOutProgress,
+  type PublishJob,
+  advancePublishJob,
+  claimPublishJob,
+  createPublishJob,
+  handOutProgress,
+  instanceOwner,
+  stopPublishJob,
+  wakePublishing,
+} from './publishing';
 
 /**
  * Campaigns are the brand's task groups as operators run them: a draft is seen by nobody,
@@ -32,6 +43,16 @@ export const STATE_LABELS: Record<CampaignState, string> = {
   published: '已发布',
   withdrawn: '已撤回',
 };
+
+/** A published campaign whose posts are still being handed out. */
+export const HANDING_OUT_LABEL = '发布中';
+
+/** The state as the console names it, "发布中" with its share of creators while handing out. */
+export function stateLabelOf(state: CampaignState, handOut: HandOutProgress | null): string {
+  if (!handOut) return STATE_LABELS[state];
+  const percent = handOut.total === 0 ? 100 : Math.floor((handOut.done / handOut.total) * 100);
+  return `${HANDING_OUT_LABEL} ${percent}%`;
+}
 
 export const PLATFORMS = [
   {
@@ -87,6 +108,8 @@ export interface Campaign extends CampaignInput {
   publishedAt: number | null;
   withdrawnAt: number | null;
   postIds: number[];
+  /** While its posts are still being handed out ("发布中"): how many creators have them. */
+  handOut: HandOutProgress | null;
 }
 
 /** What a stored media path holds: 0 picture, 1 video, null when it is no media of this service. */
@@ -207,6 +230,7 @@ export function getCampaign(ctx: ServerContext, id: number): Campaign | null {
     withdrawnAt: group.withdrawn_at,
     pickedCreatorIds: picked.map((row) => row.creator_id),
     postIds: posts.map((post) => post.id),
+    handOut: group.state === 'published' ? handOutProgress(ctx, group.id) : null,
     posts: posts.map((post) => {
       const own = media.filter((m) => m.post_id === post.id);
       const video = own.find((m) => m.media_type === 1);
@@ -383,15 +407,28 @@ export function audienceOf(ctx: ServerContext, groupId: number): number[] {
     .map((row) => row.id);
 }
 
+// What a creator is told when a campaign reaches them.
+function newTaskPush(name: string) {
+  return { kind: 'task' as const, title: '新任务', body: `「${name}」已发布，快去分享吧` };
+}
+
+/**
+ * Publishes a campaign and starts handing it out: the campaign is published at once, its posts
+ * reach the creators a chunk at a time (`handOutChunk`), the first chunk here. Runs inside the
+ * publishing transaction.
+ */
 function handOut(
   ctx: ServerContext,
   actor: Actor | null,
   group: GroupRow,
   now: number,
   scheduled = false,
-): number {
+): PublishJob | null {
   const { db } = ctx;
-  const audience = prepared<[number], { id: number }>(db, AUDIENCE_SQL).all(group.id);
+  const creators =
+    prepared<[number], { n: number }>(db, `SELECT count(*) AS n FROM (${AUDIENCE_SQL})`).get(
+      group.id,
+    )?.n ?? 0;
   // A planned time already past means now: the campaign cannot go out earlier than this.
   const publishTime = Math.max(group.planned_publish_time ?? now, now);
   prepared(
@@ -399,40 +436,103 @@ function handOut(
     `UPDATE task_groups SET state = 'published', publish_time = ?, published_at = ?, updated_at = ?
       WHERE id = ?`,
   ).run(publishTime, now, now, group.id);
-  const handed = prepared(
-    db,
-    `INSERT INTO task_insts (creator_id, post_id, xhs_status, douyin_status)
-     SELECT a.id, p.id, p.to_xhs, p.to_douyin
-       FROM (${AUDIENCE_SQL}) a JOIN task_posts p ON p.group_id = ?
-      WHERE (p.to_xhs = 1 OR p.to_douyin = 1)
-        AND NOT EXISTS (SELECT 1 FROM task_insts i WHERE i.creator_id = a.id AND i.post_id = p.id)
-      ORDER BY a.id, p.position`,
-  ).run(group.id, group.id).changes;
-  queuePush(
-    ctx,
-    audience.map((creator) => creator.id),
-    { kind: 'task', title: '新任务', body: `「${group.task_name}」已发布，快去分享吧` },
-  );
+  const posts =
+    prepared<[number], { n: number }>(
+      db,
+      'SELECT count(*) AS n FROM task_posts WHERE group_id = ? AND (to_xhs = 1 OR to_douyin = 1)',
+    ).get(group.id)?.n ?? 0;
   audit(ctx, actor, 'campaign.publish', 'campaign', group.id, {
     publishTime,
-    creators: audience.length,
-    posts: handed,
+    creators,
+    posts,
     // Sent by the scheduler at its time: the operator named is the one who set it.
     ...(scheduled ? { scheduled: true } : {}),
   });
-  return handed;
+  const job = createPublishJob(ctx, group.id, creators, instanceOwner(ctx), now);
+  const rest = handOutNext(ctx, job, now);
+  if (rest) wakePublishing(ctx);
+  return rest;
+}
+
+/**
+ * Hands the job's next chunk of creators their posts, in id order after its cursor, and moves the
+ * cursor in the same transaction: a chunk is written whole or not at all, and a post already
+ * held (the unique creator and post) is skipped, so a chunk run again after a crash hands nothing
+ * out twice. The answer is the job when more is to come.
+ */
+function handOutNext(ctx: ServerContext, job: PublishJob, now: number): PublishJob | null {
+  const { db } = ctx;
+  const group = groupRow(ctx, job.groupId);
+  if (!group || group.state !== 'published') {
+    stopPublishJob(ctx, job.groupId, now);
+    return null;
+  }
+  const posts =
+    prepared<[number], { n: number }>(
+      db,
+      'SELECT count(*) AS n FROM task_posts WHERE group_id = ? AND (to_xhs = 1 OR to_douyin = 1)',
+    ).get(group.id)?.n ?? 0;
+  const limit = Math.max(1, Math.floor(ctx.config.publishChunkRows / Math.max(1, posts)));
+  const creatorIds = prepared<[number, number, number], { id: number }>(
+    db,
+    `SELECT id FROM (${AUDIENCE_SQL}) WHERE id > ? ORDER BY id LIMIT ?`,
+  )
+    .all(group.id, job.afterCreator, limit)
+    .map((row) => row.id);
+  const handed =
+    creatorIds.length === 0
+      ? 0
+      : prepared<[string, number], never>(
+          db,
+          `INSERT INTO task_insts (creator_id, post_id, xhs_status, douyin_status)
+           SELECT a.value, p.id, p.to_xhs, p.to_douyin
+             FROM json_each(?) a JOIN task_posts p ON p.group_id = ?
+            WHERE (p.to_xhs = 1 OR p.to_douyin = 1)
+              AND NOT EXISTS (SELECT 1 FROM task_insts i
+                               WHERE i.creator_id = a.value AND i.post_id = p.id)
+            ORDER BY a.key, p.position`,
+        ).run(JSON.stringify(creatorIds), group.id).changes;
+  queuePush(ctx, creatorIds, newTaskPush(group.task_name));
+  const finished = creatorIds.length < limit;
+  const lastCreator = creatorIds.at(-1) ?? job.afterCreator;
+  advancePublishJob(ctx, job, { lastCreator, creators: creatorIds.length, handed, finished }, now);
+  if (finished) return null;
+  return {
+    ...job,
+    afterCreator: lastCreator,
+    creatorsDone: job.creatorsDone + creatorIds.length,
+    handed: job.handed + handed,
+  };
+}
+
+/**
+ * Runs one chunk of a waiting hand-out, in its own short transaction that claims the job for
+ * `owner` (renewing its lease) before writing; false when no job is left for this owner or the
+ * database is closed.
+ */
+export function handOutChunk(ctx: ServerContext, owner: string): boolean {
+  // The service may have closed since the turn was queued; the job waits for its next start.
+  if (!ctx.db.open) return false;
+  return ctx.db.transaction(() => {
+    const now = ctx.now().getTime();
+    const job = claimPublishJob(ctx, owner, now);
+    if (!job) return false;
+    handOutNext(ctx, job, now);
+    return true;
+  })();
 }
 
 /**
  * Publishes a draft: every creator of its audience gets each post as pending on its platforms,
- * at once, or at its planned time when that is still to come (the campaign is scheduled until
- * then). Anything but a draft is refused, so a second click hands nothing out twice.
+ * now, or at its planned time when that is still to come (the campaign is scheduled until then).
+ * An audience larger than one chunk gets its posts in the background ('publishing' until done).
+ * Anything but a draft is refused, so a second click hands nothing out twice.
  */
 export function publishCampaign(
   ctx: ServerContext,
   actor: Actor,
   id: number,
-): 'published' | 'scheduled' {
+): 'published' | 'publishing' | 'scheduled' {
   const { db } = ctx;
   return db.transaction(() => {
     const group = groupRow(ctx, id);
@@ -464,8 +564,7 @@ export function publishCampaign(
       });
       return 'scheduled';
     }
-    handOut(ctx, actor, group, now);
-    return 'published';
+    return handOut(ctx, actor, group, now) ? 'publishing' : 'published';
   })();
 }
 
@@ -540,6 +639,7 @@ export function withdrawCampaign(
       db,
       "UPDATE task_groups SET state = 'withdrawn', withdrawn_at = ?, updated_at = ? WHERE id = ?",
     ).run(now, now, id);
+    stopPublishJob(ctx, id, now);
     audit(ctx, actor, 'campaign.withdraw', 'campaign', id, { pendingTakenBack: takenBack });
     return { takenBack, state: 'withdrawn' as const };
   })();

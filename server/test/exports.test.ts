@@ -6,7 +6,7 @@ import { parseCsv } from '../console/csv';
 import { publishCampaign } from '../domain/campaigns';
 import { addOperator } from '../domain/operators';
 import { type ConsoleClient, consoleAs } from './console-helpers';
-import { startServer, type TestServer } from './helpers';
+import { finishHandOuts, startServer, type TestServer } from './helpers';
 
 // More creators than one batch of the export reads, so that it comes in several pieces.
 const CREATORS = 1_203;
@@ -54,6 +54,7 @@ describe("a campaign's progress export", () => {
       (address) => (address.endsWith('.png') ? 0 : null),
     );
     publishCampaign(ctx, actor, campaignId);
+    finishHandOuts(ctx);
   });
 
   after(() => server.close());

@@ -6,6 +6,8 @@ import type { ServiceProfile } from '../../contract';
 import { buildServer, type BuildOptions } from '../app';
 import type { Envelope } from '../envelope';
 import type { ServerConfig, ServerContext } from '../context';
+import { handOutChunk } from '../domain/campaigns';
+import { instanceOwner } from '../domain/publishing';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -40,6 +42,13 @@ export interface TestServer {
 let phoneCounter = 0;
 
 /** A fresh valid mainland number per call, so tests never share a creator by accident. */
+/** Runs every chunk of the campaigns still being handed out, here and now; the answer is how many. */
+export function finishHandOuts(ctx: ServerContext): number {
+  let chunks = 0;
+  while (handOutChunk(ctx, instanceOwner(ctx))) chunks += 1;
+  return chunks;
+}
+
 export function nextPhone(): string {
   phoneCounter += 1;
   return `138${String(process.pid % 10_000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;

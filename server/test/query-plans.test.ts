@@ -6,7 +6,7 @@ import { shareTaskToXhs } from '../../contract';
 import { saveCampaign } from '../console/campaigns/check';
 import { addOperator } from '../domain/operators';
 import { consoleAs, type ConsoleClient } from './console-helpers';
-import { startServer, type TestServer } from './helpers';
+import { finishHandOuts, startServer, type TestServer } from './helpers';
 
 /*
  * The console's pages at a brand's size read a few rows each: every query they run is planned
@@ -158,6 +158,52 @@ describe("the console's queries", () => {
       [],
       'full scans of large tables',
     );
+  });
+});
+
+describe('the hand-out of a campaign', () => {
+  let server: TestServer;
+  after(() => server.close());
+
+  it('counts the audience and reads each chunk of creators after its cursor along an index', async () => {
+    // One creator per chunk, so that the chunks after the first are the ones recorded.
+    server = await startServer({ publishChunkRows: 1 });
+    const { ctx } = server;
+    for (let i = 0; i < 3; i += 1) await server.signIn();
+    const { operator: made } = await addOperator(ctx, null, 'chunks', 'admin');
+    const actor = { id: made.id, userName: made.userName };
+    const id = saveCampaign(
+      ctx,
+      actor,
+      null,
+      {
+        name: '分批',
+        plannedPublishTime: null,
+        audience: 'all',
+        pickedCreatorIds: [],
+        posts: [
+          {
+            title: '一篇',
+            content: '内容',
+            media: { kind: 'pictures', pictures: ['/media/seed/post-1.png'] },
+            toXhs: true,
+            toDouyin: false,
+          },
+        ],
+      },
+      (address) => (address.endsWith('.png') ? 0 : null),
+    );
+    const recorded = recordStatements(ctx.db);
+    publishCampaign(ctx, actor, id);
+    assert.ok(finishHandOuts(ctx) > 1);
+    recorded.stop();
+    const scans = recorded.seen
+      .map((statement) => ({
+        sql: statement.sql.replace(/\s+/g, ' ').trim(),
+        found: fullScans(ctx.db, statement),
+      }))
+      .filter(({ found }) => found.length > 0);
+    assert.deepEqual(scans, [], 'full scans of large tables');
   });
 });
 

@@ -38,7 +38,7 @@ import {
   deleteDraft,
   getCampaign,
   publishCampaign,
-  publishDue,
+  stateLabelOf,
   topicsOf,
   withdrawCampaign,
 } from '../../domain/campaigns';
@@ -58,10 +58,14 @@ import { getSegment, listSegments, segmentMembers } from '../../domain/segments'
 export const menu: MenuEntry[] = [{ label: '活动', path: '/console/campaigns', order: 20 }];
 
 const BASE = '/console/campaigns';
-// Scheduled campaigns go out within this long of their time.
-const SCHEDULE_CHECK_MS = 30_000;
 
 const STATES = Object.keys(STATE_LABELS) as CampaignState[];
+
+const PUBLISHED_MESSAGES = {
+  published: '活动已发布，创作者已收到待分享的内容',
+  publishing: '活动发布中：内容正分批发给创作者，进度见本页',
+  scheduled: '已设置定时发布，到时间后创作者会收到内容',
+};
 const FILTERS: Record<CreatorFilter, string> = {
   all: '全部',
   pending: '有待分享',
@@ -309,18 +313,6 @@ function headerValueEncoded(name: string): string {
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  const runDue = () => {
-    try {
-      publishDue(ctx);
-    } catch (error) {
-      console.error(error);
-    }
-  };
-  runDue();
-  const timer = setInterval(runDue, SCHEDULE_CHECK_MS);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
-
   app.get('/campaigns', async (request, reply) => {
     const typed = queryText(request, 'state');
     const state = (STATES as string[]).includes(typed) ? (typed as CampaignState) : null;
@@ -330,7 +322,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       list,
       state,
       states: STATES.map((value) => ({ value, label: STATE_LABELS[value] })),
-      stateLabels: STATE_LABELS,
+      stateLabelOf,
       formatTime,
       formatRate,
       query: state ? `state=${encodeURIComponent(state)}&` : '',
@@ -375,7 +367,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return render(ctx, reply, 'campaigns/show', {
       title: `活动：${campaign.name}`,
       campaign,
-      stateLabel: STATE_LABELS[campaign.state],
+      stateLabel: stateLabelOf(campaign.state, campaign.handOut),
       posts,
       total: totalOf(posts),
       creators: creatorProgress(ctx, campaign.id, { filter, page: pageNumber(request) }),
@@ -408,10 +400,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post('/campaigns/:id/publish', async (request, reply) =>
-    changeOnPage(ctx, request, reply, (id) =>
-      publishCampaign(ctx, actorOf(request), id) === 'scheduled'
-        ? '已设置定时发布，到时间后创作者会收到内容'
-        : '活动已发布，创作者已收到待分享的内容',
+    changeOnPage(
+      ctx,
+      request,
+      reply,
+      (id) => PUBLISHED_MESSAGES[publishCampaign(ctx, actorOf(request), id)],
     ),
   );
   app.post('/campaigns/:id/withdraw', async (request, reply) =>
