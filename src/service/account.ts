@@ -32,7 +32,10 @@ export type AccountInfo = {
   description: string;
   personalityDescription: string;
   introduction: string;
+  /** Spendable: the store takes only these. */
   points: number;
+  /** Held until the platforms show the shares they were earned by; never spendable. */
+  heldPoints: number;
   theXiaohongshuAccount: SocialMediaAccount;
   theDouyinAccount: SocialMediaAccount;
   teamName: string;
@@ -89,6 +92,7 @@ export function toAccountInfo(
   const intro = record.intro ?? '';
   const contentProfile = record.contentProfile ?? '';
   const points = Number(record.points ?? 0);
+  const heldPoints = Number(record.heldPoints ?? 0);
   const phone = record.phone ?? '';
   const theXiaohongshuAccount = toSocialMediaAccount(record.xhsAccount);
   const theDouyinAccount = toSocialMediaAccount(record.douYinAccount);
@@ -102,6 +106,7 @@ export function toAccountInfo(
     personalityDescription: record.personalIntro ?? '',
     introduction: oneLine(intro),
     points: Number.isNaN(points) ? 0 : points,
+    heldPoints: Number.isNaN(heldPoints) ? 0 : heldPoints,
     theXiaohongshuAccount,
     theDouyinAccount,
     teamName: record.teamName ?? '',

@@ -7,6 +7,7 @@ import type {
   ServiceTemplate as TemplateRecord,
 } from '../../contract';
 import type { Received } from './received';
+import type { PointsRule } from './verification';
 
 /** The two families the poster titles are set in; both are registered with the platform. */
 export type PosterFontFamily = 'ZiHunBianTaoTi' | 'AliMaMaShuHeiTi-Bold';
@@ -49,6 +50,8 @@ export type CreationDetailInfo = {
   cover?: string;
   /** The platforms the service has the creation shared on; only from the creation detail call. */
   sharedOn?: ('Xiaohongshu' | 'Douyin')[];
+  /** What a share of the creation earns, and when; only from the creation detail call. */
+  pointsRule?: PointsRule;
 };
 
 /** How the first picture of a templated post is made. */

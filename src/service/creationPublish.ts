@@ -2,7 +2,8 @@ import { appendFileToForm, type FormFile } from '../platform/formFile';
 import type { CreationDetailInfo } from './creation';
 import { MediaType, PlatformContentDistributionStatus } from './enums';
 import { toAppId, toServiceId } from './ids';
-import { pointsEarnedBy, ticketField } from './taskShare';
+import { awardOf, ticketField, type ShareAward } from './taskShare';
+import { toPointsRule } from './verification';
 import { post } from './transport';
 import type { ServiceCreationDetail as CreationDetailRecord, ServiceMedia } from '../../contract';
 import type { Received } from './received';
@@ -115,6 +116,7 @@ export function toCreationDetailInfo(record: ServiceCreationDetail): CreationDet
     imageUrls: urlsOfKind(mediaList, MediaType.Image),
     videoUrls: urlsOfKind(mediaList, MediaType.Video),
     sharedOn: sharedPlatformsOf(record),
+    pointsRule: toPointsRule(record.pointsRule),
   };
 }
 
@@ -138,19 +140,22 @@ export async function fetchCreationDetail(creationId: string): Promise<CreationD
   return toCreationDetailInfo(record ?? {});
 }
 
-/** Tells the service that the creation went out on Douyin; gives the points it earned. */
-export async function updateStatusByDouyin(creationId: string, ticket?: string): Promise<number> {
-  return pointsEarnedBy(
+/** Tells the service that the creation went out on Douyin; gives what it earned. */
+export async function updateStatusByDouyin(
+  creationId: string,
+  ticket?: string,
+): Promise<ShareAward> {
+  return awardOf(
     await post(UPDATE_DOUYIN_PATH, { creationId: toServiceId(creationId), ...ticketField(ticket) }),
   );
 }
 
-/** Tells the service that the creation went out on Xiaohongshu; gives the points it earned. */
+/** Tells the service that the creation went out on Xiaohongshu; gives what it earned. */
 export async function updateStatusByXiaohongshu(
   creationId: string,
   ticket?: string,
-): Promise<number> {
-  return pointsEarnedBy(
+): Promise<ShareAward> {
+  return awardOf(
     await post(UPDATE_XHS_PATH, { creationId: toServiceId(creationId), ...ticketField(ticket) }),
   );
 }

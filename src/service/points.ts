@@ -1,4 +1,9 @@
-import { ORDER_STATES, type OrderState } from '../../contract/constants';
+import {
+  ORDER_STATES,
+  POINTS_ENTRY_STATES,
+  type OrderState,
+  type PointsEntryState,
+} from '../../contract/constants';
 import type { PageQuery, PageResult } from '../utils/usePageScroll';
 import dayjs from './dates';
 import { toAppId, toServiceId } from './ids';
@@ -33,6 +38,12 @@ export type PointsTransaction = {
   type: number;
   /** "YYYY.MM.DD" */
   createTime: string;
+  /** Paid into the balance, held until the share is verified, dropped, or taken back. */
+  state: PointsEntryState;
+  /** What is held (or was, and will not be paid); 0 for the other rows. */
+  heldPoints: number;
+  /** Why the row is held, dropped or taken back; "" for an ordinary row. */
+  reason: string;
 };
 
 export type ServicePointsLog = Received<ServicePointsLogEntry, 'points' | 'type'>;
@@ -117,11 +128,16 @@ export function toProductInfo(item: ServiceGoods): ProductInfo {
 }
 
 export function toPointsTransaction(item: ServicePointsLog): PointsTransaction {
+  const heldPoints = Number(item.heldPoints ?? 0);
   return {
     points: item.points,
     title: item.title ?? '',
     type: item.type,
     createTime: toDotDate(item.insertTime),
+    // A service that does not say kept no points back: every row of its log was paid.
+    state: POINTS_ENTRY_STATES.find((known) => known === item.state) ?? 'paid',
+    heldPoints: Number.isInteger(heldPoints) && heldPoints > 0 ? heldPoints : 0,
+    reason: item.reason ?? '',
   };
 }
 

@@ -7,6 +7,7 @@ import { APIError } from './errors';
 import {
   completePublishMissionStatusOnDouyin,
   completePublishMissionStatusOnXiaohongshu,
+  type ShareAward,
 } from './taskShare';
 
 export type SharedPlatform = 'Xiaohongshu' | 'Douyin';
@@ -24,12 +25,12 @@ export type ShareReport = {
 
 type QueuedReport = ShareReport & { queuedAt: number };
 
-/** A report the service has taken, with the points it paid for it. */
-export type ShareAcknowledgement = { report: ShareReport; points: number };
+/** A report the service has taken, with the points it paid or holds for it. */
+export type ShareAcknowledgement = { report: ShareReport } & ShareAward;
 
 const SENDERS: Record<
   ShareReport['kind'],
-  Record<SharedPlatform, (id: string, ticket?: string) => Promise<number>>
+  Record<SharedPlatform, (id: string, ticket?: string) => Promise<ShareAward>>
 > = {
   task: {
     Douyin: completePublishMissionStatusOnDouyin,
@@ -161,9 +162,9 @@ export function createShareReportQueue() {
         await adopt(account.id);
       }
       for (let report = reports[0]; report && isCurrent(); report = reports[0]) {
-        let points: number | undefined;
+        let award: ShareAward | undefined;
         try {
-          points = await SENDERS[report.kind][report.platform](report.id, report.ticket);
+          award = await SENDERS[report.kind][report.platform](report.id, report.ticket);
         } catch (error) {
           if (!isFinalRefusal(error)) throw error;
           console.warn('share report refused', error);
@@ -172,10 +173,10 @@ export function createShareReportQueue() {
         const sent = report;
         setReports(reports.filter((queued) => !isSameReport(queued, sent)));
         await persist();
-        if (points !== undefined) {
+        if (award !== undefined) {
           const { kind, id, platform } = sent;
           for (const listener of [...acknowledgementListeners]) {
-            listener({ report: { kind, id, platform }, points });
+            listener({ report: { kind, id, platform }, ...award });
           }
         }
       }

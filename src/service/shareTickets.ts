@@ -41,8 +41,11 @@ export async function requestShareTicket(target: ShareTicketTarget): Promise<str
 
 export const NOTE_LINK_PATH = '/vomar/share/note_link';
 
-/** What the service made of a pasted note link: the share's state and what to tell the creator. */
-export type NoteLinkCheck = { isVerified: boolean; message: string };
+/**
+ * What the service made of a pasted note link: the share's state, what to tell the creator, and
+ * the points the check paid (those held for the share, now that the note is seen).
+ */
+export type NoteLinkCheck = { isVerified: boolean; message: string; paidPoints: number };
 
 /** Sends what the creator pasted after a Xiaohongshu share, for the service to check the note. */
 export async function checkNoteLink(
@@ -57,5 +60,7 @@ export async function checkNoteLink(
   return {
     isVerified: answer?.state === 'live',
     message: typeof answer?.message === 'string' ? answer.message : '',
+    paidPoints:
+      typeof answer?.paidPoints === 'number' && answer.paidPoints > 0 ? answer.paidPoints : 0,
   };
 }

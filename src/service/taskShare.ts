@@ -28,23 +28,33 @@ export function xiaohongshuCompletionBody(missionId: string, ticket?: string) {
   };
 }
 
-/** The points a share report earned, as its answer says; 0 when it says nothing. */
-export function pointsEarnedBy(answer: unknown): number {
-  const points = (answer as { points?: unknown } | null | undefined)?.points;
-  return typeof points === 'number' && Number.isFinite(points) ? points : 0;
+/**
+ * What a share report earned: `points` paid into the balance, `heldPoints` kept back until the
+ * platform shows the share.
+ */
+export type ShareAward = { points: number; heldPoints: number };
+
+function countOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-/** Gives the points the report earned (none for a repeat). */
+/** The award of a share report, as its answer says; 0 for what it does not say. */
+export function awardOf(answer: unknown): ShareAward {
+  const fields = answer as { points?: unknown; heldPoints?: unknown } | null | undefined;
+  return { points: countOf(fields?.points), heldPoints: countOf(fields?.heldPoints) };
+}
+
+/** Gives what the report earned (nothing for a repeat). */
 export async function completePublishMissionStatusOnDouyin(
   missionId: string,
   ticket?: string,
-): Promise<number> {
-  return pointsEarnedBy(await post(UPDATE_DOUYIN_PATH, douyinCompletionBody(missionId, ticket)));
+): Promise<ShareAward> {
+  return awardOf(await post(UPDATE_DOUYIN_PATH, douyinCompletionBody(missionId, ticket)));
 }
 
 export async function completePublishMissionStatusOnXiaohongshu(
   missionId: string,
   ticket?: string,
-): Promise<number> {
-  return pointsEarnedBy(await post(UPDATE_XHS_PATH, xiaohongshuCompletionBody(missionId, ticket)));
+): Promise<ShareAward> {
+  return awardOf(await post(UPDATE_XHS_PATH, xiaohongshuCompletionBody(missionId, ticket)));
 }

@@ -10,6 +10,12 @@ import type {
   ServiceTaskInst as TaskInstRecord,
 } from '../../contract';
 import type { Received } from './received';
+import {
+  toPointsRule,
+  toVerificationState,
+  type PointsRule,
+  type VerificationState,
+} from './verification';
 
 /** One ready-made post of a distribution task, as the post screens receive it. */
 export type TaskPost = {
@@ -27,6 +33,11 @@ export type TaskPost = {
   isAllPlatformsShared: boolean;
   /** "YYYY.MM.DD" of the latest finished share; "" when no platform is finished. */
   finishTime: string;
+  /** What the service has seen of the share there; absent before a share reported with a ticket. */
+  xiaohongshuVerification?: VerificationState;
+  douyinVerification?: VerificationState;
+  /** What a share of this post earns, and when. */
+  pointsRule: PointsRule;
 };
 
 export type DistributionTask = {
@@ -115,6 +126,9 @@ export function toTaskPost(inst: ServiceTaskInst): TaskPost {
       { status: xhs, time: inst.kosXhsFinishTime },
       { status: douyin, time: inst.kosDouyinFinishTime },
     ]),
+    xiaohongshuVerification: toVerificationState(inst.xhsVerification),
+    douyinVerification: toVerificationState(inst.douyinVerification),
+    pointsRule: toPointsRule(inst.pointsRule),
   };
   if (video?.mediaUrl) taskPost.videoUrl = video.mediaUrl;
   return taskPost;

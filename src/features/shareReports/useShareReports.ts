@@ -6,6 +6,8 @@ import {
   type ShareReport,
   type SharedPlatform,
 } from '../../service/shareReports';
+import type { ShareAward } from '../../service/taskShare';
+import { heldText } from '../../service/verification';
 import { showToast } from '../../utils/toast';
 
 export const CREDITING = '积分到账中';
@@ -15,15 +17,23 @@ export function earnedText(points: number): string {
   return `+${points}积分`;
 }
 
+/** What the service's taking of a report says: the points paid, else those it holds; or nothing. */
+export function acknowledgementText({ points, heldPoints }: ShareAward): string | undefined {
+  if (points > 0) return earnedText(points);
+  if (heldPoints > 0) return heldText(heldPoints);
+  return undefined;
+}
+
 /**
  * Runs the app's share report queue while the app is shown: it sends what was kept from the last
- * run, and says what each report earned. Its timer ends with it (and at every sign-out).
+ * run, and says what each report earned or holds. Its timer ends with it (and at every sign-out).
  */
 export function useShareReportQueue(): void {
   useEffect(() => {
     shareReports.start();
-    const unsubscribe = shareReports.onAcknowledged(({ points }) => {
-      if (points > 0) showToast(earnedText(points));
+    const unsubscribe = shareReports.onAcknowledged((award) => {
+      const text = acknowledgementText(award);
+      if (text) showToast(text);
     });
     return () => {
       unsubscribe();

@@ -15,6 +15,7 @@ import {
   UPLOAD_PATH,
   type MediaItem,
 } from '../creationPublish';
+import { PAID_ON_SHARE } from '../verification';
 
 const service = createFakeService();
 
@@ -98,6 +99,7 @@ describe('toCreationDetailInfo', () => {
       type: 'imageText',
       imageUrls: ['A', 'B'],
       videoUrls: ['V'],
+      pointsRule: PAID_ON_SHARE,
     });
   });
 
@@ -109,6 +111,7 @@ describe('toCreationDetailInfo', () => {
       type: 'videoText',
       imageUrls: [],
       videoUrls: [],
+      pointsRule: PAID_ON_SHARE,
     });
   });
 });

@@ -10,6 +10,7 @@ import {
   toProductInfo,
   type ServiceGoods,
   type ServiceOrder,
+  type ServicePointsLog,
 } from '../points';
 
 const goods = (fields: Partial<ServiceGoods> = {}): ServiceGoods => ({
@@ -81,7 +82,35 @@ describe('toPointsTransaction', () => {
       title: '兑换',
       type: 2,
       createTime,
+      state: 'paid',
+      heldPoints: 0,
+      reason: '',
     });
+  });
+
+  it.each([
+    [
+      'a held row',
+      { state: 'held', heldPoints: 10, reason: '核验后发放' },
+      'held',
+      10,
+      '核验后发放',
+    ],
+    ['a dropped row', { state: 'dropped', heldPoints: '10' }, 'dropped', 10, ''],
+    [
+      'a take-back',
+      { state: 'takenBack', points: -10, reason: '分享已删除' },
+      'takenBack',
+      0,
+      '分享已删除',
+    ],
+    ['a state it does not know', { state: 'frozen', heldPoints: 5 }, 'paid', 5, ''],
+    ['held points that are no count', { state: 'held', heldPoints: -3 }, 'held', 0, ''],
+  ] as const)('reads %s', (_case, fields, state, heldPoints, reason) => {
+    // Cast, since a state the contract does not name is what a newer service may send.
+    const record = { points: 0, title: '分享', type: 1, ...fields } as ServicePointsLog;
+    const row = toPointsTransaction(record);
+    expect(row).toMatchObject({ state, heldPoints, reason });
   });
 });
 

@@ -41,6 +41,7 @@ const post = (flags: Partial<TaskPost> = {}): TaskPost => ({
   isDouyinShared: false,
   isAllPlatformsShared: false,
   finishTime: '',
+  pointsRule: { kind: 'onShare', points: 10, protectionDays: 0 },
   ...flags,
 });
 
@@ -199,6 +200,78 @@ describe('PhotoPost', () => {
       { kind: 'task', id: 31, link: 'https://www.xiaohongshu.com/explore/mine' },
     ]);
     expect(clipboard.getText).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [
+      'pays at the report',
+      { kind: 'onShare', points: 10, protectionDays: 0 },
+      { points: 10, heldPoints: 0 },
+      undefined,
+      '+10积分',
+    ],
+    [
+      'pays once the platform shows the share',
+      { kind: 'onVerify', points: 10, protectionDays: 7 },
+      { points: 0, heldPoints: 10 },
+      '核验后发放10积分',
+      '待核验，核验后发放10积分',
+    ],
+  ] as const)(
+    'a campaign that %s says so before and after the share',
+    async (_case, pointsRule, award, note, toast) => {
+      const service = serviceAccepting().on(DOUYIN_REPORT, { statusCode: 0, data: award });
+      await renderScreen('PhotoPost', post({ pointsRule, isXiaohongshuNeedToShare: false }), {
+        service,
+      });
+      const noteShown = () => screen.queryByTestId('post.share.points')?.props.children;
+      expect(noteShown()).toBe(note);
+      await openSheet();
+      await tap('share.tile.douyin');
+      expect(screen.getByText(toast)).toBeOnTheScreen();
+      expect(screen.getByText('已分享')).toBeOnTheScreen();
+      // Shared, and not yet seen online: the promise still stands.
+      expect(noteShown()).toBe(note);
+    },
+  );
+
+  it.each([
+    ['both seen online', { xiaohongshuVerification: 'live', douyinVerification: 'live' }, false],
+    ['one still waiting', { xiaohongshuVerification: 'live', douyinVerification: 'pending' }, true],
+    ['one never reported with a ticket', { xiaohongshuVerification: 'live' }, true],
+  ] as const)(
+    'a post shared everywhere under verification, %s, promises its points: %p',
+    async (_case, verifications, isPromised) => {
+      const shared = post({
+        pointsRule: { kind: 'onVerify', points: 10, protectionDays: 0 },
+        isXiaohongshuNeedToShare: false,
+        isDouyinNeedToShare: false,
+        isXiaohongshuShared: true,
+        isDouyinShared: true,
+        isAllPlatformsShared: true,
+        ...verifications,
+      });
+      await renderScreen('PhotoPost', shared, { service: serviceAccepting() });
+      expect(screen.queryByText('核验后发放10积分') !== null).toBe(isPromised);
+    },
+  );
+
+  it('says what a pasted note link paid when it verified a held share', async () => {
+    const NOTE_LINK = '/vomar/share/note_link';
+    const service = serviceAccepting()
+      .on(XHS_REPORT, { statusCode: 0, data: { points: 0, heldPoints: 10 } })
+      .on(NOTE_LINK, {
+        statusCode: 0,
+        data: { state: 'live', message: '笔记已核验', paidPoints: 10 },
+      });
+    await renderScreen('PhotoPost', post({ isDouyinNeedToShare: false }), { service });
+    await openSheet();
+    await tap('share.tile.xiaohongshu');
+    jest
+      .mocked(clipboard.getText)
+      .mockResolvedValueOnce('https://www.xiaohongshu.com/explore/mine');
+    await tap('post.share.pasteNoteLink');
+    expect(screen.getByText('笔记已核验，+10积分')).toBeOnTheScreen();
   });
 
   it('asks for a copied link when the clipboard is empty, without calling the service', async () => {

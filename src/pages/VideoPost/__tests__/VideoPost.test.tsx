@@ -41,6 +41,7 @@ const post = (fields: Partial<TaskPost> = {}): TaskPost => ({
   isDouyinShared: true,
   isAllPlatformsShared: false,
   finishTime: '',
+  pointsRule: { kind: 'onShare', points: 10, protectionDays: 0 },
   ...fields,
 });
 
