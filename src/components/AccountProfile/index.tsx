@@ -10,6 +10,7 @@ import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { useLastKnown } from '../../utils/useLastKnown';
 import { colors, groundVeil, whiteAlpha } from '../../theme';
+import { HeldPoints } from '../HeldPoints';
 import { PressableArea } from '../PressableArea';
 import { FixedImage } from '../FixedImage';
 
@@ -29,8 +30,8 @@ export function AccountProfile({ corner }: { corner?: ReactNode }) {
   // Points paid for a share arrive while the tab may be in view: the balance follows them.
   useEffect(
     () =>
-      shareReports.onAcknowledged(({ points }) => {
-        if (points > 0) run().catch(() => undefined);
+      shareReports.onAcknowledged(({ points, heldPoints }) => {
+        if (points > 0 || heldPoints > 0) run().catch(() => undefined);
       }),
     [run],
   );
@@ -83,6 +84,11 @@ export function AccountProfile({ corner }: { corner?: ReactNode }) {
             {text(account?.points)}
           </Text>
           <Text style={styles.pointsUnit}>积分</Text>
+          <HeldPoints
+            points={account?.heldPoints}
+            style={styles.pointsUnit}
+            testID="home.profile.heldPoints"
+          />
           <PressableArea
             testID="home.profile.exchange"
             accessibilityRole="button"

@@ -8,6 +8,7 @@ import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';
 import { useReloadWhenBack } from '../../utils/useReloadWhenBack';
 import { colors } from '../../theme';
+import { HeldPoints } from '../HeldPoints';
 import { PressableArea } from '../PressableArea';
 
 /** The points balance, read again each time the screen comes back into view (after an order). */
@@ -38,6 +39,11 @@ export function PointsDetail() {
           {isUnknown ? '--' : (account?.points ?? 0)}
         </Text>
         <Text style={styles.unit}>积分</Text>
+        <HeldPoints
+          points={isUnknown ? undefined : account?.heldPoints}
+          style={styles.unit}
+          testID="points.balance.held"
+        />
         {isUnknown ? (
           <PressableArea
             accessibilityRole="button"

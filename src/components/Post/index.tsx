@@ -5,6 +5,7 @@ import { withWaitingShares } from '../../features/taskPost/useTaskPostShare';
 import { useRootNavigation } from '../../navigation/types';
 import { lastLineWrap } from '../../platform/lastLineWrap';
 import type { TaskPost } from '../../service/tasks';
+import { VERIFICATION_LABELS, type VerificationState } from '../../service/verification';
 import { rpx } from '../../utils/rpx';
 import { colors, whiteAlpha } from '../../theme';
 import { FixedImage } from '../FixedImage';
@@ -15,19 +16,42 @@ export function postRouteOf(post: Pick<TaskPost, 'videoUrl'>): 'VideoPost' | 'Ph
   return post.videoUrl ? 'VideoPost' : 'PhotoPost';
 }
 
+const DOUYIN = { name: '抖音', logo: require('../../assets/douyin-badge.png'), place: 'douyin' };
+const XIAOHONGSHU = {
+  name: '小红书',
+  logo: require('../../assets/xiaohongshu-badge.png'),
+  place: 'xiaohongshu',
+};
+type ChipPlatform = typeof DOUYIN;
+
+/** The platforms on which the service knows what became of the share, Douyin first as above. */
+export function verificationsOf(
+  post: Pick<TaskPost, 'douyinVerification' | 'xiaohongshuVerification'>,
+): Array<{ platform: ChipPlatform; state: VerificationState }> {
+  return [
+    { platform: DOUYIN, state: post.douyinVerification },
+    { platform: XIAOHONGSHU, state: post.xiaohongshuVerification },
+  ].filter((entry): entry is { platform: ChipPlatform; state: VerificationState } =>
+    Boolean(entry.state),
+  );
+}
+
 function PlatformChip({
   logo,
   name,
   testID,
+  state,
 }: {
   logo: ImageSourcePropType;
   name: string;
   testID: string;
+  state?: VerificationState;
 }) {
+  const label = state ? `${name} ${VERIFICATION_LABELS[state]}` : name;
   return (
-    <View style={styles.chip} testID={testID}>
+    <View style={styles.chip} testID={testID} accessibilityLabel={label}>
       <FixedImage source={logo} style={styles.chipLogo} />
-      <Text style={styles.chipText}>{name}</Text>
+      <Text style={[styles.chipText, state && STATE_TEXT[state]]}>{label}</Text>
     </View>
   );
 }
@@ -38,6 +62,7 @@ export function Post({ post: listed }: { post: TaskPost }) {
   const waiting = useWaitingShareReports('task', listed.missionId);
   const post = withWaitingShares(listed, waiting);
   const testID = `tasks.post.${post.missionId}`;
+  const verifications = verificationsOf(post);
   return (
     <PressableArea
       testID={testID}
@@ -47,10 +72,11 @@ export function Post({ post: listed }: { post: TaskPost }) {
     >
       <FixedImage source={{ uri: post.coverUrl }} style={styles.cover} />
       <View style={styles.body}>
+        {/* The states take the title's second line, so that every row stays as tall. */}
         <Text
           {...lastLineWrap}
           style={[styles.title, lastLineWrap.style]}
-          numberOfLines={2}
+          numberOfLines={verifications.length > 0 ? 1 : 2}
           testID={`${testID}.title`}
         >
           {post.title}
@@ -71,21 +97,30 @@ export function Post({ post: listed }: { post: TaskPost }) {
           <View style={styles.pending}>
             <Text style={styles.meta}>待分享平台：</Text>
             {post.isDouyinNeedToShare && (
-              <PlatformChip
-                logo={require('../../assets/douyin-badge.png')}
-                name="抖音"
-                testID={`${testID}.douyin`}
-              />
+              <PlatformChip logo={DOUYIN.logo} name={DOUYIN.name} testID={`${testID}.douyin`} />
             )}
             {post.isXiaohongshuNeedToShare && (
               <PlatformChip
-                logo={require('../../assets/xiaohongshu-badge.png')}
-                name="小红书"
+                logo={XIAOHONGSHU.logo}
+                name={XIAOHONGSHU.name}
                 testID={`${testID}.xiaohongshu`}
               />
             )}
           </View>
         )}
+        {verifications.length > 0 ? (
+          <View style={styles.pending} testID={`${testID}.verification`}>
+            {verifications.map(({ platform, state }) => (
+              <PlatformChip
+                key={platform.place}
+                logo={platform.logo}
+                name={platform.name}
+                state={state}
+                testID={`${testID}.verification.${platform.place}`}
+              />
+            ))}
+          </View>
+        ) : null}
       </View>
       {post.isAllPlatformsShared ? (
         <View style={[styles.pill, styles.pillShared]} testID={`${testID}.shared`}>
@@ -138,6 +173,8 @@ const styles = StyleSheet.create({
   },
   chipLogo: { width: rpx(22), height: rpx(22), borderRadius: rpx(5), marginRight: rpx(4) },
   chipText: { color: whiteAlpha[80], fontSize: rpx(20) },
+  liveText: { color: colors.accentText },
+  deletedText: { color: colors.lapsedText },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -152,3 +189,12 @@ const styles = StyleSheet.create({
   pillIcon: { width: rpx(26), height: rpx(26), marginRight: rpx(6) },
   pillText: { color: colors.white, fontSize: rpx(24) },
 });
+
+/** A state the creator should act on stands out: a share gone, or one never seen. */
+const STATE_TEXT: Record<VerificationState, object | undefined> = {
+  pending: undefined,
+  live: styles.liveText,
+  deleted: styles.deletedText,
+  unpublished: styles.deletedText,
+  unverifiable: undefined,
+};

@@ -138,6 +138,55 @@ describe('Home', () => {
     expect(screen.queryByText(/完成时间/)).toBeNull();
   });
 
+  it.each([
+    [
+      'both platforms shared, one seen online and one gone',
+      {
+        kosXhsStatus: 2,
+        kosDouyinStatus: 2,
+        xhsVerification: 'deleted',
+        douyinVerification: 'live',
+      },
+      { douyin: '抖音 已上线', xiaohongshu: '小红书 已删除' },
+    ],
+    [
+      'one shared and waiting to be seen, the other still to share',
+      { kosXhsStatus: 2, kosDouyinStatus: 1, xhsVerification: 'pending', douyinVerification: null },
+      { xiaohongshu: '小红书 待核验' },
+    ],
+    [
+      'a state the app does not know',
+      { kosXhsStatus: 2, kosDouyinStatus: 0, xhsVerification: 'lost' },
+      {},
+    ],
+  ])('a post row with %s shows each known state', async (_case, fields, shown) => {
+    // A state the contract does not name is what a newer service may send.
+    const row = { ...inst11, instId: 14, ...fields } as unknown as typeof inst11;
+    await openHome(
+      homeService({
+        [TASKS]: { data: { data: [{ ...groups[0]!, listKosTaskInst: [row] }] } },
+      }),
+    );
+    await screen.findByTestId('tasks.post.14.title');
+    for (const place of ['douyin', 'xiaohongshu'] as const) {
+      const chip = screen.queryByTestId(`tasks.post.14.verification.${place}`);
+      if (shown[place as keyof typeof shown]) {
+        expect(chip).toHaveTextContent(shown[place as keyof typeof shown]!);
+      } else {
+        expect(chip).toBeNull();
+      }
+    }
+    // The states take the title's second line: the row stays as tall as every other.
+    const lines = screen.getByTestId('tasks.post.14.title').props.numberOfLines;
+    expect(lines).toBe(Object.keys(shown).length > 0 ? 1 : 2);
+  });
+
+  it('shows the points held for verification beside the spendable balance', async () => {
+    await openHome(homeService({ [ME]: { data: account({ points: 320, heldPoints: 20 }) } }));
+    await waitFor(() => expect(screen.getByTestId('home.profile.points')).toHaveTextContent('320'));
+    expect(screen.getByTestId('home.profile.heldPoints')).toHaveTextContent('待发放20积分');
+  });
+
   it('shows the first 10 of 15 notices', async () => {
     const notices = Array.from({ length: 15 }, (_, i) => ({
       name: `用户${i}`,

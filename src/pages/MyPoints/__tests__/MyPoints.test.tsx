@@ -59,6 +59,22 @@ describe('MyPoints', () => {
     expect(await screen.findByTestId('points.product.13')).toBeOnTheScreen();
   });
 
+  it.each([
+    [0, null],
+    [30, '待发放30积分'],
+  ])('shows %p points held for verification apart from the balance', async (heldPoints, shown) => {
+    const service = createFakeService({
+      [ME]: { data: { id: 1, points: 1250, heldPoints } },
+      [GOODS]: catalogue(1),
+    });
+    await renderScreen('MyPoints', undefined, { service });
+    await showPage();
+    expect(screen.getByTestId('points.balance')).toHaveTextContent('1250');
+    const held = screen.queryByTestId('points.balance.held');
+    if (shown) expect(held).toHaveTextContent(shown);
+    else expect(held).toBeNull();
+  });
+
   it('shows the empty view before the first page arrives and for an empty store', async () => {
     let answer: (envelope: object) => void = () => undefined;
     const service = createFakeService({
