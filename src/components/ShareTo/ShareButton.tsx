@@ -11,6 +11,8 @@ type ShareButtonProps = {
   isShared: boolean;
   /** Shared, and the service has not yet taken the report: its points are still on their way. */
   creditingNote?: string;
+  /** What the post's campaign pays once the platform shows the share ("核验后发放10积分"). */
+  pointsNote?: string;
   onPress: () => void;
   /** Offered after a Xiaohongshu share: "粘贴笔记链接", which proves the note went out. */
   onPasteNoteLinkPress?: () => void;
@@ -22,6 +24,7 @@ type ShareButtonProps = {
 export function ShareButton({
   isShared,
   creditingNote,
+  pointsNote,
   onPress,
   onPasteNoteLinkPress,
   style,
@@ -38,9 +41,14 @@ export function ShareButton({
       style={({ pressed }) => [styles.button, isShared && !pressed && styles.shared, style]}
     />
   );
-  if (!creditingNote && !onPasteNoteLinkPress) return button;
+  if (!creditingNote && !pointsNote && !onPasteNoteLinkPress) return button;
   return (
     <View>
+      {pointsNote ? (
+        <Text style={styles.note} testID={`${testID}.points`}>
+          {pointsNote}
+        </Text>
+      ) : null}
       {creditingNote ? (
         <Text style={styles.note} testID={`${testID}.crediting`} accessibilityLiveRegion="polite">
           {creditingNote}

@@ -6,6 +6,7 @@ import type { SharePlatform } from '../../components/ShareTo/types';
 import { shareReports } from '../../service/shareReports';
 import { requestShareTicket } from '../../service/shareTickets';
 import type { TaskPost } from '../../service/tasks';
+import { pointsPromiseOf } from '../../service/verification';
 import { useSingleFlight } from '../../utils/SingleFlight';
 import { useNoteLinkPaste } from '../noteLink/useNoteLinkPaste';
 import { CREDITING, useWaitingShareReports } from '../shareReports/useShareReports';
@@ -66,6 +67,47 @@ export function withWaitingShares(post: TaskPost, waiting: readonly SharePlatfor
 }
 
 /**
+ * What the post screen says of the points under a campaign that pays once the platform shows
+ * the share: the promise, while a share meant for a platform is still to be made there, or was
+ * made and the service has not seen it online (`sharedNow`: shared since the post was listed).
+ * A campaign paying at the report says nothing, as the screen always did.
+ */
+export function pointsNoteOf(
+  post: Pick<
+    TaskPost,
+    | 'pointsRule'
+    | 'isXiaohongshuShared'
+    | 'isDouyinShared'
+    | 'xiaohongshuVerification'
+    | 'douyinVerification'
+  >,
+  flags: PendingFlags,
+  sharedNow: readonly SharePlatform[],
+): string | undefined {
+  const promise = pointsPromiseOf(post.pointsRule);
+  if (!promise) return undefined;
+  const platforms = [
+    {
+      isDue: flags.isXiaohongshuNeedToShare,
+      isNew: sharedNow.includes('Xiaohongshu'),
+      isListedShared: post.isXiaohongshuShared,
+      verification: post.xiaohongshuVerification,
+    },
+    {
+      isDue: flags.isDouyinNeedToShare,
+      isNew: sharedNow.includes('Douyin'),
+      isListedShared: post.isDouyinShared,
+      verification: post.douyinVerification,
+    },
+  ];
+  const isAwaited = platforms.some(
+    ({ isDue, isNew, isListedShared, verification }) =>
+      isDue || isNew || (isListedShared && verification !== 'live'),
+  );
+  return isAwaited ? promise : undefined;
+}
+
+/**
  * The share action of a task post's screen: opens the sheet, and hands a share to a platform on
  * which the post was pending to the share report queue, which tells the service (now, or once
  * the connection is back). The post counts as shared there at once.
@@ -75,6 +117,7 @@ export function useTaskPostShare(post: TaskPost, requestOf: (flags: PendingFlags
   const [ownFlags, setFlags] = useState(() => pendingFlagsOf(post));
   // A Xiaohongshu share made here, with its ticket: its note link can then be pasted.
   const [hasXhsTicket, setHasXhsTicket] = useState(false);
+  const [sharedNow, setSharedNow] = useState<readonly SharePlatform[]>([]);
   const { onPasteNoteLinkPress } = useNoteLinkPaste('task', post.missionId);
   const waiting = useWaitingShareReports('task', post.missionId);
   const flags = withoutWaiting(ownFlags, waiting);
@@ -91,6 +134,7 @@ export function useTaskPostShare(post: TaskPost, requestOf: (flags: PendingFlags
     const result = await sheet.show({ ...requestOf(flags), ticketFor });
     const platform = platformToReport(result, flags);
     if (platform) {
+      setSharedNow((current) => [...current, platform]);
       shareReports
         .add({ kind: 'task', id: post.missionId, platform, ticket: result.ticket })
         .catch((error: unknown) => console.warn('share report not kept', error));
@@ -111,6 +155,7 @@ export function useTaskPostShare(post: TaskPost, requestOf: (flags: PendingFlags
     flags,
     isShared: isSharedEverywhere(flags),
     creditingNote: waiting.length > 0 ? CREDITING : undefined,
+    pointsNote: pointsNoteOf(post, flags, [...sharedNow, ...waiting]),
     onSharePress,
     onPasteNoteLinkPress: hasXhsTicket ? onPasteNoteLinkPress : undefined,
   };

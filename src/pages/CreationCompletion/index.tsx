@@ -23,6 +23,7 @@ import {
 } from '../../features/shareReports/useShareReports';
 import { backgroundPicture, colors, textStyles, whiteAlpha } from '../../theme';
 import { PressableArea } from '../../components/PressableArea';
+import { pointsPromiseOf } from '../../service/verification';
 
 // Room for the transparent header that lies over the top of the screen.
 const HEADER_SPACE = rpx(88);
@@ -73,6 +74,7 @@ export default function CreationCompletion({
   // "返回" lies where the confirm button that opened this screen was.
   const settled = useSettledPress({ holdsFirstAppearance: true });
   const waiting = useWaitingShareReports('creation', creationId);
+  const pointsPromise = pointsPromiseOf(detail?.pointsRule);
   // Once the service has the share, the chips show what it holds.
   useShareAcknowledged('creation', creationId, () => {
     refresh().catch(() => undefined);
@@ -103,6 +105,11 @@ export default function CreationCompletion({
           </View>
         ) : null}
         <Text style={styles.heading}>分享至</Text>
+        {pointsPromise ? (
+          <Text style={styles.points} testID="creationCompletion.points">
+            {pointsPromise}
+          </Text>
+        ) : null}
         <View style={styles.cells}>
           <ShareCell
             name="小红书"
@@ -173,6 +180,7 @@ const styles = StyleSheet.create({
     fontWeight: '500',
   },
   heading: { marginTop: rpx(56), ...textStyles.strongLabel },
+  points: { marginTop: rpx(12), color: whiteAlpha[80], fontSize: rpx(26) },
   cells: { flexDirection: 'row', marginTop: rpx(32), gap: rpx(24) },
   cell: { flex: 1, alignItems: 'center' },
   tile: {

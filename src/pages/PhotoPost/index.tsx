@@ -23,16 +23,14 @@ export default function PhotoPost({ route, navigation }: RootScreenProps<'PhotoP
     navigation.setOptions(title ? { title, headerShown: true } : { headerShown: true });
   }, [navigation, title]);
 
-  const { shareTo, isShared, creditingNote, onSharePress, onPasteNoteLinkPress } = useTaskPostShare(
-    post,
-    (flags) => ({
+  const { shareTo, isShared, creditingNote, pointsNote, onSharePress, onPasteNoteLinkPress } =
+    useTaskPostShare(post, (flags) => ({
       title,
       description,
       topics,
       imageUrls,
       ...flags,
-    }),
-  );
+    }));
 
   return (
     <View style={styles.screen} testID="photoPost.screen">
@@ -53,6 +51,7 @@ export default function PhotoPost({ route, navigation }: RootScreenProps<'PhotoP
         <ShareButton
           isShared={isShared}
           creditingNote={creditingNote}
+          pointsNote={pointsNote}
           onPress={onSharePress}
           onPasteNoteLinkPress={onPasteNoteLinkPress}
         />

@@ -21,17 +21,15 @@ export default function VideoPost({ route, navigation }: RootScreenProps<'VideoP
     if (title) navigation.setOptions({ title });
   }, [navigation, title]);
 
-  const { shareTo, isShared, creditingNote, onSharePress, onPasteNoteLinkPress } = useTaskPostShare(
-    post,
-    (flags) => ({
+  const { shareTo, isShared, creditingNote, pointsNote, onSharePress, onPasteNoteLinkPress } =
+    useTaskPostShare(post, (flags) => ({
       title,
       description,
       topics: post.topics ?? [],
       poster: '',
       videoUrls: [videoUrl],
       ...flags,
-    }),
-  );
+    }));
 
   return (
     <View style={styles.screen} testID="videoPost.screen">
@@ -46,6 +44,7 @@ export default function VideoPost({ route, navigation }: RootScreenProps<'VideoP
             <ShareButton
               isShared={isShared}
               creditingNote={creditingNote}
+              pointsNote={pointsNote}
               onPress={onSharePress}
               onPasteNoteLinkPress={onPasteNoteLinkPress}
             />

@@ -251,6 +251,22 @@ describe('CreationCompletion', () => {
     expect(screen.queryByText('意外的分享数据')).toBeNull();
   });
 
+  it.each([
+    ['no rule (a service before rules)', undefined, null],
+    ['a rule paying at the report', { kind: 'onShare', points: 20, protectionDays: 0 }, null],
+    [
+      'a rule paying once verified',
+      { kind: 'onVerify', points: 20, protectionDays: 7 },
+      '核验后发放20积分',
+    ],
+  ] as const)('under %s says %p of the points', async (_case, pointsRule, shown) => {
+    await renderLoaded({ ...PICTURES, pointsRule });
+    const note = screen.queryByTestId('creationCompletion.points');
+    if (shown) expect(note).toHaveTextContent(shown);
+    else expect(note).toBeNull();
+    expect(chipOf('xiaohongshu')).toHaveTextContent('未分享');
+  });
+
   it('leaves the card out and the tiles idle when the detail cannot be loaded', async () => {
     const service = serviceWith(undefined);
     await renderScreen('CreationCompletion', { creationId: '42' }, { service });
