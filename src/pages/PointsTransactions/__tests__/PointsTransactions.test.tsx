@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { ServicePointsLog } from '../../../service/points';
 import { createFakeService } from '../../../test/fakeService';
@@ -41,6 +41,45 @@ describe('PointsTransactions', () => {
     expect(screen.getByText(shown)).toBeOnTheScreen();
     expect(screen.getByText('分享内容1')).toBeOnTheScreen();
     expect(screen.getByText('2025.03.04')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [
+      'held until the share is verified',
+      { state: 'held', points: 0, heldPoints: 10, reason: '核验后发放' },
+      '待发放',
+      '10积分',
+      '核验后发放',
+    ],
+    [
+      'dropped, the share never published',
+      { state: 'dropped', points: 0, heldPoints: 10, reason: '分享未发布，积分不发放' },
+      '未发放',
+      '10积分',
+      '分享未发布，积分不发放',
+    ],
+    [
+      'taken back after a deletion',
+      { state: 'takenBack', points: -10, type: 3, reason: '分享已删除（上线后7天内），收回积分' },
+      '已收回',
+      '-10积分',
+      '分享已删除（上线后7天内），收回积分',
+    ],
+  ] as const)('names a row %s, with its reason', async (_case, fields, label, figure, reason) => {
+    const service = createFakeService({
+      [LOG]: { data: { data: [entry(1, fields), entry(2)] } },
+    });
+    await renderScreen('PointsTransactions', undefined, { service });
+    await showPage();
+    const row = within(screen.getByTestId('transactions.row.0'));
+    expect(row.getByTestId('transactions.row.0.state')).toHaveTextContent(label);
+    expect(row.getByText(figure)).toBeOnTheScreen();
+    expect(row.getByTestId('transactions.row.0.reason')).toHaveTextContent(reason);
+    // An ordinary row beside it reads as rows always did.
+    const paid = within(screen.getByTestId('transactions.row.1'));
+    expect(paid.getByText('+10积分')).toBeOnTheScreen();
+    expect(paid.queryByTestId('transactions.row.1.state')).toBeNull();
+    expect(paid.queryByTestId('transactions.row.1.reason')).toBeNull();
   });
 
   it('asks for pages of 20 and keeps the rows when the next page fails', async () => {
