@@ -1,4 +1,5 @@
 import { type Field, rawField } from './form';
+import { type PageKeys, readCursor } from '../domain/keyset';
 
 /** A refused form's messages by field name, in Chinese, for the form shown again. */
 export type FieldErrors = Record<string, string>;
@@ -39,4 +40,13 @@ export function pageNumber(query: unknown): number {
 
 export function pageCount(total: number, pageSize: number): number {
   return Math.max(1, Math.ceil(total / pageSize));
+}
+
+/** The sort keys a page link carries (`after`, `before`: see server/domain/keyset). */
+export function pageKeys(query: unknown, keyLength: number): PageKeys {
+  const after = readCursor(rawField(query, 'after'), keyLength);
+  return {
+    after,
+    before: after === null ? readCursor(rawField(query, 'before'), keyLength) : null,
+  };
 }

@@ -2,6 +2,15 @@ import type { ServerContext } from '../context';
 import { brandTeamId } from './teams';
 import { prepared } from '../db';
 import {
+  type ListOrder,
+  NO_PAGE_KEYS,
+  type PageKeys,
+  type PageWindow,
+  edgeKeys,
+  keysetSql,
+  windowOf,
+} from './keyset';
+import {
   type Audience,
   type CampaignState,
   type GroupRow,
@@ -224,15 +233,25 @@ function creatorWhere(filter: CreatorFilter): string {
   return HOLDS;
 }
 
+const PROGRESS_ORDER: ListOrder = { columns: ['c.id'], descending: false };
+
 /**
  * The creators holding the campaign's posts with their state per post and platform and their
- * finish times; a page of them, or every one when `page` is null.
+ * finish times; a page of them (from the creator its link names, `keys`), or every one when
+ * `page` is null.
  */
 export function creatorProgress(
   ctx: ServerContext,
   groupId: number,
-  options: { filter?: CreatorFilter; page?: number | null } = {},
-): { rows: CreatorProgress[]; total: number; page: number; pages: number } {
+  options: { filter?: CreatorFilter; page?: number | null; keys?: PageKeys } = {},
+): {
+  rows: CreatorProgress[];
+  total: number;
+  page: number;
+  pages: number;
+  before: string | null;
+  after: string | null;
+} {
   const { db } = ctx;
   const filter = options.filter ?? 'all';
   const where = creatorWhere(filter);
@@ -249,16 +268,29 @@ export function creatorProgress(
         ).get(...ids)?.n ?? 0);
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const page = options.page === null ? null : Math.min(Math.max(1, options.page ?? 1), pages);
-  const creators = prepared<number[], CreatorName>(
-    db,
-    `SELECT c.id, c.name, c.phone FROM creators c WHERE ${where} ORDER BY c.id
-      LIMIT ? OFFSET ?`,
-  ).all(...ids, page === null ? -1 : PAGE_SIZE, page === null ? 0 : (page - 1) * PAGE_SIZE);
+  const read = (window: PageWindow) => {
+    const paged = keysetSql(PROGRESS_ORDER, window);
+    return paged.inOrder(
+      prepared<[...number[], Record<string, number>], CreatorName>(
+        db,
+        `SELECT c.id, c.name, c.phone FROM creators c
+          WHERE ${where} ${paged.condition ? `AND ${paged.condition}` : ''} ${paged.tail}`,
+      ).all(...ids, paged.params),
+    );
+  };
+  const keys = options.keys ?? NO_PAGE_KEYS;
+  const everyone = { ...NO_PAGE_KEYS, limit: -1, offset: 0 };
+  let creators = read(page === null ? everyone : windowOf(keys, page, PAGE_SIZE));
+  // A link to creators that are gone: the page at its offset instead.
+  if (page !== null && creators.length === 0 && (keys.after || keys.before)) {
+    creators = read(windowOf(NO_PAGE_KEYS, page, PAGE_SIZE));
+  }
   return {
     total,
     page: page ?? 1,
     pages: page === null ? 1 : pages,
     rows: statesOf(ctx, groupId, creators),
+    ...edgeKeys(creators, (creator) => [creator.id]),
   };
 }
 

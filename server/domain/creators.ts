@@ -2,6 +2,15 @@ import type { ServerContext } from '../context';
 import { revokeCreatorTokens } from '../creatorAuth';
 import { prepared } from '../db';
 import { keptCount } from './counts';
+import {
+  type ListOrder,
+  NO_PAGE_KEYS,
+  type PageKeys,
+  type PageWindow,
+  edgeKeys,
+  keysetSql,
+  windowOf,
+} from './keyset';
 import { ServiceFailure } from '../envelope';
 import { type Actor, audit } from './audit';
 import { handPublishedCampaigns } from './campaigns';
@@ -328,19 +337,60 @@ export function creatorIdsMatching(ctx: ServerContext, match: CreatorMatch): num
     .map((row) => row.id);
 }
 
-/** One page of the creators that pass the filter; a page past the last gives the last. */
+// The trigram index finds substrings of three characters and more; a shorter search reads
+// the names and numbers themselves (at 100,000 creators a pass of a few tens of milliseconds).
+const INDEXED_SEARCH_LENGTH = 3;
+
+/**
+ * The condition on creators `c` that their name or phone as `phoneColumn` gives it (see
+ * searchablePhoneColumn) contains `search`, with its parameters.
+ */
+function searchCondition(
+  search: string,
+  phoneColumn: string,
+): { sql: string; params: Record<string, unknown> } {
+  if ([...search].length < INDEXED_SEARCH_LENGTH) {
+    return {
+      sql: `(${phoneColumn} LIKE @like ESCAPE '\\' OR c.name LIKE @like ESCAPE '\\')`,
+      params: { like: containsPattern(search) },
+    };
+  }
+  // The index keeps the masked number beside the whole one, for the operators who see only that.
+  const phone = phoneColumn === 'c.phone' ? 'phone' : 'masked_phone';
+  return {
+    sql: 'c.id IN (SELECT rowid FROM creator_search WHERE creator_search MATCH @match)',
+    params: { match: `{name ${phone}} : "${search.replaceAll('"', '""')}"` },
+  };
+}
+
+const CREATOR_ORDER: ListOrder = { columns: ['c.id'], descending: true };
+const CREATOR_ORDER_BY_POINTS: ListOrder = { columns: ['c.points', 'c.id'], descending: true };
+
+/**
+ * One page of the creators that pass the filter; a page past the last gives the last. A page
+ * reached by its previous or next link starts at the row the link names (`keys`).
+ */
 export function creatorListPage(
   ctx: ServerContext,
   filter: CreatorFilter,
   pageSize: number,
   pageAsked: number,
-): { total: number; page: number; pages: number; rows: CreatorListRow[] } {
+  keys: PageKeys = NO_PAGE_KEYS,
+): {
+  total: number;
+  page: number;
+  pages: number;
+  rows: CreatorListRow[];
+  before: string | null;
+  after: string | null;
+} {
   const now = ctx.now().getTime();
   const { search, byPoints, phoneColumn } = filter;
   const { where, params } = matchConditions(ctx, filter);
   if (search) {
-    params.like = containsPattern(search);
-    where.unshift(`(${phoneColumn} LIKE @like ESCAPE '\\' OR c.name LIKE @like ESCAPE '\\')`);
+    const condition = searchCondition(search, phoneColumn);
+    where.unshift(condition.sql);
+    Object.assign(params, condition.params);
   }
   const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
   const total = where.length
@@ -351,18 +401,29 @@ export function creatorListPage(
     : keptCount(ctx, 'creators');
   const pages = Math.max(1, Math.ceil(total / pageSize));
   const page = Math.min(pageAsked, pages);
-  const rows = prepared<[Record<string, unknown>], CreatorListRow>(
-    ctx.db,
-    `SELECT c.id, c.phone, c.name, c.points, c.disabled, c.last_sign_in_at,
-            (SELECT status FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 0) AS xhs_status,
-            (SELECT status FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 1) AS douyin_status,
-            ${SHARES_OF_CREATOR} AS shares_30,
-            (SELECT group_concat(tag, char(31)) FROM (SELECT tag FROM creator_tags t WHERE t.creator_id = c.id ORDER BY tag)) AS tags
-       FROM creators c ${whereSql}
-      ORDER BY ${byPoints ? 'c.points DESC, c.id DESC' : 'c.id DESC'}
-      LIMIT @limit OFFSET @offset`,
-  ).all({ ...params, since: now - 30 * DAY, limit: pageSize, offset: (page - 1) * pageSize });
-  return { total, page, pages, rows };
+  const order = byPoints ? CREATOR_ORDER_BY_POINTS : CREATOR_ORDER;
+  const read = (window: PageWindow) => {
+    const paged = keysetSql(order, window);
+    const conditions = paged.condition ? [...where, paged.condition] : where;
+    return paged.inOrder(
+      prepared<[Record<string, unknown>], CreatorListRow>(
+        ctx.db,
+        `SELECT c.id, c.phone, c.name, c.points, c.disabled, c.last_sign_in_at,
+                (SELECT status FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 0) AS xhs_status,
+                (SELECT status FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 1) AS douyin_status,
+                ${SHARES_OF_CREATOR} AS shares_30,
+                (SELECT group_concat(tag, char(31)) FROM (SELECT tag FROM creator_tags t WHERE t.creator_id = c.id ORDER BY tag)) AS tags
+           FROM creators c ${conditions.length ? `WHERE ${conditions.join(' AND ')}` : ''}
+          ${paged.tail}`,
+      ).all({ ...params, ...paged.params, since: now - 30 * DAY }),
+    );
+  };
+  let rows = read(windowOf(keys, page, pageSize));
+  // A link to rows that are gone: the page at its offset instead.
+  if (rows.length === 0 && (keys.after || keys.before))
+    rows = read(windowOf(NO_PAGE_KEYS, page, pageSize));
+  const keyOf = (row: CreatorListRow) => (byPoints ? [row.points, row.id] : [row.id]);
+  return { total, page, pages, rows, ...edgeKeys(rows, keyOf) };
 }
 
 export interface CreatorRow {

@@ -5,7 +5,7 @@ import type { ServerContext } from '../../context';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../../db';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
-import type { FieldErrors } from '../fields';
+import { type FieldErrors, pageKeys } from '../fields';
 import { creatorCount, teamCreatorsMatching } from '../../domain/creators';
 import {
   type MenuEntry,
@@ -370,7 +370,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       stateLabel: stateLabelOf(campaign.state, campaign.handOut),
       posts,
       total: totalOf(posts),
-      creators: creatorProgress(ctx, campaign.id, { filter, page: pageNumber(request) }),
+      creators: creatorProgress(ctx, campaign.id, {
+        filter,
+        page: pageNumber(request),
+        keys: pageKeys(request.query, 1),
+      }),
       filter,
       filters: Object.entries(FILTERS).map(([value, label]) => ({ value, label })),
       pickedCount: campaign.pickedCreatorIds.length,

@@ -21,7 +21,7 @@ import {
   tagsOf,
 } from '../../domain/segments';
 import { formatTime } from '../../time';
-import { pageNumber } from '../fields';
+import { pageKeys, pageNumber } from '../fields';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../../db';
 import { fieldViews, integer, rawField, readForm, text } from '../form';
 import {
@@ -87,11 +87,12 @@ export function listCreators(ctx: ServerContext, asked: CreatorListQuery, phoneC
   const search = (query.q ?? '').trim().slice(0, 50);
   const match = matchOf(ctx, asked);
   const byPoints = query.sort === 'points';
-  const { total, page, pages, rows } = creatorListPage(
+  const { total, page, pages, rows, before, after } = creatorListPage(
     ctx,
     { search, ...match, byPoints, phoneColumn },
     PAGE_SIZE,
     pageNumber(query),
+    pageKeys(asked, byPoints ? 2 : 1),
   );
   const keep = new URLSearchParams(listQuery(match));
   if (search) keep.set('q', search);
@@ -103,6 +104,8 @@ export function listCreators(ctx: ServerContext, asked: CreatorListQuery, phoneC
     total,
     page,
     pages,
+    before,
+    after,
     query: keep.size ? `${keep.toString()}&` : '',
     rows: rows.map((row) => ({
       id: row.id,

@@ -1,0 +1,93 @@
+/**
+ * Console lists paged by their sort key: a page reached by a next or previous link starts right
+ * after (or before) the row its link names, read along the index in the list's order, so a page
+ * far down a list of 100,000 rows costs what the first one does. A page number alone (typed,
+ * bookmarked, the first page) is read at its offset, as before.
+ */
+export interface PageKeys {
+  /** The sort key of the row the page follows (a next link), or null. */
+  after: readonly number[] | null;
+  /** The sort key of the row the page precedes (a previous link), or null. */
+  before: readonly number[] | null;
+}
+
+export interface PageWindow extends PageKeys {
+  limit: number;
+  offset: number;
+}
+
+export const NO_PAGE_KEYS: PageKeys = { after: null, before: null };
+
+/** Page `page` of `pageSize` rows, from the key its link carries or else at its offset. */
+export function windowOf(keys: PageKeys, page: number, pageSize: number): PageWindow {
+  return { ...keys, limit: pageSize, offset: (page - 1) * pageSize };
+}
+
+/** The sort keys of a page's first and last rows, for its previous and next links. */
+export function edgeKeys<R>(
+  rows: readonly R[],
+  keyOf: (row: R) => number[],
+): { before: string | null; after: string | null } {
+  const first = rows[0];
+  const last = rows[rows.length - 1];
+  return {
+    before: first === undefined ? null : cursorText(keyOf(first)),
+    after: last === undefined ? null : cursorText(keyOf(last)),
+  };
+}
+
+/** The tail of a page's query in the list's order, and what to do with the rows it reads. */
+export interface KeysetSql {
+  /** A condition to AND into the WHERE clause, or null for a page read at its offset. */
+  condition: string | null;
+  /** ORDER BY ... LIMIT ... OFFSET ... */
+  tail: string;
+  /** The values of the named parameters of `condition` and `tail` (`@page...`). */
+  params: Record<string, number>;
+  /** The rows as read, put back in the list's order. */
+  inOrder<R>(rows: R[]): R[];
+}
+
+/** A list's order: its columns, all in one direction, the last one unique (the id). */
+export interface ListOrder {
+  columns: readonly string[];
+  descending: boolean;
+}
+
+export function keysetSql(order: ListOrder, window: PageWindow): KeysetSql {
+  const backwards = window.after === null && window.before !== null;
+  const key = window.after ?? window.before;
+  const ascending = order.descending === backwards;
+  const orderBy = order.columns.map((column) => `${column} ${ascending ? 'ASC' : 'DESC'}`);
+  if (key === null || key.length !== order.columns.length) {
+    return {
+      condition: null,
+      tail: `ORDER BY ${orderBy.join(', ')} LIMIT @pageLimit OFFSET @pageOffset`,
+      params: { pageLimit: window.limit, pageOffset: window.offset },
+      inOrder: (rows) => rows,
+    };
+  }
+  const names = key.map((_, n) => `@pageKey${n}`);
+  return {
+    condition: `(${order.columns.join(', ')}) ${ascending ? '>' : '<'} (${names.join(', ')})`,
+    tail: `ORDER BY ${orderBy.join(', ')} LIMIT @pageLimit`,
+    params: Object.fromEntries([
+      ...key.map((value, n) => [`pageKey${n}`, value]),
+      ['pageLimit', window.limit],
+    ]),
+    inOrder: (rows) => (backwards ? rows.reverse() : rows),
+  };
+}
+
+/** A sort key as a page link carries it: integers joined by dots. */
+export function cursorText(key: readonly number[]): string {
+  return key.join('.');
+}
+
+/** The sort key of a page link, or null for anything but `length` integers. */
+export function readCursor(text: unknown, length: number): number[] | null {
+  if (typeof text !== 'string' || text.length > 100) return null;
+  const parts = text.split('.');
+  if (parts.length !== length || !parts.every((part) => /^-?\d{1,16}$/.test(part))) return null;
+  return parts.map(Number);
+}

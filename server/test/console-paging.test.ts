@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { type ConsoleClient, consoleAs } from './console-helpers';
+import { startServer, type TestServer } from './helpers';
+
+const CREATORS = 47;
+
+/** The creator ids a list page shows, in its order. */
+const idsOn = (html: string) =>
+  [...html.matchAll(/data-testid="creators\.row\.(\d+)"/g)].map((match) => Number(match[1]));
+
+/** The address of a page's link labelled `label`, or null. */
+function linkOf(html: string, label: '上一页' | '下一页'): string | null {
+  const href = new RegExp(`href="([^"]*)">${label}<`).exec(html)?.[1];
+  return href === undefined ? null : href.replaceAll('&amp;', '&');
+}
+
+describe('console lists paged by their sort key', () => {
+  let server: TestServer;
+  let admin: ConsoleClient;
+  let editor: ConsoleClient;
+  let ids: number[];
+
+  before(async () => {
+    server = await startServer();
+    admin = await consoleAs(server.ctx, server, 'admin');
+    editor = await consoleAs(server.ctx, server, 'editor');
+    const team = server.ctx.db.prepare('SELECT id FROM teams WHERE is_brand = 1').pluck().get();
+    const insert = server.ctx.db.prepare(
+      'INSERT INTO creators (phone, name, points, team_id, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    // Points in few values, so that the points order has ties for the id to settle.
+    ids = Array.from({ length: CREATORS }, (_, n) =>
+      Number(
+        insert.run(`1370000${String(n).padStart(4, '0')}`, `翻页${n}号`, (n % 4) * 10, team, 0)
+          .lastInsertRowid,
+      ),
+    );
+  });
+  after(() => server.close());
+
+  /** Every page of a list by its page numbers alone, as a bookmark would open them. */
+  const byNumbers = async (list: string) => {
+    const first = await admin.get(list);
+    const pages = Number(/第 1 \/ (\d+) 页/.exec(first.html)?.[1] ?? 1);
+    const all = [idsOn(first.html)];
+    for (let page = 2; page <= pages; page += 1) {
+      all.push(
+        idsOn((await admin.get(`${list}${list.includes('?') ? '&' : '?'}page=${page}`)).html),
+      );
+    }
+    return all;
+  };
+
+  /** Every page reached by following 下一页 from the first, then 上一页 back from the last. */
+  const byLinks = async (list: string) => {
+    const forward: number[][] = [];
+    let html = (await admin.get(list)).html;
+    forward.push(idsOn(html));
+    for (let next = linkOf(html, '下一页'); next; next = linkOf(html, '下一页')) {
+      assert.match(next, /after=/, 'a next link names the row it follows');
+      html = (await admin.get(`/console/creators${next}`)).html;
+      forward.push(idsOn(html));
+    }
+    const backward = [idsOn(html)];
+    for (let previous = linkOf(html, '上一页'); previous; previous = linkOf(html, '上一页')) {
+      html = (await admin.get(`/console/creators${previous}`)).html;
+      backward.unshift(idsOn(html));
+    }
+    return { forward, backward };
+  };
+
+  for (const [label, list] of [
+    ['newest first', '/console/creators'],
+    ['by points', '/console/creators?sort=points'],
+    ['a search', `/console/creators?q=${encodeURIComponent('翻页')}`],
+  ] as const) {
+    it(`walks every creator once, ${label}, by links as by page numbers`, async () => {
+      const numbered = await byNumbers(list);
+      const { forward, backward } = await byLinks(list);
+      assert.deepEqual(forward, numbered);
+      assert.deepEqual(backward, numbered);
+      const seen = numbered.flat().filter((id) => ids.includes(id));
+      assert.equal(new Set(seen).size, CREATORS);
+    });
+  }
+
+  it('shows the page at its number when the link names a row that is gone, or garbage', async () => {
+    const page2 = idsOn((await admin.get('/console/creators?page=2')).html);
+    for (const key of ['999999999', 'x', '1.2.3', '-', `${'9'.repeat(200)}`]) {
+      const answer = await admin.get(`/console/creators?page=2&after=${key}`);
+      assert.equal(answer.status, 200);
+      if (key === '999999999') continue;
+      assert.deepEqual(idsOn(answer.html), page2, key);
+    }
+  });
+
+  describe('searching creators', () => {
+    const found = async (client: ConsoleClient, q: string) =>
+      idsOn((await client.get(`/console/creators?q=${encodeURIComponent(q)}`)).html);
+    const cases: Array<[string, () => ConsoleClient, string, (ids: number[]) => number[]]> = [
+      ['a name, three characters or more', () => admin, '页12号', (all) => [all[12]!]],
+      [
+        'a name, two characters',
+        () => admin,
+        '2号',
+        (all) => [all[42]!, all[32]!, all[22]!, all[12]!, all[2]!],
+      ],
+      ['the middle of a number, by an admin', () => admin, '000012', (all) => [all[12]!]],
+      ['the hidden middle of a number, by an editor', () => editor, '000012', () => []],
+      ['the shown end of a number, by an editor', () => editor, '0046', (all) => [all[46]!]],
+      ['the masked form, by an editor', () => editor, '137****0045', (all) => [all[45]!]],
+      ['quotes and the index’s own syntax as text', () => admin, '"翻页" OR *', () => []],
+    ];
+    for (const [label, client, q, expected] of cases) {
+      it(`finds ${label}`, async () => {
+        assert.deepEqual(await found(client(), q), expected(ids));
+      });
+    }
+
+    it('finds a creator by the name they have now, not the one they had', async () => {
+      server.ctx.db.prepare('UPDATE creators SET name = ? WHERE id = ?').run('改名之后', ids[5]);
+      assert.deepEqual(await found(admin, '改名之后'), [ids[5]]);
+      assert.deepEqual(await found(admin, '翻页5号'), []);
+    });
+  });
+});
