@@ -159,12 +159,10 @@ async function main(): Promise<void> {
       post0_douyin: '1',
       step: 'save',
     };
+    // The token first, as the page's form sends it.
+    body.append('_csrf', csrfOf(page.html));
     for (const [field, value] of Object.entries(fields)) body.append(field, value);
-    const saved = await request(
-      'POST',
-      `/console/campaigns/new?_csrf=${encodeURIComponent(csrfOf(page.html))}`,
-      body,
-    );
+    const saved = await request('POST', '/console/campaigns/new', body);
     return Number(/\/console\/campaigns\/(\d+)$/.exec(saved.location ?? '')?.[1]);
   };
   const insts = (id: number) =>
@@ -247,18 +245,23 @@ async function main(): Promise<void> {
       bytes,
       Buffer.from('\r\n'),
     ]);
+  const productPage = await request('GET', '/console/products/new');
+  const key3 = `fault-run-product-${Date.now()}`;
   const productBody = Buffer.concat([
     Buffer.from(
-      part('name', '断电礼盒') + part('price', '100') + part('stock', '5') + part('onSale', '1'),
+      part('_csrf', csrfOf(productPage.html)) +
+        part('_once', key3) +
+        part('name', '断电礼盒') +
+        part('price', '100') +
+        part('stock', '5') +
+        part('onSale', '1'),
     ),
     file('detailFiles', picture),
     file('mainFile', big),
     Buffer.from(`--${boundary}--\r\n`),
   ]);
   const products = () => count("SELECT count(*) FROM goods WHERE name = '断电礼盒'");
-  const productPage = await request('GET', '/console/products/new');
-  const key3 = `fault-run-product-${Date.now()}`;
-  const action = `/console/products?_csrf=${encodeURIComponent(csrfOf(productPage.html))}&_once=${key3}`;
+  const action = '/console/products';
   const half = productBody.length - 4 * 1024 * 1024;
   const upload = new ReadableStream<Uint8Array>({
     start(controller) {

@@ -4,8 +4,10 @@
  */
 
 import type { FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
 import { asClientFault } from '../domain/media';
+import { formParts } from './uploads';
 
 export type CsvValue = string | number | null | undefined;
 
@@ -113,17 +115,25 @@ export function parseCsv(source: string): string[][] {
 }
 
 /** The text of the uploaded CSV file, read whole (it is small) and checked as UTF-8. */
-export async function csvUpload(request: FastifyRequest): Promise<string> {
+export async function csvUpload(ctx: ServerContext, request: FastifyRequest): Promise<string> {
   if (!request.isMultipart()) throw new ServiceFailure('请选择要导入的 CSV 文件');
+  let bytes: Buffer | null = null;
   // A body cut short or without its boundary is the sender's fault, told as such.
-  const part = await request
-    .file({ limits: { fileSize: MAX_IMPORT_BYTES, files: 1 } })
-    .catch((error: unknown) => {
-      throw asClientFault(error);
-    });
-  if (!part || !part.filename) throw new ServiceFailure('请选择要导入的 CSV 文件');
-  const bytes = await part.toBuffer().catch(() => null);
-  if (!bytes || part.file.truncated) throw new ServiceFailure('文件不能超过 1MB');
+  try {
+    for await (const part of formParts(ctx, request, { fileSize: MAX_IMPORT_BYTES, files: 1 })) {
+      if (part.type === 'field') continue;
+      if (!part.filename || bytes) {
+        part.file.resume();
+        continue;
+      }
+      const read = await part.toBuffer().catch(() => null);
+      if (!read || part.file.truncated) throw new ServiceFailure('文件不能超过 1MB');
+      bytes = read;
+    }
+  } catch (error) {
+    throw asClientFault(error);
+  }
+  if (!bytes) throw new ServiceFailure('请选择要导入的 CSV 文件');
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {

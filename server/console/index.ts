@@ -1,7 +1,5 @@
-import { createHmac } from 'node:crypto';
 import path from 'node:path';
 import cookie from '@fastify/cookie';
-import csrfProtection from '@fastify/csrf-protection';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import view from '@fastify/view';
@@ -14,12 +12,12 @@ import { largestUpload } from '../domain/media';
 import { clientWentAway, logClientGone } from '../limits';
 import {
   CONSOLE_PREFIX,
-  CSRF_COOKIE,
   CSRF_FIELD,
   type ConsoleModule,
+  CsrfRefused,
   SESSION_COOKIE,
+  checkCsrf,
   cookieOptions,
-  csrfUserInfo,
   isChange,
   redirectAfter,
   render,
@@ -69,8 +67,6 @@ const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 const CLIENT_ERROR_MESSAGES: Record<string, string> = {
-  FST_CSRF_MISSING_SECRET: '页面已过期，请刷新页面后重试',
-  FST_CSRF_INVALID_TOKEN: '页面已过期，请刷新页面后重试',
   FST_ERR_CTP_BODY_TOO_LARGE: '提交的内容过大',
   FST_REQ_FILE_TOO_LARGE: '文件过大',
   FST_FILES_LIMIT: '文件数量过多',
@@ -94,25 +90,6 @@ export async function register(app: FastifyInstance, ctx: ServerContext): Promis
     async (scope) => {
       scope.decorateRequest('consoleSession', null);
       await scope.register(cookie);
-      await scope.register(csrfProtection, {
-        sessionPlugin: '@fastify/cookie',
-        cookieKey: CSRF_COOKIE,
-        cookieOpts: { path: CONSOLE_PREFIX, sameSite: 'strict', httpOnly: true },
-        // The token is bound to the session, so a token of one session is worth nothing in another.
-        getUserInfo: csrfUserInfo,
-        csrfOpts: {
-          userInfo: true,
-          hmacKey: createHmac('sha256', ctx.config.tokenSecret).update('console-csrf').digest(),
-        },
-        // Multipart forms carry the token in their action's query, read before the body is.
-        getToken: (request) => {
-          const body = request.body as Record<string, unknown> | undefined;
-          const query = request.query as Record<string, unknown> | undefined;
-          const token =
-            body?.[CSRF_FIELD] ?? query?.[CSRF_FIELD] ?? request.headers['x-csrf-token'];
-          return typeof token === 'string' ? token : undefined;
-        },
-      });
       // Pages with pictures post several files at once; each is checked as the app's uploads are.
       await scope.register(multipart, {
         limits: { fileSize: largestUpload(ctx), files: 20, fields: 100, parts: 120 },
@@ -149,9 +126,15 @@ export async function register(app: FastifyInstance, ctx: ServerContext): Promis
         }
       });
 
-      scope.addHook('preHandler', (request, reply, done) => {
-        if (!isChange(request)) return done();
-        scope.csrfProtection(request, reply, done);
+      scope.addHook('preHandler', async (request) => {
+        if (!isChange(request)) return;
+        if (request.isMultipart()) {
+          // Its token is its first field, checked by the form's reader before any file part.
+          if (request.routeOptions.config?.multipart) return;
+          throw new ServiceFailure('不支持的提交格式', 415);
+        }
+        const body = request.body as Record<string, unknown> | undefined;
+        checkCsrf(ctx, request, body?.[CSRF_FIELD] ?? request.headers['x-csrf-token']);
       });
       // After the session and CSRF checks: a refused request must not spend a form's key.
       registerSubmissionGuard(scope, ctx);
@@ -169,6 +152,7 @@ export async function register(app: FastifyInstance, ctx: ServerContext): Promis
 
       scope.setErrorHandler((error: FastifyError, request, reply) => {
         if (error instanceof RepeatedSubmission) return repeated(ctx, request, reply);
+        if (error instanceof CsrfRefused) return renderError(ctx, reply, 403, error.message);
         if (error instanceof ServiceFailure) {
           // A change the record has moved past (shipped from another tab, published already)
           // goes back to the page it was sent from, saying why, instead of ending on an error.

@@ -1,4 +1,5 @@
-import { randomUUID } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
+import Tokens, { type TokensUserinfo } from '@fastify/csrf';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Actor } from '../domain/audit';
@@ -15,9 +16,9 @@ import { zoneLabel } from '../time';
 export const CONSOLE_PREFIX = '/console';
 export const SESSION_COOKIE = 'vx_console';
 export const CSRF_COOKIE = 'vx_console_csrf';
-/** Name of the hidden form field (and the query parameter of multipart forms) with the token. */
+/** Name of the hidden form field with the token: a multipart form's first field. */
 export const CSRF_FIELD = '_csrf';
-/** Name of the hidden field (and query parameter) with a form's one-submission key (once.ts). */
+/** Name of the hidden field with a form's one-submission key (once.ts), right after the token. */
 export const ONCE_FIELD = '_once';
 
 export interface MenuEntry {
@@ -45,8 +46,17 @@ declare module 'fastify' {
     consolePublic?: boolean;
     /** Only operators of this role may open it; editors are refused admin pages. */
     role?: Role;
+    /**
+     * Takes a multipart form, read by `readMultipartForm` or `csvUpload`, which check its keys
+     * (its first fields) before any file part. Any other route refuses a multipart body, whose
+     * keys nothing would read.
+     */
+    multipart?: boolean;
   }
 }
+
+/** The options of a route that takes a multipart form (`multipart` in its config). */
+export const withFiles = { config: { multipart: true } };
 
 /** A request that may change something: every method but the reading ones. */
 export function isChange(request: FastifyRequest): boolean {
@@ -103,13 +113,51 @@ export function cookieOptions(ctx: ServerContext, request: FastifyRequest) {
   };
 }
 
+export const EXPIRED_PAGE_MESSAGE = '页面已过期，请刷新页面后重试';
+
+/** A change refused for its CSRF token: missing, of another session, or the cookie gone. */
+export class CsrfRefused extends Error {
+  readonly statusCode = 403;
+  constructor() {
+    super(EXPIRED_PAGE_MESSAGE);
+    this.name = 'CsrfRefused';
+  }
+}
+
+// One secret per browser (a cookie) and tokens bound to the session: a token of one session is
+// worth nothing in another, and a page of another site can read neither.
+const csrfTokens = new WeakMap<ServerContext, TokensUserinfo>();
+
+function tokensOf(ctx: ServerContext): TokensUserinfo {
+  let tokens = csrfTokens.get(ctx);
+  if (!tokens) {
+    const hmacKey = createHmac('sha256', ctx.config.tokenSecret).update('console-csrf').digest();
+    tokens = Tokens({ userInfo: true, hmacKey }) as TokensUserinfo;
+    csrfTokens.set(ctx, tokens);
+  }
+  return tokens;
+}
+
 /** The CSRF token of the request's session (or of the signed-out sign-in form). */
 export function csrfToken(ctx: ServerContext, reply: FastifyReply): string {
   const request = reply.request;
-  return reply.generateCsrf({
-    ...cookieOptions(ctx, request),
-    userInfo: csrfUserInfo(request),
-  });
+  const tokens = tokensOf(ctx);
+  let secret = request.cookies[CSRF_COOKIE];
+  if (!secret) {
+    secret = tokens.secretSync();
+    reply.setCookie(CSRF_COOKIE, secret, cookieOptions(ctx, request));
+  }
+  return tokens.create(secret, csrfUserInfo(request));
+}
+
+/** Refuses a change whose token is not one this browser's session was given. */
+export function checkCsrf(ctx: ServerContext, request: FastifyRequest, token: unknown): void {
+  const secret = request.cookies[CSRF_COOKIE];
+  const valid =
+    typeof secret === 'string' &&
+    typeof token === 'string' &&
+    tokensOf(ctx).verify(secret, token, csrfUserInfo(request));
+  if (!valid) throw new CsrfRefused();
 }
 
 export function csrfUserInfo(request: FastifyRequest): string {
@@ -119,8 +167,7 @@ export function csrfUserInfo(request: FastifyRequest): string {
 /**
  * Renders a page (a template under server/console/views, without ".eta") in the layout. Every
  * template gets `it.csrf`, `it.operator`, `it.menu`, `it.flash`, `it.title`, plus `data`, and
- * for its forms `it.onceKey()` (a new submission key per form) and `it.formQuery()` (the token
- * and a key for a multipart form's action).
+ * for its forms `it.onceKey()` (a new submission key per form).
  */
 export function render(
   ctx: ServerContext,
@@ -144,7 +191,6 @@ export function render(
     csrfField: CSRF_FIELD,
     onceField: ONCE_FIELD,
     onceKey: () => randomUUID(),
-    formQuery: () => `${CSRF_FIELD}=${encodeURIComponent(csrf)}&${ONCE_FIELD}=${randomUUID()}`,
     errors: {},
     values: {},
     ...data,

@@ -13,8 +13,8 @@ import {
 
 /**
  * One submission per form: every form comes with a random key of its own, made with its page (a
- * hidden field, or the action's query for multipart forms, whose body is read only by the
- * handler), so a page the browser restores with its typed values still carries the key that was
+ * hidden field; in a multipart form the second, after the token, read by the form's reader
+ * before any file part), so a page the browser restores with its typed values still carries the key that was
  * posted from it, and pressing again there is answered as a repeat. The key is spent for the
  * session by the action's own transaction, as its first write: the action and its key are kept
  * or lost together, so a crash in the middle leaves the form free to be posted again and the
@@ -34,39 +34,50 @@ interface Submission {
   answered: boolean;
 }
 
+/** What the transactions of a console change know of their request. */
+interface Change {
+  submission: Submission | null;
+  /** A multipart form whose keys its reader has not checked yet: nothing may be written. */
+  keysUnread: boolean;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The submission key this request carries, while its answer decides whether it is kept. */
     consoleSubmission: Submission | null;
+    consoleChange: Change | null;
   }
 }
 
 /** Thrown by a transaction whose key another request spent first: the whole action is refused. */
 export class RepeatedSubmission extends Error {
+  // The sender's doing, never the service's: readers of a body pass it on as it is.
+  readonly statusCode = 409;
   constructor() {
     super(REPEAT_MESSAGE);
     this.name = 'RepeatedSubmission';
   }
 }
 
-// The submission of the request whose handler is running: transactions are started deep in the
-// areas' own functions, which know nothing of forms.
-const current = new AsyncLocalStorage<Submission>();
+// The change whose handler is running: transactions are started deep in the areas' own
+// functions, which know nothing of forms.
+const current = new AsyncLocalStorage<Change>();
 
-function submissionKeyOf(request: FastifyRequest): string | null {
-  const body = request.body as Record<string, unknown> | undefined;
-  const query = request.query as Record<string, unknown> | undefined;
-  const key =
-    (body && typeof body === 'object' ? body[ONCE_FIELD] : undefined) ?? query?.[ONCE_FIELD];
+function validKey(key: unknown): string | null {
   return typeof key === 'string' && key.length > 0 && key.length <= 200 ? key : null;
 }
 
 const hashOf = (key: string) => createHash('sha256').update(key).digest('hex');
 
-/** True when this session had not used the key yet; the key is now spent. */
-/** The first write of every transaction that a keyed console request runs. */
+/** The first write of every transaction that a console change runs. */
 function spendCurrent(ctx: ServerContext): void {
-  const submission = current.getStore();
+  const change = current.getStore();
+  if (!change) return;
+  if (change.keysUnread) {
+    // A handler of a multipart form that writes before reading it would act on an unchecked token.
+    throw new Error('a multipart form wrote before its reader checked its keys');
+  }
+  const submission = change.submission;
   if (!submission || submission.answered) return;
   if (claimSubmission(ctx, submission.sessionHash, submission.keyHash)) {
     submission.claimed = true;
@@ -95,28 +106,26 @@ export function pageOf(request: FastifyRequest): string {
  */
 export function registerSubmissionGuard(scope: FastifyInstance, ctx: ServerContext): void {
   scope.decorateRequest('consoleSubmission', null);
+  scope.decorateRequest('consoleChange', null);
   firstInEveryTransaction(ctx, () => spendCurrent(ctx));
 
   scope.addHook('preHandler', async (request, reply) => {
     if (!isChange(request)) return;
-    const session = request.consoleSession;
-    const key = submissionKeyOf(request);
-    if (!session || key === null) return;
-    const submission = {
-      sessionHash: session.tokenHash,
-      keyHash: hashOf(key),
-      claimed: false,
-      answered: false,
-    };
-    if (isSubmissionSpent(ctx, submission.sessionHash, submission.keyHash)) {
+    const change: Change = { submission: null, keysUnread: request.isMultipart() };
+    request.consoleChange = change;
+    if (change.keysUnread) return;
+    const body = request.body as Record<string, unknown> | undefined;
+    const submission = submissionOf(request, body?.[ONCE_FIELD]);
+    if (submission && isSubmissionSpent(ctx, submission.sessionHash, submission.keyHash)) {
       return repeated(ctx, request, reply);
     }
+    change.submission = submission;
     request.consoleSubmission = submission;
   });
-  // The handler runs with its submission at hand for the transactions it starts.
+  // The handler runs with its change at hand for the transactions it starts.
   scope.addHook('preHandler', (request, _reply, done) => {
-    const submission = request.consoleSubmission;
-    if (submission) current.run(submission, done);
+    const change = request.consoleChange;
+    if (change) current.run(change, done);
     else done();
   });
 
@@ -135,6 +144,30 @@ export function registerSubmissionGuard(scope: FastifyInstance, ctx: ServerConte
     else if (!submission.claimed) whileDiskAllows(() => claimSubmission(ctx, sessionHash, keyHash));
     return payload;
   });
+}
+
+function submissionOf(request: FastifyRequest, value: unknown): Submission | null {
+  const session = request.consoleSession;
+  const key = validKey(value);
+  if (!session || key === null) return null;
+  return { sessionHash: session.tokenHash, keyHash: hashOf(key), claimed: false, answered: false };
+}
+
+/**
+ * Takes the key of a multipart form, read by its reader after the token was checked and before
+ * any file part: a key spent already refuses the form (`RepeatedSubmission`), and from here on
+ * the request's transactions spend it as those of any other form do.
+ */
+export function admitMultipartKey(ctx: ServerContext, request: FastifyRequest, value: unknown) {
+  const change = request.consoleChange;
+  if (!change) throw new Error('multipart form read outside a console change');
+  const submission = submissionOf(request, value);
+  if (submission && isSubmissionSpent(ctx, submission.sessionHash, submission.keyHash)) {
+    throw new RepeatedSubmission();
+  }
+  change.submission = submission;
+  change.keysUnread = false;
+  request.consoleSubmission = submission;
 }
 
 /**

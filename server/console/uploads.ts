@@ -1,9 +1,11 @@
+import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../db';
 import { allowUploadTime } from '../limits';
-import { apartFromSubmission } from './once';
+import { CSRF_FIELD, ONCE_FIELD, checkCsrf } from './kit';
+import { admitMultipartKey, apartFromSubmission } from './once';
 import {
   type MediaKind,
   type StoredUpload,
@@ -26,6 +28,52 @@ export interface MultipartForm {
   fileErrors: Record<string, string>;
 }
 
+const MISPLACED_KEYS_MESSAGE = '表单有误，请刷新页面后重试';
+
+type PartLimits = NonNullable<Parameters<FastifyRequest['parts']>[0]>['limits'];
+
+/**
+ * The parts of a console page's multipart form after its keys, which come first: the CSRF token,
+ * then the form's one-submission key (without one the form is not guarded against a repeat, as a
+ * form of any other kind). Both are checked when the first other part arrives, so a file is
+ * never taken from a request that is refused: a file ahead of the token, or no token, is refused
+ * as a wrong token, and a key after other parts refuses the form. Every multipart reader of the console goes through here; the routes that
+ * take such a form say so (`multipart` in their config), and every other refuses one.
+ */
+export async function* formParts(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  limits: PartLimits = {},
+): AsyncGenerator<Multipart> {
+  let token: unknown;
+  let key: unknown;
+  let admitted = false;
+  const admit = () => {
+    checkCsrf(ctx, request, token);
+    admitMultipartKey(ctx, request, key);
+    admitted = true;
+  };
+  for await (const part of request.parts({ limits })) {
+    const name = part.type === 'field' ? part.fieldname : null;
+    if (!admitted) {
+      if (name === CSRF_FIELD && token === undefined) {
+        token = part.value;
+        continue;
+      }
+      if (name === ONCE_FIELD && token !== undefined && key === undefined) {
+        key = part.value;
+        continue;
+      }
+      admit();
+    } else if (name === CSRF_FIELD || name === ONCE_FIELD) {
+      // Not from one of our pages; a key read late would leave the form unguarded.
+      throw new ServiceFailure(MISPLACED_KEYS_MESSAGE);
+    }
+    yield part;
+  }
+  if (!admitted) admit();
+}
+
 /**
  * Reads a multipart form of a console page: every file goes through the checks of the app's
  * uploads and is stored under a random name. A file field left empty is skipped. Files of a form
@@ -43,7 +91,7 @@ export async function readMultipartForm(
   allowUploadTime(request);
   const form: MultipartForm = { fields: {}, files: {}, fileErrors: {} };
   try {
-    for await (const part of request.parts({ limits })) {
+    for await (const part of formParts(ctx, request, limits)) {
       if (part.type === 'field') {
         const value = typeof part.value === 'string' ? part.value : '';
         (form.fields[part.fieldname] ??= []).push(value);

@@ -20,7 +20,7 @@ import { detailLines } from '../console/auditText';
 import { creatorProgress, listCampaigns, postProgress } from '../domain/campaignProgress';
 import { addOperator } from '../domain/operators';
 import { maskPhone } from '../console/kit';
-import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
+import { type ConsoleClient, type FilePart, consoleAs, textOf } from './console-helpers';
 import { signInCreator, startServer, type TestServer } from './helpers';
 import type { ServiceTaskGroup as Group } from '../../contract';
 
@@ -345,23 +345,19 @@ describe('campaigns', () => {
     const png = fs.readFileSync(path.join(__dirname, '..', 'media', 'post-3.png'));
 
     type Part = string | { data: Buffer; type: string; name: string };
-    /** Posts the campaign form as its page does: multipart, the CSRF token in the address. */
+    /** Posts the campaign form as its page does: multipart, the CSRF token its first field. */
     const postForm = async (route: string, fields: Record<string, Part | Part[]>, csrf = true) => {
-      const token = await editor.csrf('/console/campaigns');
-      const body = new FormData();
+      const texts: Record<string, string[]> = {};
+      const files: Record<string, FilePart[]> = {};
       for (const [name, value] of Object.entries(fields)) {
         for (const part of Array.isArray(value) ? value : [value]) {
-          if (typeof part === 'string') body.append(name, part);
-          else
-            body.append(
-              name,
-              new Blob([new Uint8Array(part.data)], { type: part.type }),
-              part.name,
-            );
+          if (typeof part === 'string') (texts[name] ??= []).push(part);
+          else (files[name] ??= []).push({ name: part.name, type: part.type, bytes: part.data });
         }
       }
-      return editor.request('POST', csrf ? `${route}?_csrf=${encodeURIComponent(token)}` : route, {
-        body,
+      return editor.postMultipart(route, texts, files, {
+        from: '/console/campaigns',
+        ...(csrf ? {} : { csrf: null }),
       });
     };
     const onePost = {

@@ -115,7 +115,7 @@ describe('a console action cut by kill -9 after its submission key', () => {
     const client = new ConsoleClient(first.url);
     await client.signIn('alice', password);
     const csrf = await client.csrf('/console/products/new');
-    const action = `/console/products?_csrf=${encodeURIComponent(csrf)}&_once=${randomUUID()}`;
+    const action = '/console/products';
     const picture = fs.readFileSync(path.join(__dirname, '..', 'media', 'goods-1.png'));
     const big = Buffer.concat([picture, Buffer.alloc(4 * 1024 * 1024, 7)]);
     const boundary = 'crash-test-boundary';
@@ -131,7 +131,13 @@ describe('a console action cut by kill -9 after its submission key', () => {
         Buffer.from('\r\n'),
       ]);
     const body = Buffer.concat([
-      Buffer.from(field('name', '断电礼盒') + field('price', '100') + field('stock', '5')),
+      Buffer.from(
+        field('_csrf', csrf) +
+          field('_once', randomUUID()) +
+          field('name', '断电礼盒') +
+          field('price', '100') +
+          field('stock', '5'),
+      ),
       file('detailFiles', picture),
       file('mainFile', big),
       Buffer.from(`--${boundary}--\r\n`),

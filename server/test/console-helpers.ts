@@ -20,6 +20,16 @@ export interface PageAnswer {
   headers: Headers;
 }
 
+/** A file of a multipart form. */
+export interface FilePart {
+  name: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+export const blobOf = (file: FilePart) =>
+  new Blob([new Uint8Array(file.bytes)], { type: file.type });
+
 /** A browser stand-in for the console: keeps its cookies, reads CSRF tokens off pages, posts forms. */
 export class ConsoleClient {
   readonly cookies = new Map<string, string>();
@@ -106,6 +116,39 @@ export class ConsoleClient {
       body: body.toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
+  }
+
+  /**
+   * Posts a multipart form as its page does: the CSRF token (read as `post` reads it) and the
+   * form's key (`_once` among `fields`, or `once`) first, then the fields, then the files.
+   */
+  async postMultipart(
+    path: string,
+    fields: Record<string, string | string[]> = {},
+    files: Record<string, FilePart[]> = {},
+    options: {
+      csrf?: string | null;
+      from?: string;
+      once?: string;
+      headers?: Record<string, string>;
+    } = {},
+  ): Promise<PageAnswer> {
+    const token =
+      options.csrf === undefined
+        ? await this.csrf(options.from ?? (this.signedIn ? '/console/' : '/console/login'))
+        : options.csrf;
+    const { _once: pageKey, ...rest } = fields;
+    const key = options.once ?? [pageKey ?? []].flat()[0];
+    const body = new FormData();
+    if (token !== null) body.append('_csrf', token);
+    if (key !== undefined) body.append('_once', key);
+    for (const [name, value] of Object.entries(rest)) {
+      for (const item of Array.isArray(value) ? value : [value]) body.append(name, item);
+    }
+    for (const [name, list] of Object.entries(files)) {
+      for (const file of list) body.append(name, blobOf(file), file.name);
+    }
+    return this.request('POST', path, { body, headers: options.headers });
   }
 
   get signedIn(): boolean {

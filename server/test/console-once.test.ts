@@ -31,7 +31,7 @@ interface Submission {
   csrf?: string;
 }
 
-/** A form as console.js posts it: the key a hidden field, or in the action for multipart. */
+/** A form as console.js posts it: the key a hidden field, in a multipart form after the token. */
 async function submit(
   client: ConsoleClient,
   action: string,
@@ -49,13 +49,15 @@ async function submit(
     headers['content-type'] = 'application/x-www-form-urlencoded';
     return client.request('POST', action, { body: body.toString(), headers });
   }
-  const body = new FormData();
-  for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  for (const [name, file] of Object.entries(files)) {
-    body.append(name, new Blob([new Uint8Array(PNG)], { type: 'image/png' }), file);
-  }
-  const query = `?_csrf=${encodeURIComponent(token)}${key ? `&_once=${key}` : ''}`;
-  return client.request('POST', action + query, { body, headers });
+  const pictures = Object.entries(files).map(([name, file]) => [
+    name,
+    [{ name: file, type: 'image/png', bytes: PNG }],
+  ]);
+  return client.postMultipart(action, fields, Object.fromEntries(pictures), {
+    csrf: token,
+    headers,
+    ...(key ? { once: key } : {}),
+  });
 }
 
 async function flashOn(client: ConsoleClient, page: string): Promise<string> {
@@ -95,7 +97,7 @@ const actions = [
     done: pointsRows,
   },
   {
-    name: 'a product (multipart, the key in the action)',
+    name: 'a product (multipart, the key after the token)',
     page: () => '/console/products/new',
     send: (client: ConsoleClient, submission: Submission) =>
       submit(
@@ -231,7 +233,7 @@ describe('keys that come with the page', () => {
     };
   };
 
-  it('gives every form its own key with each page, in the action of multipart forms', async () => {
+  it('gives every form its own key with each page, first in multipart forms and never in an address', async () => {
     const first = (await admin.get('/console/notifications')).html;
     const second = (await admin.get('/console/notifications')).html;
     const keys = [...first.matchAll(/name="_once" value="([^"]+)"/g)].map((m) => m[1]);
@@ -242,7 +244,12 @@ describe('keys that come with the page', () => {
       keysOf(second, '/console/notifications').key,
     );
     const product = (await admin.get('/console/products/new')).html;
-    assert.match(product, /action="\/console\/products\?_csrf=[^"&]+&amp;_once=[0-9a-f-]{36}"/);
+    const form = product.slice(product.indexOf('action="/console/products"'));
+    assert.match(
+      form,
+      /^[^>]*>\s*<input type="hidden" name="_csrf" value="[^"]+"><input type="hidden" name="_once" value="[0-9a-f-]{36}">/,
+    );
+    assert.doesNotMatch(product, /action="[^"]*\?/);
   });
 
   // What Back does: the browser shows the page again with what was typed and the key it held.

@@ -73,19 +73,12 @@ describe('the console on a full disk', () => {
       assert.match(points.html, /name="reason" type="text" value="满盘"/);
 
       // A form with pictures: the files cannot be kept, the form says so with what was typed.
-      const body = new FormData();
-      for (const [name, value] of Object.entries({ name: '满盘商品', price: '10', stock: '1' })) {
-        body.append(name, value);
-      }
-      for (const name of ['mainFile', 'detailFiles']) {
-        body.append(name, new Blob([new Uint8Array(PNG)], { type: 'image/png' }), `${name}.png`);
-      }
-      const product = await admin.request(
-        'POST',
-        `/console/products?_csrf=${encodeURIComponent(csrf)}`,
-        {
-          body,
-        },
+      const picture = (name: string) => [{ name: `${name}.png`, type: 'image/png', bytes: PNG }];
+      const product = await admin.postMultipart(
+        '/console/products',
+        { name: '满盘商品', price: '10', stock: '1' },
+        { mainFile: picture('mainFile'), detailFiles: picture('detailFiles') },
+        { csrf },
       );
       assert.equal(product.status, 400);
       assert.match(textOf(product.html), /存储空间不足，请稍后再试/);

@@ -5,30 +5,19 @@ import { after, before, describe, it } from 'node:test';
 import { IMPORT_HEADER } from '../console/messages/alarms';
 import { sharedPostsOf } from '../domain/messages';
 import { toCsv } from '../console/csv';
-import { type ConsoleClient, consoleAs, csrfOf, textOf } from './console-helpers';
+import { type ConsoleClient, type FilePart, consoleAs, csrfOf, textOf } from './console-helpers';
 import { nextPhone, startServer, type TestServer } from './helpers';
 import type { PagedOf as Page } from '../../contract';
 
 const PNG = fs.readFileSync(path.join(__dirname, '..', 'media', 'goods-1.png'));
 
-/** A multipart form as a browser sends it, the CSRF token in the action as the pages put it. */
 async function postMultipart(
   client: ConsoleClient,
   action: string,
   fields: Record<string, string | string[]>,
-  files: Record<string, Array<{ name: string; type: string; bytes: Buffer }>> = {},
+  files: Record<string, FilePart[]> = {},
 ) {
-  const token = await client.csrf('/console/');
-  const body = new FormData();
-  for (const [name, value] of Object.entries(fields)) {
-    for (const item of Array.isArray(value) ? value : [value]) body.append(name, item);
-  }
-  for (const [name, list] of Object.entries(files)) {
-    for (const file of list) {
-      body.append(name, new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
-    }
-  }
-  return client.request('POST', `${action}?_csrf=${encodeURIComponent(token)}`, { body });
+  return client.postMultipart(action, fields, files);
 }
 
 const picture = (name = 'a.png') => ({ name, type: 'image/png', bytes: PNG });
@@ -283,17 +272,15 @@ describe('console store, library and messages pages', () => {
     assert.match(textOf(replied.html), /私信领券.*已回复/);
     assert.ok(!textOf((await editor.get('/console/alarms?state=open')).html).includes('私信领券'));
 
-    const csrf = await editor.csrf('/console/alarms/import');
     const csv = toCsv(IMPORT_HEADER, [
       [phone, post!.code, platform, '潜客咨询', '甲', '', '多少钱'],
       [phone, 'T0', platform, '潜客咨询', '乙', '', '在哪买'],
     ]);
-    const body = new FormData();
-    body.append('file', new Blob([csv], { type: 'text/csv' }), 'alarms.csv');
-    const imported = await editor.request(
-      'POST',
-      `/console/alarms/import?_csrf=${encodeURIComponent(csrf)}`,
-      { body },
+    const imported = await editor.postMultipart(
+      '/console/alarms/import',
+      {},
+      { file: [{ name: 'alarms.csv', type: 'text/csv', bytes: Buffer.from(csv) }] },
+      { from: '/console/alarms/import' },
     );
     assert.equal(imported.status, 400);
     assert.match(textOf(imported.html), /第3行：内容编号：请选择该创作者已分享的内容/);

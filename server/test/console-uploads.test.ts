@@ -16,15 +16,15 @@ async function postMultipart(
   fields: Record<string, string>,
   files: Record<string, number> = {},
 ) {
-  const token = await client.csrf('/console/');
-  const body = new FormData();
-  for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  for (const [name, copies] of Object.entries(files)) {
-    for (let i = 0; i < copies; i += 1) {
-      body.append(name, new Blob([new Uint8Array(PNG)], { type: 'image/png' }), `${name}${i}.png`);
-    }
-  }
-  return client.request('POST', `${action}?_csrf=${encodeURIComponent(token)}`, { body });
+  const pictures = Object.entries(files).map(([name, copies]) => [
+    name,
+    Array.from({ length: copies }, (_, i) => ({
+      name: `${name}${i}.png`,
+      type: 'image/png',
+      bytes: PNG,
+    })),
+  ]);
+  return client.postMultipart(action, fields, Object.fromEntries(pictures));
 }
 
 // A campaign form whose pictures are uploaded and then left without saving.

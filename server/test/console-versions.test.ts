@@ -37,17 +37,8 @@ function formFields(html: string): Record<string, string[]> {
   return fields;
 }
 
-async function postMultipart(
-  client: ConsoleClient,
-  action: string,
-  fields: Record<string, string[]>,
-) {
-  const token = await client.csrf('/console/');
-  const body = new FormData();
-  for (const [name, values] of Object.entries(fields)) {
-    for (const value of values) body.append(name, value);
-  }
-  return client.request('POST', `${action}?_csrf=${encodeURIComponent(token)}`, { body });
+function postMultipart(client: ConsoleClient, action: string, fields: Record<string, string[]>) {
+  return client.postMultipart(action, fields);
 }
 
 describe('edit forms opened before a change', () => {

@@ -51,12 +51,13 @@ describe('an order’s state as the creator sees it', () => {
 
   /** Posts a CSV file to the tracking import as the page's form does. */
   const importCsv = async (rows: string[][], header: readonly string[] = TRACKING_HEADER) => {
-    const csrf = await admin.csrf('/console/orders/tracking');
-    const body = new FormData();
-    body.append('file', new Blob([toCsv(header, rows)], { type: 'text/csv' }), 'tracking.csv');
-    return admin.request('POST', `/console/orders/tracking?_csrf=${encodeURIComponent(csrf)}`, {
-      body,
-    });
+    const csv = Buffer.from(toCsv(header, rows));
+    return admin.postMultipart(
+      '/console/orders/tracking',
+      {},
+      { file: [{ name: 'tracking.csv', type: 'text/csv', bytes: csv }] },
+      { from: '/console/orders/tracking' },
+    );
   };
 
   it('answers each state with what belongs to it, and tells only its creator', async () => {

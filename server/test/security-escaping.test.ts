@@ -166,14 +166,13 @@ describe('typed texts on console pages', () => {
       assertNoInternals(page.html, url);
     }
     // An import refused row by row lists what was wrong with each row.
-    const csrf = await admin.csrf('/console/alarms/import');
     const rows = [[PAYLOAD, PAYLOAD, PAYLOAD, PAYLOAD, PAYLOAD, PAYLOAD, PAYLOAD], [PAYLOAD]];
-    const body = new FormData();
-    body.append('file', new Blob([toCsv(IMPORT_HEADER, rows)], { type: 'text/csv' }), 'a.csv');
-    const imported = await admin.request(
-      'POST',
-      `/console/alarms/import?_csrf=${encodeURIComponent(csrf)}`,
-      { body },
+    const csv = Buffer.from(toCsv(IMPORT_HEADER, rows));
+    const imported = await admin.postMultipart(
+      '/console/alarms/import',
+      {},
+      { file: [{ name: 'a.csv', type: 'text/csv', bytes: csv }] },
+      { from: '/console/alarms/import' },
     );
     assert.equal(imported.status, 400);
     assert.doesNotMatch(imported.html, RAW);

@@ -22,21 +22,11 @@ async function listFinds(client: ConsoleClient, q: string): Promise<boolean> {
 
 /** Whether the campaign form's creator filter, asked the service, lists the creator. */
 async function audienceFinds(client: ConsoleClient, q: string): Promise<boolean> {
-  const token = await client.csrf('/console/campaigns/new');
-  const body = new FormData();
-  for (const [name, value] of Object.entries({
-    step: 'filterCreators',
-    audience: 'picked',
-    postCount: '1',
-    name: '筛选',
-    q,
-  })) {
-    body.append(name, value);
-  }
-  const page = await client.request(
-    'POST',
-    `/console/campaigns/new?_csrf=${encodeURIComponent(token)}`,
-    { body },
+  const page = await client.postMultipart(
+    '/console/campaigns/new',
+    { step: 'filterCreators', audience: 'picked', postCount: '1', name: '筛选', q },
+    {},
+    { from: '/console/campaigns/new' },
   );
   assert.equal(page.status, 200, q);
   return page.html.includes(`name="picked" value="${creator.id}"`);

@@ -297,6 +297,9 @@ describe('an upload cut off mid-body', () => {
       socket.write(
         `POST ${route} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}` +
           'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n' +
+          (route.startsWith('/console')
+            ? `--b\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${csrf}\r\n`
+            : '') +
           part.replace(
             'name="file"',
             route.startsWith('/console') ? 'name="mainFile"' : 'name="file"',
@@ -308,7 +311,7 @@ describe('an upload cut off mid-body', () => {
     const logged = mock.method(console, 'error', () => undefined);
     try {
       await cutOff('/vomar/file/upload/temp', `Authorization: Bearer ${token}\r\n`);
-      await cutOff(`/console/products?_csrf=${encodeURIComponent(csrf)}`, `Cookie: ${cookie}\r\n`);
+      await cutOff('/console/products', `Cookie: ${cookie}\r\n`);
       // The service learns of each cut as its socket closes.
       for (let wait = 0; wait < 50 && logged.mock.callCount() < 2; wait += 1) {
         await new Promise((resolve) => setTimeout(resolve, 100));

@@ -152,25 +152,20 @@ describe('tags and segments', () => {
     setTags(server.ctx, member.id, ['活动候选']);
     const segment = saveSegment(server.ctx, '活动候选', { ...ANY, tag: '活动候选' }, null);
     assert.deepEqual(creatorIdsMatching(server.ctx, { ...ANY, tag: '活动候选' }), [member.id]);
-    const token = await client.csrf('/console/campaigns');
-    const body = new FormData();
-    for (const [name, value] of Object.entries({
-      _csrf: token,
-      postCount: '1',
-      name: '分群活动',
-      audience: 'all',
-      post0_title: '标题',
-      post0_content: '内容',
-      post0_xhs: '1',
-      segment: String(segment),
-      step: 'pickSegment',
-    })) {
-      body.append(name, value);
-    }
-    const form = await client.request(
-      'POST',
-      `/console/campaigns/new?_csrf=${encodeURIComponent(token)}`,
-      { body },
+    const form = await client.postMultipart(
+      '/console/campaigns/new',
+      {
+        postCount: '1',
+        name: '分群活动',
+        audience: 'all',
+        post0_title: '标题',
+        post0_content: '内容',
+        post0_xhs: '1',
+        segment: String(segment),
+        step: 'pickSegment',
+      },
+      {},
+      { from: '/console/campaigns' },
     );
     assert.equal(form.status, 200, textOf(form.html).slice(0, 200));
     assert.match(form.html, new RegExp(`name="picked" value="${member.id}" checked`));

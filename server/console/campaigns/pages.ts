@@ -15,6 +15,7 @@ import {
   redirectAfter,
   render,
   searchablePhone,
+  withFiles,
 } from '../kit';
 import { type MultipartForm, readMultipartForm, uploadPath } from '../uploads';
 import {
@@ -342,7 +343,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       },
     }),
   );
-  app.post('/campaigns/new', async (request, reply) => handleForm(ctx, request, reply, null));
+  app.post('/campaigns/new', withFiles, async (request, reply) =>
+    handleForm(ctx, request, reply, null),
+  );
 
   app.get('/campaigns/:id/edit', async (request, reply) => {
     const campaign = campaignOr404(ctx, request);
@@ -354,7 +357,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     }
     return renderForm(ctx, reply, { id: campaign.id, form: formOf(campaign) });
   });
-  app.post('/campaigns/:id/edit', async (request, reply) => {
+  app.post('/campaigns/:id/edit', withFiles, async (request, reply) => {
     const campaign = campaignOr404(ctx, request);
     return handleForm(ctx, request, reply, campaign.id);
   });

@@ -7,7 +7,7 @@ import { pageCount, pageNumber } from '../fields';
 import { csvUpload, toCsv } from '../csv';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../../db';
 import { fieldViews, rawField } from '../form';
-import { type MenuEntry, actorOf, maskPhone, redirectAfter, render } from '../kit';
+import { type MenuEntry, actorOf, maskPhone, redirectAfter, render, withFiles } from '../kit';
 import {
   ALARM_CLASSES,
   ALARM_FILTER_FIELDS,
@@ -144,7 +144,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return formPage(reply, values, errors, Object.keys(errors).length > 0 ? 400 : 200);
   });
 
-  app.post('/alarms', async (request, reply) => {
+  app.post('/alarms', withFiles, async (request, reply) => {
     const form = await readMultipartForm(ctx, request, { photoFile: 0 });
     const upload = form.files.photoFile?.[0];
     const values: AlarmForm = {
@@ -200,7 +200,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       .send(toCsv(IMPORT_HEADER, [])),
   );
 
-  app.post('/alarms/import', async (request, reply) => {
+  app.post('/alarms/import', withFiles, async (request, reply) => {
     const refused = (problems: string[]) =>
       render(
         ctx,
@@ -211,7 +211,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       );
     let text: string;
     try {
-      text = await csvUpload(request);
+      text = await csvUpload(ctx, request);
     } catch (error) {
       if (error instanceof ServiceFailure) return refused([error.message]);
       throw error;

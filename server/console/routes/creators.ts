@@ -33,12 +33,15 @@ import {
   searchablePhone,
   redirectAfter,
   render,
+  withFiles,
 } from '../kit';
 import { PLATFORMS } from '../../../contract/constants';
 import { csvUpload, toCsv } from '../csv';
 import { CREATOR_IMPORT_HEADER, importCreators } from '../creatorImport';
 
 export const menu: MenuEntry[] = [{ label: '创作者', path: '/console/creators', order: 30 }];
+
+const adminWithFiles = { config: { role: 'admin' as const, ...withFiles.config } };
 
 const PAGE_SIZE = 20;
 
@@ -262,10 +265,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       .header('content-disposition', 'attachment; filename="creators-template.csv"')
       .send(toCsv(CREATOR_IMPORT_HEADER, [])),
   );
-  app.post('/creators/import', { config: { role: 'admin' } }, async (request, reply) => {
+  app.post('/creators/import', adminWithFiles, async (request, reply) => {
     let text: string;
     try {
-      text = await csvUpload(request);
+      text = await csvUpload(ctx, request);
     } catch (error) {
       if (error instanceof ServiceFailure) return importPage(reply, [error.message], 400);
       throw error;

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { atomically, audit } from '../../domain/audit';
-import { type MenuEntry, actorOf, idParam, redirectAfter, render } from '../kit';
+import { type MenuEntry, actorOf, idParam, redirectAfter, render, withFiles } from '../kit';
 import {
   type LibraryForm,
   LIBRARY_FIELDS,
@@ -204,8 +204,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     });
   };
 
-  app.post('/library/:kind', async (request, reply) => save(request, reply, null));
-  app.post('/library/:kind/:id', async (request, reply) =>
+  app.post('/library/:kind', withFiles, async (request, reply) => save(request, reply, null));
+  app.post('/library/:kind/:id', withFiles, async (request, reply) =>
     save(request, reply, entryId(request.params)),
   );
 

@@ -5,7 +5,15 @@ import { formatTime } from '../../time';
 import { atomically, audit } from '../../domain/audit';
 import { pageCount, pageNumber } from '../fields';
 import { fieldViews, rawField, readForm } from '../form';
-import { type MenuEntry, actorOf, idParam, maskPhone, redirectAfter, render } from '../kit';
+import {
+  type MenuEntry,
+  actorOf,
+  idParam,
+  maskPhone,
+  redirectAfter,
+  render,
+  withFiles,
+} from '../kit';
 import {
   CANCEL_FIELDS,
   ORDER_FILTER_FIELDS,
@@ -33,6 +41,7 @@ export const menu: MenuEntry[] = [
 const PATH = '/console/orders';
 // Orders carry creators' addresses and refunds move points: admins only.
 const admin = { config: { role: 'admin' as const } };
+const adminWithFiles = { config: { ...admin.config, ...withFiles.config } };
 const PAGE_SIZE = 20;
 
 function orderId(params: unknown): number {
@@ -124,10 +133,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       .send(toCsv(TRACKING_HEADER, [])),
   );
 
-  app.post('/orders/tracking', admin, async (request, reply) => {
+  app.post('/orders/tracking', adminWithFiles, async (request, reply) => {
     let text: string;
     try {
-      text = await csvUpload(request);
+      text = await csvUpload(ctx, request);
     } catch (error) {
       if (error instanceof ServiceFailure) return trackingPage(reply, [error.message], 400);
       throw error;

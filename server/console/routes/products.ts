@@ -3,7 +3,7 @@ import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { atomically, audit } from '../../domain/audit';
 import { isMediaPath } from '../fields';
-import { type MenuEntry, actorOf, idParam, redirectAfter, render } from '../kit';
+import { type MenuEntry, actorOf, idParam, redirectAfter, render, withFiles } from '../kit';
 import {
   type MultipartForm,
   discardMultipartFiles,
@@ -170,8 +170,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       return target;
     });
 
-  app.post('/products', async (request, reply) => save(request, reply, null));
-  app.post('/products/:id', async (request, reply) =>
+  app.post('/products', withFiles, async (request, reply) => save(request, reply, null));
+  app.post('/products/:id', withFiles, async (request, reply) =>
     save(request, reply, productId(request.params)),
   );
 

@@ -14,22 +14,13 @@ const submitButtons = (form) =>
 
 const ONCE_FIELD = '_once';
 
-// A multipart form carries its key in the action's query (its body is read by the handler alone).
 const actionOf = (form) => new URL(form.getAttribute('action') || '', window.location.href);
 
-const keyOf = (form) =>
-  form.elements.namedItem(ONCE_FIELD)?.value ?? actionOf(form).searchParams.get(ONCE_FIELD);
+const keyOf = (form) => form.elements.namedItem(ONCE_FIELD)?.value;
 
 const setKey = (form, key) => {
   const field = form.elements.namedItem(ONCE_FIELD);
-  if (field) {
-    field.value = key;
-    return;
-  }
-  const action = actionOf(form);
-  if (!action.searchParams.has(ONCE_FIELD)) return;
-  action.searchParams.set(ONCE_FIELD, key);
-  form.setAttribute('action', action.pathname + action.search);
+  if (field) field.value = key;
 };
 
 // Forms are told apart by where they post, and by their place among forms posting there.
