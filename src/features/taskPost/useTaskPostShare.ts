@@ -67,6 +67,16 @@ export function withWaitingShares(post: TaskPost, waiting: readonly SharePlatfor
 }
 
 /**
+ * A Xiaohongshu share the service has not seen online yet can still be proved by its note link
+ * when the post is opened again later: the creator may have gone to copy it and come back.
+ */
+export function isNoteLinkAwaited(verification: TaskPost['xiaohongshuVerification']): boolean {
+  return (
+    verification === 'pending' || verification === 'unpublished' || verification === 'unverifiable'
+  );
+}
+
+/**
  * What the post screen says of the points under a campaign that pays once the platform shows
  * the share: the promise, while a share meant for a platform is still to be made there, or was
  * made and the service has not seen it online (`sharedNow`: shared since the post was listed).
@@ -157,6 +167,9 @@ export function useTaskPostShare(post: TaskPost, requestOf: (flags: PendingFlags
     creditingNote: waiting.length > 0 ? CREDITING : undefined,
     pointsNote: pointsNoteOf(post, flags, [...sharedNow, ...waiting]),
     onSharePress,
-    onPasteNoteLinkPress: hasXhsTicket ? onPasteNoteLinkPress : undefined,
+    onPasteNoteLinkPress:
+      hasXhsTicket || isNoteLinkAwaited(post.xiaohongshuVerification)
+        ? onPasteNoteLinkPress
+        : undefined,
   };
 }

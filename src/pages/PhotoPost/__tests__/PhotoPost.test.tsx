@@ -256,6 +256,26 @@ describe('PhotoPost', () => {
     },
   );
 
+  it.each([
+    ['waiting for evidence', 'pending', true],
+    ['past its window without any', 'unpublished', true],
+    ['that could not be checked', 'unverifiable', true],
+    ['seen online', 'live', false],
+    ['deleted', 'deleted', false],
+    ['never reported with a ticket', undefined, false],
+  ] as const)(
+    'offers the note link again for a Xiaohongshu share %s: %p',
+    async (_case, xiaohongshuVerification, isOffered) => {
+      const shared = post({
+        isXiaohongshuNeedToShare: false,
+        isXiaohongshuShared: true,
+        xiaohongshuVerification,
+      });
+      await renderScreen('PhotoPost', shared, { service: serviceAccepting() });
+      expect(screen.queryByTestId('post.share.pasteNoteLink') !== null).toBe(isOffered);
+    },
+  );
+
   it('says what a pasted note link paid when it verified a held share', async () => {
     const NOTE_LINK = '/vomar/share/note_link';
     const service = serviceAccepting()
