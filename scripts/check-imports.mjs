@@ -17,10 +17,13 @@ const SEPARATE = [
 ];
 
 // Direct database use: statements, transactions, pragmas, or the connection itself.
-const DATABASE_USE = /\bprepared\s*[<(]|\bdb\.(prepare|exec|transaction|pragma)\b|\bctx\.db\b/;
+const DATABASE_USE =
+  /\bprepared\s*[<(]|\bdb\.(prepare|exec|transaction|pragma)\b|\bctx\.(db|database)\b/;
 // Where the database may be used beside server/domain: the database module itself, opening and
-// closing it with the seed bookkeeping at start, and the seed data.
+// closing it with the seed bookkeeping at start, the seed data, and the asynchronous interface
+// with its adapters.
 const DATABASE_HOMES = [
+  'server/database/',
   'server/domain/',
   'server/test/',
   'server/seed/',

@@ -13,6 +13,8 @@ import formbody from '@fastify/formbody';
 import type Database from 'better-sqlite3';
 import fastifyStatic from '@fastify/static';
 import { installAnswerCompression } from './compression';
+import { openSqlDatabase } from './database';
+import type { SqlDatabase } from './database/types';
 import { configProblems, defaultConfig } from './config';
 import type {
   ArticleWriter,
@@ -122,6 +124,7 @@ export async function buildServer(
   const file = databaseFile(config.dataDir);
   const fresh = !fs.existsSync(file);
   let db: Database.Database | null = null;
+  let database: SqlDatabase;
   try {
     try {
       fs.mkdirSync(uploadsDir(config), { recursive: true });
@@ -129,12 +132,16 @@ export async function buildServer(
       throw startupFailure(error, path.resolve(uploadsDir(config)));
     }
     db = openDatabase(config.dataDir, { check: config.databaseCheck });
+    database = await openSqlDatabase(config, db);
   } catch (error) {
+    db?.close();
+    if (fresh) removeDatabase(file);
     lock.release();
     throw error;
   }
   const ctx: ServerContext = {
     db,
+    database,
     config,
     sms: options.sms ?? createSmsGateway(config),
     push: options.push ?? createPushGateway(config),
@@ -150,6 +157,7 @@ export async function buildServer(
   try {
     seedOnce(ctx);
   } catch (error) {
+    await database.close();
     db.close();
     if (fresh) removeDatabase(file);
     lock.release();
@@ -170,6 +178,7 @@ export async function buildServer(
   app.decorateRequest('creator', null);
   installDrain(app, config);
   app.addHook('onClose', async () => {
+    await ctx.database.close();
     ctx.db.close();
     lock.release();
   });

@@ -129,6 +129,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     smsCodesPerAddressPerDay: 50,
     smsIdleCodesWaitSeconds: 30 * 60,
     databaseCheck: 'sample',
+    databaseUrl: null,
+    databasePoolSize: 10,
     brandName: '花漾美妆',
     brandTimeZone: 'Asia/Shanghai',
     consoleDemoPassword: null,
@@ -206,6 +208,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     smsIdleCodesWaitSeconds:
       integer(env, 'SMS_IDLE_CODES_WAIT_MINUTES', base.smsIdleCodesWaitSeconds / 60) * 60,
     databaseCheck: startCheck(env, base.databaseCheck),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', base.databasePoolSize),
     brandName: text(env, 'BRAND_NAME') ?? base.brandName,
     brandTimeZone: text(env, 'BRAND_TIME_ZONE') ?? base.brandTimeZone,
     consoleDemoPassword: text(env, 'CONSOLE_DEMO_PASSWORD'),
@@ -320,6 +324,13 @@ export function configProblems(config: ServerConfig): string[] {
     problems.push(
       `BRAND_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${config.brandTimeZone}"`,
     );
+  }
+  if (config.databaseUrl !== null && !/^postgres(ql)?:\/\/[^/\s]+/.test(config.databaseUrl)) {
+    // The address itself is not repeated: it may carry the password.
+    problems.push('DATABASE_URL must be a postgres:// address (unset, the service uses SQLite)');
+  }
+  if (config.databasePoolSize < 1) {
+    problems.push('DATABASE_POOL_SIZE must be at least 1');
   }
   if (!MAINLAND_MOBILE.test(config.testAccountPhone)) {
     problems.push('TEST_ACCOUNT_PHONE must be an 11-digit mainland mobile number');

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
+import type { SqlDatabase } from './database/types';
 import type { StartCheck } from './db';
 import type { ChangeFeed } from './domain/changes';
 
@@ -79,6 +80,13 @@ export interface ServerConfig {
   smsIdleCodesWaitSeconds: number;
   /** How much of an existing database is checked at start (see StartCheck). */
   databaseCheck: StartCheck;
+  /**
+   * DATABASE_URL: a postgres:// address selects PostgreSQL for what has moved to the
+   * asynchronous interface (`ServerContext.database`); unset, everything stays in SQLite.
+   */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL this instance opens at most. */
+  databasePoolSize: number;
   /** Name of the brand team that every creator joins. */
   brandName: string;
   /**
@@ -167,7 +175,13 @@ export interface PushGateway {
 }
 
 export interface ServerContext {
+  /** The SQLite connection of the domain's synchronous statements. */
   db: Database.Database;
+  /**
+   * The asynchronous interface, on PostgreSQL when DATABASE_URL selects it, else over `db`
+   * itself: the limits use it now, and the domain moves to it area by area.
+   */
+  database: SqlDatabase;
   config: ServerConfig;
   sms: SmsGateway;
   push: PushGateway;

@@ -22,13 +22,23 @@ function codeOf(error: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
+// PostgreSQL's states for a request that may simply be tried again: a serialisation failure, a
+// deadlock, a lock not available, a statement cancelled at its time-out, too many connections.
+const POSTGRES_BUSY = new Set(['40001', '40P01', '55P03', '57014', '53300']);
+
 /**
  * True when another connection (the operators command line, a backup) held the database for the
- * whole busy time-out: the request may be tried again, and says so.
+ * whole busy time-out, or the database was otherwise too busy to answer in time (PostgreSQL's
+ * pool, its locks): the request may be tried again, and says so.
  */
 export function isBusy(error: unknown): boolean {
   const code = codeOf(error);
-  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
+  return (
+    code.startsWith('SQLITE_BUSY') ||
+    code.startsWith('SQLITE_LOCKED') ||
+    code === 'POSTGRES_POOL_TIMEOUT' ||
+    POSTGRES_BUSY.has(code)
+  );
 }
 
 export const BUSY_MESSAGE = '服务繁忙，请稍后再试';
@@ -39,10 +49,12 @@ export const BUSY_TIMEOUT_MS = 5000;
 /** What a write answers while the disk is full. */
 export const DISK_FULL_MESSAGE = '存储空间不足，请稍后再试';
 
-/** True for SQLite's and the file system's ways of saying the disk is full. */
+/** True for SQLite's, PostgreSQL's (53100) and the file system's ways of saying the disk is full. */
 export function isDiskFull(error: unknown): boolean {
   const code = codeOf(error);
-  return code === 'ENOSPC' || code === 'EDQUOT' || code.startsWith('SQLITE_FULL');
+  return (
+    code === 'ENOSPC' || code === 'EDQUOT' || code.startsWith('SQLITE_FULL') || code === '53100'
+  );
 }
 
 /** The one line a failed start prints for a fault of the file or folder at `file`. */

@@ -1,0 +1,235 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import type { Sql } from './sql';
+import { exactNumber, type Queries, type RunResult, type SqlDatabase } from './types';
+
+export interface PostgresOptions {
+  /** Connections the pool opens at most (one request holds one for a statement or transaction). */
+  poolSize: number;
+  /** The longest wait for a free connection, and the longest statement, in milliseconds. */
+  connectTimeoutMs: number;
+  statementTimeoutMs: number;
+}
+
+export const POSTGRES_DEFAULTS: PostgresOptions = {
+  poolSize: 10,
+  connectTimeoutMs: 5_000,
+  statementTimeoutMs: 30_000,
+};
+
+/** PostgreSQL's migrations: the SQLite ones' names and order, in a folder of their own. */
+export const POSTGRES_MIGRATIONS_DIR = path.join(__dirname, '..', 'migrations', 'postgres');
+const MIGRATION_NAME = /^(\d{3})_[a-z0-9_]+\.sql$/;
+// Any constant both sides agree on: instances starting together migrate one after the other.
+const MIGRATION_LOCK = 7_301_022;
+
+/**
+ * Brings the schema up to date, one migration per transaction (PostgreSQL's DDL is
+ * transactional), tracked in schema_migrations as on SQLite. A lock held for each makes a second
+ * instance starting at the same time wait and then find it applied.
+ */
+export async function migratePostgres(
+  database: PostgresDatabase,
+  dir = POSTGRES_MIGRATIONS_DIR,
+): Promise<string[]> {
+  const files = fs
+    .readdirSync(dir)
+    .filter((name) => MIGRATION_NAME.test(name))
+    .sort();
+  const client = await database.pool.connect();
+  const done: string[] = [];
+  try {
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',
+    );
+    for (const file of files) {
+      const version = file.replace(/\.sql$/, '');
+      await client.query('BEGIN');
+      try {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+        const applied = await client.query('SELECT 1 FROM schema_migrations WHERE version = $1', [
+          version,
+        ]);
+        if (applied.rowCount === 0) {
+          await client.query(fs.readFileSync(path.join(dir, file), 'utf8'));
+          await client.query(
+            'INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)',
+            [version, Date.now()],
+          );
+          done.push(version);
+        }
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw new Error(`${file}: ${(error as Error).message}`, { cause: error });
+      }
+    }
+  } finally {
+    client.release();
+  }
+  return done;
+}
+
+/** What a request waiting for a free connection of the pool fails with, as a busy database. */
+export class PoolTimeout extends Error {
+  readonly code = 'POSTGRES_POOL_TIMEOUT';
+  constructor(cause: unknown) {
+    super('No connection of the database pool came free in time', { cause });
+    this.name = 'PoolTimeout';
+  }
+}
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/**
+ * bigint columns (ids, times in milliseconds, points, stock) and sums and counts (bigint and
+ * numeric) arrive as text from the server; they become numbers here, or an error when they
+ * would lose digits, never a rounded balance. The pool has its own parsers, so no other user of
+ * the pg module in this process is changed.
+ */
+export function exactTypes(): pg.CustomTypesConfig {
+  const types = new pg.TypeOverrides();
+  types.setTypeParser(INT8, 'text', exactNumber);
+  types.setTypeParser(NUMERIC, 'text', exactNumber);
+  return types;
+}
+
+/** The address without its password, for the start's lines and the logs. */
+export function describeAddress(url: string): string {
+  try {
+    const address = new URL(url);
+    return `postgres://${address.username ? `${address.username}@` : ''}${address.host}${address.pathname}`;
+  } catch {
+    return 'postgres://(an address that cannot be read)';
+  }
+}
+
+async function runOn(client: pg.PoolClient, query: Sql) {
+  const { text, values } = query.render('postgres');
+  return client.query<Record<string, unknown>>(text, values);
+}
+
+function queriesOn(client: pg.PoolClient, isActive: () => boolean, depth: number): Queries {
+  const live = () => {
+    if (!isActive()) throw new Error('This transaction has ended; its statements cannot run');
+  };
+  return {
+    dialect: 'postgres',
+    many: async <R>(query: Sql) => (live(), (await runOn(client, query)).rows as R[]),
+    one: async <R>(query: Sql) => (live(), (await runOn(client, query)).rows[0] as R | undefined),
+    run: async (query: Sql): Promise<RunResult> => {
+      live();
+      const result = await runOn(client, query);
+      const id = result.rows[0]?.id;
+      return { changes: result.rowCount ?? 0, newId: typeof id === 'number' ? id : null };
+    },
+    transaction: async <T>(work: (tx: Queries) => Promise<T>) => {
+      live();
+      const name = `nested_${depth + 1}`;
+      await client.query(`SAVEPOINT ${name}`);
+      let active = true;
+      try {
+        const result = await work(queriesOn(client, () => active && isActive(), depth + 1));
+        await client.query(`RELEASE SAVEPOINT ${name}`);
+        return result;
+      } catch (error) {
+        await client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+        throw error;
+      } finally {
+        active = false;
+      }
+    },
+  };
+}
+
+/**
+ * The asynchronous interface over a pool of `pg` connections. A statement outside a transaction
+ * takes any free connection; a transaction holds one from BEGIN to COMMIT. Nothing waits
+ * forever: the wait for a connection and each statement have their time-outs, and a
+ * transaction left idle by a stalled request is ended by the server.
+ */
+export class PostgresDatabase implements SqlDatabase {
+  readonly dialect = 'postgres' as const;
+  readonly description: string;
+  readonly pool: pg.Pool;
+
+  constructor(
+    readonly url: string,
+    options: PostgresOptions = POSTGRES_DEFAULTS,
+  ) {
+    this.description = describeAddress(url);
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize,
+      connectionTimeoutMillis: options.connectTimeoutMs,
+      statement_timeout: options.statementTimeoutMs,
+      idle_in_transaction_session_timeout: options.statementTimeoutMs * 2,
+      application_name: 'voxelle',
+      types: exactTypes(),
+    });
+    // A connection the server ends while idle in the pool (a restart) is dropped by the pool
+    // itself; the error must not end the process.
+    this.pool.on('error', (error) => {
+      console.error(`数据库连接中断：${(error as Error).message}`);
+    });
+  }
+
+  many<R>(query: Sql): Promise<R[]> {
+    return this.withConnection((queries) => queries.many<R>(query));
+  }
+
+  one<R>(query: Sql): Promise<R | undefined> {
+    return this.withConnection((queries) => queries.one<R>(query));
+  }
+
+  run(query: Sql): Promise<RunResult> {
+    return this.withConnection((queries) => queries.run(query));
+  }
+
+  async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    const client = await this.connect();
+    let active = true;
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work(queriesOn(client, () => active, 0));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollbackError: Error) => {
+        // The connection is in no state to serve anyone else.
+        broken = rollbackError;
+      });
+      throw error;
+    } finally {
+      active = false;
+      client.release(broken);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  private async withConnection<T>(statement: (queries: Queries) => Promise<T>): Promise<T> {
+    const client = await this.connect();
+    try {
+      return await statement(queriesOn(client, () => true, 0));
+    } finally {
+      client.release();
+    }
+  }
+
+  private async connect(): Promise<pg.PoolClient> {
+    try {
+      return await this.pool.connect();
+    } catch (error) {
+      // A refused or failed connection carries the system's or the server's code; only the
+      // pool's own wait for a free connection ends without one.
+      if ((error as { code?: unknown }).code === undefined) throw new PoolTimeout(error);
+      throw error;
+    }
+  }
+}
