@@ -8,6 +8,7 @@ import {
   sweepUnusedUploads,
 } from './domain/media';
 import { sweepSmsSends } from './domain/smsCodes';
+import { sweepHitCounts } from './domain/hitCounts';
 import { deliverPushes } from './domain/push';
 import { markUnpublished, runDueChecks } from './domain/shareChecks';
 import { settleOverdueHeld } from './domain/shareRewards';
@@ -80,6 +81,9 @@ function sweep(ctx: ServerContext, partialIdleMs: number, isClosed: () => boolea
     sweepPartialUploads(ctx, partialIdleMs);
     sweepSmsSends(ctx);
     sweepConsoleSubmissions(ctx);
+    sweepHitCounts(ctx, ctx.now().getTime()).catch((error: Error) => {
+      console.error(`定时清理失败：${error.message}`);
+    });
     // Pushes the gateway refused wait here; new events send them too, this covers a quiet hour.
     void deliverPushes(ctx);
     void recheckSharesHourly(ctx);

@@ -1,38 +1,34 @@
+import type { ServerContext } from './context';
+import { countHit } from './domain/hitCounts';
+
 /**
- * Counts hits per key in fixed windows; enough for one process guarding its sign-in paths.
+ * Counts hits per caller in fixed windows, in the database (`request_hits`), so that several
+ * instances of the service on one database share each limit instead of each granting it again.
  *
  * Kept instead of @fastify/rate-limit (11.3.0): the windows run on the service's clock
  * (`ctx.now`), which the tests step over instead of waiting a minute, while the plugin's own
- * store keeps wall-clock time; giving it a store on this clock would be this class again.
- * Throughput does not decide it: only the sign-in, SMS, upload and rewrite calls are limited,
- * and with the plugin's `global: false` the benchmarked calls would carry none of its hooks
- * either (0 % on them either way).
+ * store keeps wall-clock time; giving it a store on this clock and database would be this class
+ * again. Throughput does not decide it: only the sign-in, SMS, upload, rewrite and webhook
+ * paths are limited, and the benchmarked calls carry none of it either way.
  */
 export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-
   constructor(
+    private readonly ctx: Pick<ServerContext, 'database' | 'now'>,
+    /** Which limit this is; limits of different paths never share a count. */
+    private readonly scope: string,
     private readonly limit: number,
     private readonly windowMs: number,
-    private readonly now: () => number,
   ) {}
 
-  /** Records a hit; false when the key has used up its window. */
-  hit(key: string): boolean {
-    const now = this.now();
-    const window = this.windows.get(key);
-    if (!window || now - window.start >= this.windowMs) {
-      if (this.windows.size > 10_000) this.sweep(now);
-      this.windows.set(key, { start: now, count: 1 });
-      return true;
-    }
-    window.count += 1;
-    return window.count <= this.limit;
-  }
-
-  private sweep(now: number): void {
-    for (const [key, window] of this.windows) {
-      if (now - window.start >= this.windowMs) this.windows.delete(key);
-    }
+  /** Records a hit; false when the caller has used up its window. */
+  async hit(subject: string): Promise<boolean> {
+    const hits = await countHit(
+      this.ctx,
+      this.scope,
+      subject,
+      this.windowMs,
+      this.ctx.now().getTime(),
+    );
+    return hits <= this.limit;
   }
 }

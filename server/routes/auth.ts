@@ -78,18 +78,19 @@ export function profileOf(ctx: ServerContext, creatorId: number) {
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  const now = () => ctx.now().getTime();
-  const smsLimiter = new RateLimiter(ctx.config.smsSendsPerMinutePerIp, MINUTE, now);
-  const loginLimiter = new RateLimiter(ctx.config.loginsPerMinutePerIp, MINUTE, now);
-  const limit = (limiter: RateLimiter, request: FastifyRequest) => {
-    if (!limiter.hit(request.ip)) throw new ServiceFailure('操作过于频繁，请稍后再试', 429);
+  const smsLimiter = new RateLimiter(ctx, 'sms-address', ctx.config.smsSendsPerMinutePerIp, MINUTE);
+  const loginLimiter = new RateLimiter(ctx, 'sign-in', ctx.config.loginsPerMinutePerIp, MINUTE);
+  const limit = async (limiter: RateLimiter, request: FastifyRequest) => {
+    if (!(await limiter.hit(request.ip))) {
+      throw new ServiceFailure('操作过于频繁，请稍后再试', 429);
+    }
   };
 
   app.post<{ Body: BodyOf<typeof sendSmsCode> }>(
     sendSmsCode.path,
     { schema: sendSmsCode.schema },
     async (request) => {
-      limit(smsLimiter, request);
+      await limit(smsLimiter, request);
       const phone = request.body.phone.trim();
       // No code goes to a disabled account: it could not sign in with it.
       refuseDisabledPhone(ctx, phone);
@@ -102,7 +103,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     signIn.path,
     { schema: signIn.schema },
     async (request) => {
-      limit(loginLimiter, request);
+      await limit(loginLimiter, request);
       const phone = request.body.phone.trim();
       checkMainlandMobile(phone);
       verifySmsCode(ctx, phone, LOGIN_PURPOSE, request.body.code.trim());

@@ -21,9 +21,7 @@ const MESSAGE_ID = /^[\w.:-]{1,128}$/;
  * at once (all it does is one transaction), so the platform does not retry for want of an answer.
  */
 export async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const limiter = new RateLimiter(ctx.config.webhooksPerMinutePerIp, 60_000, () =>
-    ctx.now().getTime(),
-  );
+  const limiter = new RateLimiter(ctx, 'webhook', ctx.config.webhooksPerMinutePerIp, 60_000);
   await app.register(async (scope) => {
     // The signature covers the bytes as sent, so the body is kept as its text.
     scope.removeAllContentTypeParsers();
@@ -33,7 +31,7 @@ export async function register(app: FastifyInstance, ctx: ServerContext): Promis
       (_request, body, done) => done(null, body),
     );
     scope.post(DOUYIN_WEBHOOK_PATH, async (request, reply) => {
-      if (!limiter.hit(request.ip)) {
+      if (!(await limiter.hit(request.ip))) {
         return reply.code(429).send({ ok: false, message: '请求过于频繁' });
       }
       const raw = typeof request.body === 'string' ? request.body : '';

@@ -54,7 +54,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   // A rewrite may go to a paid model; one creator cannot run it without bound.
-  const aiLimiter = new RateLimiter(AI_WRITES_PER_MINUTE, 60_000, () => ctx.now().getTime());
+  const aiLimiter = new RateLimiter(ctx, 'rewrite', AI_WRITES_PER_MINUTE, 60_000);
 
   app.post<{ Body: BodyOf<typeof aiWrite> }>(
     aiWrite.path,
@@ -63,7 +63,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const creator = requireCreator(request);
       const template = visibleTemplate(ctx, request.body.templateId);
       if (!template) throw new ServiceFailure('模板不存在', 404);
-      if (!aiLimiter.hit(String(creator.id))) {
+      if (!(await aiLimiter.hit(String(creator.id)))) {
         throw new ServiceFailure('仿写太频繁了，请稍后再试', 429);
       }
       const article = await ctx.writer.rewrite({

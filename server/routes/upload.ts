@@ -32,7 +32,7 @@ export async function register(app: FastifyInstance, ctx: ServerContext): Promis
 }
 
 function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
-  const limiter = new RateLimiter(ctx.config.uploadsPerMinute, 60_000, () => ctx.now().getTime());
+  const limiter = new RateLimiter(ctx, 'upload', ctx.config.uploadsPerMinute, 60_000);
   const quota = ctx.config.uploadQuotaBytes;
   const quotaMessage = `上传空间已满（每人${formatSize(quota)}），未发布的文件一天后自动清理`;
   // Room claimed by each creator's uploads still on their way: uploads sent at once each see the
@@ -45,7 +45,7 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: authenticate, schema: uploadMedia.schema },
     async (request) => {
       const creator = requireCreator(request);
-      if (!limiter.hit(String(creator.id))) {
+      if (!(await limiter.hit(String(creator.id)))) {
         throw new ServiceFailure('上传过于频繁，请稍后再试', 429);
       }
       const room = quota - storedBytes(ctx, creator.id) - (claimed.get(creator.id) ?? 0);

@@ -19,9 +19,7 @@ const signInFields = (userName: string, errors?: Record<string, string>) =>
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   // Per address too: the lock per user name alone would let one address try many names.
-  const attempts = new RateLimiter(ctx.config.loginsPerMinutePerIp, MINUTE, () =>
-    ctx.now().getTime(),
-  );
+  const attempts = new RateLimiter(ctx, 'console-sign-in', ctx.config.loginsPerMinutePerIp, MINUTE);
 
   app.get<{ Querystring: { next?: string } }>(
     '/login',
@@ -49,7 +47,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (!form.ok) {
         return render(ctx, reply, 'login', { title: '登录', next, fields, message: null }, 400);
       }
-      if (!attempts.hit(request.ip)) {
+      if (!(await attempts.hit(request.ip))) {
         return render(
           ctx,
           reply,

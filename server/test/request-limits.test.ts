@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { buildServer } from '../app';
+import { StartupFailure } from '../db';
+import { sql } from '../database/sql';
+import { countHit, sweepHitCounts } from '../domain/hitCounts';
+import { RateLimiter } from '../rateLimit';
+import { createTestPostgres, postgresSkip, testDatabases, type TestDatabase } from './databases';
+import { nextPhone, startServer, type TestServer } from './helpers';
+
+const MINUTE = 60_000;
+const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);
+
+for (const kind of testDatabases) {
+  describe(`request limits counted on ${kind.name}`, { skip: kind.skip }, () => {
+    let test: TestDatabase;
+    before(async () => {
+      test = await kind.open();
+    });
+    after(async () => {
+      await test?.dispose();
+    });
+
+    it('counts within a window, begins the next after it, and keeps limits and callers apart', async () => {
+      const ctx = { database: test.database };
+      const steps: Array<[scope: string, subject: string, at: number, hits: number]> = [
+        ['sms-address', '10.0.0.1', T0, 1],
+        ['sms-address', '10.0.0.1', T0 + 1_000, 2],
+        ['sms-address', '10.0.0.1', T0 + MINUTE - 1, 3],
+        // Another caller, another limit: counts of their own.
+        ['sms-address', '10.0.0.2', T0 + 2_000, 1],
+        ['sign-in', '10.0.0.1', T0 + 3_000, 1],
+        // The window of the first hit has ended: the next hit begins a new one.
+        ['sms-address', '10.0.0.1', T0 + MINUTE, 1],
+        ['sms-address', '10.0.0.1', T0 + MINUTE + 5, 2],
+      ];
+      for (const [scope, subject, at, hits] of steps) {
+        assert.equal(
+          await countHit(ctx, scope, subject, MINUTE, at),
+          hits,
+          `${scope} ${subject} at +${at - T0} ms`,
+        );
+      }
+      assert.equal(await sweepHitCounts(ctx, T0 + MINUTE + 3_000), 2, 'the two ended windows');
+      const left = await test.database.many<{ scope: string; subject: string }>(
+        sql`SELECT scope, subject FROM request_hits ORDER BY scope, subject`,
+      );
+      assert.deepEqual(left, [{ scope: 'sms-address', subject: '10.0.0.1' }]);
+    });
+
+    it('gives each of many hits at once a count of its own', async () => {
+      const ctx = { database: test.database };
+      const counts = await Promise.all(
+        Array.from({ length: 40 }, () => countHit(ctx, 'upload', '42', MINUTE, T0)),
+      );
+      assert.deepEqual(
+        counts.sort((a, b) => a - b),
+        Array.from({ length: 40 }, (_, i) => i + 1),
+      );
+    });
+
+    it('refuses the hits past the limit, on the service clock', async () => {
+      let clock = T0;
+      const limiter = new RateLimiter(
+        { database: test.database, now: () => new Date(clock) },
+        'rewrite',
+        2,
+        MINUTE,
+      );
+      const verdicts = [await limiter.hit('7'), await limiter.hit('7'), await limiter.hit('7')];
+      clock += MINUTE;
+      verdicts.push(await limiter.hit('7'));
+      assert.deepEqual(verdicts, [true, true, false, true]);
+    });
+  });
+}
+
+describe('two instances on one PostgreSQL', { skip: postgresSkip }, () => {
+  let server: Awaited<ReturnType<typeof createTestPostgres>>;
+  let first: TestServer;
+  let second: TestServer;
+
+  before(async () => {
+    server = await createTestPostgres();
+    const shared = { databaseUrl: server.url, smsSendsPerMinutePerIp: 3, loginsPerMinutePerIp: 3 };
+    first = await startServer(shared);
+    second = await startServer(shared);
+  });
+  after(async () => {
+    await first?.close();
+    await second?.close();
+    await server?.drop();
+  });
+
+  it('selects PostgreSQL for the asynchronous interface', () => {
+    assert.equal(first.ctx.database.dialect, 'postgres');
+  });
+
+  it('share the SMS limit per address: each instance counts the other’s sends', async () => {
+    const statuses: number[] = [];
+    for (const instance of [first, second, first, second]) {
+      statuses.push((await instance.sendSmsCode(nextPhone())).statusCode);
+    }
+    assert.deepEqual(statuses, [0, 0, 0, 429]);
+  });
+
+  it('share the sign-in limit per address', async () => {
+    const body = { phone: nextPhone(), code: '000000' };
+    const statuses: number[] = [];
+    for (const instance of [second, first, second, first]) {
+      statuses.push((await instance.call('/vomar/kos/login', body)).statusCode);
+    }
+    assert.notEqual(statuses[2], 429);
+    assert.equal(statuses[3], 429);
+  });
+});
+
+describe('a PostgreSQL that cannot be reached', () => {
+  it('stops the start with one line naming the address without its password', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelle-test-'));
+    try {
+      await assert.rejects(
+        buildServer({
+          dataDir,
+          // The discard port: nothing listens there, so the connection is refused at once.
+          databaseUrl: 'postgres://voxelle:s3cret-password@127.0.0.1:9/voxelle',
+        }),
+        (error: unknown) => {
+          assert.ok(error instanceof StartupFailure);
+          assert.match(error.message, /^postgres:\/\/voxelle@127\.0\.0\.1:9\/voxelle：无法连接/);
+          assert.doesNotMatch(error.message, /s3cret/);
+          return true;
+        },
+      );
+      // Nothing is left behind: the folder can be started again at once.
+      const { app } = await buildServer({ dataDir });
+      await app.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
