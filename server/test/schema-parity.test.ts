@@ -32,6 +32,11 @@ interface Schema {
   /** Named indexes by name; those behind a UNIQUE or PRIMARY KEY by their table and columns. */
   indexes: Record<string, Index>;
   triggers: string[];
+  /**
+   * SQLite's full-text tables: on PostgreSQL a plain table of the same columns whose trigram
+   * index is its own kind, so their indexes are each database's own and not compared.
+   */
+  searchTables: string[];
 }
 
 const SQLITE_MIGRATIONS_DIR = path.join(__dirname, '..', 'migrations');
@@ -81,13 +86,36 @@ function normalIndexColumns(columns: string[]): string {
 }
 
 function sqliteSchema(db: Database.Database): Schema {
-  const schema: Schema = { tables: {}, primaryKeys: {}, indexes: {}, triggers: [] };
+  const schema: Schema = {
+    tables: {},
+    primaryKeys: {},
+    indexes: {},
+    triggers: [],
+    searchTables: [],
+  };
   const tables = db
     .prepare<[], { name: string; sql: string }>(
       "SELECT name, sql FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     )
     .all();
+  schema.searchTables = tables
+    .filter((table) => /^CREATE VIRTUAL TABLE/i.test(table.sql))
+    .map((table) => table.name);
   for (const table of tables) {
+    // A full-text table's storage (its shadow tables) is SQLite's own kind of index.
+    if (schema.searchTables.some((name) => table.name.startsWith(`${name}_`))) continue;
+    if (schema.searchTables.includes(table.name)) {
+      const columns = db
+        .prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table.name}')`)
+        .all();
+      const text = { type: 'text', notNull: false, default: null, autoId: false, collation: null };
+      schema.tables[table.name] = {
+        rowid: { ...text, type: 'integer', notNull: true },
+        ...Object.fromEntries(columns.map((c) => [c.name, text])),
+      };
+      schema.primaryKeys[table.name] = 'rowid';
+      continue;
+    }
     const columns = db
       .prepare<
         [],
@@ -192,7 +220,13 @@ function splitIndexColumns(statement: string): string[] {
 }
 
 async function postgresSchema(client: pg.Client): Promise<Schema> {
-  const schema: Schema = { tables: {}, primaryKeys: {}, indexes: {}, triggers: [] };
+  const schema: Schema = {
+    tables: {},
+    primaryKeys: {},
+    indexes: {},
+    triggers: [],
+    searchTables: [],
+  };
   const columns = await client.query<{
     table_name: string;
     column_name: string;
@@ -322,7 +356,12 @@ describe('the PostgreSQL schema keeps step with the SQLite one', () => {
 
     it('has the same primary keys, indexes and unique constraints', () => {
       assert.deepEqual(differences(postgres.primaryKeys, sqlite.primaryKeys), []);
-      assert.deepEqual(differences(postgres.indexes, sqlite.indexes), []);
+      const comparable = Object.fromEntries(
+        Object.entries(postgres.indexes).filter(
+          ([, index]) => !sqlite.searchTables.includes(index.table),
+        ),
+      );
+      assert.deepEqual(differences(comparable, sqlite.indexes), []);
     });
 
     it('has the same triggers by table and name', () => {
