@@ -17,6 +17,26 @@ export const buildSettingDefaults = {
 
 export type BuildSettingName = keyof typeof buildSettingDefaults;
 
+/**
+ * The invitation links the console hands out are the service's own page ("/?invite=CODE"); on a
+ * phone with the app they open the app instead, at the sign-in (so does the app's scheme,
+ * "qarvix://?invite=CODE", from app.json). Only the page "/" is taken: the console and every
+ * other page of the service stay in the browser. For an https address Android opens the app
+ * without asking once the service's /.well-known/assetlinks.json names the app's signing key.
+ */
+export function invitationLinkFilters(serviceBaseUrl: string) {
+  const { protocol, hostname, port } = new URL(serviceBaseUrl);
+  const scheme = protocol.replace(/:$/, '');
+  return [
+    {
+      action: 'VIEW',
+      autoVerify: scheme === 'https',
+      category: ['BROWSABLE', 'DEFAULT'],
+      data: [{ scheme, host: hostname, ...(port ? { port } : {}), path: '/' }],
+    },
+  ];
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const extra: Record<string, string> = {};
   for (const name of Object.keys(buildSettingDefaults) as BuildSettingName[]) {
@@ -27,6 +47,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     name: config.name ?? 'qarvix',
     slug: config.slug ?? 'qarvix',
     extra,
+    android: {
+      ...config.android,
+      intentFilters: [
+        ...(config.android?.intentFilters ?? []),
+        ...invitationLinkFilters(extra.SERVICE_BASE_URL ?? buildSettingDefaults.SERVICE_BASE_URL),
+      ],
+    },
     // The share modules' needs in the Android project: package visibility and a file provider.
     plugins: [...(config.plugins ?? []), './plugins/withAndroidShareSupport'],
   };

@@ -15,6 +15,10 @@ const plugin = require('../plugins/withAndroidShareSupport.js');
 const appJson = JSON.parse(readFileSync(path.join(repoRoot, 'app.json'), 'utf8'));
 const applicationId = appJson.expo.android.package;
 
+// The address of a release build: its invitation links are https pages, which Android verifies.
+const SERVICE_BASE_URL = 'https://brand.example.com';
+const appScheme = appJson.expo.scheme;
+
 const workDir = mkdtempSync(path.join(os.tmpdir(), 'voxelle-android-'));
 const keep = process.argv.includes('--keep');
 
@@ -32,7 +36,7 @@ symlinkSync(path.join(repoRoot, 'node_modules'), path.join(workDir, 'node_module
 const code = await run(
   process.execPath,
   [require.resolve('expo/bin/cli'), 'prebuild', '--platform', 'android', '--no-install'],
-  { cwd: workDir, env: { ...process.env, CI: '1', EXPO_NO_GIT_STATUS: '1' } },
+  { cwd: workDir, env: { ...process.env, CI: '1', EXPO_NO_GIT_STATUS: '1', SERVICE_BASE_URL } },
 );
 if (code !== 0) {
   cleanUp();
@@ -85,6 +89,34 @@ for (const name of ['RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW']) {
   const entry = permission(name);
   expect(!entry || entry['tools:node'] === 'remove', `no ${name} permission`);
 }
+// Invitation links open the app: its own scheme, and the service's page "/" (only that page).
+const intentFilters = [
+  ...manifest.matchAll(/<intent-filter\b([^>]*)>([\s\S]*?)<\/intent-filter>/g),
+].map(([, attributes, body]) => ({ attributes, body }));
+const viewsLinks = (filter) =>
+  filter.body.includes('android.intent.action.VIEW') &&
+  filter.body.includes('android.intent.category.BROWSABLE');
+expect(
+  intentFilters.some(
+    (filter) => viewsLinks(filter) && filter.body.includes(`android:scheme="${appScheme}"`),
+  ),
+  `an intent filter for ${appScheme}:// links`,
+);
+const { hostname } = new URL(SERVICE_BASE_URL);
+const pageFilters = intentFilters.filter(
+  (filter) =>
+    viewsLinks(filter) &&
+    filter.body.includes('android:scheme="https"') &&
+    filter.body.includes(`android:host="${hostname}"`),
+);
+expect(
+  pageFilters.length === 1 &&
+    pageFilters[0].attributes.includes('android:autoVerify="true"') &&
+    /android:path="\/"/.test(pageFilters[0].body) &&
+    !/android:path(Prefix|Pattern)=/.test(pageFilters[0].body),
+  `one verified intent filter for https://${hostname}/ alone`,
+);
+
 const queried = new Set(elements('package').map((entry) => entry['android:name']));
 for (const name of plugin.SHARE_TARGET_PACKAGES)
   expect(queried.has(name), `<queries> entry for ${name}`);
@@ -129,5 +161,5 @@ if (problems.length > 0) {
   process.exit(1);
 }
 console.log(
-  'Android project: package, permissions, <queries> and the share file provider are in place.',
+  'Android project: package, permissions, <queries>, the share file provider and the invitation links are in place.',
 );

@@ -9,6 +9,7 @@ import { OverlayHost } from './components/Overlay';
 import { settingsError } from './config';
 import { useDraftForgottenAtSignOut } from './features/creationDraft/draft';
 import { useShareReportQueue } from './features/shareReports/useShareReports';
+import { startInvitationSignIn } from './service/invitationSignIn';
 import { startPushRegistration } from './service/pushRegistration';
 import { ShareStandInHost } from './native/ShareStandInHost';
 import { navigationLinking } from './platform/navigationLinking';
@@ -37,6 +38,7 @@ export function AppShell({ initialRouteName, initialParams, navigationRef }: App
   useShareReportQueue();
   useDraftForgottenAtSignOut();
   useEffect(startPushRegistration, []);
+  useEffect(startInvitationSignIn, []);
   if (settingsError) {
     return (
       <View style={styles.fatal} testID="app.settingsError">

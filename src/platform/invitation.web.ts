@@ -1,9 +1,12 @@
-import type { OpenedInvitation } from './invitation';
+import type { InvitationLinks } from './invitation';
+import { invitationOfLink } from './invitationLink';
 
 // Read once as the page loads: the first navigation rewrites the address without its query.
-const atStart =
-  typeof window === 'undefined' ? null : new URLSearchParams(window.location.search).get('invite');
-const code = atStart !== null && /^[A-Za-z0-9]{1,32}$/.test(atStart) ? atStart : undefined;
+const atStart = typeof window === 'undefined' ? undefined : invitationOfLink(window.location.href);
 
-/** The "invite" of the address the page was opened at ("/?invite=CODE"), if well formed. */
-export const openedInvitation: OpenedInvitation = () => code;
+/** The invitation of the address the page was opened at ("/?invite=CODE"), if well formed. */
+export const invitationLinks: InvitationLinks = {
+  opened: () => atStart,
+  // Another link opens another page, which reads its own address: this one hears of none.
+  onOpened: () => () => undefined,
+};

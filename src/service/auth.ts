@@ -1,4 +1,4 @@
-import { openedInvitation } from '../platform/invitation';
+import { invitationLinks } from '../platform/invitation';
 import { secureStorage } from '../platform/secureStorage';
 import { AuthenticationError } from './errors';
 import { ACCOUNT_KEY, accessTokenOf } from './homeCalls';
@@ -11,7 +11,7 @@ export type StoredCredential = { accessToken: string };
 
 async function requestToken(phoneNumber: string, code: string): Promise<StoredCredential> {
   // A creator who opened an invitation link joins through it, whoever the brand lets in.
-  const invite = openedInvitation();
+  const invite = invitationLinks.opened()?.code;
   const token = await post<unknown>(
     '/vomar/kos/login',
     { phone: phoneNumber, code, ...(invite ? { invite } : {}) },
