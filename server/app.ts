@@ -36,22 +36,20 @@ import {
   lockDataDir,
   openDatabase,
   removeDatabase,
+  StartupFailure,
   startupFailure,
 } from './db';
-import {
-  installSecurityHeaders,
-  serviceHeaderLines,
-  setSecurityHeaders,
-  uploadHeaders,
-} from './headers';
+import { installSecurityHeaders, serviceHeaderLines, setSecurityHeaders } from './headers';
 import { clientWentAway, installConnectionLimits, logClientGone, serverTimeouts } from './limits';
-import { startMaintenance } from './maintenance';
+import { type Maintenance, startMaintenance } from './maintenance';
 import { type TurnScheduler, startPublishing } from './publishRunner';
 import { installDrain } from './shutdown';
 import { installOriginPolicy } from './origins';
 import { createSmsGateway } from './sms';
 import { createPushGateway } from './push';
 import { createArticleWriter } from './writer';
+import { createObjectStore } from './storage';
+import type { ObjectStore } from './storage/store';
 import * as consoleRoutes from './console';
 import * as authRoutes from './routes/auth';
 import * as bindingRoutes from './routes/binding';
@@ -59,6 +57,7 @@ import * as creationRoutes from './routes/creations';
 import * as devRoutes from './routes/dev';
 import * as platformHookRoutes from './routes/platformHooks';
 import * as goodsRoutes from './routes/goods';
+import * as mediaRoutes from './routes/media';
 import * as messageRoutes from './routes/messages';
 import * as taskRoutes from './routes/tasks';
 import * as templateRoutes from './routes/templates';
@@ -83,6 +82,7 @@ const routeModules: ReadonlyArray<RouteModule> = [
   templateRoutes,
   creationRoutes,
   uploadRoutes,
+  mediaRoutes,
   bindingRoutes,
   platformHookRoutes,
   devRoutes,
@@ -105,6 +105,8 @@ export interface BuildOptions {
   sms?: SmsGateway;
   push?: PushGateway;
   writer?: ArticleWriter;
+  /** Where uploads are kept, instead of the store the settings name. */
+  storage?: ObjectStore;
   /** Sees every route as it is registered (tests check each route's guard against this list). */
   onRoute?: (route: RouteOptions) => void;
   /** Runs each turn of the campaigns' hand-out; tests take the turns one by one. */
@@ -114,7 +116,7 @@ export interface BuildOptions {
 export async function buildServer(
   overrides: Partial<ServerConfig> = {},
   options: BuildOptions = {},
-): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+): Promise<{ app: FastifyInstance; ctx: ServerContext; maintenance: Maintenance }> {
   const config = defaultConfig(overrides);
   const problems = configProblems(config);
   if (problems.length > 0) throw new Error(`The service cannot start:\n- ${problems.join('\n- ')}`);
@@ -125,17 +127,27 @@ export async function buildServer(
   const fresh = !fs.existsSync(file);
   let db: Database.Database | null = null;
   let database: SqlDatabase;
+  const storage = options.storage ?? createObjectStore(config);
   try {
     try {
+      // Bytes still arriving wait here, whichever store keeps the finished files.
       fs.mkdirSync(uploadsDir(config), { recursive: true });
     } catch (error) {
       throw startupFailure(error, path.resolve(uploadsDir(config)));
+    }
+    try {
+      await storage.check();
+    } catch (error) {
+      throw storage.kind === 'local'
+        ? startupFailure(error, path.resolve(uploadsDir(config)))
+        : new StartupFailure((error as Error).message);
     }
     db = openDatabase(config.dataDir, { check: config.databaseCheck });
     database = await openSqlDatabase(config, db);
   } catch (error) {
     db?.close();
     if (fresh) removeDatabase(file);
+    storage.close();
     lock.release();
     throw error;
   }
@@ -146,6 +158,7 @@ export async function buildServer(
     sms: options.sms ?? createSmsGateway(config),
     push: options.push ?? createPushGateway(config),
     writer: options.writer ?? createArticleWriter(config),
+    storage,
     publicUrl: (rel) =>
       /^[a-z]+:/i.test(rel)
         ? rel
@@ -160,6 +173,7 @@ export async function buildServer(
     await database.close();
     db.close();
     if (fresh) removeDatabase(file);
+    storage.close();
     lock.release();
     throw startupFailure(error, file);
   }
@@ -180,6 +194,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     await ctx.database.close();
     ctx.db.close();
+    ctx.storage.close();
     lock.release();
   });
 
@@ -192,17 +207,11 @@ export async function buildServer(
   installOriginPolicy(app, ctx);
 
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/seed/' });
-  await app.register(fastifyStatic, {
-    root: path.resolve(uploadsDir(config)),
-    prefix: '/media/uploads/',
-    decorateReply: false,
-    setHeaders: uploadHeaders,
-  });
 
   for (const module of routeModules) await module.register(app, ctx);
-  startMaintenance(app, ctx);
+  const maintenance = startMaintenance(app, ctx);
   startPublishing(app, ctx, options.publishTurns);
-  return { app, ctx };
+  return { app, ctx, maintenance };
 }
 
 /**

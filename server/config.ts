@@ -1,5 +1,5 @@
 import { MAINLAND_MOBILE } from '../contract/constants';
-import type { DemoData, ServerConfig, ServiceMode } from './context';
+import type { DemoData, ObjectStoreConfig, ServerConfig, ServiceMode } from './context';
 import { isTimeZone } from './time';
 import type { StartCheck } from './db';
 
@@ -66,6 +66,37 @@ function demoData(env: NodeJS.ProcessEnv, mode: ServiceMode): DemoData {
   return value;
 }
 
+const S3_SETTINGS = [
+  'S3_ENDPOINT',
+  'S3_REGION',
+  'S3_PREFIX',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
+];
+
+/**
+ * S3_BUCKET selects an S3-compatible store, with S3_ENDPOINT, S3_REGION (us-east-1 unless set,
+ * which most compatible stores accept), S3_PREFIX and the keys; unset, uploads stay in the data
+ * folder. Settings that are missing or wrong are told by `configProblems`.
+ */
+function objectStore(env: NodeJS.ProcessEnv): ObjectStoreConfig {
+  const bucket = text(env, 'S3_BUCKET');
+  if (bucket === null) {
+    const stray = S3_SETTINGS.filter((name) => text(env, name) !== null);
+    if (stray.length > 0) throw new Error(`${stray.join(', ')} need S3_BUCKET to be set too`);
+    return { kind: 'local' };
+  }
+  return {
+    kind: 's3',
+    endpoint: (text(env, 'S3_ENDPOINT') ?? '').replace(/\/+$/, ''),
+    bucket,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    prefix: text(env, 'S3_PREFIX') ?? '',
+    accessKeyId: text(env, 'S3_ACCESS_KEY_ID') ?? '',
+    secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY') ?? '',
+  };
+}
+
 /** DB_QUICK_CHECK: sample (the default), full (or true), off (or false). */
 function startCheck(env: NodeJS.ProcessEnv, fallback: StartCheck): StartCheck {
   const value = text(env, 'DB_QUICK_CHECK')?.toLowerCase();
@@ -85,6 +116,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     publicBaseUrl: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     dataDir: './data',
     webDir: 'dist/web',
+    objectStore: { kind: 'local' },
     mode: 'development',
     tokenSecret: DEV_TOKEN_SECRET,
     tokenTtlSeconds: THIRTY_DAYS,
@@ -163,6 +195,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     publicBaseUrl: (text(env, 'PUBLIC_BASE_URL') ?? base.publicBaseUrl).replace(/\/+$/, ''),
     dataDir: text(env, 'DATA_DIR') ?? base.dataDir,
     webDir: text(env, 'WEB_DIR') ?? base.webDir,
+    objectStore: objectStore(env),
     tokenSecret: text(env, 'TOKEN_SECRET') ?? (mode === 'production' ? '' : base.tokenSecret),
     tokenTtlSeconds: integer(env, 'TOKEN_TTL_SECONDS', base.tokenTtlSeconds),
     demoSmsCode: text(env, 'DEMO_SMS_CODE'),
@@ -294,6 +327,30 @@ function httpsOrLoopback(address: string): boolean {
   return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
 }
 
+// Bucket names as S3 and the compatible stores all take them.
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+function objectStoreProblems(setting: ObjectStoreConfig): string[] {
+  if (setting.kind !== 's3') return [];
+  const problems: string[] = [];
+  if (!httpsOrLoopback(setting.endpoint)) {
+    problems.push('S3_ENDPOINT must be an https address (http only on loopback)');
+  }
+  if (!BUCKET_NAME.test(setting.bucket)) {
+    problems.push('S3_BUCKET must be 3 to 63 lower-case letters, digits, dots and dashes');
+  }
+  if (!/^[a-z0-9-]{1,32}$/.test(setting.region)) {
+    problems.push('S3_REGION must be a region name such as us-east-1 or cn-shanghai');
+  }
+  if (!/^([0-9A-Za-z_-]+\/)*$/.test(setting.prefix)) {
+    problems.push('S3_PREFIX must be folder names ending in a slash, e.g. voxelle/uploads/');
+  }
+  if (!setting.accessKeyId || !setting.secretAccessKey) {
+    problems.push('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set with S3_BUCKET');
+  }
+  return problems;
+}
+
 /** Reasons the configuration must not run; production needs its own secrets and no shortcuts. */
 export function configProblems(config: ServerConfig): string[] {
   const problems: string[] = [];
@@ -315,6 +372,7 @@ export function configProblems(config: ServerConfig): string[] {
   if (config.pushGatewayUrl !== null && !httpsOrLoopback(config.pushGatewayUrl)) {
     problems.push('PUSH_GATEWAY_URL must be an https address (http only on loopback)');
   }
+  problems.push(...objectStoreProblems(config.objectStore));
   for (const origin of config.corsOrigins) {
     if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
       problems.push(`CORS_ORIGINS must list origins such as https://example.com, got "${origin}"`);

@@ -3,8 +3,26 @@ import type Database from 'better-sqlite3';
 import type { SqlDatabase } from './database/types';
 import type { StartCheck } from './db';
 import type { ChangeFeed } from './domain/changes';
+import type { ObjectStore } from './storage/store';
 
 export type ServiceMode = 'development' | 'production';
+
+/** An S3-compatible bucket that keeps the uploads of every instance of the service. */
+export interface S3StoreConfig {
+  kind: 's3';
+  /** The store's address, e.g. https://oss-cn-shanghai.aliyuncs.com; path-style addresses. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  /** Put before every key, so the service's objects may share a bucket with others. */
+  prefix: string;
+  accessKeyId: string;
+  /** Never logged nor shown. */
+  secretAccessKey: string;
+}
+
+/** Where uploads are kept: the data folder's "uploads" (the default) or a shared bucket. */
+export type ObjectStoreConfig = { kind: 'local' } | S3StoreConfig;
 
 /** The development showcase's made-up records, or none: a clean trial, and production. */
 export type DemoData = 'showcase' | 'none';
@@ -16,6 +34,7 @@ export interface ServerConfig {
   publicBaseUrl: string;
   dataDir: string;
   webDir: string;
+  objectStore: ObjectStoreConfig;
   mode: ServiceMode;
   /** Key of the HMAC under which tokens and SMS codes are stored; production must set its own. */
   tokenSecret: string;
@@ -186,6 +205,8 @@ export interface ServerContext {
   sms: SmsGateway;
   push: PushGateway;
   writer: ArticleWriter;
+  /** Where uploads are kept and read from; the upload folder holds only bytes still arriving. */
+  storage: ObjectStore;
   /** The absolute address of a path served by this service, e.g. publicUrl('/media/seed/a.png'). */
   publicUrl(rel: string): string;
   /** The service's clock; tests replace it to step over expiry times without waiting. */

@@ -4,6 +4,7 @@ import { sweepConsoleSubmissions } from './domain/sessions';
 import {
   UNUSED_UPLOAD_MS,
   sweepPartialUploads,
+  sweepUnaccountedObjects,
   sweepUnusedConsoleUploads,
   sweepUnusedUploads,
 } from './domain/media';
@@ -18,21 +19,31 @@ import { createSimulatedItemSource } from './platforms/simulator';
 
 const HOUR_MS = 60 * 60 * 1000;
 
+const failed = (error: unknown) => console.error(`定时清理失败：${(error as Error).message}`);
+
 /**
- * Sweeps the uploads a batch per turn of the event loop, so creators' requests are answered in
- * between, until every upload was looked at or the service closes.
+ * Sweeps the uploads a batch at a time, each batch on a turn of the event loop of its own, so
+ * creators' requests are answered in between, until every upload was looked at or the service
+ * closes. The objects of the store that nothing accounts for are looked for after that, on the
+ * rounds `withObjects` says.
  */
-function sweepUploadsInTurns(ctx: ServerContext, isClosed: () => boolean): void {
-  const step = (after: number) => {
-    if (isClosed()) return;
-    try {
-      const { next } = sweepUnusedUploads(ctx, after);
-      if (next !== null) setImmediate(step, next);
-    } catch (error) {
-      console.error(`定时清理失败：${(error as Error).message}`);
+async function sweepUploads(
+  ctx: ServerContext,
+  isClosed: () => boolean,
+  withObjects: boolean,
+): Promise<void> {
+  try {
+    await sweepUnusedConsoleUploads(ctx, ctx.now().getTime() - UNUSED_UPLOAD_MS);
+    let after: number | null = 0;
+    while (after !== null && !isClosed()) {
+      ({ next: after } = await sweepUnusedUploads(ctx, after));
+      await new Promise(setImmediate);
     }
-  };
-  step(0);
+    if (withObjects && !isClosed()) await sweepUnaccountedObjects(ctx, isClosed);
+  } catch (error) {
+    // The object store or the database refused: the next round tries again.
+    failed(error);
+  }
 }
 
 /** The platforms as the re-checks ask them: the simulator in development. */
@@ -75,9 +86,13 @@ async function recheckSharesHourly(ctx: ServerContext): Promise<void> {
   }
 }
 
-function sweep(ctx: ServerContext, partialIdleMs: number, isClosed: () => boolean): void {
+// Every object of the store is listed for the sweep of unaccounted ones: once a day is enough for
+// what only a crash or a store's refusal leaves, and keeps a large bucket's listing rare.
+const OBJECT_SWEEP_ROUNDS = 24;
+
+/** The quick sweeps of each round, started at once; the uploads' sweep follows the one before. */
+function sweep(ctx: ServerContext, partialIdleMs: number): void {
   try {
-    sweepUnusedConsoleUploads(ctx, ctx.now().getTime() - UNUSED_UPLOAD_MS);
     sweepPartialUploads(ctx, partialIdleMs);
     sweepSmsSends(ctx);
     sweepConsoleSubmissions(ctx);
@@ -89,29 +104,46 @@ function sweep(ctx: ServerContext, partialIdleMs: number, isClosed: () => boolea
     void recheckSharesHourly(ctx);
   } catch (error) {
     // A full disk or a busy database: the next round tries again.
-    console.error(`定时清理失败：${(error as Error).message}`);
+    failed(error);
   }
-  sweepUploadsInTurns(ctx, isClosed);
+}
+
+export interface Maintenance {
+  /** Settles once the uploads' sweeps started so far have finished. */
+  settled(): Promise<void>;
 }
 
 /**
  * Clears out abandoned records once the service listens (a start never waits for them) and then
  * every hour, until the service closes.
  */
-export function startMaintenance(app: FastifyInstance, ctx: ServerContext): void {
+export function startMaintenance(app: FastifyInstance, ctx: ServerContext): Maintenance {
   let closed = false;
   const isClosed = () => closed;
+  // One uploads' sweep at a time: a round that outlasts the hour is followed, not overlapped.
+  let uploadsSwept = Promise.resolve();
+  const round = (partialIdleMs: number, withObjects: boolean) => {
+    sweep(ctx, partialIdleMs);
+    uploadsSwept = uploadsSwept.then(() => sweepUploads(ctx, isClosed, withObjects));
+  };
   // At start no upload is arriving (the data folder is this process's alone): every partial file
   // is left from a process that ended mid-upload. Later, one idle past the longest upload is.
   app.addHook('onListen', async () => {
     setImmediate(() => {
-      if (!closed) sweep(ctx, 0, isClosed);
+      if (!closed) round(0, true);
     });
   });
-  const timer = setInterval(() => sweep(ctx, ctx.config.uploadTimeoutMs, isClosed), HOUR_MS);
+  let hours = 0;
+  const timer = setInterval(() => {
+    hours += 1;
+    round(ctx.config.uploadTimeoutMs, hours % OBJECT_SWEEP_ROUNDS === 0);
+  }, HOUR_MS);
   timer.unref();
   app.addHook('onClose', async () => {
     closed = true;
     clearInterval(timer);
+    // The store and the database close after this: a sweep under way stops at its next step.
+    await uploadsSwept;
   });
+  return { settled: () => uploadsSwept };
 }

@@ -105,7 +105,7 @@ export async function readMultipartForm(
         const quota = consoleQuota(ctx);
         const room = { bytes: quota.bytes - consoleStoredBytes(ctx), message: quota.message };
         const stored = await storeUpload(ctx, part, kinds[part.fieldname], room);
-        apartFromSubmission(() => recordConsoleUpload(ctx, stored, quota));
+        await apartFromSubmission(() => recordConsoleUpload(ctx, stored, quota));
         (form.files[part.fieldname] ??= []).push(stored);
       } catch (error) {
         // A file that cannot be recorded on a full disk is refused like any other, on the form.
@@ -119,14 +119,17 @@ export async function readMultipartForm(
       }
     }
   } catch (error) {
-    discardMultipartFiles(ctx, form);
+    await discardMultipartFiles(ctx, form);
     throw asClientFault(error);
   }
   return form;
 }
 
-export function discardMultipartFiles(ctx: ServerContext, form: MultipartForm): void {
-  discardConsoleUploads(ctx, Object.values(form.files).flat());
+export async function discardMultipartFiles(
+  ctx: ServerContext,
+  form: MultipartForm,
+): Promise<void> {
+  await discardConsoleUploads(ctx, Object.values(form.files).flat());
 }
 
 /** The console's uploads together may keep this much. */

@@ -8,6 +8,7 @@ import type { ServerContext } from '../context';
 import { prepared } from '../db';
 import { ServiceFailure } from '../envelope';
 import { uploadsDir } from '../context';
+import { isObjectKey } from '../storage/store';
 
 /** 0 picture, 1 video: the media types of creations. */
 export type MediaKind = 0 | 1;
@@ -143,11 +144,40 @@ export function asClientFault(error: unknown): unknown {
 }
 
 export interface StoredUpload {
-  /** Random name in the uploads folder, served at /media/uploads/<fileName>. */
+  /** Random name, the upload's key in the object store, served at /media/uploads/<fileName>. */
   fileName: string;
   kind: MediaKind;
   mime: string;
   size: number;
+}
+
+/** The address under which records keep an upload, and the service serves it. */
+export const UPLOAD_PREFIX = '/media/uploads/';
+
+// The stored names' endings and what they are served as: the ones detectMedia gives.
+const TYPE_OF_ENDING: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.heic': 'image/heic',
+  '.heif': 'image/heif',
+  '.webm': 'video/webm',
+  '.mov': 'video/quicktime',
+  '.3gp': 'video/3gpp',
+  '.mp4': 'video/mp4',
+};
+
+const UPLOAD_NAME = /^[0-9a-f]{32}(\.[a-z0-9]{2,4})$/;
+
+/**
+ * The type an upload is served with, or null when the name is none the service gives (any other
+ * name is answered as not found before the store is asked).
+ */
+export function uploadType(fileName: string): string | null {
+  const ending = UPLOAD_NAME.exec(fileName)?.[1];
+  if (!ending || !isObjectKey(fileName)) return null;
+  return Object.hasOwn(TYPE_OF_ENDING, ending) ? (TYPE_OF_ENDING[ending] ?? null) : null;
 }
 
 /** The largest file any upload may be: the multipart reader's outer bound. */
@@ -159,6 +189,8 @@ export function largestUpload(ctx: ServerContext): number {
  * Stores one uploaded file under a random name after the checks every upload gets: a declared
  * picture or video type, the size limit of its kind, and bytes that really are that kind. A
  * refused file leaves nothing behind. `only` narrows the accepted kind (a cover is a picture).
+ * The bytes arrive in a partial file of this machine first, so that nothing reaches the object
+ * store (shared by every instance) before it passed the checks, and the store is told the size.
  */
 export async function storeUpload(
   ctx: ServerContext,
@@ -182,10 +214,9 @@ export async function storeUpload(
       ? room.message
       : `${kind === 0 ? '图片' : '视频'}不能超过${formatSize(kindLimit)}`;
 
-  // The stored name is random; the client's file name never reaches the file system.
-  const dir = uploadsDir(ctx.config);
+  // The stored name is random; the client's file name never reaches the file system or the store.
   const name = randomBytes(16).toString('hex');
-  const incoming = path.join(dir, `.${name}.part`);
+  const incoming = path.join(uploadsDir(ctx.config), `.${name}.part`);
   const guard = new SizeGuard(limit);
   const sink = fs.createWriteStream(incoming, { flags: 'wx' });
   try {
@@ -212,15 +243,33 @@ export async function storeUpload(
     );
   }
   const fileName = `${name}${detected.ext}`;
-  fs.renameSync(incoming, path.join(dir, fileName));
+  await ctx.storage.putFile(fileName, incoming, { type: detected.mime, size: guard.bytes });
   return { fileName, kind: detected.kind, mime: detected.mime, size: guard.bytes };
 }
 
-/** Removes stored uploads again, e.g. when the form they came with is refused. */
-export function discardUploads(ctx: ServerContext, uploads: ReadonlyArray<StoredUpload>): void {
-  for (const upload of uploads) {
-    fs.rmSync(path.join(uploadsDir(ctx.config), upload.fileName), { force: true });
-  }
+/**
+ * Removes stored uploads again, e.g. when the form they came with is refused. A removal the
+ * store refuses is left to the sweep of unaccounted objects: the refusal of the form stands.
+ */
+export async function discardUploads(
+  ctx: ServerContext,
+  uploads: ReadonlyArray<StoredUpload>,
+): Promise<void> {
+  await Promise.allSettled(uploads.map((upload) => ctx.storage.delete(upload.fileName)));
+}
+
+/** The first bytes of an upload, which say what it holds; null when it is not stored. */
+export async function uploadHead(ctx: ServerContext, fileName: string): Promise<Buffer | null> {
+  const info = await ctx.storage.head(fileName);
+  if (!info || info.size === 0) return info ? Buffer.alloc(0) : null;
+  const stored = await ctx.storage.get(fileName, {
+    start: 0,
+    end: Math.min(HEAD_BYTES, info.size) - 1,
+  });
+  if (!stored) return null;
+  const chunks: Buffer[] = [];
+  for await (const chunk of stored.body) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }
 
 /** The bytes of a creator's stored uploads, used or not. */
@@ -237,12 +286,12 @@ export function storedBytes(ctx: ServerContext, creatorId: number): number {
  * Records a creator's stored upload, so it counts against the quota and is cleared when unused;
  * a file whose row cannot be written is removed again.
  */
-export function recordUpload(
+export async function recordUpload(
   ctx: ServerContext,
   creatorId: number,
   stored: StoredUpload,
   quota?: { bytes: number; message: string },
-): void {
+): Promise<void> {
   try {
     ctx.db.transaction(() => {
       // Checked again with the write lock held, as the file becomes the creator's.
@@ -257,7 +306,7 @@ export function recordUpload(
     })();
   } catch (error) {
     // A file without its row would never be counted, used or cleared away.
-    discardUploads(ctx, [stored]);
+    await discardUploads(ctx, [stored]);
     throw error;
   }
 }
@@ -276,11 +325,11 @@ export function consoleStoredBytes(ctx: ServerContext): number {
  * Records an upload of a console form, checked against the console's quota with the write lock
  * held; a file whose row cannot be written is removed again.
  */
-export function recordConsoleUpload(
+export async function recordConsoleUpload(
   ctx: ServerContext,
   stored: StoredUpload,
   quota: { bytes: number; message: string },
-): void {
+): Promise<void> {
   try {
     ctx.db.transaction(() => {
       if (consoleStoredBytes(ctx) + stored.size > quota.bytes) {
@@ -292,20 +341,21 @@ export function recordConsoleUpload(
       ).run(stored.fileName, stored.size, ctx.now().getTime());
     })();
   } catch (error) {
-    discardUploads(ctx, [stored]);
+    await discardUploads(ctx, [stored]);
     throw error;
   }
 }
 
 /** Removes uploads of a refused console form, their rows with their files. */
-export function discardConsoleUploads(
+export async function discardConsoleUploads(
   ctx: ServerContext,
   uploads: ReadonlyArray<StoredUpload>,
-): void {
-  // Files first: a row left without its file (a full disk) is cleared by the sweep.
-  discardUploads(ctx, uploads);
+): Promise<void> {
+  // Rows first: an object whose removal the store refuses is then one nothing accounts for,
+  // which the sweep of such objects removes.
   const forget = prepared<[string]>(ctx.db, 'DELETE FROM console_uploads WHERE file_name = ?');
   for (const upload of uploads) forget.run(upload.fileName);
+  await discardUploads(ctx, uploads);
 }
 
 // Every text column of the brand's records, where a console upload's address may be kept
@@ -329,40 +379,57 @@ function textColumns(ctx: ServerContext): Array<{ table: string; column: string 
   );
 }
 
+/** Whether any record names the upload in a text column. */
+function usedAnywhere(ctx: ServerContext, columns: ReturnType<typeof textColumns>) {
+  return (fileName: string) =>
+    columns.some(
+      ({ table, column }) =>
+        ctx.db
+          .prepare(`SELECT 1 FROM "${table}" WHERE instr("${column}", ?) > 0 LIMIT 1`)
+          .get(`${UPLOAD_PREFIX}${fileName}`) !== undefined,
+    );
+}
+
 /**
- * Removes console uploads older than `cutoff` that no record uses, file first, then row. Any text
- * column that names the file keeps it: a missed reference would lose a picture in use, a missed
- * removal only keeps a file. One found in use is kept for good and not looked for again, so the
- * hourly sweep reads the records only for uploads that are a day old.
+ * Removes the objects of the store one at a time, stopping at the first the store refuses: the
+ * rest are tried again by a later round.
  */
-export function sweepUnusedConsoleUploads(ctx: ServerContext, cutoff: number): number {
+async function removeObjects(ctx: ServerContext, fileNames: string[]): Promise<void> {
+  for (const fileName of fileNames) await ctx.storage.delete(fileName);
+}
+
+/**
+ * Removes console uploads older than `cutoff` that no record uses, row first, then object, each
+ * row's check and removal in one step, so no save in between can take up an upload about to go.
+ * Any text column that names the file keeps it: a missed reference would lose a picture in use, a
+ * missed removal only keeps a file. One found in use is kept for good and not looked for again,
+ * so the hourly sweep reads the records only for uploads that are a day old.
+ */
+export async function sweepUnusedConsoleUploads(
+  ctx: ServerContext,
+  cutoff: number,
+): Promise<number> {
   const old = prepared<[number], { id: number; file_name: string }>(
     ctx.db,
     'SELECT id, file_name FROM console_uploads WHERE kept = 0 AND created_at <= ?',
   ).all(cutoff);
   if (old.length === 0) return 0;
-  const columns = textColumns(ctx);
-  const used = (fileName: string) =>
-    columns.some(
-      ({ table, column }) =>
-        ctx.db
-          .prepare(`SELECT 1 FROM "${table}" WHERE instr("${column}", ?) > 0 LIMIT 1`)
-          .get(`/media/uploads/${fileName}`) !== undefined,
-    );
-  const dir = uploadsDir(ctx.config);
+  const used = usedAnywhere(ctx, textColumns(ctx));
   const forget = prepared<[number]>(ctx.db, 'DELETE FROM console_uploads WHERE id = ?');
   const keep = prepared<[number]>(ctx.db, 'UPDATE console_uploads SET kept = 1 WHERE id = ?');
-  let removed = 0;
-  for (const upload of old) {
-    if (used(upload.file_name)) {
-      keep.run(upload.id);
-      continue;
+  const gone: string[] = [];
+  ctx.db.transaction(() => {
+    for (const upload of old) {
+      if (used(upload.file_name)) {
+        keep.run(upload.id);
+        continue;
+      }
+      forget.run(upload.id);
+      gone.push(upload.file_name);
     }
-    fs.rmSync(path.join(dir, upload.file_name), { force: true });
-    forget.run(upload.id);
-    removed += 1;
-  }
-  return removed;
+  })();
+  await removeObjects(ctx, gone);
+  return gone.length;
 }
 
 /**
@@ -394,34 +461,72 @@ const SWEEP_BATCH = 200;
 
 /**
  * Removes one batch of creators' uploads that no creation uses and that are older than a day,
- * walking the uploads by id from `after` on: their files first, then their rows, so a failure
- * half-way leaves a row whose file is gone (answered as a missing picture) rather than a file
- * nobody accounts for. Gives the id to go on from, or null once every upload was looked at.
+ * walking the uploads by id from `after` on: the rows in one step with their check (so a
+ * creation saved meanwhile keeps its pictures), then their objects; an object the store refuses
+ * to remove is left to the sweep of objects nothing accounts for. Gives the id to go on from, or
+ * null once every upload was looked at.
  */
-export function sweepUnusedUploads(
+export async function sweepUnusedUploads(
   ctx: ServerContext,
   after = 0,
-): { removed: number; next: number | null } {
+): Promise<{ removed: number; next: number | null }> {
   const cutoff = ctx.now().getTime() - UNUSED_UPLOAD_MS;
-  const batch = prepared<
-    [{ after: number; cutoff: number }],
-    { id: number; file_name: string; unused: number }
-  >(
+  const gone: string[] = [];
+  const batch = ctx.db.transaction(() => {
+    const rows = prepared<
+      [{ after: number; cutoff: number }],
+      { id: number; file_name: string; unused: number }
+    >(
+      ctx.db,
+      `SELECT u.id, u.file_name, u.created_at <= @cutoff
+              AND NOT EXISTS (SELECT 1 FROM creation_media m WHERE m.media_url = '/media/uploads/' || u.file_name)
+              AND NOT EXISTS (SELECT 1 FROM creations c WHERE c.cover_image = '/media/uploads/' || u.file_name)
+              AS unused
+         FROM uploads u WHERE u.id > @after ORDER BY u.id LIMIT ${SWEEP_BATCH}`,
+    ).all({ after, cutoff });
+    const forget = prepared<[number]>(ctx.db, 'DELETE FROM uploads WHERE id = ?');
+    for (const upload of rows) {
+      if (!upload.unused) continue;
+      forget.run(upload.id);
+      gone.push(upload.file_name);
+    }
+    return rows;
+  })();
+  await removeObjects(ctx, gone);
+  return {
+    removed: gone.length,
+    next: batch.length < SWEEP_BATCH ? null : batch[batch.length - 1]!.id,
+  };
+}
+
+/**
+ * Removes objects of the store that no upload row accounts for and no record names, once they
+ * are a day old: left by a process that died between storing a file and writing its row, or by
+ * a removal the store refused. A day is past any upload still on its way to its row. The listing
+ * goes a page at a time, each object's check a look-up along an index; it stops once `isClosed`
+ * says the service closed. Gives how many it removed.
+ */
+export async function sweepUnaccountedObjects(
+  ctx: ServerContext,
+  isClosed: () => boolean = () => false,
+): Promise<number> {
+  const cutoff = ctx.now().getTime() - UNUSED_UPLOAD_MS;
+  const known = prepared<[string, string], { n: number }>(
     ctx.db,
-    `SELECT u.id, u.file_name, u.created_at <= @cutoff
-            AND NOT EXISTS (SELECT 1 FROM creation_media m WHERE m.media_url = '/media/uploads/' || u.file_name)
-            AND NOT EXISTS (SELECT 1 FROM creations c WHERE c.cover_image = '/media/uploads/' || u.file_name)
-            AS unused
-       FROM uploads u WHERE u.id > @after ORDER BY u.id LIMIT ${SWEEP_BATCH}`,
-  ).all({ after, cutoff });
-  const dir = uploadsDir(ctx.config);
-  const forget = prepared<[number]>(ctx.db, 'DELETE FROM uploads WHERE id = ?');
+    `SELECT (SELECT count(*) FROM uploads WHERE file_name = ?)
+          + (SELECT count(*) FROM console_uploads WHERE file_name = ?) AS n`,
+  );
+  let columns: ReturnType<typeof textColumns> | null = null;
   let removed = 0;
-  for (const upload of batch) {
-    if (!upload.unused) continue;
-    fs.rmSync(path.join(dir, upload.file_name), { force: true });
-    forget.run(upload.id);
+  for await (const object of ctx.storage.list()) {
+    if (isClosed()) break;
+    if (object.modifiedAt > cutoff) continue;
+    if ((known.get(object.key, object.key)?.n ?? 0) > 0) continue;
+    // Files from before the console's uploads had rows are still named by the records.
+    columns ??= textColumns(ctx);
+    if (usedAnywhere(ctx, columns)(object.key)) continue;
+    await ctx.storage.delete(object.key);
     removed += 1;
   }
-  return { removed, next: batch.length < SWEEP_BATCH ? null : batch[batch.length - 1]!.id };
+  return removed;
 }

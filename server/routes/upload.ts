@@ -71,7 +71,7 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
           bytes: claim,
           message: quotaMessage,
         });
-        recordUpload(ctx, creator.id, stored, { bytes: quota, message: quotaMessage });
+        await recordUpload(ctx, creator.id, stored, { bytes: quota, message: quotaMessage });
         return ok(ctx.publicUrl(`/media/uploads/${stored.fileName}`));
       } finally {
         const left = (claimed.get(creator.id) ?? claim) - claim;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import type { ServerConfig } from '../context';
 import { uploadsDir } from '../context';
 import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
-import { startServer, type TestServer } from './helpers';
+import { OBJECT_STORES, startServer, type TestServer } from './helpers';
 
 const PNG = fs.readFileSync(path.join(__dirname, '..', 'media', 'goods-1.png'));
 const HOUR = 60 * 60 * 1000;
@@ -37,67 +37,71 @@ const abandonedCampaign = {
   step: 'upload',
 };
 
-describe('console uploads', () => {
-  let server: TestServer;
-  let editor: ConsoleClient;
-  beforeEach(() => mock.timers.enable({ apis: ['setInterval'] }));
-  afterEach(async () => {
-    await server.close();
-    mock.timers.reset();
-  });
-  const start = async (config: Partial<ServerConfig> = {}) => {
-    server = await startServer(config);
-    editor = await consoleAs(server.ctx, server, 'editor');
-  };
-  const stored = () => fs.readdirSync(uploadsDir(server.ctx.config)).sort();
-
-  it('count against the console quota: a file past it is refused and not kept', async () => {
-    await start({ consoleUploadQuotaBytes: Math.floor(PNG.length * 1.5) });
-    const answer = await postMultipart(editor, '/console/campaigns/new', abandonedCampaign, {
-      post0_files: 2,
+for (const objectStore of OBJECT_STORES) {
+  describe(`console uploads (${objectStore})`, () => {
+    let server: TestServer;
+    let editor: ConsoleClient;
+    beforeEach(() => mock.timers.enable({ apis: ['setInterval'] }));
+    afterEach(async () => {
+      await server.close();
+      mock.timers.reset();
     });
-    assert.match(textOf(answer.html), /上传空间已满（品牌后台共/);
-    assert.equal(stored().length, 1, 'the first picture only');
-    const rows = server.ctx.db.prepare('SELECT count(*) FROM console_uploads').pluck().get();
-    assert.equal(rows, 1);
+    const start = async (config: Partial<ServerConfig> = {}) => {
+      server = await startServer(config, { objectStore });
+      editor = await consoleAs(server.ctx, server, 'editor');
+    };
+    const stored = () => server.storedUploads();
+
+    it('count against the console quota: a file past it is refused and not kept', async () => {
+      await start({ consoleUploadQuotaBytes: Math.floor(PNG.length * 1.5) });
+      const answer = await postMultipart(editor, '/console/campaigns/new', abandonedCampaign, {
+        post0_files: 2,
+      });
+      assert.match(textOf(answer.html), /上传空间已满（品牌后台共/);
+      assert.equal((await stored()).length, 1, 'the first picture only');
+      const rows = server.ctx.db.prepare('SELECT count(*) FROM console_uploads').pluck().get();
+      assert.equal(rows, 1);
+    });
+
+    it('left on an unsaved form go a day on, hourly; pictures in use and uploads under way stay', async () => {
+      await start();
+      await postMultipart(editor, '/console/campaigns/new', abandonedCampaign, { post0_files: 1 });
+      const abandoned = await stored();
+      assert.equal(abandoned.length, 1);
+      const product = await postMultipart(
+        editor,
+        '/console/products',
+        { name: '留下的商品', price: '10', stock: '1', onSale: '1' },
+        { mainFile: 1, detailFiles: 2 },
+      );
+      assert.equal(product.status, 303);
+      const inUse = (await stored()).filter((name) => !abandoned.includes(name));
+      assert.equal(inUse.length, 3);
+
+      // Partial files: one a crash left an hour ago, one of an upload still arriving.
+      const dir = uploadsDir(server.ctx.config);
+      const left = path.join(dir, `.${'a'.repeat(32)}.part`);
+      const arriving = path.join(dir, `.${'b'.repeat(32)}.part`);
+      fs.writeFileSync(left, 'cut');
+      fs.writeFileSync(arriving, 'still coming');
+      const hourAgo = new Date(Date.now() - HOUR);
+      fs.utimesSync(left, hourAgo, hourAgo);
+      mock.timers.tick(HOUR);
+      assert.ok(!fs.existsSync(left), 'the partial file a crash left');
+      assert.ok(fs.existsSync(arriving), 'an upload under way keeps its file');
+      fs.rmSync(arriving);
+
+      const realNow = server.ctx.now;
+      server.ctx.now = () => new Date(realNow().getTime() + 23 * HOUR);
+      mock.timers.tick(HOUR);
+      await server.sweepsSettled();
+      assert.deepEqual(await stored(), [...abandoned, ...inUse].sort(), 'not yet a day old');
+      server.ctx.now = () => new Date(realNow().getTime() + 25 * HOUR);
+      mock.timers.tick(HOUR);
+      await server.sweepsSettled();
+      assert.deepEqual(await stored(), inUse.sort());
+      const rows = server.ctx.db.prepare('SELECT count(*) FROM console_uploads').pluck().get();
+      assert.equal(rows, 3);
+    });
   });
-
-  it('left on an unsaved form go a day on, hourly; pictures in use and uploads under way stay', async () => {
-    await start();
-    await postMultipart(editor, '/console/campaigns/new', abandonedCampaign, { post0_files: 1 });
-    const abandoned = stored();
-    assert.equal(abandoned.length, 1);
-    const product = await postMultipart(
-      editor,
-      '/console/products',
-      { name: '留下的商品', price: '10', stock: '1', onSale: '1' },
-      { mainFile: 1, detailFiles: 2 },
-    );
-    assert.equal(product.status, 303);
-    const inUse = stored().filter((name) => !abandoned.includes(name));
-    assert.equal(inUse.length, 3);
-
-    // Partial files: one a crash left an hour ago, one of an upload still arriving.
-    const dir = uploadsDir(server.ctx.config);
-    const left = path.join(dir, `.${'a'.repeat(32)}.part`);
-    const arriving = path.join(dir, `.${'b'.repeat(32)}.part`);
-    fs.writeFileSync(left, 'cut');
-    fs.writeFileSync(arriving, 'still coming');
-    const hourAgo = new Date(Date.now() - HOUR);
-    fs.utimesSync(left, hourAgo, hourAgo);
-    mock.timers.tick(HOUR);
-    assert.ok(!fs.existsSync(left), 'the partial file a crash left');
-    assert.ok(fs.existsSync(arriving), 'an upload under way keeps its file');
-    fs.rmSync(arriving);
-
-    const realNow = server.ctx.now;
-    server.ctx.now = () => new Date(realNow().getTime() + 23 * HOUR);
-    mock.timers.tick(HOUR);
-    assert.deepEqual(stored(), [...abandoned, ...inUse].sort(), 'not yet a day old');
-    server.ctx.now = () => new Date(realNow().getTime() + 25 * HOUR);
-    mock.timers.tick(HOUR);
-    assert.deepEqual(stored(), inUse.sort());
-    const rows = server.ctx.db.prepare('SELECT count(*) FROM console_uploads').pluck().get();
-    assert.equal(rows, 3);
-  });
-});
+}

@@ -8,6 +8,7 @@ import type { Envelope } from '../envelope';
 import type { ServerConfig, ServerContext } from '../context';
 import { handOutChunk } from '../domain/campaigns';
 import { instanceOwner } from '../domain/publishing';
+import { s3Bucket } from './s3rver';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -36,8 +37,16 @@ export interface TestServer {
   points(token: string): Promise<number>;
   sendSmsCode(phone: string): Promise<Envelope<unknown>>;
   lastSmsCode(phone: string): Promise<string>;
+  /** The keys of every upload in the object store, sorted. */
+  storedUploads(): Promise<string[]>;
+  /** Settles once the sweeps of uploads that the maintenance timer started have finished. */
+  sweepsSettled(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The object stores the upload and media tests run against: the data folder and S3. */
+export const OBJECT_STORES = ['local', 's3'] as const;
+export type ObjectStoreKind = (typeof OBJECT_STORES)[number];
 
 let phoneCounter = 0;
 
@@ -61,6 +70,8 @@ export interface StartOptions extends BuildOptions {
    * (`app.inject`): no port, and safe to run in parallel.
    */
   listen?: boolean;
+  /** Keep uploads in a bucket of an S3 server on loopback instead of the data folder. */
+  objectStore?: ObjectStoreKind;
 }
 
 // Answered in process, the service names its media under this origin; nothing listens there (the
@@ -121,10 +132,11 @@ function injectFetch(app: FastifyInstance, base: string) {
 /** A service on a fresh temporary database, called in process unless `listen` is set. */
 export async function startServer(
   config: Partial<ServerConfig> = {},
-  { listen = false, ...options }: StartOptions = {},
+  { listen = false, objectStore = 'local', ...options }: StartOptions = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelle-test-'));
-  const { app, ctx } = await buildServer(
+  const bucket = objectStore === 's3' ? await s3Bucket() : null;
+  const built = await buildServer(
     {
       dataDir,
       webDir: path.join(dataDir, 'no-web-build'),
@@ -135,10 +147,15 @@ export async function startServer(
       smsSendsPerMinutePerIp: 10_000,
       loginsPerMinutePerIp: 10_000,
       smsCodesPerAddressPerDay: 10_000,
+      ...(bucket ? { objectStore: bucket.config } : {}),
       ...config,
     },
     options,
-  );
+  ).catch(async (error: unknown) => {
+    await bucket?.release();
+    throw error;
+  });
+  const { app, ctx, maintenance } = built;
   let url = IN_PROCESS_URL;
   if (listen) {
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -220,8 +237,15 @@ export async function startServer(
     points: async (token) => (await me(token)).points,
     sendSmsCode,
     lastSmsCode,
+    storedUploads: async () => {
+      const keys: string[] = [];
+      for await (const object of ctx.storage.list()) keys.push(object.key);
+      return keys.sort();
+    },
+    sweepsSettled: () => maintenance.settled(),
     close: async () => {
       await app.close();
+      await bucket?.release();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -4,7 +4,13 @@ import { after, afterEach, before, describe, it, mock } from 'node:test';
 import { uploadsDir } from '../context';
 import type { Envelope } from '../envelope';
 import type { ServerConfig } from '../context';
-import { type TestServer, startServer, startSignedIn } from './helpers';
+import {
+  OBJECT_STORES,
+  type ObjectStoreKind,
+  type TestServer,
+  startServer,
+  startSignedIn,
+} from './helpers';
 
 const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -23,81 +29,95 @@ async function upload(server: TestServer, token: string, bytes = PNG) {
   return (await answer.json()) as Envelope<string>;
 }
 
-const storedFiles = (server: TestServer) => fs.readdirSync(uploadsDir(server.ctx.config)).sort();
+const storedFiles = (server: TestServer) => server.storedUploads();
 
-describe('upload limits', () => {
-  let server: TestServer;
-  let clock = Date.now();
-  const start = async (config: Partial<ServerConfig>) => {
-    server = await startServer(config);
-    clock = Date.now();
-    server.ctx.now = () => new Date(clock);
-    return server.signIn();
-  };
-  afterEach(() => server.close());
+/** The files in the upload folder: partial ones of uploads on their way, or finished uploads. */
+const folderFiles = (server: TestServer) => fs.readdirSync(uploadsDir(server.ctx.config)).sort();
 
-  it('keeps each creator within the quota, refusing the file that would pass it', async () => {
-    const token = await start({ uploadQuotaBytes: 250 });
-    assert.equal((await upload(server, token)).statusCode, 0);
-    assert.equal((await upload(server, token)).statusCode, 0);
-    const before = storedFiles(server);
-    for (const third of [PNG, Buffer.concat([PNG, PNG])]) {
-      const refused = await upload(server, token, third);
-      assert.equal(refused.statusCode, 400);
-      assert.match(refused.message[0] ?? '', /^上传空间已满（每人1KB）/);
-    }
-    assert.deepEqual(storedFiles(server), before, 'nothing of the refused files stays');
-    // Another creator has a quota of their own.
-    assert.equal((await upload(server, await server.signIn())).statusCode, 0);
+for (const objectStore of OBJECT_STORES) uploadTests(objectStore);
+
+function uploadTests(objectStore: ObjectStoreKind) {
+  describe(`upload limits (${objectStore})`, () => {
+    let server: TestServer;
+    let clock = Date.now();
+    const start = async (config: Partial<ServerConfig>) => {
+      server = await startServer(config, { objectStore });
+      clock = Date.now();
+      server.ctx.now = () => new Date(clock);
+      return server.signIn();
+    };
+    afterEach(() => server.close());
+
+    it('keeps each creator within the quota, refusing the file that would pass it', async () => {
+      const token = await start({ uploadQuotaBytes: 250 });
+      assert.equal((await upload(server, token)).statusCode, 0);
+      assert.equal((await upload(server, token)).statusCode, 0);
+      const before = await storedFiles(server);
+      for (const third of [PNG, Buffer.concat([PNG, PNG])]) {
+        const refused = await upload(server, token, third);
+        assert.equal(refused.statusCode, 400);
+        assert.match(refused.message[0] ?? '', /^上传空间已满（每人1KB）/);
+      }
+      assert.deepEqual(await storedFiles(server), before, 'nothing of the refused files stays');
+      if (objectStore === 's3') assert.deepEqual(folderFiles(server), [], 'nor a partial file');
+      // Another creator has a quota of their own.
+      assert.equal((await upload(server, await server.signIn())).statusCode, 0);
+    });
+
+    it('limits uploads per creator and minute', async () => {
+      const token = await start({ uploadsPerMinute: 2 });
+      assert.equal((await upload(server, token)).statusCode, 0);
+      assert.equal((await upload(server, token)).statusCode, 0);
+      const refused = await upload(server, token);
+      assert.deepEqual([refused.statusCode, refused.message], [429, ['上传过于频繁，请稍后再试']]);
+      clock += 61_000;
+      assert.equal((await upload(server, token)).statusCode, 0);
+    });
   });
 
-  it('limits uploads per creator and minute', async () => {
-    const token = await start({ uploadsPerMinute: 2 });
-    assert.equal((await upload(server, token)).statusCode, 0);
-    assert.equal((await upload(server, token)).statusCode, 0);
-    const refused = await upload(server, token);
-    assert.deepEqual([refused.statusCode, refused.message], [429, ['上传过于频繁，请稍后再试']]);
-    clock += 61_000;
-    assert.equal((await upload(server, token)).statusCode, 0);
+  describe(`unused uploads (${objectStore})`, () => {
+    let server: TestServer;
+    before(() => mock.timers.enable({ apis: ['setInterval'] }));
+    after(() => mock.timers.reset());
+
+    it('are removed a day on, hourly, by a timer that ends with the service', async () => {
+      server = await startServer({}, { objectStore });
+      const token = await server.signIn();
+      const unused = (await upload(server, token)).data as string;
+      const used = (await upload(server, token)).data as string;
+      const created = await server.call(
+        '/vomar/creation/create',
+        { title: '用过的图', content: '正文', imageTempList: [used] },
+        token,
+      );
+      assert.equal(created.statusCode, 0);
+      const name = (address: string) => address.split('/').pop() as string;
+
+      const realNow = server.ctx.now;
+      server.ctx.now = () => new Date(realNow().getTime() + 23 * 60 * 60 * 1000);
+      mock.timers.tick(60 * 60 * 1000);
+      await server.sweepsSettled();
+      assert.deepEqual(
+        await storedFiles(server),
+        [name(unused), name(used)].sort(),
+        'not yet a day old',
+      );
+
+      server.ctx.now = () => new Date(realNow().getTime() + 25 * 60 * 60 * 1000);
+      mock.timers.tick(60 * 60 * 1000);
+      await server.sweepsSettled();
+      assert.deepEqual(await storedFiles(server), [name(used)]);
+      assert.equal((await server.fetch(unused)).status, 404);
+      assert.equal((await server.fetch(used)).status, 200);
+      const rows = server.ctx.db.prepare('SELECT file_name FROM uploads').all();
+      assert.deepEqual(rows, [{ file_name: name(used) }]);
+
+      await server.close();
+      // A timer left running would now sweep a closed database and throw.
+      mock.timers.tick(3 * 60 * 60 * 1000);
+    });
   });
-});
-
-describe('unused uploads', () => {
-  let server: TestServer;
-  before(() => mock.timers.enable({ apis: ['setInterval'] }));
-  after(() => mock.timers.reset());
-
-  it('are removed a day on, hourly, by a timer that ends with the service', async () => {
-    server = await startServer();
-    const token = await server.signIn();
-    const unused = (await upload(server, token)).data as string;
-    const used = (await upload(server, token)).data as string;
-    const created = await server.call(
-      '/vomar/creation/create',
-      { title: '用过的图', content: '正文', imageTempList: [used] },
-      token,
-    );
-    assert.equal(created.statusCode, 0);
-    const name = (address: string) => address.split('/').pop() as string;
-
-    const realNow = server.ctx.now;
-    server.ctx.now = () => new Date(realNow().getTime() + 23 * 60 * 60 * 1000);
-    mock.timers.tick(60 * 60 * 1000);
-    assert.deepEqual(storedFiles(server), [name(unused), name(used)].sort(), 'not yet a day old');
-
-    server.ctx.now = () => new Date(realNow().getTime() + 25 * 60 * 60 * 1000);
-    mock.timers.tick(60 * 60 * 1000);
-    assert.deepEqual(storedFiles(server), [name(used)]);
-    assert.equal((await server.fetch(unused)).status, 404);
-    assert.equal((await server.fetch(used)).status, 200);
-    const rows = server.ctx.db.prepare('SELECT file_name FROM uploads').all();
-    assert.deepEqual(rows, [{ file_name: name(used) }]);
-
-    await server.close();
-    // A timer left running would now sweep a closed database and throw.
-    mock.timers.tick(3 * 60 * 60 * 1000);
-  });
-});
+}
 
 describe('a full disk', () => {
   let server: TestServer;
@@ -133,7 +153,7 @@ describe('a full disk', () => {
 
   it('answers an upload that meets a full disk, leaving no part of it behind', async () => {
     const original = fs.createWriteStream;
-    const before = storedFiles(server);
+    const before = folderFiles(server);
     // The file is made where the service asked; its bytes go to a device that is always full.
     const full = ((file: fs.PathLike) => {
       fs.writeFileSync(file, '');
@@ -146,6 +166,6 @@ describe('a full disk', () => {
     } finally {
       fs.createWriteStream = original;
     }
-    assert.deepEqual(storedFiles(server), before);
+    assert.deepEqual(folderFiles(server), before);
   });
 });

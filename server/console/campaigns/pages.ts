@@ -27,7 +27,7 @@ import {
   inputOf,
   readCampaignForm,
 } from './form';
-import { mediaKindReader } from './media';
+import { readMediaKinds } from './media';
 import { campaignFigures, periodOf } from '../figures';
 import {
   CampaignInvalid,
@@ -246,7 +246,7 @@ async function handleForm(
     return renderForm(ctx, reply, { id, form, errors, search });
   }
   const { input, errors: formErrors } = inputOf(form);
-  const mediaKindOf = mediaKindReader(ctx);
+  const mediaKindOf = await readMediaKinds(ctx, input);
   // A refused file says more than the missing media it leaves behind.
   const refused = { ...checkCampaign(ctx, input, mediaKindOf), ...formErrors, ...errors };
   if (Object.keys(refused).length > 0) {

@@ -160,7 +160,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const errors = { ...checked.errors };
     if (form.fileErrors.photoFile) errors.photo = form.fileErrors.photoFile;
     if (!checked.input || Object.keys(errors).length > 0) {
-      discardMultipartFiles(ctx, form);
+      await discardMultipartFiles(ctx, form);
       return formPage(reply, { ...values, photo: upload ? '' : values.photo }, errors, 400);
     }
     const input = checked.input;
@@ -175,7 +175,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       });
     } catch (error) {
       if (!isDiskFull(error)) throw error;
-      discardMultipartFiles(ctx, form);
+      await discardMultipartFiles(ctx, form);
       const shown = { ...values, photo: upload ? '' : values.photo };
       return formPage(reply, shown, { form: DISK_FULL_MESSAGE }, 507);
     }

@@ -145,7 +145,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const errors = { ...checked.errors };
     if (form.fileErrors.coverFile) errors.cover = form.fileErrors.coverFile;
     if (!checked.input || Object.keys(errors).length > 0) {
-      discardMultipartFiles(ctx, form);
+      await discardMultipartFiles(ctx, form);
       return formPage(
         reply,
         kind,
@@ -180,12 +180,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       savedId = write();
     } catch (error) {
       if (isDiskFull(error)) {
-        discardMultipartFiles(ctx, form);
+        await discardMultipartFiles(ctx, form);
         const shown = { ...values, cover: upload ? (row?.cover ?? '') : values.cover };
         return formPage(reply, kind, row, shown, { form: DISK_FULL_MESSAGE }, 507);
       }
       if (!(error instanceof LibraryEntryChanged) || id === null) throw error;
-      discardMultipartFiles(ctx, form);
+      await discardMultipartFiles(ctx, form);
       // Shown again at the version saved since, so saving it once more is a choice made knowingly.
       const now = findLibraryEntry(ctx, kind, id);
       const shown = { ...values, cover: upload ? now.cover : values.cover };

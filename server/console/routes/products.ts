@@ -117,11 +117,15 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     // A refused form keeps the pictures chosen on it, shown and sent again with the form, so they
     // need not be picked again; one the form is never saved with is swept a day on like any
     // unused upload. When the disk is full they go at once.
-    const refused = (refusal: Record<string, string>, status: number, version = values.version) => {
+    const refused = async (
+      refusal: Record<string, string>,
+      status: number,
+      version = values.version,
+    ) => {
       const current = id === null ? null : findProduct(ctx, id);
       let shown = { ...values, version };
       if (status === 507) {
-        discardMultipartFiles(ctx, form);
+        await discardMultipartFiles(ctx, form);
         const uploaded = new Set(Object.values(form.files).flat().map(uploadPath));
         const kept = (path: string) => !uploaded.has(path);
         shown = {

@@ -1,0 +1,11 @@
+import type { ServerConfig } from '../context';
+import { uploadsDir } from '../context';
+import { createLocalStore } from './local';
+import { createS3Store } from './s3';
+import type { ObjectStore } from './store';
+
+/** The store the settings name: the data folder's uploads unless a bucket is set. */
+export function createObjectStore(config: ServerConfig): ObjectStore {
+  const setting = config.objectStore;
+  return setting.kind === 's3' ? createS3Store(setting) : createLocalStore(uploadsDir(config));
+}

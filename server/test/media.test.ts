@@ -1,0 +1,220 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import { uploadsDir } from '../context';
+import type { Envelope } from '../envelope';
+import { type ObjectStore, StorageFailure } from '../storage/store';
+import { OBJECT_STORES, type TestServer, startSignedIn } from './helpers';
+
+// A PNG's signature and then bytes that differ, so a range out of place shows.
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from(Array.from({ length: 192 }, (_, i) => i)),
+]);
+const SIZE = PNG.length;
+
+async function upload(server: TestServer, token: string): Promise<Envelope<string>> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), '../../a.html');
+  const answer = await server.fetch(`${server.url}/vomar/file/upload/temp`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  return (await answer.json()) as Envelope<string>;
+}
+
+/** The store, refusing every call while `failing` is set, as one that cannot be reached does. */
+function switchable(inner: ObjectStore): { store: ObjectStore; failing: boolean } {
+  const state = { failing: false, store: inner };
+  const guard =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      if (state.failing) throw new StorageFailure(new Error('unreachable'));
+      return call(...args);
+    };
+  state.store = {
+    ...inner,
+    kind: inner.kind,
+    check: guard(() => inner.check()),
+    put: guard((key, body, meta) => inner.put(key, body, meta)),
+    putFile: async (key, file, meta) => {
+      // As the stores do: the file is gone whether it was stored or not.
+      if (!state.failing) return inner.putFile(key, file, meta);
+      fs.rmSync(file, { force: true });
+      throw new StorageFailure(new Error('unreachable'));
+    },
+    head: guard((key) => inner.head(key)),
+    get: guard((key, range) => inner.get(key, range)),
+    delete: guard((key) => inner.delete(key)),
+    list: (prefix) => inner.list(prefix),
+    close: () => inner.close(),
+  };
+  return state;
+}
+
+for (const objectStore of OBJECT_STORES) {
+  describe(`uploads served from the object store (${objectStore})`, () => {
+    let server: TestServer;
+    let token: string;
+    let address: string;
+    before(async () => {
+      ({ server, token } = await startSignedIn({}, { objectStore }));
+      const stored = await upload(server, token);
+      assert.equal(stored.statusCode, 0);
+      address = stored.data as string;
+    });
+    after(() => server.close());
+
+    it('under a name of the service, with its checked type, length, caching and guards', async () => {
+      assert.match(address, /\/media\/uploads\/[0-9a-f]{32}\.png$/, 'not the name sent');
+      const answer = await server.fetch(address);
+      assert.equal(answer.status, 200);
+      const headers = Object.fromEntries(answer.headers);
+      assert.equal(headers['content-type'], 'image/png');
+      assert.equal(headers['content-length'], String(SIZE));
+      assert.equal(headers['accept-ranges'], 'bytes');
+      assert.equal(headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.equal(headers['x-content-type-options'], 'nosniff');
+      assert.match(headers['content-disposition'] ?? '', /^attachment/);
+      assert.match(headers['content-security-policy'] ?? '', /sandbox/);
+      assert.ok(headers.etag && headers['last-modified']);
+      assert.deepEqual(Buffer.from(await answer.arrayBuffer()), PNG);
+
+      const head = await server.fetch(address, { method: 'HEAD' });
+      assert.equal(head.status, 200);
+      assert.equal(head.headers.get('content-length'), String(SIZE));
+      assert.equal((await head.arrayBuffer()).byteLength, 0);
+    });
+
+    const ranges: Array<[string, number, [number, number] | null]> = [
+      ['bytes=0-3', 206, [0, 3]],
+      ['bytes=0-0', 206, [0, 0]],
+      ['bytes=0-1', 206, [0, 1]],
+      [`bytes=50-${SIZE * 2}`, 206, [50, SIZE - 1]],
+      ['bytes=100-', 206, [100, SIZE - 1]],
+      ['bytes=-5', 206, [SIZE - 5, SIZE - 1]],
+      [`bytes=-${SIZE * 3}`, 206, [0, SIZE - 1]],
+      ['bytes=9-3', 200, null],
+      ['bytes=0-1,3-4', 200, null],
+      ['items=0-1', 200, null],
+      ['bytes=abc', 200, null],
+    ];
+    for (const [range, status, slice] of ranges) {
+      it(`answers "Range: ${range}" with ${status}`, async () => {
+        const answer = await server.fetch(address, { headers: { range } });
+        assert.equal(answer.status, status);
+        const body = Buffer.from(await answer.arrayBuffer());
+        const [start, end] = slice ?? [0, SIZE - 1];
+        assert.deepEqual(body, PNG.subarray(start, end + 1));
+        assert.equal(answer.headers.get('content-length'), String(end - start + 1));
+        assert.equal(
+          answer.headers.get('content-range'),
+          slice ? `bytes ${start}-${end}/${SIZE}` : null,
+        );
+      });
+    }
+
+    it('answers a range past the end with 416 and the size', async () => {
+      for (const range of [`bytes=${SIZE}-`, `bytes=${SIZE + 10}-${SIZE + 20}`, 'bytes=-0']) {
+        const answer = await server.fetch(address, { headers: { range } });
+        assert.equal(answer.status, 416, range);
+        assert.equal(answer.headers.get('content-range'), `bytes */${SIZE}`, range);
+      }
+    });
+
+    it('answers 304 to a copy that is still the stored one, and a range only while it is', async () => {
+      const first = await server.fetch(address);
+      const etag = first.headers.get('etag') ?? '';
+      const lastModified = first.headers.get('last-modified') ?? '';
+      const conditions: Array<Record<string, string>> = [
+        { 'if-none-match': etag },
+        { 'if-modified-since': lastModified },
+      ];
+      for (const headers of conditions) {
+        const again = await server.fetch(address, { headers });
+        assert.equal(again.status, 304, JSON.stringify(headers));
+        assert.equal((await again.arrayBuffer()).byteLength, 0);
+      }
+      const other = await server.fetch(address, { headers: { 'if-none-match': '"other"' } });
+      assert.equal(other.status, 200);
+      const stillSame = await server.fetch(address, {
+        headers: { range: 'bytes=0-3', 'if-range': etag },
+      });
+      assert.equal(stillSame.status, 206);
+      const changed = await server.fetch(address, {
+        headers: { range: 'bytes=0-3', 'if-range': '"changed"' },
+      });
+      assert.equal(changed.status, 200);
+      assert.equal((await changed.arrayBuffer()).byteLength, SIZE);
+    });
+
+    it('answers 404 for every name the service did not give, without asking the store', async () => {
+      const name = address.split('/').pop() as string;
+      const names = [
+        `${'0'.repeat(32)}.png`,
+        name.toUpperCase(),
+        name.replace('.png', '.html'),
+        `.${name.slice(0, 32)}.part`,
+        `sub/${name}`,
+        `..%2f${name}`,
+        '',
+      ];
+      for (const other of names) {
+        const answer = await server.fetch(`${server.url}/media/uploads/${other}`);
+        assert.equal(answer.status, 404, other);
+        assert.equal(answer.headers.get('content-disposition'), null, other);
+      }
+    });
+  });
+
+  describe(`an object store that fails (${objectStore})`, () => {
+    let server: TestServer;
+    let token: string;
+    let creatorId: number;
+    let store: { failing: boolean };
+    before(async () => {
+      ({ server, token, creatorId } = await startSignedIn({}, { objectStore }));
+      const state = switchable(server.ctx.storage);
+      server.ctx.storage = state.store;
+      store = state;
+    });
+    after(() => server.close());
+
+    const rows = () =>
+      server.ctx.db
+        .prepare('SELECT count(*) FROM uploads WHERE creator_id = ?')
+        .pluck()
+        .get(creatorId);
+
+    it('refuses an upload in words, leaving no record nor file, and takes it once back', async () => {
+      store.failing = true;
+      const refused = await upload(server, token);
+      assert.deepEqual(
+        [refused.statusCode, refused.message],
+        [503, ['文件存储暂时不可用，请稍后再试']],
+      );
+      assert.equal(rows(), 0);
+      assert.deepEqual(fs.readdirSync(uploadsDir(server.ctx.config)), [], 'no partial file');
+      store.failing = false;
+      assert.deepEqual(await server.storedUploads(), []);
+      const stored = await upload(server, token);
+      assert.equal(stored.statusCode, 0);
+      assert.equal(rows(), 1);
+    });
+
+    it('answers a media request it cannot serve with 503, to be asked again', async () => {
+      store.failing = false;
+      const address = (await upload(server, token)).data as string;
+      store.failing = true;
+      const answer = await server.fetch(address);
+      assert.equal(answer.status, 503);
+      assert.equal(answer.headers.get('retry-after'), '5');
+      assert.deepEqual(((await answer.json()) as Envelope<null>).message, [
+        '文件存储暂时不可用，请稍后再试',
+      ]);
+      store.failing = false;
+      assert.equal((await server.fetch(address)).status, 200);
+    });
+  });
+}
