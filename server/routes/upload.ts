@@ -36,8 +36,8 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
   const quota = ctx.config.uploadQuotaBytes;
   const quotaMessage = `上传空间已满（每人${formatSize(quota)}），未发布的文件一天后自动清理`;
   // Room claimed by each creator's uploads still on their way: uploads sent at once each see the
-  // room the others have not claimed, not the same free space. (One process per data folder, so
-  // this map is every upload there is.)
+  // room the others have not claimed, not the same free space. (The claims of this instance: with
+  // several, the quota's check as the upload's row is written still holds it.)
   const claimed = new Map<number, number>();
 
   app.post(
