@@ -29,6 +29,7 @@ import * as auditPages from './routes/audit';
 import * as campaignPages from './campaigns/pages';
 import * as creatorPages from './routes/creators';
 import * as segmentPages from './routes/segments';
+import * as sharePages from './routes/shares';
 import * as joiningPages from './routes/joining';
 import * as dashboardPages from './routes/dashboard';
 import * as operatorPages from './routes/operators';
@@ -41,6 +42,7 @@ const consoleModules: ReadonlyArray<ConsoleModule> = [
   dashboardPages,
   campaignPages,
   creatorPages,
+  sharePages,
   segmentPages,
   joiningPages,
   storeAndMessagePages,

@@ -1,6 +1,7 @@
 import type { ServerContext } from '../context';
 import { brandTeamId } from './teams';
 import { prepared } from '../db';
+import type { VerificationState } from '../../contract/constants';
 import {
   type ListOrder,
   NO_PAGE_KEYS,
@@ -127,10 +128,17 @@ export function listCampaigns(
   };
 }
 
+/** What the platforms showed of the shares made: seen live, still awaited, removed after. */
+export interface Proof {
+  verified: number;
+  waiting: number;
+  removed: number;
+}
+
 export interface PostProgress {
   postId: number;
   title: string;
-  platforms: Array<{ key: PlatformKey; label: string } & Figures>;
+  platforms: Array<{ key: PlatformKey; label: string } & Figures & Proof>;
 }
 
 interface PostFiguresRow {
@@ -142,6 +150,12 @@ interface PostFiguresRow {
   xhs_shared: number;
   douyin_audience: number;
   douyin_shared: number;
+  xhs_verified: number;
+  xhs_waiting: number;
+  xhs_removed: number;
+  douyin_verified: number;
+  douyin_waiting: number;
+  douyin_removed: number;
 }
 
 /**
@@ -152,7 +166,8 @@ export function postProgress(ctx: ServerContext, groupId: number): PostProgress[
   const rows = prepared<[number], PostFiguresRow>(
     ctx.db,
     `SELECT p.id, p.title, p.to_xhs, p.to_douyin, p.xhs_audience, p.xhs_shared,
-            p.douyin_audience, p.douyin_shared
+            p.douyin_audience, p.douyin_shared, p.xhs_verified, p.xhs_waiting, p.xhs_removed,
+            p.douyin_verified, p.douyin_waiting, p.douyin_removed
        FROM task_posts p
       WHERE p.group_id = ?
       ORDER BY p.position, p.id`,
@@ -167,8 +182,24 @@ export function postProgress(ctx: ServerContext, groupId: number): PostProgress[
       key: platform.key,
       label: platform.label,
       ...figures(row[`${platform.key}_audience`], row[`${platform.key}_shared`]),
+      verified: row[`${platform.key}_verified`],
+      waiting: row[`${platform.key}_waiting`],
+      removed: row[`${platform.key}_removed`],
     })),
   }));
+}
+
+/** The proof of every post and platform together. */
+export function proofOf(posts: PostProgress[]): Proof {
+  const total = { verified: 0, waiting: 0, removed: 0 };
+  for (const post of posts) {
+    for (const platform of post.platforms) {
+      total.verified += platform.verified;
+      total.waiting += platform.waiting;
+      total.removed += platform.removed;
+    }
+  }
+  return total;
 }
 
 /** Figures of the whole campaign, every post and platform together. */
@@ -193,10 +224,13 @@ function shareState(status: number): ShareState {
 
 export interface CreatorPostState {
   postId: number;
+  instId: number;
   xhs: ShareState;
   xhsFinishTime: number | null;
+  xhsVerify: VerificationState | null;
   douyin: ShareState;
   douyinFinishTime: number | null;
+  douyinVerify: VerificationState | null;
 }
 
 export interface CreatorProgress {
@@ -210,8 +244,11 @@ export interface CreatorProgress {
 export type CreatorFilter = 'all' | 'pending' | 'done';
 
 interface InstStateRow {
+  id: number;
   creator_id: number;
   post_id: number;
+  xhs_verify: VerificationState | null;
+  douyin_verify: VerificationState | null;
   xhs_status: number;
   douyin_status: number;
   xhs_finish_time: number | null;
@@ -333,8 +370,8 @@ function statesOf(ctx: ServerContext, groupId: number, creators: CreatorName[]):
     .map((row) => row.id);
   const insts = prepared<[number, string], InstStateRow>(
     db,
-    `SELECT i.creator_id, i.post_id, i.xhs_status, i.douyin_status, i.xhs_finish_time,
-            i.douyin_finish_time
+    `SELECT i.id, i.creator_id, i.post_id, i.xhs_status, i.douyin_status, i.xhs_finish_time,
+            i.douyin_finish_time, i.xhs_verify, i.douyin_verify
        FROM task_insts i JOIN task_posts p ON p.id = i.post_id
       WHERE p.group_id = ? AND i.creator_id IN (SELECT value FROM json_each(?))`,
   ).all(groupId, JSON.stringify(creators.map((c) => c.id)));
@@ -348,11 +385,30 @@ function statesOf(ctx: ServerContext, groupId: number, creators: CreatorName[]):
       if (!inst) return null;
       return {
         postId,
+        instId: inst.id,
         xhs: shareState(inst.xhs_status),
         xhsFinishTime: inst.xhs_finish_time,
+        xhsVerify: inst.xhs_verify,
         douyin: shareState(inst.douyin_status),
         douyinFinishTime: inst.douyin_finish_time,
+        douyinVerify: inst.douyin_verify,
       };
     }),
   }));
+}
+
+/**
+ * The links that prove the shares of these creators' posts, by "instId:platform": the live
+ * share's if any, else the latest one's that had a link. Read for the export, a batch at a time.
+ */
+export function evidenceLinks(ctx: ServerContext, creatorIds: number[]): Map<string, string> {
+  const rows = prepared<[string], { target_id: number; platform: number; evidence_url: string }>(
+    ctx.db,
+    `SELECT target_id, platform, evidence_url FROM share_tickets
+      WHERE creator_id IN (SELECT value FROM json_each(?)) AND kind = 'task'
+        AND evidence_url IS NOT NULL AND state <> 'issued'
+      ORDER BY state = 'live', issued_at, rowid`,
+  ).all(JSON.stringify(creatorIds));
+  // Later rows win: the order puts the live share, then the latest, last.
+  return new Map(rows.map((row) => [`${row.target_id}:${row.platform}`, row.evidence_url]));
 }

@@ -9,6 +9,7 @@ import {
   TASK_FILTERS,
   TOPIC_PATTERN,
   type PointsRuleKind,
+  type ProtectionDays,
   type VerificationState,
 } from '../../contract/constants';
 import { holdTaskShare, payTaskShare } from './points';
@@ -97,11 +98,17 @@ export interface CampaignInput {
   audience: Audience;
   pickedCreatorIds: number[];
   posts: PostInput[];
+  /** When a share is paid; absent: at the report, as before campaigns chose. */
+  pointsRule?: PointsRuleKind;
+  /** Days after going live within which a deleted share gives its points back; absent: 0. */
+  protectionDays?: ProtectionDays;
 }
 
 export interface Campaign extends CampaignInput {
   id: number;
   state: CampaignState;
+  pointsRule: PointsRuleKind;
+  protectionDays: ProtectionDays;
   /** The time creators see; for a draft the planned time or null. */
   publishTime: number | null;
   createdAt: number | null;
@@ -146,6 +153,7 @@ const VERSION_LABELS: Record<string, string> = {
   publishTime: '发布时间',
   audience: '参与的创作者',
   posts: '内容',
+  points: '积分规则',
 };
 
 function versionedFields(campaign: Campaign) {
@@ -154,6 +162,7 @@ function versionedFields(campaign: Campaign) {
     publishTime: String(campaign.plannedPublishTime),
     audience: `${campaign.audience}:${campaign.pickedCreatorIds.join(',')}`,
     posts: JSON.stringify(campaign.posts),
+    points: `${campaign.pointsRule}:${campaign.protectionDays}`,
   };
 }
 
@@ -173,6 +182,8 @@ export interface GroupRow {
   created_at: number | null;
   published_at: number | null;
   withdrawn_at: number | null;
+  points_rule: PointsRuleKind;
+  protection_days: ProtectionDays;
 }
 
 interface PostRow {
@@ -194,7 +205,7 @@ function groupRow(ctx: ServerContext, id: number): GroupRow | undefined {
   return prepared<[number], GroupRow>(
     ctx.db,
     `SELECT id, task_name, state, audience, publish_time, planned_publish_time, created_at,
-            published_at, withdrawn_at
+            published_at, withdrawn_at, points_rule, protection_days
        FROM task_groups WHERE id = ?`,
   ).get(id);
 }
@@ -228,6 +239,8 @@ export function getCampaign(ctx: ServerContext, id: number): Campaign | null {
     createdAt: group.created_at,
     publishedAt: group.published_at,
     withdrawnAt: group.withdrawn_at,
+    pointsRule: group.points_rule,
+    protectionDays: group.protection_days,
     pickedCreatorIds: picked.map((row) => row.creator_id),
     postIds: posts.map((post) => post.id),
     handOut: group.state === 'published' ? handOutProgress(ctx, group.id) : null,
@@ -295,6 +308,8 @@ function auditDetails(input: CampaignInput) {
     audience: input.audience,
     picked: input.audience === 'picked' ? input.pickedCreatorIds.length : undefined,
     posts: input.posts.length,
+    pointsRule: input.pointsRule ?? 'onShare',
+    protectionDays: input.protectionDays ?? 0,
   };
 }
 
@@ -325,8 +340,9 @@ export function saveCampaign(
         prepared(
           db,
           `INSERT INTO task_groups (team_id, task_name, publish_time, state, audience,
-                                    planned_publish_time, created_at, updated_at)
-           VALUES (?, ?, ?, 'draft', ?, ?, ?, ?)`,
+                                    planned_publish_time, created_at, updated_at, points_rule,
+                                    protection_days)
+           VALUES (?, ?, ?, 'draft', ?, ?, ?, ?, ?, ?)`,
         ).run(
           teamId,
           input.name.trim(),
@@ -335,6 +351,8 @@ export function saveCampaign(
           input.plannedPublishTime,
           now,
           now,
+          input.pointsRule ?? 'onShare',
+          input.protectionDays ?? 0,
         ).lastInsertRowid,
       );
     } else {
@@ -349,13 +367,16 @@ export function saveCampaign(
       prepared(
         db,
         `UPDATE task_groups SET task_name = ?, audience = ?, planned_publish_time = ?,
-                publish_time = ?, updated_at = ? WHERE id = ?`,
+                publish_time = ?, updated_at = ?, points_rule = ?, protection_days = ?
+          WHERE id = ?`,
       ).run(
         input.name.trim(),
         input.audience,
         input.plannedPublishTime,
         input.plannedPublishTime ?? now,
         now,
+        input.pointsRule ?? 'onShare',
+        input.protectionDays ?? 0,
         id,
       );
       groupId = id;

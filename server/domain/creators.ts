@@ -16,6 +16,7 @@ import { type Actor, audit } from './audit';
 import { handPublishedCampaigns } from './campaigns';
 import { brandTeamId } from './teams';
 import { SHARE_STATES } from '../../contract/constants';
+import { deletedShareCount } from './shareTickets';
 
 export const DISABLED_CREATOR_MESSAGE = '该账号已停用，请联系品牌方';
 
@@ -152,6 +153,8 @@ export interface DashboardFigures {
   pointsRefundedIn30Days: number;
   /** Orders waiting for dispatch. */
   ordersWaiting: number;
+  /** Shares found deleted on their platform in the last 7 days. */
+  sharesDeletedIn7Days: number;
 }
 
 function dayStartOf(ms: number): number {
@@ -252,9 +255,12 @@ export function dashboardFigures(ctx: ServerContext): DashboardFigures {
     sharesIn7Days: shares(weekAgo),
     // A cancelled order's refund is no award: it is counted apart and taken off the spending.
     pointsAwardedIn30Days: points("points > 0 AND coalesce(ref_kind, '') <> 'refund'"),
-    pointsSpentIn30Days: 0 - points("(points < 0 OR ref_kind = 'refund')"),
+    // Points taken back for deleted shares were never spent.
+    pointsSpentIn30Days:
+      0 - points("((points < 0 AND coalesce(ref_kind, '') <> 'takeback') OR ref_kind = 'refund')"),
     pointsRefundedIn30Days: points("ref_kind = 'refund'"),
     ordersWaiting: one("SELECT count(*) AS n FROM goods_orders WHERE status = '待发货'"),
+    sharesDeletedIn7Days: deletedShareCount(ctx, weekAgo),
   };
 }
 

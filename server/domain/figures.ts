@@ -160,7 +160,7 @@ export function pointsPerDay(ctx: ServerContext, range: DayRange): PointsPerDay 
     ctx.db,
     `SELECT (insert_time + CAST(@offset AS INTEGER)) / ${DAY_MS} AS day,
             sum(CASE WHEN points > 0 AND coalesce(ref_kind, '') <> 'refund' THEN points ELSE 0 END) AS awarded,
-            sum(CASE WHEN points < 0 THEN -points ELSE 0 END) AS spent,
+            sum(CASE WHEN points < 0 AND coalesce(ref_kind, '') <> 'takeback' THEN -points ELSE 0 END) AS spent,
             sum(CASE WHEN ref_kind = 'refund' THEN points ELSE 0 END) AS refunded
        FROM points_log
       WHERE creator_id IS NOT NULL AND insert_time >= @from AND insert_time <= @to

@@ -188,3 +188,52 @@ export function sharesOfCreator(ctx: ServerContext, creatorId: number, limit = 5
       LIMIT ?`,
   ).all(creatorId, limit);
 }
+
+export interface DeletedShareRow {
+  ticket: string;
+  creator_id: number;
+  creator_name: string;
+  creator_phone: string;
+  kind: ShareKind;
+  platform: PlatformCode;
+  title: string;
+  evidence_url: string | null;
+  verified_at: number | null;
+  deleted_at: number;
+  /** Points taken back for it (0 when none were), or null when the share was never paid back. */
+  taken_back: number | null;
+}
+
+/** How many shares were found deleted since a moment. */
+export function deletedShareCount(ctx: ServerContext, since: number): number {
+  return (
+    prepared<[number], { n: number }>(
+      ctx.db,
+      `SELECT count(*) AS n FROM share_tickets INDEXED BY share_tickets_deleted
+        WHERE state = 'deleted' AND deleted_at >= ?`,
+    ).get(since)?.n ?? 0
+  );
+}
+
+/** The shares found deleted since a moment, most recently found first, a page at a time. */
+export function deletedSharesSince(
+  ctx: ServerContext,
+  since: number,
+  page: { limit: number; offset: number },
+): DeletedShareRow[] {
+  return prepared<[number, number, number], DeletedShareRow>(
+    ctx.db,
+    `SELECT t.ticket, t.creator_id, c.name AS creator_name, c.phone AS creator_phone, t.kind,
+            t.platform, t.evidence_url, t.verified_at, t.deleted_at,
+            coalesce(CASE t.kind
+              WHEN 'task' THEN (SELECT p.title FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+                                 WHERE i.id = t.target_id)
+              ELSE (SELECT title FROM creations WHERE id = t.target_id) END, '') AS title,
+            (SELECT -l.points FROM points_log l
+              WHERE l.creator_id = t.creator_id AND l.ref_kind = 'takeback' AND t.kind = 'task'
+                AND l.ref_id = t.target_id AND l.ref_platform = t.platform) AS taken_back
+       FROM share_tickets t INDEXED BY share_tickets_deleted JOIN creators c ON c.id = t.creator_id
+      WHERE t.state = 'deleted' AND t.deleted_at >= ?
+      ORDER BY t.deleted_at DESC, t.rowid DESC LIMIT ? OFFSET ?`,
+  ).all(since, page.limit, page.offset);
+}

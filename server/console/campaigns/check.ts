@@ -12,7 +12,13 @@ import {
   saveCampaign as storeCampaign,
 } from '../../domain/campaigns';
 import { type FieldErrors, parsed } from '../fields';
-import { dateTime, text } from '../form';
+import { choice, dateTime, text } from '../form';
+import {
+  POINTS_RULE_KINDS,
+  POINTS_RULE_LABELS,
+  PROTECTION_DAYS,
+  type PointsRuleKind,
+} from '../../../contract/constants';
 
 /** The campaign form's own fields; each post has its title and text, named by `postField`. */
 export const CAMPAIGN_FIELDS = {
@@ -20,6 +26,19 @@ export const CAMPAIGN_FIELDS = {
   publishTime: dateTime('发布时间', {
     hint: '留空则在点击发布时立即发布；填写将来的时间则到时自动发布',
   }),
+  pointsRule: choice<PointsRuleKind>(
+    '积分规则',
+    POINTS_RULE_KINDS.map((kind) => ({ value: kind, label: POINTS_RULE_LABELS[kind] })),
+    { hint: '核验后发放：分享在平台上核验到之后才发放积分，未发布的不发放' },
+  ),
+  protectionDays: choice(
+    '保护期',
+    PROTECTION_DAYS.map((days) => ({
+      value: String(days),
+      label: days === 0 ? '不设保护期' : `${days}天`,
+    })),
+    { hint: '分享上线后在保护期内被删除的，收回这次分享所得的积分' },
+  ),
 };
 
 export const POST_FIELDS = {

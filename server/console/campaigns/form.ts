@@ -10,6 +10,7 @@ import {
   campaignVersion,
 } from '../../domain/campaigns';
 import { CAMPAIGN_FIELDS, postField } from './check';
+import type { ProtectionDays } from '../../../contract/constants';
 
 /**
  * The campaign form as its page posts it. Posts are numbered fields (post0_title, post0_pictures
@@ -112,6 +113,8 @@ export interface CampaignForm {
   audience: Audience;
   pickedCreatorIds: number[];
   posts: FormPost[];
+  pointsRule: string;
+  protectionDays: string;
   /** The version of the draft the page was opened at; empty for a new campaign. */
   version: string;
 }
@@ -144,6 +147,8 @@ export function readCampaignForm(body: unknown): CampaignForm {
     audience: rawField(body, 'audience') === 'picked' ? 'picked' : 'all',
     pickedCreatorIds: [...new Set(picked)],
     posts: Array.from({ length: count }, (_, index) => postOf(body, index)),
+    pointsRule: rawField(body, 'pointsRule'),
+    protectionDays: rawField(body, 'protectionDays'),
     version: rawField(body, VERSION_FIELD),
   };
 }
@@ -155,6 +160,8 @@ export function formOf(campaign: Campaign): CampaignForm {
     publishTimeText: localDateTimeValue(campaign.plannedPublishTime),
     audience: campaign.audience,
     pickedCreatorIds: campaign.pickedCreatorIds,
+    pointsRule: campaign.pointsRule,
+    protectionDays: String(campaign.protectionDays),
     version: campaignVersion(campaign),
     posts: campaign.posts.map((post) => ({
       title: post.title,
@@ -176,6 +183,11 @@ export function inputOf(form: CampaignForm): { input: CampaignInput; errors: Fie
   const errors: FieldErrors = {};
   const time = CAMPAIGN_FIELDS.publishTime.parse(form.publishTimeText);
   if ('error' in time) errors.publishTime = time.error;
+  // A form drawn before campaigns had a rule posts none: it keeps today's rule.
+  const rule = CAMPAIGN_FIELDS.pointsRule.parse(form.pointsRule || 'onShare');
+  if ('error' in rule) errors.pointsRule = rule.error;
+  const protection = CAMPAIGN_FIELDS.protectionDays.parse(form.protectionDays || '0');
+  if ('error' in protection) errors.protectionDays = protection.error;
   const posts = form.posts.map((post, index): PostInput => {
     const hasVideo = post.video !== '' || post.cover !== '';
     if (hasVideo && post.pictures.length > 0) {
@@ -200,6 +212,8 @@ export function inputOf(form: CampaignForm): { input: CampaignInput; errors: Fie
       audience: form.audience,
       pickedCreatorIds: form.pickedCreatorIds,
       posts,
+      pointsRule: 'value' in rule ? rule.value : 'onShare',
+      protectionDays: 'value' in protection ? (Number(protection.value) as ProtectionDays) : 0,
     },
   };
 }

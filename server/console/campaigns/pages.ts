@@ -51,10 +51,22 @@ import {
   creatorProgress,
   listCampaigns,
   postProgress,
+  proofOf,
   totalOf,
 } from '../../domain/campaignProgress';
 import { lastReminder, remindPending } from '../../domain/reminders';
 import { getSegment, listSegments, segmentMembers } from '../../domain/segments';
+import { POINTS_RULE_LABELS, VERIFICATION_LABELS } from '../../../contract/constants';
+
+/** "核验后发放 · 保护期7天": the rule the campaign's shares are paid by. */
+function ruleLabelOf(campaign: {
+  pointsRule: keyof typeof POINTS_RULE_LABELS;
+  protectionDays: number;
+}) {
+  const protection =
+    campaign.protectionDays === 0 ? '不设保护期' : `保护期${campaign.protectionDays}天`;
+  return `${POINTS_RULE_LABELS[campaign.pointsRule]} · ${protection}`;
+}
 
 export const menu: MenuEntry[] = [{ label: '活动', path: '/console/campaigns', order: 20 }];
 
@@ -135,7 +147,12 @@ function renderForm(
       errors,
       fields: fieldViews(
         CAMPAIGN_FIELDS,
-        { name: form.name, publishTime: form.publishTimeText },
+        {
+          name: form.name,
+          publishTime: form.publishTimeText,
+          pointsRule: form.pointsRule,
+          protectionDays: form.protectionDays,
+        },
         errors,
       ),
       postFields: (index: number) => {
@@ -338,6 +355,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         publishTimeText: '',
         audience: 'all',
         pickedCreatorIds: [],
+        pointsRule: 'onShare',
+        protectionDays: '0',
         posts: [emptyPost()],
         version: '',
       },
@@ -373,6 +392,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       stateLabel: stateLabelOf(campaign.state, campaign.handOut),
       posts,
       total: totalOf(posts),
+      proof: proofOf(posts),
+      ruleLabel: ruleLabelOf(campaign),
+      verificationLabels: VERIFICATION_LABELS,
       creators: creatorProgress(ctx, campaign.id, {
         filter,
         page: pageNumber(request),

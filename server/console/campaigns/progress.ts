@@ -1,7 +1,13 @@
 import type { ServerContext } from '../../context';
 import { formatTime } from '../../time';
 import { type CampaignState, STATE_LABELS } from '../../domain/campaigns';
-import { type ShareState, allCreatorProgress, postProgress } from '../../domain/campaignProgress';
+import {
+  type ShareState,
+  allCreatorProgress,
+  evidenceLinks,
+  postProgress,
+} from '../../domain/campaignProgress';
+import { VERIFICATION_LABELS, type VerificationState } from '../../../contract/constants';
 import { type CsvValue, csvPieces } from '../csv';
 import { maskPhone } from '../kit';
 
@@ -26,9 +32,18 @@ const CSV_HEADER = [
   '手机号',
   '小红书',
   '小红书完成时间',
+  '小红书核验',
+  '小红书凭证链接',
   '抖音',
   '抖音完成时间',
+  '抖音核验',
+  '抖音凭证链接',
 ] as const;
+
+/** A share's verification as the export names it: "" when none was reported with a ticket. */
+function verificationLabel(state: VerificationState | null): string {
+  return state === null ? '' : VERIFICATION_LABELS[state];
+}
 
 /**
  * One row per creator and post: the export of a campaign's progress, as pieces to stream (a
@@ -41,6 +56,10 @@ export function progressCsv(
   const titles = postProgress(ctx, campaign.id).map((post) => post.title);
   function* batches(): Generator<CsvValue[][]> {
     for (const creators of allCreatorProgress(ctx, campaign.id)) {
+      const links = evidenceLinks(
+        ctx,
+        creators.map((creator) => creator.creatorId),
+      );
       const rows: CsvValue[][] = [];
       for (const creator of creators) {
         creator.posts.forEach((state, index) => {
@@ -53,8 +72,12 @@ export function progressCsv(
             maskPhone(creator.phone),
             SHARE_STATE_LABELS[state.xhs],
             formatTime(state.xhsFinishTime),
+            verificationLabel(state.xhsVerify),
+            links.get(`${state.instId}:0`) ?? '',
             SHARE_STATE_LABELS[state.douyin],
             formatTime(state.douyinFinishTime),
+            verificationLabel(state.douyinVerify),
+            links.get(`${state.instId}:1`) ?? '',
           ]);
         });
       }
