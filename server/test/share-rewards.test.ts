@@ -37,26 +37,23 @@ describe('points by campaign rule', () => {
   const campaignWith = async (rule: string, protectionDays: string) => {
     made += 1;
     const name = `核验活动${made}`;
-    const csrf = await editor.csrf('/console/campaigns');
-    const body = new FormData();
-    const fields = {
-      postCount: '1',
-      name,
-      audience: 'all',
-      pointsRule: rule,
-      protectionDays,
-      post0_title: `樱花精华测评${made}`,
-      post0_content: '清爽不黏 #樱花精华 #护肤',
-      post0_pictures: PICTURE,
-      post0_xhs: '1',
-      post0_douyin: '1',
-      step: 'save',
-    };
-    for (const [field, value] of Object.entries(fields)) body.append(field, value);
-    const saved = await editor.request(
-      'POST',
-      `/console/campaigns/new?_csrf=${encodeURIComponent(csrf)}`,
-      { body },
+    const saved = await editor.postMultipart(
+      '/console/campaigns/new',
+      {
+        postCount: '1',
+        name,
+        audience: 'all',
+        pointsRule: rule,
+        protectionDays,
+        post0_title: `樱花精华测评${made}`,
+        post0_content: '清爽不黏 #樱花精华 #护肤',
+        post0_pictures: PICTURE,
+        post0_xhs: '1',
+        post0_douyin: '1',
+        step: 'save',
+      },
+      {},
+      { from: '/console/campaigns' },
     );
     assert.equal(saved.status, 303, textOf(saved.html));
     const page = saved.location ?? '';
