@@ -4,13 +4,14 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
+  Text,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 
 import { rpx } from '../../utils/rpx';
-import { colors, whiteAlpha } from '../../theme';
+import { blackAlpha, colors, whiteAlpha } from '../../theme';
 import { MIN_TOUCH, PRESSED_OPACITY } from '../PressableArea';
 
 /** The page a paging scroll has come to rest on, kept within the slides. */
@@ -20,12 +21,15 @@ export function pageAt(offsetX: number, pageWidth: number, pageCount: number): n
 }
 
 /**
- * How wide each dot's touch area is: a finger's width while the row fits the carousel, else an
- * equal share of it, so that neighbouring dots never take each other's taps.
+ * What marks the picture in view: nothing for one picture, dots while each dot can have a
+ * finger's width of its own, else a counter, since narrower dots would take each other's taps.
  */
-export function dotPitch(carouselWidth: number, dotCount: number): number {
-  if (dotCount <= 0) return MIN_TOUCH;
-  return Math.min(MIN_TOUCH, carouselWidth / dotCount);
+export function indicatorOf(
+  carouselWidth: number,
+  pictureCount: number,
+): 'none' | 'dots' | 'counter' {
+  if (pictureCount <= 1) return 'none';
+  return pictureCount * MIN_TOUCH <= carouselWidth ? 'dots' : 'counter';
 }
 
 /** The post's pictures, one slide per address, swiped sideways, with a page indicator. */
@@ -37,6 +41,7 @@ export function PhotoCarousel({ imageUrls }: { imageUrls: string[] }) {
   // swipe, and the indicator should not lag behind the picture in view.
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
     setPage(pageAt(event.nativeEvent.contentOffset.x, width, imageUrls.length));
+  const indicator = indicatorOf(width, imageUrls.length);
   const showPage = (index: number) => {
     setPage(index);
     scroll.current?.scrollTo({ x: index * width, animated: true });
@@ -66,7 +71,18 @@ export function PhotoCarousel({ imageUrls }: { imageUrls: string[] }) {
           />
         ))}
       </ScrollView>
-      {imageUrls.length > 1 ? (
+      {indicator === 'counter' ? (
+        <View style={styles.counter} testID="photoPost.counter">
+          <Text
+            style={styles.counterText}
+            accessibilityLabel={`第${page + 1}张，共${imageUrls.length}张`}
+            accessibilityLiveRegion="polite"
+          >
+            {page + 1}/{imageUrls.length}
+          </Text>
+        </View>
+      ) : null}
+      {indicator === 'dots' ? (
         <View style={styles.indicator} testID="photoPost.indicator">
           {imageUrls.map((url, index) => (
             <Pressable
@@ -78,11 +94,7 @@ export function PhotoCarousel({ imageUrls }: { imageUrls: string[] }) {
               onPress={() => showPage(index)}
               // The touch area is the dot's own box, side by side with its neighbours', rather
               // than the app's reach layer, which would reach over a neighbour.
-              style={({ pressed }) => [
-                styles.dotTouch,
-                { width: dotPitch(width, imageUrls.length) },
-                pressed && styles.dotPressed,
-              ]}
+              style={({ pressed }) => [styles.dotTouch, pressed && styles.dotPressed]}
             >
               <View style={[styles.dot, index === page && styles.dotActive]} />
             </Pressable>
@@ -112,7 +124,22 @@ const styles = StyleSheet.create({
     borderRadius: rpx(6),
     backgroundColor: whiteAlpha[40],
   },
-  dotTouch: { height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
+  dotTouch: {
+    width: MIN_TOUCH,
+    height: MIN_TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  counter: {
+    position: 'absolute',
+    right: rpx(24),
+    bottom: rpx(24),
+    paddingHorizontal: rpx(16),
+    paddingVertical: rpx(6),
+    borderRadius: rpx(24),
+    backgroundColor: blackAlpha[60],
+  },
+  counterText: { color: colors.white, fontSize: rpx(24) },
   dotActive: { width: rpx(28), backgroundColor: colors.white },
   dotPressed: { opacity: PRESSED_OPACITY },
 });

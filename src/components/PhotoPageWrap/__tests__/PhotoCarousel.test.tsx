@@ -2,7 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
 import { rpx } from '../../../utils/rpx';
-import { dotPitch, PhotoCarousel, pageAt } from '../PhotoCarousel';
+import { MIN_TOUCH } from '../../PressableArea';
+import { indicatorOf, PhotoCarousel, pageAt } from '../PhotoCarousel';
 
 const PICTURES = ['https://m.test/1.png', 'https://m.test/2.png', 'https://m.test/3.png'];
 
@@ -54,13 +55,26 @@ describe('PhotoCarousel', () => {
   });
 });
 
-describe('the touch area of each dot', () => {
+describe('the mark of the picture in view', () => {
   it.each([
-    ['a few pictures: a finger wide each', 375, 3, 44],
-    ['as many as fit exactly', 440, 10, 44],
-    ['more than fit: an equal share, so that none reaches over a neighbour', 375, 20, 18.75],
-    ['no pictures', 375, 0, 44],
-  ])('%s', (_, width, count, pitch) => {
-    expect(dotPitch(width, count)).toBe(pitch);
+    ['one picture: none', 375, 1, 'none'],
+    ['a few pictures: dots a finger wide each', 375, 3, 'dots'],
+    ['as many as fit a finger wide', 440, 10, 'dots'],
+    ['one more than fit: a counter', 375, 9, 'counter'],
+    ['many: a counter', 375, 20, 'counter'],
+  ])('%s', (_, width, count, indicator) => {
+    expect(indicatorOf(width, count)).toBe(indicator);
+  });
+
+  it('counts the pictures instead of drawing dots too narrow to tap', () => {
+    // More than fit a finger wide each across the test window's width.
+    const count = Math.floor(rpx(750) / MIN_TOUCH) + 1;
+    const many = Array.from({ length: count }, (_, i) => `https://m.test/${i}.png`);
+    render(<PhotoCarousel imageUrls={many} />);
+    expect(screen.queryByTestId('photoPost.dot.0')).toBeNull();
+    expect(screen.getByTestId('photoPost.counter')).toHaveTextContent(`1/${count}`);
+    swipeTo(rpx(750) * 4);
+    expect(screen.getByTestId('photoPost.counter')).toHaveTextContent(`5/${count}`);
+    expect(screen.getByLabelText(`第5张，共${count}张`)).toBeOnTheScreen();
   });
 });
