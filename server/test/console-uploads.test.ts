@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import type { ServerConfig } from '../context';
 import { uploadsDir } from '../context';
 import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
+import { switchable } from './failing-store';
 import { OBJECT_STORES, startServer, type TestServer } from './helpers';
 
 const PNG = fs.readFileSync(path.join(__dirname, '..', 'media', 'goods-1.png'));
@@ -102,6 +103,46 @@ for (const objectStore of OBJECT_STORES) {
       assert.deepEqual(await stored(), inUse.sort());
       const rows = server.ctx.db.prepare('SELECT count(*) FROM console_uploads').pluck().get();
       assert.equal(rows, 3);
+    });
+
+    it('of a saved campaign stay in the store and are served from there', async () => {
+      await start();
+      const saved = await postMultipart(
+        editor,
+        '/console/campaigns/new',
+        { ...abandonedCampaign, name: '存进对象存储的活动', post0_xhs: '1', step: 'save' },
+        { post0_files: 1 },
+      );
+      assert.equal(saved.status, 303, textOf(saved.html));
+      const [picture] = await stored();
+      const row = server.ctx.db
+        .prepare('SELECT media_url FROM task_post_media WHERE media_url LIKE ?')
+        .pluck()
+        .get(`%${picture}`);
+      assert.equal(row, `/media/uploads/${picture}`);
+      const served = await server.fetch(`${server.url}/media/uploads/${picture}`);
+      assert.equal(served.status, 200);
+      assert.deepEqual(Buffer.from(await served.arrayBuffer()), PNG);
+    });
+
+    it('are refused on the form when the store fails, no record nor file of them kept', async () => {
+      await start();
+      const state = switchable(server.ctx.storage);
+      server.ctx.storage = state.store;
+      state.failing = true;
+      const answer = await postMultipart(
+        editor,
+        '/console/products',
+        { name: '存不下的商品', price: '10', stock: '1', onSale: '1' },
+        { mainFile: 1 },
+      );
+      assert.equal(answer.status, 400);
+      assert.match(textOf(answer.html), /文件存储暂时不可用，请稍后再试/);
+      const rows = server.ctx.db.prepare('SELECT count(*) FROM console_uploads').pluck().get();
+      assert.equal(rows, 0);
+      assert.deepEqual(fs.readdirSync(uploadsDir(server.ctx.config)), []);
+      state.failing = false;
+      assert.deepEqual(await stored(), []);
     });
   });
 }

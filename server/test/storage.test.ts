@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, afterEach, before, describe, it, mock } from 'node:test';
 import { uploadsDir } from '../context';
+import { sweepUnaccountedObjects } from '../domain/media';
 import type { Envelope } from '../envelope';
 import type { ServerConfig } from '../context';
 import {
@@ -16,6 +17,7 @@ const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
   Buffer.alloc(92, 7),
 ]);
+const HOUR = 60 * 60 * 1000;
 const DISK_FULL = [507, ['存储空间不足，请稍后再试']];
 
 async function upload(server: TestServer, token: string, bytes = PNG) {
@@ -115,6 +117,40 @@ function uploadTests(objectStore: ObjectStoreKind) {
       await server.close();
       // A timer left running would now sweep a closed database and throw.
       mock.timers.tick(3 * 60 * 60 * 1000);
+    });
+
+    it('leave, once a day, objects that no row accounts for and no record names', async () => {
+      server = await startServer({}, { objectStore });
+      const token = await server.signIn();
+      const used = ((await upload(server, token)).data as string).split('/').pop() as string;
+      const created = await server.call(
+        '/vomar/creation/create',
+        { title: '用过的图', content: '正文', imageTempList: [`/media/uploads/${used}`] },
+        token,
+      );
+      assert.equal(created.statusCode, 0);
+      // Left by a process killed between the store and the row, and one from before console
+      // uploads had rows, still named by a product.
+      const left = `${'a'.repeat(32)}.png`;
+      const named = `${'b'.repeat(32)}.png`;
+      for (const key of [left, named]) {
+        await server.ctx.storage.put(key, PNG, { type: 'image/png', size: PNG.length });
+      }
+      server.ctx.db
+        .prepare('UPDATE goods SET main_img = ? WHERE id = (SELECT min(id) FROM goods)')
+        .run(`/media/uploads/${named}`);
+
+      // Within a day an object may be an upload on its way to its row.
+      assert.equal(await sweepUnaccountedObjects(server.ctx), 0);
+      const realNow = server.ctx.now;
+      server.ctx.now = () => new Date(realNow().getTime() + 25 * HOUR);
+      mock.timers.tick(23 * HOUR);
+      await server.sweepsSettled();
+      assert.deepEqual(await storedFiles(server), [left, named, used].sort(), 'not the day round');
+      mock.timers.tick(HOUR);
+      await server.sweepsSettled();
+      assert.deepEqual(await storedFiles(server), [named, used].sort());
+      await server.close();
     });
   });
 }
