@@ -13,7 +13,7 @@ import formbody from '@fastify/formbody';
 import type Database from 'better-sqlite3';
 import fastifyStatic from '@fastify/static';
 import { installAnswerCompression } from './compression';
-import { openSqlDatabase } from './database';
+import { changeFeedFor, openSqlDatabase } from './database';
 import type { SqlDatabase } from './database/types';
 import { configProblems, defaultConfig } from './config';
 import type {
@@ -151,6 +151,7 @@ export async function buildServer(
     lock.release();
     throw error;
   }
+  const changes = changeFeedFor(database, createLocalChangeFeed(db));
   const ctx: ServerContext = {
     db,
     database,
@@ -165,11 +166,12 @@ export async function buildServer(
         : `${ctx.config.publicBaseUrl}${rel.startsWith('/') ? '' : '/'}${rel}`,
     now: () => new Date(),
     seedModules,
-    changes: createLocalChangeFeed(db),
+    changes: changes.feed,
   };
   try {
     seedOnce(ctx);
   } catch (error) {
+    await changes.close();
     await database.close();
     db.close();
     if (fresh) removeDatabase(file);
@@ -192,6 +194,7 @@ export async function buildServer(
   app.decorateRequest('creator', null);
   installDrain(app, config);
   app.addHook('onClose', async () => {
+    await changes.close();
     await ctx.database.close();
     ctx.db.close();
     ctx.storage.close();

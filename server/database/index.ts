@@ -4,6 +4,25 @@ import { BUSY_TIMEOUT_MS, StartupFailure } from '../db';
 import { POSTGRES_DEFAULTS, PostgresDatabase, describeAddress, migratePostgres } from './postgres';
 import { SqliteDatabase } from './sqlite';
 import type { SqlDatabase } from './types';
+import type { ChangeFeed } from '../domain/changes';
+import { createSharedChangeFeed } from '../domain/sharedChanges';
+import { PostgresChannel } from './channel';
+
+/** The channel every instance on one PostgreSQL database listens on for the others' changes. */
+export const CHANGES_CHANNEL = 'voxelle_changes';
+
+/**
+ * The change feed of the caches: on PostgreSQL shared with the other instances through
+ * LISTEN/NOTIFY, otherwise the process's own.
+ */
+export function changeFeedFor(
+  database: SqlDatabase,
+  local: ChangeFeed,
+): { feed: ChangeFeed; close(): Promise<void> } {
+  if (!(database instanceof PostgresDatabase)) return { feed: local, close: async () => {} };
+  const feed = createSharedChangeFeed(local, new PostgresChannel(database, CHANGES_CHANNEL));
+  return { feed, close: () => feed.close() };
+}
 
 /**
  * The service's asynchronous database: PostgreSQL when DATABASE_URL names one (its schema
