@@ -84,7 +84,9 @@ const TRIGGERS: ReadonlyArray<[table: string, event: string, kind: number, id: s
 /**
  * Temporary triggers and their table: they belong to this connection alone, so they note
  * exactly the writes of this process, roll back with the transaction that made them, and leave
- * the database file as it is. A second call on the same connection changes nothing.
+ * the database file as it is. A second call on the same connection changes nothing. The insert
+ * is guarded rather than `OR IGNORE`: an upsert imposes its own conflict policy on the statements
+ * of the triggers it fires, and a second note of one record would then fail the upsert.
  */
 function noteWrites(db: Database.Database): void {
   db.exec(
@@ -95,7 +97,8 @@ function noteWrites(db: Database.Database): void {
     db.exec(
       `CREATE TEMP TRIGGER IF NOT EXISTS changed_${table}_${n} AFTER ${event} ON main.${table}
        WHEN ${id} IS NOT NULL
-       BEGIN INSERT OR IGNORE INTO changed_records (kind, id) VALUES (${kind}, ${id}); END`,
+       BEGIN INSERT INTO changed_records (kind, id) SELECT ${kind}, ${id}
+         WHERE NOT EXISTS (SELECT 1 FROM changed_records WHERE kind = ${kind} AND id = ${id}); END`,
     );
   });
 }

@@ -355,7 +355,9 @@ function searchCondition(
   search: string,
   phoneColumn: string,
 ): { sql: string; params: Record<string, unknown> } {
-  if ([...search].length < INDEXED_SEARCH_LENGTH) {
+  // The full-text parser reads its query as a C string, so a NUL would end the phrase early;
+  // no name or number holds a control character, and the plain pass says so without the index.
+  if ([...search].length < INDEXED_SEARCH_LENGTH || /\p{Cc}/u.test(search)) {
     return {
       sql: `(${phoneColumn} LIKE @like ESCAPE '\\' OR c.name LIKE @like ESCAPE '\\')`,
       params: { like: containsPattern(search) },

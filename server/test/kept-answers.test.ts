@@ -316,6 +316,19 @@ describe('kept answers follow the writes that change them', () => {
         () => [creatorChange(bystander)],
       ],
       [
+        // An upsert imposes its own conflict policy on the statements of the triggers it fires.
+        'two upserts of one creator’s row before the feed catches up: that creator, once',
+        async () => {
+          const upsert = server.ctx.db.prepare(
+            `INSERT INTO platform_accounts (creator_id, platform, status, updated_at)
+             VALUES (?, 1, 1, 0) ON CONFLICT (creator_id, platform) DO UPDATE SET status = 1`,
+          );
+          upsert.run(bystander.id);
+          upsert.run(bystander.id);
+        },
+        () => [creatorChange(bystander)],
+      ],
+      [
         'reading notifications, an operator reading pages: nothing',
         async () => {
           await server.call('/vomar/notification/app_unread', {}, creator.token);
