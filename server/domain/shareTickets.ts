@@ -2,7 +2,12 @@ import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { prepared } from '../db';
 import { ServiceFailure } from '../envelope';
-import { type PlatformCode, platformLabel, SHARE_STATES } from '../../contract/constants';
+import {
+  type PlatformCode,
+  platformLabel,
+  SHARE_STATES,
+  VERIFICATION_LABELS,
+} from '../../contract/constants';
 
 /*
  * The tickets of shares: issued before a share, carried by its report and, on Douyin, handed
@@ -156,11 +161,7 @@ export function sharedTextOf(
 /** How the console names a share's state. */
 export const SHARE_STATE_LABELS: Record<TicketState, string> = {
   issued: '未分享',
-  pending: '待核验',
-  live: '已上线',
-  deleted: '已删除',
-  unpublished: '未发布',
-  unverifiable: '无法核验',
+  ...VERIFICATION_LABELS,
 };
 
 export interface CreatorShareRow {
