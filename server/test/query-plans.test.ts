@@ -20,6 +20,7 @@ const LARGE_TABLES = new Set([
   'creators',
   'goods_orders',
   'comment_alarms',
+  'share_tickets',
 ]);
 
 interface Recorded {
@@ -145,6 +146,7 @@ describe("the console's queries", () => {
     '/console/orders?status=待发货',
     '/console/alarms',
     '/console/notices',
+    '/console/shares/deleted',
   ];
 
   it('plan every list, dashboard and progress query along an index of the large tables', async () => {
