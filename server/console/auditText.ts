@@ -1,4 +1,5 @@
 import { formatTime } from '../time';
+import { POINTS_RULE_LABELS, type PointsRuleKind } from '../../contract/constants';
 
 /** What each recorded action did, as an operator reads it in the audit log. */
 const ACTIONS: Record<string, string> = {
@@ -97,11 +98,13 @@ const DETAILS: Record<string, string> = {
   hidden: '隐藏',
   name: '名称',
   onSale: '上架',
+  pointsRule: '积分规则',
   policy: '加入方式',
   pendingTakenBack: '收回的待分享',
   post: '内容',
   posts: '内容数',
   price: '所需积分',
+  protectionDays: '保护期（天）',
   publishTime: '发布时间',
   reason: '原因',
   refund: '退还积分',
@@ -135,6 +138,13 @@ const ROLES: Record<string, string> = { admin: '管理员', editor: '编辑' };
 
 function valueText(key: string, value: unknown): string {
   if (key === 'role' && typeof value === 'string') return ROLES[value] ?? value;
+  if (
+    key === 'pointsRule' &&
+    typeof value === 'string' &&
+    Object.hasOwn(POINTS_RULE_LABELS, value)
+  ) {
+    return POINTS_RULE_LABELS[value as PointsRuleKind];
+  }
   if (value === null || value === undefined) return key === 'set' ? '不限' : '无';
   if (typeof value === 'boolean') return value ? '是' : '否';
   if (typeof value === 'number' && /Time$|At$/.test(key)) return formatTime(value);

@@ -6,6 +6,7 @@ import { bindAccount } from '../domain/accounts';
 import { createProduct } from '../domain/store';
 import { checkNoteLink } from '../domain/shareEvidence';
 import { recheckShares } from '../maintenance';
+import { detailLines } from '../console/auditText';
 import type {
   ServicePointsLogEntry as Entry,
   ServiceProfile,
@@ -33,11 +34,11 @@ describe('points by campaign rule', () => {
     editor = await consoleAs(server.ctx, server, 'editor');
   };
 
-  /** A campaign of one picture post for both platforms, made and published on the console. */
-  const campaignWith = async (rule: string, protectionDays: string) => {
+  /** The campaign form of one picture post for both platforms, posted as its page posts it. */
+  const saveForm = async (rule: string, protectionDays: string) => {
     made += 1;
     const name = `核验活动${made}`;
-    const saved = await editor.postMultipart(
+    return editor.postMultipart(
       '/console/campaigns/new',
       {
         postCount: '1',
@@ -55,6 +56,10 @@ describe('points by campaign rule', () => {
       {},
       { from: '/console/campaigns' },
     );
+  };
+  /** A campaign made and published on the console. */
+  const campaignWith = async (rule: string, protectionDays: string) => {
+    const saved = await saveForm(rule, protectionDays);
     assert.equal(saved.status, 303, textOf(saved.html));
     const page = saved.location ?? '';
     const published = await editor.post(`${page}/publish`, {}, { from: page });
@@ -200,6 +205,30 @@ describe('points by campaign rule', () => {
       });
     }
   }
+
+  it('refuses a rule or protection period the form does not offer, and audits the chosen one', async () => {
+    await later();
+    const groups = () =>
+      (server.ctx.db.prepare('SELECT count(*) AS n FROM task_groups').get() as { n: number }).n;
+    const before = groups();
+    for (const [rule, days, message] of [
+      ['sometimes', '7', /请选择积分规则/],
+      ['onVerify', '3', /请选择保护期/],
+    ] as const) {
+      const refused = await saveForm(rule, days);
+      assert.equal(refused.status, 400);
+      assert.match(textOf(refused.html), message);
+    }
+    assert.equal(groups(), before);
+    const { id } = await campaignWith('onVerify', '30');
+    const audited = server.ctx.db
+      .prepare("SELECT details FROM audit_log WHERE action = 'campaign.create' AND record_id = ?")
+      .get(String(id)) as { details: string };
+    assert.deepEqual(detailLines(audited.details).slice(-2), [
+      '积分规则：核验后发放',
+      '保护期（天）：30',
+    ]);
+  });
 
   it('drops held points when the share ends 未发布, with or without a ticket', async () => {
     await later();
