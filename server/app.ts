@@ -121,7 +121,8 @@ export async function buildServer(
   const problems = configProblems(config);
   if (problems.length > 0) throw new Error(`The service cannot start:\n- ${problems.join('\n- ')}`);
 
-  // One process per data folder: a second one would fight the first over every write.
+  // One process per data folder: a second one would fight the first over every write. The
+  // domain's records are in this SQLite file with or without DATABASE_URL, so it applies to both.
   const lock = lockDataDir(config.dataDir);
   const file = databaseFile(config.dataDir);
   const fresh = !fs.existsSync(file);
