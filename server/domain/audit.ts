@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
 import { prepared } from '../db';
+import { type ListOrder, type PageWindow, keysetPage } from './keyset';
 
 /**
  * Who made a change: a signed-in operator, or the operators command line (null). A sign-in
@@ -59,13 +60,14 @@ export interface AuditRow {
   details: string;
 }
 
+const AUDIT_ORDER: ListOrder = { columns: ['at', 'id'], descending: true };
+
 /** The audit log, newest first: one operator's rows and the local days from and to, both included. */
 export function auditLogPage(
   ctx: ServerContext,
   filter: { operatorId: number | null; from: number | null; to: number | null },
-  limit: number,
-  offset: number,
-): { rows: AuditRow[]; total: number } {
+  page: PageWindow,
+): { rows: AuditRow[]; total: number; before: string | null; after: string | null } {
   const where: string[] = [];
   const params: unknown[] = [];
   if (filter.operatorId !== null) {
@@ -86,9 +88,18 @@ export function auditLogPage(
       ctx.db,
       `SELECT count(*) AS n FROM audit_log ${whereSql}`,
     ).get(...params)?.n ?? 0;
-  const rows = prepared<unknown[], AuditRow>(
-    ctx.db,
-    `SELECT * FROM audit_log ${whereSql} ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`,
-  ).all(...params, limit, offset);
-  return { rows, total };
+  const listed = keysetPage(
+    AUDIT_ORDER,
+    page,
+    (row: AuditRow) => [row.at, row.id],
+    (paged) => {
+      const conditions = paged.condition ? [...where, paged.condition] : where;
+      return prepared<unknown[], AuditRow>(
+        ctx.db,
+        `SELECT * FROM audit_log ${conditions.length ? `WHERE ${conditions.join(' AND ')}` : ''}
+          ${paged.tail}`,
+      ).all(...params, paged.params);
+    },
+  );
+  return { ...listed, total };
 }

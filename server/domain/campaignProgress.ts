@@ -2,15 +2,7 @@ import type { ServerContext } from '../context';
 import { brandTeamId } from './teams';
 import { prepared } from '../db';
 import type { VerificationState } from '../../contract/constants';
-import {
-  type ListOrder,
-  NO_PAGE_KEYS,
-  type PageKeys,
-  type PageWindow,
-  edgeKeys,
-  keysetSql,
-  windowOf,
-} from './keyset';
+import { type ListOrder, NO_PAGE_KEYS, type PageKeys, keysetPage, windowOf } from './keyset';
 import {
   type Audience,
   type CampaignState,
@@ -305,29 +297,25 @@ export function creatorProgress(
         ).get(...ids)?.n ?? 0);
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const page = options.page === null ? null : Math.min(Math.max(1, options.page ?? 1), pages);
-  const read = (window: PageWindow) => {
-    const paged = keysetSql(PROGRESS_ORDER, window);
-    return paged.inOrder(
+  const everyone = { limit: -1, offset: 0 };
+  const { rows, before, after } = keysetPage(
+    PROGRESS_ORDER,
+    page === null ? everyone : windowOf(options.keys ?? NO_PAGE_KEYS, page, PAGE_SIZE),
+    (creator: CreatorName) => [creator.id],
+    (paged) =>
       prepared<[...number[], Record<string, number>], CreatorName>(
         db,
         `SELECT c.id, c.name, c.phone FROM creators c
           WHERE ${where} ${paged.condition ? `AND ${paged.condition}` : ''} ${paged.tail}`,
       ).all(...ids, paged.params),
-    );
-  };
-  const keys = options.keys ?? NO_PAGE_KEYS;
-  const everyone = { ...NO_PAGE_KEYS, limit: -1, offset: 0 };
-  let creators = read(page === null ? everyone : windowOf(keys, page, PAGE_SIZE));
-  // A link to creators that are gone: the page at its offset instead.
-  if (page !== null && creators.length === 0 && (keys.after || keys.before)) {
-    creators = read(windowOf(NO_PAGE_KEYS, page, PAGE_SIZE));
-  }
+  );
   return {
     total,
     page: page ?? 1,
     pages: page === null ? 1 : pages,
-    rows: statesOf(ctx, groupId, creators),
-    ...edgeKeys(creators, (creator) => [creator.id]),
+    rows: statesOf(ctx, groupId, rows),
+    before,
+    after,
   };
 }
 

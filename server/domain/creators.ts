@@ -2,15 +2,7 @@ import type { ServerContext } from '../context';
 import { revokeCreatorTokens } from '../creatorAuth';
 import { prepared } from '../db';
 import { keptCount } from './counts';
-import {
-  type ListOrder,
-  NO_PAGE_KEYS,
-  type PageKeys,
-  type PageWindow,
-  edgeKeys,
-  keysetSql,
-  windowOf,
-} from './keyset';
+import { type ListOrder, NO_PAGE_KEYS, type PageKeys, keysetPage, windowOf } from './keyset';
 import { ServiceFailure } from '../envelope';
 import { type Actor, audit } from './audit';
 import { handPublishedCampaigns } from './campaigns';
@@ -410,11 +402,13 @@ export function creatorListPage(
   const pages = Math.max(1, Math.ceil(total / pageSize));
   const page = Math.min(pageAsked, pages);
   const order = byPoints ? CREATOR_ORDER_BY_POINTS : CREATOR_ORDER;
-  const read = (window: PageWindow) => {
-    const paged = keysetSql(order, window);
-    const conditions = paged.condition ? [...where, paged.condition] : where;
-    return paged.inOrder(
-      prepared<[Record<string, unknown>], CreatorListRow>(
+  const listed = keysetPage(
+    order,
+    windowOf(keys, page, pageSize),
+    (row: CreatorListRow) => (byPoints ? [row.points, row.id] : [row.id]),
+    (paged) => {
+      const conditions = paged.condition ? [...where, paged.condition] : where;
+      return prepared<[Record<string, unknown>], CreatorListRow>(
         ctx.db,
         `SELECT c.id, c.phone, c.name, c.points, c.disabled, c.last_sign_in_at,
                 (SELECT status FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 0) AS xhs_status,
@@ -423,15 +417,10 @@ export function creatorListPage(
                 (SELECT group_concat(tag, char(31)) FROM (SELECT tag FROM creator_tags t WHERE t.creator_id = c.id ORDER BY tag)) AS tags
            FROM creators c ${conditions.length ? `WHERE ${conditions.join(' AND ')}` : ''}
           ${paged.tail}`,
-      ).all({ ...params, ...paged.params, since: now - 30 * DAY }),
-    );
-  };
-  let rows = read(windowOf(keys, page, pageSize));
-  // A link to rows that are gone: the page at its offset instead.
-  if (rows.length === 0 && (keys.after || keys.before))
-    rows = read(windowOf(NO_PAGE_KEYS, page, pageSize));
-  const keyOf = (row: CreatorListRow) => (byPoints ? [row.points, row.id] : [row.id]);
-  return { total, page, pages, rows, ...edgeKeys(rows, keyOf) };
+      ).all({ ...params, ...paged.params, since: now - 30 * DAY });
+    },
+  );
+  return { total, page, pages, ...listed };
 }
 
 export interface CreatorRow {

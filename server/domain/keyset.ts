@@ -11,7 +11,8 @@ export interface PageKeys {
   before: readonly number[] | null;
 }
 
-export interface PageWindow extends PageKeys {
+/** A page's rows: `limit` of them from the key a link carries, else from `offset`. */
+export interface PageWindow extends Partial<PageKeys> {
   limit: number;
   offset: number;
 }
@@ -55,8 +56,9 @@ export interface ListOrder {
 }
 
 export function keysetSql(order: ListOrder, window: PageWindow): KeysetSql {
-  const backwards = window.after === null && window.before !== null;
-  const key = window.after ?? window.before;
+  const after = window.after ?? null;
+  const backwards = after === null && (window.before ?? null) !== null;
+  const key = after ?? window.before ?? null;
   const ascending = order.descending === backwards;
   const orderBy = order.columns.map((column) => `${column} ${ascending ? 'ASC' : 'DESC'}`);
   if (key === null || key.length !== order.columns.length) {
@@ -90,4 +92,23 @@ export function readCursor(text: unknown, length: number): number[] | null {
   const parts = text.split('.');
   if (parts.length !== length || !parts.every((part) => /^-?\d{1,16}$/.test(part))) return null;
   return parts.map(Number);
+}
+
+/**
+ * A page's rows read by `read` from the SQL of its window (in the order that SQL gives them),
+ * put in the list's order, with the keys of its links. A link to
+ * rows that are gone (deleted since, or a key made up) gives the page at its offset instead.
+ */
+export function keysetPage<R>(
+  order: ListOrder,
+  window: PageWindow,
+  keyOf: (row: R) => number[],
+  read: (paged: KeysetSql) => R[],
+): { rows: R[]; before: string | null; after: string | null } {
+  const readIn = (paged: KeysetSql) => paged.inOrder(read(paged));
+  let rows = readIn(keysetSql(order, window));
+  if (rows.length === 0 && (window.after || window.before)) {
+    rows = readIn(keysetSql(order, { ...window, ...NO_PAGE_KEYS }));
+  }
+  return { rows, ...edgeKeys(rows, keyOf) };
 }

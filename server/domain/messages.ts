@@ -2,6 +2,7 @@ import type { Creator, ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
 import { prepared } from '../db';
 import { keptCount } from './counts';
+import { type ListOrder, type PageWindow, keysetPage } from './keyset';
 import { brandTeamId } from './teams';
 import { PLATFORMS, SHARE_STATES } from '../../contract/constants';
 import { queuePush } from './push';
@@ -51,18 +52,26 @@ export interface NoticeRow {
   creator_phone: string | null;
 }
 
+const NOTICE_ORDER: ListOrder = { columns: ['n.create_time', 'n.id'], descending: true };
+
 export function listNotices(
   ctx: ServerContext,
-  page: { limit: number; offset: number },
-): { rows: NoticeRow[]; total: number } {
+  page: PageWindow,
+): { rows: NoticeRow[]; total: number; before: string | null; after: string | null } {
   const total = keptCount(ctx, 'notices');
-  const rows = prepared<[number, number], NoticeRow>(
-    ctx.db,
-    `SELECT n.id, n.name, n.msg, n.create_time, n.hidden, n.creator_id, c.phone AS creator_phone
-       FROM notices n LEFT JOIN creators c ON c.id = n.creator_id
-      ORDER BY n.create_time DESC, n.id DESC LIMIT ? OFFSET ?`,
-  ).all(page.limit, page.offset);
-  return { rows, total: total ?? 0 };
+  const listed = keysetPage(
+    NOTICE_ORDER,
+    page,
+    (row: NoticeRow) => [row.create_time, row.id],
+    (paged) =>
+      prepared<[Record<string, number>], NoticeRow>(
+        ctx.db,
+        `SELECT n.id, n.name, n.msg, n.create_time, n.hidden, n.creator_id, c.phone AS creator_phone
+           FROM notices n LEFT JOIN creators c ON c.id = n.creator_id
+          ${paged.condition ? `WHERE ${paged.condition}` : ''} ${paged.tail}`,
+      ).all(paged.params),
+  );
+  return { ...listed, total: total ?? 0 };
 }
 
 export function setNoticeHidden(ctx: ServerContext, id: number, hidden: boolean): void {
@@ -512,11 +521,13 @@ const STATE_FILTERS: Record<AlarmState, string> = {
 };
 
 /** The alarms operators entered (the demo copies every creator starts with are not theirs). */
+const ALARM_ORDER: ListOrder = { columns: ['a.create_time', 'a.id'], descending: true };
+
 export function listAlarms(
   ctx: ServerContext,
   filter: AlarmFilter,
-  page: { limit: number; offset: number },
-): { rows: ConsoleAlarmRow[]; total: number } {
+  page: PageWindow,
+): { rows: ConsoleAlarmRow[]; total: number; before: string | null; after: string | null } {
   const clauses = ['a.ref_kind IS NOT NULL'];
   const params: number[] = [];
   if (filter.type !== undefined) {
@@ -531,14 +542,20 @@ export function listAlarms(
           .prepare<number[], { n: number }>(`SELECT count(*) AS n FROM comment_alarms a ${where}`)
           .get(...params)?.n
       : keptCount(ctx, 'entered_alarms');
-  const rows = ctx.db
-    .prepare<number[], ConsoleAlarmRow>(
-      `SELECT a.id, a.creator_id, c.name AS creator_name, c.phone AS creator_phone, a.platform,
-              a.type, a.nike, a.photo, a.content, a.title, a.cover_image, a.create_time,
-              a.reply_by_kos, a.del_by_kos, a.replied_at, a.deleted_at, a.ref_kind, a.ref_id
-         FROM comment_alarms a JOIN creators c ON c.id = a.creator_id ${where}
-        ORDER BY a.create_time DESC, a.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...params, page.limit, page.offset);
-  return { rows, total: total ?? 0 };
+  const listed = keysetPage(
+    ALARM_ORDER,
+    page,
+    (row: ConsoleAlarmRow) => [row.create_time, row.id],
+    (paged) =>
+      ctx.db
+        .prepare<Array<number | Record<string, number>>, ConsoleAlarmRow>(
+          `SELECT a.id, a.creator_id, c.name AS creator_name, c.phone AS creator_phone, a.platform,
+                  a.type, a.nike, a.photo, a.content, a.title, a.cover_image, a.create_time,
+                  a.reply_by_kos, a.del_by_kos, a.replied_at, a.deleted_at, a.ref_kind, a.ref_id
+             FROM comment_alarms a JOIN creators c ON c.id = a.creator_id
+            ${where}${paged.condition ? ` AND ${paged.condition}` : ''} ${paged.tail}`,
+        )
+        .all(...params, paged.params),
+  );
+  return { ...listed, total: total ?? 0 };
 }

@@ -2,6 +2,7 @@ import type { Creator, ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
 import { prepared } from '../db';
 import { keptCount } from './counts';
+import { type ListOrder, type PageWindow, keysetPage } from './keyset';
 import { MAINLAND_MOBILE, ORDER_STATES, type OrderState } from '../../contract/constants';
 import { notifyCreator } from './messages';
 import { refundOrder, spendOnOrder } from './points';
@@ -276,11 +277,13 @@ function whereOf(filter: OrderFilter): { sql: string; params: Array<string | num
   return { sql: clauses.length > 0 ? `WHERE ${clauses.join(' AND ')}` : '', params };
 }
 
+const ORDER_LIST_ORDER: ListOrder = { columns: ['o.insert_time', 'o.id'], descending: true };
+
 export function listOrders(
   ctx: ServerContext,
   filter: OrderFilter,
-  page: { limit: number; offset: number },
-): { rows: OrderListRow[]; total: number } {
+  page: PageWindow,
+): { rows: OrderListRow[]; total: number; before: string | null; after: string | null } {
   const { sql, params } = whereOf(filter);
   const total = sql
     ? ctx.db
@@ -289,13 +292,20 @@ export function listOrders(
         )
         .get(...params)?.n
     : keptCount(ctx, 'goods_orders');
-  const rows = ctx.db
-    .prepare<Array<string | number>, OrderListRow>(
-      `SELECT ${LIST_COLUMNS} FROM goods_orders o JOIN creators c ON c.id = o.creator_id ${sql}
-        ORDER BY o.insert_time DESC, o.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...params, page.limit, page.offset);
-  return { rows, total: total ?? 0 };
+  const listed = keysetPage(
+    ORDER_LIST_ORDER,
+    page,
+    (row: OrderListRow) => [row.insert_time, row.id],
+    (paged) =>
+      ctx.db
+        .prepare<Array<string | number | Record<string, number>>, OrderListRow>(
+          `SELECT ${LIST_COLUMNS} FROM goods_orders o JOIN creators c ON c.id = o.creator_id
+            ${paged.condition ? (sql ? `${sql} AND ${paged.condition}` : `WHERE ${paged.condition}`) : sql}
+            ${paged.tail}`,
+        )
+        .all(...params, paged.params),
+  );
+  return { ...listed, total: total ?? 0 };
 }
 
 export function findOrder(ctx: ServerContext, id: number): OrderListRow {

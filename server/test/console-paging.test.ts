@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { type ConsoleClient, consoleAs } from './console-helpers';
+import { audit } from '../domain/audit';
+import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
 import { startServer, type TestServer } from './helpers';
 
 const CREATORS = 47;
@@ -8,6 +9,12 @@ const CREATORS = 47;
 /** The creator ids a list page shows, in its order. */
 const idsOn = (html: string) =>
   [...html.matchAll(/data-testid="creators\.row\.(\d+)"/g)].map((match) => Number(match[1]));
+
+/** The rows of a page's table as their text, in its order. */
+const rowsOn = (html: string) =>
+  [...(/<tbody>([\s\S]*?)<\/tbody>/.exec(html)?.[1] ?? '').matchAll(/<tr[\s\S]*?<\/tr>/g)].map(
+    (row) => textOf(row[0]),
+  );
 
 /** The address of a page's link labelled `label`, or null. */
 function linkOf(html: string, label: '上一页' | '下一页'): string | null {
@@ -36,6 +43,18 @@ describe('console lists paged by their sort key', () => {
           .lastInsertRowid,
       ),
     );
+    // Rows at a few times only, so that the id settles the order of rows made together.
+    const notice = server.ctx.db.prepare(
+      "INSERT INTO notices (team_id, name, avatar_url, msg, create_time, creator_id) VALUES (?, ?, '', ?, ?, ?)",
+    );
+    ids.forEach((id, n) => notice.run(team, `翻页${n}号`, `第 ${n} 条通知`, 1000 * (n % 3), id));
+    const now = Date.now();
+    const clock = server.ctx.now;
+    for (let n = 0; n < 120; n += 1) {
+      server.ctx.now = () => new Date(now - 1000 * (n % 5));
+      audit(server.ctx, null, 'creator.disable', 'creator', n, { n });
+    }
+    server.ctx.now = clock;
   });
   after(() => server.close());
 
@@ -43,45 +62,49 @@ describe('console lists paged by their sort key', () => {
   const byNumbers = async (list: string) => {
     const first = await admin.get(list);
     const pages = Number(/第 1 \/ (\d+) 页/.exec(first.html)?.[1] ?? 1);
-    const all = [idsOn(first.html)];
+    const all = [rowsOn(first.html)];
     for (let page = 2; page <= pages; page += 1) {
-      all.push(
-        idsOn((await admin.get(`${list}${list.includes('?') ? '&' : '?'}page=${page}`)).html),
-      );
+      const next = await admin.get(`${list}${list.includes('?') ? '&' : '?'}page=${page}`);
+      all.push(rowsOn(next.html));
     }
     return all;
   };
 
   /** Every page reached by following 下一页 from the first, then 上一页 back from the last. */
   const byLinks = async (list: string) => {
-    const forward: number[][] = [];
+    const path = list.split('?')[0]!;
+    const forward: string[][] = [];
     let html = (await admin.get(list)).html;
-    forward.push(idsOn(html));
+    forward.push(rowsOn(html));
     for (let next = linkOf(html, '下一页'); next; next = linkOf(html, '下一页')) {
       assert.match(next, /after=/, 'a next link names the row it follows');
-      html = (await admin.get(`/console/creators${next}`)).html;
-      forward.push(idsOn(html));
+      html = (await admin.get(`${path}${next}`)).html;
+      forward.push(rowsOn(html));
     }
-    const backward = [idsOn(html)];
+    const backward = [rowsOn(html)];
     for (let previous = linkOf(html, '上一页'); previous; previous = linkOf(html, '上一页')) {
-      html = (await admin.get(`/console/creators${previous}`)).html;
-      backward.unshift(idsOn(html));
+      html = (await admin.get(`${path}${previous}`)).html;
+      backward.unshift(rowsOn(html));
     }
     return { forward, backward };
   };
 
-  for (const [label, list] of [
-    ['newest first', '/console/creators'],
-    ['by points', '/console/creators?sort=points'],
-    ['a search', `/console/creators?q=${encodeURIComponent('翻页')}`],
+  for (const [label, list, least] of [
+    ['creators, newest first', '/console/creators', CREATORS],
+    ['creators by points', '/console/creators?sort=points', CREATORS],
+    ['creators found by a search', `/console/creators?q=${encodeURIComponent('翻页')}`, CREATORS],
+    ['point notices', '/console/notices', CREATORS],
+    ['the audit log', '/console/audit', 120],
   ] as const) {
-    it(`walks every creator once, ${label}, by links as by page numbers`, async () => {
+    it(`walks ${label} by links as by page numbers, every row once`, async () => {
       const numbered = await byNumbers(list);
       const { forward, backward } = await byLinks(list);
+      assert.ok(numbered.length > 2, 'several pages');
       assert.deepEqual(forward, numbered);
       assert.deepEqual(backward, numbered);
-      const seen = numbered.flat().filter((id) => ids.includes(id));
-      assert.equal(new Set(seen).size, CREATORS);
+      const rows = numbered.flat();
+      assert.ok(rows.length >= least);
+      assert.equal(new Set(rows).size, rows.length, 'no row twice');
     });
   }
 

@@ -144,8 +144,11 @@ describe("the console's queries", () => {
     `/console/creators/${creatorId}`,
     '/console/orders',
     '/console/orders?status=待发货',
+    '/console/orders?page=2&after=9999999999999.1',
     '/console/alarms',
+    '/console/alarms?page=2&before=0.1',
     '/console/notices',
+    '/console/notices?page=2&after=9999999999999.1',
     '/console/shares/deleted',
   ];
 

@@ -3,7 +3,8 @@ import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
 import { atomically, audit } from '../../domain/audit';
-import { pageCount, pageNumber } from '../fields';
+import { pageCount, pageKeys, pageNumber } from '../fields';
+import { windowOf } from '../../domain/keyset';
 import { csvUpload, toCsv } from '../csv';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../../db';
 import { fieldViews, rawField } from '../form';
@@ -68,10 +69,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const filter = filterOf(query);
     const page = pageNumber(query);
-    const { rows, total } = listAlarms(ctx, filter, {
-      limit: PAGE_SIZE,
-      offset: (page - 1) * PAGE_SIZE,
-    });
+    const { rows, total, before, after } = listAlarms(
+      ctx,
+      filter,
+      windowOf(pageKeys(query, 2), page, PAGE_SIZE),
+    );
     const kept = new URLSearchParams();
     if (filter.type !== undefined) kept.set('type', String(filter.type));
     if (filter.state) kept.set('state', filter.state);
@@ -96,6 +98,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       }),
       page,
       pages: pageCount(total, PAGE_SIZE),
+      before,
+      after,
       total,
       query: kept.toString() ? `${kept.toString()}&` : '',
     });

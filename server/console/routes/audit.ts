@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { formatTime } from '../../time';
 import { auditLogPage } from '../../domain/audit';
-import { pageCount, pageNumber } from '../fields';
+import { pageCount, pageKeys, pageNumber } from '../fields';
+import { windowOf } from '../../domain/keyset';
 import { date, fieldViews, readForm } from '../form';
 import { type MenuEntry, idParam, render } from '../kit';
 import { listOperators } from '../../domain/operators';
@@ -25,15 +26,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const form = readForm(query, filterForm);
       const operatorId = idParam(query.operator);
       const page = pageNumber(query);
-      const { rows, total } = auditLogPage(
+      const { rows, total, before, after } = auditLogPage(
         ctx,
         {
           operatorId,
           from: form.ok ? form.data.from : null,
           to: form.ok ? form.data.to : null,
         },
-        PAGE_SIZE,
-        (page - 1) * PAGE_SIZE,
+        windowOf(pageKeys(query, 2), page, PAGE_SIZE),
       );
       const keep = new URLSearchParams();
       if (operatorId !== null) keep.set('operator', String(operatorId));
@@ -53,6 +53,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         })),
         page,
         pages: pageCount(total, PAGE_SIZE),
+        before,
+        after,
         total,
         query: keep.size ? `${keep.toString()}&` : '',
       });

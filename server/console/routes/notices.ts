@@ -3,7 +3,8 @@ import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
 import { atomically, audit } from '../../domain/audit';
-import { pageCount, pageNumber } from '../fields';
+import { pageCount, pageKeys, pageNumber } from '../fields';
+import { windowOf } from '../../domain/keyset';
 import { rawField } from '../form';
 import { type MenuEntry, actorOf, idParam, maskPhone, redirectAfter, render } from '../kit';
 import { listNotices, setNoticeHidden } from '../../domain/messages';
@@ -16,10 +17,10 @@ const PAGE_SIZE = 30;
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/notices', async (request, reply) => {
     const page = pageNumber(request.query);
-    const { rows, total } = listNotices(ctx, {
-      limit: PAGE_SIZE,
-      offset: (page - 1) * PAGE_SIZE,
-    });
+    const { rows, total, before, after } = listNotices(
+      ctx,
+      windowOf(pageKeys(request.query, 2), page, PAGE_SIZE),
+    );
     return render(ctx, reply, 'messages/notices', {
       title: '积分通知',
       rows: rows.map((row) => ({
@@ -29,6 +30,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       })),
       page,
       pages: pageCount(total, PAGE_SIZE),
+      before,
+      after,
       total,
     });
   });

@@ -3,7 +3,8 @@ import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
 import { atomically, audit } from '../../domain/audit';
-import { pageCount, pageNumber } from '../fields';
+import { pageCount, pageKeys, pageNumber } from '../fields';
+import { windowOf } from '../../domain/keyset';
 import { fieldViews, rawField, readForm } from '../form';
 import {
   type MenuEntry,
@@ -73,10 +74,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const { filter, errors } = checkOrderFilter(query);
     const page = pageNumber(query);
-    const { rows, total } = listOrders(ctx, filter, {
-      limit: PAGE_SIZE,
-      offset: (page - 1) * PAGE_SIZE,
-    });
+    const { rows, total, before, after } = listOrders(
+      ctx,
+      filter,
+      windowOf(pageKeys(query, 2), page, PAGE_SIZE),
+    );
     const kept = new URLSearchParams();
     for (const key of ['state', 'from', 'to']) {
       const value = rawField(query, key);
@@ -92,6 +94,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         fields: fieldViews(ORDER_FILTER_FIELDS, query, errors),
         page,
         pages: pageCount(total, PAGE_SIZE),
+        before,
+        after,
         total,
         query: kept.toString() ? `${kept.toString()}&` : '',
       },
