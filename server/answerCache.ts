@@ -4,15 +4,22 @@ import type { Change } from './domain/changes';
 import {
   COMPRESS_ABOVE_BYTES,
   compressSync,
+  decompressSync,
   preferredEncoding,
   varyOnEncoding,
   type Encoding,
 } from './compression';
 
-/** An answer's bytes as sent, with its compressed forms made the first time one is asked for. */
+/**
+ * An answer in the forms its clients asked for: the app's clients accept compressed answers,
+ * and a task list keeps in 1 to 3 % of its bytes compressed, so the plain bytes are kept only
+ * once a client asks for them. Any form is made again from another one kept.
+ */
 interface CachedAnswer {
-  body: Buffer;
+  plain: Buffer | null;
   encoded: Partial<Record<Encoding, Buffer>>;
+  /** The plain form's length, which decides whether it is compressed. */
+  length: number;
 }
 
 interface Entry {
@@ -21,7 +28,14 @@ interface Entry {
   /** Answers name media by the service's public address, which a setting may change. */
   baseUrl: string;
   answer: CachedAnswer;
+  /** The bytes of the forms kept. */
   bytes: number;
+}
+
+function plainOf(answer: CachedAnswer): Buffer {
+  if (answer.plain) return answer.plain;
+  const [encoding, bytes] = Object.entries(answer.encoded)[0] as [Encoding, Buffer];
+  return decompressSync(bytes, encoding);
 }
 
 function addTo(index: Map<number, Set<string>>, id: number, key: string): void {
@@ -71,19 +85,35 @@ export class AnswerCache {
     make: (campaignIds: number[]) => unknown,
   ) {
     this.ctx.changes.catchUp();
-    const answer = this.answer(key, creatorId, (campaignIds) =>
-      String(reply.serialize(make(campaignIds))),
-    );
     reply.type('application/json; charset=utf-8');
     varyOnEncoding(reply);
-    const encoding =
-      answer.body.length > COMPRESS_ABOVE_BYTES
-        ? preferredEncoding(request.headers['accept-encoding'])
-        : null;
-    if (!encoding) return reply.send(answer.body);
+    const accepted = preferredEncoding(request.headers['accept-encoding']);
+    let entry = this.current(key);
+    if (!entry) {
+      const campaignIds: number[] = [];
+      const body = Buffer.from(String(reply.serialize(make(campaignIds))));
+      const encoding = body.length > COMPRESS_ABOVE_BYTES ? accepted : null;
+      const answer: CachedAnswer = encoding
+        ? {
+            plain: null,
+            encoded: { [encoding]: compressSync(body, encoding) },
+            length: body.length,
+          }
+        : { plain: body, encoded: {}, length: body.length };
+      entry = this.keep(key, creatorId, campaignIds, answer);
+    }
+    const { answer } = entry;
+    const encoding = answer.length > COMPRESS_ABOVE_BYTES ? accepted : null;
+    if (!encoding) {
+      if (!answer.plain) {
+        answer.plain = plainOf(answer);
+        this.grow(key, answer.plain.length);
+      }
+      return reply.send(answer.plain);
+    }
     let encoded = answer.encoded[encoding];
     if (!encoded) {
-      encoded = compressSync(answer.body, encoding);
+      encoded = compressSync(plainOf(answer), encoding);
       answer.encoded[encoding] = encoded;
       this.grow(key, encoded.length);
     }
@@ -95,35 +125,43 @@ export class AnswerCache {
     return { answers: this.entries.size, bytes: this.bytes };
   }
 
-  private answer(
+  /** The entry kept for `key` if it is current, as the most recently sent. */
+  private current(key: string): Entry | null {
+    const kept = this.entries.get(key);
+    if (!kept) return null;
+    this.entries.delete(key);
+    if (kept.baseUrl !== this.ctx.config.publicBaseUrl) {
+      this.drop(key, kept);
+      return null;
+    }
+    // Most recently sent last, so the trim drops the answers nobody asked for in the longest.
+    this.entries.set(key, kept);
+    return kept;
+  }
+
+  private keep(
     key: string,
     creatorId: number,
-    serialize: (campaignIds: number[]) => string,
-  ): CachedAnswer {
-    const baseUrl = this.ctx.config.publicBaseUrl;
-    const kept = this.entries.get(key);
-    if (kept && kept.baseUrl === baseUrl) {
-      // Most recently sent last, so the trim drops the answers nobody asked for in the longest.
-      this.entries.delete(key);
-      this.entries.set(key, kept);
-      return kept.answer;
-    }
-    this.drop(key);
-    const campaignIds: number[] = [];
-    const body = Buffer.from(serialize(campaignIds));
+    campaignIds: readonly number[],
+    answer: CachedAnswer,
+  ): Entry {
+    const bytes =
+      (answer.plain?.length ?? 0) +
+      (answer.encoded.br?.length ?? 0) +
+      (answer.encoded.gzip?.length ?? 0);
     const entry: Entry = {
       creatorId,
       campaignIds,
-      baseUrl,
-      answer: { body, encoded: {} },
-      bytes: body.length,
+      baseUrl: this.ctx.config.publicBaseUrl,
+      answer,
+      bytes,
     };
     this.entries.set(key, entry);
     addTo(this.byCreator, creatorId, key);
     for (const id of campaignIds) addTo(this.byCampaign, id, key);
-    this.bytes += entry.bytes;
+    this.bytes += bytes;
     this.trim();
-    return entry.answer;
+    return entry;
   }
 
   private forget(change: Change): void {
@@ -150,8 +188,7 @@ export class AnswerCache {
     this.trim();
   }
 
-  private drop(key: string): void {
-    const entry = this.entries.get(key);
+  private drop(key: string, entry = this.entries.get(key)): void {
     if (!entry) return;
     this.entries.delete(key);
     removeFrom(this.byCreator, entry.creatorId, key);

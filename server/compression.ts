@@ -11,8 +11,17 @@ export const COMPRESS_ABOVE_BYTES = 1024;
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-// A low brotli quality: nearly all of the gain on JSON at a small part of the time.
-const BROTLI_OPTIONS = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+// A low brotli quality, chosen with `npm run bench:compression`: on task lists of 84 and 1000
+// posts quality 3 makes 1 to 6 % more bytes than 4 in 10 to 20 % less time, and 0.62 to 0.75 of
+// gzip 6's bytes in 0.60 to 0.67 of its time; 1 and 2 make half as many bytes again, 5 and up
+// take twice as long for 10 % fewer. A miss compresses once and the kept bytes go out many times.
+const BROTLI_QUALITY = 3;
+const brotliOptions = (bytes: Buffer) => ({
+  params: {
+    [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+    [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+  },
+});
 const GZIP_OPTIONS = { level: 6 };
 
 /** The encoding the client accepts that saves the most, by its Accept-Encoding header. */
@@ -39,8 +48,12 @@ export function preferredEncoding(header: string | string[] | undefined): Encodi
 
 export function compressSync(bytes: Buffer, encoding: Encoding): Buffer {
   return encoding === 'br'
-    ? zlib.brotliCompressSync(bytes, BROTLI_OPTIONS)
+    ? zlib.brotliCompressSync(bytes, brotliOptions(bytes))
     : zlib.gzipSync(bytes, GZIP_OPTIONS);
+}
+
+export function decompressSync(bytes: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br' ? zlib.brotliDecompressSync(bytes) : zlib.gunzipSync(bytes);
 }
 
 /** Adds Accept-Encoding to Vary, keeping what is there (the origin policy's Origin). */
@@ -84,7 +97,7 @@ export function installAnswerCompression(app: FastifyInstance): void {
     const encoding = preferredEncoding(request.headers['accept-encoding']);
     if (!encoding) return done(null, payload);
     const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    (encoding === 'br' ? brotli(bytes, BROTLI_OPTIONS) : gzip(bytes, GZIP_OPTIONS)).then(
+    (encoding === 'br' ? brotli(bytes, brotliOptions(bytes)) : gzip(bytes, GZIP_OPTIONS)).then(
       (compressed) => {
         reply.header('content-encoding', encoding);
         reply.removeHeader('content-length');

@@ -62,6 +62,23 @@ describe('answers kept in memory', () => {
     }
   });
 
+  it('gives the same text in every form, whichever form was asked for first', async () => {
+    const fresh = await server.signIn();
+    const texts = [];
+    for (const encoding of ['br', 'gzip', undefined, 'br']) {
+      const answer = await post(
+        TASKS,
+        fresh,
+        ALL_TASKS,
+        encoding ? { 'accept-encoding': encoding } : {},
+      );
+      assert.equal(answer.headers['content-encoding'], encoding);
+      texts.push(decode(answer.rawPayload, encoding));
+    }
+    assert.equal(JSON.parse(texts[0]!).statusCode, 0);
+    assert.deepEqual(new Set(texts).size, 1);
+  });
+
   it('compresses a cached answer once, however often it is sent', async (t) => {
     await post(TASKS, token, { ...ALL_TASKS, status: 1 });
     const brotli = t.mock.method(zlib, 'brotliCompressSync');
