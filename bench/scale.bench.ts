@@ -161,7 +161,15 @@ interface Load {
   non2xx: number;
 }
 
-async function cannon(url: string, body: string, tokens: string[] | null): Promise<Load> {
+// What the app's HTTP client on the phone sends with every call: it takes gzip by itself.
+const APP_HEADERS = { 'accept-encoding': 'gzip' };
+
+async function cannon(
+  url: string,
+  body: string,
+  tokens: string[] | null,
+  headers: Record<string, string> = {},
+): Promise<Load> {
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
@@ -170,7 +178,7 @@ async function cannon(url: string, body: string, tokens: string[] | null): Promi
       {
         method: 'POST',
         body,
-        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        headers: { 'content-type': 'application/json', accept: 'application/json', ...headers },
         // A creator drawn at random for every request, so answers kept per creator are missed
         // as often as a brand's real traffic misses them.
         setupRequest: (request) =>
@@ -412,8 +420,13 @@ async function measureService(
   const loads: SizeFigures['loads'] = {};
   const bare = await cannon(bareUrl, '{}', null);
   loads['bare node:http'] = { ...bare, share: 1 };
-  const run = async (name: string, callPath: string, body: string) => {
-    const figures = await cannon(base + callPath, body, tokens);
+  const run = async (
+    name: string,
+    callPath: string,
+    body: string,
+    headers: Record<string, string> = APP_HEADERS,
+  ) => {
+    const figures = await cannon(base + callPath, body, tokens, headers);
     loads[name] = { ...figures, share: figures.requestsPerSecond / bare.requestsPerSecond };
   };
   await run('task list', TASK_LIST, TASK_LIST_BODY);
@@ -421,6 +434,9 @@ async function measureService(
   const writes = backgroundWrites(base, seed);
   await run('task list + 10 writes/s', TASK_LIST, TASK_LIST_BODY);
   await run('me + 10 writes/s', ME, '{}');
+  // The same without Accept-Encoding: 45 KB of JSON per answer, most of it Chinese, which the
+  // load generator decodes into text.
+  await run('task list, plain + 10 writes/s', TASK_LIST, TASK_LIST_BODY, {});
   const heavy = [pageList.dashboard!, pageList.campaigns!, pageList.creators!, progress];
   const operator = operatorAtWork(browser, [...heavy, `${progress}/export.csv`], async () => {
     const answer = await browser.submit(`/console/campaigns/${seed.draftIds[1]}`, '/publish');
