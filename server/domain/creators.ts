@@ -9,6 +9,7 @@ import { handPublishedCampaigns } from './campaigns';
 import { brandTeamId } from './teams';
 import { SHARE_STATES } from '../../contract/constants';
 import { deletedShareCount } from './shareTickets';
+import type { PointsLogRow } from './points';
 
 export const DISABLED_CREATOR_MESSAGE = '该账号已停用，请联系品牌方';
 
@@ -429,6 +430,7 @@ export interface CreatorRow {
   name: string;
   avatar_url: string;
   points: number;
+  held_points: number;
   disabled: number;
   created_at: number;
   last_sign_in_at: number | null;
@@ -439,7 +441,9 @@ export function creatorRecords(ctx: ServerContext, creatorId: number) {
   const { db } = ctx;
   const creator = prepared<[number], CreatorRow>(
     db,
-    'SELECT id, phone, name, avatar_url, points, disabled, created_at, last_sign_in_at FROM creators WHERE id = ?',
+    `SELECT id, phone, name, avatar_url, points, held_points, disabled, created_at,
+            last_sign_in_at
+       FROM creators WHERE id = ?`,
   ).get(creatorId);
   if (!creator) throw new ServiceFailure('创作者不存在', 404);
   const accounts = prepared<
@@ -456,9 +460,13 @@ export function creatorRecords(ctx: ServerContext, creatorId: number) {
     db,
     'SELECT platform, account, nike, fans_count, status, updated_at FROM platform_accounts WHERE creator_id = ?',
   ).all(creatorId);
-  const pointsLog = prepared<[number], { points: number; title: string; insert_time: number }>(
+  const pointsLog = prepared<
+    [number],
+    Pick<PointsLogRow, 'points' | 'title' | 'insert_time' | 'state' | 'held' | 'reason'>
+  >(
     db,
-    'SELECT points, title, insert_time FROM points_log WHERE creator_id = ? ORDER BY insert_time DESC, id DESC LIMIT 50',
+    `SELECT points, title, insert_time, state, held, reason FROM points_log WHERE creator_id = ?
+      ORDER BY insert_time DESC, id DESC LIMIT 50`,
   ).all(creatorId);
   const orders = prepared<
     [number],

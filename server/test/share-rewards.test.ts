@@ -366,7 +366,7 @@ describe('points by campaign rule', () => {
   it('spends only spendable points: held ones are refused until the share is verified', async () => {
     await later();
     const { id } = await campaignWith('onVerify', '0');
-    const { token } = await creator();
+    const { token, id: creatorId } = await creator();
     const inst = await postOf(token, id);
     const { ticket } = await ticketFor(token, inst, 'xhs');
     await report(token, inst, 'xhs', ticket);
@@ -385,6 +385,9 @@ describe('points by campaign rule', () => {
     assert.equal(refused.statusCode, 409);
     assert.deepEqual(refused.message, [`积分不足：当前积分${points}，兑换需要${points + 10}积分`]);
     assert.deepEqual(await profile(token), { points, held: 10 });
+    const page = textOf((await editor.get(`/console/creators/${creatorId}`)).html);
+    assert.match(page, new RegExp(`积分余额 ${points} （另有待发放 10，分享核验后发放）`));
+    assert.match(page, new RegExp(`${inst.title} 待发放 10 核验后发放 \\+?0`));
 
     await goLive(token, inst, 'xhs', ticket);
     assert.equal((await buy()).statusCode, 0);

@@ -35,7 +35,7 @@ import {
   render,
   withFiles,
 } from '../kit';
-import { PLATFORMS } from '../../../contract/constants';
+import { PLATFORMS, POINTS_ENTRY_LABELS } from '../../../contract/constants';
 import { csvUpload, toCsv } from '../csv';
 import { CREATOR_IMPORT_HEADER, importCreators } from '../creatorImport';
 
@@ -136,6 +136,7 @@ function creatorDetail(ctx: ServerContext, creatorId: number) {
       maskedPhone: maskPhone(creator.phone),
       name: creator.name,
       points: creator.points,
+      heldPoints: creator.held_points,
       disabled: creator.disabled === 1,
       created: formatTime(creator.created_at),
       lastSignIn: formatTime(creator.last_sign_in_at) || '—',
@@ -154,7 +155,11 @@ function creatorDetail(ctx: ServerContext, creatorId: number) {
         updated: account?.updated_at ? formatTime(account.updated_at) : '',
       };
     }),
-    pointsLog: pointsLog.map((row) => ({ ...row, time: formatTime(row.insert_time) })),
+    pointsLog: pointsLog.map((row) => ({
+      ...row,
+      time: formatTime(row.insert_time),
+      stateLabel: row.state === 'paid' ? '' : POINTS_ENTRY_LABELS[row.state],
+    })),
     orders: orders.map((row) => ({ ...row, time: formatTime(row.insert_time) })),
     shares: sharesOfCreator(ctx, creatorId).map((row) => ({
       title: row.title,
