@@ -438,13 +438,28 @@ export function markAllShipped(
   })();
 }
 
-/** Every order waiting for dispatch, oldest first as a warehouse works through them. */
-export function pendingOrders(ctx: ServerContext): OrderListRow[] {
-  return prepared<[], OrderListRow>(
-    ctx.db,
-    `SELECT ${LIST_COLUMNS} FROM goods_orders o JOIN creators c ON c.id = o.creator_id
-      WHERE o.status = '待发货' ORDER BY o.insert_time, o.id`,
-  ).all();
+/** Orders read per query by the export of those waiting for dispatch. */
+export const PENDING_BATCH = 500;
+
+/**
+ * Every order waiting for dispatch, oldest first as a warehouse works through them, a batch at a
+ * time from where the last one ended (along goods_orders_status), so an export of any size holds
+ * one batch.
+ */
+export function* pendingOrders(ctx: ServerContext): Generator<OrderListRow[]> {
+  let after = { time: -1, id: 0 };
+  for (;;) {
+    const rows = prepared<[number, number, number], OrderListRow>(
+      ctx.db,
+      `SELECT ${LIST_COLUMNS} FROM goods_orders o JOIN creators c ON c.id = o.creator_id
+        WHERE o.status = '待发货' AND (o.insert_time, o.id) > (?, ?)
+        ORDER BY o.insert_time, o.id LIMIT ?`,
+    ).all(after.time, after.id, PENDING_BATCH);
+    if (rows.length > 0) yield rows;
+    if (rows.length < PENDING_BATCH) return;
+    const last = rows[rows.length - 1]!;
+    after = { time: last.insert_time, id: last.id };
+  }
 }
 
 // The brand's products as the console edits them.

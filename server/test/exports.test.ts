@@ -4,6 +4,8 @@ import { saveCampaign } from '../console/campaigns/check';
 import { progressCsv } from '../console/campaigns/progress';
 import { parseCsv } from '../console/csv';
 import { publishCampaign } from '../domain/campaigns';
+import { PENDING_BATCH } from '../domain/store';
+import { pendingOrdersCsv } from '../console/store/orders';
 import { addOperator } from '../domain/operators';
 import { type ConsoleClient, consoleAs } from './console-helpers';
 import { finishHandOuts, startServer, type TestServer } from './helpers';
@@ -75,5 +77,65 @@ describe("a campaign's progress export", () => {
     assert.equal(rows.length, 1 + CREATORS * 2);
     const creators = new Set(rows.slice(1).map((row) => row[3]));
     assert.equal(creators.size, CREATORS, 'every creator once per post, none twice');
+  });
+});
+
+describe('the export of orders waiting for dispatch', () => {
+  let server: TestServer;
+  let admin: ConsoleClient;
+  // Orders made in pairs at one time each, so that batches end between two orders of one time.
+  const ORDERS = PENDING_BATCH * 2 + 7;
+
+  before(async () => {
+    server = await startServer();
+    const { ctx } = server;
+    admin = await consoleAs(ctx, server, 'admin');
+    const creator = (await server.me(await server.signIn())).id;
+    const goods = ctx.db.prepare<[], { id: number }>('SELECT id FROM goods LIMIT 1').get()!.id;
+    const insert = ctx.db.prepare(
+      `INSERT INTO goods_orders (order_no, creator_id, goods_id, name, main_img, unit_price, count,
+                                 total_price, receiver_name, receiver_phone, receiver_province,
+                                 receiver_city, receiver_addr, insert_time, status)
+       VALUES (?, ?, ?, '保温杯', '', 10, 1, 10, '收货人', '13800000000', '', '', '地址', ?, ?)`,
+    );
+    ctx.db.transaction(() => {
+      // Inserted newest first, so that the ids run against the times.
+      for (let i = ORDERS - 1; i >= 0; i -= 1) {
+        insert.run(
+          `E${String(i).padStart(6, '0')}`,
+          creator,
+          goods,
+          1_000 + Math.floor(i / 2),
+          '待发货',
+        );
+      }
+      insert.run('SHIPPED', creator, goods, 1_000, '已发货');
+      // One before them all puts the end of the first batch between the two orders of a time.
+      insert.run('FIRST', creator, goods, 999, '待发货');
+    })();
+  });
+
+  after(() => server.close());
+
+  it('streams every waiting order once, oldest first, a batch of orders per piece', async () => {
+    const pieces = [...pendingOrdersCsv(server.ctx)];
+    const waiting = server.ctx.db
+      .prepare("SELECT count(*) FROM goods_orders WHERE status = '待发货'")
+      .pluck()
+      .get() as number;
+    assert.equal(pieces.length, 1 + Math.ceil(waiting / PENDING_BATCH));
+    const answer = await admin.get('/console/orders/export.csv');
+    assert.equal(answer.status, 200);
+    assert.equal(answer.html, pieces.join('').slice(1));
+    const numbers = parseCsv(answer.html)
+      .slice(1)
+      .map((row) => row[0])
+      .filter((number) => number?.startsWith('E'));
+    // By time, and one time's orders by id: the later-numbered of a pair was inserted first.
+    const expected = Array.from({ length: ORDERS }, (_, i) => i)
+      .sort((a, b) => Math.floor(a / 2) - Math.floor(b / 2) || b - a)
+      .map((i) => `E${String(i).padStart(6, '0')}`);
+    assert.deepEqual(numbers, expected);
+    assert.ok(!answer.html.includes('SHIPPED'));
   });
 });

@@ -254,7 +254,7 @@ describe('store: stock, orders and fulfilment', () => {
     assert.ok(!waiting.rows.some((row) => row.order_no === shipped.data!.orderId));
     assert.equal(listOrders(server.ctx, { to: '2000-01-01' }, page).total, 0);
 
-    const csv = pendingOrdersCsv(server.ctx);
+    const csv = [...pendingOrdersCsv(server.ctx)].join('');
     assert.ok(csv.startsWith('\uFEFF订单编号,'));
     const rows = parseCsv(csv);
     const mine = rows.find((row) => row[0] === placed.data!.orderId)!;

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
@@ -104,19 +105,18 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.get('/orders/export.csv', admin, async (request, reply) => {
-    const csv = atomically(ctx, () => {
-      const text = pendingOrdersCsv(ctx);
-      // Addresses and phone numbers leave the system here: the export is on record.
-      audit(ctx, actorOf(request), 'order.export', 'order', null, { state: '待发货' });
-      return text;
-    });
+    // Addresses and phone numbers leave the system here: the export is on record before the
+    // first row goes out.
+    atomically(ctx, () =>
+      audit(ctx, actorOf(request), 'order.export', 'order', null, { state: '待发货' }),
+    );
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header(
         'content-disposition',
         `attachment; filename="orders-pending-${dayStamp(ctx.now().getTime())}.csv"`,
       )
-      .send(csv);
+      .send(Readable.from(pendingOrdersCsv(ctx)));
   });
 
   const trackingPage = (reply: Parameters<typeof render>[1], problems: string[], status = 200) =>

@@ -12,7 +12,7 @@ import {
   orderByNumber,
   pendingOrders,
 } from '../../domain/store';
-import { importRows, toCsv } from '../csv';
+import { type CsvValue, csvPieces, importRows } from '../csv';
 import { type FieldErrors, parsed } from '../fields';
 import { choice, date, readForm, text } from '../form';
 
@@ -81,26 +81,27 @@ const EXPORT_HEADER = [
 ] as const;
 
 /**
- * Every order waiting for dispatch, oldest first as a warehouse works through them. The app takes
- * the whole address in one line (its province and city are always empty), so the file has one
- * address column, as the order pages show it.
+ * Every order waiting for dispatch, oldest first as a warehouse works through them, as pieces to
+ * stream (a batch of orders each). The app takes the whole address in one line (its province and
+ * city are always empty), so the file has one address column, as the order pages show it.
  */
-export function pendingOrdersCsv(ctx: ServerContext): string {
-  const rows = pendingOrders(ctx);
-  return toCsv(
-    EXPORT_HEADER,
-    rows.map((row) => [
-      row.order_no,
-      formatTime(row.insert_time),
-      row.name,
-      row.count,
-      row.total_price,
-      row.receiver_name,
-      row.receiver_phone,
-      `${row.receiver_province}${row.receiver_city}${row.receiver_addr}`,
-      row.creator_name,
-    ]),
-  );
+export function pendingOrdersCsv(ctx: ServerContext): Generator<string> {
+  function* batches(): Generator<CsvValue[][]> {
+    for (const rows of pendingOrders(ctx)) {
+      yield rows.map((row) => [
+        row.order_no,
+        formatTime(row.insert_time),
+        row.name,
+        row.count,
+        row.total_price,
+        row.receiver_name,
+        row.receiver_phone,
+        `${row.receiver_province}${row.receiver_city}${row.receiver_addr}`,
+        row.creator_name,
+      ]);
+    }
+  }
+  return csvPieces(EXPORT_HEADER, batches());
 }
 
 /** "待发货" to "已发货" with its carrier and tracking number. */
