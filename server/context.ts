@@ -216,6 +216,12 @@ export interface ServerContext {
   changes: ChangeFeed;
 }
 
+/**
+ * What a read needs of the context: the connection and the clock. The console's heavy reads run
+ * with it in a worker thread, on a read-only connection of their own.
+ */
+export type ReadContext = Pick<ServerContext, 'db' | 'now'>;
+
 export interface Creator {
   id: number;
   phone: string;

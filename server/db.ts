@@ -137,6 +137,16 @@ export function databaseFile(dataDir: string): string {
 }
 
 /**
+ * A read-only connection to the service's database, for reads kept off the request thread: in
+ * WAL mode it reads the last commit while the service writes, and waits for nothing.
+ */
+export function openReader(dataDir: string): Database.Database {
+  const db = new Database(databaseFile(dataDir), { readonly: true, fileMustExist: true });
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  return db;
+}
+
+/**
  * The check of an existing database at start: `sample` checks the schema and every table but
  * those that grow with the creators' history (seconds per gigabyte), `full` every page, `off`
  * none. `npm run db:check` checks every page of a database in use.

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context';
+import type { ReadContext } from '../context';
 import {
   DEFAULT_PERIOD,
   FIGURE_PERIODS,
@@ -76,7 +76,7 @@ function sharesTotal(shares: Shares): FiguresView['totals'][number] {
 }
 
 /** The brand's figures: shares, active creators and points per day, and both leaderboards. */
-export function brandFigures(ctx: ServerContext, period: FigurePeriod): FiguresView {
+export function brandFigures(ctx: ReadContext, period: FigurePeriod): FiguresView {
   const range = dayRange(ctx.now(), period);
   const days = dayLabels(range);
   const shares = sharesPerDay(ctx, range);
@@ -135,7 +135,7 @@ export function brandFigures(ctx: ServerContext, period: FigurePeriod): FiguresV
 
 /** One campaign's figures: its shares, the creators who shared and the points its shares paid. */
 export function campaignFigures(
-  ctx: ServerContext,
+  ctx: ReadContext,
   campaignId: number,
   period: FigurePeriod,
 ): FiguresView {

@@ -25,6 +25,7 @@ import {
 } from './kit';
 import { RepeatedSubmission, pageOf, registerSubmissionGuard, repeated } from './once';
 import { loadSession } from '../domain/sessions';
+import { installHeavyReads } from './heavyReads';
 import * as auditPages from './routes/audit';
 import * as campaignPages from './campaigns/pages';
 import * as creatorPages from './routes/creators';
@@ -85,6 +86,7 @@ function renderError(
 }
 
 export async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  installHeavyReads(app, ctx);
   const menu = consoleModules.flatMap((module) => module.menu ?? []);
   setMenu(menu);
 

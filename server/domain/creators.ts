@@ -1,4 +1,4 @@
-import type { ServerContext } from '../context';
+import type { ReadContext, ServerContext } from '../context';
 import { revokeCreatorTokens } from '../creatorAuth';
 import { prepared } from '../db';
 import { keptCount } from './counts';
@@ -209,7 +209,7 @@ const SHARES_OF_CREATOR = SHARE_SOURCES.map(
     `(SELECT count(*) FROM ${table} WHERE creator_id = c.id AND ${shared} AND ${at} >= @since)`,
 ).join(' + ');
 
-export function dashboardFigures(ctx: ServerContext): DashboardFigures {
+export function dashboardFigures(ctx: ReadContext): DashboardFigures {
   const now = ctx.now().getTime();
   const weekAgo = now - 7 * DAY;
   const monthAgo = now - 30 * DAY;

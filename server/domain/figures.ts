@@ -1,4 +1,4 @@
-import type { ServerContext } from '../context';
+import type { ReadContext } from '../context';
 import { prepared } from '../db';
 import { SHARE_STATES } from '../../contract/constants';
 
@@ -113,7 +113,7 @@ function paramsOf(range: DayRange, campaignId: number | null): RangeParams {
 
 /** Shares per day and platform (0 Xiaohongshu, 1 Douyin). */
 export function sharesPerDay(
-  ctx: ServerContext,
+  ctx: ReadContext,
   range: DayRange,
   campaignId: number | null = null,
 ): { xhs: number[]; douyin: number[] } {
@@ -130,7 +130,7 @@ export function sharesPerDay(
 
 /** Creators who shared at least once that day. */
 export function activeCreatorsPerDay(
-  ctx: ServerContext,
+  ctx: ReadContext,
   range: DayRange,
   campaignId: number | null = null,
 ): number[] {
@@ -152,7 +152,7 @@ export interface PointsPerDay {
 }
 
 /** The brand's points per day: awarded, spent on orders and refunded, each apart. */
-export function pointsPerDay(ctx: ServerContext, range: DayRange): PointsPerDay {
+export function pointsPerDay(ctx: ReadContext, range: DayRange): PointsPerDay {
   const rows = prepared<
     [RangeParams],
     { day: number; awarded: number; spent: number; refunded: number }
@@ -175,7 +175,7 @@ export function pointsPerDay(ctx: ServerContext, range: DayRange): PointsPerDay 
 
 /** Points paid per day for the shares of one campaign's posts. */
 export function campaignPointsPerDay(
-  ctx: ServerContext,
+  ctx: ReadContext,
   range: DayRange,
   campaignId: number,
 ): number[] {
@@ -202,7 +202,7 @@ export const LEADERBOARD_SIZE = 10;
 
 /** The creators with the most shares in the range (ties by who joined first). */
 export function topSharers(
-  ctx: ServerContext,
+  ctx: ReadContext,
   range: DayRange,
   campaignId: number | null = null,
 ): LeaderRow[] {
@@ -220,7 +220,7 @@ export function topSharers(
  * not one), for a campaign the points paid for its shares.
  */
 export function topEarners(
-  ctx: ServerContext,
+  ctx: ReadContext,
   range: DayRange,
   campaignId: number | null = null,
 ): LeaderRow[] {

@@ -7,6 +7,9 @@ import { saveCampaign } from '../console/campaigns/check';
 import { addOperator } from '../domain/operators';
 import { consoleAs, type ConsoleClient } from './console-helpers';
 import { finishHandOuts, startServer, type TestServer } from './helpers';
+import { dashboardFigures } from '../domain/creators';
+import { FIGURE_PERIODS } from '../domain/figures';
+import { brandFigures, campaignFigures } from '../console/figures';
 
 /*
  * The console's pages at a brand's size read a few rows each: every query they run is planned
@@ -145,6 +148,7 @@ describe("the console's queries", () => {
     '/console/orders',
     '/console/orders?status=待发货',
     '/console/orders?page=2&after=9999999999999.1',
+    '/console/orders/export.csv',
     '/console/alarms',
     '/console/alarms?page=2&before=0.1',
     '/console/notices',
@@ -156,6 +160,12 @@ describe("the console's queries", () => {
     for (const page of pages()) {
       const answer = await operator.get(page);
       assert.equal(answer.status, 200, `${page} answered HTTP ${answer.status}`);
+    }
+    // The figures the pages take from their worker's own connection, read here on this one.
+    dashboardFigures(server.ctx);
+    for (const period of FIGURE_PERIODS) {
+      brandFigures(server.ctx, period);
+      campaignFigures(server.ctx, campaignId, period);
     }
     recorded.stop();
     assert.ok(recorded.seen.length > 0, 'the pages ran no query the test saw');

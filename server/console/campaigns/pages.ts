@@ -28,7 +28,8 @@ import {
   readCampaignForm,
 } from './form';
 import { readMediaKinds } from './media';
-import { campaignFigures, periodOf } from '../figures';
+import { periodOf } from '../figures';
+import { campaignReads } from '../heavyReads';
 import {
   CampaignInvalid,
   type CampaignState,
@@ -383,6 +384,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/campaigns/:id', async (request, reply) => {
     const campaign = campaignOr404(ctx, request);
+    // Asked of the worker first, so that it reads while this thread draws the rest.
+    const overTime =
+      campaign.state === 'published' || campaign.state === 'withdrawn'
+        ? campaignReads(ctx, campaign.id, periodOf(request))
+        : null;
     const typed = queryText(request, 'filter');
     const filter: CreatorFilter = Object.hasOwn(FILTERS, typed) ? (typed as CreatorFilter) : 'all';
     const posts = postProgress(ctx, campaign.id);
@@ -410,10 +416,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       maskPhone,
       shareLabels: SHARE_STATE_LABELS,
       reminder: reminderView(ctx, campaign.id),
-      overTime:
-        campaign.state === 'published' || campaign.state === 'withdrawn'
-          ? campaignFigures(ctx, campaign.id, periodOf(request))
-          : null,
+      overTime: await overTime,
     });
   });
 
