@@ -6,11 +6,11 @@ import {
   type FigurePeriod,
   type LeaderRow,
   activeCreatorsPerDay,
+  brandPerDay,
   campaignPointsPerDay,
   dayLabels,
   dayRange,
   isFigurePeriod,
-  pointsPerDay,
   sharesPerDay,
   topEarners,
   topSharers,
@@ -79,8 +79,7 @@ function sharesTotal(shares: Shares): FiguresView['totals'][number] {
 export function brandFigures(ctx: ReadContext, period: FigurePeriod): FiguresView {
   const range = dayRange(ctx.now(), period);
   const days = dayLabels(range);
-  const shares = sharesPerDay(ctx, range);
-  const points = pointsPerDay(ctx, range);
+  const { shares, active, points } = brandPerDay(ctx, range);
   const charts: Chart[] = [
     sharesChart(days, shares),
     {
@@ -89,7 +88,7 @@ export function brandFigures(ctx: ReadContext, period: FigurePeriod): FiguresVie
       days,
       kind: 'lines',
       unit: '人',
-      series: [{ name: '活跃创作者', tone: 'active', values: activeCreatorsPerDay(ctx, range) }],
+      series: [{ name: '活跃创作者', tone: 'active', values: active }],
     },
     {
       id: 'points',

@@ -4,7 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
 import type { DashboardFigures } from '../domain/creators';
-import type { FigurePeriod } from '../domain/figures';
+import {
+  type DayFigures,
+  type FigurePeriod,
+  dayRange,
+  daysToRollUp,
+  recordDayFigures,
+} from '../domain/figures';
 import type { FiguresView } from './figures';
 
 /*
@@ -19,6 +25,7 @@ import type { FiguresView } from './figures';
 type HeavyAsk = { now: number } & (
   | { kind: 'dashboard'; period: FigurePeriod }
   | { kind: 'campaign'; campaignId: number; period: FigurePeriod }
+  | { kind: 'day'; day: number; offsetMs: number }
 );
 
 export type HeavyRead = HeavyAsk & { id: number };
@@ -131,11 +138,49 @@ export class HeavyReader {
 
 const readers = new WeakMap<ServerContext, HeavyReader>();
 
-/** Gives the console its heavy reads' worker, stopped when the service closes. */
+const HOUR_MS = 60 * 60 * 1000;
+
+/**
+ * Gives the console its heavy reads' worker, stopped when the service closes, and rolls the
+ * closed days up into the daily summary once the service listens and then every hour.
+ */
 export function installHeavyReads(app: FastifyInstance, ctx: ServerContext): void {
   const reader = new HeavyReader(WORKER_START, { dataDir: ctx.config.dataDir });
   readers.set(ctx, reader);
-  app.addHook('onClose', async () => reader.close());
+  let rolling: Promise<unknown> | null = null;
+  const rollUp = () => {
+    rolling ??= rollUpClosedDays(ctx)
+      .catch((error: Error) => console.error(`每日汇总失败：${error.message}`))
+      .finally(() => (rolling = null));
+  };
+  app.addHook('onListen', async () => rollUp());
+  const timer = setInterval(rollUp, HOUR_MS);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await reader.close();
+    await rolling;
+  });
+}
+
+/**
+ * Counts each closed day the summary lacks or may still change in the worker, a day at a time,
+ * and keeps it; the answer is how many days were rolled up.
+ */
+export async function rollUpClosedDays(ctx: ServerContext): Promise<number> {
+  const reader = readerOf(ctx);
+  const { offsetMs } = dayRange(ctx.now(), 1);
+  const days = daysToRollUp(ctx);
+  for (const day of days) {
+    const figures = await reader.read<DayFigures>({
+      kind: 'day',
+      day,
+      offsetMs,
+      now: ctx.now().getTime(),
+    });
+    recordDayFigures(ctx, day, figures);
+  }
+  return days.length;
 }
 
 function readerOf(ctx: ServerContext): HeavyReader {

@@ -4,6 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openReader } from '../db';
 import { dashboardFigures } from '../domain/creators';
+import { figuresOfDay } from '../domain/figures';
 import { brandFigures, campaignFigures } from './figures';
 import type { HeavyRead, HeavyReadAnswer } from './heavyReads';
 
@@ -16,6 +17,8 @@ function answer(read: HeavyRead) {
       return { figures: dashboardFigures(ctx), overTime: brandFigures(ctx, read.period) };
     case 'campaign':
       return campaignFigures(ctx, read.campaignId, read.period);
+    case 'day':
+      return figuresOfDay(ctx, read.day, read.offsetMs);
   }
 }
 

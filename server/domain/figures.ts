@@ -1,4 +1,4 @@
-import type { ReadContext } from '../context';
+import type { ReadContext, ServerContext } from '../context';
 import { prepared } from '../db';
 import { SHARE_STATES } from '../../contract/constants';
 
@@ -189,6 +189,139 @@ export function campaignPointsPerDay(
       GROUP BY day`,
   ).all(paramsOf(range, campaignId));
   return perDay(range, rows, (row) => row.n);
+}
+
+/** One closed day's figures of the brand, as the summary keeps them. */
+export interface DayFigures {
+  xhs: number;
+  douyin: number;
+  active: number;
+  awarded: number;
+  spent: number;
+  refunded: number;
+}
+
+/** Days before today that a share's re-check may still change (the last round is at 30 days). */
+export const RECOUNTED_DAYS = 31;
+
+const LONGEST_PERIOD = Math.max(...FIGURE_PERIODS);
+
+/** A range of whole days from `first` (a day number) to the range's end. */
+function rangeFrom(range: DayRange, first: number, to: number): DayRange {
+  return {
+    days: dayNumber(range, to) - first + 1,
+    from: first * DAY_MS - range.offsetMs,
+    to,
+    offsetMs: range.offsetMs,
+  };
+}
+
+/** The brand's figures of one day (a day number of `range`'s zone), counted from the records. */
+export function figuresOfDay(ctx: ReadContext, day: number, offsetMs: number): DayFigures {
+  const from = day * DAY_MS - offsetMs;
+  const range: DayRange = { days: 1, from, to: from + DAY_MS - 1, offsetMs };
+  const shares = sharesPerDay(ctx, range);
+  const points = pointsPerDay(ctx, range);
+  return {
+    xhs: shares.xhs[0] ?? 0,
+    douyin: shares.douyin[0] ?? 0,
+    active: activeCreatorsPerDay(ctx, range)[0] ?? 0,
+    awarded: points.awarded[0] ?? 0,
+    spent: points.spent[0] ?? 0,
+    refunded: points.refunded[0] ?? 0,
+  };
+}
+
+/**
+ * The closed days the summary lacks within the longest period, and those it holds from before
+ * today within the re-check window, oldest first.
+ */
+export function daysToRollUp(ctx: ReadContext): number[] {
+  const range = dayRange(ctx.now(), LONGEST_PERIOD);
+  const today = dayNumber(range, range.to);
+  const todayStart = today * DAY_MS - range.offsetMs;
+  const held = new Map(
+    prepared<[number, number], { day: number; rolled_at: number }>(
+      ctx.db,
+      'SELECT day, rolled_at FROM daily_figures WHERE day >= ? AND day < ?',
+    )
+      .all(dayNumber(range, range.from), today)
+      .map((row) => [row.day, row.rolled_at]),
+  );
+  const days: number[] = [];
+  for (let day = dayNumber(range, range.from); day < today; day += 1) {
+    const rolledAt = held.get(day);
+    const recounted = day >= today - RECOUNTED_DAYS && (rolledAt ?? 0) < todayStart;
+    if (rolledAt === undefined || recounted) days.push(day);
+  }
+  return days;
+}
+
+/** Keeps a closed day's figures in the summary. */
+export function recordDayFigures(ctx: ServerContext, day: number, figures: DayFigures): void {
+  prepared(
+    ctx.db,
+    `INSERT INTO daily_figures (day, xhs_shares, douyin_shares, active_creators, points_awarded,
+                                points_spent, points_refunded, rolled_at)
+     VALUES (@day, @xhs, @douyin, @active, @awarded, @spent, @refunded, @now)
+     ON CONFLICT (day) DO UPDATE SET
+       xhs_shares = excluded.xhs_shares, douyin_shares = excluded.douyin_shares,
+       active_creators = excluded.active_creators, points_awarded = excluded.points_awarded,
+       points_spent = excluded.points_spent, points_refunded = excluded.points_refunded,
+       rolled_at = excluded.rolled_at`,
+  ).run({ day, ...figures, now: ctx.now().getTime() });
+}
+
+interface SummaryRow {
+  day: number;
+  xhs_shares: number;
+  douyin_shares: number;
+  active_creators: number;
+  points_awarded: number;
+  points_spent: number;
+  points_refunded: number;
+}
+
+/** The brand's figures per day of the range, each a value per day, oldest first. */
+export interface BrandPerDay {
+  shares: { xhs: number[]; douyin: number[] };
+  active: number[];
+  points: PointsPerDay;
+}
+
+/**
+ * The brand's figures per day: the closed days from the summary, and from the first closed day
+ * it lacks (today when it lacks none) counted from the records, so the answer is the same
+ * whether the summary is complete or not.
+ */
+export function brandPerDay(ctx: ReadContext, range: DayRange): BrandPerDay {
+  const first = dayNumber(range, range.from);
+  const today = dayNumber(range, range.to);
+  const rows = prepared<[number, number], SummaryRow>(
+    ctx.db,
+    `SELECT day, xhs_shares, douyin_shares, active_creators, points_awarded, points_spent,
+            points_refunded
+       FROM daily_figures WHERE day >= ? AND day < ? ORDER BY day`,
+  ).all(first, today);
+  let live = first;
+  while (live < today && rows[live - first]?.day === live) live += 1;
+  const rest = rangeFrom(range, live, range.to);
+  const shares = sharesPerDay(ctx, rest);
+  const active = activeCreatorsPerDay(ctx, rest);
+  const points = pointsPerDay(ctx, rest);
+  const kept = rows.slice(0, live - first);
+  return {
+    shares: {
+      xhs: [...kept.map((row) => row.xhs_shares), ...shares.xhs],
+      douyin: [...kept.map((row) => row.douyin_shares), ...shares.douyin],
+    },
+    active: [...kept.map((row) => row.active_creators), ...active],
+    points: {
+      awarded: [...kept.map((row) => row.points_awarded), ...points.awarded],
+      spent: [...kept.map((row) => row.points_spent), ...points.spent],
+      refunded: [...kept.map((row) => row.points_refunded), ...points.refunded],
+    },
+  };
 }
 
 export interface LeaderRow {

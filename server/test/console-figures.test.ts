@@ -4,15 +4,21 @@ process.env.TZ = 'Asia/Shanghai';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
+  FIGURE_PERIODS,
+  type FigurePeriod,
+  RECOUNTED_DAYS,
   activeCreatorsPerDay,
+  brandPerDay,
   dayLabels,
   dayRange,
+  daysToRollUp,
   pointsPerDay,
   sharesPerDay,
   topEarners,
   topSharers,
 } from '../domain/figures';
 import { brandFigures, campaignFigures } from '../console/figures';
+import { rollUpClosedDays } from '../console/heavyReads';
 import { ConsoleClient, consoleAs } from './console-helpers';
 import { signInCreator, startServer, type TestServer } from './helpers';
 
@@ -245,5 +251,47 @@ describe('figures in the console', () => {
     assert.match(page.html, /每日发放积分（本活动的分享）/);
     assert.match(page.html, /data-testid="leaders.shares"/);
     assert.match(page.html, new RegExp(`href="/console/campaigns/${campaign}\\?days=30#figures"`));
+  });
+});
+
+describe('the daily summary', () => {
+  const perDayOf = (days: FigurePeriod) => {
+    const view = brandPerDay(server.ctx, dayRange(server.ctx.now(), days));
+    return { ...view, chart: brandFigures(server.ctx, days).charts };
+  };
+  const summaryDays = () =>
+    server.ctx.db.prepare('SELECT day FROM daily_figures ORDER BY day').pluck().all() as number[];
+
+  it('rolls the closed days up once, and draws the same figures from it as from the records', async () => {
+    const counted = FIGURE_PERIODS.map(perDayOf);
+    assert.equal(await rollUpClosedDays(server.ctx), 90 - 1);
+    assert.equal(summaryDays().length, 90 - 1);
+    assert.equal(await rollUpClosedDays(server.ctx), 0, 'a day already rolled up today waits');
+    assert.deepEqual(FIGURE_PERIODS.map(perDayOf), counted);
+  });
+
+  it('reads the closed days from the summary and counts only today from the records', () => {
+    const [a = 0] = creators;
+    const post = campaignWithPost('今天的活动').post;
+    share(a, post, at(0, -1), null);
+    const week = dayRange(server.ctx.now(), 7);
+    const yesterday = Math.floor((at(1) + week.offsetMs) / DAY);
+    run('UPDATE daily_figures SET douyin_shares = 77 WHERE day = ?', yesterday);
+    const view = brandPerDay(server.ctx, week);
+    assert.deepEqual(view.shares.douyin.slice(-2), [77, 2]);
+    assert.deepEqual(view.shares.xhs.slice(-1), [3], "today's new share counts at once");
+  });
+
+  it('counts again the days a late change may still reach, and the day that just closed', () => {
+    const realNow = server.ctx.now;
+    try {
+      server.ctx.now = () => new Date(NOW.getTime() + DAY);
+      const days = daysToRollUp(server.ctx);
+      const today = Math.floor((NOW.getTime() + DAY + dayRange(NOW, 1).offsetMs) / DAY);
+      assert.equal(days.length, RECOUNTED_DAYS);
+      assert.deepEqual([days[0], days.at(-1)], [today - RECOUNTED_DAYS, today - 1]);
+    } finally {
+      server.ctx.now = realNow;
+    }
   });
 });
