@@ -19,3 +19,9 @@ CREATE TABLE daily_figures (
 DROP INDEX points_log_time;
 CREATE INDEX points_log_time ON points_log (insert_time, points, ref_kind, creator_id)
   WHERE creator_id IS NOT NULL;
+
+-- A campaign's shares in a period, read along its posts instead of every share of the brand.
+CREATE INDEX task_insts_post_xhs_shared ON task_insts (post_id, xhs_finish_time, creator_id)
+  WHERE xhs_status = 2 AND creator_id IS NOT NULL;
+CREATE INDEX task_insts_post_douyin_shared ON task_insts (post_id, douyin_finish_time, creator_id)
+  WHERE douyin_status = 2 AND creator_id IS NOT NULL;
