@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { ServerContext } from '../context';
+import type { ReadContext, ServerContext } from '../context';
 import { prepared } from '../db';
 import { ServiceFailure } from '../envelope';
 import {
@@ -206,7 +206,7 @@ export interface DeletedShareRow {
 }
 
 /** How many shares were found deleted since a moment. */
-export function deletedShareCount(ctx: ServerContext, since: number): number {
+export function deletedShareCount(ctx: ReadContext, since: number): number {
   return (
     prepared<[number], { n: number }>(
       ctx.db,
