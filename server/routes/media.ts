@@ -4,7 +4,7 @@ import type { ServerContext } from '../context';
 import { failure } from '../envelope';
 import { uploadHeaders } from '../headers';
 import { UPLOAD_PREFIX, uploadType } from '../domain/media';
-import { type ByteRange, StorageFailure } from '../storage/store';
+import { type ByteRange, type ObjectInfo, StorageFailure } from '../storage/store';
 
 // An upload never changes under its random name: browsers and proxies may keep it for a year.
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -52,42 +52,62 @@ function rangeStillApplies(request: FastifyRequest, etag: string, modifiedAt: nu
   return new Date(modifiedAt).toUTCString() === condition;
 }
 
-async function sendUpload(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply) {
-  const name = (request.params as { '*'?: string })['*'] ?? '';
-  const type = uploadType(name);
-  if (type === null) return reply.callNotFound();
-  const info = await ctx.storage.head(name);
-  if (!info) return reply.callNotFound();
-  const fresh = isFresh(request, info.etag, info.modifiedAt);
-  const range = rangeStillApplies(request, info.etag, info.modifiedAt)
-    ? rangeOf(request.headers.range, info.size)
-    : null;
-  const wantsBody = !fresh && range !== 'unsatisfiable' && request.method !== 'HEAD';
-  const stored = wantsBody ? await ctx.storage.get(name, range ?? undefined) : null;
-  // Removed between the two looks (by the sweep): as if it had never been there.
-  if (wantsBody && !stored) return reply.callNotFound();
-
+function uploadAnswer(reply: FastifyReply, info: ObjectInfo): FastifyReply {
   uploadHeaders(reply);
-  reply
+  return reply
     .header('accept-ranges', 'bytes')
     .header('cache-control', IMMUTABLE)
     .header('etag', info.etag)
     .header('last-modified', new Date(info.modifiedAt).toUTCString());
-  if (fresh) return reply.code(304).send();
-  if (range === 'unsatisfiable') {
-    return reply
-      .code(416)
-      .header('content-range', `bytes */${info.size}`)
-      .send(failure('请求的范围超出文件大小', 416));
-  }
-  reply.type(type);
+}
+
+function sendBytes(
+  reply: FastifyReply,
+  type: string,
+  info: ObjectInfo,
+  range: ByteRange | null,
+  body: Readable | undefined,
+) {
+  uploadAnswer(reply, info).type(type);
   if (range) {
     reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${info.size}`);
   }
   reply.header('content-length', range ? range.end - range.start + 1 : info.size);
   // An empty stream for HEAD: Fastify keeps the length said above, which it would set to 0 for
   // an answer without a body.
-  return reply.send(stored?.body ?? Readable.from([]));
+  return reply.send(body ?? Readable.from([]));
+}
+
+const CONDITIONS = ['range', 'if-range', 'if-none-match', 'if-modified-since'];
+
+async function sendUpload(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply) {
+  const name = (request.params as { '*'?: string })['*'] ?? '';
+  const type = uploadType(name);
+  if (type === null) return reply.callNotFound();
+  if (request.method === 'GET' && CONDITIONS.every((name) => !request.headers[name])) {
+    // The most frequent request by far: one call to the store, whose answer tells the size.
+    const stored = await ctx.storage.get(name);
+    if (!stored) return reply.callNotFound();
+    return sendBytes(reply, type, stored.info, null, stored.body);
+  }
+  const info = await ctx.storage.head(name);
+  if (!info) return reply.callNotFound();
+  const fresh = isFresh(request, info.etag, info.modifiedAt);
+  const range = rangeStillApplies(request, info.etag, info.modifiedAt)
+    ? rangeOf(request.headers.range, info.size)
+    : null;
+  if (fresh) return uploadAnswer(reply, info).code(304).send();
+  if (range === 'unsatisfiable') {
+    return uploadAnswer(reply, info)
+      .code(416)
+      .header('content-range', `bytes */${info.size}`)
+      .send(failure('请求的范围超出文件大小', 416));
+  }
+  if (request.method === 'HEAD') return sendBytes(reply, type, info, range, undefined);
+  const stored = await ctx.storage.get(name, range ?? undefined);
+  // Removed between the two looks (by the sweep): as if it had never been there.
+  if (!stored) return reply.callNotFound();
+  return sendBytes(reply, type, info, range, stored.body);
 }
 
 /**

@@ -93,7 +93,11 @@ export function createLocalStore(root: string): ObjectStore {
         return null;
       }
       const body = handle.createReadStream(range ? { start: range.start, end: range.end } : {});
-      return { body, length: range ? range.end - range.start + 1 : stat.size };
+      return {
+        body,
+        length: range ? range.end - range.start + 1 : stat.size,
+        info: { key, size: stat.size, modifiedAt: stat.mtimeMs, etag: etagOf(stat) },
+      };
     },
     async delete(key) {
       await fs.promises.rm(fileOf(key), { force: true });

@@ -147,23 +147,28 @@ export function createS3Store(config: S3StoreConfig): ObjectStore {
           }),
         );
         if (!(answer.Body instanceof Readable)) throw new Error('the answer carries no stream');
-        if (!range) return { body: answer.Body, length: answer.ContentLength ?? 0 };
+        const sent = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(answer.ContentRange ?? '');
+        const info = {
+          key,
+          size: sent ? Number(sent[3]) : (answer.ContentLength ?? 0),
+          modifiedAt: answer.LastModified?.getTime() ?? 0,
+          etag: answer.ETag ?? '""',
+        };
+        if (!range) return { body: answer.Body, length: answer.ContentLength ?? 0, info };
         const length = range.end - range.start + 1;
         // Some compatible stores answer a range with more than was asked (s3rver: the whole
         // object for the first byte alone): the range is cut from what came.
-        const sent = /^bytes (\d+)-(\d+)\//.exec(answer.ContentRange ?? '');
         const from = sent ? Number(sent[1]) : 0;
         const to = sent ? Number(sent[2]) : from + (answer.ContentLength ?? 0) - 1;
-        if (from === range.start && to === range.end) return { body: answer.Body, length };
+        if (from === range.start && to === range.end) return { body: answer.Body, length, info };
         if (from > range.start || to < range.end) {
           answer.Body.destroy();
           throw new Error(`the store sent bytes ${from}-${to} for ${range.start}-${range.end}`);
         }
-        const slice = { start: range.start - from, end: range.end - from };
-        const body = sliceOf(slice);
+        const body = sliceOf({ start: range.start - from, end: range.end - from });
         // A failure of the store's stream ends the slice with it (the answer breaks off).
         pipeline(answer.Body, body, () => undefined);
-        return { body, length };
+        return { body, length, info };
       } catch (error) {
         if (isMissing(error)) return null;
         return failed('get', error);

@@ -21,6 +21,8 @@ export interface ObjectBody {
   body: Readable;
   /** The bytes the body carries: the range's length, or the whole object's. */
   length: number;
+  /** The whole object's. */
+  info: ObjectInfo;
 }
 
 /**

@@ -90,6 +90,7 @@ for (const [name, open] of Object.entries(subjects)) {
         assert.ok(Math.abs((info?.modifiedAt ?? 0) - Date.now()) < 60_000, key);
         const whole = await store.get(key);
         assert.equal(whole?.length, BYTES.length, key);
+        assert.deepEqual(whole?.info, info, key);
         assert.deepEqual(await read(whole!.body), BYTES, key);
       }
     });
@@ -105,6 +106,7 @@ for (const [name, open] of Object.entries(subjects)) {
         await store.put('ranged.mp4', BYTES, { type: 'video/mp4', size: BYTES.length });
         const part = await store.get('ranged.mp4', { start, end });
         assert.equal(part?.length, end - start + 1);
+        assert.equal(part?.info.size, BYTES.length, "the whole object's size");
         assert.deepEqual(await read(part!.body), BYTES.subarray(start, end + 1));
       });
     }
