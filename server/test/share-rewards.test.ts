@@ -255,6 +255,12 @@ describe('points by campaign rule', () => {
     assert.deepEqual(await logOf(token, inst), [dropped, dropped]);
     const after = await postOf(token, id);
     assert.deepEqual([after.douyinVerification, after.xhsVerification], ['unpublished', null]);
+
+    // The video published after the window shows as live, and its dropped points stay dropped.
+    await goLive(token, inst, 'douyin', ticket);
+    assert.equal((await postOf(token, id)).douyinVerification, 'live');
+    assert.deepEqual(await profile(token), { points: start.points, held: 0 });
+    assert.deepEqual(await logOf(token, inst), [dropped, dropped]);
   });
 
   const TAKE_BACKS = [
