@@ -94,11 +94,10 @@ const OBJECT_SWEEP_ROUNDS = 24;
 function sweep(ctx: ServerContext, partialIdleMs: number): void {
   try {
     sweepPartialUploads(ctx, partialIdleMs);
-    sweepSmsSends(ctx);
     sweepConsoleSubmissions(ctx);
-    sweepHitCounts(ctx, ctx.now().getTime()).catch((error: Error) => {
-      console.error(`定时清理失败：${error.message}`);
-    });
+    for (const step of [sweepSmsSends(ctx), sweepHitCounts(ctx, ctx.now().getTime())]) {
+      step.catch((error: Error) => console.error(`定时清理失败：${error.message}`));
+    }
     // Pushes the gateway refused wait here; new events send them too, this covers a quiet hour.
     void deliverPushes(ctx);
     void recheckSharesHourly(ctx);

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import type { Sql } from './sql';
-import { exactNumber, type Queries, type RunResult, type SqlDatabase } from './types';
+import {
+  exactNumber,
+  type Queries,
+  type RunResult,
+  type SqlDatabase,
+  type Transaction,
+} from './types';
 
 export interface PostgresOptions {
   /** Connections the pool opens at most (one request holds one for a statement or transaction). */
@@ -111,12 +117,16 @@ async function runOn(client: pg.PoolClient, query: Sql) {
   return client.query<Record<string, unknown>>(text, values);
 }
 
-function queriesOn(client: pg.PoolClient, isActive: () => boolean, depth: number): Queries {
+function queriesOn(client: pg.PoolClient, isActive: () => boolean, depth: number): Transaction {
   const live = () => {
     if (!isActive()) throw new Error('This transaction has ended; its statements cannot run');
   };
   return {
     dialect: 'postgres',
+    lock: async (key: string) => {
+      live();
+      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+    },
     many: async <R>(query: Sql) => (live(), (await runOn(client, query)).rows as R[]),
     one: async <R>(query: Sql) => (live(), (await runOn(client, query)).rows[0] as R | undefined),
     run: async (query: Sql): Promise<RunResult> => {
@@ -125,7 +135,7 @@ function queriesOn(client: pg.PoolClient, isActive: () => boolean, depth: number
       const id = result.rows[0]?.id;
       return { changes: result.rowCount ?? 0, newId: typeof id === 'number' ? id : null };
     },
-    transaction: async <T>(work: (tx: Queries) => Promise<T>) => {
+    transaction: async <T>(work: (tx: Transaction) => Promise<T>) => {
       live();
       const name = `nested_${depth + 1}`;
       await client.query(`SAVEPOINT ${name}`);
@@ -188,7 +198,7 @@ export class PostgresDatabase implements SqlDatabase {
     return this.withConnection((queries) => queries.run(query));
   }
 
-  async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     const client = await this.connect();
     let active = true;
     let broken: Error | undefined;

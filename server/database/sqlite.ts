@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Sql } from './sql';
-import { exactNumber, type Queries, type RunResult, type SqlDatabase } from './types';
+import { exactNumber, type RunResult, type SqlDatabase, type Transaction } from './types';
 
 /** What a statement waiting for another's transaction fails with, as a busy database does. */
 export class QueueTimeout extends Error {
@@ -68,7 +68,7 @@ export class SqliteDatabase implements SqlDatabase {
     return this.outside(() => this.runNow(query));
   }
 
-  async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     await this.turn();
     this.open = true;
     try {
@@ -100,16 +100,17 @@ export class SqliteDatabase implements SqlDatabase {
   }
 
   /** The statements of an open transaction, refused once it has ended. */
-  private handle(isActive: () => boolean): Queries {
+  private handle(isActive: () => boolean): Transaction {
     const live = () => {
       if (!isActive()) throw new Error('This transaction has ended; its statements cannot run');
     };
-    const handle: Queries = {
+    const handle: Transaction = {
       dialect: 'sqlite',
+      lock: async () => live(),
       many: async <R>(query: Sql) => (live(), this.manyNow<R>(query)),
       one: async <R>(query: Sql) => (live(), this.oneNow<R>(query)),
       run: async (query: Sql) => (live(), this.runNow(query)),
-      transaction: async <T>(work: (tx: Queries) => Promise<T>) => {
+      transaction: async <T>(work: (tx: Transaction) => Promise<T>) => {
         live();
         this.savepoints += 1;
         const name = `nested_${this.savepoints}`;

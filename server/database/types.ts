@@ -24,7 +24,18 @@ export interface Queries {
    * Every statement of `work` goes through the `tx` it is given: on SQLite the database's other
    * statements wait until it ends.
    */
-  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+}
+
+/** The statements of an open transaction. */
+export interface Transaction extends Queries {
+  /**
+   * Waits until no other transaction holds `key`, then holds it until this one ends: for rules
+   * over rows that may not exist yet (a count of sends to a number), which no row lock covers.
+   * On PostgreSQL an advisory lock; on SQLite nothing more is needed, since a transaction holds
+   * the whole database's write lock from its start.
+   */
+  lock(key: string): Promise<void>;
 }
 
 /** The service's database, SQLite or PostgreSQL, behind one asynchronous interface. */

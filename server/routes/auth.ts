@@ -106,7 +106,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       await limit(loginLimiter, request);
       const phone = request.body.phone.trim();
       checkMainlandMobile(phone);
-      verifySmsCode(ctx, phone, LOGIN_PURPOSE, request.body.code.trim());
+      await verifySmsCode(ctx, phone, LOGIN_PURPOSE, request.body.code.trim());
       const creatorId = creatorForSignIn(ctx, phone, request.body.invite ?? '');
       admitCreatorSignIn(ctx, creatorId);
       return ok(issueCreatorToken(ctx, creatorId));

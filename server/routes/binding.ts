@@ -119,7 +119,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       } catch (error) {
         // The screen asks once per visit and cannot ask again: within the resend interval the
         // code already sent, while it is still good, is the one to type.
-        const sent = smsCodeState(ctx, creator.phone, purpose);
+        const sent = await smsCodeState(ctx, creator.phone, purpose);
         const stillGood =
           error instanceof ServiceFailure &&
           error.statusCode === 429 &&
@@ -144,7 +144,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         throw new ServiceFailure('当前无需短信验证，请重新扫码绑定', 409);
       }
       if (session.sms_sent_at === null) throw new ServiceFailure('请先获取短信验证码');
-      verifySmsCode(ctx, creator.phone, smsPurpose(platform), code.trim());
+      await verifySmsCode(ctx, creator.phone, smsPurpose(platform), code.trim());
       completeBinding(ctx, creator, platform);
       return ok(null);
     },

@@ -143,3 +143,62 @@ describe('a PostgreSQL that cannot be reached', () => {
     }
   });
 });
+
+describe('SMS codes on one PostgreSQL from two instances', { skip: postgresSkip }, () => {
+  let server: Awaited<ReturnType<typeof createTestPostgres>>;
+  let first: TestServer;
+  let second: TestServer;
+
+  before(async () => {
+    server = await createTestPostgres();
+    const shared = { databaseUrl: server.url, smsResendSeconds: 0, smsCodesPerNumberPerDay: 2 };
+    first = await startServer(shared);
+    second = await startServer(shared);
+  });
+  after(async () => {
+    await first?.close();
+    await second?.close();
+    await server?.drop();
+  });
+
+  it('count the sends to a number against one daily cap', async () => {
+    const phone = nextPhone();
+    const statuses: number[] = [];
+    for (const instance of [first, second, first]) {
+      statuses.push((await instance.sendSmsCode(phone)).statusCode);
+    }
+    assert.deepEqual(statuses, [0, 0, 429]);
+  });
+
+  it('let a right code sign in once, however many instances it is tried on at once', async () => {
+    const phone = nextPhone();
+    await first.sendSmsCode(phone);
+    const code = await first.lastSmsCode(phone);
+    const answers = await Promise.all(
+      [first, second, first, second].map((instance) =>
+        instance.call('/vomar/kos/login', { phone, code }),
+      ),
+    );
+    assert.equal(answers.filter((answer) => answer.statusCode === 0).length, 1);
+    assert.ok(
+      answers
+        .filter((answer) => answer.statusCode !== 0)
+        .every((answer) => String(answer.message).includes('验证码已失效')),
+    );
+  });
+
+  it('count wrong codes on either instance against the same tries', async () => {
+    const phone = nextPhone();
+    await second.sendSmsCode(phone);
+    const code = await second.lastSmsCode(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const tries = await Promise.all(
+      [first, second, first, second, first].map((instance) =>
+        instance.call('/vomar/kos/login', { phone, code: wrong }),
+      ),
+    );
+    assert.ok(tries.every((answer) => String(answer.message).includes('验证码错误')));
+    const right = await first.call('/vomar/kos/login', { phone, code });
+    assert.match(String(right.message), /验证码错误次数过多/);
+  });
+});
