@@ -258,10 +258,16 @@ function operatorAtWork(browser: ConsoleBrowser, pages: string[], publish: () =>
   };
 }
 
-async function creatorCall(base: string, token: string, callPath: string, body: string) {
+async function creatorCall(
+  base: string,
+  token: string,
+  callPath: string,
+  body: string,
+  headers: Record<string, string> = {},
+) {
   const answer = await fetch(base + callPath, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...headers },
     body,
   });
   return answer.text();
@@ -283,6 +289,8 @@ interface SizeFigures {
   publishMs: number;
   publishSeenMs: number;
   maxCreatorMsDuringPublish: number;
+  /** Each sampled creator's first task list and profile, one after another, before the loads. */
+  firstVisitMs: number;
   loads: Record<string, Load & { share: number }>;
   operator: { pages: number; failed: number; maxPageMs: number; publishMs: number };
   writes: { sent: number; failed: number };
@@ -416,6 +424,15 @@ async function measureService(
   probing = false;
   await probe;
 
+  // Every sampled creator opens the app once, as on any day of a brand's, so that the loads
+  // measure answers kept for them; what such a first visit costs is a figure of its own.
+  const visitsStarted = performance.now();
+  for (const token of tokens) {
+    await creatorCall(base, token, TASK_LIST, TASK_LIST_BODY, APP_HEADERS);
+    await creatorCall(base, token, ME, '{}', APP_HEADERS);
+  }
+  const firstVisitMs = (performance.now() - visitsStarted) / tokens.length;
+
   // The creators' calls as a share of bare node:http, quiet, with writes, and with an operator.
   const loads: SizeFigures['loads'] = {};
   const bare = await cannon(bareUrl, '{}', null);
@@ -456,6 +473,7 @@ async function measureService(
     publishMs,
     publishSeenMs,
     maxCreatorMsDuringPublish: maxCreatorMs,
+    firstVisitMs,
     loads,
     operator: operatorFigures,
     writes: writeFigures,
@@ -478,6 +496,8 @@ function printSize(figures: SizeFigures): void {
   rows['publish to all (3 posts)'] =
     `${round(figures.publishMs)} ms; seen after ${round(figures.publishSeenMs)} ms; ` +
     `a creator's call waited up to ${round(figures.maxCreatorMsDuringPublish)} ms`;
+  rows["each creator's first visit"] =
+    `${figures.firstVisitMs.toFixed(1)} ms (task list and profile, one creator at a time)`;
   console.table(rows);
   console.table(
     Object.fromEntries(
