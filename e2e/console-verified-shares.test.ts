@@ -14,6 +14,7 @@ import {
   tapBack,
   visibleByTestId,
 } from './support';
+import { expectAccessible } from './support/a11y';
 import {
   consoleServiceEnv,
   expectConsolePageAccessible,
@@ -169,6 +170,7 @@ test('a creator binds both platforms and shares the post to each, its points hel
   await creator.getByTestId('post.share').filter({ hasText: '已分享' }).waitFor();
   await creator.getByTestId('post.share.pasteNoteLink').waitFor();
   await screenshot(creator, 'verified-shares-post-shared');
+  await expectAccessible(creator, 'post shared, its points promised');
 
   await tapBack(creator);
   await creator.getByTestId('home.screen').waitFor({ state: 'visible' });
@@ -183,6 +185,7 @@ test('a creator binds both platforms and shares the post to each, its points hel
     .filter({ hasText: `待发放${2 * POINTS_PER_SHARE}积分` })
     .waitFor();
   await screenshot(creator, 'verified-shares-rows-pending');
+  await expectAccessible(creator, 'home with shares waiting for verification');
 
   await creator.getByTestId('home.profile.exchange').click();
   await visibleByTestId(creator, 'points.balance.held').waitFor();
@@ -192,6 +195,7 @@ test('a creator binds both platforms and shares the post to each, its points hel
   assert.equal(await held.count(), 2, 'one held row per platform');
   await creator.getByText('核验后发放', { exact: true }).first().waitFor();
   await screenshot(creator, 'verified-shares-points-held');
+  await expectAccessible(creator, 'points log with held rows');
   await backToHome();
   await creator.getByTestId('home.screen').waitFor({ state: 'visible' });
 });
@@ -222,6 +226,7 @@ test('the note link and the Douyin event verify both shares, and the points are 
   await waitForHomeBalance(balanceBefore + 2 * POINTS_PER_SHARE);
   assert.equal(await creator.getByTestId('home.profile.heldPoints').count(), 0, 'none held');
   await screenshot(creator, 'verified-shares-rows-live');
+  await expectAccessible(creator, 'home with shares seen online');
 
   await operator.goto(campaignPath);
   assert.equal(await operator.getByTestId('progress.verified').innerText(), '2');
@@ -278,6 +283,8 @@ test('a note deleted within the protection period takes its points back, and the
   await openApp(creator);
   await creator.getByTestId('home.screen').waitFor({ state: 'visible' });
   await postRow(POST_TITLE).getByText('小红书 已删除').waitFor();
+  await screenshot(creator, 'verified-shares-rows-deleted');
+  await expectAccessible(creator, 'home with a deleted share');
   await waitForHomeBalance(balanceBefore - POINTS_PER_SHARE);
 
   await creator.getByTestId('home.profile.exchange').click();
@@ -289,6 +296,7 @@ test('a note deleted within the protection period takes its points back, and the
   await takenBack.getByText(`-${POINTS_PER_SHARE}积分`).waitFor();
   assert.match(await takenBack.innerText(), /分享在上线后7天内被删除/);
   await screenshot(creator, 'verified-shares-points-log');
+  await expectAccessible(creator, 'points log with a take-back');
   await backToHome();
 
   await creator.getByTestId('home.messages.entry').click();
