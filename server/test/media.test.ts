@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { uploadsDir } from '../context';
 import type { Envelope } from '../envelope';
 import { switchable } from './failing-store';
-import { OBJECT_STORES, type TestServer, startSignedIn } from './helpers';
+import { OBJECT_STORES, type TestServer, startServer, startSignedIn } from './helpers';
 
 // A PNG's signature and then bytes that differ, so a range out of place shows.
 const PNG = Buffer.concat([
@@ -189,3 +189,24 @@ for (const objectStore of OBJECT_STORES) {
     });
   });
 }
+
+describe('two instances on one bucket', () => {
+  it('serve the uploads either one took, under the same address', async () => {
+    const { server: first, token } = await startSignedIn({}, { objectStore: 's3' });
+    // The second has a data folder of its own and the first one's bucket.
+    const second = await startServer({ objectStore: first.ctx.config.objectStore });
+    try {
+      const address = (await upload(first, token)).data as string;
+      const path = new URL(address).pathname;
+      const answer = await second.fetch(`${second.url}${path}`, {
+        headers: { range: 'bytes=0-7' },
+      });
+      assert.equal(answer.status, 206);
+      assert.deepEqual(Buffer.from(await answer.arrayBuffer()), PNG.subarray(0, 8));
+      assert.deepEqual(await second.storedUploads(), await first.storedUploads());
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
