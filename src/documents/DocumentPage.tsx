@@ -7,7 +7,13 @@ import { colors, whiteAlpha } from '../theme';
 /** A fixed document: one dark scrolling page of paragraphs, nothing to press. */
 export function DocumentPage({ blocks, testID }: { blocks: DocumentBlock[]; testID?: string }) {
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID={testID}>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      testID={testID}
+      // Nothing inside takes a tab stop, so the page itself does: the keyboard scrolls it.
+      focusable
+    >
       {blocks.map((block, index) => (
         <Text key={index} style={styles[block.style]}>
           {block.text}
