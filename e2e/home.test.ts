@@ -183,3 +183,48 @@ test('a creator reports an alarm as replied and sees it handled', async () => {
   assert.equal(await numberIn(alarmsBadge), homeBadge - 1);
   assert.deepEqual(journey.pageErrors.map(String), [], 'the app threw no uncaught error');
 });
+
+test('on a reload the kept home is drawn before the rest of the script, and a tap on it is kept', async () => {
+  // The second script (navigators and every other screen) is held back until released.
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/navigatedShell-*.js', async (route) => {
+    await released;
+    await route.continue();
+  });
+  const calls: string[] = [];
+  const recordCall = (request: { url: () => string }) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/vomar/')) calls.push(pathname);
+  };
+  page.on('request', recordCall);
+  try {
+    await page.reload();
+    await postRow(PENDING_POST).waitFor({ state: 'visible' });
+    await page.locator('[data-testid="tabs.home"][aria-selected="true"]').waitFor();
+    await screenshot(page, 'home-tab-first-drawing');
+    // Only the page's early script has called: the profile and the task list, once each.
+    assert.deepEqual(
+      [...calls].sort(),
+      ['/vomar/kos/me', '/vomar/kos/task/inst/select/list'],
+      'no call of the app before its navigators are there',
+    );
+    await postRow(PENDING_POST).click();
+    await postRow(PENDING_POST).click();
+    release();
+    await page.getByTestId('post.share').filter({ visible: true }).waitFor();
+    await tapBack(page);
+    await page.getByTestId('home.screen').waitFor({ state: 'visible' });
+    await page.getByTestId('home.messages.badge').waitFor({ state: 'visible' });
+    // The early script's list was taken by the home tab the navigators drew, and the list was
+    // asked for again only on coming back to it.
+    assert.equal(calls.filter((call) => call === '/vomar/kos/task/inst/select/list').length, 2);
+  } finally {
+    page.off('request', recordCall);
+    release();
+    await page.unroute('**/navigatedShell-*.js');
+  }
+  assert.deepEqual(journey.pageErrors.map(String), [], 'the app threw no uncaught error');
+});

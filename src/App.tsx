@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { LogBox } from 'react-native';
 
-import { AppShell } from './AppShell';
+import { AppStart } from './AppStart';
 import { settings, settingsError } from './config';
 import { DouyinBridge } from './native/DouyinBridge';
 import { NON_SERIALIZABLE_PARAMS_WARNING } from './navigation/navigationWarnings';
@@ -26,5 +26,5 @@ export default function App() {
     XhsBridge.init(settings.XHS_APP_KEY);
     DouyinBridge.init();
   }, []);
-  return <AppShell />;
+  return <AppStart />;
 }

@@ -1,7 +1,12 @@
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 
+import { useIsFirstDraw } from '../navigation/firstDraw';
+
 export type DataLoaderOptions = {
-  /** Runs only when `run` is called; otherwise the load runs once when the screen opens. */
+  /**
+   * Runs only when `run` is called; otherwise the load runs once when the screen opens (not in
+   * a first drawing before the navigators, which only shows what is kept).
+   */
   manual?: boolean;
   /** Runs again this many milliseconds after each run has settled, while mounted. */
   pollingInterval?: number;
@@ -26,6 +31,7 @@ export function useDataLoader<T, A extends unknown[] = []>(
   options: DataLoaderOptions = {},
 ): DataLoader<T, A> {
   const [data, setData] = useState<T | undefined>(undefined);
+  const isFirstDraw = useIsFirstDraw();
   const [loading, setLoading] = useState(!options.manual);
   const [error, setError] = useState<unknown>(undefined);
 
@@ -81,14 +87,14 @@ export function useDataLoader<T, A extends unknown[] = []>(
 
   useEffect(() => {
     mounted.current = true;
-    if (!latestOptions.current.manual) {
+    if (!latestOptions.current.manual && !isFirstDraw) {
       run(...([] as unknown as A)).catch(() => undefined);
     }
     return () => {
       mounted.current = false;
       clearTimeout(pollTimer.current);
     };
-  }, [run]);
+  }, [run, isFirstDraw]);
 
   return { data, loading, error, run, refresh };
 }

@@ -46,14 +46,22 @@ const signedInToken = () =>
     () => undefined,
   );
 
+let startRead: Promise<void> = Promise.resolve();
+
 /**
  * Starts reading the last home when the app starts, so that it is there for the home tab's first
- * render (which is slow to come: the whole shell is drawn first) rather than after it.
+ * render rather than after it.
  */
 export function readLastHomeOnStart(): Promise<void> {
-  return signedInToken()
+  startRead = signedInToken()
     .then((token) => (token ? readLastHomeAtStart(token) : undefined))
     .catch(() => undefined);
+  return startRead;
+}
+
+/** The read `readLastHomeOnStart` began, settled once it is done (at once when none was begun). */
+export function lastHomeReadOnStart(): Promise<void> {
+  return startRead;
 }
 
 /**

@@ -1,9 +1,8 @@
-import { useFocusEffect } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useRootNavigation } from '../../navigation/types';
+import { useFocusEffect, useRootNavigation } from '../../navigation/screenNavigation';
 import { fetchAccount } from '../../service/account';
 import { shareReports } from '../../service/shareReports';
 import { rpx } from '../../utils/rpx';

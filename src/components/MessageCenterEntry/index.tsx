@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useRootNavigation } from '../../navigation/types';
+import { useRootNavigation } from '../../navigation/screenNavigation';
 import { badgeText, fetchUnreadCountOfNotificationsAndAlarms } from '../../service/messages';
 import { rpx } from '../../utils/rpx';
 import { useDataLoader } from '../../utils/useDataLoader';

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { CREDITING, useWaitingShareReports } from '../../features/shareReports/useShareReports';
 import { withWaitingShares } from '../../features/taskPost/useTaskPostShare';
-import { useRootNavigation } from '../../navigation/types';
+import { useRootNavigation } from '../../navigation/screenNavigation';
 import { lastLineWrap } from '../../platform/lastLineWrap';
 import type { TaskPost } from '../../service/tasks';
 import { VERIFICATION_LABELS, type VerificationState } from '../../service/verification';

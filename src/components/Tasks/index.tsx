@@ -1,6 +1,6 @@
-import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, type ReactElement } from 'react';
 
+import { useFocusEffect } from '../../navigation/screenNavigation';
 import { TaskStatus } from '../../service/enums';
 import { ALL_IN_ONE_PAGE } from '../../service/homeCalls';
 import { shareReports } from '../../service/shareReports';

@@ -7,8 +7,15 @@ import { Image, type ImageSourcePropType } from 'react-native';
 import { onDemandTab } from '../onDemandScreens';
 import type { HomeTabParamList } from '../types';
 import Home from '../../pages/Home';
-import { rpx } from '../../utils/rpx';
 import { colors, whiteAlpha } from '../../theme';
+import {
+  HOME_TABS,
+  TAB_ACTIVE_TINT,
+  TAB_ICON_SIZE,
+  TAB_INACTIVE_TINT,
+  TAB_LABEL_STYLE,
+  type HomeTab,
+} from './tabs';
 
 const Tab = createBottomTabNavigator<HomeTabParamList>();
 
@@ -21,7 +28,7 @@ function tabIcon(active: ImageSourcePropType, inactive: ImageSourcePropType) {
     return (
       <Image
         source={focused ? active : inactive}
-        style={{ width: rpx(48), height: rpx(48) }}
+        style={{ width: TAB_ICON_SIZE, height: TAB_ICON_SIZE }}
         resizeMode="contain"
       />
     );
@@ -35,19 +42,13 @@ const screenOptions: BottomTabNavigationOptions = {
   headerShadowVisible: false,
   sceneStyle: { backgroundColor: colors.ground },
   tabBarStyle: { backgroundColor: colors.ground, borderTopWidth: 0 },
-  tabBarActiveTintColor: colors.accentTint,
-  tabBarInactiveTintColor: whiteAlpha[60],
-  // CJK fonts have tall default line boxes that the bar's fixed height would clip.
-  tabBarLabelStyle: { fontSize: 11, lineHeight: 14 },
+  tabBarActiveTintColor: TAB_ACTIVE_TINT,
+  tabBarInactiveTintColor: TAB_INACTIVE_TINT,
+  tabBarLabelStyle: TAB_LABEL_STYLE,
 };
 
 /** A tab's options: its label also titles its screen's header. */
-function tabOptions(
-  label: string,
-  testID: string,
-  active: ImageSourcePropType,
-  inactive: ImageSourcePropType,
-): BottomTabNavigationOptions {
+function tabOptions({ label, testID, active, inactive }: HomeTab): BottomTabNavigationOptions {
   return {
     title: label,
     tabBarLabel: label,
@@ -56,22 +57,10 @@ function tabOptions(
   };
 }
 
-const homeOptions: BottomTabNavigationOptions = {
-  ...tabOptions('首页', 'tabs.home', require('./home.png'), require('./home_inactive.png')),
-  headerShown: false,
-};
-const creationOptions = tabOptions(
-  '创作',
-  'tabs.creation',
-  require('./creation.png'),
-  require('./creation_inactive.png'),
-);
-const mineOptions = tabOptions(
-  '我的',
-  'tabs.mine',
-  require('./mine.png'),
-  require('./mine_inactive.png'),
-);
+const [homeTab, creationTab, mineTab] = HOME_TABS;
+const homeOptions: BottomTabNavigationOptions = { ...tabOptions(homeTab), headerShown: false };
+const creationOptions = tabOptions(creationTab);
+const mineOptions = tabOptions(mineTab);
 
 export function HomeTabs() {
   return (

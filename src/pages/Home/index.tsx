@@ -7,6 +7,7 @@ import { PointsNotices } from '../../components/PointsNotices';
 import { TaskTabs } from '../../components/TaskTabs';
 import { rpx } from '../../utils/rpx';
 import { useBindingRedirect } from './useBindingRedirect';
+import { useOpenPendingNavigation } from '../../navigation/screenNavigation';
 import { colors } from '../../theme';
 import { FixedImage } from '../../components/FixedImage';
 
@@ -27,6 +28,7 @@ function HomeHeader() {
 
 export default function Home() {
   useBindingRedirect();
+  useOpenPendingNavigation();
   return (
     <View style={styles.page} testID="home.screen">
       <TaskTabs header={<HomeHeader />} />

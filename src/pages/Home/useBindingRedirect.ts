@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 
-import { useRootNavigation } from '../../navigation/types';
+import { useRootNavigation } from '../../navigation/screenNavigation';
 import { fetchAccount, type AccountInfo } from '../../service/account';
 import { useDataLoader } from '../../utils/useDataLoader';
 

@@ -1,5 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 
+import { FirstDrawContext } from '../../navigation/firstDraw';
 import { useDataLoader } from '../useDataLoader';
 import { settle } from '../../test/timers';
 
@@ -44,5 +46,18 @@ describe('useDataLoader', () => {
     unmount();
     await settle(5000);
     expect(load).toHaveBeenCalledTimes(4);
+  });
+
+  it('makes no call in a first drawing before the navigators, and still runs when asked', async () => {
+    const load = jest.fn(async () => 'x');
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <FirstDrawContext.Provider value={true}>{children}</FirstDrawContext.Provider>
+    );
+    const { result } = renderHook(() => useDataLoader(load), { wrapper });
+    await act(async () => undefined);
+    expect(load).not.toHaveBeenCalled();
+    await act(async () => {
+      await expect(result.current.run()).resolves.toBe('x');
+    });
   });
 });
