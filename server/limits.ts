@@ -66,6 +66,9 @@ export function installConnectionLimits(app: FastifyInstance, ctx: ServerContext
     const cut = () => {
       if (request.raw.complete) return;
       const socket = request.raw.socket;
+      // A request injected in process (the tests' calls) comes on a stand-in socket with no
+      // connection to cut, and whose body nobody may have read.
+      if (typeof socket.destroy !== 'function') return;
       // Answered already (refused before its body was read): the rest of the body is not
       // waited for any longer.
       if (reply.sent) {
