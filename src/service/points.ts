@@ -1,5 +1,6 @@
 import {
   ORDER_STATES,
+  POINTS_ENTRY_LABELS,
   POINTS_ENTRY_STATES,
   type OrderState,
   type PointsEntryState,
@@ -76,6 +77,7 @@ export type OrderInfo = {
 };
 
 export { ORDER_STATES, type OrderState };
+export { POINTS_ENTRY_LABELS, type PointsEntryState };
 
 export type ServiceOrder = Received<OrderRecord, 'orderId' | 'count' | 'totalPrice'>;
 

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { POINTS_ENTRY_LABELS } from '../../../contract/constants';
+import { POINTS_ENTRY_LABELS } from '../../service/points';
 import { rpx } from '../../utils/rpx';
 
 /** The points held until shares are verified, beside the spendable balance; nothing when none. */

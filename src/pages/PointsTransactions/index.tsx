@@ -1,10 +1,10 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { EmptyOrFailed } from '../../components/LoadFailed';
-import { POINTS_ENTRY_LABELS } from '../../../contract/constants';
 import {
   fetchPointsTransactionsByPage,
   POINTS_EARNED,
+  POINTS_ENTRY_LABELS,
   type PointsTransaction,
 } from '../../service/points';
 import { rpx } from '../../utils/rpx';
