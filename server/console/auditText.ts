@@ -111,6 +111,7 @@ const DETAILS: Record<string, string> = {
   role: '角色',
   rows: '条数',
   scheduled: '由定时发布执行',
+  segment: '分群编号',
   set: '库存',
   shipped: '发货订单数',
   state: '状态',

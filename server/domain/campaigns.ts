@@ -3,6 +3,7 @@ import { ServiceFailure } from '../envelope';
 import { prepared } from '../db';
 import { type Actor, audit } from './audit';
 import { brandTeamId } from './teams';
+import { SEGMENT_MEMBER } from './creatorMatch';
 import {
   PLATFORMS as CONTRACT_PLATFORMS,
   SHARE_STATES,
@@ -36,7 +37,12 @@ import {
  */
 
 export type CampaignState = 'draft' | 'scheduled' | 'published' | 'withdrawn';
-export type Audience = 'all' | 'picked';
+/**
+ * Who a campaign goes to: the whole team, picked creators, or a segment's members. A segment is
+ * bound live, as 'all' is: whoever is a member when it is published gets its posts, and so does
+ * whoever becomes one later (`handPublishedCampaigns`, `handSegmentCampaigns`).
+ */
+export type Audience = 'all' | 'picked' | 'segment';
 
 export const STATE_LABELS: Record<CampaignState, string> = {
   draft: '草稿',
@@ -97,6 +103,8 @@ export interface CampaignInput {
   plannedPublishTime: number | null;
   audience: Audience;
   pickedCreatorIds: number[];
+  /** The segment of a 'segment' audience. */
+  segmentId?: number | null;
   posts: PostInput[];
   /** When a share is paid; absent: at the report, as before campaigns chose. */
   pointsRule?: PointsRuleKind;
@@ -160,7 +168,7 @@ function versionedFields(campaign: Campaign) {
   return {
     name: campaign.name,
     publishTime: String(campaign.plannedPublishTime),
-    audience: `${campaign.audience}:${campaign.pickedCreatorIds.join(',')}`,
+    audience: `${campaign.audience}:${campaign.pickedCreatorIds.join(',')}${campaign.segmentId ? `:${campaign.segmentId}` : ''}`,
     posts: JSON.stringify(campaign.posts),
     points: `${campaign.pointsRule}:${campaign.protectionDays}`,
   };
@@ -176,7 +184,9 @@ export interface GroupRow {
   id: number;
   task_name: string;
   state: CampaignState;
-  audience: Audience;
+  /** As stored: a segment's campaign is 'all' narrowed by its segment_id. */
+  audience: 'all' | 'picked';
+  segment_id: number | null;
   publish_time: number;
   planned_publish_time: number | null;
   created_at: number | null;
@@ -204,13 +214,23 @@ interface MediaRow {
 function groupRow(ctx: ServerContext, id: number): GroupRow | undefined {
   return prepared<[number], GroupRow>(
     ctx.db,
-    `SELECT id, task_name, state, audience, publish_time, planned_publish_time, created_at,
-            published_at, withdrawn_at, points_rule, protection_days
+    `SELECT id, task_name, state, audience, segment_id, publish_time, planned_publish_time,
+            created_at, published_at, withdrawn_at, points_rule, protection_days
        FROM task_groups WHERE id = ?`,
   ).get(id);
 }
 
 const NOT_FOUND = '活动不存在';
+
+// The team narrowed by a segment is stored as 'all' with the segment beside it: the column's
+// check, older than segments, would take a rebuild of task_groups to let a third value in.
+function audienceOfGroup(group: GroupRow): Audience {
+  return group.audience === 'all' && group.segment_id !== null ? 'segment' : group.audience;
+}
+
+function storedAudience(input: CampaignInput): 'all' | 'picked' {
+  return input.audience === 'segment' ? 'all' : input.audience;
+}
 
 export function getCampaign(ctx: ServerContext, id: number): Campaign | null {
   const group = groupRow(ctx, id);
@@ -233,7 +253,8 @@ export function getCampaign(ctx: ServerContext, id: number): Campaign | null {
     id: group.id,
     name: group.task_name,
     state: group.state,
-    audience: group.audience,
+    audience: audienceOfGroup(group),
+    segmentId: group.segment_id,
     plannedPublishTime: group.planned_publish_time,
     publishTime: group.state === 'draft' ? group.planned_publish_time : group.publish_time,
     createdAt: group.created_at,
@@ -293,6 +314,8 @@ function writePosts(ctx: ServerContext, groupId: number, posts: PostInput[]): vo
 }
 
 function writeAudience(ctx: ServerContext, groupId: number, input: CampaignInput): void {
+  const segmentId = input.audience === 'segment' ? (input.segmentId ?? null) : null;
+  prepared(ctx.db, 'UPDATE task_groups SET segment_id = ? WHERE id = ?').run(segmentId, groupId);
   prepared(ctx.db, 'DELETE FROM campaign_audience WHERE group_id = ?').run(groupId);
   if (input.audience !== 'picked') return;
   const insert = prepared(
@@ -307,6 +330,7 @@ function auditDetails(input: CampaignInput) {
     name: input.name.trim(),
     audience: input.audience,
     picked: input.audience === 'picked' ? input.pickedCreatorIds.length : undefined,
+    segment: input.audience === 'segment' ? (input.segmentId ?? undefined) : undefined,
     posts: input.posts.length,
     pointsRule: input.pointsRule ?? 'onShare',
     protectionDays: input.protectionDays ?? 0,
@@ -347,7 +371,7 @@ export function saveCampaign(
           teamId,
           input.name.trim(),
           input.plannedPublishTime ?? now,
-          input.audience,
+          storedAudience(input),
           input.plannedPublishTime,
           now,
           now,
@@ -371,7 +395,7 @@ export function saveCampaign(
           WHERE id = ?`,
       ).run(
         input.name.trim(),
-        input.audience,
+        storedAudience(input),
         input.plannedPublishTime,
         input.plannedPublishTime ?? now,
         now,
@@ -406,11 +430,16 @@ export function deleteDraft(ctx: ServerContext, actor: Actor, id: number): void 
   })();
 }
 
-// The creators a campaign goes to: its team, and for a picked audience only the picked ones.
-const AUDIENCE_SQL = `SELECT c.id FROM creators c JOIN task_groups g ON g.id = ?
+// The creators a campaign goes to at @now: its team; for a picked audience only the picked ones,
+// for a segment its members then, each checked on their own rows as the walk reaches them.
+const AUDIENCE_SQL = `SELECT c.id FROM creators c JOIN task_groups g ON g.id = @group
+   LEFT JOIN segments s ON s.id = g.segment_id
    WHERE c.team_id = g.team_id
      AND (g.audience = 'all'
-          OR c.id IN (SELECT creator_id FROM campaign_audience WHERE group_id = g.id))`;
+          OR c.id IN (SELECT creator_id FROM campaign_audience WHERE group_id = g.id))
+     AND (g.segment_id IS NULL OR ${SEGMENT_MEMBER})`;
+
+type AudienceParams = { group: number; now: number };
 
 /** The brand's published campaigns, newest first, as a list to choose from. */
 export function publishedCampaigns(ctx: ServerContext): { id: number; name: string }[] {
@@ -423,8 +452,8 @@ export function publishedCampaigns(ctx: ServerContext): { id: number; name: stri
 
 /** The ids of the creators a campaign goes to, as they are now. */
 export function audienceOf(ctx: ServerContext, groupId: number): number[] {
-  return prepared<[number], { id: number }>(ctx.db, AUDIENCE_SQL)
-    .all(groupId)
+  return prepared<[AudienceParams], { id: number }>(ctx.db, AUDIENCE_SQL)
+    .all({ group: groupId, now: ctx.now().getTime() })
     .map((row) => row.id);
 }
 
@@ -447,9 +476,10 @@ function handOut(
 ): PublishJob | null {
   const { db } = ctx;
   const creators =
-    prepared<[number], { n: number }>(db, `SELECT count(*) AS n FROM (${AUDIENCE_SQL})`).get(
-      group.id,
-    )?.n ?? 0;
+    prepared<[AudienceParams], { n: number }>(
+      db,
+      `SELECT count(*) AS n FROM (${AUDIENCE_SQL})`,
+    ).get({ group: group.id, now })?.n ?? 0;
   // A planned time already past means now: the campaign cannot go out earlier than this.
   const publishTime = Math.max(group.planned_publish_time ?? now, now);
   prepared(
@@ -494,11 +524,11 @@ function handOutNext(ctx: ServerContext, job: PublishJob, now: number): PublishJ
       'SELECT count(*) AS n FROM task_posts WHERE group_id = ? AND (to_xhs = 1 OR to_douyin = 1)',
     ).get(group.id)?.n ?? 0;
   const limit = Math.max(1, Math.floor(ctx.config.publishChunkRows / Math.max(1, posts)));
-  const creatorIds = prepared<[number, number, number], { id: number }>(
+  const creatorIds = prepared<[AudienceParams & { after: number; limit: number }], { id: number }>(
     db,
-    `SELECT id FROM (${AUDIENCE_SQL}) WHERE id > ? ORDER BY id LIMIT ?`,
+    `SELECT id FROM (${AUDIENCE_SQL}) WHERE id > @after ORDER BY id LIMIT @limit`,
   )
-    .all(group.id, job.afterCreator, limit)
+    .all({ group: group.id, now, after: job.afterCreator, limit })
     .map((row) => row.id);
   const handed =
     creatorIds.length === 0
@@ -567,7 +597,7 @@ export function publishCampaign(
         'SELECT count(*) AS n FROM task_posts WHERE group_id = ?',
       ).get(id)?.n ?? 0;
     if (postCount === 0) throw new ServiceFailure('请至少添加一条内容再发布');
-    if (group.audience === 'picked' && prepared(db, AUDIENCE_SQL).all(id).length === 0) {
+    if (group.audience === 'picked' && audienceOf(ctx, id).length === 0) {
       throw new ServiceFailure('请先选择参与的创作者');
     }
     const now = ctx.now().getTime();
@@ -666,22 +696,50 @@ export function withdrawCampaign(
   })();
 }
 
-/**
- * A creator who joins after campaigns went out to everyone gets their posts as pending, like
- * those who were there; posts the creator holds already (the demo's copies) are left as they are.
- */
-export function handPublishedCampaigns(ctx: ServerContext, creatorId: number): void {
-  prepared(
-    ctx.db,
-    `INSERT INTO task_insts (creator_id, post_id, xhs_status, douyin_status)
-     SELECT c.id, p.id, p.to_xhs, p.to_douyin
+// The posts of published campaigns for everyone or a segment (`only` narrows them further) that
+// the creator @creator is in the audience of at @now and does not hold yet.
+const missingPosts = (only: string) => `
        FROM creators c
        JOIN task_groups g ON g.team_id = c.team_id AND g.state = 'published' AND g.audience = 'all'
+       LEFT JOIN segments s ON s.id = g.segment_id
        JOIN task_posts p ON p.group_id = g.id
-      WHERE c.id = ? AND (p.to_xhs = 1 OR p.to_douyin = 1)
-        AND NOT EXISTS (SELECT 1 FROM task_insts i WHERE i.creator_id = c.id AND i.post_id = p.id)
+      WHERE c.id = @creator AND ${only} AND (g.segment_id IS NULL OR ${SEGMENT_MEMBER})
+        AND (p.to_xhs = 1 OR p.to_douyin = 1)
+        AND NOT EXISTS (SELECT 1 FROM task_insts i WHERE i.creator_id = c.id AND i.post_id = p.id)`;
+
+function handMissingPosts(ctx: ServerContext, creatorId: number, only: string): number {
+  return prepared<[{ creator: number; now: number }], never>(
+    ctx.db,
+    `INSERT INTO task_insts (creator_id, post_id, xhs_status, douyin_status)
+     SELECT c.id, p.id, p.to_xhs, p.to_douyin ${missingPosts(only)}
       ORDER BY g.id, p.position`,
-  ).run(creatorId);
+  ).run({ creator: creatorId, now: ctx.now().getTime() }).changes;
+}
+
+/**
+ * A creator who joins after campaigns went out to everyone, or to a segment they are a member of,
+ * gets their posts as pending, like those who were there; posts the creator holds already (the
+ * demo's copies) are left as they are.
+ */
+export function handPublishedCampaigns(ctx: ServerContext, creatorId: number): void {
+  handMissingPosts(ctx, creatorId, '1 = 1');
+}
+
+/**
+ * A creator who has become a member of a segment since its campaigns went out (a tag, a bound
+ * account, a sign-in or share that makes them active) gets their posts as a joining creator
+ * does, when they next look at their tasks; one who no longer matches keeps what they got.
+ * Asked first with a read, so that a creator with nothing new takes no write lock.
+ */
+export function handSegmentCampaigns(ctx: ServerContext, creatorId: number): number {
+  const only = 'g.segment_id IS NOT NULL';
+  const params = { creator: creatorId, now: ctx.now().getTime() };
+  const any = prepared<[typeof params], { found: number }>(
+    ctx.db,
+    `SELECT 1 AS found ${missingPosts(only)} LIMIT 1`,
+  ).get(params);
+  if (!any) return 0;
+  return ctx.db.transaction(() => handMissingPosts(ctx, creatorId, only))();
 }
 
 // What the creators see of the campaigns handed to them: their posts, and the shares they report.

@@ -6,8 +6,8 @@ import { type ListOrder, NO_PAGE_KEYS, type PageKeys, keysetPage, windowOf } fro
 import { ServiceFailure } from '../envelope';
 import { type Actor, audit } from './audit';
 import { handPublishedCampaigns } from './campaigns';
+import { CREATOR_LINK_FILTERS, SHARE_SOURCES } from './creatorMatch';
 import { brandTeamId } from './teams';
-import { SHARE_STATES } from '../../contract/constants';
 import { deletedShareCount } from './shareTickets';
 import type { PointsLogRow } from './points';
 
@@ -155,38 +155,6 @@ function dayStartOf(ms: number): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }
 
-const SHARED = SHARE_STATES.shared;
-
-// Every share a creator reported, one per platform: distribution posts and own creations. Each
-// source is read along its own index of share times (migration 015), so a period's figures read
-// the period's shares, and one creator's along their own rows.
-const SHARE_SOURCES = [
-  {
-    table: 'task_insts',
-    index: 'task_insts_xhs_shared',
-    at: 'xhs_finish_time',
-    shared: `xhs_status = ${SHARED}`,
-  },
-  {
-    table: 'task_insts',
-    index: 'task_insts_douyin_shared',
-    at: 'douyin_finish_time',
-    shared: `douyin_status = ${SHARED}`,
-  },
-  {
-    table: 'creations',
-    index: 'creations_xhs_shared',
-    at: 'xhs_share_time',
-    shared: 'xhs_share_time IS NOT NULL',
-  },
-  {
-    table: 'creations',
-    index: 'creations_douyin_shared',
-    at: 'douyin_share_time',
-    shared: 'douyin_share_time IS NOT NULL',
-  },
-] as const;
-
 // Named, since without the statistics of ANALYZE the planner may as well walk the creator key
 // from its NOT NULL on, which is every row.
 const sharesOf = ({ table, index }: (typeof SHARE_SOURCES)[number]) =>
@@ -256,22 +224,6 @@ export function dashboardFigures(ctx: ReadContext): DashboardFigures {
     sharesDeletedIn7Days: deletedShareCount(ctx, weekAgo),
   };
 }
-
-/** The creator list's filters by the state of their platform accounts. */
-export const CREATOR_LINK_FILTERS: Record<string, { label: string; sql: string }> = {
-  'xhs-bound': {
-    label: '已绑定小红书',
-    sql: 'EXISTS (SELECT 1 FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 0 AND p.status = 1)',
-  },
-  'douyin-bound': {
-    label: '已绑定抖音',
-    sql: 'EXISTS (SELECT 1 FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 1 AND p.status = 1)',
-  },
-  lapsed: {
-    label: '绑定已失效',
-    sql: 'EXISTS (SELECT 1 FROM platform_accounts p WHERE p.creator_id = c.id AND p.status <> 1)',
-  },
-};
 
 export interface CreatorListRow {
   id: number;

@@ -1,7 +1,8 @@
 import type { ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
 import { prepared } from '../db';
-import { CREATOR_LINK_FILTERS, type CreatorMatch, creatorIdsMatching } from './creators';
+import { type CreatorMatch, creatorIdsMatching } from './creators';
+import { CREATOR_LINK_FILTERS } from './creatorMatch';
 import { brandTeamId } from './teams';
 
 // Tags are what operators call their creators ("种子用户", "华东"); segments are saved filters.
@@ -172,6 +173,18 @@ export function saveSegment(
 export function deleteSegment(ctx: ServerContext, id: number): string {
   const segment = getSegment(ctx, id);
   if (!segment) throw new ServiceFailure('分群不存在', 404);
+  // A campaign bound to it would fall back to every creator, and hand its posts to them all.
+  const user = prepared<[number], { name: string }>(
+    ctx.db,
+    `SELECT task_name AS name FROM task_groups
+      WHERE segment_id = ? AND state IN ('draft', 'scheduled', 'published') ORDER BY id LIMIT 1`,
+  ).get(id);
+  if (user) {
+    throw new ServiceFailure(
+      `活动“${user.name}”的参与创作者是分群“${segment.name}”，请先修改或撤回该活动`,
+      409,
+    );
+  }
   prepared(ctx.db, 'DELETE FROM segments WHERE id = ?').run(id);
   return segment.name;
 }

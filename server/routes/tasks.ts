@@ -11,6 +11,7 @@ import {
   type PostMediaRow,
   XIAOHONGSHU,
   completeShare,
+  handSegmentCampaigns,
   instsFrom,
   matchingGroups,
 } from '../domain/campaigns';
@@ -118,6 +119,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     // Synchronous: a kept answer goes out without a promise per request.
     (request, reply) => {
       const creator = requireCreator(request);
+      // Posts of segments the creator has joined since: their writes retire the kept answers.
+      handSegmentCampaigns(ctx, creator.id);
       const body = request.body ?? {};
       const page = pageOf(body);
       const key = `${creator.id}:${body.status ?? 0}:${page.pageNo}:${page.pageSize}`;

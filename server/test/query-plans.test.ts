@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type Database from 'better-sqlite3';
 import { publishCampaign, withdrawCampaign } from '../domain/campaigns';
-import { shareTaskToXhs } from '../../contract';
+import { shareTaskToXhs, taskList } from '../../contract';
 import { saveCampaign } from '../console/campaigns/check';
 import { addOperator } from '../domain/operators';
+import { saveSegment } from '../domain/segments';
 import { consoleAs, type ConsoleClient } from './console-helpers';
 import { finishHandOuts, startServer, type TestServer } from './helpers';
 import { dashboardFigures } from '../domain/creators';
@@ -225,6 +226,59 @@ describe('the hand-out of a campaign', () => {
       }))
       .filter(({ found }) => found.length > 0);
     assert.deepEqual(scans, [], 'full scans of large tables');
+  });
+
+  it("checks a segment's members along their own rows, in the chunks and for one creator at a time", async () => {
+    const { ctx } = server;
+    const tokens = [await server.signIn(), await server.signIn()];
+    const segment = saveSegment(
+      ctx,
+      '计划分群',
+      { link: 'xhs-bound', activeDays: 7, tag: '计划' },
+      null,
+    );
+    const { operator: made } = await addOperator(ctx, null, 'segment-chunks', 'admin');
+    const actor = { id: made.id, userName: made.userName };
+    const id = saveCampaign(
+      ctx,
+      actor,
+      null,
+      {
+        name: '分群分批',
+        plannedPublishTime: null,
+        audience: 'segment',
+        segmentId: segment,
+        pickedCreatorIds: [],
+        posts: [
+          {
+            title: '一篇',
+            content: '内容',
+            media: { kind: 'pictures', pictures: ['/media/seed/post-1.png'] },
+            toXhs: true,
+            toDouyin: false,
+          },
+        ],
+      },
+      (address) => (address.endsWith('.png') ? 0 : null),
+    );
+    const recorded = recordStatements(ctx.db);
+    publishCampaign(ctx, actor, id);
+    finishHandOuts(ctx);
+    for (const token of tokens) {
+      await server.call(taskList.path, { pageNo: 1, pageSize: 10 }, token);
+    }
+    recorded.stop();
+    const scans = recorded.seen
+      .map((statement) => ({
+        sql: statement.sql.replace(/\s+/g, ' ').trim(),
+        found: fullScans(ctx.db, statement),
+      }))
+      .filter(({ found }) => found.length > 0);
+    assert.deepEqual(scans, [], 'full scans of large tables');
+    assert.ok(
+      recorded.seen.some((statement) => /LEFT JOIN segments/.test(statement.sql)),
+      'the segment was checked',
+    );
   });
 });
 

@@ -11,6 +11,7 @@ import {
   countTeamCreators,
   saveCampaign as storeCampaign,
 } from '../../domain/campaigns';
+import { getSegment } from '../../domain/segments';
 import { type FieldErrors, parsed } from '../fields';
 import { choice, dateTime, text } from '../form';
 import {
@@ -73,6 +74,10 @@ export function checkCampaign(
     ) {
       errors.picked = '选择的创作者不存在，请重新选择';
     }
+  }
+  if (input.audience === 'segment') {
+    const segment = input.segmentId ? getSegment(ctx, input.segmentId) : null;
+    if (!segment) errors.picked = '请选择分群';
   }
   if (input.plannedPublishTime !== null && input.plannedPublishTime <= ctx.now().getTime()) {
     errors.publishTime = PAST_PUBLISH_TIME;

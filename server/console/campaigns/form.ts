@@ -112,6 +112,8 @@ export interface CampaignForm {
   publishTimeText: string;
   audience: Audience;
   pickedCreatorIds: number[];
+  /** The segment chosen for a 'segment' audience; null when none is. */
+  segmentId: number | null;
   posts: FormPost[];
   pointsRule: string;
   protectionDays: string;
@@ -132,6 +134,12 @@ function postOf(body: unknown, index: number): FormPost {
   };
 }
 
+const audienceOf = (value: string): Audience =>
+  value === 'picked' || value === 'segment' ? value : 'all';
+
+const idOf = (value: string): number | null =>
+  /^[1-9]\d{0,15}$/.test(value) ? Number(value) : null;
+
 /** Reads the posted form as typed; it is checked when it is saved. */
 export function readCampaignForm(body: unknown): CampaignForm {
   const count = Math.min(
@@ -144,8 +152,9 @@ export function readCampaignForm(body: unknown): CampaignForm {
   return {
     name: rawField(body, 'name'),
     publishTimeText: rawField(body, 'publishTime'),
-    audience: rawField(body, 'audience') === 'picked' ? 'picked' : 'all',
+    audience: audienceOf(rawField(body, 'audience')),
     pickedCreatorIds: [...new Set(picked)],
+    segmentId: idOf(rawField(body, 'audienceSegment')),
     posts: Array.from({ length: count }, (_, index) => postOf(body, index)),
     pointsRule: rawField(body, 'pointsRule'),
     protectionDays: rawField(body, 'protectionDays'),
@@ -162,6 +171,7 @@ export function formOf(campaign: Campaign): CampaignForm {
     pickedCreatorIds: campaign.pickedCreatorIds,
     pointsRule: campaign.pointsRule,
     protectionDays: String(campaign.protectionDays),
+    segmentId: campaign.segmentId ?? null,
     version: campaignVersion(campaign),
     posts: campaign.posts.map((post) => ({
       title: post.title,
@@ -211,6 +221,7 @@ export function inputOf(form: CampaignForm): { input: CampaignInput; errors: Fie
       plannedPublishTime: 'value' in time ? time.value : null,
       audience: form.audience,
       pickedCreatorIds: form.pickedCreatorIds,
+      segmentId: form.audience === 'segment' ? form.segmentId : null,
       posts,
       pointsRule: 'value' in rule ? rule.value : 'onShare',
       protectionDays: 'value' in protection ? (Number(protection.value) as ProtectionDays) : 0,

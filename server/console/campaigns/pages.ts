@@ -220,7 +220,8 @@ function withUploads(form: CampaignForm, multipart: MultipartForm, errors: Field
 
 /**
  * Ticks the creators a segment holds now, beside those already ticked: the campaign goes to the
- * picked creators, so a segment's later members are not added by themselves.
+ * picked creators, so a segment's later members are not added by themselves (the audience
+ * "分群" is the segment itself, later members and all).
  */
 function pickSegment(ctx: ServerContext, form: CampaignForm, chosen: string, errors: FieldErrors) {
   const id = idParam(chosen);
@@ -358,6 +359,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         pickedCreatorIds: [],
         pointsRule: 'onShare',
         protectionDays: '0',
+        segmentId: null,
         posts: [emptyPost()],
         version: '',
       },
@@ -409,6 +411,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       filter,
       filters: Object.entries(FILTERS).map(([value, label]) => ({ value, label })),
       pickedCount: campaign.pickedCreatorIds.length,
+      segmentName: campaign.segmentId ? (getSegment(ctx, campaign.segmentId)?.name ?? null) : null,
       topicsOf,
       postCode: campaignPostCode,
       formatTime,

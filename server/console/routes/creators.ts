@@ -2,12 +2,8 @@ import { SHARE_STATE_LABELS, sharesOfCreator } from '../../domain/shareTickets';
 import { platformLabel } from '../../../contract/constants';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
-import {
-  CREATOR_LINK_FILTERS,
-  creatorListPage,
-  creatorRecords,
-  switchCreator,
-} from '../../domain/creators';
+import { creatorListPage, creatorRecords, switchCreator } from '../../domain/creators';
+import { CREATOR_LINK_FILTERS } from '../../domain/creatorMatch';
 import { ServiceFailure } from '../../envelope';
 import { adjustPoints } from '../../domain/points';
 import { atomically, audit } from '../../domain/audit';
