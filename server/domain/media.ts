@@ -500,8 +500,8 @@ export async function sweepUnusedUploads(
 }
 
 /**
- * Removes objects of the store that no upload row accounts for and no record names, once they
- * are a day old: left by a process that died between storing a file and writing its row, or by
+ * Removes objects that this data folder stored, that no upload row accounts for and no record
+ * names, once they are a day old: left by a process that died between storing a file and writing its row, or by
  * a removal the store refused. A day is past any upload still on its way to its row. The listing
  * goes a page at a time, each object's check a look-up along an index; it stops once `isClosed`
  * says the service closed. Gives how many it removed.
@@ -525,6 +525,8 @@ export async function sweepUnaccountedObjects(
     // Files from before the console's uploads had rows are still named by the records.
     columns ??= textColumns(ctx);
     if (usedAnywhere(ctx, columns)(object.key)) continue;
+    // Another instance's, whose rows may be in another database.
+    if (!(await ctx.storage.isOwn(object.key))) continue;
     await ctx.storage.delete(object.key);
     removed += 1;
   }

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import {
   type ByteRange,
   type ObjectBody,
+  type ObjectInfo,
   type ObjectStore,
   assertObjectKey,
   isObjectKey,
@@ -48,6 +49,15 @@ export function createLocalStore(root: string): ObjectStore {
     }
   };
 
+  const head = async (key: string): Promise<ObjectInfo | null> => {
+    const stat = await fs.promises.stat(fileOf(key)).catch((error: unknown) => {
+      if (codeOf(error) === 'ENOENT') return null;
+      throw error;
+    });
+    if (!stat?.isFile()) return null;
+    return { key, size: stat.size, modifiedAt: stat.mtimeMs, etag: etagOf(stat) };
+  };
+
   return {
     kind: 'local',
     async check() {
@@ -72,14 +82,7 @@ export function createLocalStore(root: string): ObjectStore {
         await fs.promises.rm(file, { force: true });
       }
     },
-    async head(key) {
-      const stat = await fs.promises.stat(fileOf(key)).catch((error: unknown) => {
-        if (codeOf(error) === 'ENOENT') return null;
-        throw error;
-      });
-      if (!stat?.isFile()) return null;
-      return { key, size: stat.size, modifiedAt: stat.mtimeMs, etag: etagOf(stat) };
-    },
+    head,
     async get(key, range?: ByteRange): Promise<ObjectBody | null> {
       // Opened before the answer starts, so a file swept away in between is a clean "not found".
       const handle = await fs.promises.open(fileOf(key), 'r').catch((error: unknown) => {
@@ -101,6 +104,10 @@ export function createLocalStore(root: string): ObjectStore {
     },
     async delete(key) {
       await fs.promises.rm(fileOf(key), { force: true });
+    },
+    async isOwn(key) {
+      // The folder is this data folder's alone.
+      return (await head(key)) !== null;
     },
     async *list(prefix = '') {
       const folder = await fs.promises.opendir(root).catch((error: unknown) => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { Readable, Transform, pipeline } from 'node:stream';
 import {
@@ -37,6 +38,18 @@ function sliceOf({ start, end }: ByteRange): Transform {
   });
 }
 
+/** The random mark kept in `file`, made on the first start. */
+async function originOf(file: string): Promise<string> {
+  try {
+    return (await fs.promises.readFile(file, 'utf8')).trim();
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+  }
+  const made = randomBytes(16).toString('hex');
+  await fs.promises.writeFile(file, `${made}\n`, { flag: 'wx' });
+  return made;
+}
+
 const statusOf = (error: unknown) =>
   error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined;
 
@@ -50,7 +63,7 @@ const isMissing = (error: unknown) =>
  * one). Every failure becomes a `StorageFailure`, logged by operation and error name only: the
  * keys and the request's signature never reach the log.
  */
-export function createS3Store(config: S3StoreConfig): ObjectStore {
+export function createS3Store(config: S3StoreConfig, originFile?: string): ObjectStore {
   const client = new S3Client({
     endpoint: config.endpoint,
     region: config.region,
@@ -62,6 +75,8 @@ export function createS3Store(config: S3StoreConfig): ObjectStore {
     maxAttempts: 2,
   });
   const { bucket, prefix } = config;
+  // This data folder's mark on the objects it stores, read (or made) by `check`.
+  let origin: string | null = null;
   const objectKey = (key: string) => {
     assertObjectKey(key);
     return `${prefix}${key}`;
@@ -89,6 +104,7 @@ export function createS3Store(config: S3StoreConfig): ObjectStore {
           Body: body,
           ContentType: meta.type,
           ContentLength: meta.size,
+          Metadata: origin ? { origin } : undefined,
         }),
       );
     } catch (error) {
@@ -99,6 +115,7 @@ export function createS3Store(config: S3StoreConfig): ObjectStore {
   return {
     kind: 's3',
     async check() {
+      if (originFile) origin = await originOf(originFile);
       try {
         await client.send(new HeadBucketCommand({ Bucket: bucket }));
       } catch (error) {
@@ -180,6 +197,17 @@ export function createS3Store(config: S3StoreConfig): ObjectStore {
         await client.send(new DeleteObjectCommand({ Bucket: bucket, Key }));
       } catch (error) {
         if (!isMissing(error)) failed('delete', error);
+      }
+    },
+    async isOwn(key) {
+      const Key = objectKey(key);
+      if (!origin) return false;
+      try {
+        const answer = await client.send(new HeadObjectCommand({ Bucket: bucket, Key }));
+        return answer.Metadata?.origin === origin;
+      } catch (error) {
+        if (isMissing(error)) return false;
+        return failed('head', error);
       }
     },
     async *list(start = '') {

@@ -46,6 +46,11 @@ export interface ObjectStore {
   get(key: string, range?: ByteRange): Promise<ObjectBody | null>;
   /** Removing a key that has no object is no failure. */
   delete(key: string): Promise<void>;
+  /**
+   * Whether this instance's data folder stored the object: the only objects its sweep may remove
+   * without a row, since a bucket shared with instances on other databases holds theirs too.
+   */
+  isOwn(key: string): Promise<boolean>;
   /** Every object whose key starts with `prefix`, in no promised order. */
   list(prefix?: string): AsyncIterable<ObjectInfo>;
   close(): void;

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { uploadsDir } from '../context';
+import { sweepUnaccountedObjects } from '../domain/media';
 import type { Envelope } from '../envelope';
 import { switchable } from './failing-store';
 import { OBJECT_STORES, type TestServer, startServer, startSignedIn } from './helpers';
@@ -204,6 +205,18 @@ describe('two instances on one bucket', () => {
       assert.equal(answer.status, 206);
       assert.deepEqual(Buffer.from(await answer.arrayBuffer()), PNG.subarray(0, 8));
       assert.deepEqual(await second.storedUploads(), await first.storedUploads());
+
+      // A day on, neither instance's sweep takes the other's objects for unaccounted ones (the
+      // second has no row of the first's upload), while each removes its own.
+      const left = `${'c'.repeat(32)}.png`;
+      await second.ctx.storage.put(left, PNG, { type: 'image/png', size: SIZE });
+      for (const server of [first, second]) {
+        const now = server.ctx.now;
+        server.ctx.now = () => new Date(now().getTime() + 25 * 60 * 60 * 1000);
+      }
+      assert.equal(await sweepUnaccountedObjects(first.ctx), 0);
+      assert.equal(await sweepUnaccountedObjects(second.ctx), 1);
+      assert.deepEqual(await first.storedUploads(), [path.split('/').pop()]);
     } finally {
       await second.close();
       await first.close();

@@ -181,6 +181,32 @@ describe('the local folder', () => {
 });
 
 describe('an S3 store', () => {
+  it('marks the objects of its data folder, which another data folder does not own', async () => {
+    const bucket = await s3Bucket();
+    const folders = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'voxelle-store-')));
+    const [mine, theirs] = folders.map((folder) =>
+      createS3Store(bucket.config, path.join(folder, 'origin')),
+    );
+    try {
+      await mine!.check();
+      await theirs!.check();
+      await mine!.put('mine.png', BYTES, { type: 'image/png', size: BYTES.length });
+      assert.equal(await mine!.isOwn('mine.png'), true);
+      assert.equal(await theirs!.isOwn('mine.png'), false);
+      assert.equal(await mine!.isOwn('missing.png'), false);
+      // The mark outlives a restart: it is kept in the data folder.
+      const again = createS3Store(bucket.config, path.join(folders[0]!, 'origin'));
+      await again.check();
+      assert.equal(await again.isOwn('mine.png'), true);
+      again.close();
+    } finally {
+      mine!.close();
+      theirs!.close();
+      await bucket.release();
+      for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('keeps its objects under the prefix and lists only its own keys', async () => {
     const bucket = await s3Bucket();
     const ours = createS3Store({ ...bucket.config, prefix: 'voxelle/uploads/' });
