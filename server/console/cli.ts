@@ -10,7 +10,8 @@ import path from 'node:path';
 import { configFromEnv } from '../config';
 import { ServiceFailure } from '../envelope';
 import { BUSY_MESSAGE, databaseFile, isBusy, openDatabase } from '../db';
-import type { AuditStore } from '../domain/audit';
+import { openSqlDatabase } from '../database';
+import type { OperatorStore } from '../domain/operators';
 import {
   ROLES,
   ROLE_LABELS,
@@ -37,7 +38,7 @@ function roleOf(args: string[]): Role {
   return value as Role;
 }
 
-export async function runOperatorCommand(store: AuditStore, args: string[]): Promise<string> {
+export async function runOperatorCommand(store: OperatorStore, args: string[]): Promise<string> {
   const [command, name] = args;
   if (command === 'list') {
     const operators = listOperators(store);
@@ -74,6 +75,7 @@ async function main(): Promise<void> {
     return;
   }
   let db: ReturnType<typeof openDatabase>;
+  let database: Awaited<ReturnType<typeof openSqlDatabase>>;
   try {
     db = openDatabase(config.dataDir);
   } catch (error) {
@@ -82,14 +84,24 @@ async function main(): Promise<void> {
     return;
   }
   try {
+    // The sign-in counts a reset clears are where the service keeps them (DATABASE_URL).
+    database = await openSqlDatabase(config, db);
+  } catch (error) {
+    db.close();
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+    return;
+  }
+  try {
     const command = args.filter((arg) => arg !== '--create');
-    console.log(await runOperatorCommand({ db, now: () => new Date() }, command));
+    console.log(await runOperatorCommand({ db, database, now: () => new Date() }, command));
   } catch (error) {
     if (error instanceof ServiceFailure) console.error(error.message);
     else if (isBusy(error)) console.error(BUSY_MESSAGE);
     else console.error(error);
     process.exitCode = 1;
   } finally {
+    await database.close();
     db.close();
   }
 }

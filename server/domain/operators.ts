@@ -1,4 +1,6 @@
+import type { ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
+import { sql } from '../database/sql';
 import { prepared } from '../db';
 import { type Actor, type AuditStore, audit } from './audit';
 import { generatePassword, hashPassword, verifyPassword } from './passwords';
@@ -79,27 +81,39 @@ export async function addOperator(
   return { operator: getOperator(ctx, id) as Operator, password };
 }
 
-/** Sets a password (a generated one unless given) and ends the operator's sessions. */
+/** What changes an operator's sign-in: the records, and the database of the sign-in counts. */
+export type OperatorStore = AuditStore & Pick<ServerContext, 'database'>;
+
+/** Forgets a name's wrong passwords: its right one was given, or an admin set a new one. */
+export async function clearSignInFailures(
+  ctx: Pick<ServerContext, 'database'>,
+  userName: string,
+): Promise<void> {
+  await ctx.database.run(sql`DELETE FROM operator_login_failures WHERE user_name = ${userName}`);
+}
+
+/**
+ * Sets a password (a generated one unless given), ends the operator's sessions and unlocks the
+ * name.
+ */
 export async function resetOperatorPassword(
-  ctx: AuditStore,
+  ctx: OperatorStore,
   actor: Actor | null,
   operatorId: number,
   password: string = generatePassword(),
 ): Promise<string> {
   const hash = await hashPassword(password);
-  ctx.db.transaction(() => {
-    const changed = prepared(ctx.db, 'UPDATE operators SET password_hash = ? WHERE id = ?').run(
-      hash,
-      operatorId,
-    );
-    if (changed.changes === 0) throw new ServiceFailure('操作员不存在', 404);
-    prepared(ctx.db, 'DELETE FROM operator_sessions WHERE operator_id = ?').run(operatorId);
-    prepared(
+  const userName = ctx.db.transaction(() => {
+    const changed = prepared<[string, number], { user_name: string }>(
       ctx.db,
-      'DELETE FROM operator_login_failures WHERE user_name = (SELECT user_name FROM operators WHERE id = ?)',
-    ).run(operatorId);
+      'UPDATE operators SET password_hash = ? WHERE id = ? RETURNING user_name',
+    ).get(hash, operatorId);
+    if (!changed) throw new ServiceFailure('操作员不存在', 404);
+    prepared(ctx.db, 'DELETE FROM operator_sessions WHERE operator_id = ?').run(operatorId);
     audit(ctx, actor, 'operator.reset_password', 'operator', operatorId);
+    return changed.user_name;
   })();
+  await clearSignInFailures(ctx, userName);
   return password;
 }
 
@@ -207,7 +221,10 @@ export const DEMO_ADMIN = 'admin';
  * The development console's demo admin, made on first start; its password is set at every start
  * (the given one, or a new random one), so no password is built into the service.
  */
-export async function ensureDemoAdmin(ctx: AuditStore, password: string | null): Promise<string> {
+export async function ensureDemoAdmin(
+  ctx: OperatorStore,
+  password: string | null,
+): Promise<string> {
   const chosen = password ?? generatePassword();
   const existing = findOperatorRow(ctx, DEMO_ADMIN);
   if (!existing) {

@@ -3,8 +3,15 @@ import type { ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
 import { secretHash } from '../creatorAuth';
 import { isDiskFull, prepared, startTransactionsWith } from '../db';
+import { sql } from '../database/sql';
 import { audit } from './audit';
-import { findOperatorRow, type Operator, type OperatorRow, operatorOf } from './operators';
+import {
+  clearSignInFailures,
+  findOperatorRow,
+  type Operator,
+  type OperatorRow,
+  operatorOf,
+} from './operators';
 import { spendPasswordCheck, verifyPassword } from './passwords';
 
 const MINUTE = 60_000;
@@ -41,43 +48,43 @@ interface Attempt {
 
 /**
  * Counts a sign-in attempt against its user name before the password is checked, in one
- * transaction that holds the write lock: guesses sent at once are counted one after the other,
+ * transaction that holds the name (any case, as the table compares names) against every other
+ * attempt, on this instance or another: guesses sent at once are counted one after the other,
  * and once the allowed number is in flight every further one is refused unchecked. A right
  * password clears the count again.
  */
-function countAttempt(ctx: ServerContext, userName: string, now: number): Attempt {
+async function countAttempt(ctx: ServerContext, userName: string, now: number): Promise<Attempt> {
   const { consoleMaxWrongPasswords, consoleLockMinutes } = ctx.config;
-  return ctx.db.transaction((): Attempt => {
-    const row = prepared<[string], FailureRow>(
-      ctx.db,
-      'SELECT failures, locked_until FROM operator_login_failures WHERE user_name = ?',
-    ).get(userName);
+  return ctx.database.transaction(async (tx): Promise<Attempt> => {
+    await tx.lock(`console-sign-in:${userName.toLowerCase()}`);
+    const row = await tx.one<FailureRow>(
+      sql`SELECT failures, locked_until FROM operator_login_failures WHERE user_name = ${userName}`,
+    );
     if (row?.locked_until && row.locked_until > now) {
       return { lockedUntil: row.locked_until, last: false };
     }
     // Wrong passwords long apart are no attack: the count starts again after a lock's length,
     // and after a lock has run out.
-    prepared(
-      ctx.db,
-      `INSERT INTO operator_login_failures (user_name, failures, last_failed_at) VALUES (?, 1, ?)
-       ON CONFLICT (user_name) DO UPDATE SET
-         failures = CASE WHEN last_failed_at < ? OR locked_until IS NOT NULL THEN 1
-                         ELSE failures + 1 END,
-         last_failed_at = excluded.last_failed_at,
-         locked_until = NULL`,
-    ).run(userName, now, now - consoleLockMinutes * MINUTE);
-    const failures =
-      prepared<[string], { failures: number }>(
-        ctx.db,
-        'SELECT failures FROM operator_login_failures WHERE user_name = ?',
-      ).get(userName)?.failures ?? 1;
-    if (failures < consoleMaxWrongPasswords) return { lockedUntil: null, last: false };
-    prepared(ctx.db, 'UPDATE operator_login_failures SET locked_until = ? WHERE user_name = ?').run(
-      now + consoleLockMinutes * MINUTE,
-      userName,
+    const counted = await tx.one<{ failures: number }>(
+      sql`INSERT INTO operator_login_failures (user_name, failures, last_failed_at)
+          VALUES (${userName}, 1, ${now})
+          ON CONFLICT (user_name) DO UPDATE SET
+            failures = CASE WHEN operator_login_failures.last_failed_at < ${now - consoleLockMinutes * MINUTE}
+                              OR operator_login_failures.locked_until IS NOT NULL THEN 1
+                            ELSE operator_login_failures.failures + 1 END,
+            last_failed_at = excluded.last_failed_at,
+            locked_until = NULL
+          RETURNING failures`,
+    );
+    if ((counted?.failures ?? 1) < consoleMaxWrongPasswords) {
+      return { lockedUntil: null, last: false };
+    }
+    await tx.run(
+      sql`UPDATE operator_login_failures SET locked_until = ${now + consoleLockMinutes * MINUTE}
+          WHERE user_name = ${userName}`,
     );
     return { lockedUntil: null, last: true };
-  })();
+  });
 }
 
 /** A sign-in, a refused one or a lock, in the audit log under the name that was typed. */
@@ -110,7 +117,7 @@ export async function signInOperator(
   address = '',
 ): Promise<{ token: string; operator: Operator }> {
   const now = ctx.now().getTime();
-  const attempt = countAttempt(ctx, userName, now);
+  const attempt = await countAttempt(ctx, userName, now);
   const row: OperatorRow | undefined = findOperatorRow(ctx, userName);
   if (attempt.lockedUntil !== null) {
     auditSignIn(ctx, 'console.locked', userName, row, address);
@@ -133,8 +140,9 @@ export async function signInOperator(
   }
   if (row.disabled) throw new ServiceFailure(DISABLED_OPERATOR_MESSAGE, 403);
   const token = randomBytes(32).toString('base64url');
+  await clearSignInFailures(ctx, userName);
+  await pruneSignInFailures(ctx, now);
   ctx.db.transaction(() => {
-    prepared(ctx.db, 'DELETE FROM operator_login_failures WHERE user_name = ?').run(userName);
     pruneSessions(ctx, now);
     prepared(
       ctx.db,
@@ -150,16 +158,19 @@ export async function signInOperator(
  * each sign-in, so neither table grows with abandoned browsers or guessed names.
  */
 function pruneSessions(ctx: ServerContext, now: number): void {
-  const { consoleSessionIdleMinutes, consoleSessionMaxHours, consoleLockMinutes } = ctx.config;
+  const { consoleSessionIdleMinutes, consoleSessionMaxHours } = ctx.config;
   prepared(ctx.db, 'DELETE FROM operator_sessions WHERE last_seen_at < ? OR created_at < ?').run(
     now - consoleSessionIdleMinutes * MINUTE,
     now - consoleSessionMaxHours * 60 * MINUTE,
   );
-  prepared(
-    ctx.db,
-    `DELETE FROM operator_login_failures
-      WHERE last_failed_at < ? AND (locked_until IS NULL OR locked_until <= ?)`,
-  ).run(now - consoleLockMinutes * MINUTE, now);
+}
+
+async function pruneSignInFailures(ctx: ServerContext, now: number): Promise<void> {
+  await ctx.database.run(
+    sql`DELETE FROM operator_login_failures
+         WHERE last_failed_at < ${now - ctx.config.consoleLockMinutes * MINUTE}
+           AND (locked_until IS NULL OR locked_until <= ${now})`,
+  );
 }
 
 interface SessionRow extends OperatorRow {

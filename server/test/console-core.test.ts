@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { runOperatorCommand } from '../console/cli';
-import { openDatabase } from '../db';
+import { BUSY_TIMEOUT_MS, openDatabase } from '../db';
+import { SqliteDatabase } from '../database/sqlite';
 import { audit } from '../domain/audit';
 import { secretHash } from '../creatorAuth';
 import { ConsoleClient, consoleAs, createOperator, textOf } from './console-helpers';
@@ -429,8 +430,12 @@ describe('audit log', () => {
 describe('operators command line', () => {
   it('works on the data folder of a running service, which signs the new operator in', async () => {
     const db = openDatabase(server.ctx.config.dataDir);
+    const database = new SqliteDatabase(db, BUSY_TIMEOUT_MS);
     try {
-      const printed = await runOperatorCommand({ db, now: () => new Date(clock) }, ['add', 'mona']);
+      const printed = await runOperatorCommand({ db, database, now: () => new Date(clock) }, [
+        'add',
+        'mona',
+      ]);
       const password = /：(\S+)$/.exec(printed)?.[1];
       assert.ok(password);
       await new ConsoleClient(server).signIn('mona', password);
@@ -440,7 +445,7 @@ describe('operators command line', () => {
   });
 
   it('adds an operator with a printed password once, resets it, and refuses bad input', async () => {
-    const store = { db: server.ctx.db, now: () => new Date(clock) };
+    const store = { db: server.ctx.db, database: server.ctx.database, now: () => new Date(clock) };
     const added = await runOperatorCommand(store, ['add', 'kate', '--role', 'admin']);
     const password = /：(\S+)$/.exec(added)?.[1];
     assert.ok(password);

@@ -10,6 +10,8 @@ import { countHit, sweepHitCounts } from '../domain/hitCounts';
 import { RateLimiter } from '../rateLimit';
 import { createTestPostgres, postgresSkip, testDatabases, type TestDatabase } from './databases';
 import { nextPhone, startServer, type TestServer } from './helpers';
+import { ConsoleClient, createOperator, textOf } from './console-helpers';
+import { findOperatorRow, resetOperatorPassword } from '../domain/operators';
 
 const MINUTE = 60_000;
 const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);
@@ -202,3 +204,57 @@ describe('SMS codes on one PostgreSQL from two instances', { skip: postgresSkip 
     assert.match(String(right.message), /验证码错误次数过多/);
   });
 });
+
+describe(
+  'the console sign-in lock on one PostgreSQL from two instances',
+  { skip: postgresSkip },
+  () => {
+    let server: Awaited<ReturnType<typeof createTestPostgres>>;
+    let first: TestServer;
+    let second: TestServer;
+
+    before(async () => {
+      server = await createTestPostgres();
+      first = await startServer({ databaseUrl: server.url });
+      second = await startServer({ databaseUrl: server.url });
+    });
+    after(async () => {
+      await first?.close();
+      await second?.close();
+      await server?.drop();
+    });
+
+    it('locks a name after five wrong passwords however they were spread, on every instance', async () => {
+      // The operator's records are each instance's own still; the name is the same on both.
+      const password = await createOperator(first.ctx, 'dana', 'editor');
+      await resetOperatorPassword(
+        second.ctx,
+        null,
+        (await createAndFind(second, 'dana')).id,
+        password,
+      );
+      const statuses: number[] = [];
+      for (const instance of [first, second, first, second, first]) {
+        const answer = await new ConsoleClient(instance).post('/console/login', {
+          userName: 'DANA',
+          password: 'wrong-password',
+        });
+        statuses.push(answer.status);
+      }
+      assert.deepEqual(statuses, [401, 401, 401, 401, 429]);
+      const right = await new ConsoleClient(second).post('/console/login', {
+        userName: 'dana',
+        password,
+      });
+      assert.equal(right.status, 429);
+      assert.match(textOf(right.html), /已锁定/);
+    });
+  },
+);
+
+async function createAndFind(instance: TestServer, userName: string) {
+  await createOperator(instance.ctx, userName, 'editor');
+  const row = findOperatorRow(instance.ctx, userName);
+  assert.ok(row);
+  return row;
+}

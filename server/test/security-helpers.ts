@@ -6,6 +6,7 @@ import { uploadsDir, type ServerContext } from '../context';
 // Moved by every request (last-seen times, rate counters, SMS sends), not by what a route changes.
 const VOLATILE_TABLES = new Set([
   'operator_login_failures',
+  'request_hits',
   'sms_sends',
   'sms_codes',
   'schema_migrations',
