@@ -51,6 +51,11 @@ async function main(): Promise<void> {
     console.log('登录验证码：通过短信网关发送到手机');
   }
   console.log(`数据目录：${config.dataDir}，测试账号：${config.testAccountPhone}`);
+  if (ctx.database.dialect === 'postgres') {
+    console.log(
+      `PostgreSQL：${ctx.database.description}（请求限制、短信验证码、后台登录计数、缓存变更通知）`,
+    );
+  }
   if (config.mode === 'development') {
     // Set at every start (the setting's or a new random one): no password is built in.
     const password = await ensureDemoAdmin(ctx, config.consoleDemoPassword);

@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
 import Database from 'better-sqlite3';
+import { isBusy } from '../db';
 import { empty, forUpdate, identifier, join, sql } from '../database/sql';
 import { QueueTimeout, SqliteDatabase } from '../database/sqlite';
 import { InexactNumber, exactNumber, type SqlDatabase } from '../database/types';
@@ -282,6 +286,37 @@ describe('one SQLite connection shared by async transactions', () => {
       assert.deepEqual(await db.one(sql`SELECT count(*) AS n FROM events`), { n: 1 });
     } finally {
       mock.timers.reset();
+    }
+  });
+
+  it('begins a transaction with the write lock, so another connection writing makes it wait its turn', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelle-lock-'));
+    const file = path.join(dir, 'lock.sqlite');
+    const own = new Database(file);
+    own.pragma('journal_mode = WAL');
+    own.exec('CREATE TABLE n (v INTEGER)');
+    // No busy wait on this side: a wait it would have to make shows as SQLITE_BUSY at once.
+    own.pragma('busy_timeout = 0');
+    const other = new Database(file);
+    const shared = new SqliteDatabase(own, 5_000, true);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      let ran = false;
+      await assert.rejects(
+        shared.transaction(async (tx) => {
+          ran = true;
+          await tx.run(sql`INSERT INTO n (v) VALUES (${1})`);
+        }),
+        (error: unknown) => isBusy(error),
+      );
+      assert.equal(ran, false, 'refused before its first statement, not half way');
+      other.exec('COMMIT');
+      await shared.transaction(async (tx) => tx.run(sql`INSERT INTO n (v) VALUES (${2})`));
+      assert.deepEqual(await shared.many(sql`SELECT v FROM n`), [{ v: 2 }]);
+    } finally {
+      other.close();
+      await shared.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
