@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -10,6 +11,7 @@ import {
   signInToConsole,
   submitConfirmed,
 } from './support/console';
+import { repoRoot } from '../scripts/lib/project.mjs';
 
 // A new creator: the campaigns already out reach them at their first sign-in, all pending.
 const PHONE = '13700002222';
@@ -150,5 +152,66 @@ test('the creator sees the badge, the notification, and the badge gone once read
     .filter({ hasText: '还有内容等你分享' })
     .waitFor();
   assert.equal(await app.getByTestId('messages.system.badge').count(), 0, 'read once listed');
+  assert.deepEqual(journey.pageErrors.map(String), [], 'no page threw');
+});
+
+/** The creator's own page in the console, where their tags are set. */
+async function setCreatorTags(tags: string) {
+  await operator.goto('/console/creators');
+  const row = operator.locator('[data-testid^="creators.row."]', { hasText: '137****2222' });
+  await Promise.all([operator.waitForLoadState('load'), row.getByRole('link').click()]);
+  await operator.getByLabel('标签').fill(tags);
+  await Promise.all([
+    operator.waitForLoadState('load'),
+    operator.getByTestId('creator.saveTags').click(),
+  ]);
+  await operator.getByText('标签已保存').waitFor();
+}
+
+/** Whether the creator's pending tasks, read afresh, list the post. */
+async function pendingListsPost(title: string): Promise<boolean> {
+  await startOnHome(app);
+  await app.getByTestId('tasks.tab.pending').click();
+  const post = app.locator('[data-testid^="tasks.post."][role="link"]', { hasText: title });
+  return post
+    .first()
+    .waitFor({ timeout: 5_000 })
+    .then(() => true)
+    .catch(() => false);
+}
+
+test('a campaign sent to a segment reaches a creator who joins the segment after it went out', async () => {
+  const title = '种子用户专享｜新品先试';
+  await setCreatorTags('华东');
+  await operator.goto('/console/campaigns/new');
+  await operator.getByLabel('活动名称').fill('种子用户专享');
+  await operator.getByLabel('标题').fill(title);
+  await operator.getByLabel('正文').fill('先用先分享 #新品');
+  await operator
+    .getByTestId('campaign.post.0.files')
+    .setInputFiles(path.join(repoRoot, 'server', 'media', 'post-2.png'));
+  await Promise.all([
+    operator.waitForLoadState('load'),
+    operator.getByTestId('campaign.post.0.upload').click(),
+  ]);
+  await operator.getByTestId('campaign.audience.bySegment').check();
+  await operator.getByTestId('campaign.audience.boundSegment').selectOption({ label: '种子用户' });
+  await expectConsolePageAccessible(operator);
+  await Promise.all([
+    operator.waitForLoadState('load'),
+    operator.getByTestId('campaign.save').first().click(),
+  ]);
+  await operator.getByText('活动已保存为草稿').waitFor();
+  await operator.getByText('分群“种子用户”（之后符合条件的创作者也会收到）').waitFor();
+  await submitConfirmed(operator, '发布');
+  await operator.getByText('活动已发布，创作者已收到待分享的内容').waitFor();
+
+  await app.bringToFront();
+  assert.equal(await pendingListsPost(title), false, 'not a member when it went out');
+  await operator.bringToFront();
+  await setCreatorTags('种子用户，华东');
+  await app.bringToFront();
+  assert.equal(await pendingListsPost(title), true, 'a member now');
+  await screenshot(app, 'reach-segment-campaign');
   assert.deepEqual(journey.pageErrors.map(String), [], 'no page threw');
 });
