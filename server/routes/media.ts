@@ -78,17 +78,24 @@ function sendBytes(
   return reply.send(body ?? Readable.from([]));
 }
 
-const CONDITIONS = ['range', 'if-range', 'if-none-match', 'if-modified-since'];
+const CONDITIONS = ['if-range', 'if-none-match', 'if-modified-since'];
+
+// What a browser's video player asks for first: the whole object, as a range.
+const FROM_THE_START = /^bytes=0-$/;
 
 async function sendUpload(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply) {
   const name = (request.params as { '*'?: string })['*'] ?? '';
   const type = uploadType(name);
   if (type === null) return reply.callNotFound();
-  if (request.method === 'GET' && CONDITIONS.every((name) => !request.headers[name])) {
-    // The most frequent request by far: one call to the store, whose answer tells the size.
+  const asked = request.headers.range;
+  const whole = asked === undefined || FROM_THE_START.test(asked.trim());
+  if (request.method === 'GET' && whole && CONDITIONS.every((name) => !request.headers[name])) {
+    // The most frequent requests by far: one call to the store, whose answer tells the size.
     const stored = await ctx.storage.get(name);
     if (!stored) return reply.callNotFound();
-    return sendBytes(reply, type, stored.info, null, stored.body);
+    // An upload is never empty (the upload call refuses one), so "bytes=0-" always holds.
+    const range = asked === undefined ? null : { start: 0, end: stored.info.size - 1 };
+    return sendBytes(reply, type, stored.info, range, stored.body);
   }
   const info = await ctx.storage.head(name);
   if (!info) return reply.callNotFound();

@@ -61,6 +61,7 @@ for (const objectStore of OBJECT_STORES) {
 
     const ranges: Array<[string, number, [number, number] | null]> = [
       ['bytes=0-3', 206, [0, 3]],
+      ['bytes=0-', 206, [0, SIZE - 1]],
       ['bytes=0-0', 206, [0, 0]],
       ['bytes=0-1', 206, [0, 1]],
       [`bytes=50-${SIZE * 2}`, 206, [50, SIZE - 1]],
