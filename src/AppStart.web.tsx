@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ComponentType } from 'react';
+import { startTransition, useCallback, useEffect, useState, type ComponentType } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -15,7 +15,7 @@ import {
 } from './navigation/HomeTabs/tabs';
 import { FirstDrawContext } from './navigation/firstDraw';
 import { useRootNavigation } from './navigation/screenNavigation';
-import Home from './pages/Home';
+import Home, { HomeBackground } from './pages/Home';
 import { initialSafeAreaMetrics } from './platform/safeAreaMetrics';
 import { colors } from './theme';
 import { lastHomeReadOnStart } from './utils/useLastKnown';
@@ -40,7 +40,10 @@ export function AppStart(props: AppShellProps) {
 
   useEffect(() => {
     let isCurrent = true;
-    lastHomeReadOnStart().then(() => isCurrent && setIsHomeRead(true));
+    lastHomeReadOnStart().then(() => {
+      // A long list to draw: as a transition the drawing yields to input and painting.
+      if (isCurrent) startTransition(() => setIsHomeRead(true));
+    });
     return () => {
       isCurrent = false;
     };
@@ -66,15 +69,21 @@ export function AppStart(props: AppShellProps) {
     );
   }
   if (!isHomeFirst) return <View style={styles.page} />;
-  // Drawn again once the kept home has been read, with its rows in that first render; the shell
-  // is fetched after that drawing has been painted, so that running it (at once, from the cache
-  // on a repeat visit) does not hold the home tab back.
-  return isHomeRead ? <FirstHome key="kept" onPainted={startShell} /> : <FirstHome key="reading" />;
+  // Until the kept home has been read, only the header's picture, as the page drew it: the home
+  // tab is drawn once, with its rows. The shell is fetched after that drawing has been painted,
+  // so that running it (at once, from the cache on a repeat visit) does not hold the home back.
+  if (!isHomeRead) {
+    return (
+      <View style={styles.page}>
+        <HomeBackground />
+      </View>
+    );
+  }
+  return <FirstHome onPainted={startShell} />;
 }
 
-function FirstHome({ onPainted }: { onPainted?: () => void }) {
+function FirstHome({ onPainted }: { onPainted: () => void }) {
   useEffect(() => {
-    if (!onPainted) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // A task queued from the next frame runs after that frame's paint.
     const frame = requestAnimationFrame(() => {

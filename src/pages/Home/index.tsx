@@ -11,15 +11,25 @@ import { useOpenPendingNavigation } from '../../navigation/screenNavigation';
 import { colors } from '../../theme';
 import { FixedImage } from '../../components/FixedImage';
 
+/**
+ * The header's picture, in the place where the page draws it itself until the script has run
+ * (index.html) and where the web build's start draws it while the kept home is read.
+ */
+export function HomeBackground({ top = 0 }: { top?: number }) {
+  return (
+    <FixedImage
+      source={require('./background.jpg')}
+      style={[styles.background, { height: rpx(600) + top }]}
+    />
+  );
+}
+
 /** The profile card and notices, over the background picture, scrolling above the tasks. */
 function HomeHeader() {
   const insets = useSafeAreaInsets();
   return (
     <View style={{ paddingTop: insets.top }}>
-      <FixedImage
-        source={require('./background.jpg')}
-        style={[styles.background, { height: rpx(600) + insets.top }]}
-      />
+      <HomeBackground top={insets.top} />
       <AccountProfile corner={<MessageCenterEntry />} />
       <PointsNotices />
     </View>
