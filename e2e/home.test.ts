@@ -184,7 +184,7 @@ test('a creator reports an alarm as replied and sees it handled', async () => {
   assert.deepEqual(journey.pageErrors.map(String), [], 'the app threw no uncaught error');
 });
 
-test('on a reload the kept home is drawn before the rest of the script, and a tap on it is kept', async () => {
+test('on a reload the kept home is drawn before the rest of the script, keeping its scroll and a tap', async () => {
   // The second script (navigators and every other screen) is held back until released.
   let release = () => {};
   const released = new Promise<void>((resolve) => {
@@ -192,7 +192,8 @@ test('on a reload the kept home is drawn before the rest of the script, and a ta
   });
   await page.route('**/navigatedShell-*.js', async (route) => {
     await released;
-    await route.continue();
+    // The page may have gone by then (a failed step closes it).
+    await route.continue().catch(() => undefined);
   });
   const calls: string[] = [];
   const recordCall = (request: { url: () => string }) => {
@@ -211,6 +212,13 @@ test('on a reload the kept home is drawn before the rest of the script, and a ta
       ['/vomar/kos/me', '/vomar/kos/task/inst/select/list'],
       'no call of the app before its navigators are there',
     );
+    // Scrolled a little, then tapped twice, all before the navigators have arrived.
+    const list = page.getByTestId('tasks.list').filter({ visible: true });
+    const scrolled = await list.evaluate((element) => {
+      element.scrollTop = 120;
+      return `${element.scrollTop} of ${element.scrollHeight - element.clientHeight}`;
+    });
+    assert.match(scrolled, /^120 of/, 'the first-drawn list scrolls');
     await postRow(PENDING_POST).click();
     await postRow(PENDING_POST).click();
     release();
@@ -218,6 +226,11 @@ test('on a reload the kept home is drawn before the rest of the script, and a ta
     await tapBack(page);
     await page.getByTestId('home.screen').waitFor({ state: 'visible' });
     await page.getByTestId('home.messages.badge').waitFor({ state: 'visible' });
+    assert.equal(
+      await list.evaluate((element) => element.scrollTop),
+      120,
+      'the home tab the navigators drew opened where the first one was scrolled to',
+    );
     // The early script's list was taken by the home tab the navigators drew, and the list was
     // asked for again only on coming back to it.
     assert.equal(calls.filter((call) => call === '/vomar/kos/task/inst/select/list').length, 2);

@@ -1,4 +1,4 @@
-import { memo, useMemo, useState } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -9,12 +9,23 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { useIsFirstDraw } from '../../navigation/firstDraw';
 import { taskRowHeightOf, TaskRowView, type TaskRow } from '../Task';
 import { rpx } from '../../utils/rpx';
 import type { TaskRowListProps } from './TaskRowList';
 
 // Rows drawn beyond the screen's edges, so a quick scroll does not show the page through.
 const OVERSCAN_SCREENS = 0.75;
+
+// Where the list drawn before the navigators was scrolled to: the list they draw in its place
+// opens there, once, so that the hand-over does not send the creator back to the top.
+let firstDrawnOffset = 0;
+
+function takeFirstDrawnOffset(): number {
+  const offset = firstDrawnOffset;
+  firstDrawnOffset = 0;
+  return offset;
+}
 
 /** The first index whose row ends below `y`, in rows laid out at `tops`. */
 function firstRowBelow(tops: number[], heights: number[], y: number): number {
@@ -52,7 +63,13 @@ const PlacedRow = memo(function PlacedRow({
  */
 export function TaskRowList({ rows, header, empty }: TaskRowListProps) {
   const { height: screenHeight } = useWindowDimensions();
-  const [scrollTop, setScrollTop] = useState(0);
+  const isFirstDraw = useIsFirstDraw();
+  const scrollView = useRef<ScrollView>(null);
+  const [openedAt] = useState(() => (isFirstDraw ? 0 : takeFirstDrawnOffset()));
+  const [scrollTop, setScrollTop] = useState(openedAt);
+  useLayoutEffect(() => {
+    if (openedAt > 0) scrollView.current?.scrollTo({ y: openedAt, animated: false });
+  }, [openedAt]);
   const [headerHeight, setHeaderHeight] = useState(0);
   const { tops, heights, total } = useMemo(() => {
     const rowHeights = rows.map(taskRowHeightOf);
@@ -76,11 +93,14 @@ export function TaskRowList({ rows, header, empty }: TaskRowListProps) {
 
   return (
     <ScrollView
+      ref={scrollView}
       testID="tasks.list"
       scrollEventThrottle={16}
-      onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) =>
-        setScrollTop(event.nativeEvent.contentOffset.y)
-      }
+      onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) => {
+        const offset = event.nativeEvent.contentOffset.y;
+        if (isFirstDraw) firstDrawnOffset = offset;
+        setScrollTop(offset);
+      }}
       showsVerticalScrollIndicator={false}
     >
       <View
