@@ -42,9 +42,16 @@ function parseBody(body: unknown, headers: Record<string, string>): unknown {
   }
 }
 
+// Every start and sign-in registers the device for pushes, which a screen's test has no reason
+// to answer itself; a test of the registration sets its own answers over these.
+const DEVICE_REGISTRATION: Record<string, FakeReply> = {
+  '/vomar/kos/push_token': { data: null },
+  '/vomar/kos/push_token_remove': { data: null },
+};
+
 /** An in-process stand-in for the service, answering envelopes per path. */
 export function createFakeService(routes: Record<string, FakeReply> = {}): FakeService {
-  const replies = new Map(Object.entries(routes));
+  const replies = new Map(Object.entries({ ...DEVICE_REGISTRATION, ...routes }));
   const calls: FakeRequest[] = [];
   const answersToLose = new Map<string, number>();
   let isOffline = false;
