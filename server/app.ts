@@ -51,6 +51,7 @@ import { createArticleWriter } from './writer';
 import { createObjectStore } from './storage';
 import type { ObjectStore } from './storage/store';
 import * as consoleRoutes from './console';
+import * as appLinkRoutes from './routes/appLinks';
 import * as authRoutes from './routes/auth';
 import * as bindingRoutes from './routes/binding';
 import * as creationRoutes from './routes/creations';
@@ -75,6 +76,7 @@ export interface RouteModule {
 
 // One line per area; each module registers its own paths.
 const routeModules: ReadonlyArray<RouteModule> = [
+  appLinkRoutes,
   authRoutes,
   taskRoutes,
   messageRoutes,

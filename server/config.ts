@@ -113,6 +113,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
   return {
     port,
     host,
+    androidCertFingerprints: [],
     publicBaseUrl: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     dataDir: './data',
     webDir: 'dist/web',
@@ -193,6 +194,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     ...base,
     mode,
     publicBaseUrl: (text(env, 'PUBLIC_BASE_URL') ?? base.publicBaseUrl).replace(/\/+$/, ''),
+    androidCertFingerprints: list(env, 'ANDROID_CERT_SHA256').map((item) => item.toUpperCase()),
     dataDir: text(env, 'DATA_DIR') ?? base.dataDir,
     webDir: text(env, 'WEB_DIR') ?? base.webDir,
     objectStore: objectStore(env),
@@ -352,8 +354,16 @@ function objectStoreProblems(setting: ObjectStoreConfig): string[] {
 }
 
 /** Reasons the configuration must not run; production needs its own secrets and no shortcuts. */
+// As keytool and the Play Console print a SHA-256 certificate fingerprint.
+const CERT_FINGERPRINT = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;
+
 export function configProblems(config: ServerConfig): string[] {
   const problems: string[] = [];
+  if (config.androidCertFingerprints.some((item) => !CERT_FINGERPRINT.test(item))) {
+    problems.push(
+      'ANDROID_CERT_SHA256 must be SHA-256 certificate fingerprints (32 pairs of hex digits joined by colons), separated by commas',
+    );
+  }
   if (config.demoSmsCode !== null && !/^\d{6}$/.test(config.demoSmsCode)) {
     problems.push('DEMO_SMS_CODE must be six digits');
   }

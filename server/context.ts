@@ -30,6 +30,11 @@ export type DemoData = 'showcase' | 'none';
 export interface ServerConfig {
   port: number;
   host: string;
+  /**
+   * SHA-256 fingerprints of the keys the Android app is signed with: /.well-known/assetlinks.json
+   * names them, so that Android opens invitation links in the app without asking. None: no file.
+   */
+  androidCertFingerprints: string[];
   /** Every media and upload address in replies is absolute on this base. */
   publicBaseUrl: string;
   dataDir: string;

@@ -35,6 +35,8 @@ const PUBLIC_ROUTES = new Set([
   'GET /',
   'GET /*',
   'GET /filing',
+  // Android's check of the app's signing keys before it opens invitation links in the app.
+  'GET /.well-known/assetlinks.json',
   'GET /media/seed/*',
   'GET /media/uploads/*',
   // Development stand-ins (SMS inbox, push outbox, QR scan, lapse), guarded by their own origin policy.
