@@ -12,6 +12,7 @@ import {
   recordDayFigures,
 } from '../domain/figures';
 import type { FiguresView } from './figures';
+import type { CampaignState } from '../domain/campaigns';
 
 /*
  * The console's reads that grow with the brand's history (the figures over 7 to 90 days: shares,
@@ -26,7 +27,17 @@ type HeavyAsk = { now: number } & (
   | { kind: 'dashboard'; period: FigurePeriod }
   | { kind: 'campaign'; campaignId: number; period: FigurePeriod }
   | { kind: 'day'; day: number; offsetMs: number }
+  // The next piece of a campaign's progress CSV (null when it is complete), or its end.
+  | { kind: 'progressCsv'; stream: number; campaign: CsvCampaign }
+  | { kind: 'endCsv'; stream: number }
 );
+
+/** The campaign a progress CSV is of. */
+export interface CsvCampaign {
+  id: number;
+  name: string;
+  state: CampaignState;
+}
 
 export type HeavyRead = HeavyAsk & { id: number };
 
@@ -127,6 +138,32 @@ export class HeavyReader {
     });
   }
 
+  /**
+   * A campaign's progress CSV, written in the worker a piece at a time as the answer takes them,
+   * so that neither thread holds more than one piece; a download cut short ends it there.
+   */
+  async *progressCsv(campaign: CsvCampaign, now: number): AsyncGenerator<string> {
+    const stream = this.nextId++;
+    let done = false;
+    try {
+      for (;;) {
+        const piece = await this.read<string | null>({
+          kind: 'progressCsv',
+          stream,
+          campaign,
+          now,
+        });
+        if (piece === null) {
+          done = true;
+          return;
+        }
+        yield piece;
+      }
+    } finally {
+      if (!done && this.worker) void this.read({ kind: 'endCsv', stream, now }).catch(() => {});
+    }
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const worker = this.worker;
@@ -187,6 +224,14 @@ function readerOf(ctx: ServerContext): HeavyReader {
   const reader = readers.get(ctx);
   if (!reader) throw new Error('the console has no heavy reads installed');
   return reader;
+}
+
+/** A campaign's progress CSV as pieces to stream. */
+export function campaignCsvReads(
+  ctx: ServerContext,
+  campaign: CsvCampaign,
+): AsyncGenerator<string> {
+  return readerOf(ctx).progressCsv(campaign, ctx.now().getTime());
 }
 
 /** The dashboard's figures and its figures over the period. */

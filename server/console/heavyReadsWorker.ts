@@ -6,9 +6,12 @@ import { openReader } from '../db';
 import { dashboardFigures } from '../domain/creators';
 import { figuresOfDay } from '../domain/figures';
 import { brandFigures, campaignFigures } from './figures';
+import { progressCsv } from './campaigns/progress';
 import type { HeavyRead, HeavyReadAnswer } from './heavyReads';
 
 const db = openReader((workerData as { dataDir: string }).dataDir);
+// The CSVs being written, by their stream's number, each at the piece it has come to.
+const csvs = new Map<number, Iterator<string>>();
 
 function answer(read: HeavyRead) {
   const ctx = { db, now: () => new Date(read.now) };
@@ -19,6 +22,21 @@ function answer(read: HeavyRead) {
       return campaignFigures(ctx, read.campaignId, read.period);
     case 'day':
       return figuresOfDay(ctx, read.day, read.offsetMs);
+    case 'progressCsv': {
+      let pieces = csvs.get(read.stream);
+      if (!pieces) {
+        pieces = progressCsv(ctx, read.campaign);
+        csvs.set(read.stream, pieces);
+      }
+      const next = pieces.next();
+      if (!next.done) return next.value;
+      csvs.delete(read.stream);
+      return null;
+    }
+    case 'endCsv':
+      csvs.get(read.stream)?.return?.();
+      csvs.delete(read.stream);
+      return null;
   }
 }
 

@@ -1,4 +1,4 @@
-import type { ServerContext } from '../context';
+import type { ReadContext, ServerContext } from '../context';
 import { brandTeamId } from './teams';
 import { prepared } from '../db';
 import type { VerificationState } from '../../contract/constants';
@@ -154,7 +154,7 @@ interface PostFiguresRow {
  * Per post and platform it goes to: audience, shared, pending and share rate, as the triggers on
  * the creators' rows keep them (migration 015), so a page reads one row per post.
  */
-export function postProgress(ctx: ServerContext, groupId: number): PostProgress[] {
+export function postProgress(ctx: ReadContext, groupId: number): PostProgress[] {
   const rows = prepared<[number], PostFiguresRow>(
     ctx.db,
     `SELECT p.id, p.title, p.to_xhs, p.to_douyin, p.xhs_audience, p.xhs_shared,
@@ -270,7 +270,7 @@ const PROGRESS_ORDER: ListOrder = { columns: ['c.id'], descending: false };
  * `page` is null.
  */
 export function creatorProgress(
-  ctx: ServerContext,
+  ctx: ReadContext,
   groupId: number,
   options: { filter?: CreatorFilter; page?: number | null; keys?: PageKeys } = {},
 ): {
@@ -325,7 +325,7 @@ const EXPORT_BATCH = 500;
 
 /** Every creator holding the campaign's posts, in batches by creator id, for the export. */
 export function* allCreatorProgress(
-  ctx: ServerContext,
+  ctx: ReadContext,
   groupId: number,
 ): Generator<CreatorProgress[]> {
   let after = 0;
@@ -348,7 +348,7 @@ interface CreatorName {
 }
 
 /** The creators' states of each post of the campaign, in its order. */
-function statesOf(ctx: ServerContext, groupId: number, creators: CreatorName[]): CreatorProgress[] {
+function statesOf(ctx: ReadContext, groupId: number, creators: CreatorName[]): CreatorProgress[] {
   const { db } = ctx;
   const postIds = prepared<[number], { id: number }>(
     db,
@@ -389,7 +389,7 @@ function statesOf(ctx: ServerContext, groupId: number, creators: CreatorName[]):
  * The links that prove the shares of these creators' posts, by "instId:platform": the live
  * share's if any, else the latest one's that had a link. Read for the export, a batch at a time.
  */
-export function evidenceLinks(ctx: ServerContext, creatorIds: number[]): Map<string, string> {
+export function evidenceLinks(ctx: ReadContext, creatorIds: number[]): Map<string, string> {
   const rows = prepared<[string], { target_id: number; platform: number; evidence_url: string }>(
     ctx.db,
     `SELECT target_id, platform, evidence_url FROM share_tickets

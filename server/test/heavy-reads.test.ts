@@ -11,6 +11,18 @@ const WORKERS = {
     parentPort.postMessage({ id: read.id, error: 'no such table' }));`,
   crashes: "throw new Error('cannot open the database');",
   hangs: `${ON_MESSAGE} parentPort.on('message', () => {});`,
+  // Three pieces per CSV; a dashboard read answers with the streams ended early.
+  csv: `${ON_MESSAGE} const sent = new Map(); const ended = [];
+    parentPort.on('message', (read) => {
+      let value = null;
+      if (read.kind === 'progressCsv') {
+        const n = sent.get(read.stream) ?? 0;
+        sent.set(read.stream, n + 1);
+        value = n < 3 ? 'piece ' + n : null;
+      } else if (read.kind === 'endCsv') ended.push(read.stream);
+      else value = ended;
+      parentPort.postMessage({ id: read.id, value });
+    });`,
   // Ends itself on a dashboard read, answers the others.
   exitsOnDashboard: `${ON_MESSAGE} parentPort.on('message', (read) => {
     if (read.kind === 'dashboard') process.exit(3);
@@ -82,6 +94,20 @@ describe("the console's heavy reads in a worker", () => {
     assert.equal(await refusal(reader.read(DASHBOARD)), READ_FAILED_MESSAGE);
     assert.equal(await reader.read(CAMPAIGN), 'campaign');
     logged.mock.restore();
+  });
+
+  it('streams a CSV a piece per pull, and ends it in the worker when the download is cut', async () => {
+    const reader = readerOf(WORKERS.csv);
+    const campaign = { id: 1, name: '活动', state: 'published' } as const;
+    const pieces: string[] = [];
+    for await (const piece of reader.progressCsv(campaign, 0)) pieces.push(piece);
+    assert.deepEqual(pieces, ['piece 0', 'piece 1', 'piece 2']);
+    assert.deepEqual(await reader.read(DASHBOARD), [], 'a complete CSV needs no end');
+    for await (const piece of reader.progressCsv(campaign, 0)) {
+      assert.equal(piece, 'piece 0');
+      break;
+    }
+    assert.equal(((await reader.read(DASHBOARD)) as number[]).length, 1);
   });
 
   it('refuses reads once the service closed', async () => {

@@ -11,6 +11,7 @@ import { finishHandOuts, startServer, type TestServer } from './helpers';
 import { dashboardFigures } from '../domain/creators';
 import { FIGURE_PERIODS } from '../domain/figures';
 import { brandFigures, campaignFigures } from '../console/figures';
+import { progressCsv } from '../console/campaigns/progress';
 
 /*
  * The console's pages at a brand's size read a few rows each: every query they run is planned
@@ -162,8 +163,10 @@ describe("the console's queries", () => {
       const answer = await operator.get(page);
       assert.equal(answer.status, 200, `${page} answered HTTP ${answer.status}`);
     }
-    // The figures the pages take from their worker's own connection, read here on this one.
+    // The figures and the CSV the pages take from their worker's own connection, read here on
+    // this one.
     dashboardFigures(server.ctx);
+    [...progressCsv(server.ctx, { id: campaignId, name: '查询计划', state: 'published' })].join('');
     for (const period of FIGURE_PERIODS) {
       brandFigures(server.ctx, period);
       campaignFigures(server.ctx, campaignId, period);

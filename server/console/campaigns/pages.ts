@@ -29,7 +29,7 @@ import {
 } from './form';
 import { readMediaKinds } from './media';
 import { periodOf } from '../figures';
-import { campaignReads } from '../heavyReads';
+import { campaignCsvReads, campaignReads } from '../heavyReads';
 import {
   CampaignInvalid,
   type CampaignState,
@@ -46,7 +46,7 @@ import {
 } from '../../domain/campaigns';
 import { CAMPAIGN_FIELDS, POST_FIELDS, checkCampaign, postField, saveCampaign } from './check';
 import { fieldView, fieldViews } from '../form';
-import { SHARE_STATE_LABELS, formatRate, progressCsv } from './progress';
+import { SHARE_STATE_LABELS, formatRate } from './progress';
 import {
   type CreatorFilter,
   creatorProgress,
@@ -431,7 +431,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         'content-disposition',
         `attachment; filename="campaign-${campaign.id}.csv"; filename*=UTF-8''${headerValueEncoded(`${campaign.name}-进度.csv`)}`,
       )
-      .send(Readable.from(progressCsv(ctx, campaign)));
+      .send(Readable.from(campaignCsvReads(ctx, campaign)));
   });
 
   app.post('/campaigns/:id/publish', async (request, reply) =>

@@ -1,4 +1,4 @@
-import type { ServerContext } from '../../context';
+import type { ReadContext } from '../../context';
 import { formatTime } from '../../time';
 import { type CampaignState, STATE_LABELS } from '../../domain/campaigns';
 import {
@@ -50,7 +50,7 @@ function verificationLabel(state: VerificationState | null): string {
  * batch of creators each), so its memory stays flat whatever the audience.
  */
 export function progressCsv(
-  ctx: ServerContext,
+  ctx: ReadContext,
   campaign: { id: number; name: string; state: CampaignState },
 ): Generator<string> {
   const titles = postProgress(ctx, campaign.id).map((post) => post.title);
