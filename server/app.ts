@@ -37,6 +37,7 @@ import {
   openDatabase,
   removeDatabase,
   StartupFailure,
+  startCheckpoints,
   startupFailure,
 } from './db';
 import { installSecurityHeaders, serviceHeaderLines, setSecurityHeaders } from './headers';
@@ -196,7 +197,9 @@ export async function buildServer(
   app.decorate('ctx', ctx);
   app.decorateRequest('creator', null);
   installDrain(app, config);
+  const checkpoints = startCheckpoints(ctx.db, config.dataDir);
   app.addHook('onClose', async () => {
+    await checkpoints.stop();
     await changes.close();
     await ctx.database.close();
     ctx.db.close();

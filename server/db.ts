@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 const MIGRATIONS_DIR = path.join(__dirname, 'migrations');
@@ -134,6 +135,59 @@ export function lockDataDir(dataDir: string): DataDirLock {
 
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, DATABASE_FILE);
+}
+
+/** How often the write-ahead log is copied into the database while the service runs. */
+const CHECKPOINT_EVERY_MS = 1000;
+
+// The checkpointing thread: plain JavaScript, so that it starts in milliseconds without the
+// service's TypeScript loader. A passive checkpoint never waits for a lock: when readers or the
+// writer are in the way it copies what it can and the next round does the rest.
+const CHECKPOINT_WORKER = `
+const { workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // A busy or full disk: the next round tries again.
+  }
+}, workerData.everyMs);
+`;
+
+/**
+ * Moves the write-ahead log's checkpoints off the service's connection into a thread of their
+ * own. SQLite otherwise copies the log into the file in whichever commit passes a thousand
+ * pages, and that commit holds every request for the copy (tens to hundreds of milliseconds
+ * on a large file while a campaign is handed out). The log is copied every second instead;
+ * `stop` ends the thread, and closing the last connection copies the rest.
+ */
+export function startCheckpoints(
+  db: Database.Database,
+  dataDir: string,
+): { stop(): Promise<void> } {
+  const worker = new Worker(CHECKPOINT_WORKER, {
+    eval: true,
+    workerData: {
+      driver: require.resolve('better-sqlite3'),
+      file: databaseFile(dataDir),
+      everyMs: CHECKPOINT_EVERY_MS,
+    },
+  });
+  worker.unref();
+  worker.on('error', (error) => {
+    // Without the thread the connection checkpoints again by itself, as SQLite does by default.
+    console.error(`数据库检查点线程已停止：${error.message}`);
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+  });
+  db.pragma('wal_autocheckpoint = 0');
+  return {
+    stop: async () => {
+      worker.removeAllListeners('error');
+      await worker.terminate();
+    },
+  };
 }
 
 /**
