@@ -291,7 +291,8 @@ interface SizeFigures {
   maxCreatorMsDuringPublish: number;
   /** Each sampled creator's first task list and profile, one after another, before the loads. */
   firstVisitMs: number;
-  loads: Record<string, Load & { share: number }>;
+  /** Each load with its share of the bare server's requests per second measured before it. */
+  loads: Record<string, Load & { share: number; bare: number }>;
   operator: { pages: number; failed: number; maxPageMs: number; publishMs: number };
   writes: { sent: number; failed: number };
 }
@@ -436,15 +437,22 @@ async function measureService(
   // The creators' calls as a share of bare node:http, quiet, with writes, and with an operator.
   const loads: SizeFigures['loads'] = {};
   const bare = await cannon(bareUrl, '{}', null);
-  loads['bare node:http'] = { ...bare, share: 1 };
+  loads['bare node:http'] = { ...bare, share: 1, bare: bare.requestsPerSecond };
+  // The machine is shared and its speed moves within a minute: each load is set against the bare
+  // server measured right before it.
   const run = async (
     name: string,
     callPath: string,
     body: string,
     headers: Record<string, string> = APP_HEADERS,
   ) => {
+    const beside = name === 'task list' ? bare : await cannon(bareUrl, '{}', null);
     const figures = await cannon(base + callPath, body, tokens, headers);
-    loads[name] = { ...figures, share: figures.requestsPerSecond / bare.requestsPerSecond };
+    loads[name] = {
+      ...figures,
+      share: figures.requestsPerSecond / beside.requestsPerSecond,
+      bare: beside.requestsPerSecond,
+    };
   };
   await run('task list', TASK_LIST, TASK_LIST_BODY);
   await run('me', ME, '{}');
@@ -505,6 +513,7 @@ function printSize(figures: SizeFigures): void {
         name,
         {
           'req/s': Math.round(load.requestsPerSecond),
+          'bare req/s': Math.round(load.bare),
           'share of bare': load.share.toFixed(2),
           'p50 ms': load.p50,
           'p99 ms': load.p99,
