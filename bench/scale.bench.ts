@@ -460,8 +460,21 @@ async function measureService(
   await run('task list + 10 writes/s', TASK_LIST, TASK_LIST_BODY);
   await run('me + 10 writes/s', ME, '{}');
   // The same without Accept-Encoding: 45 KB of JSON per answer, most of it Chinese, which the
-  // load generator decodes into text.
-  await run('task list, plain + 10 writes/s', TASK_LIST, TASK_LIST_BODY, {});
+  // load generator decodes into text; set against node:http sending those very bytes.
+  const plain = await creatorCall(base, pick(tokens), TASK_LIST, TASK_LIST_BODY);
+  await fetch(`${bareUrl}/kept`, { method: 'PUT', body: plain });
+  const barePlain = await cannon(`${bareUrl}/kept`, '{}', null);
+  loads['bare node:http, the same task list'] = {
+    ...barePlain,
+    share: 1,
+    bare: barePlain.requestsPerSecond,
+  };
+  const plainList = await cannon(base + TASK_LIST, TASK_LIST_BODY, tokens);
+  loads['task list, plain + 10 writes/s'] = {
+    ...plainList,
+    share: plainList.requestsPerSecond / barePlain.requestsPerSecond,
+    bare: barePlain.requestsPerSecond,
+  };
   const heavy = [pageList.dashboard!, pageList.campaigns!, pageList.creators!, progress];
   const operator = operatorAtWork(browser, [...heavy, `${progress}/export.csv`], async () => {
     const answer = await browser.submit(`/console/campaigns/${seed.draftIds[1]}`, '/publish');
@@ -556,7 +569,7 @@ function goals(all: SizeFigures[]): Verdict[] {
   });
   const creatorLoads = all.flatMap((size) =>
     Object.entries(size.loads)
-      .filter(([name]) => name !== 'bare node:http')
+      .filter(([name]) => !name.startsWith('bare node:http'))
       .map(([name, load]) => ({ size: size.creators, name, load })),
   );
   const worstP99 = creatorLoads.sort((a, b) => b.load.p99 - a.load.p99)[0]!;

@@ -4,11 +4,17 @@ import http from 'node:http';
 // process of its own like the service, so that the load generator does not share its loop.
 const ENVELOPE = JSON.stringify({ statusCode: 0, message: [], data: { ok: true } });
 
+// The same ceiling for a large answer: a body put at /kept is what /kept then answers, so that a
+// service's large answers can be set against node:http sending the same bytes.
+let kept: Buffer = Buffer.from(ENVELOPE);
+
 const server = http.createServer((request, response) => {
-  request.resume();
+  const chunks: Buffer[] = [];
+  request.on('data', (chunk: Buffer) => chunks.push(chunk));
   request.on('end', () => {
+    if (request.url === '/kept' && request.method === 'PUT') kept = Buffer.concat(chunks);
     response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-    response.end(ENVELOPE);
+    response.end(request.url === '/kept' ? kept : ENVELOPE);
   });
 });
 server.listen(0, '127.0.0.1', () => {
