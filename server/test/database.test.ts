@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
 import Database from 'better-sqlite3';
 import { isBusy } from '../db';
+import { configFromEnv, configProblems } from '../config';
 import { empty, forUpdate, identifier, join, sql } from '../database/sql';
 import { QueueTimeout, SqliteDatabase } from '../database/sqlite';
 import { InexactNumber, exactNumber, type SqlDatabase } from '../database/types';
@@ -319,4 +320,39 @@ describe('one SQLite connection shared by async transactions', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('the database settings', () => {
+  const cases: Array<[string, Record<string, string>, string | null, string | null]> = [
+    ['no setting keeps SQLite', {}, null, null],
+    [
+      'a postgres address',
+      { DATABASE_URL: 'postgres://v:pw@db:5432/v' },
+      'postgres://v:pw@db:5432/v',
+      null,
+    ],
+    ['a postgresql address', { DATABASE_URL: 'postgresql://db/v' }, 'postgresql://db/v', null],
+    [
+      'another kind of address',
+      { DATABASE_URL: 'mysql://v:secret-pw@db/v' },
+      'mysql://v:secret-pw@db/v',
+      'DATABASE_URL must be a postgres:// address',
+    ],
+    ['a pool of none', { DATABASE_POOL_SIZE: '0' }, null, 'DATABASE_POOL_SIZE must be at least 1'],
+  ];
+  for (const [name, env, url, problem] of cases) {
+    it(name, () => {
+      const config = configFromEnv(env as NodeJS.ProcessEnv);
+      assert.equal(config.databaseUrl, url);
+      const problems = configProblems(config).filter((p) => p.startsWith('DATABASE'));
+      assert.deepEqual(
+        problems.map((p) => p.split(' (')[0]),
+        problem === null ? [] : [problem],
+      );
+      assert.ok(
+        problems.every((p) => !p.includes('secret-pw')),
+        'the password is never repeated',
+      );
+    });
+  }
 });
