@@ -32,8 +32,8 @@ const MIGRATION_LOCK = 7_301_022;
 
 /**
  * Brings the schema up to date, one migration per transaction (PostgreSQL's DDL is
- * transactional), tracked in schema_migrations as on SQLite. A lock held for each makes a second
- * instance starting at the same time wait and then find it applied.
+ * transactional), tracked in schema_migrations as on SQLite. A lock held for the run makes a
+ * second instance starting at the same time wait and then find every migration applied.
  */
 export async function migratePostgres(
   database: PostgresDatabase,
@@ -46,6 +46,9 @@ export async function migratePostgres(
   const client = await database.pool.connect();
   const done: string[] = [];
   try {
+    // Held for the whole run, the tracking table's creation included: two instances creating
+    // it at once would collide in the catalogue.
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     await client.query(
       'CREATE TABLE IF NOT EXISTS schema_migrations (version TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',
     );
@@ -53,7 +56,6 @@ export async function migratePostgres(
       const version = file.replace(/\.sql$/, '');
       await client.query('BEGIN');
       try {
-        await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
         const applied = await client.query('SELECT 1 FROM schema_migrations WHERE version = $1', [
           version,
         ]);
@@ -72,7 +74,12 @@ export async function migratePostgres(
       }
     }
   } finally {
-    client.release();
+    // A connection that cannot unlock is dropped, which ends its lock with it.
+    const unlocked = await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).then(
+      () => undefined,
+      (error: Error) => error,
+    );
+    client.release(unlocked);
   }
   return done;
 }

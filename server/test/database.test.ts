@@ -9,8 +9,13 @@ import { configFromEnv, configProblems } from '../config';
 import { empty, forUpdate, identifier, join, sql } from '../database/sql';
 import { QueueTimeout, SqliteDatabase } from '../database/sqlite';
 import { InexactNumber, exactNumber, type SqlDatabase } from '../database/types';
-import { describeAddress } from '../database/postgres';
-import { testDatabases, type TestDatabase } from './databases';
+import {
+  POSTGRES_MIGRATIONS_DIR,
+  PostgresDatabase,
+  describeAddress,
+  migratePostgres,
+} from '../database/postgres';
+import { createTestPostgres, postgresSkip, testDatabases, type TestDatabase } from './databases';
 
 describe('queries written once', () => {
   const phone = '13800000000';
@@ -355,4 +360,24 @@ describe('the database settings', () => {
       );
     });
   }
+});
+
+describe('PostgreSQL migrations from instances starting together', { skip: postgresSkip }, () => {
+  it('apply each migration once, the second instance waiting and then finding it done', async () => {
+    const server = await createTestPostgres();
+    const instances = [new PostgresDatabase(server.url), new PostgresDatabase(server.url)];
+    try {
+      const applied = await Promise.all(instances.map((database) => migratePostgres(database)));
+      const all = fs
+        .readdirSync(POSTGRES_MIGRATIONS_DIR)
+        .filter((name) => name.endsWith('.sql'))
+        .map((name) => name.replace(/\.sql$/, ''))
+        .sort();
+      assert.deepEqual([...applied.flat()].sort(), all);
+      assert.deepEqual(await migratePostgres(instances[0] as PostgresDatabase), []);
+    } finally {
+      for (const database of instances) await database.close();
+      await server.drop();
+    }
+  });
 });
