@@ -2,6 +2,7 @@ import { buildServer } from './app';
 import { configFromEnv, configProblems } from './config';
 import { runInTimeZone } from './time';
 import { StartupFailure } from './db';
+import { describeAddress } from './database/postgres';
 import { DEMO_ADMIN, ensureDemoAdmin, listOperators } from './domain/operators';
 
 /** A start that fails says why in one line, never with a stack. */
@@ -51,9 +52,9 @@ async function main(): Promise<void> {
     console.log('登录验证码：通过短信网关发送到手机');
   }
   console.log(`数据目录：${config.dataDir}，测试账号：${config.testAccountPhone}`);
-  if (ctx.database.dialect === 'postgres') {
+  if (config.databaseUrl !== null) {
     console.log(
-      `PostgreSQL：${ctx.database.description}（请求限制、短信验证码、后台登录计数、缓存变更通知）`,
+      `PostgreSQL：${describeAddress(config.databaseUrl)}（请求限制、短信验证码、后台登录计数、缓存变更通知）`,
     );
   }
   if (config.mode === 'development') {
