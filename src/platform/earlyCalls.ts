@@ -10,5 +10,13 @@ export type TakeEarlyAnswer = (
   accessToken: string,
 ) => Promise<ServiceEnvelope | null> | undefined;
 
+/**
+ * The token the page's early script read from the stored sign-in, without reading it again;
+ * null when it found none, undefined when there was no early script.
+ */
+export type EarlyAccessToken = () => Promise<string | null> | undefined;
+
 // The phone runs the app's script as soon as it starts; there is no page to send calls before it.
 export const takeEarlyAnswer: TakeEarlyAnswer = () => undefined;
+
+export const earlyAccessToken: EarlyAccessToken = () => undefined;

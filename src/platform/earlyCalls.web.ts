@@ -1,6 +1,6 @@
 import { HOME_FIRST_CALLS } from '../service/homeCalls';
 import type { ServiceEnvelope } from '../service/envelope';
-import type { TakeEarlyAnswer } from './earlyCalls';
+import type { EarlyAccessToken, TakeEarlyAnswer } from './earlyCalls';
 
 /** Where the page's early script leaves its calls for the app. */
 export const EARLY_CALLS_GLOBAL = '__qarvixEarlyCalls';
@@ -93,3 +93,6 @@ export const takeEarlyAnswer: TakeEarlyAnswer = (path, body, accessToken) => {
     return answer ?? null;
   });
 };
+
+export const earlyAccessToken: EarlyAccessToken = () =>
+  (globalThis as EarlyCallsHolder)[EARLY_CALLS_GLOBAL]?.then((calls) => calls?.accessToken ?? null);

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 
+import { earlyAccessToken } from '../platform/earlyCalls';
 import type { AccountInfo } from '../service/account';
 import { checkAuthenticatedAccount } from '../service/auth';
 import {
@@ -53,8 +54,11 @@ let startRead: Promise<void> = Promise.resolve();
  * render rather than after it.
  */
 export function readLastHomeOnStart(): Promise<void> {
-  startRead = signedInToken()
-    .then((token) => (token ? readLastHomeAtStart(token) : undefined))
+  // In the browser the page's early script has read the stored sign-in already, often long
+  // before this script has arrived: its token spares a second read of the secure storage.
+  const token = earlyAccessToken()?.then((early) => early ?? signedInToken()) ?? signedInToken();
+  startRead = token
+    .then((accessToken) => (accessToken ? readLastHomeAtStart(accessToken) : undefined))
     .catch(() => undefined);
   return startRead;
 }

@@ -1,5 +1,9 @@
 import { settings } from '../../config';
-import { EARLY_CALLS_GLOBAL, startEarlyCalls } from '../../platform/earlyCalls.web';
+import {
+  EARLY_CALLS_GLOBAL,
+  earlyAccessToken,
+  startEarlyCalls,
+} from '../../platform/earlyCalls.web';
 import { secureStorage } from '../../platform/secureStorage';
 import { createFakeService, type FakeReply, type FakeService } from '../../test/fakeService';
 import { fetchAccount } from '../account';
@@ -118,4 +122,17 @@ describe('the home tab calls the page sent before the script ran', () => {
     expect(service.callsTo(PROFILE_PATH)).toHaveLength(2);
     await expect(secureStorage.getItem('account')).resolves.toBeNull();
   });
+
+  it.each([
+    ['its token', 't1', 't1'],
+    ['null without a stored sign-in', null, null],
+  ])(
+    'lend the page read of the sign-in, %s, and leave the answers to take',
+    async (_, token, lent) => {
+      openPage(token);
+      await expect(earlyAccessToken()).resolves.toBe(lent);
+      await fetchAccount();
+      expect(service.callsTo(PROFILE_PATH)).toHaveLength(1);
+    },
+  );
 });
