@@ -376,6 +376,12 @@ async function measureService(
     'campaign progress': progress,
     orders: '/console/orders',
     alarms: '/console/alarms',
+    // The seeded names are 创作者1 to 创作者N: a search of the index, one of two characters
+    // (a pass over the names), and a page in the middle of the list by its link and by number.
+    'creators: search': `/console/creators?q=${encodeURIComponent(`创作者${seed.creators - 7}`)}`,
+    'creators: short search': `/console/creators?q=${encodeURIComponent('者9')}`,
+    'creators: middle page, by link': `/console/creators?page=${seed.creators / 40}&after=${seed.creators / 2}`,
+    'creators: middle page, by number': `/console/creators?page=${seed.creators / 40}`,
   };
   const pages: Record<string, number> = {};
   for (const [name, pagePath] of Object.entries(pageList)) {
