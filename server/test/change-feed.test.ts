@@ -10,7 +10,7 @@ import {
 import { PostgresChannel } from '../database/channel';
 import { PostgresDatabase } from '../database/postgres';
 import { createTestPostgres, postgresSkip, type TestPostgres } from './databases';
-import { startServer, type TestServer } from './helpers';
+import { servicesOnOnePostgres, type ServicePair, type TestServer } from './helpers';
 
 /** A process's own feed: its writes are noted and told at the next catch-up. */
 function localFeed(): ChangeFeed & { write(change: Change): void } {
@@ -259,20 +259,15 @@ describe('LISTEN/NOTIFY between two instances', { skip: postgresSkip }, () => {
 });
 
 describe('services on one PostgreSQL', { skip: postgresSkip }, () => {
-  let server: TestPostgres;
   let first: TestServer;
   let second: TestServer;
+  let pair: ServicePair | undefined;
 
   before(async () => {
-    server = await createTestPostgres();
-    first = await startServer({ databaseUrl: server.url });
-    second = await startServer({ databaseUrl: server.url });
+    pair = await servicesOnOnePostgres();
+    ({ first, second } = pair);
   });
-  after(async () => {
-    await first?.close();
-    await second?.close();
-    await server?.drop();
-  });
+  after(() => pair?.close());
 
   it('tell each other the changes their caches drop', async () => {
     const change: Change = { kind: 'creator', creatorId: 1234 };

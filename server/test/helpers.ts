@@ -8,6 +8,7 @@ import type { Envelope } from '../envelope';
 import type { ServerConfig, ServerContext } from '../context';
 import { handOutChunk } from '../domain/campaigns';
 import { instanceOwner } from '../domain/publishing';
+import { createTestPostgres } from './databases';
 import { s3Bucket } from './s3rver';
 
 export interface TestServer {
@@ -292,3 +293,29 @@ export const orderAddress = {
   receiverAddr: '上海市静安区南京西路1号',
   receiverName: '王小花',
 };
+
+/** Two services sharing one new PostgreSQL database, as instances behind a proxy would. */
+export interface ServicePair {
+  first: TestServer;
+  second: TestServer;
+  /** Stops both and drops their database. */
+  close(): Promise<void>;
+}
+
+export async function servicesOnOnePostgres(
+  config: Partial<ServerConfig> = {},
+): Promise<ServicePair> {
+  const database = await createTestPostgres();
+  const shared = { ...config, databaseUrl: database.url };
+  const first = await startServer(shared);
+  const second = await startServer(shared);
+  return {
+    first,
+    second,
+    close: async () => {
+      await first.close();
+      await second.close();
+      await database.drop();
+    },
+  };
+}

@@ -8,8 +8,8 @@ import { StartupFailure } from '../db';
 import { sql } from '../database/sql';
 import { countHit, sweepHitCounts } from '../domain/hitCounts';
 import { RateLimiter } from '../rateLimit';
-import { createTestPostgres, postgresSkip, testDatabases, type TestDatabase } from './databases';
-import { nextPhone, startServer, type TestServer } from './helpers';
+import { postgresSkip, testDatabases, type TestDatabase } from './databases';
+import { nextPhone, servicesOnOnePostgres, type ServicePair, type TestServer } from './helpers';
 import { ConsoleClient, createOperator, textOf } from './console-helpers';
 import { findOperatorRow, resetOperatorPassword } from '../domain/operators';
 
@@ -81,21 +81,15 @@ for (const kind of testDatabases) {
 }
 
 describe('two instances on one PostgreSQL', { skip: postgresSkip }, () => {
-  let server: Awaited<ReturnType<typeof createTestPostgres>>;
   let first: TestServer;
   let second: TestServer;
+  let pair: ServicePair | undefined;
 
   before(async () => {
-    server = await createTestPostgres();
-    const shared = { databaseUrl: server.url, smsSendsPerMinutePerIp: 3, loginsPerMinutePerIp: 3 };
-    first = await startServer(shared);
-    second = await startServer(shared);
+    pair = await servicesOnOnePostgres({ smsSendsPerMinutePerIp: 3, loginsPerMinutePerIp: 3 });
+    ({ first, second } = pair);
   });
-  after(async () => {
-    await first?.close();
-    await second?.close();
-    await server?.drop();
-  });
+  after(() => pair?.close());
 
   it('selects PostgreSQL for the asynchronous interface', () => {
     assert.equal(first.ctx.database.dialect, 'postgres');
@@ -147,21 +141,15 @@ describe('a PostgreSQL that cannot be reached', () => {
 });
 
 describe('SMS codes on one PostgreSQL from two instances', { skip: postgresSkip }, () => {
-  let server: Awaited<ReturnType<typeof createTestPostgres>>;
   let first: TestServer;
   let second: TestServer;
+  let pair: ServicePair | undefined;
 
   before(async () => {
-    server = await createTestPostgres();
-    const shared = { databaseUrl: server.url, smsResendSeconds: 0, smsCodesPerNumberPerDay: 2 };
-    first = await startServer(shared);
-    second = await startServer(shared);
+    pair = await servicesOnOnePostgres({ smsResendSeconds: 0, smsCodesPerNumberPerDay: 2 });
+    ({ first, second } = pair);
   });
-  after(async () => {
-    await first?.close();
-    await second?.close();
-    await server?.drop();
-  });
+  after(() => pair?.close());
 
   it('count the sends to a number against one daily cap', async () => {
     const phone = nextPhone();
@@ -209,20 +197,15 @@ describe(
   'the console sign-in lock on one PostgreSQL from two instances',
   { skip: postgresSkip },
   () => {
-    let server: Awaited<ReturnType<typeof createTestPostgres>>;
     let first: TestServer;
     let second: TestServer;
+    let pair: ServicePair | undefined;
 
     before(async () => {
-      server = await createTestPostgres();
-      first = await startServer({ databaseUrl: server.url });
-      second = await startServer({ databaseUrl: server.url });
+      pair = await servicesOnOnePostgres();
+      ({ first, second } = pair);
     });
-    after(async () => {
-      await first?.close();
-      await second?.close();
-      await server?.drop();
-    });
+    after(() => pair?.close());
 
     it('locks a name after five wrong passwords however they were spread, on every instance', async () => {
       // The operator's records are each instance's own still; the name is the same on both.
