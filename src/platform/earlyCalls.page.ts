@@ -16,5 +16,13 @@ Object.assign(globalThis, {
       return text === null ? null : accessTokenOf(text);
     },
     fetchAnswer: (url, init) => fetch(url, init),
+    // The app's script is deferred: the page's content is loaded once it has arrived and run.
+    scriptsArrived: new Promise<void>((resolve) => {
+      if (document.readyState === 'loading') {
+        document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+      } else {
+        resolve();
+      }
+    }),
   }),
 });

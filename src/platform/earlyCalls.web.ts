@@ -59,19 +59,25 @@ export async function startEarlyCalls({
   serviceBaseUrl,
   readAccessToken,
   fetchAnswer,
+  scriptsArrived = Promise.resolve(),
 }: {
   serviceBaseUrl: string;
   readAccessToken: () => Promise<string | null>;
   fetchAnswer: Fetch;
+  /** Settles once the page's scripts have arrived, for the calls that wait for them. */
+  scriptsArrived?: Promise<void>;
 }): Promise<EarlyCalls | null> {
   const accessToken = await readAccessToken().catch(() => null);
   if (!accessToken) return null;
   const answers = new Map<string, Promise<ServiceEnvelope | null>>();
   for (const call of HOME_FIRST_CALLS) {
     const body = call.body === undefined ? undefined : JSON.stringify(call.body);
+    const url = serviceBaseUrl + call.path;
     answers.set(
       callKey(call.path, body),
-      sendEarly(fetchAnswer, serviceBaseUrl + call.path, accessToken, body),
+      call.waitsForScripts
+        ? scriptsArrived.then(() => sendEarly(fetchAnswer, url, accessToken, body))
+        : sendEarly(fetchAnswer, url, accessToken, body),
     );
   }
   return { accessToken, answers };

@@ -28,10 +28,19 @@ export const HOME_TASK_QUERY: TaskPageQuery = {
   taskStatus: TaskStatus.All,
 };
 
-/** The calls the home tab makes first, with their JSON bodies. */
-export const HOME_FIRST_CALLS: ReadonlyArray<{ path: string; body?: Record<string, unknown> }> = [
+/**
+ * The calls the home tab makes first, with their JSON bodies. The task list's answer grows with
+ * the posts: the page sends it once its own scripts have arrived, so that it does not share the
+ * slow network with them (the home tab first drawn shows the kept list, and asks for the fresh
+ * one only once the rest of the app has loaded).
+ */
+export const HOME_FIRST_CALLS: ReadonlyArray<{
+  path: string;
+  body?: Record<string, unknown>;
+  waitsForScripts?: boolean;
+}> = [
   { path: PROFILE_PATH },
-  { path: TASK_LIST_PATH, body: taskListBody(HOME_TASK_QUERY) },
+  { path: TASK_LIST_PATH, body: taskListBody(HOME_TASK_QUERY), waitsForScripts: true },
 ];
 
 /** The access token of a stored sign-in record; null when the record holds none. */

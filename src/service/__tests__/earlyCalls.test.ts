@@ -25,12 +25,14 @@ function openPage(
   pageToken: string | null,
   fetchAnswer: (url: string, init: RequestInit) => Promise<Response> = (url, init) =>
     fetch(url, init),
+  scriptsArrived?: Promise<void>,
 ) {
   Object.assign(globalThis, {
     [EARLY_CALLS_GLOBAL]: startEarlyCalls({
       serviceBaseUrl: settings.SERVICE_BASE_URL,
       readAccessToken: async () => pageToken,
       fetchAnswer,
+      scriptsArrived,
     }),
   });
 }
@@ -135,4 +137,14 @@ describe('the home tab calls the page sent before the script ran', () => {
       expect(service.callsTo(PROFILE_PATH)).toHaveLength(1);
     },
   );
+
+  it('send the task list, which grows with the posts, only once the page scripts are in', async () => {
+    let arrive = () => {};
+    openPage('t1', undefined, new Promise((resolve) => (arrive = resolve)));
+    await expect(fetchAccount()).resolves.toMatchObject({ nickname: '小鹿' });
+    expect(service.calls.map((call) => call.path)).toEqual([PROFILE_PATH]);
+    arrive();
+    await fetchTasksByPage(HOME_TASK_QUERY);
+    expect(service.calls.map((call) => call.path)).toEqual([PROFILE_PATH, TASK_LIST_PATH]);
+  });
 });
