@@ -173,6 +173,20 @@ export function pointsPerDay(ctx: ReadContext, range: DayRange): PointsPerDay {
   };
 }
 
+// The points paid for one campaign's shares in a range, one row per award, with who earned it:
+// found from the campaign's shared posts (a post once shared stays so), each award looked up by
+// its post along points_log_task, so a campaign reads its own awards, not the period's.
+const CAMPAIGN_AWARDS = `SELECT l.creator_id, l.insert_time, l.points
+   FROM (SELECT id FROM task_insts
+          WHERE post_id IN (SELECT id FROM task_posts WHERE group_id = @campaign)
+            AND xhs_status = ${SHARED} AND creator_id IS NOT NULL
+         UNION
+         SELECT id FROM task_insts
+          WHERE post_id IN (SELECT id FROM task_posts WHERE group_id = @campaign)
+            AND douyin_status = ${SHARED} AND creator_id IS NOT NULL) i
+   JOIN points_log l INDEXED BY points_log_task ON l.ref_kind = 'task' AND l.ref_id = i.id
+  WHERE l.creator_id IS NOT NULL AND l.insert_time >= @from AND l.insert_time <= @to`;
+
 /** Points paid per day for the shares of one campaign's posts. */
 export function campaignPointsPerDay(
   ctx: ReadContext,
@@ -181,12 +195,8 @@ export function campaignPointsPerDay(
 ): number[] {
   const rows = prepared<[RangeParams], { day: number; n: number }>(
     ctx.db,
-    `SELECT (l.insert_time + CAST(@offset AS INTEGER)) / ${DAY_MS} AS day, sum(l.points) AS n
-       FROM points_log l JOIN task_insts i ON i.id = l.ref_id
-      WHERE l.ref_kind = 'task' AND l.creator_id IS NOT NULL
-        AND l.insert_time >= @from AND l.insert_time <= @to
-        AND i.post_id IN (SELECT id FROM task_posts WHERE group_id = @campaign)
-      GROUP BY day`,
+    `SELECT (insert_time + CAST(@offset AS INTEGER)) / ${DAY_MS} AS day, sum(points) AS n
+       FROM (${CAMPAIGN_AWARDS}) GROUP BY day`,
   ).all(paramsOf(range, campaignId));
   return perDay(range, rows, (row) => row.n);
 }
@@ -362,10 +372,7 @@ export function topEarners(
       ? `SELECT creator_id, points FROM points_log
           WHERE creator_id IS NOT NULL AND points > 0 AND coalesce(ref_kind, '') <> 'refund'
             AND insert_time >= @from AND insert_time <= @to`
-      : `SELECT l.creator_id, l.points FROM points_log l JOIN task_insts i ON i.id = l.ref_id
-          WHERE l.ref_kind = 'task' AND l.creator_id IS NOT NULL
-            AND l.insert_time >= @from AND l.insert_time <= @to
-            AND i.post_id IN (SELECT id FROM task_posts WHERE group_id = @campaign)`;
+      : `SELECT creator_id, points FROM (${CAMPAIGN_AWARDS})`;
   return prepared<[RangeParams & { size: number }], LeaderRow>(
     ctx.db,
     `SELECT c.id, c.name, c.phone, a.n AS value
