@@ -241,3 +241,21 @@ test('on a reload the kept home is drawn before the rest of the script, keeping 
   }
   assert.deepEqual(journey.pageErrors.map(String), [], 'the app threw no uncaught error');
 });
+
+test('when the rest of the script cannot be fetched, the page says so and loads again on 重试', async () => {
+  await page.route('**/navigatedShell-*.js', (route) => route.abort('connectionrefused'));
+  try {
+    await page.goto('/');
+    const failed = page.getByTestId('loadFailed');
+    await failed.waitFor({ state: 'visible' });
+    assert.match((await failed.textContent()) ?? '', /页面加载失败网络连接失败，请检查网络后重试/);
+    await screenshot(page, 'home-tab-script-failed');
+  } finally {
+    await page.unroute('**/navigatedShell-*.js');
+  }
+  await page.getByTestId('loadFailed.retry').click();
+  await page.getByTestId('home.messages.badge').waitFor({ state: 'visible' });
+  await page.getByTestId('tabs.mine').click();
+  await page.locator('[data-testid="tabs.mine"][aria-selected="true"]').waitFor();
+  assert.deepEqual(journey.pageErrors.map(String), [], 'the app threw no uncaught error');
+});

@@ -17,6 +17,7 @@ import { FirstDrawContext } from './navigation/firstDraw';
 import { useRootNavigation } from './navigation/screenNavigation';
 import Home, { HomeBackground } from './pages/Home';
 import { initialSafeAreaMetrics } from './platform/safeAreaMetrics';
+import { CONNECTION_FAILED } from './service/transport';
 import { colors } from './theme';
 import { lastHomeReadOnStart } from './utils/useLastKnown';
 
@@ -34,7 +35,7 @@ const loadShell = () => import('./navigation/navigatedShell').then((chunk) => ch
 export function AppStart(props: AppShellProps) {
   const [isHomeRead, setIsHomeRead] = useState(false);
   const [shell, setShell] = useState<{ Shell: Shell }>();
-  const [failure, setFailure] = useState<unknown>();
+  const [failure, setFailure] = useState<Error>();
   // Whatever the address, the app opens on the home tab (see platform/navigationLinking.web.ts).
   const isHomeFirst = !settingsError && !props.initialRouteName;
 
@@ -52,7 +53,8 @@ export function AppStart(props: AppShellProps) {
   const startShell = useCallback(() => {
     loadShell().then(
       (Shell) => setShell({ Shell }),
-      (error: unknown) => setFailure(error),
+      // The chunk did not arrive: the network's fault, said as the app says it of a call.
+      () => setFailure(new Error(CONNECTION_FAILED)),
     );
   }, []);
   useEffect(() => {

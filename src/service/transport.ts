@@ -27,6 +27,7 @@ export const REQUEST_TIME_LIMIT_MS = 60_000;
 /** Uploads carry up to 200 MB, which a slow line takes minutes to send. */
 export const UPLOAD_TIME_LIMIT_MS = 15 * 60_000;
 export const TIMED_OUT = '网络请求超时，请检查网络后重试';
+export const CONNECTION_FAILED = '网络连接失败，请检查网络后重试';
 
 /**
  * Where the transport gets the bearer token and how it forgets a refused one. The sign-in state
@@ -112,7 +113,7 @@ async function send(path: string, body: RequestBody | undefined, options: PostOp
       });
     } catch {
       noteServiceUnreachable();
-      throw new HTTPError(abort.signal.aborted ? TIMED_OUT : '网络连接失败，请检查网络后重试', 0);
+      throw new HTTPError(abort.signal.aborted ? TIMED_OUT : CONNECTION_FAILED, 0);
     }
     noteServiceReached();
     if (!response.ok) {
