@@ -72,7 +72,7 @@ async function serveService(s3Port: number | null): Promise<number> {
   const { app, ctx } = await buildServer({
     dataDir,
     webDir: path.join(dataDir, 'none'),
-    logSmsCodes: false,
+    printDevelopmentMessages: false,
     objectStore: s3Port
       ? {
           kind: 's3',

@@ -49,7 +49,7 @@ async function serveService(): Promise<number> {
   const { app, ctx } = await buildServer({
     dataDir,
     webDir: path.join(dataDir, 'none'),
-    logSmsCodes: false,
+    printDevelopmentMessages: false,
     smsSendsPerMinutePerIp: 1_000,
     loginsPerMinutePerIp: 1_000,
   });

@@ -69,8 +69,8 @@ export interface ServerConfig {
   /** Per client address and minute, on top of the per-number rules of the SMS codes. */
   smsSendsPerMinutePerIp: number;
   loginsPerMinutePerIp: number;
-  /** Print sign-in codes on the console (the development gateway). */
-  logSmsCodes: boolean;
+  /** Print what the development gateways send (sign-in codes, pushes) on the console. */
+  printDevelopmentMessages: boolean;
   logger: boolean;
   /**
    * Which forwarded-for addresses to believe: false (the socket's address), true (any), a count

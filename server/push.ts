@@ -51,5 +51,5 @@ export function createPushGateway(config: ServerConfig): PushGateway {
   if (config.pushGatewayUrl && config.pushGatewayKey) {
     return new HttpPushGateway(config.pushGatewayUrl, config.pushGatewayKey);
   }
-  return new ConsolePushGateway(config.mode === 'development');
+  return new ConsolePushGateway(config.printDevelopmentMessages);
 }

@@ -40,7 +40,7 @@ export function createSmsGateway(config: ServerConfig): SmsGateway {
   if (config.smsGatewayUrl && config.smsGatewayToken) {
     return new HttpSmsGateway(config.smsGatewayUrl, config.smsGatewayToken);
   }
-  return new ConsoleSmsGateway(config.logSmsCodes);
+  return new ConsoleSmsGateway(config.printDevelopmentMessages);
 }
 
 export function checkMainlandMobile(phone: string): void {

@@ -30,7 +30,7 @@ describe('the contract', () => {
   before(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelle-contract-'));
     ({ app } = await buildServer(
-      { dataDir, webDir: path.join(dataDir, 'no-web-build'), logSmsCodes: false },
+      { dataDir, webDir: path.join(dataDir, 'no-web-build'), printDevelopmentMessages: false },
       { onRoute: (route) => routes.push(route) },
     ));
   });

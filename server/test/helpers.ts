@@ -141,7 +141,7 @@ export async function startServer(
     {
       dataDir,
       webDir: path.join(dataDir, 'no-web-build'),
-      logSmsCodes: false,
+      printDevelopmentMessages: false,
       aiDelayMs: 0,
       bindQrDelayMs: 0,
       // Tests sign many numbers in from one address; the limiter has its own test.

@@ -107,7 +107,7 @@ describe('the answers the app receives', () => {
       dataDir,
       webDir: path.join(dataDir, 'no-web-build'),
       publicBaseUrl: BASE_URL,
-      logSmsCodes: false,
+      printDevelopmentMessages: false,
       aiDelayMs: 0,
       bindQrDelayMs: 0,
       bindXhsNeedsSms: true,
