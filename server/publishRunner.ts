@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
-import { handOutChunk, publishDue } from './domain/campaigns';
+import { publishDue, runJobChunk } from './domain/campaigns';
 import { instanceOwner, onPublishWork, releaseLeases } from './domain/publishing';
 
 /** How often scheduled campaigns are looked for, and jobs another instance let go of. */
@@ -10,9 +10,9 @@ const CHECK_MS = 30_000;
 export type TurnScheduler = (turn: () => void) => void;
 
 /**
- * Hands published campaigns out one chunk per turn of the event loop, so that the creators'
- * requests that arrived meanwhile are answered between chunks, until no job is left; woken when
- * a campaign is published, at start (a job a crash left resumes) and every half minute (the
+ * Hands published campaigns out, and takes withdrawn ones back, one chunk per turn of the event
+ * loop, so that the creators' requests that arrived meanwhile are answered between chunks, until
+ * no job is left; woken when a campaign is published or withdrawn, at start (a job a crash left resumes) and every half minute (the
  * scheduled campaigns whose time came).
  */
 export function startPublishing(
@@ -27,7 +27,7 @@ export function startPublishing(
     queued = false;
     if (closed) return;
     try {
-      if (handOutChunk(ctx, owner)) wake();
+      if (runJobChunk(ctx, owner)) wake();
     } catch (error) {
       // A busy database or a full disk: the chunk was rolled back whole; the next check retries.
       console.error(`发布任务失败：${(error as Error).message}`);

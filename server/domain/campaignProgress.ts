@@ -90,9 +90,11 @@ export function listCampaigns(
                FROM task_posts p WHERE p.group_id = g.id) AS slots,
             (SELECT coalesce(sum(p.xhs_shared + p.douyin_shared), 0)
                FROM task_posts p WHERE p.group_id = g.id) AS shared,
-            j.creators_done AS hand_out_done, j.creators_total AS hand_out_total
+            coalesce(j.creators_done, w.creators_done) AS hand_out_done,
+            coalesce(j.creators_total, w.creators_total) AS hand_out_total
        FROM task_groups g
        LEFT JOIN publish_jobs j ON j.group_id = g.id AND j.state = 'running'
+       LEFT JOIN withdraw_jobs w ON w.group_id = g.id AND w.state = 'running'
       WHERE g.team_id IS ? AND (? IS NULL OR g.state = ?)
       ORDER BY coalesce(g.created_at, g.publish_time) DESC, g.id DESC LIMIT ? OFFSET ?`,
   ).all(teamId, state, state, PAGE_SIZE, (page - 1) * PAGE_SIZE);

@@ -21,13 +21,18 @@ import { queuePush } from './push';
 import {
   type HandOutProgress,
   type PublishJob,
+  type WithdrawJob,
   advancePublishJob,
+  advanceWithdrawJob,
   claimPublishJob,
+  claimWithdrawJob,
   createPublishJob,
+  createWithdrawJob,
   handOutProgress,
   instanceOwner,
   stopPublishJob,
   wakePublishing,
+  withdrawProgress,
 } from './publishing';
 
 /**
@@ -54,11 +59,17 @@ export const STATE_LABELS: Record<CampaignState, string> = {
 /** A published campaign whose posts are still being handed out. */
 export const HANDING_OUT_LABEL = '发布中';
 
-/** The state as the console names it, "发布中" with its share of creators while handing out. */
+/** A withdrawn campaign whose pending posts are still being taken back. */
+export const TAKING_BACK_LABEL = '撤回中';
+
+/**
+ * The state as the console names it: "发布中" or "撤回中" with its share of creators while a job
+ * runs on it.
+ */
 export function stateLabelOf(state: CampaignState, handOut: HandOutProgress | null): string {
   if (!handOut) return STATE_LABELS[state];
   const percent = handOut.total === 0 ? 100 : Math.floor((handOut.done / handOut.total) * 100);
-  return `${HANDING_OUT_LABEL} ${percent}%`;
+  return `${state === 'withdrawn' ? TAKING_BACK_LABEL : HANDING_OUT_LABEL} ${percent}%`;
 }
 
 export const PLATFORMS = [
@@ -123,7 +134,10 @@ export interface Campaign extends CampaignInput {
   publishedAt: number | null;
   withdrawnAt: number | null;
   postIds: number[];
-  /** While its posts are still being handed out ("发布中"): how many creators have them. */
+  /**
+   * While its posts are still being handed out ("发布中"), or taken back once withdrawn
+   * ("撤回中"): how many creators the job has reached.
+   */
   handOut: HandOutProgress | null;
 }
 
@@ -264,7 +278,12 @@ export function getCampaign(ctx: ServerContext, id: number): Campaign | null {
     protectionDays: group.protection_days,
     pickedCreatorIds: picked.map((row) => row.creator_id),
     postIds: posts.map((post) => post.id),
-    handOut: group.state === 'published' ? handOutProgress(ctx, group.id) : null,
+    handOut:
+      group.state === 'published'
+        ? handOutProgress(ctx, group.id)
+        : group.state === 'withdrawn'
+          ? withdrawProgress(ctx, group.id)
+          : null,
     posts: posts.map((post) => {
       const own = media.filter((m) => m.post_id === post.id);
       const video = own.find((m) => m.media_type === 1);
@@ -648,15 +667,100 @@ export function publishDue(ctx: ServerContext): number {
 }
 
 /**
+ * Takes back what is still pending of a withdrawn campaign's posts for the creators `creatorIds`
+ * (a post with nothing shared leaves their list); shares made stay, with their points. The
+ * answer is how many pending platforms were taken back.
+ */
+function takeBack(ctx: ServerContext, groupId: number, creatorIds: number[]): number {
+  if (creatorIds.length === 0) return 0;
+  const held = `creator_id IN (SELECT value FROM json_each(@creators))
+    AND post_id IN (SELECT id FROM task_posts WHERE group_id = @group)`;
+  const params = { creators: JSON.stringify(creatorIds), group: groupId };
+  let takenBack = 0;
+  for (const platform of PLATFORMS) {
+    takenBack += prepared(
+      ctx.db,
+      `UPDATE task_insts SET ${platform.status} = ${IGNORE}
+        WHERE ${held} AND ${platform.status} = ${PENDING}`,
+    ).run(params).changes;
+  }
+  prepared(
+    ctx.db,
+    `DELETE FROM task_insts WHERE ${held} AND xhs_status = ${IGNORE} AND douyin_status = ${IGNORE}`,
+  ).run(params);
+  return takenBack;
+}
+
+// The creators of the next chunk of a withdrawal, in id order after the cursor: every creator,
+// not the audience as it is now, since one who left it may still hold the posts.
+function nextCreators(ctx: ServerContext, after: number, limit: number): number[] {
+  return prepared<[number, number], { id: number }>(
+    ctx.db,
+    'SELECT id FROM creators WHERE id > ? ORDER BY id LIMIT ?',
+  )
+    .all(after, limit)
+    .map((row) => row.id);
+}
+
+function creatorsPerChunk(ctx: ServerContext, groupId: number): number {
+  const posts =
+    prepared<[number], { n: number }>(
+      ctx.db,
+      'SELECT count(*) AS n FROM task_posts WHERE group_id = ?',
+    ).get(groupId)?.n ?? 0;
+  return Math.max(1, Math.floor(ctx.config.publishChunkRows / Math.max(1, posts)));
+}
+
+/**
+ * Takes back the withdrawal's next chunk of creators and moves its cursor in the same
+ * transaction: written whole or not at all, and a chunk run again after a crash finds nothing
+ * pending left to take back.
+ */
+function takeBackNext(ctx: ServerContext, job: WithdrawJob, now: number): number {
+  const limit = creatorsPerChunk(ctx, job.groupId);
+  const creatorIds = nextCreators(ctx, job.afterCreator, limit);
+  const takenBack = takeBack(ctx, job.groupId, creatorIds);
+  const finished = creatorIds.length < limit;
+  const lastCreator = creatorIds.at(-1) ?? job.afterCreator;
+  advanceWithdrawJob(
+    ctx,
+    job,
+    { lastCreator, creators: creatorIds.length, takenBack, finished },
+    now,
+  );
+  return takenBack;
+}
+
+/**
+ * Runs one chunk of a waiting hand-out or withdrawal, in its own short transaction that claims
+ * the job for `owner` (renewing its lease) before writing; false when no job is left for this
+ * owner or the database is closed.
+ */
+export function runJobChunk(ctx: ServerContext, owner: string): boolean {
+  if (handOutChunk(ctx, owner)) return true;
+  if (!ctx.db.open) return false;
+  return ctx.db.transaction(() => {
+    const now = ctx.now().getTime();
+    const job = claimWithdrawJob(ctx, owner, now);
+    if (!job) return false;
+    takeBackNext(ctx, job, now);
+    return true;
+  })();
+}
+
+/**
  * Withdraws a published campaign: whatever is still pending is taken back (a post with nothing
  * shared disappears from the creator's list); shares made stay, with their points. A scheduled
- * campaign goes back to being a draft.
+ * campaign goes back to being a draft. The campaign is withdrawn for every creator at once (their
+ * reads take its pending posts as taken back); when its rows fill more than a chunk, they are
+ * tidied in the background a chunk of creators at a time ('撤回中' until done), and `takenBack`
+ * counts the first chunk only.
  */
 export function withdrawCampaign(
   ctx: ServerContext,
   actor: Actor,
   id: number,
-): { takenBack: number; state: CampaignState } {
+): { takenBack: number; state: CampaignState; inBackground: boolean } {
   const { db } = ctx;
   return db.transaction(() => {
     const group = groupRow(ctx, id);
@@ -670,29 +774,47 @@ export function withdrawCampaign(
         id,
       );
       audit(ctx, actor, 'campaign.unschedule', 'campaign', id);
-      return { takenBack: 0, state: 'draft' as const };
+      return { takenBack: 0, state: 'draft' as const, inBackground: false };
     }
-    const posts =
-      'post_id IN (SELECT id FROM task_posts WHERE group_id = ?) AND creator_id IS NOT NULL';
-    let takenBack = 0;
-    for (const platform of PLATFORMS) {
-      takenBack += prepared(
-        db,
-        `UPDATE task_insts SET ${platform.status} = ${IGNORE}
-          WHERE ${posts} AND ${platform.status} = ${PENDING}`,
-      ).run(id).changes;
-    }
-    prepared(
-      db,
-      `DELETE FROM task_insts WHERE ${posts} AND xhs_status = ${IGNORE} AND douyin_status = ${IGNORE}`,
-    ).run(id);
     prepared(
       db,
       "UPDATE task_groups SET state = 'withdrawn', withdrawn_at = ?, updated_at = ? WHERE id = ?",
     ).run(now, now, id);
     stopPublishJob(ctx, id, now);
-    audit(ctx, actor, 'campaign.withdraw', 'campaign', id, { pendingTakenBack: takenBack });
-    return { takenBack, state: 'withdrawn' as const };
+    // Counted no further than a chunk: whether the rows fit in this request is all it decides.
+    const rows =
+      prepared<[number, number], { n: number }>(
+        db,
+        `SELECT count(*) AS n FROM (SELECT 1 FROM task_insts
+          WHERE post_id IN (SELECT id FROM task_posts WHERE group_id = ?) AND creator_id IS NOT NULL
+          LIMIT ?)`,
+      ).get(id, ctx.config.publishChunkRows + 1)?.n ?? 0;
+    const inBackground = rows > ctx.config.publishChunkRows;
+    let takenBack: number;
+    if (inBackground) {
+      const creators =
+        prepared<[], { n: number }>(db, 'SELECT count(*) AS n FROM creators').get()?.n ?? 0;
+      const job = createWithdrawJob(ctx, id, creators, instanceOwner(ctx), now);
+      takenBack = takeBackNext(ctx, job, now);
+      wakePublishing(ctx);
+    } else {
+      takenBack = takeBack(
+        ctx,
+        id,
+        prepared<[number], { id: number }>(
+          db,
+          `SELECT DISTINCT creator_id AS id FROM task_insts
+            WHERE post_id IN (SELECT id FROM task_posts WHERE group_id = ?) AND creator_id IS NOT NULL`,
+        )
+          .all(id)
+          .map((row) => row.id),
+      );
+    }
+    audit(ctx, actor, 'campaign.withdraw', 'campaign', id, {
+      pendingTakenBack: takenBack,
+      ...(inBackground ? { inBackground: true } : {}),
+    });
+    return { takenBack, state: 'withdrawn' as const, inBackground };
   })();
 }
 
@@ -744,11 +866,19 @@ export function handSegmentCampaigns(ctx: ServerContext, creatorId: number): num
 
 // What the creators see of the campaigns handed to them: their posts, and the shares they report.
 
+// A withdrawn campaign's posts are taken back in chunks: until a creator's chunk has run, what is
+// still pending of theirs reads as taken back, and a post with nothing shared as gone.
+const shownStatus = (column: 'xhs_status' | 'douyin_status') =>
+  `CASE WHEN g.state = 'withdrawn' AND i.${column} = ${PENDING} THEN ${IGNORE} ELSE i.${column} END`;
+const XHS_SHOWN = shownStatus('xhs_status');
+const DOUYIN_SHOWN = shownStatus('douyin_status');
+const STILL_HELD = `(g.state <> 'withdrawn' OR i.xhs_status = ${SHARED} OR i.douyin_status = ${SHARED})`;
+
 // The tab filters: everything, posts still pending somewhere, posts shared everywhere they go.
 const TASK_STATUS_FILTERS: Record<number, string> = {
-  [TASK_FILTERS.all]: '1 = 1',
-  [TASK_FILTERS.pending]: `(i.xhs_status = ${PENDING} OR i.douyin_status = ${PENDING})`,
-  [TASK_FILTERS.finished]: `(i.xhs_status <> ${PENDING} AND i.douyin_status <> ${PENDING})`,
+  [TASK_FILTERS.all]: STILL_HELD,
+  [TASK_FILTERS.pending]: `(${XHS_SHOWN} = ${PENDING} OR ${DOUYIN_SHOWN} = ${PENDING})`,
+  [TASK_FILTERS.finished]: `(${XHS_SHOWN} <> ${PENDING} AND ${DOUYIN_SHOWN} <> ${PENDING} AND ${STILL_HELD})`,
 };
 
 function taskFilter(status: number): string {
@@ -808,7 +938,7 @@ export interface PostMediaRow {
 export type InstMediaRow = InstRow & { media_type: number | null; media_url: string | null };
 
 const INST_COLUMNS = `i.id, p.group_id, i.post_id, p.title, p.content, p.cover_image,
-  i.xhs_status, i.douyin_status, i.xhs_finish_time, i.douyin_finish_time, i.xhs_verify,
+  ${XHS_SHOWN} AS xhs_status, ${DOUYIN_SHOWN} AS douyin_status, i.xhs_finish_time, i.douyin_finish_time, i.xhs_verify,
   i.douyin_verify, g.points_rule, g.protection_days`;
 
 export function mediaOfPost(ctx: ServerContext, postId: number): PostMediaRow[] {

@@ -39,7 +39,8 @@ const EVERYTHING = 2;
 // a share would otherwise drop the lists of every creator holding the campaign.
 const CREATOR_COLUMNS =
   'phone, name, avatar_url, content_profile, intro, personal_intro, points, held_points, team_id, disabled';
-const CAMPAIGN_COLUMNS = 'team_id, task_name, publish_time, points_rule, protection_days';
+// The state is there for a withdrawal: its posts leave the holders' lists before their rows change.
+const CAMPAIGN_COLUMNS = 'team_id, task_name, publish_time, points_rule, protection_days, state';
 const POST_COLUMNS = 'group_id, position, title, content, cover_image';
 const TRIGGERS: ReadonlyArray<[table: string, event: string, kind: number, id: string]> = [
   ['creators', `UPDATE OF ${CREATOR_COLUMNS}`, CREATOR, 'OLD.id'],

@@ -342,8 +342,11 @@ export function unreadCounts(
   ).get(creatorId)?.n;
   const tasks = prepared<[number], { n: number }>(
     ctx.db,
-    `SELECT count(*) AS n FROM task_insts
-        WHERE creator_id = ? AND (xhs_status = ${SHARE_STATES.pending} OR douyin_status = ${SHARE_STATES.pending})`,
+    // A withdrawn campaign's posts still pending until its chunks reach the creator are not counted.
+    `SELECT count(*) AS n FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+        JOIN task_groups g ON g.id = p.group_id AND g.state <> 'withdrawn'
+        WHERE i.creator_id = ?
+          AND (i.xhs_status = ${SHARE_STATES.pending} OR i.douyin_status = ${SHARE_STATES.pending})`,
   ).get(creatorId)?.n;
   return { alarms: alarms ?? 0, tasks: tasks ?? 0 };
 }

@@ -123,10 +123,12 @@ export function stopPublishJob(ctx: ServerContext, groupId: number, now: number)
  * the lease. Instances sharing one database would leave this out and wait for the lease.
  */
 export function releaseLeases(ctx: ServerContext): void {
-  prepared(
-    ctx.db,
-    "UPDATE publish_jobs SET owner = NULL, lease_until = NULL WHERE state = 'running'",
-  ).run();
+  for (const table of ['publish_jobs', 'withdraw_jobs']) {
+    prepared(
+      ctx.db,
+      `UPDATE ${table} SET owner = NULL, lease_until = NULL WHERE state = 'running'`,
+    ).run();
+  }
 }
 
 /** How far a campaign's hand-out has come while it runs; null when none is running. */
@@ -139,6 +141,75 @@ export function handOutProgress(ctx: ServerContext, groupId: number): HandOutPro
   const row = prepared<[number], { done: number; total: number }>(
     ctx.db,
     `SELECT creators_done AS done, creators_total AS total FROM publish_jobs
+      WHERE group_id = ? AND state = 'running'`,
+  ).get(groupId);
+  return row ? { done: row.done, total: Math.max(row.total, row.done) } : null;
+}
+
+/** A withdrawal taking a campaign's pending posts back a chunk of creators at a time. */
+export interface WithdrawJob {
+  id: number;
+  groupId: number;
+  afterCreator: number;
+}
+
+/** A running withdrawal for the campaign, claimed by `owner`; inside the withdrawing transaction. */
+export function createWithdrawJob(
+  ctx: ServerContext,
+  groupId: number,
+  creatorsTotal: number,
+  owner: string,
+  now: number,
+): WithdrawJob {
+  return prepared<[number, number, string, number, number], WithdrawJob>(
+    ctx.db,
+    `INSERT INTO withdraw_jobs (group_id, creators_total, owner, lease_until, started_at)
+     VALUES (?, ?, ?, ?, ?) RETURNING id, group_id AS groupId, after_creator AS afterCreator`,
+  ).get(groupId, creatorsTotal, owner, now + LEASE_MS, now) as WithdrawJob;
+}
+
+/** Claims the next running withdrawal for `owner`, as `claimPublishJob` does a hand-out. */
+export function claimWithdrawJob(
+  ctx: ServerContext,
+  owner: string,
+  now: number,
+): WithdrawJob | null {
+  return (
+    prepared<[{ owner: string; now: number; until: number }], WithdrawJob>(
+      ctx.db,
+      `UPDATE withdraw_jobs SET owner = @owner, lease_until = @until
+        WHERE id = (SELECT id FROM withdraw_jobs
+                     WHERE state = 'running'
+                       AND (owner = @owner OR owner IS NULL OR lease_until <= @now)
+                     ORDER BY owner IS NOT @owner, id LIMIT 1)
+        RETURNING id, group_id AS groupId, after_creator AS afterCreator`,
+    ).get({ owner, now, until: now + LEASE_MS }) ?? null
+  );
+}
+
+/** Records a chunk taken back; called in the chunk's own transaction, with its rows. */
+export function advanceWithdrawJob(
+  ctx: ServerContext,
+  job: WithdrawJob,
+  chunk: { lastCreator: number; creators: number; takenBack: number; finished: boolean },
+  now: number,
+): void {
+  prepared(
+    ctx.db,
+    `UPDATE withdraw_jobs
+        SET after_creator = @lastCreator, creators_done = creators_done + @creators,
+            taken_back = taken_back + @takenBack,
+            state = CASE WHEN @finished THEN 'done' ELSE state END,
+            finished_at = CASE WHEN @finished THEN @now ELSE finished_at END
+      WHERE id = @id`,
+  ).run({ ...chunk, finished: chunk.finished ? 1 : 0, now, id: job.id });
+}
+
+/** How far a campaign's withdrawal has come while it runs; null when none is running. */
+export function withdrawProgress(ctx: ServerContext, groupId: number): HandOutProgress | null {
+  const row = prepared<[number], { done: number; total: number }>(
+    ctx.db,
+    `SELECT creators_done AS done, creators_total AS total FROM withdraw_jobs
       WHERE group_id = ? AND state = 'running'`,
   ).get(groupId);
   return row ? { done: row.done, total: Math.max(row.total, row.done) } : null;

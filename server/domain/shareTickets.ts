@@ -58,13 +58,20 @@ function checkTarget(
     if (!own) throw new ServiceFailure('作品不存在', 404);
     return;
   }
-  const inst = prepared<[number, number], { xhs_status: number; douyin_status: number }>(
+  const inst = prepared<
+    [number, number],
+    { xhs_status: number; douyin_status: number; state: string }
+  >(
     ctx.db,
-    'SELECT xhs_status, douyin_status FROM task_insts WHERE id = ? AND creator_id = ?',
+    `SELECT i.xhs_status, i.douyin_status, g.state FROM task_insts i
+       JOIN task_posts p ON p.id = i.post_id JOIN task_groups g ON g.id = p.group_id
+      WHERE i.id = ? AND i.creator_id = ?`,
   ).get(id, creatorId);
   if (!inst) throw new ServiceFailure('任务不存在', 404);
   const status = platform === 1 ? inst.douyin_status : inst.xhs_status;
-  if (status === SHARE_STATES.ignore) {
+  // What is still pending of a withdrawn campaign is taken back, whether its chunk ran or not.
+  const takenBack = inst.state === 'withdrawn' && status === SHARE_STATES.pending;
+  if (status === SHARE_STATES.ignore || takenBack) {
     throw new ServiceFailure(`该内容无需分享到${platformLabel(platform)}`, 409);
   }
 }

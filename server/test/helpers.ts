@@ -6,7 +6,7 @@ import type { ServiceProfile } from '../../contract';
 import { buildServer, type BuildOptions } from '../app';
 import type { Envelope } from '../envelope';
 import type { ServerConfig, ServerContext } from '../context';
-import { handOutChunk } from '../domain/campaigns';
+import { runJobChunk } from '../domain/campaigns';
 import { instanceOwner } from '../domain/publishing';
 import { createTestPostgres } from './databases';
 import { s3Bucket } from './s3rver';
@@ -52,10 +52,13 @@ export type ObjectStoreKind = (typeof OBJECT_STORES)[number];
 let phoneCounter = 0;
 
 /** A fresh valid mainland number per call, so tests never share a creator by accident. */
-/** Runs every chunk of the campaigns still being handed out, here and now; the answer is how many. */
+/**
+ * Runs every chunk of the campaigns still being handed out or taken back, here and now; the
+ * answer is how many.
+ */
 export function finishHandOuts(ctx: ServerContext): number {
   let chunks = 0;
-  while (handOutChunk(ctx, instanceOwner(ctx))) chunks += 1;
+  while (runJobChunk(ctx, instanceOwner(ctx))) chunks += 1;
   return chunks;
 }
 

@@ -444,9 +444,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   );
   app.post('/campaigns/:id/withdraw', async (request, reply) =>
     changeOnPage(ctx, request, reply, (id) => {
-      const { takenBack, state } = withdrawCampaign(ctx, actorOf(request), id);
-      return state === 'draft'
-        ? '已取消定时发布，活动回到草稿'
+      const { takenBack, state, inBackground } = withdrawCampaign(ctx, actorOf(request), id);
+      if (state === 'draft') return '已取消定时发布，活动回到草稿';
+      return inBackground
+        ? '活动已撤回，创作者已看不到待分享的内容；正在分批收回，已分享的记录和积分保留'
         : `活动已撤回，收回 ${takenBack} 项待分享，已分享的记录和积分保留`;
     }),
   );
