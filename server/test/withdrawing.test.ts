@@ -298,4 +298,23 @@ describe('withdrawing a campaign held by many creators', () => {
     assert.equal(jobs, 1);
     assert.equal(jobOf(server, id)?.taken_back, pending);
   });
+
+  it('withdraws a campaign whose rows fit in one chunk inside the request, with no job', async () => {
+    const setup = await setUp();
+    const { server, creators } = setup;
+    const id = saveCampaign(
+      server.ctx,
+      setup.actor,
+      null,
+      { ...draft(), audience: 'picked', pickedCreatorIds: [creators[0]!.id] },
+      () => 0,
+    );
+    assert.equal(publishCampaign(server.ctx, setup.actor, id), 'published');
+    runTurns(setup.turns);
+    const answer = withdrawCampaign(server.ctx, setup.actor, id);
+    assert.deepEqual(answer, { takenBack: 2, state: 'withdrawn', inBackground: false });
+    assert.deepEqual(rowsOf(server, id), []);
+    assert.equal(jobOf(server, id), undefined);
+    assert.equal(setup.turns.length, 0);
+  });
 });
