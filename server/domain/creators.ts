@@ -9,6 +9,7 @@ import { handPublishedCampaigns } from './campaigns';
 import { CREATOR_LINK_FILTERS, SHARE_SOURCES } from './creatorMatch';
 import { brandTeamId } from './teams';
 import { deletedShareCount } from './shareTickets';
+import { pointsSince } from './figures';
 import type { PointsLogRow } from './points';
 
 export const DISABLED_CREATOR_MESSAGE = '该账号已停用，请联系品牌方';
@@ -201,12 +202,7 @@ export function dashboardFigures(ctx: ReadContext): DashboardFigures {
       ).join(' + ')} AS n`,
       { since, now },
     );
-  const points = (which: string) =>
-    one(
-      `SELECT sum(points) AS n FROM points_log INDEXED BY points_log_time
-        WHERE creator_id IS NOT NULL AND insert_time >= @since AND ${which}`,
-      { since: monthAgo },
-    );
+  const points = pointsSince(ctx, monthAgo);
   return {
     creators: keptCount(ctx, 'creators'),
     activeIn7Days: one(`SELECT count(*) AS n FROM (${ACTIVE_SINCE})`, { since: weekAgo }),
@@ -214,12 +210,11 @@ export function dashboardFigures(ctx: ReadContext): DashboardFigures {
     lapsed: [linkCount(0, false), linkCount(1, false)],
     sharesToday: shares(today),
     sharesIn7Days: shares(weekAgo),
-    // A cancelled order's refund is no award: it is counted apart and taken off the spending.
-    pointsAwardedIn30Days: points("points > 0 AND coalesce(ref_kind, '') <> 'refund'"),
-    // Points taken back for deleted shares were never spent.
-    pointsSpentIn30Days:
-      0 - points("((points < 0 AND coalesce(ref_kind, '') <> 'takeback') OR ref_kind = 'refund')"),
-    pointsRefundedIn30Days: points("ref_kind = 'refund'"),
+    // A cancelled order's refund is no award: it is counted apart and taken off the spending;
+    // points taken back for deleted shares were never spent.
+    pointsAwardedIn30Days: points.awarded,
+    pointsSpentIn30Days: points.netSpent,
+    pointsRefundedIn30Days: points.refunded,
     ordersWaiting: one("SELECT count(*) AS n FROM goods_orders WHERE status = '待发货'"),
     sharesDeletedIn7Days: deletedShareCount(ctx, weekAgo),
   };

@@ -173,6 +173,12 @@ export function pointsPerDay(ctx: ReadContext, range: DayRange): PointsPerDay {
   };
 }
 
+// The brand's awards in a range, one row per entry: a refund gives back what was spent and is
+// not one.
+const BRAND_AWARDS = `SELECT creator_id, insert_time, points FROM points_log
+   WHERE creator_id IS NOT NULL AND points > 0 AND coalesce(ref_kind, '') <> 'refund'
+     AND insert_time >= @from AND insert_time <= @to`;
+
 // The points paid for one campaign's shares in a range, one row per award, with who earned it:
 // found from the campaign's shared posts (a post once shared stays so), each award looked up by
 // its post along points_log_task, so a campaign reads its own awards, not the period's.
@@ -209,6 +215,15 @@ export interface DayFigures {
   awarded: number;
   spent: number;
   refunded: number;
+  /** Each creator who shared or was awarded points that day. */
+  creators: CreatorDayFigures[];
+}
+
+/** One creator's shares and points awarded on one day. */
+export interface CreatorDayFigures {
+  creator: number;
+  shares: number;
+  awarded: number;
 }
 
 /** Days before today that a share's re-check may still change (the last round is at 30 days). */
@@ -239,6 +254,13 @@ export function figuresOfDay(ctx: ReadContext, day: number, offsetMs: number): D
     awarded: points.awarded[0] ?? 0,
     spent: points.spent[0] ?? 0,
     refunded: points.refunded[0] ?? 0,
+    creators: prepared<[RangeParams], CreatorDayFigures>(
+      ctx.db,
+      `SELECT creator_id AS creator, sum(shares) AS shares, sum(awarded) AS awarded
+         FROM (SELECT creator_id, 1 AS shares, 0 AS awarded FROM (${sharesIn(null)})
+               UNION ALL SELECT creator_id, 0, points FROM (${BRAND_AWARDS}))
+        GROUP BY creator_id ORDER BY creator_id`,
+    ).all(paramsOf(range, null)),
   };
 }
 
@@ -267,8 +289,26 @@ export function daysToRollUp(ctx: ReadContext): number[] {
   return days;
 }
 
-/** Keeps a closed day's figures in the summary. */
+/** Keeps a closed day's figures in the summary, the brand's and its creators' at once. */
 export function recordDayFigures(ctx: ServerContext, day: number, figures: DayFigures): void {
+  const { creators, ...brand } = figures;
+  ctx.db.transaction(() => {
+    prepared(ctx.db, 'DELETE FROM daily_creator_figures WHERE day = ?').run(day);
+    const insert = prepared(
+      ctx.db,
+      `INSERT INTO daily_creator_figures (day, creator_id, shares, points_awarded)
+       VALUES (@day, @creator, @shares, @awarded)`,
+    );
+    for (const row of creators) insert.run({ day, ...row });
+    recordBrandDay(ctx, day, brand);
+  })();
+}
+
+function recordBrandDay(
+  ctx: ServerContext,
+  day: number,
+  figures: Omit<DayFigures, 'creators'>,
+): void {
   prepared(
     ctx.db,
     `INSERT INTO daily_figures (day, xhs_shares, douyin_shares, active_creators, points_awarded,
@@ -292,6 +332,24 @@ interface SummaryRow {
   points_refunded: number;
 }
 
+/**
+ * The summary's rows of the range's closed days, and the first day from which the figures are
+ * counted from the records: the first closed day the summary lacks, or today.
+ */
+function summarised(ctx: ReadContext, range: DayRange): { rows: SummaryRow[]; live: number } {
+  const first = dayNumber(range, range.from);
+  const today = dayNumber(range, range.to);
+  const rows = prepared<[number, number], SummaryRow>(
+    ctx.db,
+    `SELECT day, xhs_shares, douyin_shares, active_creators, points_awarded, points_spent,
+            points_refunded
+       FROM daily_figures WHERE day >= ? AND day < ? ORDER BY day`,
+  ).all(first, today);
+  let live = first;
+  while (live < today && rows[live - first]?.day === live) live += 1;
+  return { rows: rows.slice(0, live - first), live };
+}
+
 /** The brand's figures per day of the range, each a value per day, oldest first. */
 export interface BrandPerDay {
   shares: { xhs: number[]; douyin: number[] };
@@ -305,21 +363,11 @@ export interface BrandPerDay {
  * whether the summary is complete or not.
  */
 export function brandPerDay(ctx: ReadContext, range: DayRange): BrandPerDay {
-  const first = dayNumber(range, range.from);
-  const today = dayNumber(range, range.to);
-  const rows = prepared<[number, number], SummaryRow>(
-    ctx.db,
-    `SELECT day, xhs_shares, douyin_shares, active_creators, points_awarded, points_spent,
-            points_refunded
-       FROM daily_figures WHERE day >= ? AND day < ? ORDER BY day`,
-  ).all(first, today);
-  let live = first;
-  while (live < today && rows[live - first]?.day === live) live += 1;
+  const { rows: kept, live } = summarised(ctx, range);
   const rest = rangeFrom(range, live, range.to);
   const shares = sharesPerDay(ctx, rest);
   const active = activeCreatorsPerDay(ctx, rest);
   const points = pointsPerDay(ctx, rest);
-  const kept = rows.slice(0, live - first);
   return {
     shares: {
       xhs: [...kept.map((row) => row.xhs_shares), ...shares.xhs],
@@ -334,6 +382,61 @@ export function brandPerDay(ctx: ReadContext, range: DayRange): BrandPerDay {
   };
 }
 
+/** The brand's points from a moment on: awarded, spent net of refunds, and refunded. */
+export interface PointsSince {
+  awarded: number;
+  netSpent: number;
+  refunded: number;
+}
+
+const NO_END = Number.MAX_SAFE_INTEGER;
+
+function pointsCounted(ctx: ReadContext, from: number, until: number): PointsSince {
+  const row = prepared<[{ from: number; until: number }], Record<keyof PointsSince, number | null>>(
+    ctx.db,
+    `SELECT sum(CASE WHEN points > 0 AND coalesce(ref_kind, '') <> 'refund' THEN points END) AS awarded,
+            0 - sum(CASE WHEN (points < 0 AND coalesce(ref_kind, '') <> 'takeback')
+                          OR ref_kind = 'refund' THEN points END) AS netSpent,
+            sum(CASE WHEN ref_kind = 'refund' THEN points END) AS refunded
+       FROM points_log INDEXED BY points_log_time
+      WHERE creator_id IS NOT NULL AND insert_time >= @from AND insert_time < @until`,
+  ).get({ from, until });
+  return {
+    awarded: row?.awarded ?? 0,
+    netSpent: row?.netSpent ?? 0,
+    refunded: row?.refunded ?? 0,
+  };
+}
+
+/**
+ * The brand's points from `since` on: the whole closed days after its day from the summary when
+ * it holds them all, the part of its day and today counted from the records; all of it counted
+ * when the summary lacks a day.
+ */
+export function pointsSince(ctx: ReadContext, since: number): PointsSince {
+  const range = dayRange(ctx.now(), 1);
+  const first = dayNumber(range, since) + 1;
+  const today = dayNumber(range, range.to);
+  if (first >= today) return pointsCounted(ctx, since, NO_END);
+  const kept = prepared<
+    [number, number],
+    { days: number; awarded: number; spent: number; refunded: number }
+  >(
+    ctx.db,
+    `SELECT count(*) AS days, coalesce(sum(points_awarded), 0) AS awarded,
+            coalesce(sum(points_spent), 0) AS spent, coalesce(sum(points_refunded), 0) AS refunded
+       FROM daily_figures WHERE day >= ? AND day < ?`,
+  ).get(first, today);
+  if (!kept || kept.days < today - first) return pointsCounted(ctx, since, NO_END);
+  const head = pointsCounted(ctx, since, first * DAY_MS - range.offsetMs);
+  const tail = pointsCounted(ctx, today * DAY_MS - range.offsetMs, NO_END);
+  return {
+    awarded: head.awarded + kept.awarded + tail.awarded,
+    netSpent: head.netSpent + kept.spent - kept.refunded + tail.netSpent,
+    refunded: head.refunded + kept.refunded + tail.refunded,
+  };
+}
+
 export interface LeaderRow {
   id: number;
   name: string;
@@ -343,12 +446,57 @@ export interface LeaderRow {
 
 export const LEADERBOARD_SIZE = 10;
 
+interface LeaderParams extends RangeParams {
+  size: number;
+  first: number;
+  live: number;
+}
+
+/**
+ * What the brand's leaderboards read: the closed days the summary holds from its creators' rows
+ * (column `kept`, only its rows above 0), the rest of the range counted from the records
+ * (`counted`, one row per share or award with a `value` column), each creator's sum ranked.
+ */
+function brandLeaders(
+  ctx: ReadContext,
+  range: DayRange,
+  kept: 'shares' | 'points_awarded',
+  counted: string,
+): LeaderRow[] {
+  const { live } = summarised(ctx, range);
+  const rest = rangeFrom(range, live, range.to);
+  return prepared<[LeaderParams], LeaderRow>(
+    ctx.db,
+    `SELECT c.id, c.name, c.phone, s.n AS value
+       FROM (SELECT creator_id, sum(value) AS n
+               FROM (SELECT creator_id, ${kept} AS value FROM daily_creator_figures
+                      WHERE day >= @first AND day < @live AND ${kept} > 0
+                     UNION ALL SELECT creator_id, value FROM (${counted}))
+              GROUP BY creator_id) s
+       JOIN creators c ON c.id = s.creator_id
+      ORDER BY s.n DESC, c.id LIMIT @size`,
+  ).all({
+    ...paramsOf(rest, null),
+    size: LEADERBOARD_SIZE,
+    first: dayNumber(range, range.from),
+    live,
+  });
+}
+
 /** The creators with the most shares in the range (ties by who joined first). */
 export function topSharers(
   ctx: ReadContext,
   range: DayRange,
   campaignId: number | null = null,
 ): LeaderRow[] {
+  if (campaignId === null) {
+    return brandLeaders(
+      ctx,
+      range,
+      'shares',
+      `SELECT creator_id, 1 AS value FROM (${sharesIn(null)})`,
+    );
+  }
   return prepared<[RangeParams & { size: number }], LeaderRow>(
     ctx.db,
     `SELECT c.id, c.name, c.phone, s.n AS value
@@ -367,16 +515,18 @@ export function topEarners(
   range: DayRange,
   campaignId: number | null = null,
 ): LeaderRow[] {
-  const awards =
-    campaignId === null
-      ? `SELECT creator_id, points FROM points_log
-          WHERE creator_id IS NOT NULL AND points > 0 AND coalesce(ref_kind, '') <> 'refund'
-            AND insert_time >= @from AND insert_time <= @to`
-      : `SELECT creator_id, points FROM (${CAMPAIGN_AWARDS})`;
+  if (campaignId === null) {
+    return brandLeaders(
+      ctx,
+      range,
+      'points_awarded',
+      `SELECT creator_id, points AS value FROM (${BRAND_AWARDS})`,
+    );
+  }
   return prepared<[RangeParams & { size: number }], LeaderRow>(
     ctx.db,
     `SELECT c.id, c.name, c.phone, a.n AS value
-       FROM (SELECT creator_id, sum(points) AS n FROM (${awards}) GROUP BY creator_id) a
+       FROM (SELECT creator_id, sum(points) AS n FROM (${CAMPAIGN_AWARDS}) GROUP BY creator_id) a
        JOIN creators c ON c.id = a.creator_id
       ORDER BY a.n DESC, c.id LIMIT @size`,
   ).all({ ...paramsOf(range, campaignId), size: LEADERBOARD_SIZE });

@@ -18,6 +18,7 @@ import {
   topSharers,
 } from '../domain/figures';
 import { brandFigures, campaignFigures } from '../console/figures';
+import { dashboardFigures } from '../domain/creators';
 import { rollUpClosedDays } from '../console/heavyReads';
 import { ConsoleClient, consoleAs } from './console-helpers';
 import { signInCreator, startServer, type TestServer } from './helpers';
@@ -120,6 +121,16 @@ before(async () => {
   points(c, 100, 'refund', 7, at(0)); // the order of two days ago, cancelled today
   points(b, -40, 'order', 8, at(0));
   points(a, 999, null, 0, at(100)); // outside every period
+  // Earlier in the month: c's award for a share of the other campaign, taken back when the
+  // share was found deleted (so it no longer counts as shared), and c's order cancelled the
+  // next day.
+  const instLate = share(c, second.post, null, null);
+  points(c, 30, 'task', instLate, at(12));
+  points(c, -30, 'takeback', instLate, at(11));
+  points(c, -60, 'order', 9, at(20));
+  points(c, 60, 'refund', 9, at(19));
+  points(b, 25, null, 0, at(29, -3)); // inside 30 days of now, on the day 30 days ago
+  points(b, 5, null, 0, at(30, -1)); // an hour before the 30 days, on the same day
 });
 after(() => server.close());
 
@@ -256,8 +267,18 @@ describe('figures in the console', () => {
 
 describe('the daily summary', () => {
   const perDayOf = (days: FigurePeriod) => {
-    const view = brandPerDay(server.ctx, dayRange(server.ctx.now(), days));
-    return { ...view, chart: brandFigures(server.ctx, days).charts };
+    const range = dayRange(server.ctx.now(), days);
+    const view = brandPerDay(server.ctx, range);
+    const { charts, totals, leaderboards } = brandFigures(server.ctx, days);
+    return {
+      ...view,
+      charts,
+      totals,
+      leaderboards,
+      sharers: topSharers(server.ctx, range),
+      earners: topEarners(server.ctx, range),
+      dashboard: dashboardFigures(server.ctx),
+    };
   };
   const summaryDays = () =>
     server.ctx.db.prepare('SELECT day FROM daily_figures ORDER BY day').pluck().all() as number[];
@@ -268,6 +289,55 @@ describe('the daily summary', () => {
     assert.equal(summaryDays().length, 90 - 1);
     assert.equal(await rollUpClosedDays(server.ctx), 0, 'a day already rolled up today waits');
     assert.deepEqual(FIGURE_PERIODS.map(perDayOf), counted);
+    // The days a re-check may still change are rolled up again, each creator's rows replaced.
+    run('UPDATE daily_figures SET rolled_at = 0');
+    assert.equal(await rollUpClosedDays(server.ctx), RECOUNTED_DAYS);
+    assert.deepEqual(FIGURE_PERIODS.map(perDayOf), counted);
+    const [dashboard] = counted.map((view) => view.dashboard);
+    assert.deepEqual(
+      [
+        dashboard?.pointsAwardedIn30Days,
+        dashboard?.pointsSpentIn30Days,
+        dashboard?.pointsRefundedIn30Days,
+      ],
+      [20 + 50 + 30 + 25, 100 + 40 + 60 - 100 - 60, 160],
+    );
+    assert.deepEqual(
+      counted[1]?.earners.map((row) => [row.id, row.value]),
+      [
+        [creators[1], 75],
+        [creators[2], 30],
+        [creators[0], 20],
+      ],
+    );
+  });
+
+  it('draws the same figures from a summary that lacks a day, counting from that day on', () => {
+    const counted = FIGURE_PERIODS.map(perDayOf);
+    const held = summaryDays();
+    const gap = held[held.length - 12] ?? 0;
+    const kept = server.ctx.db
+      .prepare('SELECT * FROM daily_creator_figures WHERE day = ?')
+      .all(gap);
+    const brand = server.ctx.db.prepare('SELECT * FROM daily_figures WHERE day = ?').get(gap);
+    assert.ok(kept.length > 0, 'the day left out has creators of its own');
+    try {
+      run('DELETE FROM daily_figures WHERE day = ?', gap);
+      run('DELETE FROM daily_creator_figures WHERE day = ?', gap);
+      assert.deepEqual(FIGURE_PERIODS.map(perDayOf), counted);
+    } finally {
+      const put = (table: string, row: object) =>
+        server.ctx.db
+          .prepare(
+            `INSERT INTO ${table} (${Object.keys(row).join(', ')})
+             VALUES (${Object.keys(row)
+               .map((key) => `@${key}`)
+               .join(', ')})`,
+          )
+          .run(row);
+      put('daily_figures', brand as object);
+      for (const row of kept) put('daily_creator_figures', row as object);
+    }
   });
 
   it('reads the closed days from the summary and counts only today from the records', () => {

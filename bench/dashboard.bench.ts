@@ -1,0 +1,91 @@
+/**
+ * The dashboard's figures at a brand's size, counted from the records (an empty daily summary,
+ * as before the summary held each creator's day) and read from the summary once the closed days
+ * are rolled up, in one run on one seeded database; the two must be equal.
+ *
+ *   node --import tsx bench/dashboard.bench.ts        (BENCH_CREATORS=100000 for the large size)
+ */
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { brandFigures } from '../server/console/figures';
+import type { ServerContext } from '../server/context';
+import { openDatabase } from '../server/db';
+import { dashboardFigures } from '../server/domain/creators';
+import {
+  FIGURE_PERIODS,
+  dayRange,
+  daysToRollUp,
+  figuresOfDay,
+  recordDayFigures,
+} from '../server/domain/figures';
+import { startService } from '../server/test/process';
+import { seedScale } from './support/scaleSeed';
+
+const CREATORS = Number(process.env.BENCH_CREATORS ?? 10_000);
+const RUNS = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `voxelle-dashboard-${CREATORS}-`));
+  try {
+    const development = await startService(
+      { DATA_DIR: dataDir, VOXELLE_ENV: 'development' },
+      { timeoutMs: 120_000 },
+    );
+    await development.stop();
+    const seed = await seedScale(dataDir, CREATORS, randomBytes(48).toString('base64'));
+    console.log(`${CREATORS} creators seeded in ${seed.seconds.toFixed(0)} s`);
+    const db = openDatabase(dataDir);
+    const now = new Date();
+    // The figures read only the database and the clock.
+    const ctx = { db, now: () => now } as unknown as ServerContext;
+    const figures = () =>
+      FIGURE_PERIODS.map((period) => ({
+        dashboard: dashboardFigures(ctx),
+        overTime: brandFigures(ctx, period),
+      }));
+    const timed = () => {
+      const times: number[] = [];
+      let last: ReturnType<typeof figures> = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        const started = performance.now();
+        last = figures();
+        times.push((performance.now() - started) / FIGURE_PERIODS.length);
+      }
+      return { ms: median(times), last };
+    };
+    db.exec('DELETE FROM daily_figures; DELETE FROM daily_creator_figures');
+    const counted = timed();
+    const rollStarted = performance.now();
+    const { offsetMs } = dayRange(now, 1);
+    const days = daysToRollUp(ctx);
+    for (const day of days) recordDayFigures(ctx, day, figuresOfDay(ctx, day, offsetMs));
+    const rollMs = performance.now() - rollStarted;
+    const kept = timed();
+    assert.deepEqual(kept.last, counted.last, 'the summary changed the figures');
+    const perCreatorRows = db.prepare('SELECT count(*) FROM daily_creator_figures').pluck().get();
+    console.log(
+      `dashboard's figures (counts and one period's charts and leaderboards, median of ${RUNS} ` +
+        `over 7, 30 and 90 days): counted ${counted.ms.toFixed(0)} ms, from the summary ` +
+        `${kept.ms.toFixed(0)} ms (${(kept.ms / counted.ms).toFixed(3)}×); roll-up of ` +
+        `${days.length} days ${(rollMs / 1000).toFixed(1)} s, ${String(perCreatorRows)} creator-day rows`,
+    );
+    db.close();
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
