@@ -3,7 +3,7 @@
  * as before the summary held each creator's day) and read from the summary once the closed days
  * are rolled up, in one run on one seeded database; the two must be equal.
  *
- *   node --import tsx bench/dashboard.bench.ts        (BENCH_CREATORS=100000 for the large size)
+ *   npm run bench:dashboard        (BENCH_CREATORS=100000 for the large size)
  */
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
