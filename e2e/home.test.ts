@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 
 import { openApp, screenshot, setUpJourney, signIn, tapBack, visibleByTestId } from './support';
 
@@ -239,6 +239,63 @@ test('on a reload the kept home is drawn before the rest of the script, keeping 
     release();
     await page.unroute('**/navigatedShell-*.js');
   }
+  assert.deepEqual(journey.pageErrors.map(String), [], 'the app threw no uncaught error');
+});
+
+test('on a reload the page draws the kept home before the app’s script, and the app draws the same picture in its place', async () => {
+  // One start that draws the kept home keeps the page's markup of it for the next.
+  await page.reload();
+  await postRow(PENDING_POST).waitFor({ state: 'visible' });
+  await page.getByTestId('home.messages.badge').waitFor({ state: 'visible' });
+
+  // Held back: the app's script, so the markup can be looked at, and what the app asks for
+  // after its first drawing (the notices, the unread count, the navigators), which changes it.
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const holdBack = async (route: Route) => {
+    await released;
+    await route.continue().catch(() => undefined);
+  };
+  let releaseLater = () => {};
+  const releasedLater = new Promise<void>((resolve) => {
+    releaseLater = resolve;
+  });
+  const holdBackLonger = async (route: Route) => {
+    await releasedLater;
+    await route.continue().catch(() => undefined);
+  };
+  await page.route(/\/index-[0-9a-f]+\.js$/, holdBack);
+  await page.route(/\/(navigatedShell-[0-9a-f]+\.js|vomar\/notification\/)/, holdBackLonger);
+  try {
+    // Its load waits for the app's script.
+    await page.goto('/', { waitUntil: 'commit' });
+    const markup = page.locator('#first-home');
+    await markup.waitFor({ state: 'attached' });
+    assert.match((await markup.textContent()) ?? '', new RegExp(PENDING_POST));
+    assert.equal(await markup.locator('[data-testid],[id]').count(), 0, 'none of the app’s ids');
+    assert.equal(await page.locator('[data-testid^="tasks.post."]').count(), 0, 'no app yet');
+    // The markup's pictures wait for the app's script, held back here: the two drawings are
+    // compared without any picture.
+    await page.addStyleTag({
+      content: 'img { visibility: hidden !important; } * { background-image: none !important; }',
+    });
+    const drawnByPage = await page.screenshot();
+
+    release();
+    await postRow(PENDING_POST).waitFor({ state: 'visible' });
+    await markup.waitFor({ state: 'detached' });
+    const drawnByApp = await page.screenshot();
+    await screenshot(page, 'home-tab-after-page-markup');
+    assert.ok(drawnByPage.equals(drawnByApp), 'the app’s home is the picture the page drew');
+  } finally {
+    release();
+    releaseLater();
+    await page.unroute(/\/index-[0-9a-f]+\.js$/, holdBack);
+    await page.unroute(/\/(navigatedShell-[0-9a-f]+\.js|vomar\/notification\/)/, holdBackLonger);
+  }
+  await page.getByTestId('home.messages.badge').waitFor({ state: 'visible' });
   assert.deepEqual(journey.pageErrors.map(String), [], 'the app threw no uncaught error');
 });
 

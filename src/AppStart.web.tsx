@@ -16,7 +16,9 @@ import {
 import { FirstDrawContext } from './navigation/firstDraw';
 import { useRootNavigation } from './navigation/screenNavigation';
 import Home, { HomeBackground } from './pages/Home';
+import { firstHomeMarkup } from './platform/firstHomeMarkup';
 import { initialSafeAreaMetrics } from './platform/safeAreaMetrics';
+import { lastHomeReadAtStart } from './service/lastHome';
 import { CONNECTION_FAILED } from './service/transport';
 import { colors } from './theme';
 import { lastHomeReadOnStart } from './utils/useLastKnown';
@@ -33,7 +35,8 @@ const loadShell = () => import('./navigation/navigatedShell').then((chunk) => ch
  * script, no longer stand between opening the page and seeing the home tab.
  */
 export function AppStart(props: AppShellProps) {
-  const [isHomeRead, setIsHomeRead] = useState(false);
+  // Once the kept home has been read: the sign-in it was read for, if any.
+  const [homeRead, setHomeRead] = useState<{ accessToken?: string }>();
   const [shell, setShell] = useState<{ Shell: Shell }>();
   const [failure, setFailure] = useState<Error>();
   // Whatever the address, the app opens on the home tab (see platform/navigationLinking.web.ts).
@@ -41,9 +44,9 @@ export function AppStart(props: AppShellProps) {
 
   useEffect(() => {
     let isCurrent = true;
-    lastHomeReadOnStart().then(() => {
+    lastHomeReadOnStart().then((accessToken) => {
       // A long list to draw: as a transition the drawing yields to input and painting.
-      if (isCurrent) startTransition(() => setIsHomeRead(true));
+      if (isCurrent) startTransition(() => setHomeRead({ accessToken }));
     });
     return () => {
       isCurrent = false;
@@ -58,8 +61,22 @@ export function AppStart(props: AppShellProps) {
     );
   }, []);
   useEffect(() => {
-    if (!isHomeFirst) startShell();
+    if (isHomeFirst) return;
+    // The page's markup is of the home tab, which is not what is drawn here.
+    firstHomeMarkup.takeOver();
+    startShell();
   }, [isHomeFirst, startShell]);
+
+  const accessToken = homeRead?.accessToken;
+  const onHomePainted = useCallback(() => {
+    const wasMarkupDrawn = firstHomeMarkup.takeOver();
+    startShell();
+    // Taken once, from a home drawn from the kept home; a markup that was drawn still fits it
+    // (it is drawn only then), and one that no longer fits was not drawn and is taken anew.
+    const isKeptHome =
+      lastHomeReadAtStart('profile') !== undefined && lastHomeReadAtStart('tasks') !== undefined;
+    if (!wasMarkupDrawn && accessToken && isKeptHome) firstHomeMarkup.keep();
+  }, [accessToken, startShell]);
 
   if (shell) return <shell.Shell {...props} />;
   if (failure !== undefined) {
@@ -74,14 +91,14 @@ export function AppStart(props: AppShellProps) {
   // Until the kept home has been read, only the header's picture, as the page drew it: the home
   // tab is drawn once, with its rows. The shell is fetched after that drawing has been painted,
   // so that running it (at once, from the cache on a repeat visit) does not hold the home back.
-  if (!isHomeRead) {
+  if (!homeRead) {
     return (
       <View style={styles.page}>
         <HomeBackground />
       </View>
     );
   }
-  return <FirstHome onPainted={startShell} />;
+  return <FirstHome onPainted={onHomePainted} />;
 }
 
 function FirstHome({ onPainted }: { onPainted: () => void }) {

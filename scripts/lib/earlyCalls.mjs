@@ -1,6 +1,7 @@
 // The page's early script: src/platform/earlyCalls.page.ts bundled on its own, with the build's
-// service address, and loaded by index.html before the app's script, so the home tab's first
-// calls go out while the app's script is still on its way.
+// service address, and loaded by index.html without waiting for the app's script, so the home
+// tab's first calls go out while the app's script is still on its way, and the kept home is
+// drawn before it runs.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -41,10 +42,12 @@ export async function addEarlyCalls(dir, serviceBaseUrl) {
     new RegExp(`\\s*<script [^>]*${MARK}[^>]*></script>`, 'g'),
     '',
   );
-  if (!html.includes('</head>'))
-    throw new Error(`${file} has no </head> to load the early script from.`);
-  // async: it must not hold up the page's parsing, only start as soon as it has arrived.
+  if (!html.includes('</body>'))
+    throw new Error(`${file} has no </body> to load the early script from.`);
+  // async: it must not hold up the page's parsing, only start as soon as it has arrived. At the
+  // end of the body, so that whenever it runs the page's root and the app's script tag are there
+  // (the preload scanner finds it at once all the same).
   const tag = `<script src="/${FOLDER}/${name}" async ${MARK}></script>`;
-  writeFileSync(file, html.replace('</head>', `  ${tag}\n  </head>`));
+  writeFileSync(file, html.replace('</body>', `  ${tag}\n</body>`));
   return code.length;
 }

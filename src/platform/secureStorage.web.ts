@@ -173,6 +173,14 @@ export function createIndexedDbKeyStore(): KeyStore {
   };
 }
 
+/**
+ * The sealed text of an item as it lies in localStorage, read at once: it changes with every
+ * write of the item (a fresh IV each time), and tells nothing of what it seals.
+ */
+export function sealedText(key: string): string | null {
+  return globalThis.localStorage.getItem(ITEM_PREFIX + key);
+}
+
 export const secureStorage: SecureStorage = createWebSecureStorage({
   subtle: globalThis.crypto?.subtle,
   getRandomValues: (bytes) => globalThis.crypto.getRandomValues(bytes),

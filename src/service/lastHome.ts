@@ -1,29 +1,19 @@
 import { keyValueStorage } from '../platform/keyValueStorage';
+import {
+  FIRST_HOME_MARKUP_KEY,
+  LAST_HOME_KEYS as KEYS,
+  signInMark,
+  type LastHomePart,
+} from './lastHomeKeys';
 
 // What the home tab showed last, drawn at the next start while the fresh one loads: the profile
 // and the first tab's task list. Their types stay with the hook that draws them (useLastKnown),
-// since the sign-out here that forgets them is below the calls that load them.
-const KEYS = {
-  profile: 'LAST_HOME_PROFILE',
-  tasks: 'LAST_HOME_TASKS',
-};
+// since the sign-out here that forgets them is below the calls that load them. A home kept
+// under another sign-in (its `signInMark`) is never drawn.
 
-export type LastHomePart = keyof typeof KEYS;
+export type { LastHomePart };
 
 type Kept<T> = { signIn: string; value: T };
-
-/**
- * Which sign-in a kept home belongs to, without keeping the token: a short hash (FNV-1a), from
- * which the token cannot be read back. A home kept under another sign-in is never drawn.
- */
-export function signInMark(accessToken: string): string {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < accessToken.length; i += 1) {
-    hash ^= accessToken.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return (hash >>> 0).toString(16).padStart(8, '0');
-}
 
 /** The part of the last home kept under this sign-in; undefined when there is none. */
 export async function readLastHome<T>(
@@ -69,5 +59,7 @@ export function lastHomeReadAtStart<T>(kind: LastHomePart): T | undefined {
 /** At sign-out: the next creator on this device never sees this one's home. */
 export async function forgetLastHome(): Promise<void> {
   readAtStart.clear();
-  await Promise.all(Object.values(KEYS).map((key) => keyValueStorage.removeItem(key)));
+  await Promise.all(
+    [...Object.values(KEYS), FIRST_HOME_MARKUP_KEY].map((key) => keyValueStorage.removeItem(key)),
+  );
 }

@@ -47,7 +47,7 @@ const signedInToken = () =>
     () => undefined,
   );
 
-let startRead: Promise<void> = Promise.resolve();
+let startRead: Promise<string | undefined> = Promise.resolve(undefined);
 
 /**
  * Starts reading the last home when the app starts, so that it is there for the home tab's first
@@ -58,13 +58,20 @@ export function readLastHomeOnStart(): Promise<void> {
   // before this script has arrived: its token spares a second read of the secure storage.
   const token = earlyAccessToken()?.then((early) => early ?? signedInToken()) ?? signedInToken();
   startRead = token
-    .then((accessToken) => (accessToken ? readLastHomeAtStart(accessToken) : undefined))
+    .then(async (accessToken) => {
+      if (!accessToken) return undefined;
+      await readLastHomeAtStart(accessToken);
+      return accessToken;
+    })
     .catch(() => undefined);
-  return startRead;
+  return startRead.then(() => undefined);
 }
 
-/** The read `readLastHomeOnStart` began, settled once it is done (at once when none was begun). */
-export function lastHomeReadOnStart(): Promise<void> {
+/**
+ * The read `readLastHomeOnStart` began, settled once it is done (at once when none was begun),
+ * with the sign-in it was read for.
+ */
+export function lastHomeReadOnStart(): Promise<string | undefined> {
   return startRead;
 }
 

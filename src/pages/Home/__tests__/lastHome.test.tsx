@@ -5,6 +5,7 @@ import { secureStorage } from '../../../platform/secureStorage';
 import { fetchAccount, toAccountInfo, type ServiceAccount } from '../../../service/account';
 import { logout, managerOfPhoneNumberAuthentication } from '../../../service/auth';
 import { keepLastHome, readLastHome } from '../../../service/lastHome';
+import { FIRST_HOME_MARKUP_KEY } from '../../../service/lastHomeKeys';
 import { toDistributionTask, type ServiceTaskGroup } from '../../../service/tasks';
 import { withResolvers, type Resolvers } from '../../../service/wrappers';
 import { KEPT_POSTS, readLastHomeOnStart, toKept } from '../../../utils/useLastKnown';
@@ -168,8 +169,11 @@ describe('the last home the creator saw', () => {
   ])('is forgotten %s', async (_case, signOut) => {
     await secureStorage.setItem('account', JSON.stringify({ accessToken: TEST_TOKEN }));
     await keepHome(TEST_TOKEN, '小鹿', '上次的帖子');
+    // The browser's page markup of it, drawn before the app's script at the next start.
+    await keyValueStorage.setItem(FIRST_HOME_MARKUP_KEY, '{"html":"上次的帖子"}');
     await signOut();
     expect(await readLastHome('profile', TEST_TOKEN)).toBeUndefined();
     expect(await readLastHome('tasks', TEST_TOKEN)).toBeUndefined();
+    expect(await keyValueStorage.getItem(FIRST_HOME_MARKUP_KEY)).toBeNull();
   });
 });
