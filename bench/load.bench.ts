@@ -14,7 +14,8 @@
  *
  * A cold load starts with the browser's cache emptied (the sign-in stays); a warm one follows
  * it with the cache as the cold one left it. Per load: first contentful paint, largest
- * contentful paint, home ready (the first post rows painted; on the bare page its Text), long
+ * contentful paint, home drawn (the page's markup of the kept home painted, or else the app's
+ * rows), home ready (the app's first post rows painted; on the bare page its Text), long
  * tasks before home ready, the long animation frames' time before home ready by what it went to
  * (running the scripts' top level, other script, style and layout, pictures' load callbacks),
  * and the bytes transferred before home ready and in all. It also prints which packages and
@@ -51,11 +52,14 @@ const SLOW_4G = {
 };
 const CPU_SLOWDOWN = 4;
 const APP_READY = '[data-testid^="tasks.post."]';
+// The page's markup of the kept home, drawn by its early script before the app's script runs.
+const MARKUP_DRAWN = '#first-home';
 const BARE_READY = '[data-testid="bare.text"]';
 
 type Sample = {
   fcpMs: number;
   lcpMs: number;
+  drawnMs: number;
   readyMs: number;
   longTasks: number;
   longTaskMs: number;
@@ -127,6 +131,13 @@ const OBSERVE = `
       window.__bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }
   }).observe({ type: 'longtask', buffered: true });
+  const markupObserver = new MutationObserver(() => {
+    if (!document.querySelector(${JSON.stringify(MARKUP_DRAWN)})) return;
+    markupObserver.disconnect();
+    // The frame that paints it: the app's script, run right after, would hold a later task back.
+    requestAnimationFrame(() => { window.__bench.markupAt = performance.now(); });
+  });
+  markupObserver.observe(document, { childList: true, subtree: true });
   const observer = new MutationObserver(() => {
     const selector = location.pathname.startsWith('/bare/') ? ${JSON.stringify(BARE_READY)} : ${JSON.stringify(APP_READY)};
     if (!document.querySelector(selector)) return;
@@ -138,6 +149,7 @@ const OBSERVE = `
 
 interface PageFigures {
   readyAt: number;
+  markupAt?: number;
   lcp: number;
   fcp: number;
   longTasks: Array<{ start: number; duration: number }>;
@@ -196,6 +208,7 @@ async function measureLoad(
   return {
     fcpMs: figures.fcp,
     lcpMs: figures.lcp,
+    drawnMs: Math.min(figures.markupAt ?? Infinity, figures.readyAt),
     readyMs: figures.readyAt,
     longTasks: before.length,
     longTaskMs: before.reduce((sum, task) => sum + task.duration, 0),
@@ -339,7 +352,8 @@ Scripts at start, ${label}:`);
 const ROWS: ReadonlyArray<readonly [string, keyof Sample, number]> = [
   ['first contentful paint (ms)', 'fcpMs', 0],
   ['largest contentful paint (ms)', 'lcpMs', 0],
-  ['home ready (ms)', 'readyMs', 0],
+  ['home drawn: page markup or app (ms)', 'drawnMs', 0],
+  ['home ready: the app (ms)', 'readyMs', 0],
   ['long tasks before ready', 'longTasks', 0],
   ['long tasks before ready (ms)', 'longTaskMs', 0],
   ['long frames before ready: scripts run at load (ms)', 'evaluationMs', 0],
@@ -399,6 +413,8 @@ async function main() {
   const ratio = (a: number, b: number) => Number((a / b).toFixed(2));
   const ratios = {
     lcpColdVsBare: ratio(small.app.cold.lcpMs, bare.cold.lcpMs),
+    drawnColdVsBare: ratio(small.app.cold.drawnMs, bare.cold.readyMs),
+    drawnWarmVsBare: ratio(small.app.warm.drawnMs, bare.warm.readyMs),
     readyColdVsBare: ratio(small.app.cold.readyMs, bare.cold.readyMs),
     readyWarmVsBare: ratio(small.app.warm.readyMs, bare.warm.readyMs),
     readyCold1000Vs19: ratio(large.app.cold.readyMs, small.app.cold.readyMs),
@@ -419,14 +435,20 @@ async function main() {
     console.log(`  ${isMet ? 'met    ' : 'NOT met'} ${name}: ${figure}`);
   console.log('\nGoals of this run:');
   goal(
-    'home ready cold ≤ 1.6× the bare page',
+    'home ready (the app) cold ≤ 1.6× the bare page',
     ratios.readyColdVsBare <= 1.6,
     `${ratios.readyColdVsBare}×`,
   );
   goal(
-    'home ready warm ≤ 1.3× the bare page',
+    'home ready (the app) warm ≤ 1.3× the bare page',
     ratios.readyWarmVsBare <= 1.3,
     `${ratios.readyWarmVsBare}×`,
+  );
+  // The page's markup is a picture of the home: what it shows cannot be tapped until the app
+  // has drawn beneath it, so it is reported beside the goals, not in their place.
+  console.log(
+    `  (home drawn, the page's markup or the app: ${ratios.drawnColdVsBare}× cold, ` +
+      `${ratios.drawnWarmVsBare}× warm)`,
   );
   goal(
     `${SIZES[1]} posts vs ${SIZES[0]} ≤ 1.10×, cold and warm`,
