@@ -273,14 +273,20 @@ test('on a reload the page draws the kept home before the app’s script, and th
     await page.goto('/', { waitUntil: 'commit' });
     const markup = page.locator('#first-home');
     await markup.waitFor({ state: 'attached' });
-    assert.match((await markup.textContent()) ?? '', new RegExp(PENDING_POST));
+    // Playwright's locators look into the markup's shadow tree.
+    await markup.getByText(PENDING_POST).waitFor({ state: 'attached' });
     assert.equal(await markup.locator('[data-testid],[id]').count(), 0, 'none of the app’s ids');
     assert.equal(await page.locator('[data-testid^="tasks.post."]').count(), 0, 'no app yet');
     // The markup's pictures wait for the app's script, held back here: the two drawings are
-    // compared without any picture.
-    await page.addStyleTag({
-      content: 'img { visibility: hidden !important; } * { background-image: none !important; }',
-    });
+    // compared without any picture, in the page and in the markup's shadow tree alike.
+    const noPictures =
+      'img { visibility: hidden !important; } * { background-image: none !important; }';
+    await page.addStyleTag({ content: noPictures });
+    await markup.evaluate((holder, rules) => {
+      const style = document.createElement('style');
+      style.textContent = rules;
+      holder.shadowRoot?.append(style);
+    }, noPictures);
     const drawnByPage = await page.screenshot();
 
     release();

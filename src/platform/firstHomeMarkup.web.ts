@@ -13,9 +13,8 @@ import { sealedText } from './secureStorage.web';
 // when that script comes from the cache: the sign-in is known by its sealed text, which every
 // sign-in, refresh and sign-out changes.
 
-/** The element the markup is drawn in, over the page's root, and its style rules. */
+/** The element the markup is drawn in, over the page's root. */
 const HOLDER_ID = 'first-home';
-const STYLE_ID = 'first-home-style';
 /** Set on the page's root element once the app has drawn: a markup drawn later would cover it. */
 const APP_DRAWN = 'data-app-drawn';
 
@@ -70,7 +69,7 @@ function styleRules(document: Document): string {
   const rules: string[] = [];
   for (const element of Array.from(document.querySelectorAll('style'))) {
     // The page's own reset is in index.html already.
-    if (element.id === 'expo-reset' || element.id === STYLE_ID) continue;
+    if (element.id === 'expo-reset') continue;
     for (const rule of Array.from(element.sheet?.cssRules ?? [])) rules.push(rule.cssText);
   }
   return rules.join('\n');
@@ -118,6 +117,8 @@ function inertCopy(document: Document, html: string): DocumentFragment {
   return content;
 }
 
+/** A transparent picture of one pixel. */
+const NO_PICTURE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 // A quoted address may hold a semicolon (a data address does).
 const BACKGROUND_PICTURE = /background-image\s*:\s*url\((?:"[^"]*"|'[^']*'|[^)]*)\)\s*;?/gi;
 
@@ -129,7 +130,8 @@ function holdPictures(content: DocumentFragment): () => void {
   const held: Array<() => void> = [];
   for (const image of Array.from(content.querySelectorAll('img[src]'))) {
     const src = image.getAttribute('src')!;
-    image.removeAttribute('src');
+    // Drawn as nothing meanwhile: a picture without an address is drawn as a broken one.
+    image.setAttribute('src', NO_PICTURE);
     held.push(() => image.setAttribute('src', src));
   }
   for (const element of Array.from(content.querySelectorAll('[style]'))) {
@@ -192,9 +194,6 @@ export const firstHomeMarkup: FirstHomeMarkup = {
       kept.height === page.height &&
       kept.scale === page.scale;
     if (!isAsTaken) return false;
-    const style = document.createElement('style');
-    style.id = STYLE_ID;
-    style.textContent = kept.css;
     const holder = document.createElement('div');
     holder.id = HOLDER_ID;
     holder.setAttribute('aria-hidden', 'true');
@@ -204,10 +203,15 @@ export const firstHomeMarkup: FirstHomeMarkup = {
       'style',
       'position:fixed;top:0;left:0;right:0;bottom:0;display:flex;z-index:1;overflow:hidden',
     );
+    // In a shadow tree of its own, with its rules: the renderer adds the same rules to the page
+    // one by one as the app's script runs, and each would make the browser match the whole
+    // markup again; the app's elements, for their part, are not matched against these.
+    const shadow = holder.attachShadow({ mode: 'open' });
+    const style = document.createElement('style');
+    style.textContent = kept.css;
     const content = inertCopy(document, kept.html);
     const releasePictures = holdPictures(content);
-    holder.append(content);
-    document.head.append(style);
+    shadow.append(style, content);
     document.body.append(holder);
     whenScriptArrived(document, releasePictures);
     return true;
@@ -241,9 +245,8 @@ export const firstHomeMarkup: FirstHomeMarkup = {
   takeOver() {
     const { document } = thisPage();
     document.documentElement.setAttribute(APP_DRAWN, '');
-    const wasDrawn = document.getElementById(HOLDER_ID) !== null;
-    document.getElementById(HOLDER_ID)?.remove();
-    document.getElementById(STYLE_ID)?.remove();
-    return wasDrawn;
+    const holder = document.getElementById(HOLDER_ID);
+    holder?.remove();
+    return holder !== null;
   },
 };

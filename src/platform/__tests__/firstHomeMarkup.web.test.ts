@@ -25,6 +25,8 @@ function openPage() {
 }
 
 const markup = () => document.getElementById('first-home');
+/** What the markup draws: in a shadow tree of its own, after its style rules. */
+const drawn = () => markup()!.shadowRoot!;
 
 // The sign-in record as the browser's secure storage leaves it in localStorage: sealed.
 const SEALED_SIGN_IN = 'secure.account';
@@ -50,11 +52,11 @@ describe('the page markup of the kept home', () => {
     const holder = markup()!;
     expect(holder.getAttribute('aria-hidden')).toBe('true');
     expect(holder.hasAttribute('inert')).toBe(true);
-    expect(holder.textContent).toBe('第 1 篇：春日好物分享');
-    expect(holder.querySelector('[data-testid],[id],[tabindex]')).toBeNull();
-    expect(holder.querySelector('[role="link"]')).not.toBeNull();
+    expect(drawn().querySelector('.r-flex')!.textContent).toBe('第 1 篇：春日好物分享');
+    expect(drawn().querySelector('[data-testid],[id],[tabindex]')).toBeNull();
+    expect(drawn().querySelector('[role="link"]')).not.toBeNull();
     // The renderer's rules come with it; the page's own reset is already there.
-    const style = document.getElementById('first-home-style')!;
+    const style = drawn().querySelector('style')!;
     expect(style.textContent).toContain('.r-flex');
     expect(style.textContent).not.toContain('margin');
     // The app's own element is left as it was.
@@ -62,7 +64,6 @@ describe('the page markup of the kept home', () => {
 
     expect(firstHomeMarkup.takeOver()).toBe(true);
     expect(markup()).toBeNull();
-    expect(document.getElementById('first-home-style')).toBeNull();
     // A draw that comes after the app has drawn would cover it.
     expect(firstHomeMarkup.draw()).toBe(false);
     expect(markup()).toBeNull();
@@ -162,13 +163,13 @@ describe('the page markup of the kept home', () => {
       firstHomeMarkup.keep();
       openPage();
       expect(firstHomeMarkup.draw()).toBe(true);
-      const picture = markup()!.querySelector('img')!;
-      const tile = markup()!.querySelector<HTMLElement>('[style*="width"]')!;
-      expect(picture.hasAttribute('src')).toBe(false);
+      const picture = drawn().querySelector('img')!;
+      const tile = drawn().querySelector<HTMLElement>('[style*="width"]')!;
+      expect(picture.getAttribute('src')).toMatch(/^data:image\/gif;/);
       expect(tile.style.backgroundImage).toBe('');
 
       arrived(['http://localhost/media/post-1.png']);
-      expect(picture.hasAttribute('src')).toBe(false);
+      expect(picture.getAttribute('src')).toMatch(/^data:image\/gif;/);
       arrived([`http://localhost${ENTRY}`]);
       expect(picture.getAttribute('src')).toBe('/media/post-1.png');
       expect(tile.getAttribute('style')).toContain('url(/media/a.png)');
@@ -199,8 +200,8 @@ describe('the page markup of the kept home', () => {
       }),
     );
     expect(firstHomeMarkup.draw()).toBe(true);
-    expect(markup()!.innerHTML).toBe(
-      '<div style="color: red">好物</div><img src="/a.png"><a>链接</a>',
+    expect(drawn().innerHTML).toBe(
+      '<style></style><div style="color: red">好物</div><img src="/a.png"><a>链接</a>',
     );
   });
 });
