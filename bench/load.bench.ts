@@ -246,7 +246,7 @@ async function measureBoth(context: BrowserContext, url: string) {
  * 4G and 4× CPU. It drives the same browser profile over a debugging port, keeping the
  * profile's sign-in (storage reset off). Null when Lighthouse is not installed.
  */
-async function lighthouseScore(port: number, url: string): Promise<number | null> {
+async function lighthouseScore(port: number, url: string, label: string): Promise<number | null> {
   if (process.env.BENCH_LIGHTHOUSE === '0') return null;
   let lighthouse: typeof import('lighthouse').default;
   try {
@@ -263,7 +263,17 @@ async function lighthouseScore(port: number, url: string): Promise<number | null
     },
   );
   const score = result?.lhr.categories.performance?.score;
-  return typeof score === 'number' ? Math.round(score * 100) : null;
+  if (typeof score !== 'number') return null;
+  // What the score is made of, for what holds it down.
+  const metric = (id: string) => result?.lhr.audits[id]?.numericValue ?? NaN;
+  const ms = (id: string) => `${metric(id).toFixed(0)} ms`;
+  console.log(
+    `  Lighthouse ${new URL(url).pathname} (${label}): ${Math.round(score * 100)}; ` +
+      `FCP ${ms('first-contentful-paint')}, LCP ${ms('largest-contentful-paint')}, ` +
+      `speed index ${ms('speed-index')}, total blocking time ${ms('total-blocking-time')}, ` +
+      `CLS ${metric('cumulative-layout-shift').toFixed(3)}`,
+  );
+  return Math.round(score * 100);
 }
 
 async function signedInProfile(baseUrl: string, debuggingPort: number) {
@@ -304,9 +314,12 @@ async function measureSize(count: number, port: number, webDir: string, withBare
     try {
       const app = await measureBoth(profile.context, '/');
       const bare = withBare ? await measureBoth(profile.context, BARE_PAGE) : null;
-      const score = await lighthouseScore(debuggingPort, `${service.baseUrl}/`);
+      const label = `${count} posts, ${path.basename(webDir)}`;
+      const score = await lighthouseScore(debuggingPort, `${service.baseUrl}/`, label);
       const bareScore =
-        bare === null ? null : await lighthouseScore(debuggingPort, service.baseUrl + BARE_PAGE);
+        bare === null
+          ? null
+          : await lighthouseScore(debuggingPort, service.baseUrl + BARE_PAGE, 'bare page');
       return { app, bare, score, bareScore };
     } finally {
       await profile.close();
