@@ -55,7 +55,9 @@ export function AppStart(props: AppShellProps) {
 
   const startShell = useCallback(() => {
     loadShell().then(
-      (Shell) => setShell({ Shell }),
+      // The navigators and the home tab drawn again: as a transition, that drawing yields to
+      // input and painting instead of holding the thread once the home can be used.
+      (Shell) => startTransition(() => setShell({ Shell })),
       // The chunk did not arrive: the network's fault, said as the app says it of a call.
       () => setFailure(new Error(CONNECTION_FAILED)),
     );
