@@ -51,6 +51,7 @@ const SLOW_4G = {
   uploadThroughput: (750 * 1024) / 8,
 };
 const CPU_SLOWDOWN = 4;
+const PHONE_SCREEN = { width: 375, height: 812, deviceScaleFactor: 2 };
 const APP_READY = '[data-testid^="tasks.post."]';
 // The page's markup of the kept home, drawn by its early script before the app's script runs.
 const MARKUP_DRAWN = '#first-home';
@@ -243,8 +244,9 @@ async function measureBoth(context: BrowserContext, url: string) {
 
 /**
  * Lighthouse's mobile performance score of the signed-in home tab, with its own simulated slow
- * 4G and 4× CPU. It drives the same browser profile over a debugging port, keeping the
- * profile's sign-in (storage reset off). Null when Lighthouse is not installed.
+ * 4G and 4× CPU on the profile's phone screen. It drives the same browser profile over a
+ * debugging port, keeping the profile's sign-in (storage reset off). Null when Lighthouse is not
+ * installed.
  */
 async function lighthouseScore(port: number, url: string, label: string): Promise<number | null> {
   if (process.env.BENCH_LIGHTHOUSE === '0') return null;
@@ -259,7 +261,13 @@ async function lighthouseScore(port: number, url: string, label: string): Promis
     { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] },
     {
       extends: 'lighthouse:default',
-      settings: { formFactor: 'mobile', disableStorageReset: true },
+      settings: {
+        formFactor: 'mobile',
+        disableStorageReset: true,
+        // The profile's phone, whose kept home the page draws (a markup kept for another window
+        // size is not drawn): the creator's own phone coming back, not another one.
+        screenEmulation: { mobile: true, disabled: false, ...PHONE_SCREEN },
+      },
     },
   );
   const score = result?.lhr.categories.performance?.score;
@@ -284,8 +292,8 @@ async function signedInProfile(baseUrl: string, debuggingPort: number) {
     executablePath: found.executablePath,
     args: [...CHROMIUM_ARGS, `--remote-debugging-port=${debuggingPort}`],
     baseURL: baseUrl,
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
+    viewport: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
+    deviceScaleFactor: PHONE_SCREEN.deviceScaleFactor,
     locale: 'zh-CN',
   });
   await context.addInitScript({ content: OBSERVE });
