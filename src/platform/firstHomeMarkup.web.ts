@@ -124,12 +124,19 @@ const BACKGROUND_PICTURE = /background-image\s*:\s*url\((?:"[^"]*"|'[^']*'|[^)]*
 
 /**
  * Takes the pictures out of the markup and gives back what puts them in again. On a slow network
- * they would share it with the app's script, which is what makes the home usable.
+ * they would share it with the app's script, which is what makes the home usable. Those the page
+ * preloads itself (the header's, which it draws before any script) are fetched anyway and stay.
  */
-function holdPictures(content: DocumentFragment): () => void {
+function holdPictures(document: Document, content: DocumentFragment): () => void {
+  const preloaded = new Set(
+    Array.from(document.querySelectorAll('link[rel="preload"][as="image"]'), (link) =>
+      link.getAttribute('href'),
+    ),
+  );
   const held: Array<() => void> = [];
   for (const image of Array.from(content.querySelectorAll('img[src]'))) {
     const src = image.getAttribute('src')!;
+    if (preloaded.has(src)) continue;
     // Drawn as nothing meanwhile: a picture without an address is drawn as a broken one.
     image.setAttribute('src', NO_PICTURE);
     held.push(() => image.setAttribute('src', src));
@@ -210,7 +217,7 @@ export const firstHomeMarkup: FirstHomeMarkup = {
     const style = document.createElement('style');
     style.textContent = kept.css;
     const content = inertCopy(document, kept.html);
-    const releasePictures = holdPictures(content);
+    const releasePictures = holdPictures(document, content);
     shadow.append(style, content);
     document.body.append(holder);
     whenScriptArrived(document, releasePictures);

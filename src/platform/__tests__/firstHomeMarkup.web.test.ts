@@ -158,11 +158,18 @@ describe('the page markup of the kept home', () => {
         .querySelector('.r-flex')!
         .insertAdjacentHTML(
           'beforeend',
-          '<img src="/media/post-1.png"><div style="width: 10px; background-image: url(/media/a.png)"></div>',
+          '<img src="/media/post-1.png"><div style="width: 10px; background-image: url(/media/a.png)"></div>' +
+            '<img src="/assets/background.jpg" class="header">',
         );
       firstHomeMarkup.keep();
       openPage();
+      // The header's picture, which the page preloads and draws before any script.
+      document.head.insertAdjacentHTML(
+        'beforeend',
+        '<link rel="preload" as="image" href="/assets/background.jpg">',
+      );
       expect(firstHomeMarkup.draw()).toBe(true);
+      expect(drawn().querySelector('.header')!.getAttribute('src')).toBe('/assets/background.jpg');
       const picture = drawn().querySelector('img')!;
       const tile = drawn().querySelector<HTMLElement>('[style*="width"]')!;
       expect(picture.getAttribute('src')).toMatch(/^data:image\/gif;/);
