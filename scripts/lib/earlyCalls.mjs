@@ -44,10 +44,11 @@ export async function addEarlyCalls(dir, serviceBaseUrl) {
   );
   if (!html.includes('</body>'))
     throw new Error(`${file} has no </body> to load the early script from.`);
-  // async: it must not hold up the page's parsing, only start as soon as it has arrived. At the
-  // end of the body, so that whenever it runs the page's root and the app's script tag are there
-  // (the preload scanner finds it at once all the same).
-  const tag = `<script src="/${FOLDER}/${name}" async ${MARK}></script>`;
+  // At the end of the body, so that the page's root and the app's script tag are there when it
+  // runs, and neither async nor deferred, so that it runs before the app's script (which is
+  // deferred) even when both come from the cache: only the end of the body waits for it, and
+  // the preload scanner has found the app's script by then.
+  const tag = `<script src="/${FOLDER}/${name}" ${MARK}></script>`;
   writeFileSync(file, html.replace('</body>', `  ${tag}\n</body>`));
   return code.length;
 }

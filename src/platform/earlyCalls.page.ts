@@ -1,7 +1,6 @@
 // The page's own early script (the service's content policy allows the app's files, not inline
-// code): bundled on its own by scripts/lib/earlyCalls.mjs and loaded by index.html after the
-// page's root, without waiting for the app's script, which takes the answers through
-// earlyCalls.web.ts.
+// code): bundled on its own by scripts/lib/earlyCalls.mjs and loaded at the end of index.html's
+// body, before the app's deferred script runs, which takes the answers through earlyCalls.web.ts.
 import { ACCOUNT_KEY, accessTokenOf } from '../service/homeCalls';
 import { EARLY_CALLS_GLOBAL, startEarlyCalls } from './earlyCalls.web';
 import { firstHomeMarkup } from './firstHomeMarkup.web';
