@@ -201,7 +201,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     await checkpoints.stop();
     await changes.close();
-    await ctx.database.close();
+    await database.close();
     ctx.db.close();
     ctx.storage.close();
     lock.release();
@@ -296,7 +296,7 @@ function installBodyParsers(app: FastifyInstance): void {
       done(null, {});
       return;
     }
-    strictJson(request, text, (error, value) => {
+    void strictJson(request, text, (error, value) => {
       if (error) done(new ServiceFailure('请求内容不是有效的 JSON'), undefined);
       else done(null, value);
     });

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import type { SqlDatabase } from './database/types';
+import type { Queries } from './database/types';
 import type { StartCheck } from './db';
 import type { ChangeFeed } from './domain/changes';
 import type { ObjectStore } from './storage/store';
@@ -202,10 +202,10 @@ export interface ServerContext {
   /** The SQLite connection of the domain's synchronous statements. */
   db: Database.Database;
   /**
-   * The asynchronous interface, on PostgreSQL when DATABASE_URL selects it, else over `db`
-   * itself: the limits use it now, and the domain moves to it area by area.
+   * Every statement of the domain: PostgreSQL when DATABASE_URL selects it, else `db` behind the
+   * same interface. Inside `inTransaction` it is that transaction's (server/domain/transaction).
    */
-  database: SqlDatabase;
+  database: Queries;
   config: ServerConfig;
   sms: SmsGateway;
   push: PushGateway;
@@ -225,7 +225,7 @@ export interface ServerContext {
  * What a read needs of the context: the connection and the clock. The console's heavy reads run
  * with it in a worker thread, on a read-only connection of their own.
  */
-export type ReadContext = Pick<ServerContext, 'db' | 'now'>;
+export type ReadContext = Pick<ServerContext, 'database' | 'now'>;
 
 export interface Creator {
   id: number;

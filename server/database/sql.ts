@@ -47,6 +47,9 @@ function renderWithTexts(strings: readonly string[], values: readonly unknown[],
 }
 
 export class Sql {
+  /** Set when the statement is written differently for each database (`byDialect`). */
+  forDialect: Readonly<Record<Dialect, Sql>> | null = null;
+
   constructor(
     /** The template's own strings, kept as the key of its rendered text when nothing is spliced. */
     private readonly template: TemplateStringsArray | null,
@@ -55,6 +58,7 @@ export class Sql {
   ) {}
 
   render(dialect: Dialect): Rendered {
+    if (this.forDialect) return this.forDialect[dialect].render(dialect);
     if (this.template === null) {
       if (this.values.some((value) => value instanceof DialectText)) {
         return renderWithTexts(this.strings, this.values, dialect);
@@ -93,7 +97,19 @@ function splice(parts: readonly string[], values: readonly unknown[]) {
   return { strings, values: flat };
 }
 
+const isPerDialect = (value: unknown): value is Sql =>
+  value instanceof Sql && value.forDialect !== null;
+const pick = (value: unknown, dialect: Dialect) =>
+  isPerDialect(value) ? value.forDialect?.[dialect] : value;
+
 export function sql(template: TemplateStringsArray, ...values: unknown[]): Sql {
+  // A part written per database makes the whole statement one per database.
+  if (values.some(isPerDialect)) {
+    return byDialect({
+      sqlite: sql(template, ...values.map((value) => pick(value, 'sqlite'))),
+      postgres: sql(template, ...values.map((value) => pick(value, 'postgres'))),
+    });
+  }
   if (!values.some((value) => value instanceof Sql || value instanceof DialectText)) {
     return new Sql(template, template, values);
   }
@@ -104,6 +120,18 @@ export function sql(template: TemplateStringsArray, ...values: unknown[]): Sql {
 /** Parts (or values) one after another with `separator` between, e.g. `IN (${join(ids)})`. */
 export function join(items: readonly unknown[], separator = ', '): Sql {
   if (items.length === 0) throw new Error('join needs at least one item: `IN ()` is no SQL');
+  if (items.some(isPerDialect)) {
+    return byDialect({
+      sqlite: join(
+        items.map((item) => pick(item, 'sqlite')),
+        separator,
+      ),
+      postgres: join(
+        items.map((item) => pick(item, 'postgres')),
+        separator,
+      ),
+    });
+  }
   const parts = [''];
   for (let i = 1; i < items.length; i += 1) parts.push(separator);
   parts.push('');
@@ -129,4 +157,26 @@ const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
 export function identifier(name: string): Sql {
   if (!IDENTIFIER.test(name)) throw new Error(`Not a plain SQL name: ${JSON.stringify(name)}`);
   return new Sql(null, [`"${name}"`], []);
+}
+
+/**
+ * One statement (or part) written for each database, where their SQL differs: a function one
+ * lacks (`GREATEST`, `string_agg`), a list parameter. Use it for the whole statement, or as a
+ * part through `byDialect` again; keep the two as alike as the databases allow.
+ */
+export function byDialect(texts: Readonly<Record<Dialect, Sql>>): Sql {
+  const statement = new Sql(null, [''], []);
+  statement.forDialect = texts;
+  return statement;
+}
+
+/**
+ * `column IN (the values)` for a list of any length, the empty one included (true of no row),
+ * as one parameter: a JSON array read by json_each on SQLite, an array on PostgreSQL.
+ */
+export function inList(column: Sql, values: readonly (number | string)[]): Sql {
+  return byDialect({
+    sqlite: sql`${column} IN (SELECT value FROM json_each(${JSON.stringify(values)}))`,
+    postgres: sql`${column} = ANY(${values})`,
+  });
 }

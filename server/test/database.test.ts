@@ -6,7 +6,7 @@ import { after, before, describe, it, mock } from 'node:test';
 import Database from 'better-sqlite3';
 import { isBusy } from '../db';
 import { configFromEnv, configProblems } from '../config';
-import { empty, forUpdate, identifier, join, sql } from '../database/sql';
+import { byDialect, empty, forUpdate, identifier, inList, join, sql } from '../database/sql';
 import { QueueTimeout, SqliteDatabase } from '../database/sqlite';
 import { InexactNumber, exactNumber, type SqlDatabase } from '../database/types';
 import {
@@ -57,6 +57,20 @@ describe('queries written once', () => {
       values: ['a', 2],
     },
     {
+      name: 'a list as one parameter, numbered among the others',
+      query: sql`SELECT id FROM creators WHERE ${inList(sql`id`, ids)} AND name <> ${'x'}`,
+      sqlite: 'SELECT id FROM creators WHERE id IN (SELECT value FROM json_each(?)) AND name <> ?',
+      postgres: 'SELECT id FROM creators WHERE id = ANY($1) AND name <> $2',
+      values: { sqlite: ['[3,5,8]', 'x'], postgres: [ids, 'x'] },
+    },
+    {
+      name: 'a part written per database, inside a part of both',
+      query: sql`SELECT ${byDialect({ sqlite: sql`max(${1}, a)`, postgres: sql`greatest(${1}, a)` })} FROM t ${sql`WHERE b = ${2}`}`,
+      sqlite: 'SELECT max(?, a) FROM t WHERE b = ?',
+      postgres: 'SELECT greatest($1, a) FROM t WHERE b = $2',
+      values: [1, 2],
+    },
+    {
       name: 'a chosen name is quoted, a value never spliced as text',
       query: sql`SELECT count(*) FROM ${identifier('points_log')} WHERE title = ${"'; DROP TABLE x; --"}`,
       sqlite: 'SELECT count(*) FROM "points_log" WHERE title = ?',
@@ -66,8 +80,9 @@ describe('queries written once', () => {
   ];
   for (const { name, query, sqlite, postgres, values } of cases) {
     it(name, () => {
-      assert.deepEqual(query.render('sqlite'), { text: sqlite, values });
-      assert.deepEqual(query.render('postgres'), { text: postgres, values });
+      const per = Array.isArray(values) ? { sqlite: values, postgres: values } : values;
+      assert.deepEqual(query.render('sqlite'), { text: sqlite, values: per.sqlite });
+      assert.deepEqual(query.render('postgres'), { text: postgres, values: per.postgres });
     });
   }
 
@@ -126,6 +141,25 @@ for (const kind of testDatabases) {
 
     const addTeam = (q: Pick<SqlDatabase, 'run'>, name: string) =>
       q.run(sql`INSERT INTO teams (name, is_brand) VALUES (${name}, 0) RETURNING id`);
+
+    it('finds the rows of a list parameter, and none for an empty list', async () => {
+      const a = await addTeam(db, 'list-a');
+      await addTeam(db, 'list-b');
+      const c = await addTeam(db, 'list-c');
+      const named = (values: readonly (number | string)[]) =>
+        db.many<{ name: string }>(
+          sql`SELECT name FROM teams WHERE ${inList(sql`id`, values)} ORDER BY id`,
+        );
+      assert.deepEqual(await named([c.newId ?? 0, a.newId ?? 0]), [
+        { name: 'list-a' },
+        { name: 'list-c' },
+      ]);
+      assert.deepEqual(await named([]), []);
+      const byName = await db.many<{ name: string }>(
+        sql`SELECT name FROM teams WHERE ${inList(sql`name`, ['list-b', "x'); --"])}`,
+      );
+      assert.deepEqual(byName, [{ name: 'list-b' }]);
+    });
 
     it('inserts with the new id, reads many and one, and counts changes', async () => {
       const first = await addTeam(db, 'interface-a');
