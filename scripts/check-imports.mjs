@@ -16,9 +16,10 @@ const SEPARATE = [
   ['server/domain/', 'server/console/'],
 ];
 
-// Direct database use: statements, transactions, pragmas, or the connection itself.
+// Direct database use: statements, transactions, pragmas, or the connection itself; which
+// database it is (its dialect) is no use of it.
 const DATABASE_USE =
-  /\bprepared\s*[<(]|\bdb\.(prepare|exec|transaction|pragma)\b|\bctx\.(db|database)\b/;
+  /\bprepared\s*[<(]|\bdb\.(prepare|exec|transaction|pragma)\b|\bctx\.(db\b|database\b(?!\.dialect\b))/;
 // Where the database may be used beside server/domain: the database module itself, opening and
 // closing it with the seed bookkeeping at start, the seed data, and the asynchronous interface
 // with its adapters.

@@ -14,6 +14,7 @@ import type Database from 'better-sqlite3';
 import fastifyStatic from '@fastify/static';
 import { installAnswerCompression } from './compression';
 import { changeFeedFor, openSqlDatabase } from './database';
+import { sql } from './database/sql';
 import type { SqlDatabase } from './database/types';
 import { configProblems, defaultConfig } from './config';
 import type {
@@ -26,13 +27,14 @@ import type {
 } from './context';
 import { ServiceFailure, failure, isServiceCall } from './envelope';
 import { uploadsDir } from './context';
-import { createLocalChangeFeed } from './domain/changes';
+import { inTransaction } from './domain/transaction';
 import {
   BUSY_MESSAGE,
   DISK_FULL_MESSAGE,
   databaseFile,
   isBusy,
   isDiskFull,
+  isRefusedValue,
   lockDataDir,
   openDatabase,
   removeDatabase,
@@ -124,11 +126,13 @@ export async function buildServer(
   const problems = configProblems(config);
   if (problems.length > 0) throw new Error(`The service cannot start:\n- ${problems.join('\n- ')}`);
 
-  // One process per data folder: a second one would fight the first over every write. The
-  // domain's records are in this SQLite file with or without DATABASE_URL, so it applies to both.
-  const lock = lockDataDir(config.dataDir);
+  // On SQLite, one process per data folder: a second one would fight the first over every
+  // write. On PostgreSQL the folder holds only uploads still arriving, under names of their own,
+  // and the instances share the database instead.
+  const onPostgres = config.databaseUrl !== null;
+  const lock = onPostgres ? null : lockDataDir(config.dataDir);
   const file = databaseFile(config.dataDir);
-  const fresh = !fs.existsSync(file);
+  const fresh = !onPostgres && !fs.existsSync(file);
   let db: Database.Database | null = null;
   let database: SqlDatabase;
   const storage = options.storage ?? createObjectStore(config);
@@ -146,16 +150,16 @@ export async function buildServer(
         ? startupFailure(error, path.resolve(uploadsDir(config)))
         : new StartupFailure((error as Error).message);
     }
-    db = openDatabase(config.dataDir, { check: config.databaseCheck });
+    if (!onPostgres) db = openDatabase(config.dataDir, { check: config.databaseCheck });
     database = await openSqlDatabase(config, db);
   } catch (error) {
     db?.close();
     if (fresh) removeDatabase(file);
     storage.close();
-    lock.release();
+    lock?.release();
     throw error;
   }
-  const changes = changeFeedFor(database, createLocalChangeFeed(db));
+  const changes = changeFeedFor(database, db);
   const ctx: ServerContext = {
     db,
     database,
@@ -173,15 +177,15 @@ export async function buildServer(
     changes: changes.feed,
   };
   try {
-    seedOnce(ctx);
+    await seedOnce(ctx);
   } catch (error) {
     await changes.close();
     await database.close();
-    db.close();
+    db?.close();
     if (fresh) removeDatabase(file);
     storage.close();
-    lock.release();
-    throw startupFailure(error, file);
+    lock?.release();
+    throw startupFailure(error, onPostgres ? database.description : file);
   }
 
   const app = Fastify({
@@ -197,14 +201,14 @@ export async function buildServer(
   app.decorate('ctx', ctx);
   app.decorateRequest('creator', null);
   installDrain(app, config);
-  const checkpoints = startCheckpoints(ctx.db, config.dataDir);
+  const checkpoints = db ? startCheckpoints(db, config.dataDir) : null;
   app.addHook('onClose', async () => {
-    await checkpoints.stop();
+    await checkpoints?.stop();
     await changes.close();
     await database.close();
-    ctx.db.close();
+    db?.close();
     ctx.storage.close();
-    lock.release();
+    lock?.release();
   });
 
   installBodyParsers(app);
@@ -264,18 +268,25 @@ function trustProxyOption(setting: ServerConfig['trustProxy']) {
   return (_address: string, hop: number) => hop < setting;
 }
 
-function seedOnce(ctx: ServerContext): void {
-  const { db } = ctx;
-  const isSeeded = db.prepare('SELECT 1 FROM seeded_modules WHERE name = ?');
-  const markSeeded = db.prepare('INSERT INTO seeded_modules (name, seeded_at) VALUES (?, ?)');
+async function seedOnce(ctx: ServerContext): Promise<void> {
   for (const [name, module] of ctx.seedModules) {
-    if (!module.seed || isSeeded.get(name)) continue;
+    const { seed } = module;
+    if (!seed) continue;
     // Production and a clean trial start with the brand team alone: no demo records.
     if (ctx.config.demoData === 'none' && !module.seedsInProduction) continue;
-    db.transaction(() => {
-      module.seed?.(ctx);
-      markSeeded.run(name, ctx.now().getTime());
-    })();
+    await inTransaction(ctx, async (ctx) => {
+      // Instances starting together on one PostgreSQL database take turns here, and the later
+      // ones find the module seeded.
+      await ctx.database.lock('seeded_modules');
+      const seeded = await ctx.database.one(
+        sql`SELECT 1 AS seeded FROM seeded_modules WHERE name = ${name}`,
+      );
+      if (seeded) return;
+      await seed(ctx);
+      await ctx.database.run(
+        sql`INSERT INTO seeded_modules (name, seeded_at) VALUES (${name}, ${ctx.now().getTime()})`,
+      );
+    });
   }
 }
 
@@ -345,6 +356,9 @@ function installEnvelopeHandlers(app: FastifyInstance, ctx: ServerContext): void
       // Another connection held the database past the busy time-out: nothing was written.
       console.error(`数据库繁忙：${request.method} ${request.url.split('?')[0]} (${error.code})`);
       return reply.code(200).send(failure(BUSY_MESSAGE, 503));
+    }
+    if (isRefusedValue(error)) {
+      return reply.code(200).send(failure('请求参数有误', 400));
     }
     if (clientWentAway(error, request)) {
       logClientGone(request);

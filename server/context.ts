@@ -105,8 +105,8 @@ export interface ServerConfig {
   /** How much of an existing database is checked at start (see StartCheck). */
   databaseCheck: StartCheck;
   /**
-   * DATABASE_URL: a postgres:// address selects PostgreSQL for what has moved to the
-   * asynchronous interface (`ServerContext.database`); unset, everything stays in SQLite.
+   * DATABASE_URL: a postgres:// address keeps every record in that PostgreSQL database, which
+   * several instances may share; unset, they are in the SQLite file of the data folder.
    */
   databaseUrl: string | null;
   /** Connections to PostgreSQL this instance opens at most. */
@@ -160,11 +160,11 @@ export interface ArticleWriter {
 
 export interface SeedModule {
   /** Fills the brand's own records on first start. */
-  seed?(ctx: ServerContext): void;
+  seed?(ctx: ServerContext): Promise<void>;
   /** Whether `seed` runs in production too (the brand team); demo records never do. */
   seedsInProduction?: boolean;
   /** Copies the brand's current records as a new creator's own, at the first sign-in. */
-  copyForCreator?(ctx: ServerContext, creatorId: number): void;
+  copyForCreator?(ctx: ServerContext, creatorId: number): Promise<void>;
 }
 
 export interface SmsMessage {
@@ -199,8 +199,12 @@ export interface PushGateway {
 }
 
 export interface ServerContext {
-  /** The SQLite connection of the domain's synchronous statements. */
-  db: Database.Database;
+  /**
+   * The SQLite file's own connection, for what only SQLite has (its checkpoints, its file's
+   * maintenance); null on PostgreSQL, where no SQLite file is opened. Every statement of the
+   * domain goes through `database`.
+   */
+  db: Database.Database | null;
   /**
    * Every statement of the domain: PostgreSQL when DATABASE_URL selects it, else `db` behind the
    * same interface. Inside `inTransaction` it is that transaction's (server/domain/transaction).

@@ -44,6 +44,18 @@ export function isBusy(error: unknown): boolean {
 
 export const BUSY_MESSAGE = '服务繁忙，请稍后再试';
 
+// PostgreSQL's refusals of a value a statement was given: a NUL in a text (which SQLite stores),
+// a number no bigint holds (what JSON's 1e400 reads as), a text that is no number.
+const POSTGRES_REFUSED_VALUES = new Set(['22021', '22003', '22P02']);
+
+/**
+ * True when PostgreSQL refused a value passed to a statement, which only a request's own input
+ * can bring there: a bad request, never a fault of the service.
+ */
+export function isRefusedValue(error: unknown): boolean {
+  return POSTGRES_REFUSED_VALUES.has(codeOf(error));
+}
+
 /** How long a statement waits for another connection's write lock before it fails. */
 export const BUSY_TIMEOUT_MS = 5000;
 
@@ -354,53 +366,4 @@ export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): string[] {
     done.push(version);
   }
   return done;
-}
-
-const transactionHooks = new WeakMap<Database.Database, () => void>();
-
-/**
- * Makes `hook` the first step of every outermost transaction of `db`, inside it: what it writes
- * commits or rolls back with the transaction's own writes, and an error it throws refuses the
- * whole transaction. Transactions inside another one do not run it again; a second hook replaces
- * the first.
- */
-export function startTransactionsWith(db: Database.Database, hook: () => void): void {
-  const installed = transactionHooks.has(db);
-  transactionHooks.set(db, hook);
-  if (installed) return;
-  const transaction = db.transaction.bind(db);
-  let depth = 0;
-  db.transaction = ((body: (...args: unknown[]) => unknown) =>
-    transaction(function (this: unknown, ...args: unknown[]) {
-      depth += 1;
-      try {
-        if (depth === 1) transactionHooks.get(db)?.();
-        return body.apply(this, args);
-      } finally {
-        depth -= 1;
-      }
-    })) as typeof db.transaction;
-}
-
-const statementCache = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-
-/**
- * The prepared form of a query, made once per database: preparing costs more than running
- * the small queries of a request, so hot paths keep their statements.
- */
-export function prepared<P extends unknown[] = unknown[], R = unknown>(
-  db: Database.Database,
-  source: string,
-): Database.Statement<P, R> {
-  let cache = statementCache.get(db);
-  if (!cache) {
-    cache = new Map();
-    statementCache.set(db, cache);
-  }
-  let statement = cache.get(source);
-  if (!statement) {
-    statement = db.prepare(source);
-    cache.set(source, statement);
-  }
-  return statement as unknown as Database.Statement<P, R>;
 }

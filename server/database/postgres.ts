@@ -1,3 +1,4 @@
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -119,9 +120,34 @@ export function describeAddress(url: string): string {
   }
 }
 
+/**
+ * The advisory lock's number for a key: hashed here, so that any text locks (a key made of
+ * what a caller sent may hold a NUL, which no text parameter of PostgreSQL takes).
+ */
+export function lockNumber(key: string): string {
+  return createHash('sha256').update(key).digest().readBigInt64BE(0).toString();
+}
+
+const statementNames = new Map<string, string>();
+
+/**
+ * The name a statement's text is prepared under on each connection: parsing and planning cost
+ * the server several times what running a request's small statements does, so each connection
+ * prepares a text once (pg keeps them per connection) and then only binds and runs it. The
+ * texts come from the code's templates, so there are only so many.
+ */
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `v${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
 async function runOn(client: pg.PoolClient, query: Sql) {
   const { text, values } = query.render('postgres');
-  return client.query<Record<string, unknown>>(text, values);
+  return client.query<Record<string, unknown>>({ name: statementName(text), text, values });
 }
 
 function queriesOn(client: pg.PoolClient, isActive: () => boolean, depth: number): Transaction {
@@ -132,7 +158,7 @@ function queriesOn(client: pg.PoolClient, isActive: () => boolean, depth: number
     dialect: 'postgres',
     lock: async (key: string) => {
       live();
-      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+      await client.query('SELECT pg_advisory_xact_lock($1)', [lockNumber(key)]);
     },
     many: async <R>(query: Sql) => (live(), (await runOn(client, query)).rows as R[]),
     one: async <R>(query: Sql) => (live(), (await runOn(client, query)).rows[0] as R | undefined),
@@ -161,6 +187,9 @@ function queriesOn(client: pg.PoolClient, isActive: () => boolean, depth: number
   };
 }
 
+/** The SQLSTATE of the notices in which the change triggers tell the writer what it changed. */
+const CHANGE_NOTE_CODE = 'VXC01';
+
 /**
  * The asynchronous interface over a pool of `pg` connections. A statement outside a transaction
  * takes any free connection; a transaction holds one from BEGIN to COMMIT. Nothing waits
@@ -171,6 +200,20 @@ export class PostgresDatabase implements SqlDatabase {
   readonly dialect = 'postgres' as const;
   readonly description: string;
   readonly pool: pg.Pool;
+  /**
+   * This pool's name in the database, as its connections' `voxelle.instance` setting: what the
+   * change triggers put in their notifications as the writer.
+   */
+  readonly writer = `pool-${randomUUID()}`;
+  /**
+   * Hears the change notes of this pool's own writes (server/migrations/postgres/
+   * 029_change_notes.sql) once they are committed, before the statement or the transaction
+   * resolves; and null when a connection was lost on the way, so that a write may have
+   * committed unheard.
+   */
+  onOwnNote: ((note: string | null) => void) | null = null;
+  /** The notes each connection in use has received, for its commit to tell. */
+  private readonly notes = new Map<pg.PoolClient, string[]>();
 
   constructor(
     readonly url: string,
@@ -184,12 +227,27 @@ export class PostgresDatabase implements SqlDatabase {
       statement_timeout: options.statementTimeoutMs,
       idle_in_transaction_session_timeout: options.statementTimeoutMs * 2,
       application_name: 'voxelle',
+      // Set as the connection opens, so that they cost no statement. The notes are notices,
+      // which a lower client_min_messages of the role would withhold.
+      options: `-c voxelle.instance=${this.writer} -c client_min_messages=notice`,
       types: exactTypes(),
     });
     // A connection the server ends while idle in the pool (a restart) is dropped by the pool
     // itself; the error must not end the process.
     this.pool.on('error', (error) => {
       console.error(`数据库连接中断：${(error as Error).message}`);
+    });
+    this.pool.on('connect', (client) => {
+      // The triggers' notices reach the writing connection alone, as they are raised: they are
+      // kept until its commit, and dropped with a rollback.
+      client.on('notice', (notice) => {
+        if (notice.code === CHANGE_NOTE_CODE) this.notes.get(client)?.push(notice.message ?? '');
+      });
+      // Lost while a statement or a COMMIT was on its way, the connection may have committed a
+      // write whose notes never arrived.
+      client.on('end', () => {
+        if (this.notes.has(client)) this.onOwnNote?.(null);
+      });
     });
   }
 
@@ -213,6 +271,7 @@ export class PostgresDatabase implements SqlDatabase {
       await client.query('BEGIN');
       const result = await work(queriesOn(client, () => active, 0));
       await client.query('COMMIT');
+      this.tellNotes(client);
       return result;
     } catch (error) {
       await client.query('ROLLBACK').catch((rollbackError: Error) => {
@@ -222,7 +281,7 @@ export class PostgresDatabase implements SqlDatabase {
       throw error;
     } finally {
       active = false;
-      client.release(broken);
+      this.release(client, broken);
     }
   }
 
@@ -235,13 +294,32 @@ export class PostgresDatabase implements SqlDatabase {
     try {
       return await statement(queriesOn(client, () => true, 0));
     } finally {
-      client.release();
+      // Even when it failed: the statement may have committed before its answer could not be
+      // read (a number past 2^53), and a note of a write that did not happen costs nothing.
+      this.tellNotes(client);
+      this.release(client);
     }
+  }
+
+  /** Tells what the connection's committed writes changed, and forgets it. */
+  private tellNotes(client: pg.PoolClient): void {
+    const notes = this.notes.get(client);
+    if (!notes?.length) return;
+    this.notes.set(client, []);
+    // One record written twice in a transaction is told once.
+    for (const note of new Set(notes)) this.onOwnNote?.(note);
+  }
+
+  private release(client: pg.PoolClient, broken?: Error): void {
+    this.notes.delete(client);
+    client.release(broken);
   }
 
   private async connect(): Promise<pg.PoolClient> {
     try {
-      return await this.pool.connect();
+      const client = await this.pool.connect();
+      this.notes.set(client, []);
+      return client;
     } catch (error) {
       // A refused or failed connection carries the system's or the server's code; only the
       // pool's own wait for a free connection ends without one.

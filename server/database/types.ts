@@ -65,3 +65,14 @@ export function exactNumber(value: string | bigint): number {
   }
   return number;
 }
+
+const UNIQUE_CODES = new Set(['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY', '23505']);
+
+/**
+ * Whether a statement failed on a unique index or primary key (another request wrote the same
+ * key first), on either database: SQLite's extended result code, PostgreSQL's SQLSTATE.
+ */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && UNIQUE_CODES.has(code);
+}

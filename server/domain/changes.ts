@@ -167,3 +167,21 @@ export function createLocalChangeFeed(db: Database.Database): ChangeFeed {
     },
   };
 }
+
+/**
+ * The feed of a process whose writes the database itself tells (PostgreSQL's triggers, see
+ * sharedChanges): only what is published by hand goes through it.
+ */
+export function createPublishedChangeFeed(): ChangeFeed {
+  const listeners = new Set<ChangeListener>();
+  return {
+    publish(change) {
+      for (const listener of listeners) listener(change);
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    catchUp() {},
+  };
+}

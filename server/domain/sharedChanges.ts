@@ -60,16 +60,35 @@ export interface SharedChangeFeed extends ChangeFeed {
 }
 
 /**
+ * The notes of this instance's own writes that the database makes itself (PostgreSQL's
+ * triggers), each told before its commit resolves. The same notes reach every instance on the
+ * channel as well, naming `writer`: this instance has told those already.
+ */
+export interface WriteNotes {
+  readonly writer: string;
+  /**
+   * `handler` hears each note, and null when a write may have committed without its note
+   * heard (its connection was lost on the way).
+   */
+  listen(handler: (note: string | null) => void): void;
+}
+
+/**
  * The change feed of an instance among several: the changes of its own writes (as its local
  * feed tells them) go to its own caches at once and, a batch per turn of the event loop, to
  * every other instance through the channel; theirs come back the same way. While the link is
  * down no instance can hear the others, so every `catchUp` then tells `everything`: the caches
  * keep nothing until the link is back, and start empty again then.
+ *
+ * Where the database notes the writes itself (`notes`), the local feed tells only what is
+ * published by hand: this instance's writes are told as their commits return, so the next
+ * request reads past them, and reach the others as the database's own notifications.
  */
 export function createSharedChangeFeed(
   local: ChangeFeed,
   channel: ChangeChannel,
   instanceId: string = randomUUID(),
+  notes?: WriteNotes,
 ): SharedChangeFeed {
   const listeners = new Set<ChangeListener>();
   const tell = (change: Change) => {
@@ -96,10 +115,19 @@ export function createSharedChangeFeed(
     outgoing.push(change);
   });
 
+  notes?.listen((note) => {
+    if (closed) return;
+    if (note === null) {
+      tell({ kind: 'everything' });
+      return;
+    }
+    for (const change of decode(note).changes) tell(change);
+  });
+
   channel.listen({
     onMessage(message) {
       const { from, changes } = decode(message);
-      if (from === instanceId) return;
+      if (from === instanceId || from === notes?.writer) return;
       for (const change of changes) tell(change);
     },
     onReset(linked) {

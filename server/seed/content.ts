@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import { sql } from '../database/sql';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -217,70 +218,56 @@ const MODEL_CREATIONS: ReadonlyArray<{
   },
 ];
 
-export function seed(ctx: ServerContext): void {
-  const { db } = ctx;
-  const insertTemplate = db.prepare(
-    'INSERT INTO templates (title, poster_style, content, art_font, sort_order) VALUES (?, ?, ?, ?, ?)',
-  );
-  TEMPLATES.forEach((template, index) => {
-    insertTemplate.run(
-      template.title,
-      `/media/seed/content/template-${template.cover}.png`,
-      template.content,
-      template.font,
-      index + 1,
+export async function seed(ctx: ServerContext): Promise<void> {
+  for (const [index, template] of TEMPLATES.entries()) {
+    await ctx.database.run(
+      sql`INSERT INTO templates (title, poster_style, content, art_font, sort_order)
+          VALUES (${template.title}, ${`/media/seed/content/template-${template.cover}.png`},
+                  ${template.content}, ${template.font}, ${index + 1})`,
     );
-  });
-  const insertInspiration = db.prepare(
-    'INSERT INTO inspirations (title, res, content, sort_order) VALUES (?, ?, ?, ?)',
-  );
-  INSPIRATIONS.forEach((inspiration, index) => {
-    insertInspiration.run(
-      inspiration.title,
-      `/media/seed/content/inspiration-${inspiration.picture}.png`,
-      inspiration.content,
-      index + 1,
+  }
+  for (const [index, inspiration] of INSPIRATIONS.entries()) {
+    await ctx.database.run(
+      sql`INSERT INTO inspirations (title, res, content, sort_order)
+          VALUES (${inspiration.title},
+                  ${`/media/seed/content/inspiration-${inspiration.picture}.png`},
+                  ${inspiration.content}, ${index + 1})`,
     );
-  });
+  }
 
   const now = ctx.now().getTime();
-  const insertCreation = db.prepare(
-    `INSERT INTO creations (creator_id, title, content, cover_image, type, create_time)
-     VALUES (NULL, ?, ?, ?, ?, ?)`,
-  );
-  const insertMedia = db.prepare(
-    'INSERT INTO creation_media (creation_id, media_type, media_url, sort_order) VALUES (?, ?, ?, ?)',
-  );
   for (const creation of MODEL_CREATIONS) {
-    const created = insertCreation.run(
-      creation.title,
-      creation.content,
-      creation.cover,
-      creation.type,
-      now - creation.daysAgo * DAY,
+    const created = await ctx.database.run(
+      sql`INSERT INTO creations (creator_id, title, content, cover_image, type, create_time)
+          VALUES (NULL, ${creation.title}, ${creation.content}, ${creation.cover},
+                  ${creation.type}, ${now - creation.daysAgo * DAY})
+          RETURNING id`,
     );
-    creation.media.forEach(([mediaType, url], index) => {
-      insertMedia.run(created.lastInsertRowid, mediaType, url, index);
-    });
+    for (const [index, [mediaType, url]] of creation.media.entries()) {
+      await ctx.database.run(
+        sql`INSERT INTO creation_media (creation_id, media_type, media_url, sort_order)
+            VALUES (${created.newId}, ${mediaType}, ${url}, ${index})`,
+      );
+    }
   }
 }
 
-export function copyForCreator(ctx: ServerContext, creatorId: number): void {
-  const { db } = ctx;
-  const models = db
-    .prepare<[], { id: number }>('SELECT id FROM creations WHERE creator_id IS NULL ORDER BY id')
-    .all();
-  const copyCreation = db.prepare(
-    `INSERT INTO creations (creator_id, title, content, cover_image, type, create_time)
-     SELECT ?, title, content, cover_image, type, create_time FROM creations WHERE id = ?`,
-  );
-  const copyMedia = db.prepare(
-    `INSERT INTO creation_media (creation_id, media_type, media_url, sort_order)
-     SELECT ?, media_type, media_url, sort_order FROM creation_media WHERE creation_id = ?
-      ORDER BY sort_order`,
+export async function copyForCreator(ctx: ServerContext, creatorId: number): Promise<void> {
+  const models = await ctx.database.many<{ id: number }>(
+    sql`SELECT id FROM creations WHERE creator_id IS NULL ORDER BY id`,
   );
   for (const model of models) {
-    const copy = copyCreation.run(creatorId, model.id);
-    copyMedia.run(copy.lastInsertRowid, model.id);
+    const copy = await ctx.database.run(
+      sql`INSERT INTO creations (creator_id, title, content, cover_image, type, create_time)
+          SELECT CAST(${creatorId} AS BIGINT), title, content, cover_image, type, create_time
+            FROM creations WHERE id = ${model.id}
+          RETURNING id`,
+    );
+    await ctx.database.run(
+      sql`INSERT INTO creation_media (creation_id, media_type, media_url, sort_order)
+          SELECT CAST(${copy.newId} AS BIGINT), media_type, media_url, sort_order
+            FROM creation_media WHERE creation_id = ${model.id}
+           ORDER BY sort_order`,
+    );
   }
 }

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import { sql } from '../database/sql';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -16,27 +17,30 @@ const BRAND_POINTS_LOG: ReadonlyArray<{ points: number; title: string; daysAgo: 
 
 export const seedsInProduction = true;
 
-export function seed(ctx: ServerContext): void {
-  const { db } = ctx;
-  db.prepare('INSERT INTO teams (name, is_brand) VALUES (?, 1)').run(ctx.config.brandName);
+export async function seed(ctx: ServerContext): Promise<void> {
+  await ctx.database.run(
+    sql`INSERT INTO teams (name, is_brand) VALUES (${ctx.config.brandName}, 1)`,
+  );
   if (ctx.config.demoData === 'none') return;
   const now = ctx.now().getTime();
-  const insert = db.prepare(
-    'INSERT INTO points_log (creator_id, points, type, title, insert_time) VALUES (NULL, ?, ?, ?, ?)',
-  );
   for (const entry of BRAND_POINTS_LOG) {
-    insert.run(entry.points, entry.points > 0 ? 1 : 2, entry.title, now - entry.daysAgo * DAY);
+    await ctx.database.run(
+      sql`INSERT INTO points_log (creator_id, points, type, title, insert_time)
+          VALUES (NULL, ${entry.points}, ${entry.points > 0 ? 1 : 2}, ${entry.title},
+                  ${now - entry.daysAgo * DAY})`,
+    );
   }
 }
 
-export function copyForCreator(ctx: ServerContext, creatorId: number): void {
-  const { db } = ctx;
-  db.prepare(
-    `INSERT INTO points_log (creator_id, points, type, title, insert_time)
-     SELECT ?, points, type, title, insert_time FROM points_log WHERE creator_id IS NULL ORDER BY id`,
-  ).run(creatorId);
-  db.prepare(
-    `UPDATE creators SET points = (SELECT coalesce(sum(points), 0) FROM points_log WHERE creator_id = ?)
-      WHERE id = ?`,
-  ).run(creatorId, creatorId);
+export async function copyForCreator(ctx: ServerContext, creatorId: number): Promise<void> {
+  await ctx.database.run(
+    sql`INSERT INTO points_log (creator_id, points, type, title, insert_time)
+        SELECT CAST(${creatorId} AS BIGINT), points, type, title, insert_time
+          FROM points_log WHERE creator_id IS NULL ORDER BY id`,
+  );
+  await ctx.database.run(
+    sql`UPDATE creators
+           SET points = (SELECT coalesce(sum(points), 0) FROM points_log WHERE creator_id = ${creatorId})
+         WHERE id = ${creatorId}`,
+  );
 }

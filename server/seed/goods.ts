@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import { sql } from '../database/sql';
 
 const PRODUCTS: ReadonlyArray<readonly [name: string, price: number]> = [
   ['樱花保湿面膜（10片装）', 120],
@@ -28,16 +29,17 @@ const PRODUCTS: ReadonlyArray<readonly [name: string, price: number]> = [
   ['年度会员专享大礼包', 2500],
 ];
 
-export function seed(ctx: ServerContext): void {
-  const insert = ctx.db.prepare(
-    'INSERT INTO goods (position, name, main_img, detail_imgs, price) VALUES (?, ?, ?, ?, ?)',
-  );
-  PRODUCTS.forEach(([name, price], i) => {
+export async function seed(ctx: ServerContext): Promise<void> {
+  for (const [i, [name, price]] of PRODUCTS.entries()) {
     // One to three detail pictures, so lists of every length are seen.
     const details = Array.from(
       { length: (i % 3) + 1 },
       (_, k) => `/media/seed/detail-${((i + k) % 3) + 1}.png`,
     );
-    insert.run(i, name, `/media/seed/goods-${(i % 8) + 1}.png`, details.join(';'), price);
-  });
+    await ctx.database.run(
+      sql`INSERT INTO goods (position, name, main_img, detail_imgs, price)
+          VALUES (${i}, ${name}, ${`/media/seed/goods-${(i % 8) + 1}.png`}, ${details.join(';')},
+                  ${price})`,
+    );
+  }
 }

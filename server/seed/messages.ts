@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import { sql } from '../database/sql';
 import { brandTeamId } from '../domain/teams';
 
 const MINUTE = 60 * 1000;
@@ -136,51 +137,36 @@ const ALARMS: SeedAlarm[] = [
   },
 ];
 
-export function seed(ctx: ServerContext): void {
-  const { db } = ctx;
-  const teamId = brandTeamId(ctx);
+export async function seed(ctx: ServerContext): Promise<void> {
+  const teamId = await brandTeamId(ctx);
   if (teamId === null) throw new Error('the brand team is seeded first');
   const now = ctx.now().getTime();
-  const insertNotice = db.prepare(
-    'INSERT INTO notices (team_id, name, avatar_url, msg, create_time) VALUES (?, ?, ?, ?, ?)',
-  );
-  NOTICES.forEach((notice, i) =>
-    insertNotice.run(
-      teamId,
-      notice.name,
-      avatar(i + 1),
-      notice.msg,
-      now - notice.minutesAgo * MINUTE,
-    ),
-  );
-  const insertAlarm = db.prepare(
-    `INSERT INTO comment_alarms
-       (creator_id, platform, type, nike, photo, content, title, cover_image, create_time, reply_by_kos, del_by_kos)
-     VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  ALARMS.forEach((alarm, i) =>
-    insertAlarm.run(
-      alarm.platform,
-      alarm.type,
-      alarm.nike,
-      avatar(i + 2),
-      alarm.content,
-      alarm.title,
-      `/media/seed/post-${((alarm.art - 1) % 6) + 1}.png`,
-      now - alarm.hoursAgo * HOUR,
-      alarm.replied ? 1 : 0,
-      alarm.deleted ? 1 : 0,
-    ),
-  );
+  for (const [i, notice] of NOTICES.entries()) {
+    await ctx.database.run(
+      sql`INSERT INTO notices (team_id, name, avatar_url, msg, create_time)
+          VALUES (${teamId}, ${notice.name}, ${avatar(i + 1)}, ${notice.msg},
+                  ${now - notice.minutesAgo * MINUTE})`,
+    );
+  }
+  for (const [i, alarm] of ALARMS.entries()) {
+    await ctx.database.run(
+      sql`INSERT INTO comment_alarms
+            (creator_id, platform, type, nike, photo, content, title, cover_image, create_time,
+             reply_by_kos, del_by_kos)
+          VALUES (NULL, ${alarm.platform}, ${alarm.type}, ${alarm.nike}, ${avatar(i + 2)},
+                  ${alarm.content}, ${alarm.title}, ${`/media/seed/post-${((alarm.art - 1) % 6) + 1}.png`},
+                  ${now - alarm.hoursAgo * HOUR}, ${alarm.replied ? 1 : 0}, ${alarm.deleted ? 1 : 0})`,
+    );
+  }
 }
 
-export function copyForCreator(ctx: ServerContext, creatorId: number): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO comment_alarms
-         (creator_id, platform, type, nike, photo, content, title, cover_image, create_time, reply_by_kos, del_by_kos)
-       SELECT ?, platform, type, nike, photo, content, title, cover_image, create_time, reply_by_kos, del_by_kos
-         FROM comment_alarms WHERE creator_id IS NULL ORDER BY id`,
-    )
-    .run(creatorId);
+export async function copyForCreator(ctx: ServerContext, creatorId: number): Promise<void> {
+  await ctx.database.run(
+    sql`INSERT INTO comment_alarms
+          (creator_id, platform, type, nike, photo, content, title, cover_image, create_time,
+           reply_by_kos, del_by_kos)
+        SELECT CAST(${creatorId} AS BIGINT), platform, type, nike, photo, content, title,
+               cover_image, create_time, reply_by_kos, del_by_kos
+          FROM comment_alarms WHERE creator_id IS NULL ORDER BY id`,
+  );
 }

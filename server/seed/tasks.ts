@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import { sql } from '../database/sql';
 import { brandTeamId } from '../domain/teams';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -205,69 +206,66 @@ const GROUPS: SeedGroup[] = [
 
 const picture = (n: number) => `/media/seed/post-${((n - 1) % 6) + 1}.png`;
 
-export function seed(ctx: ServerContext): void {
-  const { db } = ctx;
-  const teamId = brandTeamId(ctx);
+/** The id of the row an `INSERT ... RETURNING id` made. */
+function madeId(result: { newId: number | null }): number {
+  if (result.newId === null) throw new Error('the insert returned no id');
+  return result.newId;
+}
+
+export async function seed(ctx: ServerContext): Promise<void> {
+  const teamId = await brandTeamId(ctx);
   if (teamId === null) throw new Error('the brand team is seeded first');
   const now = ctx.now().getTime();
-  const insertGroup = db.prepare(
-    'INSERT INTO task_groups (team_id, task_name, publish_time) VALUES (?, ?, ?)',
-  );
-  const insertPost = db.prepare(
-    `INSERT INTO task_posts (group_id, position, title, content, cover_image, to_xhs, to_douyin)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertMedia = db.prepare(
-    'INSERT INTO task_post_media (post_id, position, media_type, media_url) VALUES (?, ?, ?, ?)',
-  );
-  const insertInst = db.prepare(
-    `INSERT INTO task_insts (creator_id, post_id, xhs_status, douyin_status, xhs_finish_time, douyin_finish_time)
-     VALUES (NULL, ?, ?, ?, ?, ?)`,
-  );
   for (const group of GROUPS) {
     const publishTime = now - group.daysAgo * DAY;
-    const groupId = Number(insertGroup.run(teamId, group.taskName, publishTime).lastInsertRowid);
-    group.posts.forEach((post, position) => {
+    const groupId = madeId(
+      await ctx.database.run(
+        sql`INSERT INTO task_groups (team_id, task_name, publish_time)
+            VALUES (${teamId}, ${group.taskName}, ${publishTime}) RETURNING id`,
+      ),
+    );
+    for (const [position, post] of group.posts.entries()) {
       const cover = post.isVideo ? '/media/seed/video-cover.png' : picture(post.art);
-      const postId = Number(
-        insertPost.run(
-          groupId,
-          position,
-          post.title,
-          post.content,
-          cover,
-          post.xhs === 0 ? 0 : 1,
-          post.douyin === 0 ? 0 : 1,
-        ).lastInsertRowid,
+      const postId = madeId(
+        await ctx.database.run(
+          sql`INSERT INTO task_posts
+                (group_id, position, title, content, cover_image, to_xhs, to_douyin)
+              VALUES (${groupId}, ${position}, ${post.title}, ${post.content}, ${cover},
+                      ${post.xhs === 0 ? 0 : 1}, ${post.douyin === 0 ? 0 : 1})
+              RETURNING id`,
+        ),
       );
-      if (post.isVideo) {
-        insertMedia.run(postId, 0, 1, '/media/seed/video-1.mp4');
-      } else {
-        [0, 1, 2].forEach((k) => insertMedia.run(postId, k, 0, picture(post.art + k)));
+      const media: Array<[type: number, url: string]> = post.isVideo
+        ? [[1, '/media/seed/video-1.mp4']]
+        : [0, 1, 2].map((k) => [0, picture(post.art + k)]);
+      for (const [k, [type, url]] of media.entries()) {
+        await ctx.database.run(
+          sql`INSERT INTO task_post_media (post_id, position, media_type, media_url)
+              VALUES (${postId}, ${k}, ${type}, ${url})`,
+        );
       }
       // Shares happened some hours after publishing, Douyin a little later than Xiaohongshu.
       const finished = (state: State, hours: number) =>
         state === 2 ? publishTime + (hours + position) * HOUR : null;
-      insertInst.run(
-        postId,
-        post.xhs,
-        post.douyin,
-        finished(post.xhs, 3),
-        finished(post.douyin, 5),
+      await ctx.database.run(
+        sql`INSERT INTO task_insts
+              (creator_id, post_id, xhs_status, douyin_status, xhs_finish_time, douyin_finish_time)
+            VALUES (NULL, ${postId}, ${post.xhs}, ${post.douyin}, ${finished(post.xhs, 3)},
+                    ${finished(post.douyin, 5)})`,
       );
-    });
+    }
   }
 }
 
 /** The demo's states of the campaigns still out; a withdrawn one is handed to nobody new. */
-export function copyForCreator(ctx: ServerContext, creatorId: number): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO task_insts (creator_id, post_id, xhs_status, douyin_status, xhs_finish_time, douyin_finish_time)
-       SELECT ?, i.post_id, i.xhs_status, i.douyin_status, i.xhs_finish_time, i.douyin_finish_time
-         FROM task_insts i JOIN task_posts p ON p.id = i.post_id
-         JOIN task_groups g ON g.id = p.group_id AND g.state = 'published'
-        WHERE i.creator_id IS NULL ORDER BY i.id`,
-    )
-    .run(creatorId);
+export async function copyForCreator(ctx: ServerContext, creatorId: number): Promise<void> {
+  await ctx.database.run(
+    sql`INSERT INTO task_insts
+          (creator_id, post_id, xhs_status, douyin_status, xhs_finish_time, douyin_finish_time)
+        SELECT CAST(${creatorId} AS BIGINT), i.post_id, i.xhs_status, i.douyin_status,
+               i.xhs_finish_time, i.douyin_finish_time
+          FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+          JOIN task_groups g ON g.id = p.group_id AND g.state = 'published'
+         WHERE i.creator_id IS NULL ORDER BY i.id`,
+  );
 }

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import pg from 'pg';
+import { migrate } from '../db';
+import { changeFeedFor } from '../database';
+import { sql, type Sql } from '../database/sql';
+import { SqliteDatabase } from '../database/sqlite';
+import type { SqlDatabase } from '../database/types';
 import type { Change, ChangeFeed, ChangeListener } from '../domain/changes';
 import {
   createSharedChangeFeed,
@@ -8,9 +17,10 @@ import {
   type SharedChangeFeed,
 } from '../domain/sharedChanges';
 import { PostgresChannel } from '../database/channel';
-import { PostgresDatabase } from '../database/postgres';
+import { PostgresDatabase, migratePostgres } from '../database/postgres';
 import { createTestPostgres, postgresSkip, type TestPostgres } from './databases';
-import { servicesOnOnePostgres, type ServicePair, type TestServer } from './helpers';
+import { consoleAs } from './console-helpers';
+import { servicesOnOnePostgres, signInCreator, type ServicePair, type TestServer } from './helpers';
 
 /** A process's own feed: its writes are noted and told at the next catch-up. */
 function localFeed(): ChangeFeed & { write(change: Change): void } {
@@ -296,4 +306,244 @@ describe('services on one PostgreSQL', { skip: postgresSkip }, () => {
     first.ctx.changes.publish(change);
     await arrived;
   });
+
+  it(
+    'refuse a creator disabled on the other instance as soon as it has heard',
+    { timeout: 20_000 },
+    async () => {
+      const creator = await signInCreator(second);
+      const me = () => second.call('/vomar/kos/me', undefined, creator.token);
+      // The second instance now keeps the creator's sign-in.
+      assert.equal((await me()).statusCode, 0);
+      const heard = new Promise<void>((resolve) => {
+        const stop = second.ctx.changes.subscribe((change) => {
+          if (change.kind === 'creator' && change.creatorId === creator.id) {
+            stop();
+            resolve();
+          }
+        });
+      });
+      const admin = await consoleAs(first.ctx, first, 'admin');
+      const disabled = await admin.post(
+        `/console/creators/${creator.id}/disable`,
+        {},
+        { from: `/console/creators/${creator.id}` },
+      );
+      assert.equal(disabled.status, 303);
+      await heard;
+      assert.equal((await me()).statusCode, 401);
+    },
+  );
 });
+
+/** A migrated database of either kind with the service's change feed on it. */
+async function fedDatabase(kind: 'SQLite' | 'PostgreSQL') {
+  if (kind === 'SQLite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelle-feed-'));
+    const connection = new Database(path.join(dir, 'test.sqlite'));
+    migrate(connection);
+    const database = new SqliteDatabase(connection, 5_000, true);
+    const changes = changeFeedFor(database, connection);
+    return {
+      database,
+      other: null,
+      feed: changes.feed,
+      dispose: async () => {
+        await changes.close();
+        await database.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const server = await createTestPostgres();
+  const database = new PostgresDatabase(server.url, {
+    poolSize: 3,
+    connectTimeoutMs: 5_000,
+    statementTimeoutMs: 10_000,
+  });
+  await migratePostgres(database);
+  const changes = changeFeedFor(database, null);
+  // Every connection of the pool open, as in a busy service: only the writing one may tell.
+  await Promise.all([1, 2, 3].map(() => database.one(sql`SELECT pg_sleep(0.05)`)));
+  // Another instance on the same database, which only writes.
+  const other = new PostgresDatabase(server.url);
+  return {
+    database,
+    other: other as SqlDatabase,
+    feed: changes.feed,
+    dispose: async () => {
+      await changes.close();
+      await database.close();
+      await other.close();
+      await server.drop();
+    },
+  };
+}
+
+const creator = (creatorId: number): Change => ({ kind: 'creator', creatorId });
+const campaign = (campaignId: number): Change => ({ kind: 'campaign', campaignId });
+const key = (change: Change) => JSON.stringify(change);
+// Sorted, repeats kept: a change told twice for one commit is a fault too.
+const sorted = (changes: readonly Change[]) => changes.map(key).sort();
+
+// A brand team, creators 1 to 4 (the fourth written by the fence alone), campaigns 1 to 3 with
+// a post each, a post handed to creator 1 and a token of creator 2.
+const FIXTURE: Sql[] = [
+  sql`INSERT INTO teams (id, name, is_brand) VALUES (1, 'brand', 1)`,
+  ...[1, 2, 3, 4].map(
+    (id) =>
+      sql`INSERT INTO creators (id, phone, name, team_id, created_at)
+          VALUES (${id}, ${`1380000000${id}`}, 'c', 1, 0)`,
+  ),
+  ...[1, 2, 3].map(
+    (id) =>
+      sql`INSERT INTO task_groups (id, team_id, task_name, publish_time) VALUES (${id}, 1, 'g', 0)`,
+  ),
+  ...[1, 2, 3].map(
+    (id) =>
+      sql`INSERT INTO task_posts (id, group_id, position, title, content, cover_image)
+          VALUES (${id}, ${id}, 0, 't', 'x', 'c.png')`,
+  ),
+  sql`INSERT INTO task_insts (creator_id, post_id, xhs_status, douyin_status) VALUES (1, 1, 1, 1)`,
+  sql`INSERT INTO auth_tokens (token_hash, creator_id, created_at, expires_at) VALUES ('h1', 2, 0, 1)`,
+];
+
+const WRITES: Array<[name: string, writes: Sql[], told: Change[] | 'everything']> = [
+  ['a profile', [sql`UPDATE creators SET name = 'n' WHERE id = 1`], [creator(1)]],
+  ['a balance', [sql`UPDATE creators SET points = 5 WHERE id = 2`], [creator(2)]],
+  [
+    'the last sign-in time, which no answer shows',
+    [sql`UPDATE creators SET last_sign_in_at = 1 WHERE id = 3`],
+    [],
+  ],
+  ['a token ended', [sql`DELETE FROM auth_tokens WHERE token_hash = 'h1'`], [creator(2)]],
+  [
+    'a post handed out',
+    [
+      sql`INSERT INTO task_insts (creator_id, post_id, xhs_status, douyin_status) VALUES (3, 2, 1, 1)`,
+    ],
+    [creator(3)],
+  ],
+  [
+    'a share reported',
+    [sql`UPDATE task_insts SET xhs_status = 2 WHERE creator_id = 1 AND post_id = 1`],
+    [creator(1)],
+  ],
+  [
+    'the brand’s own model post',
+    [
+      sql`INSERT INTO task_insts (creator_id, post_id, xhs_status, douyin_status) VALUES (NULL, 3, 1, 1)`,
+    ],
+    [],
+  ],
+  ['a campaign renamed', [sql`UPDATE task_groups SET task_name = 'r' WHERE id = 2`], [campaign(2)]],
+  [
+    'a post moved to another campaign',
+    [sql`UPDATE task_posts SET group_id = 3 WHERE id = 2`],
+    [campaign(2), campaign(3)],
+  ],
+  [
+    'a picture added to a post',
+    [
+      sql`INSERT INTO task_post_media (post_id, position, media_type, media_url) VALUES (1, 0, 0, 'a.png')`,
+    ],
+    [campaign(1)],
+  ],
+  [
+    'two writes of one creator in one transaction',
+    [
+      sql`UPDATE creators SET name = 'a' WHERE id = 3`,
+      sql`UPDATE creators SET intro = 'b' WHERE id = 3`,
+    ],
+    [creator(3)],
+  ],
+  ['the team renamed', [sql`UPDATE teams SET name = 'b' WHERE id = 1`], 'everything'],
+];
+
+for (const kind of ['SQLite', 'PostgreSQL'] as const) {
+  describe(
+    `what each write tells on ${kind}`,
+    { skip: kind === 'PostgreSQL' && postgresSkip },
+    () => {
+      let fed: Awaited<ReturnType<typeof fedDatabase>>;
+      const seen: Change[] = [];
+      let onSeen = () => {};
+      // Another instance's write, heard through the listening connection: it hears in commit
+      // order, so once it has told this one it has heard every note of the writes before.
+      const settled = async () => {
+        if (!fed.other) return;
+        const from = seen.length;
+        await fed.other.run(sql`UPDATE creators SET personal_intro = 'fence' WHERE id = 4`);
+        await new Promise<void>((resolve) => {
+          onSeen = () => {
+            if (seen.slice(from).some((change) => key(change) === key(creator(4)))) resolve();
+          };
+          onSeen();
+        });
+      };
+
+      before(async () => {
+        fed = await fedDatabase(kind);
+        for (const statement of FIXTURE) await fed.database.run(statement);
+        fed.feed.subscribe((change) => {
+          seen.push(change);
+          onSeen();
+        });
+        // Until its listening connection is up, every catch-up of a shared feed tells everything.
+        for (;;) {
+          const from = seen.length;
+          fed.feed.catchUp();
+          if (seen.length === from) break;
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        await settled();
+      });
+      after(() => fed?.dispose());
+
+      const write = (database: SqlDatabase, writes: Sql[]) =>
+        writes.length === 1
+          ? database.run(writes[0] as Sql)
+          : database.transaction(async (tx) => {
+              for (const statement of writes) await tx.run(statement);
+            });
+
+      for (const [name, writes, told] of WRITES) {
+        it(`tells ${name} as ${told === 'everything' ? 'everything' : told.length ? told.map(key).join(' and ') : 'nothing'}, before the write returns`, async () => {
+          const from = seen.length;
+          await write(fed.database, writes);
+          // The next request's catch-up: what it knows then, it knows before it answers.
+          fed.feed.catchUp();
+          const atOnce = seen.slice(from);
+          await settled();
+          if (told === 'everything') {
+            assert.ok(
+              atOnce.some((change) => change.kind === 'everything'),
+              'told at once',
+            );
+            return;
+          }
+          assert.deepEqual(sorted(atOnce), sorted(told), 'told at once');
+          const later = seen.slice(from).filter((change) => key(change) !== key(creator(4)));
+          assert.deepEqual(sorted(later), sorted(told), 'and nothing else later');
+        });
+      }
+
+      it('tells nothing of a transaction rolled back', async () => {
+        const from = seen.length;
+        await assert.rejects(
+          fed.database.transaction(async (tx) => {
+            await tx.run(sql`UPDATE creators SET name = 'gone' WHERE id = 2`);
+            throw new Error('refused');
+          }),
+          /refused/,
+        );
+        fed.feed.catchUp();
+        await settled();
+        assert.deepEqual(
+          seen.slice(from).filter((change) => key(change) === key(creator(2))),
+          [],
+        );
+      });
+    },
+  );
+}

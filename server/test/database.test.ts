@@ -8,7 +8,9 @@ import { isBusy } from '../db';
 import { configFromEnv, configProblems } from '../config';
 import { byDialect, empty, forUpdate, identifier, inList, join, sql } from '../database/sql';
 import { QueueTimeout, SqliteDatabase } from '../database/sqlite';
-import { InexactNumber, exactNumber, type SqlDatabase } from '../database/types';
+import { InexactNumber, exactNumber, isUniqueViolation, type SqlDatabase } from '../database/types';
+import type { ServerContext } from '../context';
+import { inTransaction } from '../domain/transaction';
 import {
   POSTGRES_MIGRATIONS_DIR,
   PostgresDatabase,
@@ -263,6 +265,99 @@ for (const kind of testDatabases) {
         sql`SELECT n FROM row_counts WHERE name = ${'interleave'}`,
       );
       assert.equal(row?.n, 8);
+    });
+
+    it('tells a unique key taken from any other failure', async () => {
+      const failureOf = (statement: Promise<unknown>) =>
+        statement.then(
+          () => assert.fail('the statement should fail'),
+          (error: unknown) => error,
+        );
+      await db.run(sql`INSERT INTO row_counts (name, n) VALUES (${'unique'}, ${0})`);
+      const cases: Array<[string, () => Promise<unknown>, boolean]> = [
+        [
+          'a primary key taken',
+          () => db.run(sql`INSERT INTO row_counts (name, n) VALUES (${'unique'}, ${1})`),
+          true,
+        ],
+        [
+          'a unique column taken',
+          async () => {
+            const phone = '19999990100';
+            const insert = sql`INSERT INTO creators (phone, name, created_at) VALUES (${phone}, ${'u'}, ${0})`;
+            await db.run(insert);
+            return db.run(insert);
+          },
+          true,
+        ],
+        [
+          'a missing value',
+          () => db.run(sql`INSERT INTO row_counts (name, n) VALUES (${'no-n'}, ${null})`),
+          false,
+        ],
+        ['no such table', () => db.run(sql`SELECT 1 FROM no_such_table`), false],
+      ];
+      for (const [name, statement, unique] of cases) {
+        assert.equal(isUniqueViolation(await failureOf(statement())), unique, name);
+      }
+      assert.equal(isUniqueViolation(new Error('no code')), false);
+    });
+
+    it('locks keys of any text, a NUL included, one holder at a time', async () => {
+      for (const key of ['sms:13800000000', 'sms:138\u000000', '号码:一']) {
+        const order: string[] = [];
+        const holder = (name: string) =>
+          db.transaction(async (tx) => {
+            await tx.lock(key);
+            order.push(`${name} in`);
+            await new Promise(setImmediate);
+            order.push(`${name} out`);
+          });
+        await Promise.all([holder('a'), holder('b')]);
+        // Either may come first; the other waits until the first is out.
+        const first = order[0]?.split(' ')[0];
+        const second = first === 'a' ? 'b' : 'a';
+        assert.deepEqual(
+          order,
+          [`${first} in`, `${first} out`, `${second} in`, `${second} out`],
+          key,
+        );
+      }
+    });
+
+    it('runs the tasks of a committed transaction after it, and of a rolled back one never', async () => {
+      const ctx = { database: db } as Pick<ServerContext, 'database'>;
+      const ran: string[] = [];
+      const reads: Array<Promise<void>> = [];
+      const seen = (task: string) => async (outside: Pick<ServerContext, 'database'>) => {
+        const row = await outside.database.one<{ n: number }>(
+          sql`SELECT count(*) AS n FROM teams WHERE name = ${`after-${task}`}`,
+        );
+        ran.push(`${task} ${row?.n}`);
+      };
+      await inTransaction(ctx, async (tx) => {
+        await addTeam(tx.database, 'after-outer');
+        tx.afterCommit((outside) => reads.push(seen('outer')(outside)));
+        await inTransaction(tx, async (inner) => {
+          await addTeam(inner.database, 'after-kept');
+          inner.afterCommit((outside) => reads.push(seen('kept')(outside)));
+        });
+        await assert.rejects(
+          inTransaction(tx, async (inner) => {
+            inner.afterCommit(() => ran.push('savepoint rolled back'));
+            throw new Error('refused');
+          }),
+        );
+        assert.deepEqual(ran, [], 'nothing before the commit');
+      });
+      await assert.rejects(
+        inTransaction(ctx, async (tx) => {
+          tx.afterCommit(() => ran.push('rolled back'));
+          throw new Error('refused');
+        }),
+      );
+      await Promise.all(reads);
+      assert.deepEqual(ran.sort(), ['kept 1', 'outer 1']);
     });
   });
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { configFromEnv, configProblems, defaultConfig } from '../config';
+import { sql } from '../database/sql';
 import { consoleAs, textOf } from './console-helpers';
 import { nextPhone, startServer, type TestServer } from './helpers';
 
@@ -12,16 +13,29 @@ const environment = (vars: Record<string, string>): NodeJS.ProcessEnv => ({
 /** What a creator's own history holds, as the app reads it. */
 async function historyOf(server: TestServer, token: string) {
   const { id } = await server.me(token);
-  const count = (sql: string) => (server.ctx.db.prepare(sql).get(Number(id)) as { n: number }).n;
+  const row = await server.ctx.database.one<{
+    log: number;
+    shares: number;
+    alarms: number;
+    creations: number;
+    orders: number;
+  }>(
+    sql`SELECT
+          (SELECT count(*) FROM points_log WHERE creator_id = ${id}) AS log,
+          (SELECT count(*) FROM task_insts
+            WHERE creator_id = ${id} AND (xhs_status = 2 OR douyin_status = 2)) AS shares,
+          (SELECT count(*) FROM comment_alarms WHERE creator_id = ${id}) AS alarms,
+          (SELECT count(*) FROM creations WHERE creator_id = ${id}) AS creations,
+          (SELECT count(*) FROM goods_orders WHERE creator_id = ${id}) AS orders`,
+  );
+  assert.ok(row);
   return {
     points: await server.points(token),
-    log: count('SELECT count(*) AS n FROM points_log WHERE creator_id = ?'),
-    shares: count(
-      'SELECT count(*) AS n FROM task_insts WHERE creator_id = ? AND (xhs_status = 2 OR douyin_status = 2)',
-    ),
-    alarms: count('SELECT count(*) AS n FROM comment_alarms WHERE creator_id = ?'),
-    creations: count('SELECT count(*) AS n FROM creations WHERE creator_id = ?'),
-    orders: count('SELECT count(*) AS n FROM goods_orders WHERE creator_id = ?'),
+    log: row.log,
+    shares: row.shares,
+    alarms: row.alarms,
+    creations: row.creations,
+    orders: row.orders,
   };
 }
 

@@ -8,7 +8,8 @@ import type { Envelope } from '../envelope';
 import type { ServerConfig, ServerContext } from '../context';
 import { runJobChunk } from '../domain/campaigns';
 import { instanceOwner } from '../domain/publishing';
-import { createTestPostgres } from './databases';
+import { sql } from '../database/sql';
+import { createTestPostgres, postgresUrl, type TestPostgres } from './databases';
 import { s3Bucket } from './s3rver';
 
 export interface TestServer {
@@ -56,10 +57,24 @@ let phoneCounter = 0;
  * Runs every chunk of the campaigns still being handed out or taken back, here and now; the
  * answer is how many.
  */
-export function finishHandOuts(ctx: ServerContext): number {
+export async function finishHandOuts(ctx: ServerContext): Promise<number> {
+  const owner = instanceOwner(ctx);
   let chunks = 0;
-  while (runJobChunk(ctx, instanceOwner(ctx))) chunks += 1;
-  return chunks;
+  for (;;) {
+    if (await runJobChunk(ctx, owner)) {
+      chunks += 1;
+      continue;
+    }
+    // On PostgreSQL the claim skips a job whose chunk the service's own runner is writing at
+    // this moment: that job is still this instance's, and its next chunk is taken once it is.
+    const running = await ctx.database.one(
+      sql`SELECT 1 AS running FROM publish_jobs WHERE state = 'running' AND owner = ${owner}
+          UNION ALL
+          SELECT 1 AS running FROM withdraw_jobs WHERE state = 'running' AND owner = ${owner}`,
+    );
+    if (!running) return chunks;
+    await new Promise(setImmediate);
+  }
 }
 
 export function nextPhone(): string {
@@ -133,12 +148,37 @@ function injectFetch(app: FastifyInstance, base: string) {
   };
 }
 
+/**
+ * Which database the services of this run keep their records in: TEST_DATABASE=postgres runs
+ * every service test on a PostgreSQL database of its own on TEST_POSTGRES_URL.
+ */
+export const testDatabase: 'sqlite' | 'postgres' =
+  process.env.TEST_DATABASE?.trim().toLowerCase() === 'postgres' ? 'postgres' : 'sqlite';
+if (testDatabase === 'postgres' && postgresUrl === null) {
+  throw new Error(
+    'TEST_DATABASE=postgres needs TEST_POSTGRES_URL (eval "$(scripts/pg-cluster.sh start)")',
+  );
+}
+
+/**
+ * Why a test that is about SQLite itself (its file, its pragmas, its plans) does not run on
+ * PostgreSQL, or false on SQLite: `it('...', { skip: sqliteOnly('the WAL file') }, ...)`.
+ */
+export function sqliteOnly(reason: string): string | false {
+  return testDatabase === 'postgres' ? `SQLite only: ${reason}` : false;
+}
+
 /** A service on a fresh temporary database, called in process unless `listen` is set. */
 export async function startServer(
   config: Partial<ServerConfig> = {},
   { listen = false, objectStore = 'local', ...options }: StartOptions = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelle-test-'));
+  // A database named by the test (two services sharing one) is the test's to drop.
+  const postgres: TestPostgres | null =
+    testDatabase === 'postgres' && config.databaseUrl === undefined
+      ? await createTestPostgres()
+      : null;
   const bucket = objectStore === 's3' ? await s3Bucket() : null;
   const built = await buildServer(
     {
@@ -152,11 +192,15 @@ export async function startServer(
       loginsPerMinutePerIp: 10_000,
       smsCodesPerAddressPerDay: 10_000,
       ...(bucket ? { objectStore: bucket.config } : {}),
+      // Several test files run at once against one server: small pools keep within its connections.
+      ...(postgres ? { databaseUrl: postgres.url, databasePoolSize: 4 } : {}),
       ...config,
     },
     options,
   ).catch(async (error: unknown) => {
     await bucket?.release();
+    await postgres?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
     throw error;
   });
   const { app, ctx, maintenance } = built;
@@ -250,6 +294,7 @@ export async function startServer(
     close: async () => {
       await app.close();
       await bucket?.release();
+      await postgres?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -261,11 +306,11 @@ export async function signInCreator(
 ): Promise<{ token: string; id: number; phone: string }> {
   const phone = nextPhone();
   const token = await server.signIn(phone);
-  const id = server.ctx.db
-    .prepare('SELECT id FROM creators WHERE phone = ?')
-    .pluck()
-    .get(phone) as number;
-  return { token, id, phone };
+  const row = await server.ctx.database.one<{ id: number }>(
+    sql`SELECT id FROM creators WHERE phone = ${phone}`,
+  );
+  if (!row) throw new Error(`no creator for ${phone}`);
+  return { token, id: row.id, phone };
 }
 
 /** A service as `startServer` gives it, with a creator signed in. */

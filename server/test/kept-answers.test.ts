@@ -7,7 +7,8 @@ import { publishDue } from '../domain/campaigns';
 import { saveCampaign } from '../console/campaigns/check';
 import type { ServiceTaskGroup, ServiceTaskPage } from '../../contract';
 import { type ConsoleClient, consoleAs } from './console-helpers';
-import { orderAddress, signInCreator, startServer, type TestServer } from './helpers';
+import { sql } from '../database/sql';
+import { orderAddress, signInCreator, startServer, testDatabase, type TestServer } from './helpers';
 
 const ME = '/vomar/kos/me';
 const TASKS = '/vomar/kos/task/inst/select/list';
@@ -50,8 +51,8 @@ describe('kept answers follow the writes that change them', () => {
       await insts(who, PENDING_TASKS);
     }
   };
-  const draft = (name: string, plannedPublishTime: number | null = null) =>
-    saveCampaign(
+  const draft = async (name: string, plannedPublishTime: number | null = null) =>
+    await saveCampaign(
       server.ctx,
       actor,
       null,
@@ -77,7 +78,7 @@ describe('kept answers follow the writes that change them', () => {
       assert.equal(answer.status, 303, `${path}: HTTP ${answer.status}`);
     });
   const publish = async (name: string) => {
-    const id = draft(name);
+    const id = await draft(name);
     await consolePost(`/console/campaigns/${id}/publish`, {}, `/console/campaigns/${id}`);
     return id;
   };
@@ -85,9 +86,10 @@ describe('kept answers follow the writes that change them', () => {
   before(async () => {
     server = await startServer();
     admin = await consoleAs(server.ctx, server, 'admin', 'cacheadmin');
-    const row = server.ctx.db
-      .prepare("SELECT id FROM operators WHERE user_name = 'cacheadmin'")
-      .get() as { id: number };
+    const row = await server.ctx.database.one<{ id: number }>(
+      sql`SELECT id FROM operators WHERE user_name = 'cacheadmin'`,
+    );
+    assert.ok(row);
     actor = { id: row.id, userName: 'cacheadmin' };
     creator = await signInCreator(server);
     bystander = await signInCreator(server);
@@ -149,11 +151,11 @@ describe('kept answers follow the writes that change them', () => {
       'a scheduled campaign comes due',
       async () => {
         const at = Date.now() + 60_000;
-        const id = draft('定时发布', at);
+        const id = await draft('定时发布', at);
         await consolePost(`/console/campaigns/${id}/publish`, {}, `/console/campaigns/${id}`);
         server.ctx.now = () => new Date(at + 1000);
         try {
-          assert.equal(publishDue(server.ctx), 1);
+          assert.equal(await publishDue(server.ctx), 1);
         } finally {
           server.ctx.now = () => new Date(Date.now() + clockShift);
         }
@@ -224,7 +226,7 @@ describe('kept answers follow the writes that change them', () => {
       [
         'the service awards points on its own',
         async () => {
-          awardPoints(server.ctx, creator.id, 7, 'test award');
+          await awardPoints(server.ctx, creator.id, 7, 'test award');
           return 7;
         },
       ],
@@ -265,13 +267,11 @@ describe('kept answers follow the writes that change them', () => {
       assert.equal(await status(victim), 401);
       clockShift += 61_000;
       server.ctx.now = () => new Date(Date.now() + clockShift);
-      const again = await server.signIn(
-        (
-          server.ctx.db.prepare('SELECT phone FROM creators WHERE id = ?').get(victim.id) as {
-            phone: string;
-          }
-        ).phone,
+      const phone = await server.ctx.database.one<{ phone: string }>(
+        sql`SELECT phone FROM creators WHERE id = ${victim.id}`,
       );
+      assert.ok(phone);
+      const again = await server.signIn(phone.phone);
       assert.equal(await status({ token: again, id: victim.id }), 0);
     });
   });
@@ -317,16 +317,20 @@ describe('kept answers follow the writes that change them', () => {
       ],
       [
         // An upsert imposes its own conflict policy on the statements of the triggers it fires.
-        'two upserts of one creator’s row before the feed catches up: that creator, once',
+        'two upserts of one creator’s row before the feed catches up: that creator, once a catch-up (SQLite) or a commit (PostgreSQL)',
         async () => {
-          const upsert = server.ctx.db.prepare(
-            `INSERT INTO platform_accounts (creator_id, platform, status, updated_at)
-             VALUES (?, 1, 1, 0) ON CONFLICT (creator_id, platform) DO UPDATE SET status = 1`,
-          );
-          upsert.run(bystander.id);
-          upsert.run(bystander.id);
+          const upsert = sql`INSERT INTO platform_accounts (creator_id, platform, status, updated_at)
+            VALUES (${bystander.id}, 1, 1, 0)
+            ON CONFLICT (creator_id, platform) DO UPDATE SET status = 1`;
+          await server.ctx.database.run(upsert);
+          await server.ctx.database.run(upsert);
         },
-        () => [creatorChange(bystander)],
+        // PostgreSQL tells each commit as it returns; SQLite's triggers note a record once
+        // until the feed catches up.
+        () =>
+          testDatabase === 'postgres'
+            ? [creatorChange(bystander), creatorChange(bystander)]
+            : [creatorChange(bystander)],
       ],
       [
         'reading notifications, an operator reading pages: nothing',

@@ -11,7 +11,6 @@ import { RateLimiter } from '../rateLimit';
 import { postgresSkip, testDatabases, type TestDatabase } from './databases';
 import { nextPhone, servicesOnOnePostgres, type ServicePair, type TestServer } from './helpers';
 import { ConsoleClient, createOperator, textOf } from './console-helpers';
-import { findOperatorRow, resetOperatorPassword } from '../domain/operators';
 
 const MINUTE = 60_000;
 const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);
@@ -208,14 +207,8 @@ describe(
     after(() => pair?.close());
 
     it('locks a name after five wrong passwords however they were spread, on every instance', async () => {
-      // The operator's records are each instance's own still; the name is the same on both.
+      // Made on one instance, signed in to on both.
       const password = await createOperator(first.ctx, 'dana', 'editor');
-      await resetOperatorPassword(
-        second.ctx,
-        null,
-        (await createAndFind(second, 'dana')).id,
-        password,
-      );
       const statuses: number[] = [];
       for (const instance of [first, second, first, second, first]) {
         const answer = await new ConsoleClient(instance).post('/console/login', {
@@ -234,10 +227,3 @@ describe(
     });
   },
 );
-
-async function createAndFind(instance: TestServer, userName: string) {
-  await createOperator(instance.ctx, userName, 'editor');
-  const row = findOperatorRow(instance.ctx, userName);
-  assert.ok(row);
-  return row;
-}

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { migrate } from '../db';
+import { createLocalChangeFeed } from '../domain/changes';
 import { POSTGRES_MIGRATIONS_DIR, PostgresDatabase, migratePostgres } from '../database/postgres';
 import { createTestPostgres, postgresSkip, type TestPostgres } from './databases';
 
@@ -189,12 +190,16 @@ function sqliteSchema(db: Database.Database): Schema {
       schema.indexes[index.origin === 'c' ? index.name : `${table.name}(${entry.columns})`] = entry;
     }
   }
+  // The change feed's triggers are the connection's own (temporary) on SQLite, the database's on
+  // PostgreSQL: both note the same writes under the same names.
   schema.triggers = db
     .prepare<[], { name: string; tbl_name: string }>(
-      "SELECT name, tbl_name FROM sqlite_schema WHERE type = 'trigger' ORDER BY name",
+      `SELECT name, tbl_name FROM sqlite_schema WHERE type = 'trigger'
+       UNION ALL SELECT name, tbl_name FROM sqlite_temp_schema WHERE type = 'trigger'`,
     )
     .all()
-    .map((t) => `${t.tbl_name}.${t.name}`);
+    .map((t) => `${t.tbl_name}.${t.name}`)
+    .sort();
   return schema;
 }
 
@@ -246,7 +251,8 @@ async function postgresSchema(client: pg.Client): Promise<Schema> {
       notNull: c.is_nullable === 'NO',
       default: normalDefault(c.column_default),
       autoId: c.is_identity === 'YES',
-      collation: c.collation_name,
+      // "C" orders by code point, as SQLite's default collation does.
+      collation: c.collation_name === 'C' ? null : c.collation_name,
     };
   }
   const indexes = await client.query<{
@@ -287,7 +293,7 @@ async function postgresSchema(client: pg.Client): Promise<Schema> {
     `SELECT c.relname AS table, t.tgname AS name FROM pg_trigger t JOIN pg_class c ON c.oid = t.tgrelid
       WHERE NOT t.tgisinternal ORDER BY t.tgname`,
   );
-  schema.triggers = triggers.rows.map((t) => `${t.table}.${t.name}`);
+  schema.triggers = triggers.rows.map((t) => `${t.table}.${t.name}`).sort();
   return schema;
 }
 
@@ -323,6 +329,7 @@ describe('the PostgreSQL schema keeps step with the SQLite one', () => {
     before(async () => {
       const db = new Database(':memory:');
       migrate(db);
+      createLocalChangeFeed(db);
       sqlite = sqliteSchema(db);
       db.close();
       server = await createTestPostgres();

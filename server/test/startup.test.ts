@@ -5,6 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import { buildServer } from '../app';
+import { sql } from '../database/sql';
+import { createTestPostgres, postgresSkip } from './databases';
+import { sqliteOnly } from './helpers';
 import { type ServiceProcess, startService } from './process';
 
 const dataDirs: string[] = [];
@@ -106,7 +110,7 @@ async function stopped(dataDir: string) {
   await service.stop();
 }
 
-describe('one service per data folder', () => {
+describe('one service per data folder', { skip: sqliteOnly('its lock and file') }, () => {
   it('refuses a second start naming the folder and the running process', async () => {
     const dataDir = tempDataDir();
     const first = await startService({ DATA_DIR: dataDir });
@@ -144,7 +148,7 @@ describe('one service per data folder', () => {
   });
 });
 
-describe('start-up failures', () => {
+describe('start-up failures', { skip: sqliteOnly('faults of its file') }, () => {
   it('names a corrupt or truncated database in one line', async () => {
     const garbage = tempDataDir();
     fs.writeFileSync(path.join(garbage, 'voxelle.sqlite'), 'this is not a database'.repeat(300));
@@ -244,5 +248,31 @@ describe('start-up failures', () => {
       fs.readdirSync(dataDir).filter((name) => name.startsWith('voxelle.sqlite')),
       [],
     );
+  });
+});
+
+describe('instances on one PostgreSQL', { skip: postgresSkip }, () => {
+  it('start together from one data folder, open no SQLite file and seed the brand once', async () => {
+    const database = await createTestPostgres();
+    const dataDir = tempDataDir();
+    const settings = { dataDir, databaseUrl: database.url, printDevelopmentMessages: false };
+    const built = await Promise.all([buildServer(settings), buildServer(settings)]);
+    try {
+      assert.deepEqual(
+        fs.readdirSync(dataDir).filter((name) => name.startsWith('voxelle.')),
+        [],
+        'no database, lock or pid file',
+      );
+      const [first] = built;
+      const seeded = await first?.ctx.database.one<{ brands: number; modules: number }>(
+        sql`SELECT (SELECT count(*) FROM teams WHERE is_brand = 1) AS brands,
+                   (SELECT count(*) FROM seeded_modules) AS modules`,
+      );
+      assert.deepEqual(seeded, { brands: 1, modules: first?.ctx.seedModules.length });
+      assert.equal(first?.ctx.db, null);
+    } finally {
+      for (const { app } of built) await app.close();
+      await database.drop();
+    }
   });
 });
