@@ -32,6 +32,15 @@ interface Entry {
   bytes: number;
 }
 
+/** An answer being made, and what the changes told meanwhile say of it. */
+interface Making {
+  creatorId: number;
+  /** Campaigns changed meanwhile: the answer is stale if it shows one of them. */
+  campaignIds: Set<number>;
+  /** A change to the creator's own records, or to everything, was told meanwhile. */
+  stale: boolean;
+}
+
 function plainOf(answer: CachedAnswer): Buffer {
   if (answer.plain) return answer.plain;
   const [encoding, bytes] = Object.entries(answer.encoded)[0] as [Encoding, Buffer];
@@ -64,9 +73,15 @@ export class AnswerCache {
   private readonly byCreator = new Map<number, Set<string>>();
   private readonly byCampaign = new Map<number, Set<string>>();
   private bytes = 0;
+  /** The answers being made, by key. */
+  private readonly making = new Map<string, Promise<CachedAnswer>>();
+  /** What the changes told while they are made could make stale. */
+  private readonly beingMade = new Set<Making>();
 
   constructor(
-    private readonly ctx: ServerContext,
+    private readonly ctx: Pick<ServerContext, 'changes'> & {
+      config: Pick<ServerContext['config'], 'publicBaseUrl'>;
+    },
     private readonly maxBytes: number,
   ) {
     ctx.changes.subscribe((change) => this.forget(change));
@@ -75,23 +90,49 @@ export class AnswerCache {
   /**
    * Sends the answer for `key`, made by `make` (an envelope) unless a current one is kept, in the
    * bytes the route's answer schema serialises it to. The answer is `creatorId`'s, and `make`
-   * adds to the list it is given each campaign whose records the answer shows.
+   * adds to the list it is given each campaign whose records the answer shows. A kept answer is
+   * sent at once; requests for a key whose answer is being made wait for that one.
    */
   send(
     request: FastifyRequest,
     reply: FastifyReply,
     key: string,
     creatorId: number,
-    make: (campaignIds: number[]) => unknown,
-  ) {
+    make: (campaignIds: number[]) => Promise<unknown>,
+  ): FastifyReply | Promise<FastifyReply> {
     this.ctx.changes.catchUp();
     reply.type('application/json; charset=utf-8');
     varyOnEncoding(reply);
     const accepted = preferredEncoding(request.headers['accept-encoding']);
-    let entry = this.current(key);
-    if (!entry) {
+    const entry = this.current(key);
+    if (entry) return this.sendAnswer(reply, key, entry.answer, accepted);
+    let making = this.making.get(key);
+    if (!making) {
+      making = this.make(reply, key, creatorId, make, accepted);
+      this.making.set(key, making);
+    }
+    return making.then((answer) => this.sendAnswer(reply, key, answer, accepted));
+  }
+
+  /**
+   * Makes the answer of `key` and keeps it, unless a change to what it shows was told while it
+   * was being made: the records it read may be older than the change, and the next request
+   * makes it again.
+   */
+  private async make(
+    reply: FastifyReply,
+    key: string,
+    creatorId: number,
+    make: (campaignIds: number[]) => Promise<unknown>,
+    accepted: Encoding | null,
+  ): Promise<CachedAnswer> {
+    const made: Making = { creatorId, campaignIds: new Set(), stale: false };
+    this.beingMade.add(made);
+    try {
       const campaignIds: number[] = [];
-      const body = Buffer.from(String(reply.serialize(make(campaignIds))));
+      const body = Buffer.from(String(reply.serialize(await make(campaignIds))));
+      // What was written while it was made is told now, before it is kept.
+      this.ctx.changes.catchUp();
       const encoding = body.length > COMPRESS_ABOVE_BYTES ? accepted : null;
       const answer: CachedAnswer = encoding
         ? {
@@ -100,14 +141,27 @@ export class AnswerCache {
             length: body.length,
           }
         : { plain: body, encoded: {}, length: body.length };
-      entry = this.keep(key, creatorId, campaignIds, answer);
+      const stale = made.stale || campaignIds.some((id) => made.campaignIds.has(id));
+      if (!stale) this.keep(key, creatorId, campaignIds, answer);
+      return answer;
+    } finally {
+      this.beingMade.delete(made);
+      this.making.delete(key);
     }
-    const { answer } = entry;
+  }
+
+  /** Sends a kept (or just made) answer in the form the request accepts. */
+  private sendAnswer(
+    reply: FastifyReply,
+    key: string,
+    answer: CachedAnswer,
+    accepted: Encoding | null,
+  ): FastifyReply {
     const encoding = answer.length > COMPRESS_ABOVE_BYTES ? accepted : null;
     if (!encoding) {
       if (!answer.plain) {
         answer.plain = plainOf(answer);
-        this.grow(key, answer.plain.length);
+        this.grow(key, answer, answer.plain.length);
       }
       return reply.send(answer.plain);
     }
@@ -115,7 +169,7 @@ export class AnswerCache {
     if (!encoded) {
       encoded = compressSync(plainOf(answer), encoding);
       answer.encoded[encoding] = encoded;
-      this.grow(key, encoded.length);
+      this.grow(key, answer, encoded.length);
     }
     return reply.header('content-encoding', encoding).send(encoded);
   }
@@ -165,6 +219,12 @@ export class AnswerCache {
   }
 
   private forget(change: Change): void {
+    for (const made of this.beingMade) {
+      if (change.kind === 'campaign') made.campaignIds.add(change.campaignId);
+      else if (change.kind === 'everything' || change.creatorId === made.creatorId) {
+        made.stale = true;
+      }
+    }
     if (change.kind === 'everything') {
       this.entries.clear();
       this.byCreator.clear();
@@ -180,9 +240,10 @@ export class AnswerCache {
     for (const key of [...keys]) this.drop(key);
   }
 
-  private grow(key: string, bytes: number): void {
+  private grow(key: string, answer: CachedAnswer, bytes: number): void {
     const entry = this.entries.get(key);
-    if (!entry) return;
+    // An answer sent but not kept (or dropped since) counts nowhere.
+    if (entry?.answer !== answer) return;
     entry.bytes += bytes;
     this.bytes += bytes;
     this.trim();

@@ -1,6 +1,7 @@
 import crypto, { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Creator, ServerConfig, ServerContext } from './context';
+import type { ChangeFeed } from './domain/changes';
 import { deleteTokens, storeToken, tokenHolder } from './domain/tokens';
 import { ServiceFailure, UNAUTHENTICATED_MESSAGE } from './envelope';
 
@@ -20,6 +21,12 @@ interface SignedIn {
   expiresAt: number;
 }
 
+/** What the changes told while a read of the tokens table ran. */
+interface ForgottenMeanwhile {
+  creators: Set<number>;
+  everything: boolean;
+}
+
 // Enough for every creator signed in on a few devices; the oldest entry makes room beyond it.
 const SIGNED_IN_LIMIT = 20_000;
 
@@ -31,14 +38,43 @@ const SIGNED_IN_LIMIT = 20_000;
 class SignedInCreators {
   private readonly entries = new Map<string, SignedIn>();
   private readonly keysOf = new Map<number, Set<string>>();
+  /** The reads of the tokens table under way, by key: a second request with the token joins. */
+  private readonly lookUps = new Map<string, Promise<SignedIn | null>>();
+  /**
+   * What was forgotten while each read ran: a read that began before a forget of its creator
+   * may hold what it dropped (a revoked token, old points), so its answer serves its own
+   * requests and is not kept.
+   */
+  private readonly reads = new Set<ForgottenMeanwhile>();
 
-  constructor(ctx: ServerContext) {
-    ctx.changes.subscribe((change) => {
+  constructor(changes: ChangeFeed) {
+    changes.subscribe((change) => {
       if (change.kind === 'everything') {
+        for (const read of this.reads) read.everything = true;
         this.entries.clear();
         this.keysOf.clear();
       } else if (change.kind === 'creator') this.forgetCreator(change.creatorId);
     });
+  }
+
+  /** The entry of `key` read by `read`, once for all the requests that ask while it runs. */
+  lookUp(key: string, read: () => Promise<SignedIn | null>): Promise<SignedIn | null> {
+    const running = this.lookUps.get(key);
+    if (running) return running;
+    const meanwhile: ForgottenMeanwhile = { creators: new Set(), everything: false };
+    this.reads.add(meanwhile);
+    const lookUp = read()
+      .then((found) => {
+        const stale = meanwhile.everything || meanwhile.creators.has(found?.creator.id ?? 0);
+        if (found && !stale) this.set(key, found);
+        return found;
+      })
+      .finally(() => {
+        this.reads.delete(meanwhile);
+        this.lookUps.delete(key);
+      });
+    this.lookUps.set(key, lookUp);
+    return lookUp;
   }
 
   get(key: string): SignedIn | undefined {
@@ -70,18 +106,20 @@ class SignedInCreators {
   }
 
   forgetCreator(creatorId: number): void {
+    for (const read of this.reads) read.creators.add(creatorId);
     for (const key of this.keysOf.get(creatorId) ?? []) this.entries.delete(key);
     this.keysOf.delete(creatorId);
   }
 }
 
-const signedIn = new WeakMap<ServerContext, SignedInCreators>();
+// By the service's change feed, which a transaction's context shares with the service's own.
+const signedIn = new WeakMap<ChangeFeed, SignedInCreators>();
 
 function signedInOf(ctx: ServerContext): SignedInCreators {
-  let creators = signedIn.get(ctx);
+  let creators = signedIn.get(ctx.changes);
   if (!creators) {
-    creators = new SignedInCreators(ctx);
-    signedIn.set(ctx, creators);
+    creators = new SignedInCreators(ctx.changes);
+    signedIn.set(ctx.changes, creators);
   }
   return creators;
 }
@@ -108,8 +146,12 @@ function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-function lookUp(ctx: ServerContext, tokenHash: string, now: number): SignedIn | null {
-  const row = tokenHolder(ctx, tokenHash, now);
+async function lookUp(
+  ctx: ServerContext,
+  tokenHash: string,
+  now: number,
+): Promise<SignedIn | null> {
+  const row = await tokenHolder(ctx, tokenHash, now);
   if (!row) return null;
   const creator: Creator = {
     id: row.id,
@@ -122,25 +164,34 @@ function lookUp(ctx: ServerContext, tokenHash: string, now: number): SignedIn | 
   return { creator, expiresAt: row.expires_at };
 }
 
-/** The signed-in creator of the request, or a 401 failure for a missing, unknown or expired token. */
+/**
+ * The signed-in creator of the request, which `authenticate` found; a route without that hook
+ * has none and answers 401.
+ */
 export function requireCreator(request: FastifyRequest): Creator {
   if (request.creator) return request.creator;
+  throw new ServiceFailure(UNAUTHENTICATED_MESSAGE, 401);
+}
+
+/**
+ * Finds the request's creator from its token: from the signed-in map when it holds a current
+ * entry, answered at once, or else from the tokens table. Null for a missing, unknown or expired
+ * token.
+ */
+function signedInCreator(request: FastifyRequest): Creator | null | Promise<Creator | null> {
   const ctx = request.server.ctx;
   const token = bearerToken(request);
-  if (!token) throw new ServiceFailure(UNAUTHENTICATED_MESSAGE, 401);
+  if (!token) return null;
   const key = signedInKey(token);
   const now = ctx.now().getTime();
   const creators = signedInOf(ctx);
   ctx.changes.catchUp();
-  let entry = creators.get(key);
-  if (!entry || entry.expiresAt <= now) {
-    creators.delete(key);
-    entry = lookUp(ctx, secretHash(ctx.config, token), now) ?? undefined;
-    if (!entry) throw new ServiceFailure(UNAUTHENTICATED_MESSAGE, 401);
-    creators.set(key, entry);
-  }
-  request.creator = entry.creator;
-  return entry.creator;
+  const entry = creators.get(key);
+  if (entry && entry.expiresAt > now) return entry.creator;
+  creators.delete(key);
+  return creators
+    .lookUp(key, () => lookUp(ctx, secretHash(ctx.config, token), now))
+    .then((found) => found?.creator ?? null);
 }
 
 /**
@@ -152,24 +203,34 @@ export function authenticate(
   _reply: FastifyReply,
   done: HookHandlerDoneFunction,
 ): void {
-  // A callback hook: the hot calls pass it without a promise per request.
+  const admit = (creator: Creator | null) => {
+    if (!creator) {
+      done(new ServiceFailure(UNAUTHENTICATED_MESSAGE, 401));
+      return;
+    }
+    request.creator = creator;
+    done();
+  };
+  // A callback hook: a request whose token the map holds passes it without a promise.
+  let found: Creator | null | Promise<Creator | null>;
   try {
-    requireCreator(request);
+    found = signedInCreator(request);
   } catch (error) {
     done(error as Error);
     return;
   }
-  done();
+  if (found instanceof Promise) found.then(admit, (error: Error) => done(error));
+  else admit(found);
 }
 
 /**
  * A new token for the creator: 256 random bits, of which only the keyed hash is kept, so a copy
  * of the database signs nobody in.
  */
-export function issueCreatorToken(ctx: ServerContext, creatorId: number): string {
+export async function issueCreatorToken(ctx: ServerContext, creatorId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now().getTime();
-  storeToken(
+  await storeToken(
     ctx,
     secretHash(ctx.config, token),
     creatorId,
@@ -183,7 +244,7 @@ export function issueCreatorToken(ctx: ServerContext, creatorId: number): string
  * Signs the creator out everywhere: every token of theirs is deleted and none of them is
  * accepted again, not even from the signed-in map. A disabled creator is revoked this way.
  */
-export function revokeCreatorTokens(ctx: ServerContext, creatorId: number): void {
-  deleteTokens(ctx, creatorId);
+export async function revokeCreatorTokens(ctx: ServerContext, creatorId: number): Promise<void> {
+  await deleteTokens(ctx, creatorId);
   signedInOf(ctx).forgetCreator(creatorId);
 }

@@ -53,9 +53,7 @@ async function main(): Promise<void> {
   }
   console.log(`数据目录：${config.dataDir}，测试账号：${config.testAccountPhone}`);
   if (config.databaseUrl !== null) {
-    console.log(
-      `PostgreSQL：${describeAddress(config.databaseUrl)}（请求限制、短信验证码、后台登录计数、缓存变更通知）`,
-    );
+    console.log(`PostgreSQL：${describeAddress(config.databaseUrl)}（全部记录）`);
   }
   if (config.mode === 'development') {
     // Set at every start (the setting's or a new random one): no password is built in.
@@ -63,7 +61,7 @@ async function main(): Promise<void> {
     console.log(`品牌后台：${base}/console，演示管理员 ${DEMO_ADMIN}，密码 ${password}`);
   } else {
     console.log(`品牌后台：${base}/console`);
-    if (listOperators(ctx).length === 0) {
+    if ((await listOperators(ctx)).length === 0) {
       console.log('还没有操作员：请先运行 npm run operator -- add 用户名 --role admin');
     }
   }

@@ -57,30 +57,29 @@ function itemSources(ctx: ServerContext) {
 
 /**
  * Ends the shares no evidence followed in time, settles the points held past the window and
- * runs every re-check that fell due, in batches. Gives how many shares ended unpublished and how
- * many re-checks ran.
+ * runs every re-check that fell due, in batches, until none is left or `isClosed` says the
+ * service is closing. Gives how many shares ended unpublished and how many re-checks ran.
  */
 export async function recheckShares(
   ctx: ServerContext,
+  isClosed: () => boolean = () => false,
 ): Promise<{ unpublished: number; rechecked: number }> {
-  const unpublished = markUnpublished(ctx);
-  settleOverdueHeld(ctx);
+  const unpublished = await markUnpublished(ctx);
+  await settleOverdueHeld(ctx);
   const sources = itemSources(ctx);
   let rechecked = 0;
-  for (
-    let ran = await runDueChecks(ctx, sources);
-    ran > 0;
-    ran = await runDueChecks(ctx, sources)
-  ) {
+  while (!isClosed()) {
+    const ran = await runDueChecks(ctx, sources);
+    if (ran === 0) break;
     rechecked += ran;
   }
   return { unpublished, rechecked };
 }
 
 /** The hourly round of the re-checks: a failure waits for the next round. */
-async function recheckSharesHourly(ctx: ServerContext): Promise<void> {
+async function recheckSharesHourly(ctx: ServerContext, isClosed: () => boolean): Promise<void> {
   try {
-    await recheckShares(ctx);
+    await recheckShares(ctx, isClosed);
   } catch (error) {
     console.error(`分享复查失败：${(error as Error).message}`);
   }
@@ -90,40 +89,49 @@ async function recheckSharesHourly(ctx: ServerContext): Promise<void> {
 // what only a crash or a store's refusal leaves, and keeps a large bucket's listing rare.
 const OBJECT_SWEEP_ROUNDS = 24;
 
-/** The quick sweeps of each round, started at once; the uploads' sweep follows the one before. */
-function sweep(ctx: ServerContext, partialIdleMs: number): void {
-  try {
-    sweepPartialUploads(ctx, partialIdleMs);
-    sweepConsoleSubmissions(ctx);
-    for (const step of [sweepSmsSends(ctx), sweepHitCounts(ctx, ctx.now().getTime())]) {
-      step.catch((error: Error) => console.error(`定时清理失败：${error.message}`));
+/** The quick sweeps of a round, one after another; one that fails leaves the others to run. */
+async function sweep(ctx: ServerContext, partialIdleMs: number): Promise<void> {
+  const steps = [
+    () => sweepPartialUploads(ctx, partialIdleMs),
+    () => sweepConsoleSubmissions(ctx),
+    () => sweepSmsSends(ctx),
+    () => sweepHitCounts(ctx, ctx.now().getTime()),
+  ];
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (error) {
+      // A full disk or a busy database: the next round tries again.
+      failed(error);
     }
-    // Pushes the gateway refused wait here; new events send them too, this covers a quiet hour.
-    void deliverPushes(ctx);
-    void recheckSharesHourly(ctx);
-  } catch (error) {
-    // A full disk or a busy database: the next round tries again.
-    failed(error);
   }
 }
 
 export interface Maintenance {
-  /** Settles once the uploads' sweeps started so far have finished. */
+  /** Settles once the sweeps started so far have finished. */
   settled(): Promise<void>;
 }
 
 /**
  * Clears out abandoned records once the service listens (a start never waits for them) and then
- * every hour, until the service closes.
+ * every hour, until the service closes. Each kind of sweep runs one at a time: a round that
+ * outlasts the hour is followed, not overlapped.
  */
 export function startMaintenance(app: FastifyInstance, ctx: ServerContext): Maintenance {
   let closed = false;
   const isClosed = () => closed;
-  // One uploads' sweep at a time: a round that outlasts the hour is followed, not overlapped.
+  let quickSwept = Promise.resolve();
   let uploadsSwept = Promise.resolve();
+  let sharesRechecked = Promise.resolve();
   const round = (partialIdleMs: number, withObjects: boolean) => {
-    sweep(ctx, partialIdleMs);
+    quickSwept = quickSwept.then(() => sweep(ctx, partialIdleMs));
     uploadsSwept = uploadsSwept.then(() => sweepUploads(ctx, isClosed, withObjects));
+    // Pushes the gateway refused wait here; new events send them too, this covers a quiet hour.
+    void deliverPushes(ctx);
+    sharesRechecked = sharesRechecked.then(() => recheckSharesHourly(ctx, isClosed));
+  };
+  const settled = async () => {
+    await Promise.all([quickSwept, uploadsSwept, sharesRechecked]);
   };
   // At start no upload is arriving (the data folder is this process's alone): every partial file
   // is left from a process that ended mid-upload. Later, one idle past the longest upload is.
@@ -142,7 +150,7 @@ export function startMaintenance(app: FastifyInstance, ctx: ServerContext): Main
     closed = true;
     clearInterval(timer);
     // The store and the database close after this: a sweep under way stops at its next step.
-    await uploadsSwept;
+    await settled();
   });
-  return { settled: () => uploadsSwept };
+  return { settled };
 }

@@ -3,8 +3,9 @@
 //   npm run operator -- reset NAME                       new password, printed once
 //   npm run operator -- list
 //   npm run operator -- add NAME --create                 also makes the database of a new folder
-// It opens the service's database in DATA_DIR directly, also while the service runs: SQLite
-// keeps the two writers apart, and the service reads the new rows at the next sign-in.
+// It opens the service's database (DATABASE_URL, else the one in DATA_DIR) directly, also while
+// the service runs: the database keeps the two writers apart, and the service reads the new rows
+// at the next sign-in.
 import fs from 'node:fs';
 import path from 'node:path';
 import { configFromEnv } from '../config';
@@ -41,7 +42,7 @@ function roleOf(args: string[]): Role {
 export async function runOperatorCommand(store: OperatorStore, args: string[]): Promise<string> {
   const [command, name] = args;
   if (command === 'list') {
-    const operators = listOperators(store);
+    const operators = await listOperators(store);
     if (operators.length === 0) return '还没有操作员。';
     return operators
       .map((o) => `${o.userName}\t${ROLE_LABELS[o.role]}${o.disabled ? '\t已停用' : ''}`)
@@ -55,7 +56,7 @@ export async function runOperatorCommand(store: OperatorStore, args: string[]): 
     const { operator, password } = await addOperator(store, null, name, role);
     return `已添加${ROLE_LABELS[role]} ${operator.userName}，密码（只显示这一次）：${password}`;
   }
-  const row = findOperatorRow(store, name);
+  const row = await findOperatorRow(store, name);
   if (!row) throw new ServiceFailure(`没有名为 ${name} 的操作员`);
   const password = await resetOperatorPassword(store, null, row.id);
   return `已为 ${row.user_name} 生成新密码（只显示这一次，原有登录已退出）：${password}`;
@@ -64,37 +65,38 @@ export async function runOperatorCommand(store: OperatorStore, args: string[]): 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const config = configFromEnv();
+  // On PostgreSQL (DATABASE_URL) every record is there; the data folder's file is not opened.
+  const onSqlite = config.databaseUrl === null;
   const file = databaseFile(config.dataDir);
   // A mistyped DATA_DIR would otherwise get a new, empty database and the operator a password
   // for a service that never reads it.
-  if (!args.includes('--create') && !fs.existsSync(file)) {
+  if (onSqlite && !args.includes('--create') && !fs.existsSync(file)) {
     console.error(
       `${path.resolve(file)} 不存在：请检查 DATA_DIR（应为服务的数据文件夹），新建数据库时加上 --create`,
     );
     process.exitCode = 1;
     return;
   }
-  let db: ReturnType<typeof openDatabase>;
+  let db: ReturnType<typeof openDatabase> | null;
   let database: Awaited<ReturnType<typeof openSqlDatabase>>;
   try {
-    db = openDatabase(config.dataDir);
+    db = onSqlite ? openDatabase(config.dataDir) : null;
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exitCode = 1;
     return;
   }
   try {
-    // The sign-in counts a reset clears are where the service keeps them (DATABASE_URL).
     database = await openSqlDatabase(config, db);
   } catch (error) {
-    db.close();
+    db?.close();
     console.error(error instanceof Error ? error.message : String(error));
     process.exitCode = 1;
     return;
   }
   try {
     const command = args.filter((arg) => arg !== '--create');
-    console.log(await runOperatorCommand({ db, database, now: () => new Date() }, command));
+    console.log(await runOperatorCommand({ database, now: () => new Date() }, command));
   } catch (error) {
     if (error instanceof ServiceFailure) console.error(error.message);
     else if (isBusy(error)) console.error(BUSY_MESSAGE);
@@ -102,7 +104,7 @@ async function main(): Promise<void> {
     process.exitCode = 1;
   } finally {
     await database.close();
-    db.close();
+    db?.close();
   }
 }
 

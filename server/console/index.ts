@@ -6,7 +6,7 @@ import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
-import { BUSY_MESSAGE, DISK_FULL_MESSAGE, isBusy, isDiskFull } from '../db';
+import { BUSY_MESSAGE, DISK_FULL_MESSAGE, isBusy, isDiskFull, isRefusedValue } from '../db';
 import { ServiceFailure } from '../envelope';
 import { largestUpload } from '../domain/media';
 import { clientWentAway, logClientGone } from '../limits';
@@ -114,7 +114,7 @@ export async function register(app: FastifyInstance, ctx: ServerContext): Promis
         // Console pages are the operator's own; bearer tokens of creators are never read here.
         const token = request.cookies[SESSION_COOKIE];
         if (token) {
-          request.consoleSession = loadSession(ctx, token);
+          request.consoleSession = await loadSession(ctx, token);
           if (!request.consoleSession)
             reply.clearCookie(SESSION_COOKIE, cookieOptions(ctx, request));
         }
@@ -154,7 +154,7 @@ export async function register(app: FastifyInstance, ctx: ServerContext): Promis
         return payload;
       });
 
-      scope.setErrorHandler((error: FastifyError, request, reply) => {
+      scope.setErrorHandler(async (error: FastifyError, request, reply) => {
         if (error instanceof RepeatedSubmission) return repeated(ctx, request, reply);
         if (error instanceof CsrfRefused) return renderError(ctx, reply, 403, error.message);
         if (error instanceof ServiceFailure) {
@@ -176,6 +176,8 @@ export async function register(app: FastifyInstance, ctx: ServerContext): Promis
           return renderError(ctx, reply, 507, DISK_FULL_MESSAGE);
         }
         if (isBusy(error)) return renderError(ctx, reply, 503, BUSY_MESSAGE);
+        // A value typed into a form that PostgreSQL will not take (a NUL, a number past bigint).
+        if (isRefusedValue(error)) return renderError(ctx, reply, 400, '请求有误');
         if (clientWentAway(error, request)) {
           logClientGone(request);
           return renderError(ctx, reply, 400, '请求中断，请重试');

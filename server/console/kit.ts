@@ -126,14 +126,15 @@ export class CsrfRefused extends Error {
 
 // One secret per browser (a cookie) and tokens bound to the session: a token of one session is
 // worth nothing in another, and a page of another site can read neither.
-const csrfTokens = new WeakMap<ServerContext, TokensUserinfo>();
+// By the service's settings, which a transaction's context shares with the service's own.
+const csrfTokens = new WeakMap<ServerContext['config'], TokensUserinfo>();
 
 function tokensOf(ctx: ServerContext): TokensUserinfo {
-  let tokens = csrfTokens.get(ctx);
+  let tokens = csrfTokens.get(ctx.config);
   if (!tokens) {
     const hmacKey = createHmac('sha256', ctx.config.tokenSecret).update('console-csrf').digest();
     tokens = Tokens({ userInfo: true, hmacKey }) as TokensUserinfo;
-    csrfTokens.set(ctx, tokens);
+    csrfTokens.set(ctx.config, tokens);
   }
   return tokens;
 }
@@ -198,15 +199,15 @@ export function render(
 }
 
 /** Post/redirect/get: after a change the browser goes to `location` (GET), with a message there. */
-export function redirectAfter(
+export async function redirectAfter(
   ctx: ServerContext,
   request: FastifyRequest,
   reply: FastifyReply,
   location: string,
   flash?: Flash,
-): FastifyReply {
+): Promise<FastifyReply> {
   const session = request.consoleSession;
-  if (flash && session) setFlash(ctx, session.tokenHash, flash);
+  if (flash && session) await setFlash(ctx, session.tokenHash, flash);
   return reply.redirect(location, 303);
 }
 
@@ -223,9 +224,14 @@ export function safeNext(value: unknown): string {
   return value;
 }
 
-/** A whole-number id from a route parameter, or null. */
+/**
+ * A whole-number id from a route parameter, or null; one past 2^53 names no record (the
+ * database gives none such), and would not stay the same number here.
+ */
 export function idParam(value: unknown): number | null {
-  return typeof value === 'string' && /^[1-9]\d{0,15}$/.test(value) ? Number(value) : null;
+  if (typeof value !== 'string' || !/^[1-9]\d{0,15}$/.test(value)) return null;
+  const id = Number(value);
+  return Number.isSafeInteger(id) ? id : null;
 }
 
 /** Masked phone for lists: 138****0000. */

@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import type { TransactionContext } from '../domain/transaction';
 import { CONSOLE_PREFIX, ONCE_FIELD, isChange, redirectAfter, safeNext } from './kit';
 import {
   claimSubmission,
@@ -69,8 +70,8 @@ function validKey(key: unknown): string | null {
 
 const hashOf = (key: string) => createHash('sha256').update(key).digest('hex');
 
-/** The first write of every transaction that a console change runs. */
-function spendCurrent(ctx: ServerContext): void {
+/** The first write of every transaction that a console change runs, through its context. */
+async function spendCurrent(ctx: TransactionContext): Promise<void> {
   const change = current.getStore();
   if (!change) return;
   if (change.keysUnread) {
@@ -79,7 +80,7 @@ function spendCurrent(ctx: ServerContext): void {
   }
   const submission = change.submission;
   if (!submission || submission.answered) return;
-  if (claimSubmission(ctx, submission.sessionHash, submission.keyHash)) {
+  if (await claimSubmission(ctx, submission.sessionHash, submission.keyHash)) {
     submission.claimed = true;
     return;
   }
@@ -107,7 +108,7 @@ export function pageOf(request: FastifyRequest): string {
 export function registerSubmissionGuard(scope: FastifyInstance, ctx: ServerContext): void {
   scope.decorateRequest('consoleSubmission', null);
   scope.decorateRequest('consoleChange', null);
-  firstInEveryTransaction(ctx, () => spendCurrent(ctx));
+  firstInEveryTransaction(ctx, spendCurrent);
 
   scope.addHook('preHandler', async (request, reply) => {
     if (!isChange(request)) return;
@@ -116,7 +117,7 @@ export function registerSubmissionGuard(scope: FastifyInstance, ctx: ServerConte
     if (change.keysUnread) return;
     const body = request.body as Record<string, unknown> | undefined;
     const submission = submissionOf(request, body?.[ONCE_FIELD]);
-    if (submission && isSubmissionSpent(ctx, submission.sessionHash, submission.keyHash)) {
+    if (submission && (await isSubmissionSpent(ctx, submission.sessionHash, submission.keyHash))) {
       return repeated(ctx, request, reply);
     }
     change.submission = submission;
@@ -140,8 +141,10 @@ export function registerSubmissionGuard(scope: FastifyInstance, ctx: ServerConte
     submission.answered = true;
     const redirected = reply.statusCode >= 300 && reply.statusCode < 400;
     const { sessionHash, keyHash } = submission;
-    if (!redirected) whileDiskAllows(() => giveBackSubmission(ctx, sessionHash, keyHash));
-    else if (!submission.claimed) whileDiskAllows(() => claimSubmission(ctx, sessionHash, keyHash));
+    if (!redirected) await whileDiskAllows(() => giveBackSubmission(ctx, sessionHash, keyHash));
+    else if (!submission.claimed) {
+      await whileDiskAllows(() => claimSubmission(ctx, sessionHash, keyHash));
+    }
     return payload;
   });
 }
@@ -158,11 +161,15 @@ function submissionOf(request: FastifyRequest, value: unknown): Submission | nul
  * any file part: a key spent already refuses the form (`RepeatedSubmission`), and from here on
  * the request's transactions spend it as those of any other form do.
  */
-export function admitMultipartKey(ctx: ServerContext, request: FastifyRequest, value: unknown) {
+export async function admitMultipartKey(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  value: unknown,
+): Promise<void> {
   const change = request.consoleChange;
   if (!change) throw new Error('multipart form read outside a console change');
   const submission = submissionOf(request, value);
-  if (submission && isSubmissionSpent(ctx, submission.sessionHash, submission.keyHash)) {
+  if (submission && (await isSubmissionSpent(ctx, submission.sessionHash, submission.keyHash))) {
     throw new RepeatedSubmission();
   }
   change.submission = submission;
@@ -173,7 +180,8 @@ export function admitMultipartKey(ctx: ServerContext, request: FastifyRequest, v
 /**
  * Runs a write of the request that is not its action (the row of a file arriving with the form)
  * apart from its submission: the key is spent by the action alone, so a crash after the file and
- * before the action leaves the form free to be sent again.
+ * before the action leaves the form free to be sent again. An asynchronous write stays apart
+ * until it settles.
  */
 export function apartFromSubmission<T>(write: () => T): T {
   return current.exit(write);
@@ -184,7 +192,7 @@ export function repeated(
   ctx: ServerContext,
   request: FastifyRequest,
   reply: FastifyReply,
-): FastifyReply {
+): Promise<FastifyReply> {
   return redirectAfter(ctx, request, reply, pageOf(request), {
     kind: 'error',
     text: REPEAT_MESSAGE,

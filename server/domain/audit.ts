@@ -1,6 +1,7 @@
 import type { ServerContext } from '../context';
-import { prepared } from '../db';
+import { type Sql, empty, join, sql } from '../database/sql';
 import { type ListOrder, type PageWindow, keysetPage } from './keyset';
+import { type TransactionContext, inTransaction } from './transaction';
 
 /**
  * Who made a change: a signed-in operator, or the operators command line (null). A sign-in
@@ -11,41 +12,38 @@ export interface Actor {
   userName: string;
 }
 
-export type AuditStore = Pick<ServerContext, 'db' | 'now'>;
+export type AuditStore = Pick<ServerContext, 'database' | 'now'>;
 
 /**
  * Writes one row of the audit log. Call it inside the transaction of the change it records, so
  * that a change and its record are kept or lost together.
  */
-export function audit(
+export async function audit(
   ctx: AuditStore,
   actor: Actor | { id: null; userName: string } | null,
   action: string,
   recordType: string,
   recordId: string | number | null,
   details: Record<string, unknown> = {},
-): void {
-  prepared(
-    ctx.db,
-    `INSERT INTO audit_log (operator_id, operator_name, at, action, record_type, record_id, details)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    actor?.id ?? null,
-    actor?.userName ?? '命令行',
-    ctx.now().getTime(),
-    action,
-    recordType,
-    recordId === null ? '' : String(recordId),
-    JSON.stringify(details),
+): Promise<void> {
+  await ctx.database.run(
+    sql`INSERT INTO audit_log (operator_id, operator_name, at, action, record_type, record_id, details)
+        VALUES (${actor?.id ?? null}, ${actor?.userName ?? '命令行'}, ${ctx.now().getTime()},
+                ${action}, ${recordType}, ${recordId === null ? '' : String(recordId)},
+                ${JSON.stringify(details)})`,
   );
 }
 
 /**
  * Runs a change made of several domain calls, and the audit row that records it, as one
- * transaction: they are kept or lost together.
+ * transaction: they are kept or lost together. Every call inside goes through the context the
+ * change is given.
  */
-export function atomically<T>(ctx: Pick<ServerContext, 'db'>, change: () => T): T {
-  return ctx.db.transaction(change)();
+export function atomically<T>(
+  ctx: ServerContext,
+  change: (ctx: TransactionContext) => Promise<T>,
+): Promise<T> {
+  return inTransaction(ctx, change);
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -63,43 +61,32 @@ export interface AuditRow {
 const AUDIT_ORDER: ListOrder = { columns: ['at', 'id'], descending: true };
 
 /** The audit log, newest first: one operator's rows and the local days from and to, both included. */
-export function auditLogPage(
+export async function auditLogPage(
   ctx: ServerContext,
   filter: { operatorId: number | null; from: number | null; to: number | null },
   page: PageWindow,
-): { rows: AuditRow[]; total: number; before: string | null; after: string | null } {
-  const where: string[] = [];
-  const params: unknown[] = [];
-  if (filter.operatorId !== null) {
-    where.push('operator_id = ?');
-    params.push(filter.operatorId);
-  }
-  if (filter.from !== null) {
-    where.push('at >= ?');
-    params.push(filter.from);
-  }
-  if (filter.to !== null) {
-    where.push('at < ?');
-    params.push(filter.to + DAY);
-  }
-  const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
+): Promise<{ rows: AuditRow[]; total: number; before: string | null; after: string | null }> {
+  const where: Sql[] = [];
+  if (filter.operatorId !== null) where.push(sql`operator_id = ${filter.operatorId}`);
+  if (filter.from !== null) where.push(sql`at >= ${filter.from}`);
+  if (filter.to !== null) where.push(sql`at < ${filter.to + DAY}`);
+  const whereOf = (conditions: Sql[]) =>
+    conditions.length === 0 ? empty : sql`WHERE ${join(conditions, ' AND ')}`;
   const total =
-    prepared<unknown[], { n: number }>(
-      ctx.db,
-      `SELECT count(*) AS n FROM audit_log ${whereSql}`,
-    ).get(...params)?.n ?? 0;
-  const listed = keysetPage(
+    (
+      await ctx.database.one<{ n: number }>(
+        sql`SELECT count(*) AS n FROM audit_log ${whereOf(where)}`,
+      )
+    )?.n ?? 0;
+  const listed = await keysetPage(
     AUDIT_ORDER,
     page,
     (row: AuditRow) => [row.at, row.id],
-    (paged) => {
-      const conditions = paged.condition ? [...where, paged.condition] : where;
-      return prepared<unknown[], AuditRow>(
-        ctx.db,
-        `SELECT * FROM audit_log ${conditions.length ? `WHERE ${conditions.join(' AND ')}` : ''}
-          ${paged.tail}`,
-      ).all(...params, paged.params);
-    },
+    (paged) =>
+      ctx.database.many<AuditRow>(
+        sql`SELECT * FROM audit_log
+            ${whereOf(paged.condition ? [...where, paged.condition] : where)} ${paged.tail}`,
+      ),
   );
   return { ...listed, total };
 }

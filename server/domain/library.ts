@@ -1,7 +1,8 @@
 import type { ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
-import { prepared } from '../db';
+import { type Sql, forUpdate, identifier, sql } from '../database/sql';
 import { type Direction, moveInOrder } from './ordering';
+import { inTransaction } from './transaction';
 import { changedMessage, changedSince, versionOf } from './versions';
 
 /**
@@ -38,9 +39,9 @@ export interface LibraryInput {
   hidden: boolean;
 }
 
-const SOURCES: Record<LibraryKind, { cover: string; font: string; missing: string }> = {
+const SOURCES: Record<LibraryKind, { cover: string; font: string | null; missing: string }> = {
   templates: { cover: 'poster_style', font: 'art_font', missing: '模板不存在' },
-  inspirations: { cover: 'res', font: 'NULL', missing: '灵感不存在' },
+  inspirations: { cover: 'res', font: null, missing: '灵感不存在' },
 };
 
 export const MAX_TITLE = 40;
@@ -75,92 +76,104 @@ export class LibraryEntryChanged extends Error {
   }
 }
 
-function selectSql(kind: LibraryKind): string {
+function selectSql(kind: LibraryKind): Sql {
   const { cover, font } = SOURCES[kind];
-  return `SELECT id, title, ${cover} AS cover, content, ${font} AS art_font, sort_order, hidden
-            FROM ${kind}`;
+  return sql`SELECT id, title, ${identifier(cover)} AS cover, content,
+                    ${font === null ? sql`NULL` : identifier(font)} AS art_font, sort_order, hidden
+               FROM ${identifier(kind)}`;
 }
 
-export function listLibrary(ctx: ServerContext, kind: LibraryKind): LibraryRow[] {
-  return prepared<[], LibraryRow>(ctx.db, `${selectSql(kind)} ORDER BY sort_order, id`).all();
+export async function listLibrary(ctx: ServerContext, kind: LibraryKind): Promise<LibraryRow[]> {
+  return ctx.database.many<LibraryRow>(sql`${selectSql(kind)} ORDER BY sort_order, id`);
 }
 
-export function findLibraryEntry(ctx: ServerContext, kind: LibraryKind, id: number): LibraryRow {
-  const row = prepared<[number], LibraryRow>(ctx.db, `${selectSql(kind)} WHERE id = ?`).get(id);
+export async function findLibraryEntry(
+  ctx: ServerContext,
+  kind: LibraryKind,
+  id: number,
+): Promise<LibraryRow> {
+  const row = await ctx.database.one<LibraryRow>(sql`${selectSql(kind)} WHERE id = ${id}`);
   if (!row) throw new ServiceFailure(SOURCES[kind].missing, 404);
   return row;
 }
 
 /** A new entry goes first, where creators see it before the older ones. */
-export function createLibraryEntry(ctx: ServerContext, kind: LibraryKind, input: LibraryInput) {
-  const { db } = ctx;
-  return db.transaction(() => {
-    const first = prepared<[], { s: number | null }>(
-      db,
-      `SELECT min(sort_order) AS s FROM ${kind}`,
-    ).get();
+export async function createLibraryEntry(
+  ctx: ServerContext,
+  kind: LibraryKind,
+  input: LibraryInput,
+): Promise<number> {
+  return inTransaction(ctx, async (ctx) => {
+    // Two entries made at once each go before all the others, one after the other.
+    await ctx.database.lock(`library-first:${kind}`);
+    const first = await ctx.database.one<{ s: number | null }>(
+      sql`SELECT min(sort_order) AS s FROM ${identifier(kind)}`,
+    );
     const order = (first?.s ?? 1) - 1;
-    const created =
+    const created = await ctx.database.run(
       kind === 'templates'
-        ? prepared(
-            db,
-            `INSERT INTO templates (title, poster_style, content, art_font, sort_order, hidden)
-               VALUES (?, ?, ?, ?, ?, ?)`,
-          ).run(input.title, input.cover, input.content, input.artFont, order, input.hidden ? 1 : 0)
-        : prepared(
-            db,
-            `INSERT INTO inspirations (title, res, content, sort_order, hidden)
-               VALUES (?, ?, ?, ?, ?)`,
-          ).run(input.title, input.cover, input.content, order, input.hidden ? 1 : 0);
-    return Number(created.lastInsertRowid);
-  })();
+        ? sql`INSERT INTO templates (title, poster_style, content, art_font, sort_order, hidden)
+              VALUES (${input.title}, ${input.cover}, ${input.content}, ${input.artFont}, ${order},
+                      ${input.hidden ? 1 : 0})
+              RETURNING id`
+        : sql`INSERT INTO inspirations (title, res, content, sort_order, hidden)
+              VALUES (${input.title}, ${input.cover}, ${input.content}, ${order},
+                      ${input.hidden ? 1 : 0})
+              RETURNING id`,
+    );
+    return Number(created.newId);
+  });
 }
 
 /** Saves an edit opened at `version` (empty: not checked), refused when another save came since. */
-export function updateLibraryEntry(
+export async function updateLibraryEntry(
   ctx: ServerContext,
   kind: LibraryKind,
   id: number,
   input: LibraryInput,
   version = '',
-): void {
-  const now = findLibraryEntry(ctx, kind, id);
-  const since = changedSince(version, versionedFields(now), VERSION_LABELS);
-  if (since.length > 0) throw new LibraryEntryChanged(since);
-  const changed =
-    kind === 'templates'
-      ? prepared(
-          ctx.db,
-          `UPDATE templates SET title = ?, poster_style = ?, content = ?, art_font = ?, hidden = ?
-            WHERE id = ?`,
-        ).run(input.title, input.cover, input.content, input.artFont, input.hidden ? 1 : 0, id)
-      : prepared(
-          ctx.db,
-          'UPDATE inspirations SET title = ?, res = ?, content = ?, hidden = ? WHERE id = ?',
-        ).run(input.title, input.cover, input.content, input.hidden ? 1 : 0, id);
-  if (changed.changes === 0) throw new ServiceFailure(SOURCES[kind].missing, 404);
+): Promise<void> {
+  await inTransaction(ctx, async (ctx) => {
+    // Held from the check to the save, so a save between them cannot be overwritten unseen.
+    const now = await ctx.database.one<LibraryRow>(
+      sql`${selectSql(kind)} WHERE id = ${id}${forUpdate}`,
+    );
+    if (!now) throw new ServiceFailure(SOURCES[kind].missing, 404);
+    const since = changedSince(version, versionedFields(now), VERSION_LABELS);
+    if (since.length > 0) throw new LibraryEntryChanged(since);
+    const hidden = input.hidden ? 1 : 0;
+    const changed = await ctx.database.run(
+      kind === 'templates'
+        ? sql`UPDATE templates SET title = ${input.title}, poster_style = ${input.cover},
+                     content = ${input.content}, art_font = ${input.artFont}, hidden = ${hidden}
+               WHERE id = ${id}`
+        : sql`UPDATE inspirations SET title = ${input.title}, res = ${input.cover},
+                     content = ${input.content}, hidden = ${hidden}
+               WHERE id = ${id}`,
+    );
+    if (changed.changes === 0) throw new ServiceFailure(SOURCES[kind].missing, 404);
+  });
 }
 
-export function setLibraryHidden(
+export async function setLibraryHidden(
   ctx: ServerContext,
   kind: LibraryKind,
   id: number,
   hidden: boolean,
-): void {
-  const changed = prepared(ctx.db, `UPDATE ${kind} SET hidden = ? WHERE id = ?`).run(
-    hidden ? 1 : 0,
-    id,
+): Promise<void> {
+  const changed = await ctx.database.run(
+    sql`UPDATE ${identifier(kind)} SET hidden = ${hidden ? 1 : 0} WHERE id = ${id}`,
   );
   if (changed.changes === 0) throw new ServiceFailure(SOURCES[kind].missing, 404);
 }
 
-export function moveLibraryEntry(
+export async function moveLibraryEntry(
   ctx: ServerContext,
   kind: LibraryKind,
   id: number,
   direction: Direction,
-): void {
-  moveInOrder(ctx, kind, 'sort_order', id, direction, SOURCES[kind].missing);
+): Promise<void> {
+  await moveInOrder(ctx, kind, 'sort_order', id, direction, SOURCES[kind].missing);
 }
 
 // The app's side: what creators see of the library.
@@ -181,45 +194,46 @@ export interface InspirationRow {
 }
 
 /** One page of the templates creators see, in the brand's order. */
-export function visibleTemplates(
+export async function visibleTemplates(
   ctx: ServerContext,
   page: { limit: number; offset: number },
-): { rows: TemplateRow[]; total: number } {
-  const rows = ctx.db
-    .prepare<[number, number], TemplateRow>(
-      `SELECT id, title, poster_style, content, art_font FROM templates WHERE hidden = 0
-        ORDER BY sort_order, id LIMIT ? OFFSET ?`,
-    )
-    .all(page.limit, page.offset);
-  const total = ctx.db
-    .prepare<[], { n: number }>('SELECT count(*) AS n FROM templates WHERE hidden = 0')
-    .get();
+): Promise<{ rows: TemplateRow[]; total: number }> {
+  const rows = await ctx.database.many<TemplateRow>(
+    sql`SELECT id, title, poster_style, content, art_font FROM templates WHERE hidden = 0
+         ORDER BY sort_order, id LIMIT ${page.limit} OFFSET ${page.offset}`,
+  );
+  const total = await ctx.database.one<{ n: number }>(
+    sql`SELECT count(*) AS n FROM templates WHERE hidden = 0`,
+  );
   return { rows, total: total?.n ?? 0 };
 }
 
 /** One page of the inspirations creators see, in the brand's order. */
-export function visibleInspirations(
+export async function visibleInspirations(
   ctx: ServerContext,
   page: { limit: number; offset: number },
-): { rows: InspirationRow[]; total: number } {
-  const rows = ctx.db
-    .prepare<[number, number], InspirationRow>(
-      `SELECT id, title, res, content FROM inspirations WHERE hidden = 0
-        ORDER BY sort_order, id LIMIT ? OFFSET ?`,
-    )
-    .all(page.limit, page.offset);
-  const total = ctx.db
-    .prepare<[], { n: number }>('SELECT count(*) AS n FROM inspirations WHERE hidden = 0')
-    .get();
+): Promise<{ rows: InspirationRow[]; total: number }> {
+  const rows = await ctx.database.many<InspirationRow>(
+    sql`SELECT id, title, res, content FROM inspirations WHERE hidden = 0
+         ORDER BY sort_order, id LIMIT ${page.limit} OFFSET ${page.offset}`,
+  );
+  const total = await ctx.database.one<{ n: number }>(
+    sql`SELECT count(*) AS n FROM inspirations WHERE hidden = 0`,
+  );
   return { rows, total: total?.n ?? 0 };
 }
 
 /** A template creators may still use; a hidden one is withdrawn. */
-export function visibleTemplate(ctx: ServerContext, id: number): TemplateRow | undefined {
-  return ctx.db
-    .prepare<[number], TemplateRow>(
-      // A hidden template is withdrawn: a detail still open in the app cannot rewrite it.
-      'SELECT id, title, poster_style, content, art_font FROM templates WHERE id = ? AND hidden = 0',
-    )
-    .get(id);
+export async function visibleTemplate(
+  ctx: ServerContext,
+  id: number,
+): Promise<TemplateRow | undefined> {
+  // An id past the whole numbers (a huge one a request may carry) names no row; PostgreSQL would
+  // refuse it rather than find nothing.
+  if (!Number.isSafeInteger(id)) return undefined;
+  // A hidden template is withdrawn: a detail still open in the app cannot rewrite it.
+  return ctx.database.one<TemplateRow>(
+    sql`SELECT id, title, poster_style, content, art_font FROM templates
+         WHERE id = ${id} AND hidden = 0`,
+  );
 }

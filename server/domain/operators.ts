@@ -1,8 +1,9 @@
 import type { ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
-import { sql } from '../database/sql';
-import { prepared } from '../db';
+import { forUpdate, sql } from '../database/sql';
+import type { Transaction } from '../database/types';
 import { type Actor, type AuditStore, audit } from './audit';
+import { inTransaction } from './transaction';
 import { generatePassword, hashPassword, verifyPassword } from './passwords';
 
 export type Role = 'admin' | 'editor';
@@ -39,23 +40,21 @@ export function operatorOf(row: OperatorRow): Operator {
   };
 }
 
-export function findOperatorRow(ctx: AuditStore, userName: string): OperatorRow | undefined {
-  return prepared<[string], OperatorRow>(ctx.db, 'SELECT * FROM operators WHERE user_name = ?').get(
-    userName,
-  );
+export async function findOperatorRow(
+  ctx: AuditStore,
+  userName: string,
+): Promise<OperatorRow | undefined> {
+  return ctx.database.one<OperatorRow>(sql`SELECT * FROM operators WHERE user_name = ${userName}`);
 }
 
-export function getOperator(ctx: AuditStore, id: number): Operator | null {
-  const row = prepared<[number], OperatorRow>(ctx.db, 'SELECT * FROM operators WHERE id = ?').get(
-    id,
-  );
+export async function getOperator(ctx: AuditStore, id: number): Promise<Operator | null> {
+  const row = await ctx.database.one<OperatorRow>(sql`SELECT * FROM operators WHERE id = ${id}`);
   return row ? operatorOf(row) : null;
 }
 
-export function listOperators(ctx: AuditStore): Operator[] {
-  return prepared<[], OperatorRow>(ctx.db, 'SELECT * FROM operators ORDER BY id')
-    .all()
-    .map(operatorOf);
+export async function listOperators(ctx: AuditStore): Promise<Operator[]> {
+  const rows = await ctx.database.many<OperatorRow>(sql`SELECT * FROM operators ORDER BY id`);
+  return rows.map(operatorOf);
 }
 
 /** Adds an operator with a generated password, which is answered once and never stored. */
@@ -68,21 +67,26 @@ export async function addOperator(
   if (!USER_NAME_PATTERN.test(userName)) throw new ServiceFailure(USER_NAME_RULE);
   const password = generatePassword();
   const hash = await hashPassword(password);
-  const id = ctx.db.transaction(() => {
-    if (findOperatorRow(ctx, userName)) throw new ServiceFailure(`用户名 ${userName} 已存在`, 409);
-    const created = prepared(
-      ctx.db,
-      'INSERT INTO operators (user_name, password_hash, role, created_at) VALUES (?, ?, ?, ?)',
-    ).run(userName, hash, role, ctx.now().getTime());
-    const newId = Number(created.lastInsertRowid);
-    audit(ctx, actor, 'operator.add', 'operator', newId, { userName, role });
+  const id = await inTransaction(ctx, async (ctx) => {
+    // Two adds of one name at once (names compare in any case) are told apart here, not by the
+    // unique index's error.
+    await ctx.database.lock(`operator-name:${userName.toLowerCase()}`);
+    if (await findOperatorRow(ctx, userName)) {
+      throw new ServiceFailure(`用户名 ${userName} 已存在`, 409);
+    }
+    const created = await ctx.database.run(
+      sql`INSERT INTO operators (user_name, password_hash, role, created_at)
+          VALUES (${userName}, ${hash}, ${role}, ${ctx.now().getTime()}) RETURNING id`,
+    );
+    const newId = Number(created.newId);
+    await audit(ctx, actor, 'operator.add', 'operator', newId, { userName, role });
     return newId;
-  })();
-  return { operator: getOperator(ctx, id) as Operator, password };
+  });
+  return { operator: (await getOperator(ctx, id)) as Operator, password };
 }
 
-/** What changes an operator's sign-in: the records, and the database of the sign-in counts. */
-export type OperatorStore = AuditStore & Pick<ServerContext, 'database'>;
+/** What the operators' records need: the database and the clock, all the command line has. */
+export type OperatorStore = AuditStore;
 
 /** Forgets a name's wrong passwords: its right one was given, or an admin set a new one. */
 export async function clearSignInFailures(
@@ -103,16 +107,15 @@ export async function resetOperatorPassword(
   password: string = generatePassword(),
 ): Promise<string> {
   const hash = await hashPassword(password);
-  const userName = ctx.db.transaction(() => {
-    const changed = prepared<[string, number], { user_name: string }>(
-      ctx.db,
-      'UPDATE operators SET password_hash = ? WHERE id = ? RETURNING user_name',
-    ).get(hash, operatorId);
+  const userName = await inTransaction(ctx, async (ctx) => {
+    const changed = await ctx.database.one<{ user_name: string }>(
+      sql`UPDATE operators SET password_hash = ${hash} WHERE id = ${operatorId} RETURNING user_name`,
+    );
     if (!changed) throw new ServiceFailure('操作员不存在', 404);
-    prepared(ctx.db, 'DELETE FROM operator_sessions WHERE operator_id = ?').run(operatorId);
-    audit(ctx, actor, 'operator.reset_password', 'operator', operatorId);
+    await ctx.database.run(sql`DELETE FROM operator_sessions WHERE operator_id = ${operatorId}`);
+    await audit(ctx, actor, 'operator.reset_password', 'operator', operatorId);
     return changed.user_name;
-  })();
+  });
   await clearSignInFailures(ctx, userName);
   return password;
 }
@@ -139,10 +142,9 @@ export async function changeOwnPassword(
   next: string,
   keepSession: string,
 ): Promise<void> {
-  const row = prepared<[number], { password_hash: string }>(
-    ctx.db,
-    'SELECT password_hash FROM operators WHERE id = ?',
-  ).get(actor.id);
+  const row = await ctx.database.one<{ password_hash: string }>(
+    sql`SELECT password_hash FROM operators WHERE id = ${actor.id}`,
+  );
   if (!row) throw new ServiceFailure('操作员不存在', 404);
   if (!(await verifyPassword(current, row.password_hash))) {
     throw new PasswordRefused({ current: '当前密码不正确' });
@@ -152,67 +154,93 @@ export async function changeOwnPassword(
   }
   if (next === current) throw new PasswordRefused({ next: '新密码不能与当前密码相同' });
   const hash = await hashPassword(next);
-  ctx.db.transaction(() => {
-    prepared(ctx.db, 'UPDATE operators SET password_hash = ? WHERE id = ?').run(hash, actor.id);
-    prepared(ctx.db, 'DELETE FROM operator_sessions WHERE operator_id = ? AND token_hash <> ?').run(
-      actor.id,
-      keepSession,
+  await inTransaction(ctx, async (ctx) => {
+    await ctx.database.run(
+      sql`UPDATE operators SET password_hash = ${hash} WHERE id = ${actor.id}`,
     );
-    audit(ctx, actor, 'operator.password', 'operator', actor.id);
-  })();
+    await ctx.database.run(
+      sql`DELETE FROM operator_sessions WHERE operator_id = ${actor.id} AND token_hash <> ${keepSession}`,
+    );
+    await audit(ctx, actor, 'operator.password', 'operator', actor.id);
+  });
 }
 
-function otherActiveAdmins(ctx: AuditStore, operatorId: number): number {
-  return (
-    prepared<[number], { n: number }>(
-      ctx.db,
-      "SELECT count(*) AS n FROM operators WHERE role = 'admin' AND disabled = 0 AND id <> ?",
-    ).get(operatorId)?.n ?? 0
+async function otherActiveAdmins(ctx: AuditStore, operatorId: number): Promise<number> {
+  const row = await ctx.database.one<{ n: number }>(
+    sql`SELECT count(*) AS n FROM operators WHERE role = 'admin' AND disabled = 0 AND id <> ${operatorId}`,
   );
+  return row?.n ?? 0;
+}
+
+/**
+ * The operator a role or disabled change is about, read in its transaction once every other such
+ * change has ended: two admins demoted or disabled at once, on this instance or another, cannot
+ * each count the other as the admin who stays.
+ */
+async function operatorToChange(
+  ctx: AuditStore & { database: Transaction },
+  operatorId: number,
+): Promise<Operator> {
+  await ctx.database.lock('operator-admins');
+  const row = await ctx.database.one<OperatorRow>(
+    sql`SELECT * FROM operators WHERE id = ${operatorId}${forUpdate}`,
+  );
+  if (!row) throw new ServiceFailure('操作员不存在', 404);
+  return operatorOf(row);
 }
 
 /** Changes a role; the last active admin keeps theirs, so the console never locks itself out. */
-export function setOperatorRole(
+export async function setOperatorRole(
   ctx: AuditStore,
   actor: Actor | null,
   operatorId: number,
   role: Role,
-): void {
-  ctx.db.transaction(() => {
-    const current = getOperator(ctx, operatorId);
-    if (!current) throw new ServiceFailure('操作员不存在', 404);
+): Promise<void> {
+  await inTransaction(ctx, async (ctx) => {
+    const current = await operatorToChange(ctx, operatorId);
     if (current.role === role) return;
-    if (current.role === 'admin' && !current.disabled && otherActiveAdmins(ctx, operatorId) === 0) {
+    if (
+      current.role === 'admin' &&
+      !current.disabled &&
+      (await otherActiveAdmins(ctx, operatorId)) === 0
+    ) {
       throw new ServiceFailure('至少要保留一位启用的管理员');
     }
-    prepared(ctx.db, 'UPDATE operators SET role = ? WHERE id = ?').run(role, operatorId);
-    audit(ctx, actor, 'operator.role', 'operator', operatorId, { from: current.role, to: role });
-  })();
+    await ctx.database.run(sql`UPDATE operators SET role = ${role} WHERE id = ${operatorId}`);
+    await audit(ctx, actor, 'operator.role', 'operator', operatorId, {
+      from: current.role,
+      to: role,
+    });
+  });
 }
 
 /** Disables (ending their sessions at once) or enables an operator. */
-export function setOperatorDisabled(
+export async function setOperatorDisabled(
   ctx: AuditStore,
   actor: Actor | null,
   operatorId: number,
   disabled: boolean,
-): void {
-  ctx.db.transaction(() => {
-    const current = getOperator(ctx, operatorId);
-    if (!current) throw new ServiceFailure('操作员不存在', 404);
+): Promise<void> {
+  await inTransaction(ctx, async (ctx) => {
+    const current = await operatorToChange(ctx, operatorId);
     if (current.disabled === disabled) return;
-    if (disabled && current.role === 'admin' && otherActiveAdmins(ctx, operatorId) === 0) {
+    if (disabled && current.role === 'admin' && (await otherActiveAdmins(ctx, operatorId)) === 0) {
       throw new ServiceFailure('至少要保留一位启用的管理员');
     }
-    prepared(ctx.db, 'UPDATE operators SET disabled = ? WHERE id = ?').run(
-      disabled ? 1 : 0,
-      operatorId,
+    await ctx.database.run(
+      sql`UPDATE operators SET disabled = ${disabled ? 1 : 0} WHERE id = ${operatorId}`,
     );
     if (disabled) {
-      prepared(ctx.db, 'DELETE FROM operator_sessions WHERE operator_id = ?').run(operatorId);
+      await ctx.database.run(sql`DELETE FROM operator_sessions WHERE operator_id = ${operatorId}`);
     }
-    audit(ctx, actor, disabled ? 'operator.disable' : 'operator.enable', 'operator', operatorId);
-  })();
+    await audit(
+      ctx,
+      actor,
+      disabled ? 'operator.disable' : 'operator.enable',
+      'operator',
+      operatorId,
+    );
+  });
 }
 
 export const DEMO_ADMIN = 'admin';
@@ -226,20 +254,20 @@ export async function ensureDemoAdmin(
   password: string | null,
 ): Promise<string> {
   const chosen = password ?? generatePassword();
-  const existing = findOperatorRow(ctx, DEMO_ADMIN);
+  const existing = await findOperatorRow(ctx, DEMO_ADMIN);
   if (!existing) {
     const hash = await hashPassword(chosen);
-    ctx.db.transaction(() => {
-      const created = prepared(
-        ctx.db,
-        "INSERT INTO operators (user_name, password_hash, role, created_at) VALUES (?, ?, 'admin', ?)",
-      ).run(DEMO_ADMIN, hash, ctx.now().getTime());
-      audit(ctx, null, 'operator.add', 'operator', Number(created.lastInsertRowid), {
+    await inTransaction(ctx, async (ctx) => {
+      const created = await ctx.database.run(
+        sql`INSERT INTO operators (user_name, password_hash, role, created_at)
+            VALUES (${DEMO_ADMIN}, ${hash}, 'admin', ${ctx.now().getTime()}) RETURNING id`,
+      );
+      await audit(ctx, null, 'operator.add', 'operator', Number(created.newId), {
         userName: DEMO_ADMIN,
         role: 'admin',
         demo: true,
       });
-    })();
+    });
   } else {
     await resetOperatorPassword(ctx, null, existing.id, chosen);
   }

@@ -2,17 +2,19 @@ import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
 import { secretHash } from '../creatorAuth';
-import { isDiskFull, prepared, startTransactionsWith } from '../db';
+import { isDiskFull } from '../db';
 import { sql } from '../database/sql';
 import { audit } from './audit';
 import {
   clearSignInFailures,
+  USER_NAME_PATTERN,
   findOperatorRow,
   type Operator,
   type OperatorRow,
   operatorOf,
 } from './operators';
 import { spendPasswordCheck, verifyPassword } from './passwords';
+import { type TransactionContext, inTransaction, startTransactionsWith } from './transaction';
 
 const MINUTE = 60_000;
 
@@ -88,14 +90,14 @@ async function countAttempt(ctx: ServerContext, userName: string, now: number): 
 }
 
 /** A sign-in, a refused one or a lock, in the audit log under the name that was typed. */
-function auditSignIn(
+async function auditSignIn(
   ctx: ServerContext,
   action: 'console.sign_in' | 'console.sign_in_failed' | 'console.locked',
   userName: string,
   row: OperatorRow | undefined,
   address: string,
-): void {
-  audit(
+): Promise<void> {
+  await audit(
     ctx,
     row ? { id: row.id, userName: row.user_name } : { id: null, userName },
     action,
@@ -118,15 +120,19 @@ export async function signInOperator(
 ): Promise<{ token: string; operator: Operator }> {
   const now = ctx.now().getTime();
   const attempt = await countAttempt(ctx, userName, now);
-  const row: OperatorRow | undefined = findOperatorRow(ctx, userName);
+  // Every operator's name is of plain letters and digits: another name (full-width letters,
+  // which PostgreSQL's case-blind comparison would take for the plain ones) is nobody's.
+  const row: OperatorRow | undefined = USER_NAME_PATTERN.test(userName)
+    ? await findOperatorRow(ctx, userName)
+    : undefined;
   if (attempt.lockedUntil !== null) {
-    auditSignIn(ctx, 'console.locked', userName, row, address);
+    await auditSignIn(ctx, 'console.locked', userName, row, address);
     throw new ServiceFailure(lockedMessage(Math.ceil((attempt.lockedUntil - now) / MINUTE)), 429);
   }
   const matches = row ? await verifyPassword(password, row.password_hash) : false;
   if (!row) await spendPasswordCheck(password);
   if (!row || !matches) {
-    auditSignIn(
+    await auditSignIn(
       ctx,
       attempt.last ? 'console.locked' : 'console.sign_in_failed',
       userName,
@@ -142,14 +148,14 @@ export async function signInOperator(
   const token = randomBytes(32).toString('base64url');
   await clearSignInFailures(ctx, userName);
   await pruneSignInFailures(ctx, now);
-  ctx.db.transaction(() => {
-    pruneSessions(ctx, now);
-    prepared(
-      ctx.db,
-      'INSERT INTO operator_sessions (token_hash, operator_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
-    ).run(secretHash(ctx.config, token), row.id, now, now);
-    auditSignIn(ctx, 'console.sign_in', userName, row, address);
-  })();
+  await inTransaction(ctx, async (ctx) => {
+    await pruneSessions(ctx, now);
+    await ctx.database.run(
+      sql`INSERT INTO operator_sessions (token_hash, operator_id, created_at, last_seen_at)
+          VALUES (${secretHash(ctx.config, token)}, ${row.id}, ${now}, ${now})`,
+    );
+    await auditSignIn(ctx, 'console.sign_in', userName, row, address);
+  });
   return { token, operator: operatorOf(row) };
 }
 
@@ -157,11 +163,12 @@ export async function signInOperator(
  * Sessions nobody came back to and wrong-password counts that no longer lock anything go at
  * each sign-in, so neither table grows with abandoned browsers or guessed names.
  */
-function pruneSessions(ctx: ServerContext, now: number): void {
+async function pruneSessions(ctx: ServerContext, now: number): Promise<void> {
   const { consoleSessionIdleMinutes, consoleSessionMaxHours } = ctx.config;
-  prepared(ctx.db, 'DELETE FROM operator_sessions WHERE last_seen_at < ? OR created_at < ?').run(
-    now - consoleSessionIdleMinutes * MINUTE,
-    now - consoleSessionMaxHours * 60 * MINUTE,
+  await ctx.database.run(
+    sql`DELETE FROM operator_sessions
+         WHERE last_seen_at < ${now - consoleSessionIdleMinutes * MINUTE}
+            OR created_at < ${now - consoleSessionMaxHours * 60 * MINUTE}`,
   );
 }
 
@@ -181,9 +188,9 @@ interface SessionRow extends OperatorRow {
 }
 
 /** A write that may wait for space: skipped on a full disk, any other failure thrown. */
-export function whileDiskAllows(write: () => unknown): void {
+export async function whileDiskAllows(write: () => Promise<unknown>): Promise<void> {
   try {
-    write();
+    await write();
   } catch (error) {
     if (!isDiskFull(error)) throw error;
   }
@@ -194,28 +201,33 @@ export function whileDiskAllows(write: () => unknown): void {
  * age or its operator is disabled. A live session's last-seen time moves on; a dead one is
  * deleted.
  */
-export function loadSession(ctx: ServerContext, token: string): ConsoleSession | null {
+export async function loadSession(
+  ctx: ServerContext,
+  token: string,
+): Promise<ConsoleSession | null> {
   const tokenHash = secretHash(ctx.config, token);
-  const row = prepared<[string], SessionRow>(
-    ctx.db,
-    `SELECT o.*, s.token_hash, s.created_at AS session_created_at, s.last_seen_at, s.flash
-       FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
-      WHERE s.token_hash = ?`,
-  ).get(tokenHash);
+  const row = await ctx.database.one<SessionRow>(
+    sql`SELECT o.*, s.token_hash, s.created_at AS session_created_at, s.last_seen_at, s.flash
+          FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
+         WHERE s.token_hash = ${tokenHash}`,
+  );
   if (!row) return null;
   const now = ctx.now().getTime();
   const idle = now - row.last_seen_at > ctx.config.consoleSessionIdleMinutes * MINUTE;
   const old = now - row.session_created_at > ctx.config.consoleSessionMaxHours * 60 * MINUTE;
   if (idle || old || row.disabled) {
-    whileDiskAllows(() => endSession(ctx, tokenHash));
+    await whileDiskAllows(() => endSession(ctx, tokenHash));
     return null;
   }
   // On a full disk the session is still good for reading: its last-seen time waits for space.
-  whileDiskAllows(() =>
-    prepared(
-      ctx.db,
-      'UPDATE operator_sessions SET last_seen_at = ?, flash = NULL WHERE token_hash = ?',
-    ).run(now, tokenHash),
+  // Only the message read here is cleared: one a form of this session wrote meanwhile waits for
+  // the page its redirect opens.
+  await whileDiskAllows(() =>
+    ctx.database.run(
+      sql`UPDATE operator_sessions SET last_seen_at = ${now},
+             flash = CASE WHEN flash = ${row.flash} THEN NULL ELSE flash END
+           WHERE token_hash = ${tokenHash}`,
+    ),
   );
   let flash: Flash | null = null;
   if (row.flash) {
@@ -228,48 +240,53 @@ export function loadSession(ctx: ServerContext, token: string): ConsoleSession |
   return { tokenHash, operator: operatorOf(row), flash };
 }
 
-export function endSession(ctx: ServerContext, tokenHash: string): void {
-  prepared(ctx.db, 'DELETE FROM operator_sessions WHERE token_hash = ?').run(tokenHash);
+export async function endSession(ctx: ServerContext, tokenHash: string): Promise<void> {
+  await ctx.database.run(sql`DELETE FROM operator_sessions WHERE token_hash = ${tokenHash}`);
 }
 
 /** A message shown on the next page the session opens (the page a form redirects to). */
-export function setFlash(ctx: ServerContext, tokenHash: string, flash: Flash): void {
-  prepared(ctx.db, 'UPDATE operator_sessions SET flash = ? WHERE token_hash = ?').run(
-    JSON.stringify(flash),
-    tokenHash,
+export async function setFlash(ctx: ServerContext, tokenHash: string, flash: Flash): Promise<void> {
+  await ctx.database.run(
+    sql`UPDATE operator_sessions SET flash = ${JSON.stringify(flash)} WHERE token_hash = ${tokenHash}`,
   );
 }
 
 // Spent console form keys: one submission per form (the console's submission guard).
 
 /** Spends a form's key for a session; false when it was spent already. */
-export function claimSubmission(ctx: ServerContext, sessionHash: string, keyHash: string): boolean {
-  return (
-    prepared(
-      ctx.db,
-      'INSERT OR IGNORE INTO console_submissions (session_hash, key_hash, created_at) VALUES (?, ?, ?)',
-    ).run(sessionHash, keyHash, ctx.now().getTime()).changes === 1
-  );
-}
-
-export function isSubmissionSpent(
+export async function claimSubmission(
   ctx: ServerContext,
   sessionHash: string,
   keyHash: string,
-): boolean {
-  return (
-    prepared(
-      ctx.db,
-      'SELECT 1 FROM console_submissions WHERE session_hash = ? AND key_hash = ?',
-    ).get(sessionHash, keyHash) !== undefined
+): Promise<boolean> {
+  const { changes } = await ctx.database.run(
+    sql`INSERT INTO console_submissions (session_hash, key_hash, created_at)
+        VALUES (${sessionHash}, ${keyHash}, ${ctx.now().getTime()})
+        ON CONFLICT DO NOTHING`,
   );
+  return changes === 1;
+}
+
+export async function isSubmissionSpent(
+  ctx: ServerContext,
+  sessionHash: string,
+  keyHash: string,
+): Promise<boolean> {
+  const row = await ctx.database.one(
+    sql`SELECT 1 AS spent FROM console_submissions
+         WHERE session_hash = ${sessionHash} AND key_hash = ${keyHash}`,
+  );
+  return row !== undefined;
 }
 
 /** Makes a spent key free again, for a request that changed nothing. */
-export function giveBackSubmission(ctx: ServerContext, sessionHash: string, keyHash: string): void {
-  prepared(ctx.db, 'DELETE FROM console_submissions WHERE session_hash = ? AND key_hash = ?').run(
-    sessionHash,
-    keyHash,
+export async function giveBackSubmission(
+  ctx: ServerContext,
+  sessionHash: string,
+  keyHash: string,
+): Promise<void> {
+  await ctx.database.run(
+    sql`DELETE FROM console_submissions WHERE session_hash = ${sessionHash} AND key_hash = ${keyHash}`,
   );
 }
 
@@ -278,14 +295,21 @@ const HOUR = 60 * 60 * 1000;
 const KEEP_HOURS_AT_LEAST = 24;
 
 /** Drops keys whose pages cannot be posted any more (the hourly maintenance calls this). */
-export function sweepConsoleSubmissions(ctx: ServerContext): number {
+export async function sweepConsoleSubmissions(ctx: ServerContext): Promise<number> {
   const hours = Math.max(KEEP_HOURS_AT_LEAST, ctx.config.consoleSessionMaxHours);
-  return prepared(ctx.db, 'DELETE FROM console_submissions WHERE created_at < ?').run(
-    ctx.now().getTime() - hours * HOUR,
-  ).changes;
+  const { changes } = await ctx.database.run(
+    sql`DELETE FROM console_submissions WHERE created_at < ${ctx.now().getTime() - hours * HOUR}`,
+  );
+  return changes;
 }
 
-/** Runs `first` as the first write of every transaction of the service's database. */
-export function firstInEveryTransaction(ctx: ServerContext, first: () => void): void {
-  startTransactionsWith(ctx.db, first);
+/**
+ * Runs `first` as the first write of every transaction the service's domain opens (with
+ * inTransaction), through the transaction's own context.
+ */
+export function firstInEveryTransaction(
+  ctx: ServerContext,
+  first: (ctx: TransactionContext) => Promise<void>,
+): void {
+  startTransactionsWith(ctx.database, first);
 }

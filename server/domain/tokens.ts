@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { prepared } from '../db';
+import { sql } from '../database/sql';
 
 // The creators' sign-in tokens, kept only as keyed hashes (the hashing is creatorAuth's).
 
@@ -15,37 +15,35 @@ export interface TokenHolderRow {
 }
 
 /** Who holds a token that has not expired, unless they are disabled. */
-export function tokenHolder(
+export async function tokenHolder(
   ctx: ServerContext,
   tokenHash: string,
   now: number,
-): TokenHolderRow | undefined {
-  return prepared<[string, number], TokenHolderRow>(
-    ctx.db,
-    `SELECT c.id, c.phone, c.name, c.avatar_url, c.team_id, c.points, t.expires_at
-         FROM auth_tokens t JOIN creators c ON c.id = t.creator_id AND c.disabled = 0
-        WHERE t.token_hash = ? AND t.expires_at > ?`,
-  ).get(tokenHash, now);
+): Promise<TokenHolderRow | undefined> {
+  return ctx.database.one<TokenHolderRow>(
+    sql`SELECT c.id, c.phone, c.name, c.avatar_url, c.team_id, c.points, t.expires_at
+          FROM auth_tokens t JOIN creators c ON c.id = t.creator_id AND c.disabled = 0
+         WHERE t.token_hash = ${tokenHash} AND t.expires_at > ${now}`,
+  );
 }
 
 /** Keeps a new token's hash; the creator's expired ones go, so the table does not grow for ever. */
-export function storeToken(
+export async function storeToken(
   ctx: ServerContext,
   tokenHash: string,
   creatorId: number,
   now: number,
   expiresAt: number,
-): void {
-  prepared(ctx.db, 'DELETE FROM auth_tokens WHERE creator_id = ? AND expires_at <= ?').run(
-    creatorId,
-    now,
+): Promise<void> {
+  await ctx.database.run(
+    sql`DELETE FROM auth_tokens WHERE creator_id = ${creatorId} AND expires_at <= ${now}`,
   );
-  prepared(
-    ctx.db,
-    'INSERT INTO auth_tokens (token_hash, creator_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(tokenHash, creatorId, now, expiresAt);
+  await ctx.database.run(
+    sql`INSERT INTO auth_tokens (token_hash, creator_id, created_at, expires_at)
+        VALUES (${tokenHash}, ${creatorId}, ${now}, ${expiresAt})`,
+  );
 }
 
-export function deleteTokens(ctx: ServerContext, creatorId: number): void {
-  prepared(ctx.db, 'DELETE FROM auth_tokens WHERE creator_id = ?').run(creatorId);
+export async function deleteTokens(ctx: ServerContext, creatorId: number): Promise<void> {
+  await ctx.database.run(sql`DELETE FROM auth_tokens WHERE creator_id = ${creatorId}`);
 }

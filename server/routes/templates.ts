@@ -15,7 +15,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: authenticate, schema: templates.schema },
     async (request) => {
       const page = pageOf(request.body);
-      const { rows, total } = visibleTemplates(ctx, page);
+      const { rows, total } = await visibleTemplates(ctx, page);
       return ok(
         pagedReply(
           page,
@@ -37,7 +37,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: authenticate, schema: inspirations.schema },
     async (request) => {
       const page = pageOf(request.body);
-      const { rows, total } = visibleInspirations(ctx, page);
+      const { rows, total } = await visibleInspirations(ctx, page);
       return ok(
         pagedReply(
           page,
@@ -61,7 +61,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: authenticate, schema: aiWrite.schema },
     async (request) => {
       const creator = requireCreator(request);
-      const template = visibleTemplate(ctx, request.body.templateId);
+      const template = await visibleTemplate(ctx, request.body.templateId);
       if (!template) throw new ServiceFailure('模板不存在', 404);
       if (!(await aiLimiter.hit(String(creator.id)))) {
         throw new ServiceFailure('仿写太频繁了，请稍后再试', 429);

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { runOperatorCommand } from '../console/cli';
-import { BUSY_TIMEOUT_MS, openDatabase } from '../db';
-import { SqliteDatabase } from '../database/sqlite';
+import { openDatabase } from '../db';
+import { openSqlDatabase } from '../database';
+import { type Sql, identifier, sql } from '../database/sql';
 import { audit } from '../domain/audit';
 import { secretHash } from '../creatorAuth';
 import { ConsoleClient, consoleAs, createOperator, textOf } from './console-helpers';
-import { startServer, type TestServer } from './helpers';
+import { startServer, testDatabase, type TestServer } from './helpers';
 
 const MINUTE = 60_000;
 
@@ -18,8 +19,15 @@ before(async () => {
 });
 after(() => server.close());
 
-const count = (sql: string, ...params: unknown[]) =>
-  (server.ctx.db.prepare(sql).get(...params) as { n: number }).n;
+const count = async (query: Sql) => (await server.ctx.database.one<{ n: number }>(query))?.n ?? 0;
+
+async function operatorId(on: TestServer, userName: string): Promise<number> {
+  const row = await on.ctx.database.one<{ id: number }>(
+    sql`SELECT id FROM operators WHERE user_name = ${userName}`,
+  );
+  assert.ok(row, userName);
+  return row.id;
+}
 
 const advance = (ms: number) => {
   clock += ms;
@@ -40,8 +48,12 @@ describe('console sign-in', () => {
     assert.doesNotMatch(wrong.html, new RegExp(password), 'the password is never sent back');
     assert.equal(client.signedIn, false);
 
-    const unknown = await signInAnswer(new ConsoleClient(server), 'nobody', password);
-    assert.match(textOf(unknown.html), /用户名或密码错误/, 'unknown names read the same');
+    // Full-width letters look like the name but are not it, on either database.
+    for (const name of ['nobody', 'ａｌｉｃｅ', 'ａlice']) {
+      const unknown = await signInAnswer(new ConsoleClient(server), name, password);
+      assert.equal(unknown.status, 401, name);
+      assert.match(textOf(unknown.html), /用户名或密码错误/, 'unknown names read the same');
+    }
 
     const right = await signInAnswer(client, 'alice', password);
     assert.equal(right.status, 303);
@@ -146,7 +158,7 @@ describe('console sign-in', () => {
     advance(61 * MINUTE);
     await consoleAs(server.ctx, server, 'editor');
     assert.equal(
-      count('SELECT count(*) AS n FROM operator_sessions WHERE token_hash = ?', hash),
+      await count(sql`SELECT count(*) AS n FROM operator_sessions WHERE token_hash = ${hash}`),
       0,
     );
   });
@@ -159,10 +171,11 @@ describe('console sign-in', () => {
     assert.equal(out.status, 303);
     assert.equal(client.signedIn, false);
     assert.equal((await copy.get('/console/')).status, 303);
-    const stored = server.ctx.db
-      .prepare('SELECT count(*) AS n FROM operator_sessions WHERE token_hash = ?')
-      .get(secretHash(server.ctx.config, copy.cookies.get('vx_console') ?? '')) as { n: number };
-    assert.equal(stored.n, 0);
+    const hash = secretHash(server.ctx.config, copy.cookies.get('vx_console') ?? '');
+    assert.equal(
+      await count(sql`SELECT count(*) AS n FROM operator_sessions WHERE token_hash = ${hash}`),
+      0,
+    );
   });
 
   it('sets the session cookie HttpOnly, SameSite=Strict on /console, Secure under https, and stores only its hash', async () => {
@@ -176,10 +189,10 @@ describe('console sign-in', () => {
     assert.match(cookie, /Path=\/console/);
     assert.doesNotMatch(cookie, /Secure/);
     const token = client.cookies.get('vx_console') ?? '';
-    const stored = server.ctx.db
-      .prepare('SELECT count(*) AS n FROM operator_sessions WHERE token_hash = ?')
-      .get(token) as { n: number };
-    assert.equal(stored.n, 0, 'the token itself is not in the database');
+    const stored = await count(
+      sql`SELECT count(*) AS n FROM operator_sessions WHERE token_hash = ${token}`,
+    );
+    assert.equal(stored, 0, 'the token itself is not in the database');
 
     const base = server.ctx.config.publicBaseUrl;
     server.ctx.config.publicBaseUrl = 'https://brand.example.com';
@@ -223,7 +236,7 @@ describe('console access', () => {
       { csrf: token },
     );
     assert.equal(posted.status, 303);
-    assert.equal(count("SELECT count(*) AS n FROM operators WHERE user_name = 'x1'"), 0);
+    assert.equal(await count(sql`SELECT count(*) AS n FROM operators WHERE user_name = 'x1'`), 0);
   });
 
   it('opens no console page for a creator token', async () => {
@@ -257,15 +270,10 @@ describe('console access', () => {
       assert.equal(page.status, 403, path);
       assert.match(textOf(page.html), /只有管理员可以进行此操作/);
     }
-    const before = server.ctx.db.prepare('SELECT count(*) AS n FROM operators').get() as {
-      n: number;
-    };
+    const before = await count(sql`SELECT count(*) AS n FROM operators`);
     const posted = await editor.post('/console/operators', { userName: 'sneaky', role: 'admin' });
     assert.equal(posted.status, 403);
-    const afterCount = server.ctx.db.prepare('SELECT count(*) AS n FROM operators').get() as {
-      n: number;
-    };
-    assert.equal(afterCount.n, before.n);
+    assert.equal(await count(sql`SELECT count(*) AS n FROM operators`), before);
   });
 
   it("changes nothing for a missing, wrong or other session's CSRF token", async () => {
@@ -281,10 +289,10 @@ describe('console access', () => {
       assert.equal(answer.status, 403, String(csrf));
       assert.match(textOf(answer.html), /页面已过期，请刷新页面后重试/);
     }
-    const made = server.ctx.db
-      .prepare("SELECT count(*) AS n FROM operators WHERE user_name = 'csrfvictim'")
-      .get() as { n: number };
-    assert.equal(made.n, 0);
+    const made = await count(
+      sql`SELECT count(*) AS n FROM operators WHERE user_name = 'csrfvictim'`,
+    );
+    assert.equal(made, 0);
   });
 
   it('sends its own strict security headers on pages', async () => {
@@ -335,11 +343,7 @@ describe('operators page', () => {
   it('resets a password (the old one stops working) and changes a role; the last admin keeps theirs', async () => {
     const admin = await consoleAs(server.ctx, server, 'admin', 'gina');
     const oldPassword = await createOperator(server.ctx, 'hank', 'editor');
-    const hankId = (
-      server.ctx.db.prepare("SELECT id FROM operators WHERE user_name = 'hank'").get() as {
-        id: number;
-      }
-    ).id;
+    const hankId = await operatorId(server, 'hank');
     const reset = await admin.post(
       `/console/operators/${hankId}/password`,
       {},
@@ -356,21 +360,17 @@ describe('operators page', () => {
       { from: '/console/operators' },
     );
     assert.equal(promoted.status, 303);
-    const role = server.ctx.db.prepare('SELECT role FROM operators WHERE id = ?').get(hankId) as {
-      role: string;
-    };
-    assert.equal(role.role, 'admin');
+    const role = await server.ctx.database.one<{ role: string }>(
+      sql`SELECT role FROM operators WHERE id = ${hankId}`,
+    );
+    assert.equal(role?.role, 'admin');
   });
 
   it('keeps at least one active admin', async () => {
     const lone = await startServer();
     try {
       const admin = await consoleAs(lone.ctx, lone, 'admin', 'only');
-      const id = (
-        lone.ctx.db.prepare("SELECT id FROM operators WHERE user_name = 'only'").get() as {
-          id: number;
-        }
-      ).id;
+      const id = await operatorId(lone, 'only');
       const demoted = await admin.post(
         `/console/operators/${id}/role`,
         { role: 'editor' },
@@ -380,6 +380,36 @@ describe('operators page', () => {
       assert.match(textOf(demoted.html), /至少要保留一位启用的管理员/);
     } finally {
       await lone.close();
+    }
+  });
+
+  it('keeps one of two admins who demote or disable each other at the same moment', async () => {
+    for (const action of ['role', 'disable'] as const) {
+      const pair = await startServer();
+      try {
+        const names = ['left', 'right'] as const;
+        const admins = await Promise.all(
+          names.map((name) => consoleAs(pair.ctx, pair, 'admin', name)),
+        );
+        const ids = await Promise.all(names.map((name) => operatorId(pair, name)));
+        const answers = await Promise.all(
+          admins.map((admin, i) =>
+            admin.post(
+              `/console/operators/${ids[1 - i]}/${action}`,
+              action === 'role' ? { role: 'editor' } : {},
+              { from: '/console/operators' },
+            ),
+          ),
+        );
+        // The later one is refused, or finds its own session ended by a disable that came first.
+        for (const answer of answers) assert.ok([303, 400].includes(answer.status), action);
+        const left = await pair.ctx.database.one<{ n: number }>(
+          sql`SELECT count(*) AS n FROM operators WHERE role = 'admin' AND disabled = 0`,
+        );
+        assert.equal(left?.n, 1, action);
+      } finally {
+        await pair.close();
+      }
     }
   });
 });
@@ -392,11 +422,7 @@ describe('audit log', () => {
       { userName: 'jack', role: 'editor' },
       { from: '/console/operators' },
     );
-    const ivyId = (
-      server.ctx.db.prepare("SELECT id FROM operators WHERE user_name = 'ivy'").get() as {
-        id: number;
-      }
-    ).id;
+    const ivyId = await operatorId(server, 'ivy');
     const mine = textOf((await admin.get(`/console/audit?operator=${ivyId}`)).html);
     // Read as an operator says it, not as the code and JSON it is stored as.
     assert.match(mine, /ivy 添加操作员 操作员 #\d+ 用户名：jack 角色：编辑/);
@@ -419,7 +445,9 @@ describe('audit log', () => {
   });
 
   it('escapes what was typed in the details', async () => {
-    audit(server.ctx, null, 'test.escape', 'creator', 1, { name: '<script>alert(1)</script>' });
+    await audit(server.ctx, null, 'test.escape', 'creator', 1, {
+      name: '<script>alert(1)</script>',
+    });
     const admin = await consoleAs(server.ctx, server, 'admin');
     const page = await admin.get('/console/audit');
     assert.doesNotMatch(page.html, /<script>alert/);
@@ -429,10 +457,11 @@ describe('audit log', () => {
 
 describe('operators command line', () => {
   it('works on the data folder of a running service, which signs the new operator in', async () => {
-    const db = openDatabase(server.ctx.config.dataDir);
-    const database = new SqliteDatabase(db, BUSY_TIMEOUT_MS);
+    // A connection of its own, as the command line opens it.
+    const db = testDatabase === 'sqlite' ? openDatabase(server.ctx.config.dataDir) : null;
+    const database = await openSqlDatabase(server.ctx.config, db);
     try {
-      const printed = await runOperatorCommand({ db, database, now: () => new Date(clock) }, [
+      const printed = await runOperatorCommand({ database, now: () => new Date(clock) }, [
         'add',
         'mona',
       ]);
@@ -440,12 +469,13 @@ describe('operators command line', () => {
       assert.ok(password);
       await new ConsoleClient(server).signIn('mona', password);
     } finally {
-      db.close();
+      await database.close();
+      db?.close();
     }
   });
 
   it('adds an operator with a printed password once, resets it, and refuses bad input', async () => {
-    const store = { db: server.ctx.db, database: server.ctx.database, now: () => new Date(clock) };
+    const store = { database: server.ctx.database, now: () => new Date(clock) };
     const added = await runOperatorCommand(store, ['add', 'kate', '--role', 'admin']);
     const password = /：(\S+)$/.exec(added)?.[1];
     assert.ok(password);
@@ -471,8 +501,12 @@ describe('production start', () => {
       smsGatewayToken: 'token',
     });
     try {
-      const rows = (table: string) =>
-        (production.ctx.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+      const rows = async (table: string) =>
+        (
+          await production.ctx.database.one<{ n: number }>(
+            sql`SELECT count(*) AS n FROM ${identifier(table)}`,
+          )
+        )?.n;
       for (const table of [
         'operators',
         'creators',
@@ -484,9 +518,9 @@ describe('production start', () => {
         'points_log',
         'notices',
       ]) {
-        assert.equal(rows(table), 0, table);
+        assert.equal(await rows(table), 0, table);
       }
-      const teams = production.ctx.db.prepare('SELECT name, is_brand FROM teams').all();
+      const teams = await production.ctx.database.many(sql`SELECT name, is_brand FROM teams`);
       assert.deepEqual(teams, [{ name: '示例品牌', is_brand: 1 }]);
       const console = await new ConsoleClient(production).get('/console/');
       assert.equal(console.status, 303);

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { uploadsDir } from '../context';
 import { REPEAT_MESSAGE } from '../console/once';
 import { toCsv } from '../console/csv';
+import { type Sql, sql } from '../database/sql';
 import { CREATOR_IMPORT_HEADER } from '../console/creatorImport';
 import { type ConsoleClient, type FilePart, blobOf, consoleAs, textOf } from './console-helpers';
 import { startServer, type TestServer } from './helpers';
@@ -22,9 +23,9 @@ before(async () => {
 });
 after(() => server.close());
 
-const count = (sql: string) => server.ctx.db.prepare(sql).pluck().get() as number;
+const count = async (query: Sql) => (await server.ctx.database.one<{ n: number }>(query))?.n ?? 0;
 const storedFiles = () => fs.readdirSync(uploadsDir(server.ctx.config)).length;
-const uploadRows = () => count('SELECT count(*) FROM console_uploads');
+const uploadRows = () => count(sql`SELECT count(*) AS n FROM console_uploads`);
 
 type Part = [name: string, value: string | FilePart];
 
@@ -102,16 +103,15 @@ describe('the keys of a form with files', () => {
       const token = await admin.csrf('/console/products/new');
       const stranger = await consoleAs(server.ctx, server, 'admin');
       const otherToken = await stranger.csrf('/console/products/new');
-      const before = { files: storedFiles(), rows: uploadRows() };
+      const before = { files: storedFiles(), rows: await uploadRows() };
       const action = refusal.action?.(token) ?? '/console/products';
       const answer = await posted(admin, action, refusal.parts(token, otherToken));
       const [status, text] = refusal.answer;
       assert.equal(answer.status, status, textOf(answer.html).slice(0, 200));
       assert.match(textOf(answer.html), text);
-      assert.deepEqual({ files: storedFiles(), rows: uploadRows() }, before);
+      assert.deepEqual({ files: storedFiles(), rows: await uploadRows() }, before);
       const name = refusal.parts(token, otherToken).find(([field]) => field === 'name')?.[1];
-      const made = server.ctx.db.prepare('SELECT count(*) FROM goods WHERE name = ?').pluck();
-      assert.equal(made.get(name), 0);
+      assert.equal(await count(sql`SELECT count(*) AS n FROM goods WHERE name = ${name}`), 0);
       assert.ok(admin.signedIn, 'a refused form does not end the session');
     });
   }
@@ -130,7 +130,7 @@ describe('the keys of a form with files', () => {
       );
     const first = await posted(admin, '/console/products', parts);
     assert.equal(first.status, 303);
-    const kept = { files: storedFiles(), rows: uploadRows() };
+    const kept = { files: storedFiles(), rows: await uploadRows() };
     const again = await send();
     assert.equal(again.status, 303);
     assert.equal(again.location, '/console/products/new');
@@ -138,9 +138,9 @@ describe('the keys of a form with files', () => {
       textOf((await admin.get('/console/products/new')).html),
       new RegExp(REPEAT_MESSAGE),
     );
-    assert.equal(count("SELECT count(*) FROM goods WHERE name = '只存一次'"), 1);
+    assert.equal(await count(sql`SELECT count(*) AS n FROM goods WHERE name = '只存一次'`), 1);
     assert.deepEqual(
-      { files: storedFiles(), rows: uploadRows() },
+      { files: storedFiles(), rows: await uploadRows() },
       kept,
       'the repeat stores nothing',
     );
@@ -148,7 +148,7 @@ describe('the keys of a form with files', () => {
 });
 
 describe('the keys of a CSV import', () => {
-  const creators = () => count('SELECT count(*) FROM creators');
+  const creators = () => count(sql`SELECT count(*) AS n FROM creators`);
   const csv = (): FilePart => ({
     name: 'creators.csv',
     type: 'text/csv',
@@ -162,7 +162,7 @@ describe('the keys of a CSV import', () => {
 
   for (const action of imports) {
     it(`refuses ${action} without its token first, and reads no row`, async () => {
-      const before = creators();
+      const before = await creators();
       const token = await admin.csrf(action);
       for (const parts of [
         [['file', csv()]],
@@ -179,12 +179,12 @@ describe('the keys of a CSV import', () => {
         assert.equal(answer.status, 403, action);
         assert.match(textOf(answer.html), EXPIRED);
       }
-      assert.equal(creators(), before);
+      assert.equal(await creators(), before);
     });
   }
 
   it('imports the file sent after its token', async () => {
-    const before = creators();
+    const before = await creators();
     const token = await admin.csrf('/console/creators/import');
     const answer = await posted(admin, '/console/creators/import', [
       ['_csrf', token],
@@ -192,12 +192,13 @@ describe('the keys of a CSV import', () => {
       ['file', csv()],
     ]);
     assert.equal(answer.status, 303, textOf(answer.html).slice(0, 200));
-    assert.equal(creators(), before + 1);
+    assert.equal(await creators(), before + 1);
   });
 });
 
 describe('tokens elsewhere', () => {
-  const sent = () => count("SELECT count(*) FROM system_notifications WHERE title = '别处的令牌'");
+  const sent = () =>
+    count(sql`SELECT count(*) AS n FROM system_notifications WHERE title = '别处的令牌'`);
   const fields = { title: '别处的令牌', content: '不应发出', intent: 'send' };
 
   it('refuses a form whose token is in its address', async () => {
@@ -212,7 +213,7 @@ describe('tokens elsewhere', () => {
     );
     assert.equal(answer.status, 403);
     assert.match(textOf(answer.html), EXPIRED);
-    assert.equal(sent(), 0);
+    assert.equal(await sent(), 0);
   });
 
   it('refuses a multipart body on a page whose forms have no files, even with its token', async () => {
@@ -226,6 +227,6 @@ describe('tokens elsewhere', () => {
     );
     assert.equal(answer.status, 415);
     assert.match(textOf(answer.html), /不支持的提交格式/);
-    assert.equal(sent(), 0);
+    assert.equal(await sent(), 0);
   });
 });

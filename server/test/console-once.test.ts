@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { REPEAT_MESSAGE } from '../console/once';
+import { type Sql, sql } from '../database/sql';
 import { sweepConsoleSubmissions } from '../domain/sessions';
 import { type ConsoleClient, consoleAs, startWithAdmin, textOf } from './console-helpers';
 import type { TestServer } from './helpers';
@@ -19,8 +20,8 @@ before(async () => {
 });
 after(() => server.close());
 
-function count(sql: string, ...params: unknown[]): number {
-  return (server.ctx.db.prepare(sql).get(...params) as { n: number }).n;
+async function count(query: Sql): Promise<number> {
+  return (await server.ctx.database.one<{ n: number }>(query))?.n ?? 0;
 }
 
 interface Submission {
@@ -66,8 +67,7 @@ async function flashOn(client: ConsoleClient, page: string): Promise<string> {
 
 const pointsRows = () =>
   count(
-    "SELECT count(*) AS n FROM points_log WHERE creator_id = ? AND title LIKE '积分调整%'",
-    creatorId,
+    sql`SELECT count(*) AS n FROM points_log WHERE creator_id = ${creatorId} AND title LIKE '积分调整%'`,
   );
 
 // Each action once with a key from its page; the repeat names the page it came from.
@@ -82,7 +82,7 @@ const actions = [
         { title: '一次', content: '只发一次', intent: 'send' },
         submission,
       ),
-    done: () => count("SELECT count(*) AS n FROM system_notifications WHERE title = '一次'"),
+    done: () => count(sql`SELECT count(*) AS n FROM system_notifications WHERE title = '一次'`),
   },
   {
     name: 'a points adjustment',
@@ -107,7 +107,7 @@ const actions = [
         submission,
         { mainFile: 'main.png', detailFiles: 'detail.png' },
       ),
-    done: () => count("SELECT count(*) AS n FROM goods WHERE name = '只建一次'"),
+    done: () => count(sql`SELECT count(*) AS n FROM goods WHERE name = '只建一次'`),
   },
 ];
 
@@ -115,23 +115,23 @@ describe('one submission per form key', () => {
   for (const action of actions) {
     it(`does ${action.name} once when the same key comes twice`, async () => {
       const page = action.page();
-      const start = action.done();
+      const start = await action.done();
       const key = randomUUID();
       const first = await action.send(admin, { key, referer: page });
       assert.equal(first.status, 303);
-      assert.equal(action.done(), start + 1);
+      assert.equal(await action.done(), start + 1);
       assert.doesNotMatch(await flashOn(admin, first.location!), new RegExp(REPEAT_MESSAGE));
 
       const again = await action.send(admin, { key, referer: page });
       assert.equal(again.status, 303);
       assert.equal(again.location, page);
-      assert.equal(action.done(), start + 1);
+      assert.equal(await action.done(), start + 1);
       assert.match(await flashOn(admin, page), new RegExp(REPEAT_MESSAGE));
     });
   }
 
   it('does it once when both requests of a double click arrive together', async () => {
-    const start = pointsRows();
+    const start = await pointsRows();
     const key = randomUUID();
     const page = actions[1]!.page();
     const answers = await Promise.all([
@@ -142,15 +142,15 @@ describe('one submission per form key', () => {
       answers.map((answer) => answer.status),
       [303, 303],
     );
-    assert.equal(pointsRows(), start + 1);
+    assert.equal(await pointsRows(), start + 1);
   });
 
   it('lets forms without a key through every time', async () => {
-    const start = pointsRows();
+    const start = await pointsRows();
     for (let i = 0; i < 2; i += 1) {
       assert.equal((await actions[1]!.send(admin, {})).status, 303);
     }
-    assert.equal(pointsRows(), start + 2);
+    assert.equal(await pointsRows(), start + 2);
   });
 
   it('sends a repeat to the dashboard when its page is not a console page of this site', async () => {
@@ -167,17 +167,17 @@ describe('one submission per form key', () => {
   // same key (seen in a multipart form's address, say) cannot block that operator's form with it.
   it('binds a key to its session: the same key in another session is a new submission', async () => {
     const other = await consoleAs(server.ctx, server, 'admin');
-    const start = pointsRows();
+    const start = await pointsRows();
     const key = randomUUID();
     assert.equal((await actions[1]!.send(admin, { key })).status, 303);
     assert.equal((await actions[1]!.send(other, { key })).status, 303);
-    assert.equal(pointsRows(), start + 2);
+    assert.equal(await pointsRows(), start + 2);
     assert.equal((await actions[1]!.send(other, { key })).status, 303);
-    assert.equal(pointsRows(), start + 2);
+    assert.equal(await pointsRows(), start + 2);
   });
 
   it('spends no key on a request refused for its CSRF token or its form', async () => {
-    const start = pointsRows();
+    const start = await pointsRows();
     const key = randomUUID();
     const forged = await actions[1]!.send(admin, { key, csrf: 'forged' });
     assert.equal(forged.status, 403);
@@ -189,9 +189,9 @@ describe('one submission per form key', () => {
     );
     assert.equal(wrong.status, 400);
     assert.match(textOf(wrong.html), /积分/);
-    assert.equal(pointsRows(), start);
+    assert.equal(await pointsRows(), start);
     assert.equal((await actions[1]!.send(admin, { key })).status, 303);
-    assert.equal(pointsRows(), start + 1);
+    assert.equal(await pointsRows(), start + 1);
   });
 
   it('leaves a preview free to be shown again with its key', async () => {
@@ -202,22 +202,25 @@ describe('one submission per form key', () => {
       assert.equal(preview.status, 200);
       assert.match(textOf(preview.html), /看看/);
     }
-    assert.equal(count("SELECT count(*) AS n FROM system_notifications WHERE title = '预览'"), 0);
+    assert.equal(
+      await count(sql`SELECT count(*) AS n FROM system_notifications WHERE title = '预览'`),
+      0,
+    );
   });
 
   it('forgets keys older than a day', async () => {
     await actions[1]!.send(admin, { key: randomUUID() });
-    const rows = () => count('SELECT count(*) AS n FROM console_submissions');
-    assert.ok(rows() > 0);
-    assert.equal(sweepConsoleSubmissions(server.ctx), 0);
+    const rows = () => count(sql`SELECT count(*) AS n FROM console_submissions`);
+    assert.ok((await rows()) > 0);
+    assert.equal(await sweepConsoleSubmissions(server.ctx), 0);
     const now = server.ctx.now;
     server.ctx.now = () => new Date(now().getTime() + 25 * 60 * 60 * 1000);
     try {
-      sweepConsoleSubmissions(server.ctx);
+      await sweepConsoleSubmissions(server.ctx);
     } finally {
       server.ctx.now = now;
     }
-    assert.equal(rows(), 0);
+    assert.equal(await rows(), 0);
   });
 });
 
@@ -258,7 +261,7 @@ describe('keys that come with the page', () => {
     const { key, csrf } = keysOf((await admin.get(page)).html, page);
     assert.ok(key && csrf);
     const sent = () =>
-      count("SELECT count(*) AS n FROM system_notifications WHERE title = '只按一次'");
+      count(sql`SELECT count(*) AS n FROM system_notifications WHERE title = '只按一次'`);
     const fields = { title: '只按一次', content: '返回后再按', intent: 'send' };
     const done = await submit(admin, page, fields, { key, csrf, referer: page });
     assert.equal(done.status, 303);
@@ -269,7 +272,7 @@ describe('keys that come with the page', () => {
     const again = await submit(admin, page, fields, { key, csrf, referer: page });
     assert.equal(again.status, 303);
     assert.match(await flashOn(admin, page), new RegExp(REPEAT_MESSAGE));
-    assert.equal(sent(), 1);
+    assert.equal(await sent(), 1);
   });
 
   it('asks before a notification goes out', async () => {

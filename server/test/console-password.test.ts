@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { sql } from '../database/sql';
 import { ConsoleClient, createOperator, textOf } from './console-helpers';
 import { startServer, type TestServer } from './helpers';
 
@@ -51,9 +52,9 @@ describe('an operator’s own password', () => {
     assert.equal((await elsewhere.get('/console/')).status, 303, 'the other session ended');
     await assert.rejects(new ConsoleClient(server).signIn('mia', password));
     await new ConsoleClient(server).signIn('mia', 'a-new-secret-1');
-    const logged = server.ctx.db
-      .prepare("SELECT operator_name FROM audit_log WHERE action = 'operator.password'")
-      .all();
+    const logged = await server.ctx.database.many(
+      sql`SELECT operator_name FROM audit_log WHERE action = 'operator.password'`,
+    );
     assert.deepEqual(logged, [{ operator_name: 'mia' }]);
   });
 });

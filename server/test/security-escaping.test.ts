@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { uploadsDir } from '../context';
 import { toCsv } from '../console/csv';
+import { type Sql, identifier, join, sql } from '../database/sql';
 import { IMPORT_HEADER } from '../console/messages/alarms';
 import { type ConsoleClient, consoleAs } from './console-helpers';
 import { startServer, type TestServer } from './helpers';
@@ -49,19 +50,21 @@ const collected = routeCollector();
 let admin: ConsoleClient;
 let ids: Record<string, string>;
 
-const one = (sql: string, ...args: unknown[]) => {
-  const row = server.ctx.db.prepare(sql).get(...args) as { id: number } | undefined;
-  if (!row) throw new Error(`no record for ${sql}`);
+const one = async (query: Sql) => {
+  const row = await server.ctx.database.one<{ id: number | null }>(query);
+  if (row?.id == null) throw new Error(`no record for ${query.strings.join('?')}`);
   return String(row.id);
 };
 
 before(async () => {
   // Listening: the static-file tests send paths raw, as fetch would never write them.
   server = await startServer({}, { onRoute: collected.onRoute, listen: true });
-  const { db } = server.ctx;
+  const { database } = server.ctx;
   const token = await server.signIn();
   const creatorId = (await server.me(token)).id;
-  const goodsId = one('SELECT id FROM goods WHERE stock IS NULL OR stock > 0 ORDER BY id LIMIT 1');
+  const goodsId = await one(
+    sql`SELECT id FROM goods WHERE stock IS NULL OR stock > 0 ORDER BY id LIMIT 1`,
+  );
   const order = await server.call(
     '/vomar/goods/order',
     {
@@ -85,28 +88,32 @@ before(async () => {
     reason: 'r',
   });
   assert.equal(adjusted.status, 303);
-  db.prepare(
-    `INSERT OR REPLACE INTO platform_accounts (creator_id, platform, account, nike, photo, status)
-     VALUES (?, 0, ?, ?, '/media/seed/avatar.png', 1)`,
-  ).run(creatorId, PAYLOAD, PAYLOAD);
-  db.prepare(
-    "INSERT INTO system_notifications (team_id, title, content, sent_at) VALUES ((SELECT min(id) FROM teams), 't', 'c', ?)",
-  ).run(Date.now());
-  db.prepare(
-    "UPDATE comment_alarms SET ref_kind = 'creation', ref_id = (SELECT max(id) FROM creations WHERE creator_id = ?) WHERE creator_id = ?",
-  ).run(creatorId, creatorId);
+  await database.run(
+    sql`INSERT INTO platform_accounts (creator_id, platform, account, nike, photo, status)
+        VALUES (${creatorId}, 0, ${PAYLOAD}, ${PAYLOAD}, '/media/seed/avatar.png', 1)
+        ON CONFLICT (creator_id, platform) DO UPDATE SET account = excluded.account,
+          nike = excluded.nike, photo = excluded.photo, status = excluded.status`,
+  );
+  await database.run(
+    sql`INSERT INTO system_notifications (team_id, title, content, sent_at)
+        VALUES ((SELECT min(id) FROM teams), 't', 'c', ${Date.now()})`,
+  );
+  await database.run(
+    sql`UPDATE comment_alarms SET ref_kind = 'creation',
+          ref_id = (SELECT max(id) FROM creations WHERE creator_id = ${creatorId})
+         WHERE creator_id = ${creatorId}`,
+  );
   for (const [table, columns] of Object.entries(TYPED_COLUMNS)) {
-    db.prepare(`UPDATE ${table} SET ${columns.map((c) => `${c} = @p`).join(', ')}`).run({
-      p: PAYLOAD,
-    });
+    const set = join(columns.map((column) => sql`${identifier(column)} = ${PAYLOAD}`));
+    await database.run(sql`UPDATE ${identifier(table)} SET ${set}`);
   }
-  db.prepare('UPDATE audit_log SET details = ?').run(JSON.stringify({ reason: PAYLOAD }));
+  await database.run(sql`UPDATE audit_log SET details = ${JSON.stringify({ reason: PAYLOAD })}`);
   ids = {
-    campaigns: one('SELECT max(id) AS id FROM task_groups'),
+    campaigns: await one(sql`SELECT max(id) AS id FROM task_groups`),
     creators: String(creatorId),
     products: goodsId,
-    orders: one('SELECT max(id) AS id FROM goods_orders'),
-    library: one('SELECT max(id) AS id FROM templates'),
+    orders: await one(sql`SELECT max(id) AS id FROM goods_orders`),
+    library: await one(sql`SELECT max(id) AS id FROM templates`),
   };
 });
 after(() => server.close());
@@ -204,15 +211,16 @@ describe('CSV exports', () => {
   const LIVE = /^(?:[\t\r\n]|\s*[=+\-@;|\uFF1D\uFF0B\uFF0D\uFF20\uFF1B\uFF5C])/u;
 
   it('keep formulas typed by creators and operators as text, and name the file safely', async () => {
-    const { db } = server.ctx;
+    const { database } = server.ctx;
     for (const formula of FORMULAS) {
-      db.prepare('UPDATE creators SET name = ?').run(formula);
-      db.prepare('UPDATE goods_orders SET receiver_name = ?, receiver_addr = ?, name = ?').run(
-        formula,
-        formula,
-        formula,
+      await database.run(sql`UPDATE creators SET name = ${formula}`);
+      await database.run(
+        sql`UPDATE goods_orders SET receiver_name = ${formula}, receiver_addr = ${formula},
+              name = ${formula}`,
       );
-      db.prepare('UPDATE task_groups SET task_name = ?').run(`${formula}"; x\r\nSet-Cookie: a=b`);
+      await database.run(
+        sql`UPDATE task_groups SET task_name = ${`${formula}"; x\r\nSet-Cookie: a=b`}`,
+      );
       for (const url of [
         `/console/campaigns/${ids.campaigns}/export.csv`,
         '/console/orders/export.csv',
@@ -244,11 +252,11 @@ describe('CSV exports', () => {
 
   it('store an order’s texts trimmed, so a formula behind white space is guarded as one', async () => {
     const token = await server.signIn();
-    const goodsId = one(
-      'SELECT id FROM goods WHERE stock IS NULL OR stock > 0 ORDER BY id LIMIT 1',
+    const goodsId = await one(
+      sql`SELECT id FROM goods WHERE stock IS NULL OR stock > 0 ORDER BY id LIMIT 1`,
     );
     const { id } = await server.me(token);
-    server.ctx.db.prepare('UPDATE creators SET points = 1000000 WHERE id = ?').run(id);
+    await server.ctx.database.run(sql`UPDATE creators SET points = 1000000 WHERE id = ${id}`);
     const order = await server.call(
       '/vomar/goods/order',
       {
@@ -263,12 +271,10 @@ describe('CSV exports', () => {
       token,
     );
     assert.equal(order.statusCode, 0, order.message.join());
-    const stored = server.ctx.db
-      .prepare(
-        `SELECT receiver_name, receiver_phone, receiver_province, receiver_city, receiver_addr
-           FROM goods_orders ORDER BY id DESC LIMIT 1`,
-      )
-      .get();
+    const stored = await server.ctx.database.one(
+      sql`SELECT receiver_name, receiver_phone, receiver_province, receiver_city, receiver_addr
+            FROM goods_orders ORDER BY id DESC LIMIT 1`,
+    );
     assert.deepEqual(
       { ...(stored as object) },
       {

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { RouteOptions } from 'fastify';
 import { uploadsDir, type ServerContext } from '../context';
+import { byDialect, identifier, sql } from '../database/sql';
 
 // Moved by every request (last-seen times, rate counters, SMS sends), not by what a route changes.
 const VOLATILE_TABLES = new Set([
@@ -16,24 +17,27 @@ const VOLATILE_TABLES = new Set([
  * A digest of everything a request could change: every table's rows, the sessions by token only
  * (their last-seen time moves on each page), and the names in the uploads folder.
  */
-export function stateDigest(ctx: ServerContext): string {
+export async function stateDigest(ctx: ServerContext): Promise<string> {
   const hash = createHash('sha256');
-  const tables = ctx.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .all() as { name: string }[];
+  const tables = await ctx.database.many<{ name: string }>(
+    byDialect({
+      sqlite: sql`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`,
+      postgres: sql`SELECT table_name AS name FROM information_schema.tables
+                     WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'
+                     ORDER BY table_name`,
+    }),
+  );
   for (const { name } of tables) {
     if (VOLATILE_TABLES.has(name) || name.startsWith('sqlite_')) continue;
-    const sql =
+    const query =
       name === 'operator_sessions'
-        ? 'SELECT token_hash, operator_id FROM operator_sessions'
-        : `SELECT * FROM "${name}"`;
+        ? sql`SELECT token_hash, operator_id FROM operator_sessions`
+        : sql`SELECT * FROM ${identifier(name)}`;
     hash.update(name);
     // Rows in a fixed order without a rowid: tables keyed by their columns have none.
-    const rows = ctx.db
-      .prepare(sql)
-      .raw()
-      .all()
-      .map((row) => JSON.stringify(row));
+    const rows = (await ctx.database.many<Record<string, unknown>>(query)).map((row) =>
+      JSON.stringify(Object.values(row)),
+    );
     for (const row of rows.sort()) hash.update(row);
   }
   const dir = uploadsDir(ctx.config);
@@ -73,9 +77,10 @@ export const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 /** No stack frame, no module path, no internal error name in an answer shown to anyone. */
 export function assertNoInternals(text: string, where: string): void {
-  const leak = /\bat [\w.<>]+ \(|node_modules|\/server\/|SqliteError|TypeError|ReferenceError/.exec(
-    text,
-  );
+  const leak =
+    /\bat [\w.<>]+ \(|node_modules|\/server\/|SqliteError|DatabaseError|TypeError|ReferenceError/.exec(
+      text,
+    );
   if (leak) throw new Error(`${where} shows internals: ${leak[0]}`);
 }
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { sql } from '../database/sql';
 import { type ConsoleClient, consoleAs, createOperator, csrfOf } from './console-helpers';
 import { startSignedIn, type TestServer } from './helpers';
 import {
@@ -256,10 +257,10 @@ describe('bad names and types in paths and uploads', () => {
       // Refused for its type before a byte is stored, not after as content that does not match.
       assert.deepEqual(envelope.message, ['只能上传图片或视频'], type);
     }
-    const stored = server.ctx.db.prepare('SELECT count(*) AS n FROM uploads').get() as {
-      n: number;
-    };
-    assert.equal(stored.n, 0);
+    const stored = await server.ctx.database.one<{ n: number }>(
+      sql`SELECT count(*) AS n FROM uploads`,
+    );
+    assert.equal(stored?.n, 0);
   });
 });
 

@@ -8,17 +8,30 @@ import net from 'node:net';
 import { after, before, describe, it, mock } from 'node:test';
 import Database from 'better-sqlite3';
 import { databaseFile } from '../db';
+import { sql } from '../database/sql';
 import type { Envelope } from '../envelope';
 import { ConsoleClient, consoleAs, createOperator, textOf } from './console-helpers';
-import { startServer, type TestServer } from './helpers';
+import { sqliteOnly, startServer, type TestServer } from './helpers';
 
 const ROOT = path.join(__dirname, '..', '..');
 
-/** `npm run operator` with these arguments on a data folder: its exit code and what it printed. */
-function runCli(dataDir: string, args: string[]): Promise<{ code: number | null; output: string }> {
+/**
+ * `npm run operator` with these arguments on a data folder (and the service's PostgreSQL, when it
+ * has one): its exit code and what it printed.
+ */
+function runCli(
+  dataDir: string,
+  args: string[],
+  databaseUrl: string | null = null,
+): Promise<{ code: number | null; output: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/console/cli.ts', ...args], {
     cwd: ROOT,
-    env: { NODE_ENV: 'test', PATH: process.env.PATH ?? '', DATA_DIR: dataDir },
+    env: {
+      NODE_ENV: 'test',
+      PATH: process.env.PATH ?? '',
+      DATA_DIR: dataDir,
+      ...(databaseUrl === null ? {} : { DATABASE_URL: databaseUrl }),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -72,13 +85,12 @@ function requestFrom(
   });
 }
 
-const auditRows = (action: string, userName: string) =>
-  server.ctx.db
-    .prepare<[string, string], { operator_name: string; details: string }>(
-      `SELECT operator_name, details FROM audit_log
-        WHERE action = ? AND json_extract(details, '$.userName') = ?`,
+const auditRows = async (action: string, userName: string) =>
+  (
+    await server.ctx.database.many<{ operator_name: string; details: string }>(
+      sql`SELECT operator_name, details FROM audit_log WHERE action = ${action} ORDER BY id`,
     )
-    .all(action, userName);
+  ).filter((row) => (JSON.parse(row.details) as { userName?: unknown }).userName === userName);
 
 describe('console sign-in under a burst of guesses', () => {
   it('checks no more passwords than the lock allows, however many are in flight from several addresses', async () => {
@@ -109,8 +121,8 @@ describe('console sign-in under a burst of guesses', () => {
     assert.ok(answers.every((answer) => [401, 429].includes(answer.status)));
 
     // Every refusal is in the audit log, under the name typed and with the address it came from.
-    assert.equal(auditRows('console.sign_in_failed', 'burst-target').length, 4);
-    const locks = auditRows('console.locked', 'burst-target');
+    assert.equal((await auditRows('console.sign_in_failed', 'burst-target')).length, 4);
+    const locks = await auditRows('console.locked', 'burst-target');
     assert.equal(locks.length, answers.length - 4);
     assert.ok(
       locks.some((row) => (JSON.parse(row.details) as { address: string }).address === '127.0.0.5'),
@@ -120,13 +132,13 @@ describe('console sign-in under a burst of guesses', () => {
   it('records a sign-in, and a wrong name, in the audit log', async () => {
     const password = await createOperator(server.ctx, 'audited-op', 'editor');
     await new ConsoleClient(server).signIn('audited-op', password);
-    const [signedIn] = auditRows('console.sign_in', 'audited-op');
+    const [signedIn] = await auditRows('console.sign_in', 'audited-op');
     assert.equal(signedIn?.operator_name, 'audited-op');
     await new ConsoleClient(server).post('/console/login', {
       userName: 'no-such-op',
       password: 'whatever1',
     });
-    const [unknown] = auditRows('console.sign_in_failed', 'no-such-op');
+    const [unknown] = await auditRows('console.sign_in_failed', 'no-such-op');
     assert.equal(unknown?.operator_name, 'no-such-op');
   });
 
@@ -148,21 +160,27 @@ describe('console sign-in under a burst of guesses', () => {
 });
 
 describe('writes while another connection holds the database', () => {
-  it('answers the envelope 503 "服务繁忙" after the busy time-out, never a 500, and writes on after', async () => {
-    const token = await server.signIn();
-    const holder = new Database(databaseFile(server.ctx.config.dataDir));
-    try {
-      holder.exec('BEGIN IMMEDIATE');
-      // The service waits out its busy time-out in this very process, then answers.
-      const held = await server.call<string>('/vomar/sms/send', { phone: '13900000001' }, token);
-      assert.deepEqual([held.statusCode, held.message], [503, ['服务繁忙，请稍后再试']]);
-      holder.exec('ROLLBACK');
-    } finally {
-      holder.close();
-    }
-    const sent = await server.sendSmsCode('13900000001');
-    assert.equal(sent.statusCode, 0);
-  });
+  it(
+    'answers the envelope 503 "服务繁忙" after the busy time-out, never a 500, and writes on after',
+    {
+      skip: sqliteOnly('a second connection holding the write lock of the SQLite file'),
+    },
+    async () => {
+      const token = await server.signIn();
+      const holder = new Database(databaseFile(server.ctx.config.dataDir));
+      try {
+        holder.exec('BEGIN IMMEDIATE');
+        // The service waits out its busy time-out in this very process, then answers.
+        const held = await server.call<string>('/vomar/sms/send', { phone: '13900000001' }, token);
+        assert.deepEqual([held.statusCode, held.message], [503, ['服务繁忙，请稍后再试']]);
+        holder.exec('ROLLBACK');
+      } finally {
+        holder.close();
+      }
+      const sent = await server.sendSmsCode('13900000001');
+      assert.equal(sent.statusCode, 0);
+    },
+  );
 
   it('answers every creation write while the operators command line resets passwords', async () => {
     const password = await createOperator(server.ctx, 'cli-reset', 'admin');
@@ -186,7 +204,8 @@ describe('writes while another connection holds the database', () => {
     const resets = (async () => {
       const codes: Array<number | null> = [];
       for (let i = 0; i < 4; i += 1) {
-        codes.push((await runCli(server.ctx.config.dataDir, ['reset', 'cli-reset'])).code);
+        const { dataDir, databaseUrl } = server.ctx.config;
+        codes.push((await runCli(dataDir, ['reset', 'cli-reset'], databaseUrl)).code);
       }
       return codes;
     })();
@@ -215,23 +234,35 @@ describe('writes while another connection holds the database', () => {
 });
 
 describe('the operators command line on a folder without a database', () => {
-  it('refuses a mistyped DATA_DIR, creating nothing, and makes the database only with --create', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelle-cli-'));
-    const mistyped = path.join(dataDir, 'vxelle');
-    try {
-      const refused = await runCli(mistyped, ['add', 'first-admin', '--role', 'admin']);
-      assert.equal(refused.code, 1);
-      assert.match(refused.output, /不存在：请检查 DATA_DIR.*--create/);
-      assert.equal(fs.existsSync(databaseFile(mistyped)), false);
-      const created = await runCli(mistyped, ['add', 'first-admin', '--role', 'admin', '--create']);
-      assert.equal(created.code, 0, created.output);
-      assert.match(created.output, /已添加管理员 first-admin/);
-      const listed = await runCli(mistyped, ['list']);
-      assert.match(listed.output, /first-admin\t管理员/);
-    } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+  it(
+    'refuses a mistyped DATA_DIR, creating nothing, and makes the database only with --create',
+    {
+      skip: sqliteOnly('the database file of the data folder'),
+    },
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelle-cli-'));
+      const mistyped = path.join(dataDir, 'vxelle');
+      try {
+        const refused = await runCli(mistyped, ['add', 'first-admin', '--role', 'admin']);
+        assert.equal(refused.code, 1);
+        assert.match(refused.output, /不存在：请检查 DATA_DIR.*--create/);
+        assert.equal(fs.existsSync(databaseFile(mistyped)), false);
+        const created = await runCli(mistyped, [
+          'add',
+          'first-admin',
+          '--role',
+          'admin',
+          '--create',
+        ]);
+        assert.equal(created.code, 0, created.output);
+        assert.match(created.output, /已添加管理员 first-admin/);
+        const listed = await runCli(mistyped, ['list']);
+        assert.match(listed.output, /first-admin\t管理员/);
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('uploads sent at once', () => {
@@ -259,20 +290,20 @@ describe('uploads sent at once', () => {
         return (await answer.json()) as Envelope<string>;
       };
       const answers = await Promise.all(Array.from({ length: 10 }, () => upload(600 * 1024)));
-      const stored = () =>
+      const stored = async () =>
         (
-          small.ctx.db.prepare('SELECT coalesce(sum(size), 0) AS n FROM uploads').get() as {
-            n: number;
-          }
-        ).n;
+          await small.ctx.database.one<{ n: number }>(
+            sql`SELECT coalesce(sum(size), 0) AS n FROM uploads`,
+          )
+        )?.n ?? 0;
       assert.equal(answers.filter((answer) => answer.statusCode === 0).length, 1);
       for (const answer of answers.filter((one) => one.statusCode !== 0)) {
         assert.match(answer.message[0] ?? '', /^上传空间已满/);
       }
-      assert.equal(stored(), 600 * 1024);
+      assert.equal(await stored(), 600 * 1024);
       // The refused ones hold no room: what is left is still there for the next file.
       assert.equal((await upload(400 * 1024)).statusCode, 0);
-      assert.ok(stored() <= 1024 * 1024);
+      assert.ok((await stored()) <= 1024 * 1024);
       assert.match((await upload(30 * 1024)).message[0] ?? '', /^上传空间已满/);
     } finally {
       await small.close();

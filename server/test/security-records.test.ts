@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Envelope } from '../envelope';
+import { type Sql, sql } from '../database/sql';
 import { type ConsoleClient, consoleAs, csrfOf, textOf } from './console-helpers';
 import { startServer, type TestServer } from './helpers';
 import {
@@ -32,9 +33,9 @@ let tokenB: string;
 let idB: number;
 let b: { creation: number; inst: number; alarm: number; upload: string; order: number };
 
-const one = (sql: string, ...args: unknown[]) => {
-  const row = server.ctx.db.prepare(sql).get(...args) as { id: number } | undefined;
-  if (!row) throw new Error(`no record for ${sql}`);
+const one = async (query: Sql) => {
+  const row = await server.ctx.database.one<{ id: number }>(query);
+  if (!row) throw new Error(`no record for ${query.strings.join('?')}`);
   return row.id;
 };
 
@@ -63,7 +64,9 @@ before(async () => {
     tokenB,
   );
   assert.equal(created.statusCode, 0, created.message.join());
-  const goodsId = one('SELECT id FROM goods WHERE stock IS NULL OR stock > 0 ORDER BY id LIMIT 1');
+  const goodsId = await one(
+    sql`SELECT id FROM goods WHERE stock IS NULL OR stock > 0 ORDER BY id LIMIT 1`,
+  );
   const order = await server.call(
     '/vomar/goods/order',
     { receiverPhone: '13900000000', receiverAddr: MARK, receiverName: MARK, count: 1, goodsId },
@@ -71,14 +74,16 @@ before(async () => {
   );
   assert.equal(order.statusCode, 0, order.message.join());
   b = {
-    creation: one('SELECT id FROM creations WHERE creator_id = ? AND title = ?', idB, MARK),
-    inst: one(
-      'SELECT id FROM task_insts WHERE creator_id = ? AND (xhs_status = 0 OR douyin_status = 0)',
-      idB,
+    creation: await one(
+      sql`SELECT id FROM creations WHERE creator_id = ${idB} AND title = ${MARK}`,
     ),
-    alarm: one('SELECT id FROM comment_alarms WHERE creator_id = ? LIMIT 1', idB),
+    inst: await one(
+      sql`SELECT id FROM task_insts
+           WHERE creator_id = ${idB} AND (xhs_status = 0 OR douyin_status = 0)`,
+    ),
+    alarm: await one(sql`SELECT id FROM comment_alarms WHERE creator_id = ${idB} LIMIT 1`),
     upload: uploadB,
-    order: one('SELECT id FROM goods_orders WHERE creator_id = ?', idB),
+    order: await one(sql`SELECT id FROM goods_orders WHERE creator_id = ${idB}`),
   };
 });
 after(() => server.close());
@@ -107,13 +112,13 @@ describe('a creator reaches only their own records', () => {
       ],
     ];
     for (const [route, body, message] of cases) {
-      const before = stateDigest(server.ctx);
+      const before = await stateDigest(server.ctx);
       const answer = await server.call(route, body, tokenA);
       assert.notEqual(answer.statusCode, 0, `${route} ${JSON.stringify(body)} was allowed`);
       assert.ok(answer.statusCode < 500, `${route}: ${answer.statusCode}`);
       assert.match(answer.message.join(), message, route);
       assert.equal(answer.data, null, `${route} answered data`);
-      assert.equal(stateDigest(server.ctx), before, `${route} changed data`);
+      assert.equal(await stateDigest(server.ctx), before, `${route} changed data`);
     }
   });
 
@@ -160,9 +165,17 @@ describe('operators on records that do not exist', () => {
     assert.ok(withIds.length >= 15, `only ${withIds.length} routes with an id`);
     const problems: string[] = [];
     for (const route of withIds) {
-      for (const id of ['999999', '0', 'abc', '99999999999999999999', '1.5', '-1']) {
+      for (const id of [
+        '999999',
+        '9999999999999999',
+        '0',
+        'abc',
+        '99999999999999999999',
+        '1.5',
+        '-1',
+      ]) {
         const path = route.url.replace(':kind', 'templates').replace(':id', id);
-        const before = stateDigest(server.ctx);
+        const before = await stateDigest(server.ctx);
         const answer = STATE_CHANGING.has(route.method)
           ? await admin.post(path, PROBE_FORM)
           : await admin.get(path);
@@ -170,7 +183,7 @@ describe('operators on records that do not exist', () => {
         else if (!/不存在/.test(textOf(answer.html)))
           problems.push(`${route.method} ${path}: no message`);
         assertNoInternals(answer.html, path);
-        if (stateDigest(server.ctx) !== before)
+        if ((await stateDigest(server.ctx)) !== before)
           problems.push(`${route.method} ${path} changed data`);
       }
     }

@@ -1,6 +1,7 @@
 import { sendNotification } from '../console/messages/notifications';
 import { saveSegment } from '../domain/segments';
 import assert from 'node:assert/strict';
+import { type Sql, sql } from '../database/sql';
 import { after, before, describe, it } from 'node:test';
 import * as auditPages from '../console/routes/audit';
 import * as campaignPages from '../console/campaigns/pages';
@@ -104,9 +105,9 @@ function isAdminOnly(route: RouteEntry): boolean {
   );
 }
 
-const idOf = (sql: string) => {
-  const row = server.ctx.db.prepare(sql).get() as { id: number } | undefined;
-  if (!row) throw new Error(`no record for ${sql}`);
+const idOf = async (query: Sql) => {
+  const row = await server.ctx.database.one<{ id: number | null }>(query);
+  if (row?.id == null) throw new Error(`no record for ${query.strings.join('?')}`);
   return String(row.id);
 };
 
@@ -148,7 +149,9 @@ before(async () => {
   otherAdmin = await consoleAs(ctx, server, 'admin');
   editor = await consoleAs(ctx, server, 'editor');
   await createOperator(ctx, 'probe-target', 'editor');
-  const goodsId = idOf('SELECT id FROM goods WHERE stock IS NULL OR stock > 0 ORDER BY id LIMIT 1');
+  const goodsId = await idOf(
+    sql`SELECT id FROM goods WHERE stock IS NULL OR stock > 0 ORDER BY id LIMIT 1`,
+  );
   const order = await server.call(
     '/vomar/goods/order',
     {
@@ -161,29 +164,25 @@ before(async () => {
     creatorToken,
   );
   assert.equal(order.statusCode, 0, order.message.join());
-  const notification = sendNotification(ctx, { title: '探测通知', content: '探测' }, null);
-  const segment = saveSegment(ctx, '探测分群', { link: '', activeDays: null, tag: '' }, null);
+  const notification = await sendNotification(ctx, { title: '探测通知', content: '探测' }, null);
+  const segment = await saveSegment(ctx, '探测分群', { link: '', activeDays: null, tag: '' }, null);
+  const application = await ctx.database.run(
+    sql`INSERT INTO join_applications (phone, state, applied_at)
+        VALUES ('13800009999', 'pending', 0) RETURNING id`,
+  );
   params = {
-    campaigns: { id: idOf('SELECT max(id) AS id FROM task_groups') },
-    creators: { id: idOf('SELECT max(id) AS id FROM creators') },
+    campaigns: { id: await idOf(sql`SELECT max(id) AS id FROM task_groups`) },
+    creators: { id: await idOf(sql`SELECT max(id) AS id FROM creators`) },
     products: { id: goodsId },
-    orders: { id: idOf("SELECT max(id) AS id FROM goods_orders WHERE status = '待发货'") },
-    operators: { id: idOf("SELECT id FROM operators WHERE user_name = 'probe-target'") },
-    notices: { id: idOf('SELECT max(id) AS id FROM notices') },
+    orders: { id: await idOf(sql`SELECT max(id) AS id FROM goods_orders WHERE status = '待发货'`) },
+    operators: { id: await idOf(sql`SELECT id FROM operators WHERE user_name = 'probe-target'`) },
+    notices: { id: await idOf(sql`SELECT max(id) AS id FROM notices`) },
     notifications: { id: String(notification) },
     segments: { id: String(segment) },
-    joining: {
-      id: String(
-        ctx.db
-          .prepare(
-            "INSERT INTO join_applications (phone, state, applied_at) VALUES ('13800009999', 'pending', 0)",
-          )
-          .run().lastInsertRowid,
-      ),
-    },
+    joining: { id: String(application.newId) },
     library: {
       kind: 'templates',
-      id: idOf('SELECT max(id) AS id FROM templates'),
+      id: await idOf(sql`SELECT max(id) AS id FROM templates`),
       file: 'ZiHunBianTaoTi.ttf',
     },
     static: { '*': 'console.css' },
@@ -220,9 +219,9 @@ describe('every route has its guard', () => {
         ['a creator token', { authorization: `Bearer ${creatorToken}` }],
         ['a forged session', { cookie: 'vx_console=forged-session-token' }],
       ] as const) {
-        const before = stateDigest(server.ctx);
+        const before = await stateDigest(server.ctx);
         const answer = await send(null, route, { headers });
-        const changed = stateDigest(server.ctx) !== before;
+        const changed = (await stateDigest(server.ctx)) !== before;
         const toSignIn =
           answer.status === 303 && /^\/console\/login\?next=/.test(answer.location ?? '');
         if (!toSignIn) problems.push(`${key(route)} with ${who}: HTTP ${answer.status}`);
@@ -237,13 +236,13 @@ describe('every route has its guard', () => {
     const recorded = new Set(['GET /console/orders/export.csv']);
     const problems: string[] = [];
     for (const route of routes.filter((r) => isConsole(r) && r.method === 'GET')) {
-      const auditRows = () =>
-        (server.ctx.db.prepare('SELECT count(*) AS n FROM audit_log').get() as { n: number }).n;
-      const [before, audited] = [stateDigest(server.ctx), auditRows()];
+      const auditRows = async () =>
+        (await server.ctx.database.one<{ n: number }>(sql`SELECT count(*) AS n FROM audit_log`))?.n;
+      const [before, audited] = [await stateDigest(server.ctx), (await auditRows()) ?? 0];
       await send(admin, route);
       if (recorded.has(key(route))) {
-        if (auditRows() !== audited + 1) problems.push(`${key(route)} left no audit row`);
-      } else if (stateDigest(server.ctx) !== before) {
+        if ((await auditRows()) !== audited + 1) problems.push(`${key(route)} left no audit row`);
+      } else if ((await stateDigest(server.ctx)) !== before) {
         problems.push(`${key(route)} changed data on a GET`);
       }
     }
@@ -264,9 +263,10 @@ describe('every route has its guard', () => {
         ['with another session’s token', foreignToken],
         ['with a made-up token', 'x'.repeat(40)],
       ] as const) {
-        const before = stateDigest(server.ctx);
+        const before = await stateDigest(server.ctx);
         const answer = await send(admin, route, { csrf });
-        if (stateDigest(server.ctx) !== before) problems.push(`${key(route)} ${how} changed data`);
+        if ((await stateDigest(server.ctx)) !== before)
+          problems.push(`${key(route)} ${how} changed data`);
         if (answer.status !== 403) problems.push(`${key(route)} ${how}: HTTP ${answer.status}`);
         else if (!/页面已过期/.test(answer.html)) problems.push(`${key(route)} ${how}: no message`);
       }
@@ -283,9 +283,9 @@ describe('every route has its guard', () => {
     const problems: string[] = [];
     for (const route of adminRoutes) {
       const csrf = csrfOf((await editor.get('/console/')).html);
-      const before = stateDigest(server.ctx);
+      const before = await stateDigest(server.ctx);
       const answer = await send(editor, route, { csrf });
-      if (stateDigest(server.ctx) !== before) problems.push(`${key(route)} changed data`);
+      if ((await stateDigest(server.ctx)) !== before) problems.push(`${key(route)} changed data`);
       if (answer.status !== 403 || !/只有管理员/.test(answer.html)) {
         problems.push(`${key(route)}: HTTP ${answer.status}`);
       }
@@ -297,10 +297,10 @@ describe('every route has its guard', () => {
   it('the same probe with an admin’s session and token does change data, so the probes can tell', async () => {
     const route = routes.find((r) => key(r) === 'POST /console/creators/:id/disable');
     assert.ok(route);
-    const before = stateDigest(server.ctx);
+    const before = await stateDigest(server.ctx);
     const answer = await send(admin, route, { csrf: csrfOf((await admin.get('/console/')).html) });
     assert.equal(answer.status, 303);
-    assert.notEqual(stateDigest(server.ctx), before);
+    assert.notEqual(await stateDigest(server.ctx), before);
     const back = routes.find((r) => key(r) === 'POST /console/creators/:id/enable');
     assert.ok(back);
     await send(admin, back, { csrf: csrfOf((await admin.get('/console/')).html) });
@@ -320,7 +320,7 @@ describe('every route has its guard', () => {
         ['a garbage token', { authorization: 'Bearer not-a-token' }],
         ['a malformed header', { authorization: 'Basic YWRtaW46YWRtaW4=' }],
       ] as const) {
-        const before = stateDigest(server.ctx);
+        const before = await stateDigest(server.ctx);
         const answer = await server.fetch(server.url + route.url, {
           method: route.method,
           headers: { 'content-type': 'application/json', ...headers },
@@ -333,7 +333,7 @@ describe('every route has its guard', () => {
         } else if (!/登录/.test(envelope.message.join())) {
           problems.push(`${key(route)} with ${who}: no readable message`);
         }
-        if (stateDigest(server.ctx) !== before)
+        if ((await stateDigest(server.ctx)) !== before)
           problems.push(`${key(route)} with ${who} changed data`);
       }
     }

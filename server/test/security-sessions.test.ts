@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { secretHash } from '../creatorAuth';
+import { sql } from '../database/sql';
 import { ConsoleClient, consoleAs, createOperator, csrfOf, textOf } from './console-helpers';
 import { startServer, type TestServer } from './helpers';
 
@@ -10,12 +11,13 @@ before(async () => {
 });
 after(() => server.close());
 
-const sessionRows = (token: string) =>
+const sessionRows = async (token: string) =>
   (
-    server.ctx.db
-      .prepare('SELECT count(*) AS n FROM operator_sessions WHERE token_hash = ?')
-      .get(secretHash(server.ctx.config, token)) as { n: number }
-  ).n;
+    await server.ctx.database.one<{ n: number }>(
+      sql`SELECT count(*) AS n FROM operator_sessions
+           WHERE token_hash = ${secretHash(server.ctx.config, token)}`,
+    )
+  )?.n;
 
 describe('console sessions', () => {
   it('never keeps a session cookie set before sign-in: a planted one, known or made up, is replaced and ended', async () => {
@@ -38,7 +40,7 @@ describe('console sessions', () => {
       assert.equal(answer.status, 303, textOf(answer.html));
       const issued = victim.cookies.get('vx_console') ?? '';
       assert.ok(issued && issued !== cookie, 'a new token after sign-in');
-      assert.equal(sessionRows(cookie), 0, 'the planted session is over');
+      assert.equal(await sessionRows(cookie), 0, 'the planted session is over');
       const page = await victim.get('/console/');
       assert.match(
         textOf(page.html),
@@ -85,7 +87,7 @@ describe('console sessions', () => {
     const csrf = await client.csrf('/console/');
     const out = await client.post('/console/logout', {}, { csrf });
     assert.equal(out.status, 303);
-    assert.equal(sessionRows(token), 0);
+    assert.equal(await sessionRows(token), 0);
     const replay = new ConsoleClient(server);
     replay.cookies.set('vx_console', token);
     for (const [method, path] of [

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { migrate } from '../db';
 import Database from 'better-sqlite3';
-import { startServer, type TestServer } from './helpers';
+import { sql } from '../database/sql';
+import { createTestPostgres } from './databases';
+import { startServer, testDatabase, type TestServer } from './helpers';
 
 describe('one address for the web app and the service', () => {
   let server: TestServer;
@@ -86,16 +88,20 @@ describe('migrations', () => {
 
   it('seed the brand once, even when the service starts again on the same data', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelle-restart-'));
+    // Both starts on the same records, wherever they are kept.
+    const postgres = testDatabase === 'postgres' ? await createTestPostgres() : null;
+    const data = { dataDir, ...(postgres ? { databaseUrl: postgres.url } : {}) };
     try {
-      const count = (s: TestServer) =>
-        (s.ctx.db.prepare('SELECT count(*) AS n FROM goods').get() as { n: number }).n;
-      const first = await startServer({ dataDir });
-      const seeded = count(first);
+      const count = async (s: TestServer) =>
+        (await s.ctx.database.one<{ n: number }>(sql`SELECT count(*) AS n FROM goods`))?.n;
+      const first = await startServer(data);
+      const seeded = await count(first);
       await first.app.close();
-      const second = await startServer({ dataDir });
-      assert.equal(count(second), seeded);
+      const second = await startServer(data);
+      assert.equal(await count(second), seeded);
       await second.app.close();
     } finally {
+      await postgres?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

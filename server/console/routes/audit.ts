@@ -26,7 +26,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const form = readForm(query, filterForm);
       const operatorId = idParam(query.operator);
       const page = pageNumber(query);
-      const { rows, total, before, after } = auditLogPage(
+      const { rows, total, before, after } = await auditLogPage(
         ctx,
         {
           operatorId,
@@ -41,7 +41,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (form.values.to) keep.set('to', form.values.to);
       return render(ctx, reply, 'audit', {
         title: '审计日志',
-        operators: listOperators(ctx),
+        operators: await listOperators(ctx),
         operatorId,
         fields: fieldViews(filterForm, form.values, form.ok ? {} : form.errors),
         rows: rows.map((row) => ({

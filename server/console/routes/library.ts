@@ -78,7 +78,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       kind,
       kindLabel: KINDS[kind].label,
       kinds: Object.entries(KINDS).map(([value, { label }]) => ({ value, label })),
-      rows: listLibrary(ctx, kind).map(card),
+      rows: (await listLibrary(ctx, kind)).map(card),
     });
   });
 
@@ -124,13 +124,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/library/:kind/:id', async (request, reply) => {
     const kind = kindOf(request.params);
-    const row = findLibraryEntry(ctx, kind, entryId(request.params));
+    const row = await findLibraryEntry(ctx, kind, entryId(request.params));
     return formPage(reply, kind, row, libraryForm(row));
   });
 
   const save = async (request: FastifyRequest, reply: FastifyReply, id: number | null) => {
     const kind = kindOf(request.params);
-    const row = id === null ? null : findLibraryEntry(ctx, kind, id);
+    const row = id === null ? null : await findLibraryEntry(ctx, kind, id);
     const form = await readMultipartForm(ctx, request, { coverFile: 0 });
     const upload = form.files.coverFile?.[0];
     const values: LibraryForm = {
@@ -158,10 +158,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const input = checked.input;
     const { record } = KINDS[kind];
     const write = () =>
-      atomically(ctx, () => {
-        const target = id ?? createLibraryEntry(ctx, kind, input);
-        if (id !== null) updateLibraryEntry(ctx, kind, id, input, values.version);
-        audit(
+      atomically(ctx, async (ctx) => {
+        const target = id ?? (await createLibraryEntry(ctx, kind, input));
+        if (id !== null) await updateLibraryEntry(ctx, kind, id, input, values.version);
+        await audit(
           ctx,
           actorOf(request),
           `${record}.${id === null ? 'create' : 'update'}`,
@@ -177,7 +177,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       });
     let savedId: number;
     try {
-      savedId = write();
+      savedId = await write();
     } catch (error) {
       if (isDiskFull(error)) {
         await discardMultipartFiles(ctx, form);
@@ -187,7 +187,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (!(error instanceof LibraryEntryChanged) || id === null) throw error;
       await discardMultipartFiles(ctx, form);
       // Shown again at the version saved since, so saving it once more is a choice made knowingly.
-      const now = findLibraryEntry(ctx, kind, id);
+      const now = await findLibraryEntry(ctx, kind, id);
       const shown = { ...values, cover: upload ? now.cover : values.cover };
       return formPage(
         reply,
@@ -214,9 +214,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const id = entryId(request.params);
     const direction: Direction =
       (request.body as { direction?: unknown })?.direction === 'down' ? 'down' : 'up';
-    atomically(ctx, () => {
-      moveLibraryEntry(ctx, kind, id, direction);
-      audit(ctx, actorOf(request), `${KINDS[kind].record}.move`, KINDS[kind].record, id, {
+    await atomically(ctx, async (ctx) => {
+      await moveLibraryEntry(ctx, kind, id, direction);
+      await audit(ctx, actorOf(request), `${KINDS[kind].record}.move`, KINDS[kind].record, id, {
         direction,
       });
     });
@@ -227,9 +227,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const kind = kindOf(request.params);
     const id = entryId(request.params);
     const hidden = (request.body as { hidden?: unknown })?.hidden === '1';
-    atomically(ctx, () => {
-      setLibraryHidden(ctx, kind, id, hidden);
-      audit(
+    await atomically(ctx, async (ctx) => {
+      await setLibraryHidden(ctx, kind, id, hidden);
+      await audit(
         ctx,
         actorOf(request),
         `${KINDS[kind].record}.${hidden ? 'hide' : 'show'}`,

@@ -94,7 +94,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     });
   });
 
-  const listPage = (
+  const listPage = async (
     reply: Parameters<typeof render>[1],
     {
       values = { userName: '', role: 'editor' },
@@ -112,7 +112,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       'operators',
       {
         title: '操作员',
-        operators: listOperators(ctx).map((operator) => ({
+        operators: (await listOperators(ctx)).map((operator) => ({
           ...operator,
           roleLabel: ROLE_LABELS[operator.role],
           created: formatTime(operator.createdAt),
@@ -152,7 +152,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post('/operators/:id/password', admin, async (request, reply) => {
     const id = operatorId(request.params);
-    const operator = getOperator(ctx, id);
+    const operator = await getOperator(ctx, id);
     if (!operator) throw new ServiceFailure('操作员不存在', 404);
     const password = await resetOperatorPassword(ctx, actorOf(request), id);
     return listPage(reply, { newPassword: { userName: operator.userName, password } });
@@ -162,7 +162,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const id = operatorId(request.params);
     const form = readForm(request.body, roleForm);
     if (!form.ok) throw new ServiceFailure(form.errors.role ?? '请选择角色');
-    setOperatorRole(ctx, actorOf(request), id, form.data.role);
+    await setOperatorRole(ctx, actorOf(request), id, form.data.role);
     return redirectAfter(ctx, request, reply, PATH, { kind: 'success', text: '角色已更新' });
   });
 
@@ -175,7 +175,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (disabled && id === sessionOf(request).operator.id) {
         throw new ServiceFailure('不能停用自己的账号');
       }
-      setOperatorDisabled(ctx, actorOf(request), id, disabled);
+      await setOperatorDisabled(ctx, actorOf(request), id, disabled);
       return redirectAfter(ctx, request, reply, PATH, {
         kind: 'success',
         text: disabled ? '操作员已停用，其登录已全部退出' : '操作员已启用',

@@ -63,7 +63,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
           form.data.password,
           request.ip,
         );
-        if (request.consoleSession) endSession(ctx, request.consoleSession.tokenHash);
+        if (request.consoleSession) await endSession(ctx, request.consoleSession.tokenHash);
         reply.setCookie(SESSION_COOKIE, token, cookieOptions(ctx, request));
         return reply.redirect(next, 303);
       } catch (error) {
@@ -80,7 +80,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   app.post('/logout', async (request, reply) => {
-    if (request.consoleSession) endSession(ctx, request.consoleSession.tokenHash);
+    if (request.consoleSession) await endSession(ctx, request.consoleSession.tokenHash);
     reply.clearCookie(SESSION_COOKIE, cookieOptions(ctx, request));
     return reply.redirect(`${CONSOLE_PREFIX}/login`, 303);
   });
