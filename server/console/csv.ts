@@ -37,16 +37,43 @@ export function toCsv(header: readonly string[], rows: ReadonlyArray<readonly Cs
   return BOM + [header, ...rows].map(csvLine).join('');
 }
 
+type CsvBatch = ReadonlyArray<readonly CsvValue[]>;
+
 /**
  * The same file as pieces to stream, one per batch of rows, so an export of any size holds only
- * the batch being written.
+ * the batch being written. Batches read from the database one after another come as an async
+ * iterable, and so do the pieces then.
  */
-export function* csvPieces(
+export function csvPieces(
   header: readonly string[],
-  batches: Iterable<ReadonlyArray<readonly CsvValue[]>>,
-): Generator<string> {
+  batches: Iterable<CsvBatch>,
+): Generator<string>;
+export function csvPieces(
+  header: readonly string[],
+  batches: AsyncIterable<CsvBatch>,
+): AsyncGenerator<string>;
+export function csvPieces(
+  header: readonly string[],
+  batches: Iterable<CsvBatch> | AsyncIterable<CsvBatch>,
+): Generator<string> | AsyncGenerator<string> {
+  return Symbol.asyncIterator in batches
+    ? asyncPieces(header, batches)
+    : syncPieces(header, batches);
+}
+
+function* syncPieces(header: readonly string[], batches: Iterable<CsvBatch>): Generator<string> {
   yield BOM + csvLine(header);
   for (const rows of batches) {
+    if (rows.length > 0) yield rows.map(csvLine).join('');
+  }
+}
+
+async function* asyncPieces(
+  header: readonly string[],
+  batches: AsyncIterable<CsvBatch>,
+): AsyncGenerator<string> {
+  yield BOM + csvLine(header);
+  for await (const rows of batches) {
     if (rows.length > 0) yield rows.map(csvLine).join('');
   }
 }

@@ -48,9 +48,9 @@ export async function* formParts(
   let token: unknown;
   let key: unknown;
   let admitted = false;
-  const admit = () => {
+  const admit = async () => {
     checkCsrf(ctx, request, token);
-    admitMultipartKey(ctx, request, key);
+    await admitMultipartKey(ctx, request, key);
     admitted = true;
   };
   for await (const part of request.parts({ limits })) {
@@ -64,14 +64,14 @@ export async function* formParts(
         key = part.value;
         continue;
       }
-      admit();
+      await admit();
     } else if (name === CSRF_FIELD || name === ONCE_FIELD) {
       // Not from one of our pages; a key read late would leave the form unguarded.
       throw new ServiceFailure(MISPLACED_KEYS_MESSAGE);
     }
     yield part;
   }
-  if (!admitted) admit();
+  if (!admitted) await admit();
 }
 
 /**
@@ -103,7 +103,10 @@ export async function readMultipartForm(
       }
       try {
         const quota = consoleQuota(ctx);
-        const room = { bytes: quota.bytes - consoleStoredBytes(ctx), message: quota.message };
+        const room = {
+          bytes: quota.bytes - (await consoleStoredBytes(ctx)),
+          message: quota.message,
+        };
         const stored = await storeUpload(ctx, part, kinds[part.fieldname], room);
         await apartFromSubmission(() => recordConsoleUpload(ctx, stored, quota));
         (form.files[part.fieldname] ??= []).push(stored);

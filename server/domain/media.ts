@@ -5,10 +5,11 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
 import type { ServerContext } from '../context';
-import { prepared } from '../db';
+import { byDialect, identifier, inList, sql } from '../database/sql';
 import { ServiceFailure } from '../envelope';
 import { uploadsDir } from '../context';
 import { isObjectKey } from '../storage/store';
+import { inTransaction } from './transaction';
 
 /** 0 picture, 1 video: the media types of creations. */
 export type MediaKind = 0 | 1;
@@ -273,13 +274,11 @@ export async function uploadHead(ctx: ServerContext, fileName: string): Promise<
 }
 
 /** The bytes of a creator's stored uploads, used or not. */
-export function storedBytes(ctx: ServerContext, creatorId: number): number {
-  return (
-    prepared<[number], { bytes: number | null }>(
-      ctx.db,
-      'SELECT sum(size) AS bytes FROM uploads WHERE creator_id = ?',
-    ).get(creatorId)?.bytes ?? 0
+export async function storedBytes(ctx: ServerContext, creatorId: number): Promise<number> {
+  const row = await ctx.database.one<{ bytes: number | null }>(
+    sql`SELECT sum(size) AS bytes FROM uploads WHERE creator_id = ${creatorId}`,
   );
+  return row?.bytes ?? 0;
 }
 
 /**
@@ -293,17 +292,21 @@ export async function recordUpload(
   quota?: { bytes: number; message: string },
 ): Promise<void> {
   try {
-    ctx.db.transaction(() => {
-      // Checked again with the write lock held, as the file becomes the creator's.
-      if (quota && storedBytes(ctx, creatorId) + stored.size > quota.bytes) {
-        throw new ServiceFailure(quota.message);
+    await inTransaction(ctx, async (ctx) => {
+      // Checked again with the creator's uploads held, as the file becomes the creator's: two
+      // uploads at once (on two instances) are counted one after the other.
+      if (quota) {
+        await ctx.database.lock(`uploads:${creatorId}`);
+        if ((await storedBytes(ctx, creatorId)) + stored.size > quota.bytes) {
+          throw new ServiceFailure(quota.message);
+        }
       }
-      prepared(
-        ctx.db,
-        `INSERT INTO uploads (file_name, creator_id, kind, mime, size, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(stored.fileName, creatorId, stored.kind, stored.mime, stored.size, ctx.now().getTime());
-    })();
+      await ctx.database.run(
+        sql`INSERT INTO uploads (file_name, creator_id, kind, mime, size, created_at)
+            VALUES (${stored.fileName}, ${creatorId}, ${stored.kind}, ${stored.mime},
+                    ${stored.size}, ${ctx.now().getTime()})`,
+      );
+    });
   } catch (error) {
     // A file without its row would never be counted, used or cleared away.
     await discardUploads(ctx, [stored]);
@@ -312,18 +315,16 @@ export async function recordUpload(
 }
 
 /** The bytes of the uploads kept from the console's forms, used or not. */
-export function consoleStoredBytes(ctx: ServerContext): number {
-  return (
-    prepared<[], { bytes: number | null }>(
-      ctx.db,
-      'SELECT sum(size) AS bytes FROM console_uploads',
-    ).get()?.bytes ?? 0
+export async function consoleStoredBytes(ctx: ServerContext): Promise<number> {
+  const row = await ctx.database.one<{ bytes: number | null }>(
+    sql`SELECT sum(size) AS bytes FROM console_uploads`,
   );
+  return row?.bytes ?? 0;
 }
 
 /**
- * Records an upload of a console form, checked against the console's quota with the write lock
- * held; a file whose row cannot be written is removed again.
+ * Records an upload of a console form, checked against the console's quota with the console's
+ * uploads held; a file whose row cannot be written is removed again.
  */
 export async function recordConsoleUpload(
   ctx: ServerContext,
@@ -331,15 +332,16 @@ export async function recordConsoleUpload(
   quota: { bytes: number; message: string },
 ): Promise<void> {
   try {
-    ctx.db.transaction(() => {
-      if (consoleStoredBytes(ctx) + stored.size > quota.bytes) {
+    await inTransaction(ctx, async (ctx) => {
+      await ctx.database.lock('console-uploads');
+      if ((await consoleStoredBytes(ctx)) + stored.size > quota.bytes) {
         throw new ServiceFailure(quota.message);
       }
-      prepared(
-        ctx.db,
-        'INSERT INTO console_uploads (file_name, size, created_at) VALUES (?, ?, ?)',
-      ).run(stored.fileName, stored.size, ctx.now().getTime());
-    })();
+      await ctx.database.run(
+        sql`INSERT INTO console_uploads (file_name, size, created_at)
+            VALUES (${stored.fileName}, ${stored.size}, ${ctx.now().getTime()})`,
+      );
+    });
   } catch (error) {
     await discardUploads(ctx, [stored]);
     throw error;
@@ -351,43 +353,59 @@ export async function discardConsoleUploads(
   ctx: ServerContext,
   uploads: ReadonlyArray<StoredUpload>,
 ): Promise<void> {
+  if (uploads.length === 0) return;
   // Rows first: an object whose removal the store refuses is then one nothing accounts for,
   // which the sweep of such objects removes.
-  const forget = prepared<[string]>(ctx.db, 'DELETE FROM console_uploads WHERE file_name = ?');
-  for (const upload of uploads) forget.run(upload.fileName);
+  await ctx.database.run(
+    sql`DELETE FROM console_uploads WHERE ${inList(
+      sql`file_name`,
+      uploads.map((upload) => upload.fileName),
+    )}`,
+  );
   await discardUploads(ctx, uploads);
 }
 
+type TextColumn = { table: string; column: string };
+
+// Tables that are no records using an upload: the uploads' own rows, and the migrations done.
+const NOT_RECORDS = ['uploads', 'console_uploads', 'schema_migrations'];
+
 // Every text column of the brand's records, where a console upload's address may be kept
 // (alone, or in a list such as a product's detail pictures).
-function textColumns(ctx: ServerContext): Array<{ table: string; column: string }> {
-  const tables = ctx.db
-    .prepare<[], { name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
-    )
-    .all()
-    .map((row) => row.name)
-    .filter((name) => !['uploads', 'console_uploads', 'schema_migrations'].includes(name));
-  return tables.flatMap((table) =>
-    ctx.db
-      .prepare<[string], { name: string; type: string }>(
-        'SELECT name, type FROM pragma_table_info(?)',
-      )
-      .all(table)
-      .filter((column) => /TEXT/i.test(column.type))
-      .map((column) => ({ table, column: column.name })),
+async function textColumns(ctx: ServerContext): Promise<TextColumn[]> {
+  const columns = await ctx.database.many<{ table_name: string; name: string; type: string }>(
+    byDialect({
+      sqlite: sql`SELECT m.name AS table_name, c.name, c.type
+                    FROM sqlite_master m JOIN pragma_table_info(m.name) c
+                   WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%'`,
+      postgres: sql`SELECT table_name, column_name AS name, data_type AS type
+                      FROM information_schema.columns
+                     WHERE table_schema = current_schema()`,
+    }),
   );
+  return columns
+    .filter((column) => !NOT_RECORDS.includes(column.table_name) && /TEXT/i.test(column.type))
+    .map((column) => ({ table: column.table_name, column: column.name }));
 }
 
 /** Whether any record names the upload in a text column. */
-function usedAnywhere(ctx: ServerContext, columns: ReturnType<typeof textColumns>) {
-  return (fileName: string) =>
-    columns.some(
-      ({ table, column }) =>
-        ctx.db
-          .prepare(`SELECT 1 FROM "${table}" WHERE instr("${column}", ?) > 0 LIMIT 1`)
-          .get(`${UPLOAD_PREFIX}${fileName}`) !== undefined,
+async function usedAnywhere(
+  ctx: ServerContext,
+  columns: readonly TextColumn[],
+  fileName: string,
+): Promise<boolean> {
+  const address = `${UPLOAD_PREFIX}${fileName}`;
+  for (const { table, column } of columns) {
+    const name = identifier(column);
+    const found = await ctx.database.one(
+      sql`SELECT 1 AS found FROM ${identifier(table)} WHERE ${byDialect({
+        sqlite: sql`instr(${name}, ${address})`,
+        postgres: sql`strpos(${name}, ${address})`,
+      })} > 0 LIMIT 1`,
     );
+    if (found !== undefined) return true;
+  }
+  return false;
 }
 
 /**
@@ -409,25 +427,22 @@ export async function sweepUnusedConsoleUploads(
   ctx: ServerContext,
   cutoff: number,
 ): Promise<number> {
-  const old = prepared<[number], { id: number; file_name: string }>(
-    ctx.db,
-    'SELECT id, file_name FROM console_uploads WHERE kept = 0 AND created_at <= ?',
-  ).all(cutoff);
+  const old = await ctx.database.many<{ id: number; file_name: string }>(
+    sql`SELECT id, file_name FROM console_uploads WHERE kept = 0 AND created_at <= ${cutoff}`,
+  );
   if (old.length === 0) return 0;
-  const used = usedAnywhere(ctx, textColumns(ctx));
-  const forget = prepared<[number]>(ctx.db, 'DELETE FROM console_uploads WHERE id = ?');
-  const keep = prepared<[number]>(ctx.db, 'UPDATE console_uploads SET kept = 1 WHERE id = ?');
+  const columns = await textColumns(ctx);
   const gone: string[] = [];
-  ctx.db.transaction(() => {
+  await inTransaction(ctx, async (ctx) => {
     for (const upload of old) {
-      if (used(upload.file_name)) {
-        keep.run(upload.id);
+      if (await usedAnywhere(ctx, columns, upload.file_name)) {
+        await ctx.database.run(sql`UPDATE console_uploads SET kept = 1 WHERE id = ${upload.id}`);
         continue;
       }
-      forget.run(upload.id);
+      await ctx.database.run(sql`DELETE FROM console_uploads WHERE id = ${upload.id}`);
       gone.push(upload.file_name);
     }
-  })();
+  });
   await removeObjects(ctx, gone);
   return gone.length;
 }
@@ -455,6 +470,12 @@ export function sweepPartialUploads(ctx: ServerContext, idleMs: number): number 
 /** An upload that no creation has used for this long was abandoned (a picked picture, a retry). */
 export const UNUSED_UPLOAD_MS = 24 * 60 * 60 * 1000;
 
+// An upload `u` that no creation shows, neither among its media nor as its cover.
+const UNUSED = sql`NOT EXISTS (SELECT 1 FROM creation_media m
+                                WHERE m.media_url = '/media/uploads/' || u.file_name)
+               AND NOT EXISTS (SELECT 1 FROM creations c
+                                WHERE c.cover_image = '/media/uploads/' || u.file_name)`;
+
 // A batch of the upload sweep: at most this many uploads looked at, each along two indexes
 // (migration 015), well under a few milliseconds, before the thread goes back to the requests.
 const SWEEP_BATCH = 200;
@@ -472,26 +493,23 @@ export async function sweepUnusedUploads(
 ): Promise<{ removed: number; next: number | null }> {
   const cutoff = ctx.now().getTime() - UNUSED_UPLOAD_MS;
   const gone: string[] = [];
-  const batch = ctx.db.transaction(() => {
-    const rows = prepared<
-      [{ after: number; cutoff: number }],
-      { id: number; file_name: string; unused: number }
-    >(
-      ctx.db,
-      `SELECT u.id, u.file_name, u.created_at <= @cutoff
-              AND NOT EXISTS (SELECT 1 FROM creation_media m WHERE m.media_url = '/media/uploads/' || u.file_name)
-              AND NOT EXISTS (SELECT 1 FROM creations c WHERE c.cover_image = '/media/uploads/' || u.file_name)
-              AS unused
-         FROM uploads u WHERE u.id > @after ORDER BY u.id LIMIT ${SWEEP_BATCH}`,
-    ).all({ after, cutoff });
-    const forget = prepared<[number]>(ctx.db, 'DELETE FROM uploads WHERE id = ?');
-    for (const upload of rows) {
-      if (!upload.unused) continue;
-      forget.run(upload.id);
-      gone.push(upload.file_name);
+  const batch = await inTransaction(ctx, async (ctx) => {
+    const rows = await ctx.database.many<{ id: number; file_name: string; unused: number }>(
+      sql`SELECT u.id, u.file_name,
+                 CASE WHEN u.created_at <= ${cutoff} AND ${UNUSED} THEN 1 ELSE 0 END AS unused
+            FROM uploads u WHERE u.id > ${after} ORDER BY u.id LIMIT ${SWEEP_BATCH}`,
+    );
+    const unused = rows.filter((upload) => upload.unused === 1).map((upload) => upload.id);
+    if (unused.length > 0) {
+      // Checked again as they go: on PostgreSQL a creation may have been saved since the read.
+      const removed = await ctx.database.many<{ file_name: string }>(
+        sql`DELETE FROM uploads AS u WHERE ${inList(sql`u.id`, unused)} AND ${UNUSED}
+            RETURNING file_name`,
+      );
+      gone.push(...removed.map((upload) => upload.file_name));
     }
     return rows;
-  })();
+  });
   await removeObjects(ctx, gone);
   return {
     removed: gone.length,
@@ -511,20 +529,19 @@ export async function sweepUnaccountedObjects(
   isClosed: () => boolean = () => false,
 ): Promise<number> {
   const cutoff = ctx.now().getTime() - UNUSED_UPLOAD_MS;
-  const known = prepared<[string, string], { n: number }>(
-    ctx.db,
-    `SELECT (SELECT count(*) FROM uploads WHERE file_name = ?)
-          + (SELECT count(*) FROM console_uploads WHERE file_name = ?) AS n`,
-  );
-  let columns: ReturnType<typeof textColumns> | null = null;
+  let columns: TextColumn[] | null = null;
   let removed = 0;
   for await (const object of ctx.storage.list()) {
     if (isClosed()) break;
     if (object.modifiedAt > cutoff) continue;
-    if ((known.get(object.key, object.key)?.n ?? 0) > 0) continue;
+    const known = await ctx.database.one<{ n: number }>(
+      sql`SELECT (SELECT count(*) FROM uploads WHERE file_name = ${object.key})
+               + (SELECT count(*) FROM console_uploads WHERE file_name = ${object.key}) AS n`,
+    );
+    if ((known?.n ?? 0) > 0) continue;
     // Files from before the console's uploads had rows are still named by the records.
-    columns ??= textColumns(ctx);
-    if (usedAnywhere(ctx, columns)(object.key)) continue;
+    columns ??= await textColumns(ctx);
+    if (await usedAnywhere(ctx, columns, object.key)) continue;
     // Another instance's, whose rows may be in another database.
     if (!(await ctx.storage.isOwn(object.key))) continue;
     await ctx.storage.delete(object.key);

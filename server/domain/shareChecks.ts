@@ -1,8 +1,9 @@
 import type { ServerContext } from '../context';
-import { prepared } from '../db';
+import { byDialect, join, sql } from '../database/sql';
 import type { ItemSource } from '../platforms/items';
 import { applyShareState } from './shareRewards';
 import type { TicketRow } from './shareTickets';
+import { inTransaction } from './transaction';
 
 /*
  * The re-checks of live shares: due rounds are kept in the database (share_checks), so they
@@ -12,50 +13,58 @@ import type { TicketRow } from './shareTickets';
 const DAY_MS = 24 * 60 * 60_000;
 
 /** Plans the re-check rounds of a share first seen live now; planning again changes nothing. */
-export function planChecks(ctx: ServerContext, ticket: string): void {
+export async function planChecks(ctx: ServerContext, ticket: string): Promise<void> {
   const now = ctx.now().getTime();
-  const insert = prepared(
-    ctx.db,
-    `INSERT INTO share_checks (ticket, round, due_at) VALUES (?, ?, ?)
-     ON CONFLICT (ticket, round) DO NOTHING`,
+  const rounds = ctx.config.recheckDays.map(
+    (days, round) => sql`(${ticket}, ${round + 1}, ${now + days * DAY_MS})`,
   );
-  ctx.config.recheckDays.forEach((days, round) => {
-    insert.run(ticket, round + 1, now + days * DAY_MS);
-  });
+  if (rounds.length === 0) return;
+  await ctx.database.run(
+    sql`INSERT INTO share_checks (ticket, round, due_at) VALUES ${join(rounds)}
+        ON CONFLICT (ticket, round) DO NOTHING`,
+  );
 }
 
 type DueCheck = TicketRow & { round: number; due_at: number };
 
-/** Claims one due round; false when another run took it first. */
-function claim(ctx: ServerContext, check: DueCheck): boolean {
-  return (
-    prepared(
-      ctx.db,
-      'UPDATE share_checks SET done_at = ? WHERE ticket = ? AND round = ? AND done_at IS NULL',
-    ).run(ctx.now().getTime(), check.ticket, check.round).changes === 1
+/**
+ * Claims one due round; false when another run (on this instance or another) took it first. One
+ * statement, so of two claims at once exactly one gets the row back.
+ */
+async function claim(ctx: ServerContext, check: DueCheck): Promise<boolean> {
+  const claimed = await ctx.database.one<{ round: number }>(
+    sql`UPDATE share_checks SET done_at = ${ctx.now().getTime()}
+         WHERE ticket = ${check.ticket} AND round = ${check.round} AND done_at IS NULL
+        RETURNING round`,
   );
+  return claimed !== undefined;
 }
 
-function finish(ctx: ServerContext, check: DueCheck, outcome: string, gone: boolean): void {
-  const { db } = ctx;
-  db.transaction(() => {
-    prepared(db, 'UPDATE share_checks SET outcome = ? WHERE ticket = ? AND round = ?').run(
-      outcome,
-      check.ticket,
-      check.round,
+async function finish(
+  ctx: ServerContext,
+  check: DueCheck,
+  outcome: string,
+  gone: boolean,
+): Promise<void> {
+  await inTransaction(ctx, async (ctx) => {
+    await ctx.database.run(
+      sql`UPDATE share_checks SET outcome = ${outcome}
+           WHERE ticket = ${check.ticket} AND round = ${check.round}`,
     );
     if (!gone) return;
     const now = ctx.now().getTime();
-    const deleted = prepared(
-      db,
-      `UPDATE share_tickets SET state = 'deleted', deleted_at = ?, updated_at = ?
-        WHERE ticket = ? AND state = 'live'`,
-    ).run(now, now, check.ticket);
+    const deleted = await ctx.database.run(
+      sql`UPDATE share_tickets SET state = 'deleted', deleted_at = ${now}, updated_at = ${now}
+           WHERE ticket = ${check.ticket} AND state = 'live'`,
+    );
     // A deleted share is not looked at again.
-    prepared(db, 'DELETE FROM share_checks WHERE ticket = ? AND done_at IS NULL').run(check.ticket);
-    if (deleted.changes === 1)
-      applyShareState(ctx, check, { ticket: check, goneAsOf: check.due_at });
-  })();
+    await ctx.database.run(
+      sql`DELETE FROM share_checks WHERE ticket = ${check.ticket} AND done_at IS NULL`,
+    );
+    if (deleted.changes === 1) {
+      await applyShareState(ctx, check, { ticket: check, goneAsOf: check.due_at });
+    }
+  });
 }
 
 /**
@@ -68,57 +77,61 @@ export async function runDueChecks(
   sources: Record<0 | 1, ItemSource>,
   batch = 50,
 ): Promise<number> {
-  const due = prepared<[number, number], DueCheck>(
-    ctx.db,
-    `SELECT t.ticket, t.creator_id, t.kind, t.target_id, t.platform, t.issued_at, t.reported_at,
-            t.state, t.evidence_id, t.evidence_url, t.verified_at, c.round, c.due_at
-       FROM share_checks c JOIN share_tickets t ON t.ticket = c.ticket
-      WHERE c.done_at IS NULL AND c.due_at <= ? AND t.state = 'live'
-      ORDER BY c.due_at LIMIT ?`,
-  ).all(ctx.now().getTime(), batch);
+  const due = await ctx.database.many<DueCheck>(
+    sql`SELECT t.ticket, t.creator_id, t.kind, t.target_id, t.platform, t.issued_at,
+               t.reported_at, t.state, t.evidence_id, t.evidence_url, t.verified_at, c.round,
+               c.due_at
+          FROM share_checks c JOIN share_tickets t ON t.ticket = c.ticket
+         WHERE c.done_at IS NULL AND c.due_at <= ${ctx.now().getTime()} AND t.state = 'live'
+         ORDER BY c.due_at LIMIT ${batch}`,
+  );
   let ran = 0;
   for (const check of due) {
-    if (!claim(ctx, check)) continue;
+    if (!(await claim(ctx, check))) continue;
     ran += 1;
     const seen = await sources[check.platform].stillThere({
       id: check.evidence_id ?? '',
       url: check.evidence_url,
     });
-    finish(ctx, check, seen, seen === 'gone');
+    await finish(ctx, check, seen, seen === 'gone');
   }
   return ran;
 }
+
+// The partial index of reported shares still waiting, which SQLite's planner is told to take.
+const WAITING_SHARES = byDialect({
+  sqlite: sql`share_tickets INDEXED BY share_tickets_waiting`,
+  postgres: sql`share_tickets`,
+});
 
 /**
  * Reported shares that no evidence followed within the window count as not published (未发布),
  * and the points held for them are dropped; evidence that comes later still makes them live.
  * Gives how many changed.
  */
-export function markUnpublished(ctx: ServerContext, batch = 500): number {
-  const { db } = ctx;
+export async function markUnpublished(ctx: ServerContext, batch = 500): Promise<number> {
   const now = ctx.now().getTime();
-  const overdue = prepared<[number, number], TicketRow>(
-    db,
-    `SELECT ticket, creator_id, kind, target_id, platform, issued_at, reported_at, state,
-            evidence_id, evidence_url, verified_at
-       FROM share_tickets INDEXED BY share_tickets_waiting
-      WHERE state = 'pending' AND reported_at <= ? ORDER BY reported_at LIMIT ?`,
-  );
-  const mark = prepared(
-    db,
-    `UPDATE share_tickets SET state = 'unpublished', updated_at = ?
-      WHERE ticket = ? AND state = 'pending'`,
-  );
+  const cutoff = now - ctx.config.verifyWindowDays * DAY_MS;
   let changed = 0;
   for (;;) {
-    const rows = overdue.all(now - ctx.config.verifyWindowDays * DAY_MS, batch);
+    const rows = await ctx.database.many<TicketRow>(
+      sql`SELECT ticket, creator_id, kind, target_id, platform, issued_at, reported_at, state,
+                 evidence_id, evidence_url, verified_at
+            FROM ${WAITING_SHARES}
+           WHERE state = 'pending' AND reported_at <= ${cutoff}
+           ORDER BY reported_at LIMIT ${batch}`,
+    );
     for (const row of rows) {
-      db.transaction(() => {
-        if (mark.run(now, row.ticket).changes === 1) {
+      await inTransaction(ctx, async (ctx) => {
+        const marked = await ctx.database.run(
+          sql`UPDATE share_tickets SET state = 'unpublished', updated_at = ${now}
+               WHERE ticket = ${row.ticket} AND state = 'pending'`,
+        );
+        if (marked.changes === 1) {
           changed += 1;
-          applyShareState(ctx, row);
+          await applyShareState(ctx, row);
         }
-      })();
+      });
     }
     if (rows.length < batch) return changed;
   }

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { prepared } from '../db';
+import { sql } from '../database/sql';
 import { ServiceFailure } from '../envelope';
 import type { PlatformCode } from '../../contract/constants';
 import { type Note, type NoteSource, noteLinkIn } from '../platforms/notes';
@@ -7,12 +7,14 @@ import { topicsOf } from './campaigns';
 import { planChecks } from './shareChecks';
 import { applyShareState } from './shareRewards';
 import {
+  ISSUE_ORDER,
   type ShareKind,
   type TicketRow,
   type TicketState,
+  lockedTicketRow,
   sharedTextOf,
-  ticketRow,
 } from './shareTickets';
+import { type TransactionContext, inTransaction } from './transaction';
 
 /*
  * What the platforms show of the creators' shares, matched to their tickets: the share's ticket
@@ -29,15 +31,15 @@ export interface PublishedEvidence {
 }
 
 /** The open id of the creator's bound account on a platform, or null when none is bound. */
-export function boundOpenId(
+export async function boundOpenId(
   ctx: ServerContext,
   creatorId: number,
   platform: PlatformCode,
-): string | null {
-  const row = prepared<[number, number], { account: string }>(
-    ctx.db,
-    'SELECT account FROM platform_accounts WHERE creator_id = ? AND platform = ? AND status = 1',
-  ).get(creatorId, platform);
+): Promise<string | null> {
+  const row = await ctx.database.one<{ account: string }>(
+    sql`SELECT account FROM platform_accounts
+         WHERE creator_id = ${creatorId} AND platform = ${platform} AND status = 1`,
+  );
   return row && row.account !== '' ? row.account : null;
 }
 
@@ -47,50 +49,52 @@ export function boundOpenId(
  * of another platform, or from an account that is not the ticket's creator's changes nothing
  * either (its message id is kept, so its retries are not looked at again).
  */
-export function recordPublished(
+export async function recordPublished(
   ctx: ServerContext,
   platform: PlatformCode,
   messageId: string,
   evidence: PublishedEvidence,
-): EventOutcome {
-  const { db } = ctx;
-  return db.transaction((): EventOutcome => {
+): Promise<EventOutcome> {
+  return inTransaction(ctx, async (ctx): Promise<EventOutcome> => {
     const now = ctx.now().getTime();
-    const fresh = prepared(
-      db,
-      `INSERT INTO platform_events (platform, msg_id, received_at, outcome) VALUES (?, ?, ?, '')
-       ON CONFLICT (platform, msg_id) DO NOTHING`,
-    ).run(platform, messageId, now);
+    // The message id's row is the claim: a delivery of it at the same time on another instance
+    // waits for this one and then finds it taken.
+    const fresh = await ctx.database.run(
+      sql`INSERT INTO platform_events (platform, msg_id, received_at, outcome)
+          VALUES (${platform}, ${messageId}, ${now}, '')
+          ON CONFLICT (platform, msg_id) DO NOTHING`,
+    );
     if (fresh.changes === 0) return 'replay';
-    const outcome = matchEvidence(ctx, platform, evidence, now);
-    prepared(db, 'UPDATE platform_events SET outcome = ? WHERE platform = ? AND msg_id = ?').run(
-      outcome,
-      platform,
-      messageId,
+    const outcome = await matchEvidence(ctx, platform, evidence, now);
+    await ctx.database.run(
+      sql`UPDATE platform_events SET outcome = ${outcome}
+           WHERE platform = ${platform} AND msg_id = ${messageId}`,
     );
     return outcome;
-  })();
+  });
 }
 
-function matchEvidence(
-  ctx: ServerContext,
+async function matchEvidence(
+  ctx: TransactionContext,
   platform: PlatformCode,
   evidence: PublishedEvidence,
   now: number,
-): EventOutcome {
-  const row = evidence.ticket ? ticketRow(ctx, evidence.ticket) : undefined;
+): Promise<EventOutcome> {
+  const row = evidence.ticket ? await lockedTicketRow(ctx, evidence.ticket) : undefined;
   if (!row || row.platform !== platform) return 'unknown_ticket';
-  if (boundOpenId(ctx, row.creator_id, platform) !== evidence.openId) return 'not_the_creator';
+  if ((await boundOpenId(ctx, row.creator_id, platform)) !== evidence.openId) {
+    return 'not_the_creator';
+  }
   // A second event for the same share (Douyin may announce it again) keeps what was seen first.
   if (row.evidence_id !== null && row.evidence_id !== evidence.itemId) return 'ignored';
-  prepared(
-    ctx.db,
-    `UPDATE share_tickets SET state = 'live', evidence_id = ?, evidence_url = ?,
-       verified_at = coalesce(verified_at, ?), updated_at = ?
-     WHERE ticket = ?`,
-  ).run(evidence.itemId, evidence.url ?? row.evidence_url, now, now, row.ticket);
-  planChecks(ctx, row.ticket);
-  applyShareState(ctx, row);
+  await ctx.database.run(
+    sql`UPDATE share_tickets SET state = 'live', evidence_id = ${evidence.itemId},
+          evidence_url = ${evidence.url ?? row.evidence_url},
+          verified_at = coalesce(verified_at, ${now}), updated_at = ${now}
+        WHERE ticket = ${row.ticket}`,
+  );
+  await planChecks(ctx, row.ticket);
+  await applyShareState(ctx, row);
   return 'matched';
 }
 
@@ -105,14 +109,21 @@ export const NOTE_MESSAGES = {
 } as const;
 
 /** The creator's latest Xiaohongshu ticket for a post or creation, the share a link proves. */
-function latestXhsTicket(ctx: ServerContext, creatorId: number, kind: ShareKind, id: number) {
-  return prepared<[number, string, number], TicketRow>(
-    ctx.db,
-    `SELECT ticket, creator_id, kind, target_id, platform, issued_at, reported_at, state,
-            evidence_id, evidence_url, verified_at
-       FROM share_tickets WHERE creator_id = ? AND kind = ? AND target_id = ? AND platform = 0
-      ORDER BY issued_at DESC, rowid DESC LIMIT 1`,
-  ).get(creatorId, kind, id);
+async function latestXhsTicket(
+  ctx: ServerContext,
+  creatorId: number,
+  kind: ShareKind,
+  id: number,
+): Promise<TicketRow | undefined> {
+  // No share has an id past 2^53 (which PostgreSQL refuses as a parameter).
+  if (!Number.isSafeInteger(id)) return undefined;
+  return ctx.database.one<TicketRow>(
+    sql`SELECT ticket, creator_id, kind, target_id, platform, issued_at, reported_at, state,
+               evidence_id, evidence_url, verified_at
+          FROM share_tickets
+         WHERE creator_id = ${creatorId} AND kind = ${kind} AND target_id = ${id} AND platform = 0
+         ORDER BY issued_at DESC, ${ISSUE_ORDER} DESC LIMIT 1`,
+  );
 }
 
 /** Whether a note carries the shared post's title, or all of its topics. */
@@ -125,16 +136,21 @@ function carriesSharedText(note: Note, shared: { title: string; content: string 
 }
 
 /** Sets a ticket's state and settles what it means for the share; gives the points paid. */
-function setState(ctx: ServerContext, ticket: TicketRow, state: TicketState, note?: Note): number {
+async function setState(
+  ctx: TransactionContext,
+  ticket: TicketRow,
+  state: TicketState,
+  note?: Note,
+): Promise<number> {
   const now = ctx.now().getTime();
-  prepared(
-    ctx.db,
-    `UPDATE share_tickets SET state = ?, evidence_id = coalesce(?, evidence_id),
-       evidence_url = coalesce(?, evidence_url),
-       verified_at = CASE WHEN ? = 'live' THEN coalesce(verified_at, ?) ELSE verified_at END,
-       updated_at = ?
-     WHERE ticket = ?`,
-  ).run(state, note?.id ?? null, note?.url ?? null, state, now, now, ticket.ticket);
+  // A share first seen live is dated now; any other state keeps the date it has.
+  const liveSince = state === 'live' ? now : null;
+  await ctx.database.run(
+    sql`UPDATE share_tickets SET state = ${state}, evidence_id = coalesce(${note?.id ?? null}, evidence_id),
+          evidence_url = coalesce(${note?.url ?? null}, evidence_url),
+          verified_at = coalesce(verified_at, ${liveSince}), updated_at = ${now}
+        WHERE ticket = ${ticket.ticket}`,
+  );
   return applyShareState(ctx, ticket);
 }
 
@@ -152,33 +168,44 @@ export async function checkNoteLink(
   id: number,
   pasted: string,
 ): Promise<{ state: TicketState; message: string; paidPoints: number }> {
-  const ticket = latestXhsTicket(ctx, creatorId, kind, id);
+  const ticket = await latestXhsTicket(ctx, creatorId, kind, id);
   if (!ticket) throw new ServiceFailure('请先分享到小红书', 409);
   const link = noteLinkIn(pasted);
   if (!link) throw new ServiceFailure(NOT_A_NOTE_LINK, 400);
   const lookup = await notes.lookUp(link);
-  // Read again: the look-up took time, in which a webhook or a second paste may have come.
-  const now = ticketRow(ctx, ticket.ticket) ?? ticket;
-  const keep = (message: string) => ({ state: now.state, message, paidPoints: 0 });
-  if (lookup.kind === 'unreachable') {
-    if (now.state === 'issued' || now.state === 'pending') {
-      ctx.db.transaction(() => setState(ctx, now, 'unverifiable'))();
-      return { state: 'unverifiable', message: NOTE_MESSAGES.unreachable, paidPoints: 0 };
+  // Read again, locked with what it decides: the look-up took time, in which a webhook or a
+  // second paste (on this instance or another) may have come.
+  return inTransaction(ctx, async (ctx) => {
+    const now = (await lockedTicketRow(ctx, ticket.ticket)) ?? ticket;
+    const keep = (message: string) => ({ state: now.state, message, paidPoints: 0 });
+    if (lookup.kind === 'unreachable') {
+      if (now.state === 'issued' || now.state === 'pending') {
+        await setState(ctx, now, 'unverifiable');
+        return {
+          state: 'unverifiable' as const,
+          message: NOTE_MESSAGES.unreachable,
+          paidPoints: 0,
+        };
+      }
+      return keep(NOTE_MESSAGES.unreachable);
     }
-    return keep(NOTE_MESSAGES.unreachable);
-  }
-  if (lookup.kind === 'gone') return keep(NOTE_MESSAGES.gone);
-  const { note } = lookup;
-  if (boundOpenId(ctx, creatorId, 0) !== note.ownerId) return keep(NOTE_MESSAGES.notTheCreator);
-  const elsewhere = prepared<[string, string], { ticket: string }>(
-    ctx.db,
-    'SELECT ticket FROM share_tickets WHERE platform = 0 AND evidence_id = ? AND ticket <> ?',
-  ).get(note.id, now.ticket);
-  if (elsewhere) return keep(NOTE_MESSAGES.usedElsewhere);
-  if (!carriesSharedText(note, sharedTextOf(ctx, now))) return keep(NOTE_MESSAGES.otherText);
-  const paidPoints = ctx.db.transaction(() => {
-    planChecks(ctx, now.ticket);
-    return setState(ctx, now, 'live', note);
-  })();
-  return { state: 'live', message: NOTE_MESSAGES.live, paidPoints };
+    if (lookup.kind === 'gone') return keep(NOTE_MESSAGES.gone);
+    const { note } = lookup;
+    if ((await boundOpenId(ctx, creatorId, 0)) !== note.ownerId) {
+      return keep(NOTE_MESSAGES.notTheCreator);
+    }
+    // One note proves one share: two pastes of it for different shares are taken in turn.
+    await ctx.database.lock(`xhs-note:${note.id}`);
+    const elsewhere = await ctx.database.one<{ ticket: string }>(
+      sql`SELECT ticket FROM share_tickets
+           WHERE platform = 0 AND evidence_id = ${note.id} AND ticket <> ${now.ticket}`,
+    );
+    if (elsewhere) return keep(NOTE_MESSAGES.usedElsewhere);
+    if (!carriesSharedText(note, await sharedTextOf(ctx, now))) {
+      return keep(NOTE_MESSAGES.otherText);
+    }
+    await planChecks(ctx, now.ticket);
+    const paidPoints = await setState(ctx, now, 'live', note);
+    return { state: 'live' as const, message: NOTE_MESSAGES.live, paidPoints };
+  });
 }

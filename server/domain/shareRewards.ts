@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { prepared } from '../db';
+import { byDialect, identifier, sql } from '../database/sql';
 import {
   type PlatformCode,
   type PointsRuleKind,
@@ -15,7 +15,8 @@ import {
   settleHeld,
   takeBackShare,
 } from './points';
-import type { ShareKind, TicketRow } from './shareTickets';
+import { ISSUE_ORDER, type ShareKind, type TicketRow } from './shareTickets';
+import { inTransaction } from './transaction';
 
 /*
  * What the platforms' evidence does to a share's points, by its campaign's rule: held points are
@@ -50,17 +51,20 @@ export function ruleOf(row: { points_rule: PointsRuleKind; protection_days: numb
 }
 
 /** The rule of the campaign a creator's post belongs to. */
-export function ruleOfInst(ctx: ServerContext, instId: number): PointsRule {
-  const row = prepared<[number], { points_rule: PointsRuleKind; protection_days: number }>(
-    ctx.db,
-    `SELECT g.points_rule, g.protection_days FROM task_insts i
-       JOIN task_posts p ON p.id = i.post_id JOIN task_groups g ON g.id = p.group_id
-      WHERE i.id = ?`,
-  ).get(instId);
+export async function ruleOfInst(ctx: ServerContext, instId: number): Promise<PointsRule> {
+  const row = await ctx.database.one<{ points_rule: PointsRuleKind; protection_days: number }>(
+    sql`SELECT g.points_rule, g.protection_days FROM task_insts i
+          JOIN task_posts p ON p.id = i.post_id JOIN task_groups g ON g.id = p.group_id
+         WHERE i.id = ${instId}`,
+  );
   return row ? ruleOf(row) : ruleOf({ points_rule: 'onShare', protection_days: 0 });
 }
 
-export function ruleOfTarget(ctx: ServerContext, kind: ShareKind, id: number): PointsRule {
+export async function ruleOfTarget(
+  ctx: ServerContext,
+  kind: ShareKind,
+  id: number,
+): Promise<PointsRule> {
   return kind === 'task' ? ruleOfInst(ctx, id) : CREATION_RULE;
 }
 
@@ -75,26 +79,29 @@ export interface ShareTarget {
  * A share's state on a platform, of all its reported tickets: the live one if any, else the
  * latest; null when none was reported or seen.
  */
-export function shareStateOf(ctx: ServerContext, target: ShareTarget): VerificationState | null {
-  return (
-    prepared<[number, string, number, number], { state: VerificationState }>(
-      ctx.db,
-      `SELECT state FROM share_tickets
-        WHERE creator_id = ? AND kind = ? AND target_id = ? AND platform = ? AND state <> 'issued'
-        ORDER BY state = 'live' DESC, issued_at DESC, rowid DESC LIMIT 1`,
-    ).get(target.creator_id, target.kind, target.target_id, target.platform)?.state ?? null
+export async function shareStateOf(
+  ctx: ServerContext,
+  target: ShareTarget,
+): Promise<VerificationState | null> {
+  const row = await ctx.database.one<{ state: VerificationState }>(
+    sql`SELECT state FROM share_tickets
+         WHERE creator_id = ${target.creator_id} AND kind = ${target.kind}
+           AND target_id = ${target.target_id} AND platform = ${target.platform}
+           AND state <> 'issued'
+         ORDER BY CASE WHEN state = 'live' THEN 0 ELSE 1 END, issued_at DESC, ${ISSUE_ORDER} DESC
+         LIMIT 1`,
   );
+  return row?.state ?? null;
 }
 
-const VERIFY_COLUMN = { 0: 'xhs_verify', 1: 'douyin_verify' } as const;
+const VERIFY_COLUMN = { 0: identifier('xhs_verify'), 1: identifier('douyin_verify') } as const;
 
-function titleOf(ctx: ServerContext, instId: number): string {
-  return (
-    prepared<[number], { title: string }>(
-      ctx.db,
-      'SELECT p.title FROM task_insts i JOIN task_posts p ON p.id = i.post_id WHERE i.id = ?',
-    ).get(instId)?.title ?? ''
+async function titleOf(ctx: ServerContext, instId: number): Promise<string> {
+  const row = await ctx.database.one<{ title: string }>(
+    sql`SELECT p.title FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+         WHERE i.id = ${instId}`,
   );
+  return row?.title ?? '';
 }
 
 export interface StateChange {
@@ -108,31 +115,31 @@ export interface StateChange {
  * Brings a post's recorded state and its points in line with its tickets after one of them
  * changed, inside the caller's transaction. Gives the points paid by this change.
  */
-export function applyShareState(
+export async function applyShareState(
   ctx: ServerContext,
   target: ShareTarget,
   change?: StateChange,
-): number {
+): Promise<number> {
   if (target.kind !== 'task') return 0;
-  const state = shareStateOf(ctx, target);
-  prepared(
-    ctx.db,
-    `UPDATE task_insts SET ${VERIFY_COLUMN[target.platform]} = ?
-      WHERE id = ? AND ${VERIFY_COLUMN[target.platform]} IS NOT ?`,
-  ).run(state, target.target_id, state);
+  const state = await shareStateOf(ctx, target);
+  const column = VERIFY_COLUMN[target.platform];
+  await ctx.database.run(
+    sql`UPDATE task_insts SET ${column} = ${state}
+         WHERE id = ${target.target_id} AND ${column} IS DISTINCT FROM ${state}`,
+  );
   const reference = { kind: 'task', id: target.target_id, platform: target.platform };
   if (state === 'live') {
     return settleHeld(ctx, target.creator_id, reference, { pay: true, reason: null });
   }
   if (state === 'unpublished') {
-    settleHeld(ctx, target.creator_id, reference, { pay: false, reason: DROPPED_REASON });
+    await settleHeld(ctx, target.creator_id, reference, { pay: false, reason: DROPPED_REASON });
   }
   if (state === 'deleted' && change?.goneAsOf !== undefined && change.ticket.verified_at !== null) {
-    const rule = ruleOfInst(ctx, target.target_id);
+    const rule = await ruleOfInst(ctx, target.target_id);
     const within = change.goneAsOf <= change.ticket.verified_at + rule.protectionDays * DAY_MS;
     if (rule.protectionDays > 0 && within) {
-      takeBackShare(ctx, target.creator_id, reference, {
-        title: titleOf(ctx, target.target_id),
+      await takeBackShare(ctx, target.creator_id, reference, {
+        title: await titleOf(ctx, target.target_id),
         platformLabel: platformLabel(target.platform),
         protectionDays: rule.protectionDays,
       });
@@ -147,37 +154,42 @@ interface HeldShare {
   ref_platform: PlatformCode;
 }
 
+// The partial index of held points, which SQLite's planner is told to take.
+const HELD_POINTS = byDialect({
+  sqlite: sql`points_log INDEXED BY points_log_held`,
+  postgres: sql`points_log`,
+});
+
 /**
  * Settles the points still held once the verification window has passed: a share the platform
  * could not be asked about is paid (the creator did their part; the fault is not theirs), any
  * other (no ticket, no evidence) is dropped. Gives how many were settled.
  */
-export function settleOverdueHeld(ctx: ServerContext, batch = 500): number {
+export async function settleOverdueHeld(ctx: ServerContext, batch = 500): Promise<number> {
   const cutoff = ctx.now().getTime() - ctx.config.verifyWindowDays * DAY_MS;
-  const rows = prepared<[number, number], HeldShare>(
-    ctx.db,
-    `SELECT creator_id, ref_id, ref_platform FROM points_log INDEXED BY points_log_held
-      WHERE state = 'held' AND insert_time <= ? ORDER BY insert_time LIMIT ?`,
-  ).all(cutoff, batch);
+  const rows = await ctx.database.many<HeldShare>(
+    sql`SELECT creator_id, ref_id, ref_platform FROM ${HELD_POINTS}
+         WHERE state = 'held' AND insert_time <= ${cutoff} ORDER BY insert_time LIMIT ${batch}`,
+  );
   for (const row of rows) {
-    ctx.db.transaction(() => {
+    await inTransaction(ctx, async (ctx) => {
       const target: ShareTarget = {
         creator_id: row.creator_id,
         kind: 'task',
         target_id: row.ref_id,
         platform: row.ref_platform,
       };
-      const state = shareStateOf(ctx, target);
+      const state = await shareStateOf(ctx, target);
       const reference = { kind: 'task', id: row.ref_id, platform: row.ref_platform };
       if (state === 'live' || state === 'unverifiable') {
-        settleHeld(ctx, row.creator_id, reference, {
+        await settleHeld(ctx, row.creator_id, reference, {
           pay: true,
           reason: state === 'live' ? null : UNVERIFIABLE_REASON,
         });
       } else if (state !== 'pending') {
-        settleHeld(ctx, row.creator_id, reference, { pay: false, reason: DROPPED_REASON });
+        await settleHeld(ctx, row.creator_id, reference, { pay: false, reason: DROPPED_REASON });
       }
-    })();
+    });
   }
   return rows.length;
 }

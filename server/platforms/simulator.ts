@@ -19,7 +19,7 @@ export function createSimulatedNoteSource(ctx: ServerContext): NoteSource {
   return {
     async lookUp(link) {
       const id = noteIdOf(link);
-      const post = id ? simulatedPost(ctx, id) : undefined;
+      const post = id ? await simulatedPost(ctx, id) : undefined;
       if (!post || post.platform !== 0 || post.deleted) return { kind: 'gone' };
       return {
         kind: 'found',
@@ -39,7 +39,7 @@ export function createSimulatedNoteSource(ctx: ServerContext): NoteSource {
 export function createSimulatedItemSource(ctx: ServerContext): ItemSource {
   return {
     async stillThere(item) {
-      const post = simulatedPost(ctx, item.id);
+      const post = await simulatedPost(ctx, item.id);
       return post && !post.deleted ? 'there' : 'gone';
     },
   };

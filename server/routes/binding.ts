@@ -50,14 +50,14 @@ async function advance(
   creatorId: number,
   platform: Platform,
 ): Promise<SessionRow | undefined> {
-  const session = loadSession(ctx, creatorId, platform);
+  const session = await loadSession(ctx, creatorId, platform);
   if (!session || session.stage !== 'waiting') return session;
   if (ctx.now().getTime() - session.started_at < ctx.config.bindQrDelayMs) return session;
 
   const ticket = randomBytes(16).toString('hex');
   const scanUrl = `${loopbackBase(request)}/dev/bind/scan?ticket=${ticket}`;
   const qr = await qrDataUri(scanUrl);
-  offerQrCode(ctx, creatorId, platform, session.session_id, { ticket, qr, scanUrl });
+  await offerQrCode(ctx, creatorId, platform, session.session_id, { ticket, qr, scanUrl });
   return loadSession(ctx, creatorId, platform);
 }
 
@@ -82,7 +82,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         throw new ServiceFailure('暂未接入平台账号绑定服务', 500);
       }
       const { platform } = request.body;
-      startSession(ctx, creator.id, platform, randomBytes(8).toString('hex'));
+      await startSession(ctx, creator.id, platform, randomBytes(8).toString('hex'));
       return ok({ type: 'waiting' });
     },
   );
@@ -103,7 +103,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const creator = requireCreator(request);
       const { platform } = request.body;
-      const session = loadSession(ctx, creator.id, platform);
+      const session = await loadSession(ctx, creator.id, platform);
       if (session?.stage !== 'second_code') {
         throw new ServiceFailure('当前无需短信验证，请重新扫码绑定', 409);
       }
@@ -128,7 +128,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
           sent.attempts < ctx.config.smsMaxWrongTries;
         if (!stillGood) throw error;
       }
-      noteBindingCodeSent(ctx, creator.id, platform);
+      await noteBindingCodeSent(ctx, creator.id, platform);
       return ok(null);
     },
   );
@@ -139,13 +139,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const creator = requireCreator(request);
       const { platform, code } = request.body;
-      const session = loadSession(ctx, creator.id, platform);
+      const session = await loadSession(ctx, creator.id, platform);
       if (session?.stage !== 'second_code') {
         throw new ServiceFailure('当前无需短信验证，请重新扫码绑定', 409);
       }
       if (session.sms_sent_at === null) throw new ServiceFailure('请先获取短信验证码');
       await verifySmsCode(ctx, creator.phone, smsPurpose(platform), code.trim());
-      completeBinding(ctx, creator, platform);
+      await completeBinding(ctx, creator, platform);
       return ok(null);
     },
   );

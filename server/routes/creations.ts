@@ -41,7 +41,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const creator = requireCreator(request);
       const page = pageOf(request.body);
-      const { rows, total } = creationsPage(ctx, creator.id, page);
+      const { rows, total } = await creationsPage(ctx, creator.id, page);
       return ok(
         pagedReply(
           page,
@@ -63,7 +63,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     createCreation.path,
     { onRequest: authenticate, schema: createCreation.schema },
     async (request) => {
-      const id = publishCreation(ctx, requireCreator(request), request.body);
+      const id = await publishCreation(ctx, requireCreator(request), request.body);
       return ok({ id });
     },
   );
@@ -73,8 +73,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: authenticate, schema: creationDetail.schema },
     async (request) => {
       const creator = requireCreator(request);
-      const row = ownCreation(ctx, creator.id, request.body.creationId);
-      const media = creationMedia(ctx, row.id);
+      const row = await ownCreation(ctx, creator.id, request.body.creationId);
+      const media = await creationMedia(ctx, row.id);
       const target = { creator_id: creator.id, kind: 'creation', target_id: row.id } as const;
       return ok({
         id: row.id,
@@ -91,8 +91,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         xhsShareTime: formatTime(row.xhs_share_time),
         douyinStatus: shareStatus(row.douyin_share_time),
         douyinShareTime: formatTime(row.douyin_share_time),
-        xhsVerification: shareStateOf(ctx, { ...target, platform: 0 }),
-        douyinVerification: shareStateOf(ctx, { ...target, platform: 1 }),
+        xhsVerification: await shareStateOf(ctx, { ...target, platform: 0 }),
+        douyinVerification: await shareStateOf(ctx, { ...target, platform: 1 }),
         pointsRule: CREATION_RULE,
       });
     },
@@ -105,8 +105,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       { onRequest: authenticate, schema: call.schema },
       async (request) => {
         const creator = requireCreator(request);
-        const row = ownCreation(ctx, creator.id, request.body.creationId);
-        const awarded = shareCreation(ctx, creator, row, platform, request.body.ticket);
+        const row = await ownCreation(ctx, creator.id, request.body.creationId);
+        const awarded = await shareCreation(ctx, creator, row, platform, request.body.ticket);
         return ok({
           creationId: row.id,
           platform: platform.code,

@@ -101,7 +101,7 @@ function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get<{ Querystring: { ticket?: string } }>('/dev/bind/scan', async (request, reply) => {
     const ticket = typeof request.query.ticket === 'string' ? request.query.ticket : '';
-    const scanned = scanTicket(ctx, ticket, (platform) =>
+    const scanned = await scanTicket(ctx, ticket, (platform) =>
       needsSms(ctx, platform) ? 'second_code' : 'login_success',
     );
     if (scanned === null) {
@@ -128,11 +128,11 @@ function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request, reply) => {
       const phone = String(request.body.phone).trim();
       const creator = MAINLAND_MOBILE.test(phone)
-        ? (creatorByPhone(ctx, phone) ?? undefined)
+        ? ((await creatorByPhone(ctx, phone)) ?? undefined)
         : undefined;
       if (!creator) return reply.code(404).send({ ok: false, message: '该号码还没有登录过' });
       const { platform } = request.body;
-      lapseAccount(ctx, creator.id, platform);
+      await lapseAccount(ctx, creator.id, platform);
       return { ok: true };
     },
   );
@@ -143,11 +143,11 @@ const ID_TEXT = { type: 'string', minLength: 1, maxLength: 128 } as const;
 function registerPlatformRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Querystring: { phone?: string } }>('/dev/share/tickets', async (request, reply) => {
     const phone = typeof request.query.phone === 'string' ? request.query.phone.trim() : '';
-    const creator = MAINLAND_MOBILE.test(phone) ? creatorByPhone(ctx, phone) : null;
+    const creator = MAINLAND_MOBILE.test(phone) ? await creatorByPhone(ctx, phone) : null;
     if (!creator) return reply.code(404).send({ ok: false, message: '该号码还没有登录过' });
     return {
       ok: true,
-      tickets: ticketsOf(ctx, creator.id).map((row) => ({
+      tickets: (await ticketsOf(ctx, creator.id)).map((row) => ({
         ticket: row.ticket,
         kind: row.kind,
         id: row.target_id,
@@ -170,7 +170,7 @@ function registerPlatformRoutes(app: FastifyInstance, ctx: ServerContext): void 
       },
     },
     async (request, reply) => {
-      const post = publishSimulated(ctx, request.body.ticket, request.body.ownerOpenId);
+      const post = await publishSimulated(ctx, request.body.ticket, request.body.ownerOpenId);
       if (!post) return reply.code(404).send({ ok: false, message: '分享凭证不存在' });
       return { ok: true, itemId: post.item_id, url: simulatedPostUrl(post) };
     },
@@ -194,7 +194,7 @@ function registerPlatformRoutes(app: FastifyInstance, ctx: ServerContext): void 
     },
     async (request, reply) => {
       const { itemId, ...change } = request.body;
-      if (!changeSimulated(ctx, itemId, change)) {
+      if (!(await changeSimulated(ctx, itemId, change))) {
         return reply.code(404).send({ ok: false, message: '作品不存在' });
       }
       return { ok: true };
@@ -234,7 +234,7 @@ function registerPlatformRoutes(app: FastifyInstance, ctx: ServerContext): void 
       },
     },
     async (request, reply) => {
-      const post = simulatedPost(ctx, request.body.itemId);
+      const post = await simulatedPost(ctx, request.body.itemId);
       const secret = ctx.config.douyinAppSecret;
       if (!post || post.platform !== 1) {
         return reply.code(404).send({ ok: false, message: '作品不存在' });

@@ -56,7 +56,7 @@ export async function register(app: FastifyInstance, ctx: ServerContext): Promis
         return reply.code(400).send({ ok: false, message: '缺少消息编号' });
       }
       const { published } = event;
-      const outcome = recordPublished(ctx, 1, messageId, {
+      const outcome = await recordPublished(ctx, 1, messageId, {
         openId: published.openId,
         itemId: published.itemId,
         ticket: published.state,

@@ -48,7 +48,7 @@ function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
       if (!(await limiter.hit(String(creator.id)))) {
         throw new ServiceFailure('上传过于频繁，请稍后再试', 429);
       }
-      const room = quota - storedBytes(ctx, creator.id) - (claimed.get(creator.id) ?? 0);
+      const room = quota - (await storedBytes(ctx, creator.id)) - (claimed.get(creator.id) ?? 0);
       if (room <= 0) throw new ServiceFailure(quotaMessage);
       if (!request.isMultipart()) throw new ServiceFailure('请以 multipart/form-data 上传文件');
       // The body's announced length bounds the file (which is that less the form's framing); a

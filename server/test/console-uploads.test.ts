@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import type { ServerConfig } from '../context';
 import { uploadsDir } from '../context';
+import { sql } from '../database/sql';
 import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
 import { switchable } from './failing-store';
 import { OBJECT_STORES, startServer, type TestServer } from './helpers';
@@ -52,6 +53,9 @@ for (const objectStore of OBJECT_STORES) {
       editor = await consoleAs(server.ctx, server, 'editor');
     };
     const stored = () => server.storedUploads();
+    const consoleUploadRows = async () =>
+      (await server.ctx.database.one<{ n: number }>(sql`SELECT count(*) AS n FROM console_uploads`))
+        ?.n;
 
     it('count against the console quota: a file past it is refused and not kept', async () => {
       await start({ consoleUploadQuotaBytes: Math.floor(PNG.length * 1.5) });
@@ -60,7 +64,7 @@ for (const objectStore of OBJECT_STORES) {
       });
       assert.match(textOf(answer.html), /上传空间已满（品牌后台共/);
       assert.equal((await stored()).length, 1, 'the first picture only');
-      const rows = server.ctx.db.prepare('SELECT count(*) FROM console_uploads').pluck().get();
+      const rows = await consoleUploadRows();
       assert.equal(rows, 1);
     });
 
@@ -88,6 +92,7 @@ for (const objectStore of OBJECT_STORES) {
       const hourAgo = new Date(Date.now() - HOUR);
       fs.utimesSync(left, hourAgo, hourAgo);
       mock.timers.tick(HOUR);
+      await server.sweepsSettled();
       assert.ok(!fs.existsSync(left), 'the partial file a crash left');
       assert.ok(fs.existsSync(arriving), 'an upload under way keeps its file');
       fs.rmSync(arriving);
@@ -101,7 +106,7 @@ for (const objectStore of OBJECT_STORES) {
       mock.timers.tick(HOUR);
       await server.sweepsSettled();
       assert.deepEqual(await stored(), inUse.sort());
-      const rows = server.ctx.db.prepare('SELECT count(*) FROM console_uploads').pluck().get();
+      const rows = await consoleUploadRows();
       assert.equal(rows, 3);
     });
 
@@ -115,11 +120,10 @@ for (const objectStore of OBJECT_STORES) {
       );
       assert.equal(saved.status, 303, textOf(saved.html));
       const [picture] = await stored();
-      const row = server.ctx.db
-        .prepare('SELECT media_url FROM task_post_media WHERE media_url LIKE ?')
-        .pluck()
-        .get(`%${picture}`);
-      assert.equal(row, `/media/uploads/${picture}`);
+      const row = await server.ctx.database.one<{ media_url: string }>(
+        sql`SELECT media_url FROM task_post_media WHERE media_url LIKE ${`%${picture}`}`,
+      );
+      assert.equal(row?.media_url, `/media/uploads/${picture}`);
       const served = await server.fetch(`${server.url}/media/uploads/${picture}`);
       assert.equal(served.status, 200);
       assert.deepEqual(Buffer.from(await served.arrayBuffer()), PNG);
@@ -138,7 +142,7 @@ for (const objectStore of OBJECT_STORES) {
       );
       assert.equal(answer.status, 400);
       assert.match(textOf(answer.html), /文件存储暂时不可用，请稍后再试/);
-      const rows = server.ctx.db.prepare('SELECT count(*) FROM console_uploads').pluck().get();
+      const rows = await consoleUploadRows();
       assert.equal(rows, 0);
       assert.deepEqual(fs.readdirSync(uploadsDir(server.ctx.config)), []);
       state.failing = false;

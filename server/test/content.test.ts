@@ -2,11 +2,19 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { sql } from '../database/sql';
 import type { Envelope } from '../envelope';
 import { uploadsDir } from '../context';
 import { ART_FONTS } from '../seed/content';
 import { articleFromModelAnswer, rewriteLocally } from '../writer';
-import { type TestServer, startServer, startSignedIn } from './helpers';
+import { postgresSkip } from './databases';
+import {
+  type ServicePair,
+  type TestServer,
+  servicesOnOnePostgres,
+  startServer,
+  startSignedIn,
+} from './helpers';
 import type {
   PagedOf as Paged,
   ServiceCreationDetail as CreationDetail,
@@ -169,11 +177,9 @@ describe('templates and inspirations', () => {
     const again = await server.call('/vomar/post/template/ai_write', { templateId: 1 }, token);
     assert.equal(first.statusCode, 0);
     assert.deepEqual(again.data, first.data);
-    const template = server.ctx.db
-      .prepare<[], { title: string; content: string }>(
-        'SELECT title, content FROM templates WHERE id = 1',
-      )
-      .get();
+    const template = await server.ctx.database.one<{ title: string; content: string }>(
+      sql`SELECT title, content FROM templates WHERE id = 1`,
+    );
     assert.ok(first.data && template);
     assert.notEqual(first.data.title, template.title);
     assert.notEqual(first.data.content, template.content);
@@ -500,11 +506,9 @@ describe('creations', () => {
     assert.equal(await server.points(bob), start + 60);
 
     const { id: bobId } = await server.me(bob);
-    const log = server.ctx.db
-      .prepare<[number], { n: number }>(
-        "SELECT count(*) AS n FROM points_log WHERE creator_id = ? AND ref_kind = 'creation'",
-      )
-      .get(bobId);
+    const log = await server.ctx.database.one<{ n: number }>(
+      sql`SELECT count(*) AS n FROM points_log WHERE creator_id = ${bobId} AND ref_kind = 'creation'`,
+    );
     assert.equal(log?.n, 3);
     const shown = await server.call<{ xhsStatus: number; douyinStatus: number }>(
       '/vomar/creation/detail',
@@ -512,5 +516,38 @@ describe('creations', () => {
       bob,
     );
     assert.deepEqual([shown.data?.xhsStatus, shown.data?.douyinStatus], [1, 2]);
+  });
+});
+
+describe('creations on two instances of one PostgreSQL', { skip: postgresSkip }, () => {
+  let pair: ServicePair | undefined;
+  after(() => pair?.close());
+
+  it('saves a publish sent to both at once a single time', async () => {
+    pair = await servicesOnOnePostgres();
+    const { first, second } = pair;
+    const token = await first.signIn();
+    const body = {
+      title: '两台同时',
+      content: '正文 #话题',
+      coverImage: '',
+      type: 0,
+      imageTempList: [`${first.url}/media/seed/avatar.png`],
+      requestKey: 'same-tap',
+    };
+    const answers = await Promise.all(
+      [first, second, second].map((instance) =>
+        instance.call<{ id: number }>('/vomar/creation/create', body, token),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((answer) => answer.statusCode),
+      [0, 0, 0],
+    );
+    assert.equal(new Set(answers.map((answer) => answer.data?.id)).size, 1);
+    const saved = await first.ctx.database.one<{ n: number }>(
+      sql`SELECT count(*) AS n FROM creations WHERE title = '两台同时'`,
+    );
+    assert.equal(saved?.n, 1);
   });
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { uploadsDir } from '../context';
+import { sql } from '../database/sql';
 import { sweepUnaccountedObjects } from '../domain/media';
 import type { Envelope } from '../envelope';
 import { switchable } from './failing-store';
@@ -154,11 +155,12 @@ for (const objectStore of OBJECT_STORES) {
     });
     after(() => server.close());
 
-    const rows = () =>
-      server.ctx.db
-        .prepare('SELECT count(*) FROM uploads WHERE creator_id = ?')
-        .pluck()
-        .get(creatorId);
+    const rows = async () =>
+      (
+        await server.ctx.database.one<{ n: number }>(
+          sql`SELECT count(*) AS n FROM uploads WHERE creator_id = ${creatorId}`,
+        )
+      )?.n;
 
     it('refuses an upload in words, leaving no record nor file, and takes it once back', async () => {
       store.failing = true;
@@ -167,13 +169,13 @@ for (const objectStore of OBJECT_STORES) {
         [refused.statusCode, refused.message],
         [503, ['文件存储暂时不可用，请稍后再试']],
       );
-      assert.equal(rows(), 0);
+      assert.equal(await rows(), 0);
       assert.deepEqual(fs.readdirSync(uploadsDir(server.ctx.config)), [], 'no partial file');
       store.failing = false;
       assert.deepEqual(await server.storedUploads(), []);
       const stored = await upload(server, token);
       assert.equal(stored.statusCode, 0);
-      assert.equal(rows(), 1);
+      assert.equal(await rows(), 1);
     });
 
     it('answers a media request it cannot serve with 503, to be asked again', async () => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startSignedIn, type TestServer, devCall } from './helpers';
 import { consoleAs, textOf } from './console-helpers';
+import { sql } from '../database/sql';
 import { bindAccount } from '../domain/accounts';
 import { NOTE_MESSAGES, NOT_A_NOTE_LINK } from '../domain/shareEvidence';
 import { createHttpNoteSource, noteLinkIn } from '../platforms/notes';
@@ -37,13 +38,19 @@ describe('Xiaohongshu note links', () => {
       token,
     );
   const evidenceOf = (ticket: string) =>
-    server.ctx.db
-      .prepare('SELECT state, evidence_id, evidence_url FROM share_tickets WHERE ticket = ?')
-      .get(ticket);
+    server.ctx.database.one(
+      sql`SELECT state, evidence_id, evidence_url FROM share_tickets WHERE ticket = ${ticket}`,
+    );
+  const liveNoteUrl = async () =>
+    (
+      await server.ctx.database.one<{ evidence_url: string }>(
+        sql`SELECT evidence_url FROM share_tickets WHERE state = 'live' AND platform = 0`,
+      )
+    )?.evidence_url ?? '';
 
   before(async () => {
     ({ server, token, creatorId } = await startSignedIn());
-    bindAccount(server.ctx, { id: creatorId, name: '小林' }, 0);
+    await bindAccount(server.ctx, { id: creatorId, name: '小林' }, 0);
     const page = (
       await server.call<TaskPage>(
         '/vomar/kos/task/inst/select/list',
@@ -62,7 +69,11 @@ describe('Xiaohongshu note links', () => {
     const { itemId, url } = await publish(ticket);
     const answer = await paste(inst, `我发布了一篇笔记，快来看吧！ ${url} 复制本条信息打开小红书`);
     assert.deepEqual(answer.data, { state: 'live', message: NOTE_MESSAGES.live, paidPoints: 0 });
-    assert.deepEqual(evidenceOf(ticket), { state: 'live', evidence_id: itemId, evidence_url: url });
+    assert.deepEqual(await evidenceOf(ticket), {
+      state: 'live',
+      evidence_id: itemId,
+      evidence_url: url,
+    });
   });
 
   it("changes nothing for another account's note, a deleted note or one of other text", async () => {
@@ -88,17 +99,14 @@ describe('Xiaohongshu note links', () => {
       message: NOTE_MESSAGES.otherText,
       paidPoints: 0,
     });
-    assert.deepEqual(evidenceOf(ticket), {
+    assert.deepEqual(await evidenceOf(ticket), {
       state: 'pending',
       evidence_id: null,
       evidence_url: null,
     });
     // The note that proved the first share proves no second one.
-    const first = server.ctx.db
-      .prepare("SELECT evidence_url FROM share_tickets WHERE state = 'live' AND platform = 0")
-      .get() as { evidence_url: string };
     assert.equal(
-      (await paste(inst, first.evidence_url)).data?.message,
+      (await paste(inst, await liveNoteUrl())).data?.message,
       NOTE_MESSAGES.usedElsewhere,
     );
   });
@@ -131,11 +139,8 @@ describe('Xiaohongshu note links', () => {
     assert.match(text, /分享核验/);
     assert.match(text, /已上线/);
     assert.match(text, /待核验/);
-    const live = server.ctx.db
-      .prepare("SELECT evidence_url FROM share_tickets WHERE state = 'live' AND platform = 0")
-      .get() as { evidence_url: string };
     assert.ok(
-      html.includes(`href="${live.evidence_url}" target="_blank" rel="noopener noreferrer"`),
+      html.includes(`href="${await liveNoteUrl()}" target="_blank" rel="noopener noreferrer"`),
     );
   });
 

@@ -3,7 +3,17 @@ import { after, before, describe, it } from 'node:test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, startSignedIn, type TestServer, devCall } from './helpers';
+import {
+  type ServicePair,
+  devCall,
+  servicesOnOnePostgres,
+  startServer,
+  startSignedIn,
+  testDatabase,
+  type TestServer,
+} from './helpers';
+import { createTestPostgres, postgresSkip } from './databases';
+import { sql } from '../database/sql';
 import { bindAccount } from '../domain/accounts';
 import { markUnpublished, planChecks, runDueChecks } from '../domain/shareChecks';
 import { createSimulatedItemSource } from '../platforms/simulator';
@@ -50,18 +60,17 @@ describe('re-checks of live shares', () => {
     assert.equal(answer.data?.state, 'live');
     return { ticket, itemId };
   };
-  const stateOf = (ticket: string) =>
+  const stateOf = async (ticket: string) =>
     (
-      server.ctx.db.prepare('SELECT state FROM share_tickets WHERE ticket = ?').get(ticket) as {
-        state: string;
-      }
-    ).state;
-  const rounds = (ticket: string) =>
-    server.ctx.db
-      .prepare(
-        'SELECT round, done_at IS NOT NULL AS done, outcome FROM share_checks WHERE ticket = ? ORDER BY round',
+      await server.ctx.database.one<{ state: string }>(
+        sql`SELECT state FROM share_tickets WHERE ticket = ${ticket}`,
       )
-      .all(ticket);
+    )?.state;
+  const rounds = (ticket: string) =>
+    server.ctx.database.many(
+      sql`SELECT round, CASE WHEN done_at IS NOT NULL THEN 1 ELSE 0 END AS done, outcome
+            FROM share_checks WHERE ticket = ${ticket} ORDER BY round`,
+    );
   const counting = (source: ItemSource) => {
     let asked = 0;
     return {
@@ -79,7 +88,7 @@ describe('re-checks of live shares', () => {
     let creatorId: number;
     ({ server, token, creatorId } = await startSignedIn());
     server.ctx.now = () => new Date(clock);
-    bindAccount(server.ctx, { id: creatorId, name: '小林' }, 0);
+    await bindAccount(server.ctx, { id: creatorId, name: '小林' }, 0);
     const page = (
       await server.call<TaskPage>(
         '/vomar/kos/task/inst/select/list',
@@ -107,14 +116,14 @@ describe('re-checks of live shares', () => {
     ]);
     assert.equal(first + second, 1);
     assert.equal(simulated.asked(), 1);
-    assert.equal(stateOf(ticket), 'live');
+    assert.equal(await stateOf(ticket), 'live');
 
     await dev('/dev/platform/change', { itemId, deleted: true });
     clock = start + 40 * DAY;
     assert.equal(await runDueChecks(server.ctx, sources), 1, 'one round finds it gone');
-    assert.equal(stateOf(ticket), 'deleted');
+    assert.equal(await stateOf(ticket), 'deleted');
     assert.deepEqual(
-      rounds(ticket).map((row) => ({ ...(row as object) })),
+      (await rounds(ticket)).map((row) => ({ ...(row as object) })),
       [
         { round: 1, done: 1, outcome: 'there' },
         { round: 2, done: 1, outcome: 'gone' },
@@ -128,8 +137,8 @@ describe('re-checks of live shares', () => {
     const { ticket } = await liveShare(insts[1] as Inst);
     clock = start + DAY;
     assert.equal(await runDueChecks(server.ctx, { 0: UNASKABLE, 1: UNASKABLE }), 1);
-    assert.equal(stateOf(ticket), 'live');
-    assert.deepEqual(rounds(ticket).map((row) => ({ ...(row as object) }))[0], {
+    assert.equal(await stateOf(ticket), 'live');
+    assert.deepEqual((await rounds(ticket)).map((row) => ({ ...(row as object) }))[0], {
       round: 1,
       done: 1,
       outcome: 'unreachable',
@@ -141,11 +150,11 @@ describe('re-checks of live shares', () => {
     const inst = insts[2] as Inst;
     const ticket = await reportedShare(inst);
     clock = start + 3 * DAY - 1;
-    assert.equal(markUnpublished(server.ctx), 0);
-    assert.equal(stateOf(ticket), 'pending');
+    assert.equal(await markUnpublished(server.ctx), 0);
+    assert.equal(await stateOf(ticket), 'pending');
     clock = start + 3 * DAY;
-    assert.equal(markUnpublished(server.ctx), 1);
-    assert.equal(stateOf(ticket), 'unpublished');
+    assert.equal(await markUnpublished(server.ctx), 1);
+    assert.equal(await stateOf(ticket), 'unpublished');
     const { url } = await dev<{ url: string }>('/dev/platform/publish', { ticket });
     const late = await server.call<{ state: string }>(
       '/vomar/share/note_link',
@@ -157,36 +166,86 @@ describe('re-checks of live shares', () => {
 
   it('finds its due rounds in the database after a restart, and runs each once', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelle-rechecks-'));
+    // The restarted service finds the records the first one left: its data folder, or its
+    // PostgreSQL database.
+    const postgres = testDatabase === 'postgres' ? await createTestPostgres() : null;
+    const config = { dataDir, ...(postgres ? { databaseUrl: postgres.url } : {}) };
     const start = clock;
     try {
-      const { server: first } = await startSignedIn({ dataDir });
+      const { server: first } = await startSignedIn(config);
       first.ctx.now = () => new Date(start);
       const ticket = 'e'.repeat(32);
-      first.ctx.db
-        .prepare(
-          `INSERT INTO share_tickets (ticket, creator_id, kind, target_id, platform, issued_at, state, evidence_id, evidence_url, updated_at)
-           SELECT ?, id, 'creation', 1, 0, ?, 'live', 'xhn-gone', 'https://www.xiaohongshu.com/explore/xhngone1', ? FROM creators LIMIT 1`,
-        )
-        .run(ticket, start, start);
-      planChecks(first.ctx, ticket);
+      await first.ctx.database.run(
+        sql`INSERT INTO share_tickets (ticket, creator_id, kind, target_id, platform, issued_at,
+                                       state, evidence_id, evidence_url, updated_at)
+            SELECT ${ticket}, id, 'creation', 1, 0, ${start}, 'live', 'xhn-gone',
+                   'https://www.xiaohongshu.com/explore/xhngone1', ${start}
+              FROM creators ORDER BY id LIMIT 1`,
+      );
+      await planChecks(first.ctx, ticket);
       await first.close();
 
-      const again = await startServer({ dataDir });
+      const again = await startServer(config);
       try {
         again.ctx.now = () => new Date(start + 8 * DAY);
         const sources = { 0: createSimulatedItemSource(again.ctx), 1: UNASKABLE };
         // Rounds 1 and 7 fell due while the service was down; the note was never published.
         assert.equal(await runDueChecks(again.ctx, sources), 1, 'the first finds it gone');
         assert.equal(await runDueChecks(again.ctx, sources), 0);
-        const row = again.ctx.db
-          .prepare('SELECT state FROM share_tickets WHERE ticket = ?')
-          .get(ticket) as { state: string };
-        assert.equal(row.state, 'deleted');
+        const row = await again.ctx.database.one<{ state: string }>(
+          sql`SELECT state FROM share_tickets WHERE ticket = ${ticket}`,
+        );
+        assert.equal(row?.state, 'deleted');
       } finally {
         await again.close();
       }
     } finally {
+      await postgres?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('re-checks on two instances of one PostgreSQL', { skip: postgresSkip }, () => {
+  let pair: ServicePair | undefined;
+  after(() => pair?.close());
+
+  it('runs each due round once between them', async () => {
+    pair = await servicesOnOnePostgres();
+    const { first, second } = pair;
+    const start = Date.parse('2026-03-01T08:00:00Z');
+    await first.signIn();
+    const tickets = ['c', 'd'].map((letter) => letter.repeat(32));
+    for (const ticket of tickets) {
+      await first.ctx.database.run(
+        sql`INSERT INTO share_tickets (ticket, creator_id, kind, target_id, platform, issued_at,
+                                       state, evidence_id, evidence_url, updated_at)
+            SELECT ${ticket}, id, 'creation', 1, 0, ${start}, 'live', ${`xhn-${ticket}`}, NULL,
+                   ${start}
+              FROM creators ORDER BY id LIMIT 1`,
+      );
+    }
+    first.ctx.now = () => new Date(start);
+    for (const ticket of tickets) await planChecks(first.ctx, ticket);
+    let asked = 0;
+    const there: ItemSource = {
+      stillThere: async () => {
+        asked += 1;
+        return 'there';
+      },
+    };
+    for (const instance of [first, second]) instance.ctx.now = () => new Date(start + 8 * DAY);
+    const sources = { 0: there, 1: UNASKABLE };
+    const ran = await Promise.all([
+      runDueChecks(first.ctx, sources),
+      runDueChecks(second.ctx, sources),
+      runDueChecks(first.ctx, sources),
+    ]);
+    // Rounds 1 and 7 of both shares.
+    assert.equal(
+      ran.reduce((sum, n) => sum + n, 0),
+      4,
+    );
+    assert.equal(asked, 4);
   });
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { devCall, orderAddress, startServer, type TestServer } from './helpers';
 import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
+import { sql } from '../database/sql';
 import { bindAccount } from '../domain/accounts';
 import { createProduct } from '../domain/store';
 import { checkNoteLink } from '../domain/shareEvidence';
@@ -71,8 +72,8 @@ describe('points by campaign rule', () => {
   const creator = async () => {
     const token = await server.signIn();
     const { id } = await server.me(token);
-    bindAccount(server.ctx, { id, name: '小林' }, 0);
-    bindAccount(server.ctx, { id, name: '小林' }, 1);
+    await bindAccount(server.ctx, { id, name: '小林' }, 0);
+    await bindAccount(server.ctx, { id, name: '小林' }, 1);
     return { token, id };
   };
   const postOf = async (token: string, campaignId: number) => {
@@ -208,9 +209,9 @@ describe('points by campaign rule', () => {
 
   it('refuses a rule or protection period the form does not offer, and audits the chosen one', async () => {
     await later();
-    const groups = () =>
-      (server.ctx.db.prepare('SELECT count(*) AS n FROM task_groups').get() as { n: number }).n;
-    const before = groups();
+    const groups = async () =>
+      (await server.ctx.database.one<{ n: number }>(sql`SELECT count(*) AS n FROM task_groups`))?.n;
+    const before = await groups();
     for (const [rule, days, message] of [
       ['sometimes', '7', /请选择积分规则/],
       ['onVerify', '3', /请选择保护期/],
@@ -219,12 +220,13 @@ describe('points by campaign rule', () => {
       assert.equal(refused.status, 400);
       assert.match(textOf(refused.html), message);
     }
-    assert.equal(groups(), before);
+    assert.equal(await groups(), before);
     const { id } = await campaignWith('onVerify', '30');
-    const audited = server.ctx.db
-      .prepare("SELECT details FROM audit_log WHERE action = 'campaign.create' AND record_id = ?")
-      .get(String(id)) as { details: string };
-    assert.deepEqual(detailLines(audited.details).slice(-2), [
+    const audited = await server.ctx.database.one<{ details: string }>(
+      sql`SELECT details FROM audit_log
+           WHERE action = 'campaign.create' AND record_id = ${String(id)}`,
+    );
+    assert.deepEqual(detailLines(audited?.details ?? '').slice(-2), [
       '积分规则：核验后发放',
       '保护期（天）：30',
     ]);
@@ -343,7 +345,7 @@ describe('points by campaign rule', () => {
     await report(token, inst, 'douyin', ticket);
     const { itemId } = await goLive(token, inst, 'douyin', ticket);
     const everything = (await profile(token)).points - 4;
-    const goodsId = createProduct(server.ctx, {
+    const goodsId = await createProduct(server.ctx, {
       name: '整套礼盒',
       mainImg: PICTURE,
       detailImgs: [],
@@ -377,7 +379,7 @@ describe('points by campaign rule', () => {
     const { ticket } = await ticketFor(token, inst, 'xhs');
     await report(token, inst, 'xhs', ticket);
     const { points } = await profile(token);
-    const goodsId = createProduct(server.ctx, {
+    const goodsId = await createProduct(server.ctx, {
       name: '限量香氛',
       mainImg: PICTURE,
       detailImgs: [],

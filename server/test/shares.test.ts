@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { sql } from '../database/sql';
 import { startSignedIn, type TestServer } from './helpers';
 import type {
   ServiceCreationSummary,
@@ -19,12 +20,13 @@ describe('share tickets', () => {
 
   const ticketFor = (body: object, who = token) =>
     server.call<{ ticket: string }>('/vomar/share/ticket', body, who);
-  const stateOf = (ticket: string) =>
-    (
-      server.ctx.db
-        .prepare('SELECT state, reported_at FROM share_tickets WHERE ticket = ?')
-        .get(ticket) as { state: string; reported_at: number | null }
-    ).state;
+  const stateOf = async (ticket: string) => {
+    const row = await server.ctx.database.one<{ state: string; reported_at: number | null }>(
+      sql`SELECT state, reported_at FROM share_tickets WHERE ticket = ${ticket}`,
+    );
+    assert.ok(row, `ticket ${ticket} is kept`);
+    return row.state;
+  };
 
   before(async () => {
     ({ server, token } = await startSignedIn());
@@ -61,7 +63,7 @@ describe('share tickets', () => {
     assert.notEqual(elsewhere.data?.ticket, first.data?.ticket);
     const creation = await ticketFor({ kind: 'creation', id: creationId, platform: 0 });
     assert.match(creation.data?.ticket ?? '', TICKET);
-    assert.equal(stateOf(first.data?.ticket ?? ''), 'issued');
+    assert.equal(await stateOf(first.data?.ticket ?? ''), 'issued');
   });
 
   for (const [what, body, expected] of [
@@ -100,7 +102,7 @@ describe('share tickets', () => {
     );
     assert.equal(report.statusCode, 0);
     assert.equal(report.data?.points, 10, 'the default rule pays at the report, as before');
-    assert.equal(stateOf(ticket), 'pending');
+    assert.equal(await stateOf(ticket), 'pending');
     const again = await server.call<{ points: number }>(
       '/vomar/kos/task/inst/update_douyin',
       body,
@@ -145,7 +147,7 @@ describe('share tickets', () => {
       assert.deepEqual(answer, { statusCode: 409, message: ['分享凭证无效'], data: null }, route);
     }
     assert.equal(await server.points(token), before);
-    assert.equal(stateOf(xhsTicket), 'issued');
+    assert.equal(await stateOf(xhsTicket), 'issued');
     const malformed = await server.call(
       '/vomar/creation/update_douyin',
       { creationId, ticket: 'NOT-A-TICKET' },
@@ -159,6 +161,6 @@ describe('share tickets', () => {
       token,
     );
     assert.equal(own.statusCode, 0);
-    assert.equal(stateOf(creationTicket), 'pending');
+    assert.equal(await stateOf(creationTicket), 'pending');
   });
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, afterEach, before, describe, it, mock } from 'node:test';
 import { uploadsDir } from '../context';
+import { sql } from '../database/sql';
 import { sweepUnaccountedObjects } from '../domain/media';
 import type { Envelope } from '../envelope';
 import type { ServerConfig } from '../context';
@@ -10,6 +11,7 @@ import {
   type ObjectStoreKind,
   type TestServer,
   startServer,
+  sqliteOnly,
   startSignedIn,
 } from './helpers';
 
@@ -111,7 +113,7 @@ function uploadTests(objectStore: ObjectStoreKind) {
       assert.deepEqual(await storedFiles(server), [name(used)]);
       assert.equal((await server.fetch(unused)).status, 404);
       assert.equal((await server.fetch(used)).status, 200);
-      const rows = server.ctx.db.prepare('SELECT file_name FROM uploads').all();
+      const rows = await server.ctx.database.many(sql`SELECT file_name FROM uploads`);
       assert.deepEqual(rows, [{ file_name: name(used) }]);
 
       await server.close();
@@ -136,9 +138,10 @@ function uploadTests(objectStore: ObjectStoreKind) {
       for (const key of [left, named]) {
         await server.ctx.storage.put(key, PNG, { type: 'image/png', size: PNG.length });
       }
-      server.ctx.db
-        .prepare('UPDATE goods SET main_img = ? WHERE id = (SELECT min(id) FROM goods)')
-        .run(`/media/uploads/${named}`);
+      await server.ctx.database.run(
+        sql`UPDATE goods SET main_img = ${`/media/uploads/${named}`}
+             WHERE id = (SELECT min(id) FROM goods)`,
+      );
 
       // Within a day an object may be an upload on its way to its row.
       assert.equal(await sweepUnaccountedObjects(server.ctx), 0);
@@ -163,29 +166,37 @@ describe('a full disk', () => {
   });
   after(() => server.close());
 
-  it('answers writes with a readable envelope and goes on answering reads', async () => {
-    const { db } = server.ctx;
-    db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true }))}`);
-    let answer: Envelope<unknown> | undefined;
-    for (let i = 0; i < 50; i += 1) {
-      answer = await server.call(
-        '/vomar/creation/create',
-        {
-          title: `长文 ${i}`,
-          content: '字'.repeat(4000),
-          imageTempList: [`${server.url}/media/seed/avatar.png`],
-        },
-        token,
-      );
-      if (answer.statusCode !== 0) break;
-    }
-    assert.deepEqual([answer?.statusCode, answer?.message], DISK_FULL);
-    const profile = await server.call('/vomar/kos/me', undefined, token);
-    assert.equal(profile.statusCode, 0);
-    const list = await server.call('/vomar/creation/select/list', { pageNo: 1 }, token);
-    assert.equal(list.statusCode, 0);
-    db.pragma('max_page_count = 1073741823');
-  });
+  // The database's file fills up under SQLite; PostgreSQL's server has a disk of its own.
+  it(
+    'answers writes with a readable envelope and goes on answering reads',
+    {
+      skip: sqliteOnly("the database file's page limit"),
+    },
+    async () => {
+      const { db } = server.ctx;
+      assert.ok(db, 'the SQLite connection');
+      db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true }))}`);
+      let answer: Envelope<unknown> | undefined;
+      for (let i = 0; i < 50; i += 1) {
+        answer = await server.call(
+          '/vomar/creation/create',
+          {
+            title: `长文 ${i}`,
+            content: '字'.repeat(4000),
+            imageTempList: [`${server.url}/media/seed/avatar.png`],
+          },
+          token,
+        );
+        if (answer.statusCode !== 0) break;
+      }
+      assert.deepEqual([answer?.statusCode, answer?.message], DISK_FULL);
+      const profile = await server.call('/vomar/kos/me', undefined, token);
+      assert.equal(profile.statusCode, 0);
+      const list = await server.call('/vomar/creation/select/list', { pageNo: 1 }, token);
+      assert.equal(list.statusCode, 0);
+      db.pragma('max_page_count = 1073741823');
+    },
+  );
 
   it('answers an upload that meets a full disk, leaving no part of it behind', async () => {
     const original = fs.createWriteStream;

@@ -17,10 +17,10 @@ export const DELETED_SHARE_DAYS = 7;
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/shares/deleted', async (request, reply) => {
     const since = ctx.now().getTime() - DELETED_SHARE_DAYS * DAY_MS;
-    const total = deletedShareCount(ctx, since);
+    const total = await deletedShareCount(ctx, since);
     const pages = pageCount(total, PAGE_SIZE);
     const page = Math.min(pageNumber(request.query), pages);
-    const rows = deletedSharesSince(ctx, since, {
+    const rows = await deletedSharesSince(ctx, since, {
       limit: PAGE_SIZE,
       offset: (page - 1) * PAGE_SIZE,
     });
