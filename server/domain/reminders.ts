@@ -1,9 +1,10 @@
 import type { ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
-import { prepared } from '../db';
+import { forUpdate, sql } from '../database/sql';
 import { formatTime } from '../time';
 import { type Actor, audit } from './audit';
 import { addNotification } from './messages';
+import { inTransaction } from './transaction';
 import { SHARE_STATES } from '../../contract/constants';
 
 /** A campaign's creators still to share are reminded at most once in this long. */
@@ -16,30 +17,30 @@ export interface LastReminder {
   nextAt: number;
 }
 
-export function lastReminder(ctx: ServerContext, groupId: number): LastReminder | null {
-  const row = prepared<[number], { sent_at: number; creators: number }>(
-    ctx.db,
-    `SELECT sent_at, creators FROM campaign_reminders WHERE group_id = ?
-      ORDER BY sent_at DESC, id DESC LIMIT 1`,
-  ).get(groupId);
+export async function lastReminder(
+  ctx: ServerContext,
+  groupId: number,
+): Promise<LastReminder | null> {
+  const row = await ctx.database.one<{ sent_at: number; creators: number }>(
+    sql`SELECT sent_at, creators FROM campaign_reminders WHERE group_id = ${groupId}
+         ORDER BY sent_at DESC, id DESC LIMIT 1`,
+  );
   return row
     ? { sentAt: row.sent_at, creators: row.creators, nextAt: row.sent_at + REMIND_EVERY_MS }
     : null;
 }
 
 /** The creators (still allowed in) with a post of the campaign pending on some platform. */
-function pendingCreators(ctx: ServerContext, groupId: number): number[] {
-  return prepared<[number], { id: number }>(
-    ctx.db,
-    `SELECT DISTINCT i.creator_id AS id
-       FROM task_insts i JOIN task_posts p ON p.id = i.post_id
-       JOIN creators c ON c.id = i.creator_id AND c.disabled = 0
-      WHERE p.group_id = ?
-        AND (i.xhs_status = ${SHARE_STATES.pending} OR i.douyin_status = ${SHARE_STATES.pending})
-      ORDER BY i.creator_id`,
-  )
-    .all(groupId)
-    .map((row) => row.id);
+async function pendingCreators(ctx: ServerContext, groupId: number): Promise<number[]> {
+  const rows = await ctx.database.many<{ id: number }>(
+    sql`SELECT DISTINCT i.creator_id AS id
+          FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+          JOIN creators c ON c.id = i.creator_id AND c.disabled = 0
+         WHERE p.group_id = ${groupId}
+           AND (i.xhs_status = ${SHARE_STATES.pending} OR i.douyin_status = ${SHARE_STATES.pending})
+         ORDER BY i.creator_id`,
+  );
+  return rows.map((row) => row.id);
 }
 
 /**
@@ -47,22 +48,27 @@ function pendingCreators(ctx: ServerContext, groupId: number): number[] {
  * notification; gives how many. Refused within a day of the campaign's last reminder, so a
  * second click or a second tab sends nothing twice.
  */
-export function remindPending(ctx: ServerContext, actor: Actor, groupId: number): number {
-  return ctx.db.transaction(() => {
-    const group = prepared<[number], { task_name: string; state: string }>(
-      ctx.db,
-      'SELECT task_name, state FROM task_groups WHERE id = ?',
-    ).get(groupId);
+export async function remindPending(
+  ctx: ServerContext,
+  actor: Actor,
+  groupId: number,
+): Promise<number> {
+  return inTransaction(ctx, async (ctx) => {
+    // The campaign stays locked until the reminder is written: a second click at the same
+    // moment, on this instance or another, waits and then finds it.
+    const group = await ctx.database.one<{ task_name: string; state: string }>(
+      sql`SELECT task_name, state FROM task_groups WHERE id = ${groupId}${forUpdate}`,
+    );
     if (!group) throw new ServiceFailure('活动不存在', 404);
     if (group.state !== 'published') throw new ServiceFailure('只有已发布的活动可以提醒');
     const now = ctx.now().getTime();
-    const last = lastReminder(ctx, groupId);
+    const last = await lastReminder(ctx, groupId);
     if (last && last.nextAt > now) {
       throw new ServiceFailure(`24 小时内已提醒过，${formatTime(last.nextAt)} 后可再次提醒`, 409);
     }
-    const creators = pendingCreators(ctx, groupId);
+    const creators = await pendingCreators(ctx, groupId);
     if (creators.length === 0) throw new ServiceFailure('没有待分享的创作者');
-    const notificationId = addNotification(
+    const notificationId = await addNotification(
       ctx,
       {
         title: '分享提醒',
@@ -75,15 +81,14 @@ export function remindPending(ctx: ServerContext, actor: Actor, groupId: number)
         creatorIds: creators,
       },
     );
-    prepared(
-      ctx.db,
-      `INSERT INTO campaign_reminders (group_id, notification_id, creators, operator_id, sent_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    ).run(groupId, notificationId, creators.length, actor.id, now);
-    audit(ctx, actor, 'campaign.remind', 'campaign', groupId, {
+    await ctx.database.run(
+      sql`INSERT INTO campaign_reminders (group_id, notification_id, creators, operator_id, sent_at)
+          VALUES (${groupId}, ${notificationId}, ${creators.length}, ${actor.id}, ${now})`,
+    );
+    await audit(ctx, actor, 'campaign.remind', 'campaign', groupId, {
       creators: creators.length,
       notification: notificationId,
     });
     return creators.length;
-  })();
+  });
 }

@@ -1,6 +1,7 @@
 import type { Creator, ServerContext } from '../context';
+import { randomUUID } from 'node:crypto';
 import { ServiceFailure } from '../envelope';
-import { prepared } from '../db';
+import { type Sql, empty, forUpdate, inList, join, sql } from '../database/sql';
 import { keptCount } from './counts';
 import { type ListOrder, type PageWindow, keysetPage } from './keyset';
 import { MAINLAND_MOBILE, ORDER_STATES, type OrderState } from '../../contract/constants';
@@ -9,6 +10,7 @@ import { refundOrder, spendOnOrder } from './points';
 import { changedMessage, changedSince, versionOf } from './versions';
 import { type Direction, moveInOrder } from './ordering';
 import { queuePush } from './push';
+import { type TransactionContext, inTransaction } from './transaction';
 
 export const MAX_ORDER_COUNT = 999;
 
@@ -66,16 +68,15 @@ export interface OrderBody {
  * (NULL) is left alone. The check and the decrement are one statement, so no two orders can
  * both take the last piece.
  */
-export function takeStock(ctx: ServerContext, goodsId: number, count: number): void {
-  const taken = prepared(
-    ctx.db,
-    'UPDATE goods SET stock = stock - ? WHERE id = ? AND stock IS NOT NULL AND stock >= ?',
-  ).run(count, goodsId, count);
+export async function takeStock(ctx: ServerContext, goodsId: number, count: number): Promise<void> {
+  const taken = await ctx.database.run(
+    sql`UPDATE goods SET stock = stock - ${count}
+         WHERE id = ${goodsId} AND stock IS NOT NULL AND stock >= ${count}`,
+  );
   if (taken.changes > 0) return;
-  const row = prepared<[number], { stock: number | null }>(
-    ctx.db,
-    'SELECT stock FROM goods WHERE id = ?',
-  ).get(goodsId);
+  const row = await ctx.database.one<{ stock: number | null }>(
+    sql`SELECT stock FROM goods WHERE id = ${goodsId}`,
+  );
   if (!row || row.stock === null) return;
   throw new ServiceFailure(
     row.stock === 0 ? '商品已兑完，库存不足' : `库存不足：仅剩${row.stock}件，请减少兑换数量`,
@@ -108,7 +109,11 @@ function orderNumber(now: Date, id: number): string {
  * deduction, the order and its log row stand or fall together, so orders at the same moment
  * can neither overdraw the balance nor sell more than the stock.
  */
-export function placeOrder(ctx: ServerContext, creator: Creator, asked: OrderBody) {
+export async function placeOrder(
+  ctx: ServerContext,
+  creator: Creator,
+  asked: OrderBody,
+): Promise<{ orderId: string; totalPrice: number; points: number | undefined }> {
   // Stored as checked: a name typed as " =1+1" is "=1+1", which the order export then guards.
   const body: OrderBody = {
     ...asked,
@@ -119,98 +124,91 @@ export function placeOrder(ctx: ServerContext, creator: Creator, asked: OrderBod
     receiverName: asked.receiverName.trim(),
   };
   checkOrder(body);
-  const { db } = ctx;
-  const balanceOf = () =>
-    prepared<[number], { points: number }>(db, 'SELECT points FROM creators WHERE id = ?').get(
-      creator.id,
+  return inTransaction(ctx, async (ctx) => {
+    // The creator's row stays locked until the order is paid: their orders at the same moment,
+    // on this instance or another, are placed one after another, each seeing the balance the
+    // one before left (and a retry of one seeing the order it made).
+    const balance = (
+      await ctx.database.one<{ points: number }>(
+        sql`SELECT points FROM creators WHERE id = ${creator.id}${forUpdate}`,
+      )
     )?.points;
-  return db.transaction(() => {
     if (body.requestKey !== undefined) {
       // Looked up first: a retry must answer with the first order even when the stock or the
       // balance that order took would now refuse it.
-      const placed = prepared<[number, string], { order_no: string; total_price: number }>(
-        db,
-        'SELECT order_no, total_price FROM goods_orders WHERE creator_id = ? AND request_key = ?',
-      ).get(creator.id, body.requestKey);
+      const placed = await ctx.database.one<{ order_no: string; total_price: number }>(
+        sql`SELECT order_no, total_price FROM goods_orders
+             WHERE creator_id = ${creator.id} AND request_key = ${body.requestKey}`,
+      );
       if (placed) {
-        return { orderId: placed.order_no, totalPrice: placed.total_price, points: balanceOf() };
+        return { orderId: placed.order_no, totalPrice: placed.total_price, points: balance };
       }
     }
-    const goods = prepared<[number], GoodsRow>(
-      db,
-      'SELECT id, name, main_img, detail_imgs, price, stock FROM goods WHERE id = ? AND on_sale = 1',
-    ).get(body.goodsId);
+    const goods = await ctx.database.one<GoodsRow>(
+      sql`SELECT id, name, main_img, detail_imgs, price, stock FROM goods
+           WHERE id = ${body.goodsId} AND on_sale = 1${forUpdate}`,
+    );
     if (!goods) throw new ServiceFailure('商品不存在或已下架', 404);
-    takeStock(ctx, goods.id, body.count);
+    await takeStock(ctx, goods.id, body.count);
     const total = goods.price * body.count;
-    const balance = balanceOf();
     if (balance === undefined || balance < total) {
       throw new ServiceFailure(`积分不足：当前积分${balance ?? 0}，兑换需要${total}积分`, 409);
     }
     const now = ctx.now();
-    const inserted = prepared(
-      db,
-      `INSERT INTO goods_orders
-           (order_no, creator_id, goods_id, name, main_img, unit_price, count, total_price,
-            receiver_name, receiver_phone, receiver_province, receiver_city, receiver_addr, insert_time,
-            request_key)
-         VALUES ('', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      creator.id,
-      goods.id,
-      goods.name,
-      goods.main_img,
-      goods.price,
-      body.count,
-      total,
-      body.receiverName,
-      body.receiverPhone,
-      body.receiverProvince,
-      body.receiverCity,
-      body.receiverAddr,
-      now.getTime(),
-      body.requestKey ?? null,
+    // The number is made from the id, known once the row is in; until then the row holds a
+    // number of its own, so orders placed at the same moment never wait on each other's.
+    const inserted = await ctx.database.run(
+      sql`INSERT INTO goods_orders
+            (order_no, creator_id, goods_id, name, main_img, unit_price, count, total_price,
+             receiver_name, receiver_phone, receiver_province, receiver_city, receiver_addr,
+             insert_time, request_key)
+          VALUES (${`new-${randomUUID()}`}, ${creator.id}, ${goods.id}, ${goods.name},
+                  ${goods.main_img}, ${goods.price}, ${body.count}, ${total}, ${body.receiverName},
+                  ${body.receiverPhone}, ${body.receiverProvince}, ${body.receiverCity},
+                  ${body.receiverAddr}, ${now.getTime()}, ${body.requestKey ?? null})
+          RETURNING id`,
     );
-    const orderId = Number(inserted.lastInsertRowid);
+    const orderId = inserted.newId as number;
     const orderNo = orderNumber(now, orderId);
-    prepared(db, 'UPDATE goods_orders SET order_no = ? WHERE id = ?').run(orderNo, orderId);
-    spendOnOrder(ctx, {
+    await ctx.database.run(
+      sql`UPDATE goods_orders SET order_no = ${orderNo} WHERE id = ${orderId}`,
+    );
+    await spendOnOrder(ctx, {
       id: orderId,
       creator_id: creator.id,
       name: goods.name,
       count: body.count,
       total_price: total,
     });
-    return { orderId: orderNo, totalPrice: total, points: balanceOf() };
-  })();
+    // Exact: the row is locked, and the spend took the total off it.
+    return { orderId: orderNo, totalPrice: total, points: balance - total };
+  });
 }
 
 /** One page of the products on sale, in the brand's order. */
-export function goodsOnSale(
+export async function goodsOnSale(
   ctx: ServerContext,
   page: { limit: number; offset: number },
-): { rows: GoodsRow[]; total: number } {
-  const total = prepared<[], { n: number }>(
-    ctx.db,
-    'SELECT count(*) AS n FROM goods WHERE on_sale = 1',
-  ).get()?.n;
-  const rows = prepared<[number, number], GoodsRow>(
-    ctx.db,
-    `SELECT id, name, main_img, detail_imgs, price, stock FROM goods WHERE on_sale = 1
-        ORDER BY position, id LIMIT ? OFFSET ?`,
-  ).all(page.limit, page.offset);
-  return { rows, total: total ?? 0 };
+): Promise<{ rows: GoodsRow[]; total: number }> {
+  const total = await ctx.database.one<{ n: number }>(
+    sql`SELECT count(*) AS n FROM goods WHERE on_sale = 1`,
+  );
+  const rows = await ctx.database.many<GoodsRow>(
+    sql`SELECT id, name, main_img, detail_imgs, price, stock FROM goods WHERE on_sale = 1
+         ORDER BY position, id LIMIT ${page.limit} OFFSET ${page.offset}`,
+  );
+  return { rows, total: total?.n ?? 0 };
 }
 
 /** A creator's orders, newest first. */
-export function creatorOrders(ctx: ServerContext, creatorId: number): OrderRow[] {
-  return prepared<[number], OrderRow>(
-    ctx.db,
-    `SELECT id, order_no, goods_id, name, main_img, unit_price, count, total_price,
-            receiver_name, receiver_phone, receiver_province, receiver_city, receiver_addr, insert_time,
-            status, carrier, tracking_no, shipped_at, completed_at, cancelled_at, cancel_reason
-       FROM goods_orders WHERE creator_id = ? ORDER BY insert_time DESC, id DESC`,
-  ).all(creatorId);
+export async function creatorOrders(ctx: ServerContext, creatorId: number): Promise<OrderRow[]> {
+  return ctx.database.many<OrderRow>(
+    sql`SELECT id, order_no, goods_id, name, main_img, unit_price, count, total_price,
+               receiver_name, receiver_phone, receiver_province, receiver_city, receiver_addr,
+               insert_time, status, carrier, tracking_no, shipped_at, completed_at, cancelled_at,
+               cancel_reason
+          FROM goods_orders WHERE creator_id = ${creatorId} ORDER BY insert_time DESC, id DESC`,
+  );
 }
 
 // The console's side of orders: the list, and the states an order moves through after it.
@@ -246,86 +244,80 @@ export function dayStart(day: string): number | null {
   return date.getTime();
 }
 
-const LIST_COLUMNS = `o.id, o.order_no, o.goods_id, o.name, o.count, o.total_price, o.creator_id,
+const LIST_COLUMNS = sql`o.id, o.order_no, o.goods_id, o.name, o.count, o.total_price, o.creator_id,
   c.name AS creator_name, c.phone AS creator_phone, o.receiver_name, o.receiver_phone,
   o.receiver_province, o.receiver_city, o.receiver_addr, o.insert_time, o.status, o.carrier,
   o.tracking_no, o.shipped_at, o.completed_at, o.cancelled_at, o.cancel_reason, o.main_img`;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-function whereOf(filter: OrderFilter): { sql: string; params: Array<string | number> } {
-  const clauses: string[] = [];
-  const params: Array<string | number> = [];
-  if (filter.status) {
-    clauses.push('o.status = ?');
-    params.push(filter.status);
-  }
+function conditionsOf(filter: OrderFilter): Sql[] {
+  const clauses: Sql[] = [];
+  if (filter.status) clauses.push(sql`o.status = ${filter.status}`);
   const from = filter.from ? dayStart(filter.from) : null;
-  if (from !== null) {
-    clauses.push('o.insert_time >= ?');
-    params.push(from);
-  }
+  if (from !== null) clauses.push(sql`o.insert_time >= ${from}`);
   const to = filter.to ? dayStart(filter.to) : null;
   if (to !== null) {
     // The end day is included whole; the next midnight is found on the calendar, so a day
     // that changes the clock is still counted in full.
     const next = new Date(to + DAY_MS + 12 * 60 * 60 * 1000);
     next.setHours(0, 0, 0, 0);
-    clauses.push('o.insert_time < ?');
-    params.push(next.getTime());
+    clauses.push(sql`o.insert_time < ${next.getTime()}`);
   }
-  return { sql: clauses.length > 0 ? `WHERE ${clauses.join(' AND ')}` : '', params };
+  return clauses;
 }
+
+const whereOf = (clauses: Sql[]) =>
+  clauses.length > 0 ? sql`WHERE ${join(clauses, ' AND ')}` : empty;
 
 const ORDER_LIST_ORDER: ListOrder = { columns: ['o.insert_time', 'o.id'], descending: true };
 
-export function listOrders(
+export async function listOrders(
   ctx: ServerContext,
   filter: OrderFilter,
   page: PageWindow,
-): { rows: OrderListRow[]; total: number; before: string | null; after: string | null } {
-  const { sql, params } = whereOf(filter);
-  const total = sql
-    ? ctx.db
-        .prepare<Array<string | number>, { n: number }>(
-          `SELECT count(*) AS n FROM goods_orders o ${sql}`,
-        )
-        .get(...params)?.n
-    : keptCount(ctx, 'goods_orders');
-  const listed = keysetPage(
+): Promise<{ rows: OrderListRow[]; total: number; before: string | null; after: string | null }> {
+  const clauses = conditionsOf(filter);
+  const total =
+    clauses.length > 0
+      ? ((
+          await ctx.database.one<{ n: number }>(
+            sql`SELECT count(*) AS n FROM goods_orders o ${whereOf(clauses)}`,
+          )
+        )?.n ?? 0)
+      : await keptCount(ctx, 'goods_orders');
+  const listed = await keysetPage(
     ORDER_LIST_ORDER,
     page,
     (row: OrderListRow) => [row.insert_time, row.id],
     (paged) =>
-      ctx.db
-        .prepare<Array<string | number | Record<string, number>>, OrderListRow>(
-          `SELECT ${LIST_COLUMNS} FROM goods_orders o JOIN creators c ON c.id = o.creator_id
-            ${paged.condition ? (sql ? `${sql} AND ${paged.condition}` : `WHERE ${paged.condition}`) : sql}
-            ${paged.tail}`,
-        )
-        .all(...params, paged.params),
+      ctx.database.many<OrderListRow>(
+        sql`SELECT ${LIST_COLUMNS} FROM goods_orders o JOIN creators c ON c.id = o.creator_id
+             ${whereOf(paged.condition ? [...clauses, paged.condition] : clauses)}
+             ${paged.tail}`,
+      ),
   );
-  return { ...listed, total: total ?? 0 };
+  return { ...listed, total };
 }
 
-export function findOrder(ctx: ServerContext, id: number): OrderListRow {
-  const row = prepared<[number], OrderListRow>(
-    ctx.db,
-    `SELECT ${LIST_COLUMNS} FROM goods_orders o JOIN creators c ON c.id = o.creator_id
-      WHERE o.id = ?`,
-  ).get(id);
+export async function findOrder(ctx: ServerContext, id: number): Promise<OrderListRow> {
+  const row = await ctx.database.one<OrderListRow>(
+    sql`SELECT ${LIST_COLUMNS} FROM goods_orders o JOIN creators c ON c.id = o.creator_id
+         WHERE o.id = ${id}`,
+  );
   if (!row) throw new ServiceFailure('订单不存在', 404);
   return row;
 }
 
-export function orderByNumber(
+/** The orders of the numbers given that exist, by number: one statement for a whole file. */
+export async function ordersByNumber(
   ctx: ServerContext,
-  orderNo: string,
-): { id: number; status: OrderState } | undefined {
-  return prepared<[string], { id: number; status: OrderState }>(
-    ctx.db,
-    'SELECT id, status FROM goods_orders WHERE order_no = ?',
-  ).get(orderNo);
+  orderNos: readonly string[],
+): Promise<Map<string, { id: number; status: OrderState }>> {
+  const rows = await ctx.database.many<{ order_no: string; id: number; status: OrderState }>(
+    sql`SELECT order_no, id, status FROM goods_orders WHERE ${inList(sql`order_no`, orderNos)}`,
+  );
+  return new Map(rows.map((row) => [row.order_no, { id: row.id, status: row.status }]));
 }
 
 export interface ShipmentForm {
@@ -333,59 +325,73 @@ export interface ShipmentForm {
   trackingNo: string;
 }
 
-function moveState(
+/** Moves an order on from one of the states `from`; the guard is in the statement itself. */
+async function moveState(
   ctx: ServerContext,
   id: number,
   from: readonly OrderState[],
-  assignments: string,
-  params: Array<string | number | null>,
-): void {
-  const placeholders = from.map(() => '?').join(', ');
-  const changed = ctx.db
-    .prepare(`UPDATE goods_orders SET ${assignments} WHERE id = ? AND status IN (${placeholders})`)
-    .run(...params, id, ...from);
+  assignments: Sql,
+): Promise<void> {
+  const changed = await ctx.database.run(
+    sql`UPDATE goods_orders SET ${assignments} WHERE id = ${id} AND status IN (${join(from)})`,
+  );
   if (changed.changes > 0) return;
-  const order = findOrder(ctx, id);
+  const order = await findOrder(ctx, id);
   throw new ServiceFailure(`订单当前为「${order.status}」，不能执行此操作`, 409);
+}
+
+async function shipInTransaction(
+  ctx: TransactionContext,
+  id: number,
+  form: ShipmentForm,
+): Promise<void> {
+  const carrier = form.carrier.trim();
+  const trackingNo = form.trackingNo.trim();
+  await moveState(
+    ctx,
+    id,
+    ['待发货'],
+    sql`status = '已发货', carrier = ${carrier}, tracking_no = ${trackingNo},
+        shipped_at = ${ctx.now().getTime()}`,
+  );
+  const order = await findOrder(ctx, id);
+  await notifyCreator(ctx, order.creator_id, {
+    title: '兑换的商品已发货',
+    content: `您兑换的「${order.name}」已发货：${carrier}，快递单号 ${trackingNo}（订单编号 ${order.order_no}）。`,
+  });
+  await queuePush(ctx, [order.creator_id], {
+    kind: 'order',
+    title: '兑换已发货',
+    body: `「${order.name}」已发货：${carrier} ${trackingNo}`,
+  });
 }
 
 /**
  * "待发货" to "已发货" with its carrier and tracking number, checked by the caller; the creator is
- * told in the same transaction.
+ * told in the same transaction, and their device once it has committed.
  */
-export function markShipped(ctx: ServerContext, id: number, form: ShipmentForm): void {
-  const carrier = form.carrier.trim();
-  const trackingNo = form.trackingNo.trim();
-  ctx.db.transaction(() => {
-    moveState(
-      ctx,
-      id,
-      ['待发货'],
-      "status = '已发货', carrier = ?, tracking_no = ?, shipped_at = ?",
-      [carrier, trackingNo, ctx.now().getTime()],
-    );
-    const order = findOrder(ctx, id);
-    notifyCreator(ctx, order.creator_id, {
-      title: '兑换的商品已发货',
-      content: `您兑换的「${order.name}」已发货：${carrier}，快递单号 ${trackingNo}（订单编号 ${order.order_no}）。`,
-    });
-    queuePush(ctx, [order.creator_id], {
-      kind: 'order',
-      title: '兑换已发货',
-      body: `「${order.name}」已发货：${carrier} ${trackingNo}`,
-    });
-  })();
+export async function markShipped(
+  ctx: ServerContext,
+  id: number,
+  form: ShipmentForm,
+): Promise<void> {
+  await inTransaction(ctx, (ctx) => shipInTransaction(ctx, id, form));
 }
 
-export function completeOrder(ctx: ServerContext, id: number): void {
-  ctx.db.transaction(() => {
-    moveState(ctx, id, ['已发货'], "status = '已完成', completed_at = ?", [ctx.now().getTime()]);
-    const order = findOrder(ctx, id);
-    notifyCreator(ctx, order.creator_id, {
+export async function completeOrder(ctx: ServerContext, id: number): Promise<void> {
+  await inTransaction(ctx, async (ctx) => {
+    await moveState(
+      ctx,
+      id,
+      ['已发货'],
+      sql`status = '已完成', completed_at = ${ctx.now().getTime()}`,
+    );
+    const order = await findOrder(ctx, id);
+    await notifyCreator(ctx, order.creator_id, {
       title: '兑换订单已完成',
       content: `您兑换的「${order.name}」订单已完成（订单编号 ${order.order_no}）。`,
     });
-  })();
+  });
 }
 
 export const MAX_CANCEL_REASON = 100;
@@ -395,21 +401,25 @@ export const MAX_CANCEL_REASON = 100;
  * order not yet shipped, the stock coming back are one transaction; the state guard and the
  * refund's reference make a second cancel (a double click, a retry) change nothing.
  */
-export function cancelOrder(ctx: ServerContext, id: number, reason: string): void {
+export async function cancelOrder(ctx: ServerContext, id: number, reason: string): Promise<void> {
   const why = reason.trim().slice(0, MAX_CANCEL_REASON);
-  const { db } = ctx;
-  db.transaction(() => {
-    const wasShipped = findOrder(ctx, id).status === '已发货';
-    moveState(
+  await inTransaction(ctx, async (ctx) => {
+    // Locked until cancelled, so a shipment at the same moment cannot slip between the state
+    // read here and the stock put back below.
+    const before = await ctx.database.one<{ status: OrderState }>(
+      sql`SELECT status FROM goods_orders WHERE id = ${id}${forUpdate}`,
+    );
+    if (!before) throw new ServiceFailure('订单不存在', 404);
+    const wasShipped = before.status === '已发货';
+    await moveState(
       ctx,
       id,
       ['待发货', '已发货'],
-      "status = '已取消', cancelled_at = ?, cancel_reason = ?",
-      [ctx.now().getTime(), why],
+      sql`status = '已取消', cancelled_at = ${ctx.now().getTime()}, cancel_reason = ${why}`,
     );
-    const order = findOrder(ctx, id);
-    refundOrder(ctx, order);
-    notifyCreator(ctx, order.creator_id, {
+    const order = await findOrder(ctx, id);
+    await refundOrder(ctx, order);
+    await notifyCreator(ctx, order.creator_id, {
       title: '兑换订单已取消',
       content: `您兑换的「${order.name}」订单已取消，${order.total_price}积分已退还到您的账户${
         why ? `。原因：${why}` : ''
@@ -418,24 +428,27 @@ export function cancelOrder(ctx: ServerContext, id: number, reason: string): voi
     // Pieces that never left the warehouse go back on sale; a shipped parcel is not counted
     // back until someone has it in hand.
     if (!wasShipped) {
-      prepared(db, 'UPDATE goods SET stock = stock + ? WHERE id = ? AND stock IS NOT NULL').run(
-        order.count,
-        order.goods_id,
+      await ctx.database.run(
+        sql`UPDATE goods SET stock = stock + ${order.count}
+             WHERE id = ${order.goods_id} AND stock IS NOT NULL`,
       );
     }
-  })();
+  });
 }
 
-/** Ships checked orders all together or none; `alongside` runs in the same transaction. */
-export function markAllShipped(
+/**
+ * Ships checked orders all together or none; `alongside` runs in the same transaction, with
+ * its context.
+ */
+export async function markAllShipped(
   ctx: ServerContext,
   shipments: ReadonlyArray<{ id: number; form: ShipmentForm }>,
-  alongside?: (shipped: number) => void,
-): void {
-  ctx.db.transaction(() => {
-    for (const { id, form } of shipments) markShipped(ctx, id, form);
-    alongside?.(shipments.length);
-  })();
+  alongside?: (shipped: number, ctx: TransactionContext) => Promise<void>,
+): Promise<void> {
+  await inTransaction(ctx, async (ctx) => {
+    for (const { id, form } of shipments) await shipInTransaction(ctx, id, form);
+    await alongside?.(shipments.length, ctx);
+  });
 }
 
 /** Orders read per query by the export of those waiting for dispatch. */
@@ -446,15 +459,14 @@ export const PENDING_BATCH = 500;
  * time from where the last one ended (along goods_orders_status), so an export of any size holds
  * one batch.
  */
-export function* pendingOrders(ctx: ServerContext): Generator<OrderListRow[]> {
+export async function* pendingOrders(ctx: ServerContext): AsyncGenerator<OrderListRow[]> {
   let after = { time: -1, id: 0 };
   for (;;) {
-    const rows = prepared<[number, number, number], OrderListRow>(
-      ctx.db,
-      `SELECT ${LIST_COLUMNS} FROM goods_orders o JOIN creators c ON c.id = o.creator_id
-        WHERE o.status = '待发货' AND (o.insert_time, o.id) > (?, ?)
-        ORDER BY o.insert_time, o.id LIMIT ?`,
-    ).all(after.time, after.id, PENDING_BATCH);
+    const rows = await ctx.database.many<OrderListRow>(
+      sql`SELECT ${LIST_COLUMNS} FROM goods_orders o JOIN creators c ON c.id = o.creator_id
+           WHERE o.status = '待发货' AND (o.insert_time, o.id) > (${after.time}, ${after.id})
+           ORDER BY o.insert_time, o.id LIMIT ${PENDING_BATCH}`,
+    );
     if (rows.length > 0) yield rows;
     if (rows.length < PENDING_BATCH) return;
     const last = rows[rows.length - 1]!;
@@ -529,49 +541,43 @@ export function productVersion(row: ProductRow): string {
   return versionOf(versionedFields(row));
 }
 
-const COLUMNS = 'id, position, name, main_img, detail_imgs, price, stock, on_sale, updated_at';
+const COLUMNS = sql`id, position, name, main_img, detail_imgs, price, stock, on_sale, updated_at`;
 
 /** Every product, on sale or not, in the order the app lists them. */
-export function listProducts(ctx: ServerContext): ProductRow[] {
-  return prepared<[], ProductRow>(
-    ctx.db,
-    `SELECT ${COLUMNS} FROM goods ORDER BY position, id`,
-  ).all();
+export async function listProducts(ctx: ServerContext): Promise<ProductRow[]> {
+  return ctx.database.many<ProductRow>(sql`SELECT ${COLUMNS} FROM goods ORDER BY position, id`);
 }
 
-export function findProduct(ctx: ServerContext, id: number): ProductRow {
-  const row = prepared<[number], ProductRow>(
-    ctx.db,
-    `SELECT ${COLUMNS} FROM goods WHERE id = ?`,
-  ).get(id);
+async function productRow(ctx: ServerContext, id: number, lock: boolean): Promise<ProductRow> {
+  const row = await ctx.database.one<ProductRow>(
+    sql`SELECT ${COLUMNS} FROM goods WHERE id = ${id}${lock ? forUpdate : empty}`,
+  );
   if (!row) throw new ServiceFailure('商品不存在', 404);
   return row;
 }
 
+export function findProduct(ctx: ServerContext, id: number): Promise<ProductRow> {
+  return productRow(ctx, id, false);
+}
+
 /** A new product goes first in the list, where creators see it before the older ones. */
-export function createProduct(ctx: ServerContext, input: ProductInput): number {
-  const { db } = ctx;
-  return db.transaction(() => {
-    const first = prepared<[], { p: number | null }>(
-      db,
-      'SELECT min(position) AS p FROM goods',
-    ).get();
-    const created = prepared(
-      db,
-      `INSERT INTO goods (position, name, main_img, detail_imgs, price, stock, on_sale, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      (first?.p ?? 1) - 1,
-      input.name,
-      input.mainImg,
-      input.detailImgs.join(';'),
-      input.price,
-      'set' in input.stock ? input.stock.set : null,
-      input.onSale ? 1 : 0,
-      ctx.now().getTime(),
+export async function createProduct(ctx: ServerContext, input: ProductInput): Promise<number> {
+  return inTransaction(ctx, async (ctx) => {
+    // Two products created at the same moment (two operators, two instances) take two places.
+    await ctx.database.lock('goods-first');
+    const first = await ctx.database.one<{ p: number | null }>(
+      sql`SELECT min(position) AS p FROM goods`,
     );
-    return Number(created.lastInsertRowid);
-  })();
+    const created = await ctx.database.run(
+      sql`INSERT INTO goods (position, name, main_img, detail_imgs, price, stock, on_sale, updated_at)
+          VALUES (${(first?.p ?? 1) - 1}, ${input.name}, ${input.mainImg},
+                  ${input.detailImgs.join(';')}, ${input.price},
+                  ${'set' in input.stock ? input.stock.set : null}, ${input.onSale ? 1 : 0},
+                  ${ctx.now().getTime()})
+          RETURNING id`,
+    );
+    return created.newId as number;
+  });
 }
 
 /** The stock after a save's write, or the refusal of a change that takes more than is left. */
@@ -595,42 +601,44 @@ function stockAfter(row: ProductRow, write: StockWrite): number | null {
  * fields, when someone else saved the product since. Orders already placed keep the name,
  * picture and price they were placed with.
  */
-export function updateProduct(
+export async function updateProduct(
   ctx: ServerContext,
   id: number,
   input: ProductInput,
   version: string,
-): void {
-  ctx.db.transaction(() => {
-    const row = findProduct(ctx, id);
+): Promise<void> {
+  await inTransaction(ctx, async (ctx) => {
+    // Locked until saved: an order at the same moment takes its pieces before the stock is read
+    // here or after it is written, never in between.
+    const row = await productRow(ctx, id, true);
     const changed = changedSince(version, versionedFields(row), VERSION_LABELS);
     if (changed.length > 0) throw new ProductRefused({ version: changedMessage(changed) });
-    prepared(
-      ctx.db,
-      `UPDATE goods SET name = ?, main_img = ?, detail_imgs = ?, price = ?, stock = ?, on_sale = ?,
-          updated_at = ? WHERE id = ?`,
-    ).run(
-      input.name,
-      input.mainImg,
-      input.detailImgs.join(';'),
-      input.price,
-      stockAfter(row, input.stock),
-      input.onSale ? 1 : 0,
-      ctx.now().getTime(),
-      id,
+    await ctx.database.run(
+      sql`UPDATE goods SET name = ${input.name}, main_img = ${input.mainImg},
+            detail_imgs = ${input.detailImgs.join(';')}, price = ${input.price},
+            stock = ${stockAfter(row, input.stock)}, on_sale = ${input.onSale ? 1 : 0},
+            updated_at = ${ctx.now().getTime()}
+          WHERE id = ${id}`,
     );
-  })();
+  });
 }
 
-export function setProductOnSale(ctx: ServerContext, id: number, onSale: boolean): void {
-  const changed = prepared(ctx.db, 'UPDATE goods SET on_sale = ?, updated_at = ? WHERE id = ?').run(
-    onSale ? 1 : 0,
-    ctx.now().getTime(),
-    id,
+export async function setProductOnSale(
+  ctx: ServerContext,
+  id: number,
+  onSale: boolean,
+): Promise<void> {
+  const changed = await ctx.database.run(
+    sql`UPDATE goods SET on_sale = ${onSale ? 1 : 0}, updated_at = ${ctx.now().getTime()}
+         WHERE id = ${id}`,
   );
   if (changed.changes === 0) throw new ServiceFailure('商品不存在', 404);
 }
 
-export function moveProduct(ctx: ServerContext, id: number, direction: Direction): void {
-  moveInOrder(ctx, 'goods', 'position', id, direction, '商品不存在');
+export async function moveProduct(
+  ctx: ServerContext,
+  id: number,
+  direction: Direction,
+): Promise<void> {
+  await moveInOrder(ctx, 'goods', 'position', id, direction, '商品不存在');
 }

@@ -62,7 +62,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: authenticate, schema: goodsList.schema },
     async (request) => {
       const page = pageOf(request.body);
-      const { rows, total } = goodsOnSale(ctx, page);
+      const { rows, total } = await goodsOnSale(ctx, page);
       return ok(
         pagedReply(
           page,
@@ -76,11 +76,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: OrderBody }>(
     orderGoods.path,
     { onRequest: authenticate, schema: orderGoods.schema },
-    async (request) => ok(placeOrder(ctx, requireCreator(request), request.body)),
+    async (request) => ok(await placeOrder(ctx, requireCreator(request), request.body)),
   );
 
   app.post(orders.path, { onRequest: authenticate, schema: orders.schema }, async (request) => {
-    const rows = creatorOrders(ctx, requireCreator(request).id);
+    const rows = await creatorOrders(ctx, requireCreator(request).id);
     return ok(rows.map((row) => orderRecord(ctx, row)));
   });
 
@@ -90,7 +90,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const creator = requireCreator(request);
       const page = pageOf(request.body);
-      const { rows, total } = pointsLogPage(ctx, creator.id, page);
+      const { rows, total } = await pointsLogPage(ctx, creator.id, page);
       return ok(
         pagedReply(
           page,

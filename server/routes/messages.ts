@@ -47,7 +47,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post(notices.path, { onRequest: authenticate, schema: notices.schema }, async (request) => {
     const creator = requireCreator(request);
     return ok(
-      teamNotices(ctx, creator.teamId).map((row) => ({
+      (await teamNotices(ctx, creator.teamId)).map((row) => ({
         id: row.id,
         name: row.name,
         avatarUrl: ctx.publicUrl(row.avatar_url),
@@ -65,7 +65,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const creator = requireCreator(request);
       return ok(
-        creatorNotifications(ctx, creator.id).map((row) => ({
+        (await creatorNotifications(ctx, creator.id)).map((row) => ({
           id: row.id,
           title: row.title,
           content: row.content,
@@ -79,27 +79,28 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     notificationsRead.path,
     { onRequest: authenticate, schema: notificationsRead.schema },
     async (request) => {
-      markNotificationsRead(ctx, requireCreator(request).id);
+      await markNotificationsRead(ctx, requireCreator(request).id);
       return ok(null);
     },
   );
 
   app.post(unread.path, { onRequest: authenticate, schema: unread.schema }, async (request) => {
     const creatorId = requireCreator(request).id;
-    const { alarms, tasks } = unreadCounts(ctx, creatorId);
+    const { alarms, tasks } = await unreadCounts(ctx, creatorId);
+    const notificationCount = await unreadNotificationCount(ctx, creatorId);
     return ok([
       { classify: UNREAD_CLASSES.alarms, name: '评论告警', count: alarms },
       {
         classify: UNREAD_CLASSES.notifications,
         name: '系统通知',
-        count: unreadNotificationCount(ctx, creatorId),
+        count: notificationCount,
       },
       { classify: UNREAD_CLASSES.tasks, name: '待分享任务', count: tasks },
     ]);
   });
 
   app.post(alarms.path, { onRequest: authenticate, schema: alarms.schema }, async (request) =>
-    ok(creatorAlarms(ctx, requireCreator(request).id).map((row) => alarmRecord(ctx, row))),
+    ok((await creatorAlarms(ctx, requireCreator(request).id)).map((row) => alarmRecord(ctx, row))),
   );
 
   app.post<{ Body: BodyOf<typeof replyToAlarm> }>(
@@ -109,7 +110,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       ok(
         alarmRecord(
           ctx,
-          markAlarm(ctx, requireCreator(request).id, request.body.id, 'reply_by_kos'),
+          await markAlarm(ctx, requireCreator(request).id, request.body.id, 'reply_by_kos'),
         ),
       ),
   );
@@ -119,7 +120,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: authenticate, schema: deleteAlarm.schema },
     async (request) =>
       ok(
-        alarmRecord(ctx, markAlarm(ctx, requireCreator(request).id, request.body.id, 'del_by_kos')),
+        alarmRecord(
+          ctx,
+          await markAlarm(ctx, requireCreator(request).id, request.body.id, 'del_by_kos'),
+        ),
       ),
   );
 }

@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 import { revokeCreatorTokens } from '../creatorAuth';
 import { awardPoints } from '../domain/points';
 import type { ServiceTaskPage } from '../../contract';
-import { startServer, type TestServer, startSignedIn } from './helpers';
+import { sql } from '../database/sql';
+import { sqliteOnly, startServer, type TestServer, startSignedIn } from './helpers';
 
 const ME = '/vomar/kos/me';
 const TASKS = '/vomar/kos/task/inst/select/list';
@@ -23,7 +24,7 @@ describe('answers kept in memory', () => {
   let token: string;
   let creatorId: number;
   /** A connection of its own, as an operator's command line would open it. */
-  let other: Database.Database;
+  let other: Database.Database | undefined;
 
   const post = (url: string, token: string, body: unknown = {}, headers = {}) =>
     server.app.inject({
@@ -40,11 +41,9 @@ describe('answers kept in memory', () => {
   before(async () => {
     // Listening: the binding's scan address names the port the request came in on.
     ({ server, token, creatorId } = await startSignedIn({}, { listen: true }));
-    other = new Database(path.join(server.ctx.config.dataDir, 'voxelle.sqlite'));
-    other.pragma('busy_timeout = 5000');
   });
   after(async () => {
-    other.close();
+    other?.close();
     await server.close();
   });
 
@@ -132,7 +131,7 @@ describe('answers kept in memory', () => {
 
   it('shows points changed by the service at once', async () => {
     const before = (await server.me(token)).points;
-    awardPoints(server.ctx, creatorId, 7, 'test award');
+    await awardPoints(server.ctx, creatorId, 7, 'test award');
     assert.equal((await server.me(token)).points, before + 7);
   });
 
@@ -149,22 +148,50 @@ describe('answers kept in memory', () => {
     assert.equal((await server.me(token)).xhsAccount?.status, 1);
   });
 
-  for (const [label, connection] of [
-    ['through the service connection', () => server.ctx.db],
-    ['from another connection', () => other],
-  ] as const) {
-    it(`shows direct database writes ${label} at once`, async () => {
+  /** A connection of its own to the SQLite file, opened when first asked for. */
+  const otherConnection = () => {
+    other ??= new Database(path.join(server.ctx.config.dataDir, 'voxelle.sqlite'));
+    other.pragma('busy_timeout = 5000');
+    return other;
+  };
+  const writers: Array<
+    [string, (name: string, instId: number | null) => Promise<unknown>, false | string]
+  > = [
+    [
+      'through the service connection',
+      (name, instId) =>
+        server.ctx.database.run(
+          instId === null
+            ? sql`UPDATE creators SET name = ${name} WHERE id = ${creatorId}`
+            : sql`UPDATE task_posts SET title = ${`${name} 的标题`}
+                   WHERE id = (SELECT post_id FROM task_insts WHERE id = ${instId})`,
+        ),
+      false,
+    ],
+    [
+      'from another connection',
+      async (name, instId) =>
+        instId === null
+          ? otherConnection()
+              .prepare('UPDATE creators SET name = ? WHERE id = ?')
+              .run(name, creatorId)
+          : otherConnection()
+              .prepare(
+                'UPDATE task_posts SET title = ? WHERE id = (SELECT post_id FROM task_insts WHERE id = ?)',
+              )
+              .run(`${name} 的标题`, instId),
+      sqliteOnly('a second connection to the SQLite file'),
+    ],
+  ];
+  for (const [label, write, skip] of writers) {
+    it(`shows direct database writes ${label} at once`, { skip }, async () => {
       await server.me(token);
       await insts();
       const name = `改名${label.length}`;
-      connection().prepare('UPDATE creators SET name = ? WHERE id = ?').run(name, creatorId);
+      await write(name, null);
       assert.equal((await server.me(token)).name, name);
       const first = (await insts())[0]!;
-      connection()
-        .prepare(
-          'UPDATE task_posts SET title = ? WHERE id = (SELECT post_id FROM task_insts WHERE id = ?)',
-        )
-        .run(`${name} 的标题`, first.instId);
+      await write(name, first.instId);
       assert.equal((await insts())[0]?.title, `${name} 的标题`);
     });
   }
@@ -196,7 +223,7 @@ describe('signed-in tokens kept in memory', () => {
     const bystander = await server.signIn();
     const creatorId = await idOf(first);
     assert.equal(await status(second), 0);
-    revokeCreatorTokens(server.ctx, creatorId);
+    await revokeCreatorTokens(server.ctx, creatorId);
     assert.equal(await status(first), 401);
     assert.equal(await status(second), 401);
     assert.equal(await status(bystander), 0);
@@ -206,17 +233,21 @@ describe('signed-in tokens kept in memory', () => {
     server.ctx.now = () => new Date();
   });
 
-  it('refuses a token deleted by another connection', async () => {
-    const token = await server.signIn();
-    const creatorId = await idOf(token);
-    const other = new Database(path.join(server.ctx.config.dataDir, 'voxelle.sqlite'));
-    try {
-      other.prepare('DELETE FROM auth_tokens WHERE creator_id = ?').run(creatorId);
-    } finally {
-      other.close();
-    }
-    assert.equal(await status(token), 401);
-  });
+  it(
+    'refuses a token deleted by another connection',
+    { skip: sqliteOnly('a second connection to the SQLite file') },
+    async () => {
+      const token = await server.signIn();
+      const creatorId = await idOf(token);
+      const other = new Database(path.join(server.ctx.config.dataDir, 'voxelle.sqlite'));
+      try {
+        other.prepare('DELETE FROM auth_tokens WHERE creator_id = ?').run(creatorId);
+      } finally {
+        other.close();
+      }
+      assert.equal(await status(token), 401);
+    },
+  );
 
   it('refuses a token once it has expired, though it was accepted a moment before', async () => {
     const token = await server.signIn();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { sql } from '../database/sql';
 import { IMPORT_HEADER } from '../console/messages/alarms';
 import { sharedPostsOf } from '../domain/messages';
 import { toCsv } from '../console/csv';
@@ -29,11 +30,11 @@ describe('console store, library and messages pages', () => {
   let phone: string;
   let token: string;
   const uploads = () => fs.readdirSync(path.join(server.ctx.config.dataDir, 'uploads')).length;
-  const auditActions = () =>
+  const auditActions = async () =>
     (
-      server.ctx.db.prepare('SELECT action FROM audit_log ORDER BY id').all() as Array<{
-        action: string;
-      }>
+      await server.ctx.database.many<{ action: string }>(
+        sql`SELECT action FROM audit_log ORDER BY id`,
+      )
     ).map((row) => row.action);
 
   before(async () => {
@@ -97,10 +98,10 @@ describe('console store, library and messages pages', () => {
       { detailFiles: [picture('d0.png')] },
     );
     assert.equal(again.status, 303);
-    const resent = server.ctx.db
-      .prepare('SELECT main_img FROM goods WHERE name = ?')
-      .get('再次提交') as { main_img: string };
-    assert.equal(resent.main_img, keptPicture);
+    const resent = await server.ctx.database.one<{ main_img: string }>(
+      sql`SELECT main_img FROM goods WHERE name = ${'再次提交'}`,
+    );
+    assert.equal(resent?.main_img, keptPicture);
 
     const created = await postMultipart(
       editor,
@@ -117,7 +118,7 @@ describe('console store, library and messages pages', () => {
     const product = list.data!.data.find((p) => p.name === '限定礼盒')!;
     assert.equal(product.detailImgs.split(';').length, 2);
     assert.equal(created.location, `/console/products/${product.id}`);
-    assert.ok(auditActions().includes('product.create'));
+    assert.ok((await auditActions()).includes('product.create'));
 
     // Reordering the detail pictures and dropping one.
     const form = await editor.get(`/console/products/${product.id}`);
@@ -148,10 +149,10 @@ describe('console store, library and messages pages', () => {
   it('changes nothing without the CSRF token', async () => {
     const refused = await editor.post('/console/products/1/sale', { onSale: '0' }, { csrf: null });
     assert.equal(refused.status, 403);
-    const row = server.ctx.db.prepare('SELECT on_sale FROM goods WHERE id = 1').get() as {
-      on_sale: number;
-    };
-    assert.equal(row.on_sale, 1);
+    const row = await server.ctx.database.one<{ on_sale: number }>(
+      sql`SELECT on_sale FROM goods WHERE id = 1`,
+    );
+    assert.equal(row?.on_sale, 1);
   });
 
   it('ships with carrier and number required, cancels with a refund, and exports waiting orders', async () => {
@@ -166,11 +167,9 @@ describe('console store, library and messages pages', () => {
       },
       token,
     );
-    const id = (
-      server.ctx.db
-        .prepare('SELECT id FROM goods_orders WHERE order_no = ?')
-        .get(placed.data!.orderId) as { id: number }
-    ).id;
+    const id = (await server.ctx.database.one<{ id: number }>(
+      sql`SELECT id FROM goods_orders WHERE order_no = ${placed.data!.orderId}`,
+    ))!.id;
     const listed = await admin.get(`/console/orders?state=${encodeURIComponent('待发货')}`);
     assert.match(textOf(listed.html), new RegExp(placed.data!.orderId));
 
@@ -203,8 +202,8 @@ describe('console store, library and messages pages', () => {
     const again = await admin.post(`/console/orders/${id}/cancel`, {}, { from: '/console/' });
     assert.equal(again.status, 409);
     assert.equal(await server.points(token), paid + 120);
-    assert.ok(auditActions().includes('order.cancel'));
-    assert.ok(auditActions().includes('order.export'));
+    assert.ok((await auditActions()).includes('order.cancel'));
+    assert.ok((await auditActions()).includes('order.export'));
   });
 
   it('previews a notification without sending it, then sends it to the app', async () => {
@@ -230,7 +229,7 @@ describe('console store, library and messages pages', () => {
 
   it('enters an alarm for a shared post, shows the creator’s reply, and imports all or nothing', async () => {
     const creatorId = (await server.me(token)).id;
-    const [post] = sharedPostsOf(server.ctx, creatorId);
+    const [post] = await sharedPostsOf(server.ctx, creatorId);
     const form = await editor.get(`/console/alarms/new?phone=${phone}`);
     assert.ok(form.html.includes(`value="${post!.code}"`));
     const platform = post!.platforms[0] === 0 ? '小红书' : '抖音';
@@ -292,9 +291,9 @@ describe('console store, library and messages pages', () => {
       (await server.call<Array<{ msg: string }>>('/vomar/notification/list', undefined, token))
         .data!;
     const [top] = await notices();
-    const row = server.ctx.db
-      .prepare('SELECT id FROM notices WHERE msg = ? ORDER BY id LIMIT 1')
-      .get(top!.msg) as { id: number };
+    const row = (await server.ctx.database.one<{ id: number }>(
+      sql`SELECT id FROM notices WHERE msg = ${top!.msg} ORDER BY id LIMIT 1`,
+    ))!;
     const hidden = await editor.post(`/console/notices/${row.id}/visibility`, { hidden: '1' });
     assert.equal(hidden.status, 303);
     assert.ok(!(await notices()).some((n) => n.msg === top!.msg));

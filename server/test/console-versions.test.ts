@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { sql } from '../database/sql';
 import { saveCampaign } from '../console/campaigns/check';
 import { checkProduct, productForm } from '../console/store/products';
 import { createProduct } from '../domain/store';
@@ -52,12 +53,10 @@ describe('edit forms opened before a change', () => {
   });
   after(() => server.close());
 
-  const product = (id: number) =>
-    server.ctx.db.prepare('SELECT name, price, stock FROM goods WHERE id = ?').get(id) as {
-      name: string;
-      price: number;
-      stock: number | null;
-    };
+  const product = async (id: number) =>
+    server.ctx.database.one<{ name: string; price: number; stock: number | null }>(
+      sql`SELECT name, price, stock FROM goods WHERE id = ${id}`,
+    );
   const addProduct = (stock: number) => {
     const checked = checkProduct(
       {
@@ -79,29 +78,29 @@ describe('edit forms opened before a change', () => {
     postMultipart(client, `/console/products/${id}`, fields);
 
   it('keeps the pieces ordered while the page was open, and writes stock as a change', async () => {
-    const id = addProduct(2);
+    const id = await addProduct(2);
     const opened = await openEdit(alice, id);
     // A creator's order takes a piece as the store does, while the page is open.
-    server.ctx.db.prepare('UPDATE goods SET stock = stock - 1 WHERE id = ?').run(id);
+    await server.ctx.database.run(sql`UPDATE goods SET stock = stock - 1 WHERE id = ${id}`);
     const saved = await save(alice, id, { ...opened, price: ['120'] });
     assert.equal(saved.status, 303);
-    assert.deepEqual(product(id), { name: '限量礼盒', price: 120, stock: 1 });
+    assert.deepEqual(await product(id), { name: '限量礼盒', price: 120, stock: 1 });
 
     const restocked = await save(alice, id, {
       ...(await openEdit(alice, id)),
       stockChange: ['+5'],
     });
     assert.equal(restocked.status, 303);
-    assert.equal(product(id).stock, 6);
+    assert.equal((await product(id))?.stock, 6);
 
     const tooMany = await save(alice, id, { ...(await openEdit(alice, id)), stockChange: ['-7'] });
     assert.equal(tooMany.status, 409);
     assert.match(textOf(tooMany.html), /库存不足：当前剩 6 件，最多可减少 6 件/);
-    assert.equal(product(id).stock, 6);
+    assert.equal((await product(id))?.stock, 6);
   });
 
   it('refuses a save over a newer one, keeps what was typed and names what changed', async () => {
-    const id = addProduct(3);
+    const id = await addProduct(3);
     const alicePage = await openEdit(alice, id);
     const bobPage = await openEdit(bob, id);
     assert.equal((await save(bob, id, { ...bobPage, name: ['春季礼盒'] })).status, 303);
@@ -112,22 +111,22 @@ describe('edit forms opened before a change', () => {
     // Only what the other save changed: the price is this page's own edit.
     assert.match(text, /打开此页后，其他操作员修改了商品名称。/);
     assert.equal(formFields(stale.html).price?.[0], '90', 'the typed price stays on the form');
-    assert.deepEqual(product(id), { name: '春季礼盒', price: 100, stock: 3 });
+    assert.deepEqual(await product(id), { name: '春季礼盒', price: 100, stock: 3 });
 
     // Saved again from the page shown, knowing what changed: it goes through.
     const again = await save(alice, id, formFields(stale.html));
     assert.equal(again.status, 303);
-    assert.deepEqual(product(id), { name: '限量礼盒', price: 90, stock: 3 });
+    assert.deepEqual(await product(id), { name: '限量礼盒', price: 90, stock: 3 });
   });
 
   it('refuses the second of two saves of one draft opened together, naming what changed', async () => {
     const picture = '/media/seed/post-1.png';
-    const id = saveCampaign(
+    const operator = await server.ctx.database.one<{ id: number; userName: string }>(
+      sql`SELECT id, user_name AS "userName" FROM operators ORDER BY id LIMIT 1`,
+    );
+    const id = await saveCampaign(
       server.ctx,
-      server.ctx.db.prepare('SELECT id, user_name AS userName FROM operators LIMIT 1').get() as {
-        id: number;
-        userName: string;
-      },
+      operator!,
       null,
       {
         name: '圣诞活动',
@@ -162,16 +161,15 @@ describe('edit forms opened before a change', () => {
     assert.match(textOf(stale.html), /打开此页后，其他操作员修改了活动名称。/);
     assert.equal(formFields(stale.html).post0_title?.[0], '拆礼盒');
     const stored = () =>
-      server.ctx.db
-        .prepare(
-          'SELECT g.task_name AS name, p.title FROM task_groups g JOIN task_posts p ON p.group_id = g.id WHERE g.id = ?',
-        )
-        .get(id);
-    assert.deepEqual(stored(), { name: '新年活动', title: '开箱' });
+      server.ctx.database.one(
+        sql`SELECT g.task_name AS name, p.title
+              FROM task_groups g JOIN task_posts p ON p.group_id = g.id WHERE g.id = ${id}`,
+      );
+    assert.deepEqual(await stored(), { name: '新年活动', title: '开箱' });
 
     const again = await postMultipart(alice, edit, { ...formFields(stale.html), ...step });
     assert.equal(again.status, 303);
-    assert.deepEqual(stored(), { name: '圣诞活动', title: '拆礼盒' });
+    assert.deepEqual(await stored(), { name: '圣诞活动', title: '拆礼盒' });
   });
 
   it('refuses a library entry saved over a newer save', async () => {
@@ -182,8 +180,9 @@ describe('edit forms opened before a change', () => {
     const stale = await postMultipart(alice, edit, { ...alicePage, content: ['新的正文 #冬日'] });
     assert.equal(stale.status, 409);
     assert.match(textOf(stale.html), /打开此页后，其他操作员修改了标题。/);
-    const title = () =>
-      server.ctx.db.prepare('SELECT title FROM templates WHERE id = 1').pluck().get();
-    assert.equal(title(), '冬日海报');
+    const title = await server.ctx.database.one<{ title: string }>(
+      sql`SELECT title FROM templates WHERE id = 1`,
+    );
+    assert.equal(title?.title, '冬日海报');
   });
 });

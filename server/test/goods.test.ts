@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { sql } from '../database/sql';
 import { startSignedIn, type TestServer } from './helpers';
 import type {
   PagedOf as Page,
@@ -20,7 +21,7 @@ describe('points store', () => {
   let token: string;
   let creatorId: number;
   const setBalance = (points: number, id = creatorId) =>
-    server.ctx.db.prepare('UPDATE creators SET points = ? WHERE id = ?').run(points, id);
+    server.ctx.database.run(sql`UPDATE creators SET points = ${points} WHERE id = ${id}`);
   const products = async (pageNo: number, pageSize = 10) =>
     (await server.call<Page<Product>>('/vomar/goods/list', { pageNo, pageSize }, token)).data!;
   const order = (body: Record<string, unknown>, who = token) =>
@@ -53,7 +54,7 @@ describe('points store', () => {
 
   it('deducts price x count, records the order and its log row', async () => {
     const product = (await products(1)).data[0]!;
-    setBalance(product.price * 3 + 7);
+    await setBalance(product.price * 3 + 7);
     const answer = await order({ count: 3, goodsId: product.id });
     assert.equal(answer.statusCode, 0);
     assert.equal((await server.me(token)).points, 7);
@@ -101,7 +102,7 @@ describe('points store', () => {
 
   it('refuses an order the balance cannot pay, with a readable message, changing nothing', async () => {
     const product = (await products(1)).data[0]!;
-    setBalance(product.price - 1);
+    await setBalance(product.price - 1);
     const ordersBefore = (await server.call<Order[]>('/vomar/goods/my_orders', undefined, token))
       .data!.length;
     const answer = await order({ count: 1, goodsId: product.id });
@@ -128,7 +129,7 @@ describe('points store', () => {
   ];
   for (const [name, body, message] of badOrders) {
     it(`refuses an order with ${name}`, async () => {
-      setBalance(1_000_000);
+      await setBalance(1_000_000);
       const answer = await order({ goodsId: 1, ...body });
       assert.ok([400, 404].includes(answer.statusCode), `${answer.statusCode}`);
       assert.match(answer.message[0] ?? '', message);
@@ -138,26 +139,26 @@ describe('points store', () => {
 
   it('never overdraws with twenty orders sent at the same moment', async () => {
     const product = (await products(1)).data[0]!;
-    setBalance(product.price * 7 + 1);
+    await setBalance(product.price * 7 + 1);
     const answers = await Promise.all(
       Array.from({ length: 20 }, () => order({ count: 1, goodsId: product.id })),
     );
     assert.equal(answers.filter((a) => a.statusCode === 0).length, 7);
     assert.ok(answers.filter((a) => a.statusCode !== 0).every((a) => a.statusCode === 409));
     assert.equal((await server.me(token)).points, 1);
-    const spent = server.ctx.db
-      .prepare("SELECT count(*) AS n FROM points_log WHERE creator_id = ? AND ref_kind = 'order'")
-      .get(creatorId) as { n: number };
-    const orders = server.ctx.db
-      .prepare('SELECT count(*) AS n FROM goods_orders WHERE creator_id = ?')
-      .get(creatorId) as { n: number };
-    assert.equal(spent.n, orders.n);
+    const spent = await server.ctx.database.one<{ n: number }>(
+      sql`SELECT count(*) AS n FROM points_log WHERE creator_id = ${creatorId} AND ref_kind = 'order'`,
+    );
+    const orders = await server.ctx.database.one<{ n: number }>(
+      sql`SELECT count(*) AS n FROM goods_orders WHERE creator_id = ${creatorId}`,
+    );
+    assert.equal(spent?.n, orders?.n);
   });
 
   it('shows each creator only their own orders and points log', async () => {
     const other = await server.signIn();
     const otherId = (await server.me(other)).id;
-    setBalance(10_000, otherId);
+    await setBalance(10_000, otherId);
     await order({ count: 1, goodsId: 2 }, other);
     const mine = (await server.call<Order[]>('/vomar/goods/my_orders', undefined, token)).data!;
     const theirs = (await server.call<Order[]>('/vomar/goods/my_orders', undefined, other)).data!;
@@ -170,10 +171,10 @@ describe('points store', () => {
         other,
       )
     ).data!;
-    const ownRows = server.ctx.db
-      .prepare('SELECT count(*) AS n FROM points_log WHERE creator_id = ?')
-      .get(otherId) as { n: number };
-    assert.equal(theirLog.total, ownRows.n);
+    const ownRows = await server.ctx.database.one<{ n: number }>(
+      sql`SELECT count(*) AS n FROM points_log WHERE creator_id = ${otherId}`,
+    );
+    assert.equal(theirLog.total, ownRows?.n);
   });
 
   it('pages the points log, newest first', async () => {

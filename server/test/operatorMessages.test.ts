@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { sql } from '../database/sql';
 import { toCsv } from '../console/csv';
 import {
   IMPORT_HEADER,
@@ -45,8 +46,8 @@ describe('messages operators send and enter', () => {
       .data!.data.flatMap((g) => g.listKosTaskInst)
       .find((inst) => inst.kosXhsStatus === 1)!;
   };
-  const alarmForm = (overrides: Partial<AlarmForm> = {}): AlarmForm => {
-    const [post] = sharedPostsOf(server.ctx, creatorId);
+  const alarmForm = async (overrides: Partial<AlarmForm> = {}): Promise<AlarmForm> => {
+    const [post] = await sharedPostsOf(server.ctx, creatorId);
     return {
       phone,
       post: post!.code,
@@ -82,23 +83,22 @@ describe('messages operators send and enter', () => {
     assert.match(list[0]!.name, /^创作者\d{4}$/);
     assert.equal(list.filter((n) => n.msg === list[0]!.msg).length, 1);
 
-    const [row] = listNotices(server.ctx, page).rows;
+    const [row] = (await listNotices(server.ctx, page)).rows;
     assert.equal(row!.creator_id, creatorId);
-    setNoticeHidden(server.ctx, row!.id, true);
+    await setNoticeHidden(server.ctx, row!.id, true);
     assert.ok(!(await notices()).some((n) => n.msg === row!.msg));
-    assert.equal(listNotices(server.ctx, page).rows[0]!.hidden, 1);
+    assert.equal((await listNotices(server.ctx, page)).rows[0]!.hidden, 1);
   });
 
   it('raises a notice for a creation shared for the first time only', async () => {
     // Made directly: the way a creation is made has its own tests.
-    const creationId = Number(
-      server.ctx.db
-        .prepare(
-          `INSERT INTO creations (creator_id, title, content, cover_image, type, create_time)
-           VALUES (?, '我的周末野餐妆', '好看', '/media/seed/post-1.png', 0, ?)`,
-        )
-        .run(creatorId, Date.now()).lastInsertRowid,
-    );
+    const creationId = (
+      await server.ctx.database.run(
+        sql`INSERT INTO creations (creator_id, title, content, cover_image, type, create_time)
+            VALUES (${creatorId}, '我的周末野餐妆', '好看', '/media/seed/post-1.png', 0, ${Date.now()})
+            RETURNING id`,
+      )
+    ).newId;
     for (let i = 0; i < 2; i += 1) {
       await server.call('/vomar/creation/update_douyin', { creationId }, token);
     }
@@ -115,9 +115,9 @@ describe('messages operators send and enter', () => {
     });
     const realNow = server.ctx.now;
     server.ctx.now = () => new Date(Date.now() - 60_000);
-    sendNotification(server.ctx, { title: '先发的', content: '第一条' }, null);
+    await sendNotification(server.ctx, { title: '先发的', content: '第一条' }, null);
     server.ctx.now = realNow;
-    sendNotification(server.ctx, { title: ' 后发的 ', content: '第二条' }, null);
+    await sendNotification(server.ctx, { title: ' 后发的 ', content: '第二条' }, null);
     const sent = await server.call<Array<{ title: string; content: string; sendTime: string }>>(
       '/vomar/notification/system_list',
       undefined,
@@ -130,7 +130,7 @@ describe('messages operators send and enter', () => {
     assert.match(sent.data![0]!.sendTime, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   });
 
-  it('checks an entered alarm field by field', () => {
+  it('checks an entered alarm field by field', async () => {
     const cases: Array<[Partial<AlarmForm>, string, RegExp]> = [
       [{ phone: '123' }, 'phone', /手机号/],
       [{ phone: '13800009999' }, 'phone', /没有这个手机号/],
@@ -142,22 +142,27 @@ describe('messages operators send and enter', () => {
       [{ content: '' }, 'content', /评论内容/],
     ];
     for (const [overrides, field, message] of cases) {
-      const checked = checkAlarm(server.ctx, alarmForm(overrides));
+      const checked = await checkAlarm(server.ctx, await alarmForm(overrides));
       assert.match(checked.errors?.[field] ?? '', message, field);
     }
-    const unshared = sharedPostsOf(server.ctx, creatorId).find((p) => p.platforms.length === 1);
+    const unshared = (await sharedPostsOf(server.ctx, creatorId)).find(
+      (p) => p.platforms.length === 1,
+    );
     if (unshared) {
       const other = unshared.platforms[0] === 0 ? '抖音' : '小红书';
-      const checked = checkAlarm(server.ctx, alarmForm({ post: unshared.code, platform: other }));
+      const checked = await checkAlarm(
+        server.ctx,
+        await alarmForm({ post: unshared.code, platform: other }),
+      );
       assert.match(checked.errors?.platform ?? '', /没有分享到/);
     }
   });
 
   it('shows an entered alarm to the creator, and the creator’s report to the console', async () => {
     const unreadBefore = await unread();
-    const checked = checkAlarm(server.ctx, alarmForm({ content: '多少钱？' }));
+    const checked = await checkAlarm(server.ctx, await alarmForm({ content: '多少钱？' }));
     assert.ok(checked.input);
-    const id = createAlarm(server.ctx, checked.input, null);
+    const id = await createAlarm(server.ctx, checked.input, null);
     const [newest] = (await server.call<Alarm[]>(ALARMS, undefined, token)).data!;
     assert.equal(newest!.id, id);
     assert.equal(newest!.content, '多少钱？');
@@ -168,12 +173,13 @@ describe('messages operators send and enter', () => {
       (await server.call('/vomar/post/comments/update_replay', { id }, token)).statusCode,
       0,
     );
-    const replied = listAlarms(server.ctx, { state: 'replied', type: 1 }, page).rows;
+    const replied = (await listAlarms(server.ctx, { state: 'replied', type: 1 }, page)).rows;
     assert.ok(replied.some((row) => row.id === id && row.replied_at !== null));
     assert.equal(alarmState(replied.find((row) => row.id === id)!), 'replied');
-    assert.ok(!listAlarms(server.ctx, { state: 'open' }, page).rows.some((row) => row.id === id));
+    const open = (await listAlarms(server.ctx, { state: 'open' }, page)).rows;
+    assert.ok(!open.some((row) => row.id === id));
     // The demo alarms every creator starts with are not the operators' list.
-    assert.ok(listAlarms(server.ctx, {}, page).rows.every((row) => row.ref_kind !== null));
+    assert.ok((await listAlarms(server.ctx, {}, page)).rows.every((row) => row.ref_kind !== null));
 
     async function unread() {
       const answer = await server.call<Array<{ classify: number; count: number }>>(
@@ -186,7 +192,7 @@ describe('messages operators send and enter', () => {
   });
 
   it('imports a CSV of alarms whole or not at all, listing each bad row', async () => {
-    const good = alarmForm({ nike: '导入一号', type: '黑粉评论' });
+    const good = await alarmForm({ nike: '导入一号', type: '黑粉评论' });
     const row = (form: AlarmForm) => [
       form.phone,
       form.post,
@@ -196,36 +202,36 @@ describe('messages operators send and enter', () => {
       form.photo,
       form.content,
     ];
-    const count = () => listAlarms(server.ctx, {}, { limit: 1000, offset: 0 }).total;
-    const before = count();
+    const count = async () => (await listAlarms(server.ctx, {}, { limit: 1000, offset: 0 })).total;
+    const before = await count();
     const bad = toCsv(IMPORT_HEADER, [
       row(good),
       row({ ...good, phone: '12' }),
       row({ ...good, type: '?', content: '' }),
     ]);
-    const refused = importAlarms(server.ctx, bad, null);
+    const refused = await importAlarms(server.ctx, bad, null);
     assert.deepEqual(refused.errors, [
       '第3行：创作者手机号：请填写正确的创作者手机号',
       '第4行：评论类别：请选择评论类别',
       '第4行：评论内容：请填写评论内容',
     ]);
-    assert.equal(count(), before);
+    assert.equal(await count(), before);
 
     for (const [text, message] of [
       ['手机号,内容\n1,2', /第1行应为表头/],
       [toCsv(IMPORT_HEADER, []), /没有告警数据/],
       [`${IMPORT_HEADER.join(',')}\n${phone},T1`, /第2行：应有7列/],
     ] as const) {
-      assert.match(importAlarms(server.ctx, text, null).errors?.join() ?? '', message);
+      assert.match((await importAlarms(server.ctx, text, null)).errors?.join() ?? '', message);
     }
 
-    const accepted = importAlarms(
+    const accepted = await importAlarms(
       server.ctx,
       toCsv(IMPORT_HEADER, [row(good), row({ ...good, nike: '导入二号', type: '0' })]),
       null,
     );
     assert.deepEqual(accepted, { imported: 2 });
-    assert.equal(count(), before + 2);
+    assert.equal(await count(), before + 2);
     const mine = (await server.call<Alarm[]>(ALARMS, undefined, token)).data!;
     assert.ok(mine.some((a) => a.content === good.content && a.type === 3));
   });
@@ -234,9 +240,9 @@ describe('messages operators send and enter', () => {
     const other = await server.signIn(nextPhone());
     const otherPhone = (await server.me(other)).phone;
     const otherId = (await server.me(other)).id;
-    const theirPosts = sharedPostsOf(server.ctx, Number(otherId));
+    const theirPosts = await sharedPostsOf(server.ctx, Number(otherId));
     // Both creators were handed the same demo post: one code, each creator's own copy behind it.
-    const mineTask = sharedPostsOf(server.ctx, creatorId).find(
+    const mineTask = (await sharedPostsOf(server.ctx, creatorId)).find(
       (p) => p.refKind === 'task' && theirPosts.some((q) => q.code === p.code),
     )!;
     const theirs = theirPosts.find((p) => p.code === mineTask.code)!;
@@ -252,7 +258,7 @@ describe('messages operators send and enter', () => {
       '',
       '同一条内容',
     ];
-    const imported = importAlarms(
+    const imported = await importAlarms(
       server.ctx,
       toCsv(IMPORT_HEADER, [
         row(phone, mineTask.code),
@@ -262,9 +268,9 @@ describe('messages operators send and enter', () => {
       null,
     );
     assert.deepEqual(imported, { imported: 3 });
-    const stored = server.ctx.db
-      .prepare("SELECT creator_id, ref_id FROM comment_alarms WHERE nike = '同码' ORDER BY id")
-      .all();
+    const stored = await server.ctx.database.many(
+      sql`SELECT creator_id, ref_id FROM comment_alarms WHERE nike = '同码' ORDER BY id`,
+    );
     assert.deepEqual(stored, [
       { creator_id: creatorId, ref_id: mineTask.refId },
       { creator_id: Number(otherId), ref_id: theirs.refId },

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { sql } from '../database/sql';
 import { parseCsv, toCsv } from '../console/csv';
 import { TRACKING_HEADER } from '../console/store/orders';
 import { type ConsoleClient, startWithAdmin, textOf } from './console-helpers';
@@ -20,7 +21,7 @@ describe('an order’s state as the creator sees it', () => {
   before(async () => {
     ({ server, admin, token } = await startWithAdmin());
     other = await server.signIn(nextPhone());
-    server.ctx.db.prepare('UPDATE creators SET points = 100000').run();
+    await server.ctx.database.run(sql`UPDATE creators SET points = 100000`);
   });
   after(() => server.close());
 
@@ -38,9 +39,9 @@ describe('an order’s state as the creator sees it', () => {
     );
     assert.equal(placed.statusCode, 0, placed.message.join());
     const orderNo = placed.data!.orderId;
-    const { id } = server.ctx.db
-      .prepare('SELECT id FROM goods_orders WHERE order_no = ?')
-      .get(orderNo) as { id: number };
+    const { id } = (await server.ctx.database.one<{ id: number }>(
+      sql`SELECT id FROM goods_orders WHERE order_no = ${orderNo}`,
+    ))!;
     return { id, orderNo };
   };
   const myOrders = async () =>
@@ -146,15 +147,15 @@ describe('an order’s state as the creator sees it', () => {
       [(await mine(second.orderNo)).carrier, (await mine(second.orderNo)).status],
       ['圆通', '已发货'],
     );
-    const action = server.ctx.db
-      .prepare("SELECT details FROM audit_log WHERE action = 'order.import_tracking'")
-      .get() as { details: string };
-    assert.match(action.details, /"shipped":2/);
+    const action = await server.ctx.database.one<{ details: string }>(
+      sql`SELECT details FROM audit_log WHERE action = 'order.import_tracking'`,
+    );
+    assert.match(action?.details ?? '', /"shipped":2/);
   });
 
   it('shows a product with no piece left as sold out, and refuses its order', async () => {
-    server.ctx.db.prepare('UPDATE goods SET stock = 0 WHERE id = 2').run();
-    server.ctx.db.prepare('UPDATE goods SET stock = NULL WHERE id = 1').run();
+    await server.ctx.database.run(sql`UPDATE goods SET stock = 0 WHERE id = 2`);
+    await server.ctx.database.run(sql`UPDATE goods SET stock = NULL WHERE id = 1`);
     const list = await server.call<PagedOf<ServiceGoods>>(
       '/vomar/goods/list',
       { pageNo: 1, pageSize: 50 },
@@ -223,7 +224,9 @@ describe('an order’s state as the creator sees it', () => {
     assert.equal(stale.location, page);
     const back = textOf((await admin.get(page)).html);
     assert.match(back, /订单当前为「已发货」，不能执行此操作/);
-    const kept = server.ctx.db.prepare('SELECT tracking_no FROM goods_orders WHERE id = ?').get(id);
+    const kept = await server.ctx.database.one(
+      sql`SELECT tracking_no FROM goods_orders WHERE id = ${id}`,
+    );
     assert.deepEqual(kept, { tracking_no: 'SF0001' });
   });
 });

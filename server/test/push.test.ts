@@ -9,12 +9,14 @@ import { lapseAccount } from '../domain/accounts';
 import type { Actor } from '../domain/audit';
 import { publishCampaign } from '../domain/campaigns';
 import { createAlarm } from '../domain/messages';
-import { createProduct, markShipped } from '../domain/store';
+import { createProduct, markAllShipped, markShipped } from '../domain/store';
 import { brandTeamId } from '../domain/teams';
 import { deliverPushes, queuePush } from '../domain/push';
 import { ConsolePushGateway, HttpPushGateway } from '../push';
+import { sql } from '../database/sql';
 import { createOperator } from './console-helpers';
-import { orderAddress, startServer, type TestServer } from './helpers';
+import { postgresSkip } from './databases';
+import { orderAddress, servicesOnOnePostgres, startServer, type TestServer } from './helpers';
 
 /** A creator signed in with a device token registered. */
 async function creatorWithDevice(server: TestServer, token: string) {
@@ -28,27 +30,25 @@ let ADMIN: Actor;
 
 async function operatorOf(server: TestServer): Promise<Actor> {
   await createOperator(server.ctx, 'push-admin', 'admin');
-  const row = server.ctx.db
-    .prepare("SELECT id FROM operators WHERE user_name = 'push-admin'")
-    .get() as { id: number };
-  return { id: row.id, userName: 'push-admin' };
+  const row = await server.ctx.database.one<{ id: number }>(
+    sql`SELECT id FROM operators WHERE user_name = 'push-admin'`,
+  );
+  return { id: row!.id, userName: 'push-admin' };
 }
 
-function draftFor(server: TestServer, creatorId: number, name: string): number {
-  const { db } = server.ctx;
-  const group = db
-    .prepare(
-      `INSERT INTO task_groups (team_id, task_name, publish_time, state, audience, created_at)
-       VALUES (?, ?, 0, 'draft', 'picked', 0)`,
-    )
-    .run(brandTeamId(server.ctx), name);
-  const id = Number(group.lastInsertRowid);
-  db.prepare(
-    "INSERT INTO task_posts (group_id, position, title, content, cover_image) VALUES (?, 0, '春季上新', '正文', '')",
-  ).run(id);
-  db.prepare('INSERT INTO campaign_audience (group_id, creator_id) VALUES (?, ?)').run(
-    id,
-    creatorId,
+async function draftFor(server: TestServer, creatorId: number, name: string): Promise<number> {
+  const { database } = server.ctx;
+  const group = await database.run(
+    sql`INSERT INTO task_groups (team_id, task_name, publish_time, state, audience, created_at)
+        VALUES (${await brandTeamId(server.ctx)}, ${name}, 0, 'draft', 'picked', 0) RETURNING id`,
+  );
+  const id = group.newId!;
+  await database.run(
+    sql`INSERT INTO task_posts (group_id, position, title, content, cover_image)
+        VALUES (${id}, 0, '春季上新', '正文', '')`,
+  );
+  await database.run(
+    sql`INSERT INTO campaign_audience (group_id, creator_id) VALUES (${id}, ${creatorId})`,
   );
   return id;
 }
@@ -73,7 +73,7 @@ describe('push: each event reaches the devices of the creators it concerns', () 
     const creator = await creatorWithDevice(server, device);
     const { ctx } = server;
 
-    publishCampaign(ctx, ADMIN, draftFor(server, creator.id, '夏日防晒'));
+    await publishCampaign(ctx, ADMIN, await draftFor(server, creator.id, '夏日防晒'));
 
     const checked = checkProduct(
       {
@@ -87,25 +87,21 @@ describe('push: each event reaches the devices of the creators it concerns', () 
       false,
     );
     assert.ok(checked.input, JSON.stringify(checked.errors));
-    const goodsId = createProduct(ctx, checked.input);
+    const goodsId = await createProduct(ctx, checked.input);
     const order = await server.call<{ id: number }>(
       '/vomar/goods/order',
       { ...orderAddress, count: 1, goodsId },
       creator.bearer,
     );
     assert.equal(order.statusCode, 0, order.message.join());
-    const orderId = Number(
-      (
-        ctx.db
-          .prepare('SELECT id FROM goods_orders WHERE creator_id = ? ORDER BY id DESC')
-          .get(creator.id) as { id: number }
-      ).id,
-    );
-    markShipped(ctx, orderId, { carrier: '顺丰', trackingNo: 'SF1234567890' });
+    const orderId = (await ctx.database.one<{ id: number }>(
+      sql`SELECT id FROM goods_orders WHERE creator_id = ${creator.id} ORDER BY id DESC`,
+    ))!.id;
+    await markShipped(ctx, orderId, { carrier: '顺丰', trackingNo: 'SF1234567890' });
     // Shipping it again is refused, and a refused change tells nobody anything.
-    assert.throws(() => markShipped(ctx, orderId, { carrier: '顺丰', trackingNo: 'SF1' }));
+    await assert.rejects(markShipped(ctx, orderId, { carrier: '顺丰', trackingNo: 'SF1' }));
 
-    createAlarm(
+    await createAlarm(
       ctx,
       {
         creatorId: creator.id,
@@ -122,15 +118,14 @@ describe('push: each event reaches the devices of the creators it concerns', () 
       ADMIN.id,
     );
 
-    ctx.db
-      .prepare(
-        `INSERT INTO platform_accounts (creator_id, platform, status, updated_at) VALUES (?, 1, 1, 0)
-         ON CONFLICT (creator_id, platform) DO UPDATE SET status = 1`,
-      )
-      .run(creator.id);
-    lapseAccount(ctx, creator.id, 1);
+    await ctx.database.run(
+      sql`INSERT INTO platform_accounts (creator_id, platform, status, updated_at)
+          VALUES (${creator.id}, 1, 1, 0)
+          ON CONFLICT (creator_id, platform) DO UPDATE SET status = 1`,
+    );
+    await lapseAccount(ctx, creator.id, 1);
     // Lapsing an account already lapsed is no news.
-    lapseAccount(ctx, creator.id, 1);
+    await lapseAccount(ctx, creator.id, 1);
 
     const pushes = await pushesTo(server, device);
     assert.deepEqual(
@@ -142,8 +137,8 @@ describe('push: each event reaches the devices of the creators it concerns', () 
         { kind: 'binding', title: '账号绑定已失效', body: '您的抖音账号绑定已失效，请重新绑定' },
       ],
     );
-    const left = ctx.db.prepare('SELECT count(*) AS n FROM push_outbox').get() as { n: number };
-    assert.equal(left.n, 0);
+    const left = await ctx.database.one<{ n: number }>(sql`SELECT count(*) AS n FROM push_outbox`);
+    assert.equal(left?.n, 0);
   });
 
   it('sends a token to the creator who signed in on it last, and nothing to a creator without one', async () => {
@@ -151,9 +146,9 @@ describe('push: each event reaches the devices of the creators it concerns', () 
     const first = await creatorWithDevice(server, shared);
     const second = await creatorWithDevice(server, shared);
     const bare = (await server.me(await server.signIn())).id;
-    publishCampaign(server.ctx, ADMIN, draftFor(server, first.id, '旧设备'));
-    publishCampaign(server.ctx, ADMIN, draftFor(server, second.id, '新设备'));
-    publishCampaign(server.ctx, ADMIN, draftFor(server, bare, '无设备'));
+    await publishCampaign(server.ctx, ADMIN, await draftFor(server, first.id, '旧设备'));
+    await publishCampaign(server.ctx, ADMIN, await draftFor(server, second.id, '新设备'));
+    await publishCampaign(server.ctx, ADMIN, await draftFor(server, bare, '无设备'));
     const pushes = await pushesTo(server, shared);
     assert.deepEqual(
       pushes.map((push) => push.body),
@@ -169,15 +164,19 @@ describe('push: each event reaches the devices of the creators it concerns', () 
     const other = await creatorWithDevice(server, 'dev-token-kept');
     // Another creator cannot take this device's token away.
     await server.call('/vomar/kos/push_token_remove', { token: device }, other.bearer);
-    assert.ok(server.ctx.db.prepare('SELECT 1 FROM push_devices WHERE token = ?').get(device));
+    assert.ok(
+      await server.ctx.database.one(
+        sql`SELECT 1 AS kept FROM push_devices WHERE token = ${device}`,
+      ),
+    );
     const removed = await server.call(
       '/vomar/kos/push_token_remove',
       { token: device },
       creator.bearer,
     );
     assert.equal(removed.statusCode, 0, removed.message.join());
-    publishCampaign(server.ctx, ADMIN, draftFor(server, creator.id, '已退出'));
-    publishCampaign(server.ctx, ADMIN, draftFor(server, other.id, '仍登录'));
+    await publishCampaign(server.ctx, ADMIN, await draftFor(server, creator.id, '已退出'));
+    await publishCampaign(server.ctx, ADMIN, await draftFor(server, other.id, '仍登录'));
     assert.deepEqual(await pushesTo(server, device), []);
     assert.deepEqual(
       (await pushesTo(server, 'dev-token-kept')).map((push) => push.body),
@@ -209,7 +208,7 @@ describe('push: a long outbox', () => {
     );
     try {
       const creator = await creatorWithDevice(server, 'dev-token-many');
-      queuePush(server.ctx, Array<number>(250).fill(creator.id), {
+      await queuePush(server.ctx, Array<number>(250).fill(creator.id), {
         kind: 'task',
         title: '新任务',
         body: '很多',
@@ -218,6 +217,110 @@ describe('push: a long outbox', () => {
       assert.equal(sent.length, 250);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('push: sent after the event’s transaction', () => {
+  it(
+    'goes out by itself once the transaction commits, and not at all when it rolls back',
+    { timeout: 10_000 },
+    async () => {
+      const sent: PushMessage[] = [];
+      let arrived: (message: PushMessage) => void = () => {};
+      const first = new Promise<PushMessage>((resolve) => (arrived = resolve));
+      const server = await startServer(
+        {},
+        {
+          push: {
+            send: async (message) => {
+              sent.push(message);
+              arrived(message);
+            },
+          },
+        },
+      );
+      try {
+        const creator = await creatorWithDevice(server, 'dev-token-commit');
+        const { ctx } = server;
+        const checked = checkProduct(
+          {
+            ...productForm(),
+            name: '帆布包',
+            mainImg: '/media/seed/goods-1.png',
+            detailImgs: ['/media/seed/detail-1.png'],
+            price: '1',
+            stock: '',
+          },
+          false,
+        );
+        assert.ok(checked.input, JSON.stringify(checked.errors));
+        const goodsId = await createProduct(ctx, checked.input);
+        const orderIds: number[] = [];
+        for (let i = 0; i < 2; i += 1) {
+          const order = await server.call(
+            '/vomar/goods/order',
+            { ...orderAddress, count: 1, goodsId },
+            creator.bearer,
+          );
+          assert.equal(order.statusCode, 0, order.message.join());
+          const row = await ctx.database.one<{ id: number }>(
+            sql`SELECT id FROM goods_orders WHERE creator_id = ${creator.id} ORDER BY id DESC`,
+          );
+          orderIds.push(row!.id);
+        }
+        // No round is asked for: the commit of the shipment starts it.
+        await markShipped(ctx, orderIds[0]!, { carrier: '顺丰', trackingNo: 'SF0000001' });
+        assert.equal((await first).body, '「帆布包」已发货：顺丰 SF0000001');
+
+        // The shipment's push is written, then the transaction fails after it: nothing goes out.
+        await assert.rejects(
+          markAllShipped(
+            ctx,
+            [{ id: orderIds[1]!, form: { carrier: '圆通', trackingNo: 'YT0000002' } }],
+            async () => {
+              throw new Error('audit refused');
+            },
+          ),
+          /audit refused/,
+        );
+        await deliverPushes(ctx);
+        assert.deepEqual(
+          sent.map((push) => push.body),
+          ['「帆布包」已发货：顺丰 SF0000001'],
+        );
+        const left = await ctx.database.one<{ n: number }>(
+          sql`SELECT count(*) AS n FROM push_outbox`,
+        );
+        assert.equal(left?.n, 0);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});
+
+describe('push: two instances on one PostgreSQL', { skip: postgresSkip }, () => {
+  it('send each waiting push once when both deliver at the same moment', async () => {
+    const pair = await servicesOnOnePostgres();
+    try {
+      const { first, second } = pair;
+      const creator = await creatorWithDevice(first, 'dev-token-pair');
+      await queuePush(first.ctx, Array<number>(150).fill(creator.id), {
+        kind: 'task',
+        title: '新任务',
+        body: '两台',
+      });
+      await Promise.all([
+        deliverPushes(first.ctx),
+        deliverPushes(second.ctx),
+        deliverPushes(second.ctx),
+      ]);
+      const sentBy = (server: TestServer) =>
+        (server.ctx.push as ConsolePushGateway).outbox().filter((push) => push.body === '两台');
+      assert.equal(sentBy(first).length + sentBy(second).length, 150);
+    } finally {
+      await pair.close();
     }
   });
 });
@@ -236,13 +339,43 @@ describe('push: a gateway that fails', () => {
     try {
       ADMIN = await operatorOf(server);
       const creator = await creatorWithDevice(server, 'dev-token-flaky');
-      publishCampaign(server.ctx, ADMIN, draftFor(server, creator.id, '重试'));
+      await publishCampaign(server.ctx, ADMIN, await draftFor(server, creator.id, '重试'));
       await deliverPushes(server.ctx);
       assert.equal(sent.length, 0);
       await deliverPushes(server.ctx);
       assert.deepEqual(
         sent.map((push) => push.tokens),
         [['dev-token-flaky']],
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('push: a round that died', () => {
+  it('leaves the pushes it had claimed to a later round, once the claim has passed', async () => {
+    const sent: PushMessage[] = [];
+    const server = await startServer(
+      {},
+      { push: { send: async (message) => void sent.push(message) } },
+    );
+    try {
+      const creator = await creatorWithDevice(server, 'dev-token-claimed');
+      const now = server.ctx.now().getTime();
+      // As a round killed while sending leaves its page: claimed, still in the outbox.
+      await server.ctx.database.run(
+        sql`INSERT INTO push_outbox (creator_id, kind, title, body, created_at, claimed_until)
+            VALUES (${creator.id}, 'task', '新任务', '认领', ${now}, ${now + 5 * 60_000})`,
+      );
+      await deliverPushes(server.ctx);
+      assert.equal(sent.length, 0, 'a live claim is left alone');
+      server.ctx.now = () => new Date(now + 6 * 60_000);
+      await deliverPushes(server.ctx);
+      await deliverPushes(server.ctx);
+      assert.deepEqual(
+        sent.map((push) => push.tokens),
+        [['dev-token-claimed']],
       );
     } finally {
       await server.close();

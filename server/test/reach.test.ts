@@ -63,9 +63,9 @@ describe('reaching creators: audiences, reminders, withdrawal, unread', () => {
       token,
     );
   };
-  const publish = (picked: number[]) => {
-    const id = saveCampaign(server.ctx, actor, null, campaign(picked), () => 0);
-    publishCampaign(server.ctx, actor, id);
+  const publish = async (picked: number[]) => {
+    const id = await saveCampaign(server.ctx, actor, null, campaign(picked), () => 0);
+    await publishCampaign(server.ctx, actor, id);
     return id;
   };
 
@@ -79,8 +79,8 @@ describe('reaching creators: audiences, reminders, withdrawal, unread', () => {
   it("sends to a campaign's audience only, counts it unread until the list is opened", async () => {
     const inside = await signIn();
     const outside = await signIn();
-    const id = publish([inside.id]);
-    const sent = sendNotification(
+    const id = await publish([inside.id]);
+    const sent = await sendNotification(
       server.ctx,
       { title: '只给参与者', content: '礼盒活动开始了', audience: `campaign:${id}` },
       actor.id,
@@ -89,14 +89,16 @@ describe('reaching creators: audiences, reminders, withdrawal, unread', () => {
     assert.ok(!(await titles(outside.token)).includes('只给参与者'));
     assert.equal(await unread(inside.token), 1);
     assert.equal(await unread(outside.token), 0);
-    const row = sentNotifications(server.ctx, brandTeamId(server.ctx)).find((n) => n.id === sent);
+    const row = (await sentNotifications(server.ctx, await brandTeamId(server.ctx))).find(
+      (n) => n.id === sent,
+    );
     assert.equal(row?.recipients, 1);
     assert.equal(row?.audience_label, '活动「新年礼盒」的参与者');
 
     await server.call('/vomar/notification/system_read', undefined, inside.token);
     assert.equal(await unread(inside.token), 0);
 
-    sendNotification(server.ctx, { title: '给全部', content: '大家好' }, actor.id);
+    await sendNotification(server.ctx, { title: '给全部', content: '大家好' }, actor.id);
     assert.equal(await unread(inside.token), 1, 'a newer one is unread again');
     assert.equal(await unread(outside.token), 1);
     const joined = await signIn();
@@ -104,44 +106,48 @@ describe('reaching creators: audiences, reminders, withdrawal, unread', () => {
     assert.ok((await titles(joined.token)).includes('给全部'), 'but it is listed');
   });
 
-  it('refuses an audience with nobody of the team in it', () => {
+  it('refuses an audience with nobody of the team in it', async () => {
     const nobody = { kind: 'listed', label: '没有人', creatorIds: [999_999] } as const;
-    assert.throws(
-      () => addNotification(server.ctx, { title: '没人', content: '没人收到' }, null, nobody),
+    await assert.rejects(
+      addNotification(server.ctx, { title: '没人', content: '没人收到' }, null, nobody),
       /所选范围内没有创作者/,
     );
   });
 
   it('withdraws a notification from the list and the unread count, once', async () => {
     const creator = await signIn();
-    const sent = sendNotification(server.ctx, { title: '发错了', content: '请忽略' }, actor.id);
+    const sent = await sendNotification(
+      server.ctx,
+      { title: '发错了', content: '请忽略' },
+      actor.id,
+    );
     assert.equal(await unread(creator.token), 1);
-    withdrawNotification(server.ctx, sent, actor.id);
+    await withdrawNotification(server.ctx, sent, actor.id);
     assert.ok(!(await titles(creator.token)).includes('发错了'));
     assert.equal(await unread(creator.token), 0);
-    assert.throws(() => withdrawNotification(server.ctx, sent, actor.id), /已经撤回/);
-    assert.throws(() => withdrawNotification(server.ctx, 999_999, actor.id), /通知不存在/);
+    await assert.rejects(withdrawNotification(server.ctx, sent, actor.id), /已经撤回/);
+    await assert.rejects(withdrawNotification(server.ctx, 999_999, actor.id), /通知不存在/);
   });
 
   it('reminds only the creators still to share, at most once in 24 hours', async () => {
     const pending = await signIn();
     const shared = await signIn();
-    const id = publish([pending.id, shared.id]);
+    const id = await publish([pending.id, shared.id]);
     await shareAll(shared.token, id);
 
-    assert.equal(remindPending(server.ctx, actor, id), 1);
+    assert.equal(await remindPending(server.ctx, actor, id), 1);
     assert.ok((await titles(pending.token)).includes('分享提醒'));
     assert.ok(!(await titles(shared.token)).includes('分享提醒'));
     assert.equal(await unread(pending.token), 1);
-    assert.throws(() => remindPending(server.ctx, actor, id), /24 小时内已提醒过/);
+    await assert.rejects(remindPending(server.ctx, actor, id), /24 小时内已提醒过/);
 
     const realNow = server.ctx.now;
-    const sentAt = lastReminder(server.ctx, id)!.sentAt;
+    const sentAt = (await lastReminder(server.ctx, id))!.sentAt;
     try {
       server.ctx.now = () => new Date(sentAt + REMIND_EVERY_MS - 1);
-      assert.throws(() => remindPending(server.ctx, actor, id), /已提醒过/);
+      await assert.rejects(remindPending(server.ctx, actor, id), /已提醒过/);
       server.ctx.now = () => new Date(sentAt + REMIND_EVERY_MS);
-      assert.equal(remindPending(server.ctx, actor, id), 1);
+      assert.equal(await remindPending(server.ctx, actor, id), 1);
     } finally {
       server.ctx.now = realNow;
     }
@@ -149,11 +155,11 @@ describe('reaching creators: audiences, reminders, withdrawal, unread', () => {
 
   it('refuses a reminder for a campaign not published or with nobody pending', async () => {
     const done = await signIn();
-    const draft = saveCampaign(server.ctx, actor, null, campaign([done.id]), () => 0);
-    assert.throws(() => remindPending(server.ctx, actor, draft), /只有已发布的活动可以提醒/);
-    const id = publish([done.id]);
+    const draft = await saveCampaign(server.ctx, actor, null, campaign([done.id]), () => 0);
+    await assert.rejects(remindPending(server.ctx, actor, draft), /只有已发布的活动可以提醒/);
+    const id = await publish([done.id]);
     await shareAll(done.token, id);
-    assert.throws(() => remindPending(server.ctx, actor, id), /没有待分享的创作者/);
+    await assert.rejects(remindPending(server.ctx, actor, id), /没有待分享的创作者/);
   });
 
   describe('on the console', () => {
@@ -164,7 +170,7 @@ describe('reaching creators: audiences, reminders, withdrawal, unread', () => {
 
     it('reminds from the campaign page and says when it may remind again', async () => {
       const creator = await signIn();
-      const id = publish([creator.id]);
+      const id = await publish([creator.id]);
       const page = `/console/campaigns/${id}`;
       assert.match(textOf((await client.get(page)).html), /提醒未分享的创作者（24 小时内限一次）/);
       const sent = await client.post(`${page}/remind`, {}, { from: page });
@@ -180,7 +186,7 @@ describe('reaching creators: audiences, reminders, withdrawal, unread', () => {
 
     it('withdraws a sent notification from its row', async () => {
       const creator = await signIn();
-      const sent = sendNotification(server.ctx, { title: '撤回我', content: '内容' }, null);
+      const sent = await sendNotification(server.ctx, { title: '撤回我', content: '内容' }, null);
       const page = '/console/notifications';
       await client.post(`${page}/${sent}/withdraw`, {}, { from: page });
       const done = await client.get(page);

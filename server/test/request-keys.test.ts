@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { sql } from '../database/sql';
 import { orderAddress, startSignedIn, type TestServer } from './helpers';
 
 describe('a retried order or publish with the same key', () => {
@@ -8,7 +9,7 @@ describe('a retried order or publish with the same key', () => {
   let goodsId: number;
   const setBalance = async (points: number, who = token) => {
     const { id } = await server.me(who);
-    server.ctx.db.prepare('UPDATE creators SET points = ? WHERE id = ?').run(points, id);
+    await server.ctx.database.run(sql`UPDATE creators SET points = ${points} WHERE id = ${id}`);
   };
   const order = (body: Record<string, unknown>, who = token) =>
     server.call<{ orderId: string; totalPrice: number; points: number }>(
@@ -49,9 +50,9 @@ describe('a retried order or publish with the same key', () => {
     const first = await order({ requestKey: 'order-key-0001' });
     assert.equal(first.statusCode, 0);
     const paid = await server.points(token);
-    server.ctx.db.prepare('UPDATE goods SET stock = 0 WHERE id = ?').run(goodsId);
+    await server.ctx.database.run(sql`UPDATE goods SET stock = 0 WHERE id = ${goodsId}`);
     const retry = await order({ requestKey: 'order-key-0001' });
-    server.ctx.db.prepare('UPDATE goods SET stock = NULL WHERE id = ?').run(goodsId);
+    await server.ctx.database.run(sql`UPDATE goods SET stock = NULL WHERE id = ${goodsId}`);
 
     assert.equal(retry.statusCode, 0);
     assert.equal(retry.data!.orderId, first.data!.orderId);

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../../context';
+import type { TransactionContext } from '../../domain/transaction';
 import {
   type AlarmInput,
   type AlarmState,
@@ -93,20 +94,22 @@ export const ALARM_FILTER_FIELDS = {
   ),
 };
 
-export function checkAlarm(
+export async function checkAlarm(
   ctx: ServerContext,
   form: AlarmForm,
-): { input: AlarmInput; errors?: undefined } | { input?: undefined; errors: FieldErrors } {
+): Promise<{ input: AlarmInput; errors?: undefined } | { input?: undefined; errors: FieldErrors }> {
   const errors: FieldErrors = {};
   const phone = form.phone.trim();
-  const creator = MAINLAND_MOBILE.test(phone) ? creatorByPhone(ctx, phone) : null;
+  const creator = MAINLAND_MOBILE.test(phone) ? await creatorByPhone(ctx, phone) : null;
   if (!MAINLAND_MOBILE.test(phone)) errors.phone = '请填写正确的创作者手机号';
   else if (!creator) errors.phone = '没有这个手机号的创作者';
 
   let post: SharedPost | undefined;
   const code = form.post.trim().toUpperCase();
   if (creator) {
-    post = sharedPostsOf(ctx, creator.id).find((p) => p.code === code || p.instCode === code);
+    post = (await sharedPostsOf(ctx, creator.id)).find(
+      (p) => p.code === code || p.instCode === code,
+    );
     if (!post) errors.post = '请选择该创作者已分享的内容';
   } else if (code === '') {
     errors.post = '请选择该创作者已分享的内容';
@@ -169,13 +172,13 @@ export type ImportOutcome =
  * checked before any is written, and one bad row imports nothing: the answer lists every
  * problem by its row in the file (the header is row 1).
  */
-export function importAlarms(
+export async function importAlarms(
   ctx: ServerContext,
   csvText: string,
   operatorId: number | null,
-  /** Runs in the import's transaction, e.g. to write its audit row. */
-  alongside?: (imported: number) => void,
-): ImportOutcome {
+  /** Runs in the import's transaction, with its context, e.g. to write its audit row. */
+  alongside?: (imported: number, ctx: TransactionContext) => Promise<void>,
+): Promise<ImportOutcome> {
   const read = importRows(csvText, IMPORT_HEADER, {
     empty: '文件中没有告警数据',
     max: MAX_IMPORT_ROWS,
@@ -185,16 +188,16 @@ export function importAlarms(
   const body = read.rows;
   const errors: string[] = [];
   const inputs: AlarmInput[] = [];
-  body.forEach((cells, index) => {
+  for (const [index, cells] of body.entries()) {
     const rowNo = index + 2;
     if (cells.length !== IMPORT_COLUMNS.length) {
       errors.push(`第${rowNo}行：应有${IMPORT_COLUMNS.length}列，实际${cells.length}列`);
-      return;
+      continue;
     }
     const form = Object.fromEntries(
       IMPORT_COLUMNS.map((field, i) => [field, cells[i] ?? '']),
     ) as unknown as AlarmForm;
-    const checked = checkAlarm(ctx, form);
+    const checked = await checkAlarm(ctx, form);
     if (checked.errors) {
       for (const [field, message] of Object.entries(checked.errors)) {
         errors.push(`第${rowNo}行：${ALARM_FIELD_LABELS[field as keyof AlarmForm]}：${message}`);
@@ -202,9 +205,9 @@ export function importAlarms(
     } else {
       inputs.push(checked.input);
     }
-  });
+  }
   if (errors.length > 0) return { errors };
-  addAlarms(ctx, inputs, operatorId, alongside);
+  await addAlarms(ctx, inputs, operatorId, alongside);
   return { imported: inputs.length };
 }
 

@@ -32,24 +32,26 @@ export const NOTIFICATION_FIELDS = {
 };
 
 /** Who a notification can go to now: everyone, a segment, or a published campaign's audience. */
-export function audienceOptions(ctx: ServerContext): FieldOption[] {
+export async function audienceOptions(ctx: ServerContext): Promise<FieldOption[]> {
+  const segments = await listSegments(ctx);
+  const campaigns = await publishedCampaigns(ctx);
   return [
     { value: 'all', label: '全部创作者' },
-    ...listSegments(ctx).map((segment) => ({
+    ...segments.map((segment) => ({
       value: `segment:${segment.id}`,
       label: `分群「${segment.name}」`,
     })),
-    ...publishedCampaigns(ctx).map((c) => ({
+    ...campaigns.map((c) => ({
       value: `campaign:${c.id}`,
       label: `活动「${c.name}」的参与者`,
     })),
   ];
 }
 
-export function notificationFields(ctx: ServerContext) {
+export async function notificationFields(ctx: ServerContext) {
   return {
     ...NOTIFICATION_FIELDS,
-    audience: choice('发送给', audienceOptions(ctx), {
+    audience: choice('发送给', await audienceOptions(ctx), {
       hint: '分群和活动的参与者按发送时计算',
     }),
   };
@@ -63,25 +65,28 @@ export function checkNotification(form: NotificationText): FieldErrors {
 }
 
 /** The form's messages, with the audience checked against the choices there are now. */
-export function checkNotificationForm(
+export async function checkNotificationForm(
   ctx: ServerContext,
   form: NotificationForm & { audience: string },
-): FieldErrors {
+): Promise<FieldErrors> {
   const errors = checkNotification(form);
-  parsed(notificationFields(ctx).audience, form.audience, 'audience', errors);
+  parsed((await notificationFields(ctx)).audience, form.audience, 'audience', errors);
   return errors;
 }
 
 /** The recipients an audience choice names, resolved at the moment of sending. */
-export function recipientsOf(ctx: ServerContext, audience = 'all'): NotificationAudience {
+export async function recipientsOf(
+  ctx: ServerContext,
+  audience = 'all',
+): Promise<NotificationAudience> {
   const segmentId = /^segment:([1-9]\d{0,15})$/.exec(audience)?.[1];
   if (segmentId !== undefined) {
-    const segment = getSegment(ctx, Number(segmentId));
+    const segment = await getSegment(ctx, Number(segmentId));
     if (!segment) throw new ServiceFailure('分群不存在');
     return {
       kind: 'listed',
       label: `分群「${segment.name}」`,
-      creatorIds: segmentMembers(ctx, segment),
+      creatorIds: await segmentMembers(ctx, segment),
     };
   }
   const campaignId = /^campaign:([1-9]\d{0,15})$/.exec(audience)?.[1];
@@ -89,21 +94,21 @@ export function recipientsOf(ctx: ServerContext, audience = 'all'): Notification
     if (audience !== 'all') throw new ServiceFailure('请选择发送给');
     return { kind: 'all' };
   }
-  const campaign = getCampaign(ctx, Number(campaignId));
+  const campaign = await getCampaign(ctx, Number(campaignId));
   if (!campaign) throw new ServiceFailure('活动不存在');
   return {
     kind: 'listed',
     label: `活动「${campaign.name}」的参与者`,
-    creatorIds: audienceOf(ctx, campaign.id),
+    creatorIds: await audienceOf(ctx, campaign.id),
   };
 }
 
 /** Sends a checked notification to its audience, inside the caller's transaction; gives its id. */
-export function sendNotification(
+export async function sendNotification(
   ctx: ServerContext,
   form: NotificationForm,
   operatorId: number | null,
-): number {
+): Promise<number> {
   if (Object.keys(checkNotification(form)).length > 0) throw new ServiceFailure('请完善通知内容');
-  return addNotification(ctx, form, operatorId, recipientsOf(ctx, form.audience));
+  return addNotification(ctx, form, operatorId, await recipientsOf(ctx, form.audience));
 }

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
-import { atomically, audit } from '../../domain/audit';
+import { audit } from '../../domain/audit';
+import { inTransaction } from '../../domain/transaction';
 import { pageCount, pageKeys, pageNumber } from '../fields';
 import { windowOf } from '../../domain/keyset';
 import { csvUpload, toCsv } from '../csv';
@@ -69,7 +70,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const filter = filterOf(query);
     const page = pageNumber(query);
-    const { rows, total, before, after } = listAlarms(
+    const { rows, total, before, after } = await listAlarms(
       ctx,
       filter,
       windowOf(pageKeys(query, 2), page, PAGE_SIZE),
@@ -105,15 +106,15 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     });
   });
 
-  const formPage = (
+  const formPage = async (
     reply: FastifyReply,
     values: AlarmForm,
     errors: Record<string, string> = {},
     status = 200,
   ) => {
-    const creator = values.phone.trim() ? creatorByPhone(ctx, values.phone) : null;
+    const creator = values.phone.trim() ? await creatorByPhone(ctx, values.phone) : null;
     const posts = creator
-      ? sharedPostsOf(ctx, creator.id).map((post) => ({
+      ? (await sharedPostsOf(ctx, creator.id)).map((post) => ({
           value: post.code,
           label: `${post.code} ${post.title}（已分享到${post.platforms
             .map((p) => PLATFORM_LABELS[p])
@@ -144,7 +145,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const phone = rawField(request.query, 'phone').trim();
     const values = emptyForm(phone);
     const errors: Record<string, string> = {};
-    if (phone && !creatorByPhone(ctx, phone)) errors.phone = '没有这个手机号的创作者';
+    if (phone && !(await creatorByPhone(ctx, phone))) errors.phone = '没有这个手机号的创作者';
     return formPage(reply, values, errors, Object.keys(errors).length > 0 ? 400 : 200);
   });
 
@@ -160,7 +161,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       photo: upload ? uploadPath(upload) : first(form, 'photo'),
       content: first(form, 'content'),
     };
-    const checked = checkAlarm(ctx, values);
+    const checked = await checkAlarm(ctx, values);
     const errors = { ...checked.errors };
     if (form.fileErrors.photoFile) errors.photo = form.fileErrors.photoFile;
     if (!checked.input || Object.keys(errors).length > 0) {
@@ -169,9 +170,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     }
     const input = checked.input;
     try {
-      atomically(ctx, () => {
-        const id = createAlarm(ctx, input, actorOf(request).id);
-        audit(ctx, actorOf(request), 'alarm.create', 'alarm', id, {
+      await inTransaction(ctx, async (ctx) => {
+        const id = await createAlarm(ctx, input, actorOf(request).id);
+        await audit(ctx, actorOf(request), 'alarm.create', 'alarm', id, {
           creatorId: input.creatorId,
           post: `${input.refKind}:${input.refId}`,
           type: input.type,
@@ -221,7 +222,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       throw error;
     }
     const actor = actorOf(request);
-    const outcome = importAlarms(ctx, text, actor.id, (rows) =>
+    const outcome = await importAlarms(ctx, text, actor.id, (rows, ctx) =>
       audit(ctx, actor, 'alarm.import', 'alarm', null, { rows }),
     );
     if (outcome.errors) return refused(outcome.errors);

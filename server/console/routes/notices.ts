@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
-import { atomically, audit } from '../../domain/audit';
+import { audit } from '../../domain/audit';
+import { inTransaction } from '../../domain/transaction';
 import { pageCount, pageKeys, pageNumber } from '../fields';
 import { windowOf } from '../../domain/keyset';
 import { rawField } from '../form';
@@ -17,7 +18,7 @@ const PAGE_SIZE = 30;
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/notices', async (request, reply) => {
     const page = pageNumber(request.query);
-    const { rows, total, before, after } = listNotices(
+    const { rows, total, before, after } = await listNotices(
       ctx,
       windowOf(pageKeys(request.query, 2), page, PAGE_SIZE),
     );
@@ -40,9 +41,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const id = idParam((request.params as { id?: unknown }).id);
     if (id === null) throw new ServiceFailure('积分通知不存在', 404);
     const hidden = rawField(request.body, 'hidden') === '1';
-    atomically(ctx, () => {
-      setNoticeHidden(ctx, id, hidden);
-      audit(ctx, actorOf(request), hidden ? 'notice.hide' : 'notice.show', 'notice', id);
+    await inTransaction(ctx, async (ctx) => {
+      await setNoticeHidden(ctx, id, hidden);
+      await audit(ctx, actorOf(request), hidden ? 'notice.hide' : 'notice.show', 'notice', id);
     });
     const back = rawField(request.body, 'page');
     return redirectAfter(

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../../context';
 import { brandTeamId } from '../../domain/teams';
 import { formatTime } from '../../time';
-import { atomically, audit } from '../../domain/audit';
+import { audit } from '../../domain/audit';
+import { inTransaction } from '../../domain/transaction';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../../db';
 import { fieldViews, rawField } from '../form';
 import { type MenuEntry, actorOf, idParam, redirectAfter, render } from '../kit';
@@ -26,7 +27,7 @@ function appDate(ms: number): string {
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  const page = (
+  const page = async (
     reply: FastifyReply,
     values: Required<NotificationForm>,
     extra: { errors?: Record<string, string>; preview?: boolean } = {},
@@ -40,11 +41,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         title: '系统通知',
         values,
         errors: extra.errors ?? {},
-        fields: fieldViews(notificationFields(ctx), values, extra.errors),
+        fields: fieldViews(await notificationFields(ctx), values, extra.errors),
         preview: extra.preview
           ? { ...values, content: values.content.trim(), date: appDate(ctx.now().getTime()) }
           : null,
-        sent: sentNotifications(ctx, brandTeamId(ctx)).map((row) => ({
+        sent: (await sentNotifications(ctx, await brandTeamId(ctx))).map((row) => ({
           ...row,
           sentAt: formatTime(row.sent_at),
           withdrawnAt: row.withdrawn_at === null ? null : formatTime(row.withdrawn_at),
@@ -65,14 +66,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       // A form from before audiences could be chosen went to everyone.
       audience: rawField(request.body, 'audience') || 'all',
     };
-    const errors = checkNotificationForm(ctx, values);
+    const errors = await checkNotificationForm(ctx, values);
     if (Object.keys(errors).length > 0) return page(reply, values, { errors }, 400);
     if (rawField(request.body, 'intent') !== 'send') return page(reply, values, { preview: true });
     let id: number;
     try {
-      id = atomically(ctx, () => {
-        const sentId = sendNotification(ctx, values, actorOf(request).id);
-        audit(ctx, actorOf(request), 'notification.send', 'notification', sentId, {
+      id = await inTransaction(ctx, async (ctx) => {
+        const sentId = await sendNotification(ctx, values, actorOf(request).id);
+        await audit(ctx, actorOf(request), 'notification.send', 'notification', sentId, {
           title: values.title.trim(),
           audience: values.audience,
         });
@@ -96,9 +97,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const id = idParam((request.params as { id?: string }).id);
     if (id === null) throw new ServiceFailure('通知不存在', 404);
     try {
-      atomically(ctx, () => {
-        const { title } = withdrawNotification(ctx, id, actorOf(request).id);
-        audit(ctx, actorOf(request), 'notification.withdraw', 'notification', id, { title });
+      await inTransaction(ctx, async (ctx) => {
+        const { title } = await withdrawNotification(ctx, id, actorOf(request).id);
+        await audit(ctx, actorOf(request), 'notification.withdraw', 'notification', id, { title });
       });
     } catch (error) {
       if (!(error instanceof ServiceFailure) || error.statusCode === 404) throw error;

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
-import { atomically, audit } from '../../domain/audit';
+import { audit } from '../../domain/audit';
+import { inTransaction } from '../../domain/transaction';
 import { pageCount, pageKeys, pageNumber } from '../fields';
 import { windowOf } from '../../domain/keyset';
 import { fieldViews, rawField, readForm } from '../form';
@@ -75,7 +76,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const { filter, errors } = checkOrderFilter(query);
     const page = pageNumber(query);
-    const { rows, total, before, after } = listOrders(
+    const { rows, total, before, after } = await listOrders(
       ctx,
       filter,
       windowOf(pageKeys(query, 2), page, PAGE_SIZE),
@@ -107,9 +108,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/orders/export.csv', admin, async (request, reply) => {
     // Addresses and phone numbers leave the system here: the export is on record before the
     // first row goes out.
-    atomically(ctx, () =>
-      audit(ctx, actorOf(request), 'order.export', 'order', null, { state: '待发货' }),
-    );
+    await audit(ctx, actorOf(request), 'order.export', 'order', null, { state: '待发货' });
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header(
@@ -146,7 +145,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       throw error;
     }
     const actor = actorOf(request);
-    const outcome = importTracking(ctx, text, (shipped) =>
+    const outcome = await importTracking(ctx, text, (shipped, ctx) =>
       audit(ctx, actor, 'order.import_tracking', 'order', null, { shipped }),
     );
     if (outcome.errors) return trackingPage(reply, outcome.errors, 400);
@@ -156,7 +155,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     });
   });
 
-  const detailPage = (
+  const detailPage = async (
     reply: Parameters<typeof render>[1],
     id: number,
     extra: { values?: Record<string, string>; errors?: Record<string, string> } = {},
@@ -168,7 +167,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       'store/order',
       {
         title: '订单详情',
-        order: view(findOrder(ctx, id)),
+        order: view(await findOrder(ctx, id)),
         fields: {
           ...fieldViews(SHIPMENT_FIELDS, extra.values, extra.errors),
           ...fieldViews(CANCEL_FIELDS, extra.values, extra.errors),
@@ -189,9 +188,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     };
     const errors = checkShipment(form);
     if (Object.keys(errors).length > 0) return detailPage(reply, id, { values: form, errors }, 400);
-    atomically(ctx, () => {
-      shipOrder(ctx, id, form);
-      audit(ctx, actorOf(request), 'order.ship', 'order', id, {
+    await inTransaction(ctx, async (ctx) => {
+      await shipOrder(ctx, id, form);
+      await audit(ctx, actorOf(request), 'order.ship', 'order', id, {
         carrier: form.carrier.trim(),
         trackingNo: form.trackingNo.trim(),
       });
@@ -204,9 +203,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post('/orders/:id/complete', admin, async (request, reply) => {
     const id = orderId(request.params);
-    atomically(ctx, () => {
-      completeOrder(ctx, id);
-      audit(ctx, actorOf(request), 'order.complete', 'order', id);
+    await inTransaction(ctx, async (ctx) => {
+      await completeOrder(ctx, id);
+      await audit(ctx, actorOf(request), 'order.complete', 'order', id);
     });
     return redirectAfter(ctx, request, reply, `${PATH}/${id}`, {
       kind: 'success',
@@ -220,10 +219,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!form.ok)
       return detailPage(reply, id, { values: form.values, errors: { ...form.errors } }, 400);
     const { reason } = form.data;
-    const order = atomically(ctx, () => {
-      cancelOrder(ctx, id, reason);
-      const cancelled = findOrder(ctx, id);
-      audit(ctx, actorOf(request), 'order.cancel', 'order', id, {
+    const order = await inTransaction(ctx, async (ctx) => {
+      await cancelOrder(ctx, id, reason);
+      const cancelled = await findOrder(ctx, id);
+      await audit(ctx, actorOf(request), 'order.cancel', 'order', id, {
         refund: cancelled.total_price,
         creatorId: cancelled.creator_id,
         reason: reason.trim(),

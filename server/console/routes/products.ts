@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
-import { atomically, audit } from '../../domain/audit';
+import { audit } from '../../domain/audit';
+import { inTransaction } from '../../domain/transaction';
 import { isMediaPath } from '../fields';
 import { type MenuEntry, actorOf, idParam, redirectAfter, render, withFiles } from '../kit';
 import {
@@ -95,19 +96,22 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/products', async (_request, reply) =>
     render(ctx, reply, 'store/products', {
       title: '商品',
-      products: listProducts(ctx).map((row) => ({ ...row, details: row.detail_imgs.split(';') })),
+      products: (await listProducts(ctx)).map((row) => ({
+        ...row,
+        details: row.detail_imgs.split(';'),
+      })),
     }),
   );
 
   app.get('/products/new', async (_request, reply) => formPage(reply, null, productForm()));
 
   app.get('/products/:id', async (request, reply) => {
-    const product = findProduct(ctx, productId(request.params));
+    const product = await findProduct(ctx, productId(request.params));
     return formPage(reply, product, productForm(product));
   });
 
   const save = async (request: FastifyRequest, reply: FastifyReply, id: number | null) => {
-    const product = id === null ? null : findProduct(ctx, id);
+    const product = id === null ? null : await findProduct(ctx, id);
     const form = await readMultipartForm(ctx, request, { mainFile: 0, detailFiles: 0 });
     const values = postedProduct(form);
     const checked = checkProduct(values, product !== null);
@@ -122,7 +126,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       status: number,
       version = values.version,
     ) => {
-      const current = id === null ? null : findProduct(ctx, id);
+      const current = id === null ? null : await findProduct(ctx, id);
       let shown = { ...values, version };
       if (status === 507) {
         await discardMultipartFiles(ctx, form);
@@ -140,13 +144,17 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const input = checked.input;
     let savedId: number;
     try {
-      savedId = saveProduct(request, id, input, values.version);
+      savedId = await saveProduct(request, id, input, values.version);
     } catch (error) {
       if (isDiskFull(error)) return refused({ form: DISK_FULL_MESSAGE }, 507);
       if (!(error instanceof ProductRefused) || id === null) throw error;
       // Shown again at the version saved since, so saving it once more is a choice made knowingly.
       const stale = error.errors.version !== undefined;
-      return refused(error.errors, 409, stale ? productVersion(findProduct(ctx, id)) : undefined);
+      return refused(
+        error.errors,
+        409,
+        stale ? productVersion(await findProduct(ctx, id)) : undefined,
+      );
     }
     return redirectAfter(ctx, request, reply, `${PATH}/${savedId}`, {
       kind: 'success',
@@ -159,11 +167,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     id: number | null,
     input: ProductInput,
     version: string,
-  ): number =>
-    atomically(ctx, () => {
-      const target = id ?? createProduct(ctx, input);
-      if (id !== null) updateProduct(ctx, id, input, version);
-      audit(
+  ): Promise<number> =>
+    inTransaction(ctx, async (ctx) => {
+      const target = id ?? (await createProduct(ctx, input));
+      if (id !== null) await updateProduct(ctx, id, input, version);
+      await audit(
         ctx,
         actorOf(request),
         id === null ? 'product.create' : 'product.update',
@@ -183,9 +191,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const id = productId(request.params);
     const direction: Direction =
       (request.body as { direction?: unknown })?.direction === 'down' ? 'down' : 'up';
-    atomically(ctx, () => {
-      moveProduct(ctx, id, direction);
-      audit(ctx, actorOf(request), 'product.move', 'product', id, { direction });
+    await inTransaction(ctx, async (ctx) => {
+      await moveProduct(ctx, id, direction);
+      await audit(ctx, actorOf(request), 'product.move', 'product', id, { direction });
     });
     return redirectAfter(ctx, request, reply, PATH);
   });
@@ -193,9 +201,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/products/:id/sale', async (request, reply) => {
     const id = productId(request.params);
     const onSale = (request.body as { onSale?: unknown })?.onSale === '1';
-    const product = atomically(ctx, () => {
-      setProductOnSale(ctx, id, onSale);
-      audit(ctx, actorOf(request), onSale ? 'product.list' : 'product.unlist', 'product', id);
+    const product = await inTransaction(ctx, async (ctx) => {
+      await setProductOnSale(ctx, id, onSale);
+      await audit(ctx, actorOf(request), onSale ? 'product.list' : 'product.unlist', 'product', id);
       return findProduct(ctx, id);
     });
     return redirectAfter(ctx, request, reply, PATH, {

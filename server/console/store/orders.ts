@@ -1,5 +1,6 @@
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
+import type { TransactionContext } from '../../domain/transaction';
 import { formatTime } from '../../time';
 import {
   MAX_CANCEL_REASON,
@@ -9,7 +10,7 @@ import {
   isOrderState,
   markAllShipped,
   markShipped,
-  orderByNumber,
+  ordersByNumber,
   pendingOrders,
 } from '../../domain/store';
 import { type CsvValue, csvPieces, importRows } from '../csv';
@@ -85,9 +86,9 @@ const EXPORT_HEADER = [
  * stream (a batch of orders each). The app takes the whole address in one line (its province and
  * city are always empty), so the file has one address column, as the order pages show it.
  */
-export function pendingOrdersCsv(ctx: ServerContext): Generator<string> {
-  function* batches(): Generator<CsvValue[][]> {
-    for (const rows of pendingOrders(ctx)) {
+export function pendingOrdersCsv(ctx: ServerContext): AsyncGenerator<string> {
+  async function* batches(): AsyncGenerator<CsvValue[][]> {
+    for await (const rows of pendingOrders(ctx)) {
       yield rows.map((row) => [
         row.order_no,
         formatTime(row.insert_time),
@@ -105,9 +106,9 @@ export function pendingOrdersCsv(ctx: ServerContext): Generator<string> {
 }
 
 /** "待发货" to "已发货" with its carrier and tracking number. */
-export function shipOrder(ctx: ServerContext, id: number, form: ShipmentForm): void {
+export async function shipOrder(ctx: ServerContext, id: number, form: ShipmentForm): Promise<void> {
   if (Object.keys(checkShipment(form)).length > 0) throw new ServiceFailure('请填写快递信息');
-  markShipped(ctx, id, form);
+  await markShipped(ctx, id, form);
 }
 
 export const TRACKING_HEADER = ['订单编号', '快递公司', '快递单号'] as const;
@@ -120,12 +121,12 @@ export type TrackingOutcome = { shipped: number; errors?: never } | { errors: st
  * is checked before any order moves, and one wrong row imports nothing: a half-imported file
  * would leave the operator to find which orders were shipped and which were not.
  */
-export function importTracking(
+export async function importTracking(
   ctx: ServerContext,
   csvText: string,
-  /** Runs in the import's transaction, e.g. to write its audit row. */
-  alongside?: (shipped: number) => void,
-): TrackingOutcome {
+  /** Runs in the import's transaction, with its context, e.g. to write its audit row. */
+  alongside?: (shipped: number, ctx: TransactionContext) => Promise<void>,
+): Promise<TrackingOutcome> {
   const read = importRows(csvText, TRACKING_HEADER, {
     empty: '文件中没有快递单号',
     max: MAX_TRACKING_ROWS,
@@ -136,6 +137,10 @@ export function importTracking(
   const errors: string[] = [];
   const shipments: Array<{ id: number; form: ShipmentForm }> = [];
   const seen = new Map<string, number>();
+  const orders = await ordersByNumber(
+    ctx,
+    body.map((cells) => cells[0]?.trim() ?? '').filter((orderNo) => orderNo !== ''),
+  );
   body.forEach((cells, index) => {
     const rowNo = index + 2;
     if (cells.length !== TRACKING_HEADER.length) {
@@ -147,7 +152,7 @@ export function importTracking(
     const problems = Object.entries(checkShipment(form)).map(
       ([field, message]) => `${SHIPMENT_FIELDS[field as keyof ShipmentForm].label}：${message}`,
     );
-    const order = orderNo ? orderByNumber(ctx, orderNo) : undefined;
+    const order = orderNo ? orders.get(orderNo) : undefined;
     if (!orderNo) problems.unshift('订单编号：请填写订单编号');
     else if (!order) problems.unshift(`订单编号：没有订单 ${orderNo}`);
     else if (order.status !== '待发货') {
@@ -161,6 +166,6 @@ export function importTracking(
     if (problems.length === 0 && order) shipments.push({ id: order.id, form });
   });
   if (errors.length > 0) return { errors };
-  markAllShipped(ctx, shipments, alongside);
+  await markAllShipped(ctx, shipments, alongside);
   return { shipped: shipments.length };
 }

@@ -1,0 +1,3 @@
+-- A delivery round claims the pushes it sends until they are sent, instead of taking them out of
+-- the outbox first: a round that dies mid-send leaves its claims to expire, not its pushes lost.
+ALTER TABLE push_outbox ADD COLUMN claimed_until BIGINT NOT NULL DEFAULT 0;
