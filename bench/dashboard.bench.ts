@@ -14,7 +14,9 @@ import { performance } from 'node:perf_hooks';
 
 import { brandFigures } from '../server/console/figures';
 import type { ServerContext } from '../server/context';
-import { openDatabase } from '../server/db';
+import { BUSY_TIMEOUT_MS, openDatabase } from '../server/db';
+import { sql } from '../server/database/sql';
+import { SqliteDatabase } from '../server/database/sqlite';
 import { dashboardFigures } from '../server/domain/creators';
 import {
   FIGURE_PERIODS,
@@ -46,39 +48,51 @@ async function main(): Promise<void> {
     console.log(`${CREATORS} creators seeded in ${seed.seconds.toFixed(0)} s`);
     const db = openDatabase(dataDir);
     const now = new Date();
-    // The figures read only the database and the clock.
-    const ctx = { db, now: () => now } as unknown as ServerContext;
-    const figures = () =>
-      FIGURE_PERIODS.map((period) => ({
-        dashboard: dashboardFigures(ctx),
-        overTime: brandFigures(ctx, period),
-      }));
-    const timed = () => {
+    const database = new SqliteDatabase(db, BUSY_TIMEOUT_MS);
+    // The figures and the roll-up use only the database and the clock.
+    const ctx = { database, now: () => now } as unknown as ServerContext;
+    const figures = async () => {
+      const all = [];
+      for (const period of FIGURE_PERIODS) {
+        all.push({
+          dashboard: await dashboardFigures(ctx),
+          overTime: await brandFigures(ctx, period),
+        });
+      }
+      return all;
+    };
+    const timed = async () => {
       const times: number[] = [];
-      let last: ReturnType<typeof figures> = [];
+      let last: Awaited<ReturnType<typeof figures>> = [];
       for (let run = 0; run < RUNS; run += 1) {
         const started = performance.now();
-        last = figures();
+        last = await figures();
         times.push((performance.now() - started) / FIGURE_PERIODS.length);
       }
       return { ms: median(times), last };
     };
-    db.exec('DELETE FROM daily_figures; DELETE FROM daily_creator_figures');
-    const counted = timed();
+    await database.run(sql`DELETE FROM daily_figures`);
+    await database.run(sql`DELETE FROM daily_creator_figures`);
+    const counted = await timed();
     const rollStarted = performance.now();
     const { offsetMs } = dayRange(now, 1);
-    const days = daysToRollUp(ctx);
-    for (const day of days) recordDayFigures(ctx, day, figuresOfDay(ctx, day, offsetMs));
+    const days = await daysToRollUp(ctx);
+    for (const day of days) {
+      await recordDayFigures(ctx, day, await figuresOfDay(ctx, day, offsetMs));
+    }
     const rollMs = performance.now() - rollStarted;
-    const kept = timed();
+    const kept = await timed();
     assert.deepEqual(kept.last, counted.last, 'the summary changed the figures');
-    const perCreatorRows = db.prepare('SELECT count(*) FROM daily_creator_figures').pluck().get();
+    const perCreatorRows = (
+      await database.one<{ n: number }>(sql`SELECT count(*) AS n FROM daily_creator_figures`)
+    )?.n;
     console.log(
       `dashboard's figures (counts and one period's charts and leaderboards, median of ${RUNS} ` +
         `over 7, 30 and 90 days): counted ${counted.ms.toFixed(0)} ms, from the summary ` +
         `${kept.ms.toFixed(0)} ms (${(kept.ms / counted.ms).toFixed(3)}×); roll-up of ` +
         `${days.length} days ${(rollMs / 1000).toFixed(1)} s, ${String(perCreatorRows)} creator-day rows`,
     );
+    await database.close();
     db.close();
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -54,7 +54,7 @@ function periodLinks(base: string, period: FigurePeriod): FiguresView['periods']
   }));
 }
 
-type Shares = ReturnType<typeof sharesPerDay>;
+type Shares = Awaited<ReturnType<typeof sharesPerDay>>;
 
 /** Shares a day, stacked by platform: the first chart of the brand's page and a campaign's. */
 function sharesChart(days: string[], shares: Shares): Chart {
@@ -76,10 +76,12 @@ function sharesTotal(shares: Shares): FiguresView['totals'][number] {
 }
 
 /** The brand's figures: shares, active creators and points per day, and both leaderboards. */
-export function brandFigures(ctx: ReadContext, period: FigurePeriod): FiguresView {
+export async function brandFigures(ctx: ReadContext, period: FigurePeriod): Promise<FiguresView> {
   const range = dayRange(ctx.now(), period);
   const days = dayLabels(range);
-  const { shares, active, points } = brandPerDay(ctx, range);
+  const { shares, active, points } = await brandPerDay(ctx, range);
+  const sharers = await topSharers(ctx, range);
+  const earners = await topEarners(ctx, range);
   const charts: Chart[] = [
     sharesChart(days, shares),
     {
@@ -120,28 +122,31 @@ export function brandFigures(ctx: ReadContext, period: FigurePeriod): FiguresVie
         title: '分享最多的创作者',
         unit: '次',
         testId: 'leaders.shares',
-        rows: leaders(topSharers(ctx, range)),
+        rows: leaders(sharers),
       },
       {
         title: '获得积分最多的创作者',
         unit: '积分',
         testId: 'leaders.points',
-        rows: leaders(topEarners(ctx, range)),
+        rows: leaders(earners),
       },
     ],
   };
 }
 
 /** One campaign's figures: its shares, the creators who shared and the points its shares paid. */
-export function campaignFigures(
+export async function campaignFigures(
   ctx: ReadContext,
   campaignId: number,
   period: FigurePeriod,
-): FiguresView {
+): Promise<FiguresView> {
   const range = dayRange(ctx.now(), period);
   const days = dayLabels(range);
-  const shares = sharesPerDay(ctx, range, campaignId);
-  const awarded = campaignPointsPerDay(ctx, range, campaignId);
+  const shares = await sharesPerDay(ctx, range, campaignId);
+  const awarded = await campaignPointsPerDay(ctx, range, campaignId);
+  const active = await activeCreatorsPerDay(ctx, range, campaignId);
+  const sharers = await topSharers(ctx, range, campaignId);
+  const earners = await topEarners(ctx, range, campaignId);
   const charts: Chart[] = [
     sharesChart(days, shares),
     {
@@ -154,7 +159,7 @@ export function campaignFigures(
         {
           name: '分享的创作者',
           tone: 'active',
-          values: activeCreatorsPerDay(ctx, range, campaignId),
+          values: active,
         },
       ],
     },
@@ -180,13 +185,13 @@ export function campaignFigures(
         title: '本活动分享最多的创作者',
         unit: '次',
         testId: 'leaders.shares',
-        rows: leaders(topSharers(ctx, range, campaignId)),
+        rows: leaders(sharers),
       },
       {
         title: '本活动获得积分最多的创作者',
         unit: '积分',
         testId: 'leaders.points',
-        rows: leaders(topEarners(ctx, range, campaignId)),
+        rows: leaders(earners),
       },
     ],
   };

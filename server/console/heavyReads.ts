@@ -1,25 +1,28 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import type { ReadContext, ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
-import type { DashboardFigures } from '../domain/creators';
+import { type DashboardFigures, dashboardFigures } from '../domain/creators';
 import {
   type DayFigures,
   type FigurePeriod,
   dayRange,
   daysToRollUp,
+  figuresOfDay,
   recordDayFigures,
 } from '../domain/figures';
-import type { FiguresView } from './figures';
+import { type FiguresView, brandFigures, campaignFigures } from './figures';
 import type { CampaignState } from '../domain/campaigns';
+import { progressCsv } from './campaigns/progress';
 
 /*
  * The console's reads that grow with the brand's history (the figures over 7 to 90 days: shares,
- * points, leaderboards) run in a worker thread on a read-only connection of its own, so that
- * the creators' requests are answered while an operator opens the dashboard or a campaign. The
- * worker starts with the first such page and stays; one that fails or hangs is replaced at the
- * next page, and the page it left says so.
+ * points, leaderboards). On SQLite they run in a worker thread on a read-only connection of its
+ * own, so that the creators' requests are answered while an operator opens the dashboard or a
+ * campaign: the worker starts with the first such page and stays; one that fails or hangs is
+ * replaced at the next page, and the page it left says so. On PostgreSQL the database server
+ * does the work and the service only waits for it, so they run in the service's own thread.
  */
 
 /** What a page asks of the worker, at the service's clock time `now`. */
@@ -54,6 +57,95 @@ const READ_TIMEOUT_MS = 15_000;
 export const READ_FAILED_MESSAGE = '统计数据暂时无法读取，请稍后刷新';
 export const READ_TIMED_OUT_MESSAGE = '统计数据读取超时，请稍后刷新';
 
+/** What reads the figures: the worker (SQLite), or the service's own database (PostgreSQL). */
+export interface HeavyReads {
+  read<T>(ask: HeavyAsk): Promise<T>;
+  /** A campaign's progress CSV, a piece at a time as the answer takes them. */
+  progressCsv(campaign: CsvCampaign, now: number): AsyncGenerator<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * Answers one read on `database` at the clock time it gives. `csvs` holds the progress CSVs
+ * being written, by their stream's number, each at the piece it has come to.
+ */
+export async function answerHeavyRead(
+  database: ReadContext['database'],
+  read: HeavyAsk,
+  csvs: Map<number, AsyncGenerator<string>>,
+): Promise<unknown> {
+  const ctx: ReadContext = { database, now: () => new Date(read.now) };
+  switch (read.kind) {
+    case 'dashboard':
+      return {
+        figures: await dashboardFigures(ctx),
+        overTime: await brandFigures(ctx, read.period),
+      };
+    case 'campaign':
+      return campaignFigures(ctx, read.campaignId, read.period);
+    case 'day':
+      return figuresOfDay(ctx, read.day, read.offsetMs);
+    case 'progressCsv': {
+      let pieces = csvs.get(read.stream);
+      if (!pieces) {
+        pieces = progressCsv(ctx, read.campaign);
+        csvs.set(read.stream, pieces);
+      }
+      const next = await pieces.next();
+      if (!next.done) return next.value;
+      csvs.delete(read.stream);
+      return null;
+    }
+    case 'endCsv': {
+      const pieces = csvs.get(read.stream);
+      csvs.delete(read.stream);
+      await pieces?.return(undefined);
+      return null;
+    }
+  }
+}
+
+/**
+ * The reads on the service's own PostgreSQL connections, told as the worker's are: a failure, and
+ * a page that waited as long as the worker's would have (the database ends the statement later).
+ */
+export class DatabaseReads implements HeavyReads {
+  private closed = false;
+
+  constructor(
+    private readonly source: Pick<ReadContext, 'database'>,
+    private readonly timeoutMs = READ_TIMEOUT_MS,
+  ) {}
+
+  async read<T>(ask: HeavyAsk): Promise<T> {
+    if (this.closed) throw new ServiceFailure(READ_FAILED_MESSAGE, 503);
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new ServiceFailure(READ_TIMED_OUT_MESSAGE, 503)),
+        this.timeoutMs,
+      );
+    });
+    const reading = answerHeavyRead(this.source.database, ask, new Map()).catch((error: Error) => {
+      console.error(`统计数据读取失败：${error.message}`);
+      throw new ServiceFailure(READ_FAILED_MESSAGE, 503);
+    });
+    try {
+      return (await Promise.race([reading, timedOut])) as T;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  progressCsv(campaign: CsvCampaign, now: number): AsyncGenerator<string> {
+    return progressCsv({ database: this.source.database, now: () => new Date(now) }, campaign);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
+
 interface Waiting {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -66,7 +158,7 @@ const WORKER_START = `require(${JSON.stringify(require.resolve('tsx/cjs'))});
 require(${JSON.stringify(path.join(__dirname, 'heavyReadsWorker.ts'))});`;
 
 /** The worker's side of the reads: a worker thread started from `start` (code) with `data`. */
-export class HeavyReader {
+export class HeavyReader implements HeavyReads {
   private worker: Worker | null = null;
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
@@ -173,7 +265,8 @@ export class HeavyReader {
   }
 }
 
-const readers = new WeakMap<ServerContext, HeavyReader>();
+// By the service's config, which a transaction's context shares with the service's own.
+const readers = new WeakMap<ServerContext['config'], HeavyReads>();
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -182,8 +275,11 @@ const HOUR_MS = 60 * 60 * 1000;
  * closed days up into the daily summary once the service listens and then every hour.
  */
 export function installHeavyReads(app: FastifyInstance, ctx: ServerContext): void {
-  const reader = new HeavyReader(WORKER_START, { dataDir: ctx.config.dataDir });
-  readers.set(ctx, reader);
+  const reader: HeavyReads =
+    ctx.database.dialect === 'postgres'
+      ? new DatabaseReads(ctx)
+      : new HeavyReader(WORKER_START, { dataDir: ctx.config.dataDir });
+  readers.set(ctx.config, reader);
   let rolling: Promise<unknown> | null = null;
   const rollUp = () => {
     rolling ??= rollUpClosedDays(ctx)
@@ -207,7 +303,7 @@ export function installHeavyReads(app: FastifyInstance, ctx: ServerContext): voi
 export async function rollUpClosedDays(ctx: ServerContext): Promise<number> {
   const reader = readerOf(ctx);
   const { offsetMs } = dayRange(ctx.now(), 1);
-  const days = daysToRollUp(ctx);
+  const days = await daysToRollUp(ctx);
   for (const day of days) {
     const figures = await reader.read<DayFigures>({
       kind: 'day',
@@ -215,13 +311,13 @@ export async function rollUpClosedDays(ctx: ServerContext): Promise<number> {
       offsetMs,
       now: ctx.now().getTime(),
     });
-    recordDayFigures(ctx, day, figures);
+    await recordDayFigures(ctx, day, figures);
   }
   return days.length;
 }
 
-function readerOf(ctx: ServerContext): HeavyReader {
-  const reader = readers.get(ctx);
+function readerOf(ctx: ServerContext): HeavyReads {
+  const reader = readers.get(ctx.config);
   if (!reader) throw new Error('the console has no heavy reads installed');
   return reader;
 }

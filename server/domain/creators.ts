@@ -1,16 +1,26 @@
 import type { ReadContext, ServerContext } from '../context';
 import { revokeCreatorTokens } from '../creatorAuth';
-import { prepared } from '../db';
+import {
+  type Sql,
+  byDialect,
+  empty,
+  forUpdate,
+  identifier,
+  inList,
+  join,
+  sql,
+} from '../database/sql';
 import { keptCount } from './counts';
 import { type ListOrder, NO_PAGE_KEYS, type PageKeys, keysetPage, windowOf } from './keyset';
 import { ServiceFailure } from '../envelope';
 import { type Actor, audit } from './audit';
-import { handPublishedCampaigns } from './campaigns';
+import { HAND_OUT_LOCK, handPublishedCampaigns } from './campaigns';
 import { CREATOR_LINK_FILTERS, SHARE_SOURCES } from './creatorMatch';
 import { brandTeamId } from './teams';
 import { deletedShareCount } from './shareTickets';
 import { pointsSince } from './figures';
 import type { PointsLogRow } from './points';
+import { type TransactionContext, inTransaction } from './transaction';
 
 export const DISABLED_CREATOR_MESSAGE = '该账号已停用，请联系品牌方';
 
@@ -18,24 +28,21 @@ export const DISABLED_CREATOR_MESSAGE = '该账号已停用，请联系品牌方
  * Lets a creator whose code was right sign in, or refuses a disabled one with a message they can
  * read; an accepted sign-in is recorded for the console's creator list.
  */
-export function admitCreatorSignIn(ctx: ServerContext, creatorId: number): void {
-  const row = prepared<[number], { disabled: number }>(
-    ctx.db,
-    'SELECT disabled FROM creators WHERE id = ?',
-  ).get(creatorId);
+export async function admitCreatorSignIn(ctx: ServerContext, creatorId: number): Promise<void> {
+  const row = await ctx.database.one<{ disabled: number }>(
+    sql`SELECT disabled FROM creators WHERE id = ${creatorId}`,
+  );
   if (!row || row.disabled) throw new ServiceFailure(DISABLED_CREATOR_MESSAGE, 403);
-  prepared(ctx.db, 'UPDATE creators SET last_sign_in_at = ? WHERE id = ?').run(
-    ctx.now().getTime(),
-    creatorId,
+  await ctx.database.run(
+    sql`UPDATE creators SET last_sign_in_at = ${ctx.now().getTime()} WHERE id = ${creatorId}`,
   );
 }
 
 /** Refuses a sign-in code for the number of a disabled creator, with the same message. */
-export function refuseDisabledPhone(ctx: ServerContext, phone: string): void {
-  const row = prepared<[string], { disabled: number }>(
-    ctx.db,
-    'SELECT disabled FROM creators WHERE phone = ?',
-  ).get(phone);
+export async function refuseDisabledPhone(ctx: ServerContext, phone: string): Promise<void> {
+  const row = await ctx.database.one<{ disabled: number }>(
+    sql`SELECT disabled FROM creators WHERE phone = ${phone}`,
+  );
   if (row?.disabled) throw new ServiceFailure(DISABLED_CREATOR_MESSAGE, 403);
 }
 
@@ -44,19 +51,32 @@ export function refuseDisabledPhone(ctx: ServerContext, phone: string): void {
  * ended sign-in) or enables them again. Answers whether anything changed. Runs inside the
  * caller's transaction when there is one.
  */
-export function setCreatorDisabled(
+export async function setCreatorDisabled(
   ctx: ServerContext,
   creatorId: number,
   disabled: boolean,
-): boolean {
-  return ctx.db.transaction(() => {
-    const changed = prepared(
-      ctx.db,
-      'UPDATE creators SET disabled = ? WHERE id = ? AND disabled <> ?',
-    ).run(disabled ? 1 : 0, creatorId, disabled ? 1 : 0);
-    if (disabled) revokeCreatorTokens(ctx, creatorId);
+): Promise<boolean> {
+  return inTransaction(ctx, async (ctx) => {
+    const flag = disabled ? 1 : 0;
+    const changed = await ctx.database.run(
+      sql`UPDATE creators SET disabled = ${flag} WHERE id = ${creatorId} AND disabled <> ${flag}`,
+    );
+    if (disabled) await revokeCreatorTokens(ctx, creatorId);
     return changed.changes > 0;
-  })();
+  });
+}
+
+/**
+ * Runs `work` in the caller's transaction when there is one, without a savepoint of its own, else
+ * in a transaction of its own: for writes that are kept or lost with the caller's anyway and
+ * run once per row of a large change (an import of 2,000 creators), where PostgreSQL slows down
+ * with every savepoint a transaction holds.
+ */
+function inOneTransaction<T>(
+  ctx: ServerContext,
+  work: (ctx: TransactionContext) => Promise<T>,
+): Promise<T> {
+  return 'afterCommit' in ctx ? work(ctx as TransactionContext) : inTransaction(ctx, work);
 }
 
 /**
@@ -64,52 +84,64 @@ export function setCreatorDisabled(
  * get the brand's current records as their own, so a fresh sign-in opens a full app, and the
  * posts of every campaign that went out to all creators.
  */
-export function findOrCreateCreator(
+export async function findOrCreateCreator(
   ctx: ServerContext,
   phone: string,
   name = `创作者${phone.slice(-4)}`,
-): number {
-  const { db } = ctx;
-  return db.transaction(() => {
-    const existing = prepared<[string], { id: number }>(
-      db,
-      'SELECT id FROM creators WHERE phone = ?',
-    ).get(phone);
-    if (existing) return existing.id;
-    const created = prepared(
-      db,
-      `INSERT INTO creators (phone, name, avatar_url, content_profile, intro, personal_intro, team_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      phone,
-      name,
-      '/media/seed/avatar.png',
-      '美妆,护肤,生活方式',
-      '热爱分享的美妆护肤达人，\n每天记录真实好物。',
-      '开朗 细心 爱尝鲜',
-      brandTeamId(ctx),
-      ctx.now().getTime(),
+): Promise<number> {
+  return inOneTransaction(ctx, async (ctx) => {
+    // Two first sign-ins of one number at once (two instances) make one creator.
+    await ctx.database.lock(`creator-phone:${phone}`);
+    const existing = await ctx.database.one<{ id: number }>(
+      sql`SELECT id FROM creators WHERE phone = ${phone}`,
     );
-    const creatorId = Number(created.lastInsertRowid);
+    if (existing) return existing.id;
+    // A hand-out of a campaign to everyone that is finishing meanwhile would not see this creator,
+    // nor this creator its campaign: one waits for the other.
+    await ctx.database.lock(HAND_OUT_LOCK);
+    const created = await ctx.database.run(
+      sql`INSERT INTO creators (phone, name, avatar_url, content_profile, intro, personal_intro, team_id, created_at)
+          VALUES (${phone}, ${name}, '/media/seed/avatar.png', '美妆,护肤,生活方式',
+                  ${'热爱分享的美妆护肤达人，\n每天记录真实好物。'}, '开朗 细心 爱尝鲜',
+                  ${await brandTeamId(ctx)}, ${ctx.now().getTime()})
+          RETURNING id`,
+    );
+    const creatorId = created.newId;
+    if (creatorId === null) throw new Error('the new creator has no id');
     // In a clean trial a creator's history is only what they do; the showcase hands out its copy.
     if (ctx.config.demoData === 'showcase') {
-      for (const [, module] of ctx.seedModules) module.copyForCreator?.(ctx, creatorId);
+      for (const [, module] of ctx.seedModules) await module.copyForCreator?.(ctx, creatorId);
     }
-    handPublishedCampaigns(ctx, creatorId);
+    await handPublishedCampaigns(ctx, creatorId);
     return creatorId;
-  })();
+  });
+}
+
+/** The creators already there among the phones, with their tags: one statement for each. */
+export async function existingCreators(
+  ctx: Pick<ServerContext, 'database'>,
+  phones: string[],
+): Promise<Map<string, { id: number; tags: Set<string> }>> {
+  const creators = await ctx.database.many<{ id: number; phone: string }>(
+    sql`SELECT id, phone FROM creators WHERE ${inList(sql`phone`, phones)}`,
+  );
+  const byId = new Map(creators.map((row) => [row.id, { id: row.id, tags: new Set<string>() }]));
+  const tags = await ctx.database.many<{ creator_id: number; tag: string }>(
+    sql`SELECT creator_id, tag FROM creator_tags WHERE ${inList(sql`creator_id`, [...byId.keys()])}`,
+  );
+  for (const row of tags) byId.get(row.creator_id)?.tags.add(row.tag);
+  return new Map(creators.map((row) => [row.phone, byId.get(row.id)!]));
 }
 
 /** The creator of a phone number, if there is one. */
-export function creatorByPhone(
+export async function creatorByPhone(
   ctx: ServerContext,
   phone: string,
-): { id: number; name: string } | null {
+): Promise<{ id: number; name: string } | null> {
   return (
-    prepared<[string], { id: number; name: string }>(
-      ctx.db,
-      'SELECT id, name FROM creators WHERE phone = ?',
-    ).get(phone.trim()) ?? null
+    (await ctx.database.one<{ id: number; name: string }>(
+      sql`SELECT id, name FROM creators WHERE phone = ${phone.trim()}`,
+    )) ?? null
   );
 }
 
@@ -119,9 +151,10 @@ export function containsPattern(typed: string): string {
 }
 
 /**
- * The SQL of the phone column `column` as an operator searching it may match: the whole number
- * for those who see it; for those who see only the masked form, that form (as the pages mask it),
- * so that a few searches cannot piece the hidden digits together.
+ * The phone column `column` as an operator searching it may match, as the searches of creators
+ * take it (they rebuild it as SQL, refusing any other text): the whole number for those who see
+ * it; for those who see only the masked form, that form (as the pages mask it), so that a few
+ * searches cannot piece the hidden digits together.
  */
 export function searchablePhoneColumn(column: string, isWholeNumberShown: boolean): string {
   if (isWholeNumberShown) return column;
@@ -129,6 +162,30 @@ export function searchablePhoneColumn(column: string, isWholeNumberShown: boolea
 }
 
 const DAY = 24 * 60 * 60 * 1000;
+
+const COLUMN_NAME = /^(?:[a-z_]+\.)?[a-z_]+$/;
+
+/** A column the code names (`c.phone`), as SQL: each part a plain name. */
+function columnSql(column: string): Sql {
+  return join(column.split('.').map(identifier), '.');
+}
+
+/**
+ * The SQL of a phone column as searchablePhoneColumn gave it, rebuilt from the column's name:
+ * any other text is refused, so that only the two forms it makes ever reach a statement.
+ */
+function phoneColumnSql(phoneColumn: string): Sql {
+  const column = COLUMN_NAME.test(phoneColumn)
+    ? phoneColumn
+    : (/^CASE WHEN length\(([a-z_.]+)\)/.exec(phoneColumn)?.[1] ?? '');
+  const shown = column === phoneColumn;
+  if (!COLUMN_NAME.test(column) || searchablePhoneColumn(column, shown) !== phoneColumn) {
+    throw new Error(`Not a searchable phone column: ${JSON.stringify(phoneColumn)}`);
+  }
+  const name = columnSql(column);
+  if (shown) return name;
+  return sql`CASE WHEN length(${name}) = 11 THEN substr(${name}, 1, 3) || '****' || substr(${name}, 8) ELSE ${name} END`;
+}
 
 // The console's overview and creator list: how creators sign in, link accounts and share.
 
@@ -156,67 +213,87 @@ function dayStartOf(ms: number): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }
 
-// Named, since without the statistics of ANALYZE the planner may as well walk the creator key
-// from its NOT NULL on, which is every row.
-const sharesOf = ({ table, index }: (typeof SHARE_SOURCES)[number]) =>
-  `${table} INDEXED BY ${index}`;
+/** The creators who shared anything from `since` on, one row each. */
+export function sharersSince(since: number): Sql {
+  // Each source is named by its index (SQLite's INDEXED BY): without the statistics of ANALYZE
+  // the planner may as well walk the creator key from its NOT NULL on, which is every row.
+  return join(
+    SHARE_SOURCES.map(
+      (source) =>
+        sql`SELECT creator_id FROM ${source.indexed}
+             WHERE ${source.shared} AND creator_id IS NOT NULL AND ${source.at} >= ${since}`,
+    ),
+    ' UNION ',
+  );
+}
 
-/** The creators who shared anything from @since on (named parameter), one row each. */
-export const SHARERS_SINCE = SHARE_SOURCES.map(
-  (source) =>
-    `SELECT creator_id FROM ${sharesOf(source)}
-      WHERE ${source.shared} AND creator_id IS NOT NULL AND ${source.at} >= @since`,
-).join(' UNION ');
+const CREATORS_BY_SIGN_IN = byDialect({
+  sqlite: sql`creators INDEXED BY creators_sign_in`,
+  postgres: sql`creators`,
+});
 
-/** The creators who signed in or shared from @since on. */
-const ACTIVE_SINCE = `SELECT id FROM creators INDEXED BY creators_sign_in WHERE last_sign_in_at >= @since
-  UNION ${SHARERS_SINCE}`;
+/** The creators who signed in or shared from `since` on. */
+function activeSince(since: number): Sql {
+  return sql`SELECT id FROM ${CREATORS_BY_SIGN_IN} WHERE last_sign_in_at >= ${since}
+  UNION ${sharersSince(since)}`;
+}
 
-/** The shares of the creator `c.id` from @since on. */
-const SHARES_OF_CREATOR = SHARE_SOURCES.map(
-  ({ table, at, shared }) =>
-    `(SELECT count(*) FROM ${table} WHERE creator_id = c.id AND ${shared} AND ${at} >= @since)`,
-).join(' + ');
+/** The shares of the creator `c.id` from `since` on. */
+function sharesOfCreator(since: number): Sql {
+  return join(
+    SHARE_SOURCES.map(
+      ({ table, at, shared }) =>
+        sql`(SELECT count(*) FROM ${table} WHERE creator_id = c.id AND ${shared} AND ${at} >= ${since})`,
+    ),
+    ' + ',
+  );
+}
 
-export function dashboardFigures(ctx: ReadContext): DashboardFigures {
+export async function dashboardFigures(ctx: ReadContext): Promise<DashboardFigures> {
   const now = ctx.now().getTime();
   const weekAgo = now - 7 * DAY;
   const monthAgo = now - 30 * DAY;
   const today = dayStartOf(now);
-  const { db } = ctx;
-  const one = (sql: string, params: Record<string, number> = {}) =>
-    (prepared<[Record<string, number>], { n: number | null }>(db, sql).get(params)?.n ?? 0) || 0;
+  const one = async (query: Sql) =>
+    ((await ctx.database.one<{ n: number | null }>(query))?.n ?? 0) || 0;
 
   const linkCount = (platform: number, bound: boolean) =>
     one(
-      `SELECT count(*) AS n FROM platform_accounts p JOIN creators c ON c.id = p.creator_id
-        WHERE p.platform = @platform AND ${bound ? 'p.status = 1' : 'p.status <> 1'}`,
-      { platform },
+      sql`SELECT count(*) AS n FROM platform_accounts p JOIN creators c ON c.id = p.creator_id
+           WHERE p.platform = ${platform} AND ${bound ? sql`p.status = 1` : sql`p.status <> 1`}`,
     );
   const shares = (since: number) =>
     one(
-      `SELECT ${SHARE_SOURCES.map(
-        (source) =>
-          `(SELECT count(*) FROM ${sharesOf(source)} WHERE ${source.shared}
-             AND creator_id IS NOT NULL AND ${source.at} >= @since AND ${source.at} <= @now)`,
-      ).join(' + ')} AS n`,
-      { since, now },
+      sql`SELECT ${join(
+        SHARE_SOURCES.map(
+          (source) =>
+            sql`(SELECT count(*) FROM ${source.indexed} WHERE ${source.shared}
+                  AND creator_id IS NOT NULL AND ${source.at} >= ${since} AND ${source.at} <= ${now})`,
+        ),
+        ' + ',
+      )} AS n`,
     );
-  const points = pointsSince(ctx, monthAgo);
+  const creators = await keptCount(ctx, 'creators');
+  const activeIn7Days = await one(sql`SELECT count(*) AS n FROM (${activeSince(weekAgo)}) active`);
+  const bound: [number, number] = [await linkCount(0, true), await linkCount(1, true)];
+  const lapsed: [number, number] = [await linkCount(0, false), await linkCount(1, false)];
+  const sharesToday = await shares(today);
+  const sharesIn7Days = await shares(weekAgo);
+  const points = await pointsSince(ctx, monthAgo);
   return {
-    creators: keptCount(ctx, 'creators'),
-    activeIn7Days: one(`SELECT count(*) AS n FROM (${ACTIVE_SINCE})`, { since: weekAgo }),
-    bound: [linkCount(0, true), linkCount(1, true)],
-    lapsed: [linkCount(0, false), linkCount(1, false)],
-    sharesToday: shares(today),
-    sharesIn7Days: shares(weekAgo),
+    creators,
+    activeIn7Days,
+    bound,
+    lapsed,
+    sharesToday,
+    sharesIn7Days,
     // A cancelled order's refund is no award: it is counted apart and taken off the spending;
     // points taken back for deleted shares were never spent.
     pointsAwardedIn30Days: points.awarded,
     pointsSpentIn30Days: points.netSpent,
     pointsRefundedIn30Days: points.refunded,
-    ordersWaiting: one("SELECT count(*) AS n FROM goods_orders WHERE status = '待发货'"),
-    sharesDeletedIn7Days: deletedShareCount(ctx, weekAgo),
+    ordersWaiting: await one(sql`SELECT count(*) AS n FROM goods_orders WHERE status = '待发货'`),
+    sharesDeletedIn7Days: await deletedShareCount(ctx, weekAgo),
   };
 }
 
@@ -251,36 +328,39 @@ export interface CreatorFilter extends CreatorMatch {
   phoneColumn: string;
 }
 
-/** The SQL conditions on creators `c` of a match, with their named parameters. */
-function matchConditions(
-  ctx: ServerContext,
-  match: CreatorMatch,
-): { where: string[]; params: Record<string, unknown> } {
-  const where: string[] = [];
-  const params: Record<string, unknown> = {};
+/** The SQL conditions on creators `c` of a match. */
+function matchConditions(ctx: ReadContext, match: CreatorMatch): Sql[] {
+  const where: Sql[] = [];
   if (match.link) where.push(CREATOR_LINK_FILTERS[match.link]!.sql);
   if (match.activeDays !== null) {
-    where.push(`c.id IN (${ACTIVE_SINCE.replaceAll('@since', '@activeSince')})`);
-    params.activeSince = ctx.now().getTime() - match.activeDays * DAY;
+    where.push(sql`c.id IN (${activeSince(ctx.now().getTime() - match.activeDays * DAY)})`);
   }
   if (match.tag) {
-    where.push('EXISTS (SELECT 1 FROM creator_tags t WHERE t.creator_id = c.id AND t.tag = @tag)');
-    params.tag = match.tag;
+    where.push(
+      sql`EXISTS (SELECT 1 FROM creator_tags t WHERE t.creator_id = c.id AND t.tag = ${match.tag})`,
+    );
   }
-  return { where, params };
+  return where;
 }
 
+const andEach = (conditions: Sql[]) =>
+  conditions.length ? sql`AND ${join(conditions, ' AND ')}` : empty;
+
+const whereAll = (conditions: Sql[]) =>
+  conditions.length ? sql`WHERE ${join(conditions, ' AND ')}` : empty;
+
 /** The ids of the brand team's creators a match holds now. */
-export function creatorIdsMatching(ctx: ServerContext, match: CreatorMatch): number[] {
-  const { where, params } = matchConditions(ctx, match);
-  return prepared<[Record<string, unknown>], { id: number }>(
-    ctx.db,
-    `SELECT c.id FROM creators c
-      WHERE c.team_id IS @team ${where.map((condition) => `AND ${condition}`).join(' ')}
-      ORDER BY c.id`,
-  )
-    .all({ ...params, team: brandTeamId(ctx) })
-    .map((row) => row.id);
+export async function creatorIdsMatching(
+  ctx: ServerContext,
+  match: CreatorMatch,
+): Promise<number[]> {
+  const where = matchConditions(ctx, match);
+  const rows = await ctx.database.many<{ id: number }>(
+    sql`SELECT c.id FROM creators c
+         WHERE c.team_id IS NOT DISTINCT FROM ${await brandTeamId(ctx)} ${andEach(where)}
+         ORDER BY c.id`,
+  );
+  return rows.map((row) => row.id);
 }
 
 // The trigram index finds substrings of three characters and more; a shorter search reads
@@ -288,85 +368,91 @@ export function creatorIdsMatching(ctx: ServerContext, match: CreatorMatch): num
 const INDEXED_SEARCH_LENGTH = 3;
 
 /**
- * The condition on creators `c` that their name or phone as `phoneColumn` gives it (see
- * searchablePhoneColumn) contains `search`, with its parameters.
+ * `column` contains `typed`, whatever the case of its ASCII letters (as SQLite's LIKE and its
+ * trigram index have it; PostgreSQL's LIKE tells them apart).
  */
-function searchCondition(
-  search: string,
-  phoneColumn: string,
-): { sql: string; params: Record<string, unknown> } {
+function containsSql(column: Sql, typed: string): Sql {
+  // No name or number holds a NUL (PostgreSQL's text cannot), and it cannot be a parameter there.
+  if (typed.includes('\u0000')) return sql`1 = 0`;
+  return sql`lower(${column}) LIKE lower(${containsPattern(typed)}) ESCAPE '\\'`;
+}
+
+/**
+ * The condition on creators `c` that their name or phone as `phoneColumn` gives it (see
+ * searchablePhoneColumn) contains `search`.
+ */
+function searchCondition(search: string, phoneColumn: string): Sql {
   // The full-text parser reads its query as a C string, so a NUL would end the phrase early;
   // no name or number holds a control character, and the plain pass says so without the index.
   if ([...search].length < INDEXED_SEARCH_LENGTH || /\p{Cc}/u.test(search)) {
-    return {
-      sql: `(${phoneColumn} LIKE @like ESCAPE '\\' OR c.name LIKE @like ESCAPE '\\')`,
-      params: { like: containsPattern(search) },
-    };
+    return sql`(${containsSql(phoneColumnSql(phoneColumn), search)} OR ${containsSql(sql`c.name`, search)})`;
   }
   // The index keeps the masked number beside the whole one, for the operators who see only that.
   const phone = phoneColumn === 'c.phone' ? 'phone' : 'masked_phone';
-  return {
-    sql: 'c.id IN (SELECT rowid FROM creator_search WHERE creator_search MATCH @match)',
-    params: { match: `{name ${phone}} : "${search.replaceAll('"', '""')}"` },
-  };
+  return byDialect({
+    sqlite: sql`c.id IN (SELECT rowid FROM creator_search WHERE creator_search MATCH ${`{name ${phone}} : "${search.replaceAll('"', '""')}"`})`,
+    // pg_trgm's index answers ILIKE, case-blind as the trigram table of SQLite is.
+    postgres: sql`c.id IN (SELECT rowid FROM creator_search
+                            WHERE name ILIKE ${containsPattern(search)} ESCAPE '\\'
+                               OR ${identifier(phone)} ILIKE ${containsPattern(search)} ESCAPE '\\')`,
+  });
 }
 
 const CREATOR_ORDER: ListOrder = { columns: ['c.id'], descending: true };
 const CREATOR_ORDER_BY_POINTS: ListOrder = { columns: ['c.points', 'c.id'], descending: true };
 
+// A creator's tags in one text, in the order of their names.
+const TAGS_OF_CREATOR = byDialect({
+  sqlite: sql`(SELECT group_concat(tag, char(31)) FROM (SELECT tag FROM creator_tags t WHERE t.creator_id = c.id ORDER BY tag))`,
+  postgres: sql`(SELECT string_agg(tag, chr(31) ORDER BY tag) FROM creator_tags t WHERE t.creator_id = c.id)`,
+});
+
 /**
  * One page of the creators that pass the filter; a page past the last gives the last. A page
  * reached by its previous or next link starts at the row the link names (`keys`).
  */
-export function creatorListPage(
+export async function creatorListPage(
   ctx: ServerContext,
   filter: CreatorFilter,
   pageSize: number,
   pageAsked: number,
   keys: PageKeys = NO_PAGE_KEYS,
-): {
+): Promise<{
   total: number;
   page: number;
   pages: number;
   rows: CreatorListRow[];
   before: string | null;
   after: string | null;
-} {
+}> {
   const now = ctx.now().getTime();
   const { search, byPoints, phoneColumn } = filter;
-  const { where, params } = matchConditions(ctx, filter);
-  if (search) {
-    const condition = searchCondition(search, phoneColumn);
-    where.unshift(condition.sql);
-    Object.assign(params, condition.params);
-  }
-  const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const where = matchConditions(ctx, filter);
+  if (search) where.unshift(searchCondition(search, phoneColumn));
   const total = where.length
-    ? (prepared<[Record<string, unknown>], { n: number }>(
-        ctx.db,
-        `SELECT count(*) AS n FROM creators c ${whereSql}`,
-      ).get(params)?.n ?? 0)
-    : keptCount(ctx, 'creators');
+    ? ((
+        await ctx.database.one<{ n: number }>(
+          sql`SELECT count(*) AS n FROM creators c ${whereAll(where)}`,
+        )
+      )?.n ?? 0)
+    : await keptCount(ctx, 'creators');
   const pages = Math.max(1, Math.ceil(total / pageSize));
   const page = Math.min(pageAsked, pages);
   const order = byPoints ? CREATOR_ORDER_BY_POINTS : CREATOR_ORDER;
-  const listed = keysetPage(
+  const listed = await keysetPage(
     order,
     windowOf(keys, page, pageSize),
     (row: CreatorListRow) => (byPoints ? [row.points, row.id] : [row.id]),
-    (paged) => {
-      const conditions = paged.condition ? [...where, paged.condition] : where;
-      return prepared<[Record<string, unknown>], CreatorListRow>(
-        ctx.db,
-        `SELECT c.id, c.phone, c.name, c.points, c.disabled, c.last_sign_in_at,
-                (SELECT status FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 0) AS xhs_status,
-                (SELECT status FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 1) AS douyin_status,
-                ${SHARES_OF_CREATOR} AS shares_30,
-                (SELECT group_concat(tag, char(31)) FROM (SELECT tag FROM creator_tags t WHERE t.creator_id = c.id ORDER BY tag)) AS tags
-           FROM creators c ${conditions.length ? `WHERE ${conditions.join(' AND ')}` : ''}
-          ${paged.tail}`,
-      ).all({ ...params, ...paged.params, since: now - 30 * DAY });
-    },
+    (paged) =>
+      ctx.database.many<CreatorListRow>(
+        sql`SELECT c.id, c.phone, c.name, c.points, c.disabled, c.last_sign_in_at,
+                   (SELECT status FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 0) AS xhs_status,
+                   (SELECT status FROM platform_accounts p WHERE p.creator_id = c.id AND p.platform = 1) AS douyin_status,
+                   ${sharesOfCreator(now - 30 * DAY)} AS shares_30,
+                   ${TAGS_OF_CREATOR} AS tags
+              FROM creators c ${whereAll(paged.condition ? [...where, paged.condition] : where)}
+             ${paged.tail}`,
+      ),
   );
   return { total, page, pages, ...listed };
 }
@@ -384,116 +470,98 @@ export interface CreatorRow {
 }
 
 /** A creator with their accounts and their latest points, orders and creations. */
-export function creatorRecords(ctx: ServerContext, creatorId: number) {
-  const { db } = ctx;
-  const creator = prepared<[number], CreatorRow>(
-    db,
-    `SELECT id, phone, name, avatar_url, points, held_points, disabled, created_at,
-            last_sign_in_at
-       FROM creators WHERE id = ?`,
-  ).get(creatorId);
+export async function creatorRecords(ctx: ServerContext, creatorId: number) {
+  const { database } = ctx;
+  const creator = await database.one<CreatorRow>(
+    sql`SELECT id, phone, name, avatar_url, points, held_points, disabled, created_at,
+               last_sign_in_at
+          FROM creators WHERE id = ${creatorId}`,
+  );
   if (!creator) throw new ServiceFailure('创作者不存在', 404);
-  const accounts = prepared<
-    [number],
-    {
-      platform: number;
-      account: string;
-      nike: string;
-      fans_count: number;
-      status: number;
-      updated_at: number;
-    }
-  >(
-    db,
-    'SELECT platform, account, nike, fans_count, status, updated_at FROM platform_accounts WHERE creator_id = ?',
-  ).all(creatorId);
-  const pointsLog = prepared<
-    [number],
+  const accounts = await database.many<{
+    platform: number;
+    account: string;
+    nike: string;
+    fans_count: number;
+    status: number;
+    updated_at: number;
+  }>(
+    sql`SELECT platform, account, nike, fans_count, status, updated_at FROM platform_accounts
+         WHERE creator_id = ${creatorId}`,
+  );
+  const pointsLog = await database.many<
     Pick<PointsLogRow, 'points' | 'title' | 'insert_time' | 'state' | 'held' | 'reason'>
   >(
-    db,
-    `SELECT points, title, insert_time, state, held, reason FROM points_log WHERE creator_id = ?
-      ORDER BY insert_time DESC, id DESC LIMIT 50`,
-  ).all(creatorId);
-  const orders = prepared<
-    [number],
-    {
-      order_no: string;
-      name: string;
-      count: number;
-      total_price: number;
-      insert_time: number;
-      status: string | null;
-    }
-  >(
-    db,
-    `SELECT order_no, name, count, total_price, insert_time, status
-       FROM goods_orders WHERE creator_id = ? ORDER BY insert_time DESC, id DESC LIMIT 20`,
-  ).all(creatorId);
-  const creations = prepared<
-    [number],
-    {
-      title: string;
-      type: number;
-      xhs_share_time: number | null;
-      douyin_share_time: number | null;
-      create_time: number;
-    }
-  >(
-    db,
-    `SELECT title, type, xhs_share_time, douyin_share_time, create_time
-       FROM creations WHERE creator_id = ? ORDER BY create_time DESC, id DESC LIMIT 20`,
-  ).all(creatorId);
+    sql`SELECT points, title, insert_time, state, held, reason FROM points_log
+         WHERE creator_id = ${creatorId}
+         ORDER BY insert_time DESC, id DESC LIMIT 50`,
+  );
+  const orders = await database.many<{
+    order_no: string;
+    name: string;
+    count: number;
+    total_price: number;
+    insert_time: number;
+    status: string | null;
+  }>(
+    sql`SELECT order_no, name, count, total_price, insert_time, status
+          FROM goods_orders WHERE creator_id = ${creatorId}
+         ORDER BY insert_time DESC, id DESC LIMIT 20`,
+  );
+  const creations = await database.many<{
+    title: string;
+    type: number;
+    xhs_share_time: number | null;
+    douyin_share_time: number | null;
+    create_time: number;
+  }>(
+    sql`SELECT title, type, xhs_share_time, douyin_share_time, create_time
+          FROM creations WHERE creator_id = ${creatorId}
+         ORDER BY create_time DESC, id DESC LIMIT 20`,
+  );
   return { creator, accounts, pointsLog, orders, creations };
 }
 
 /** Disables or enables a creator, recorded when it changed anything. */
-export function switchCreator(
+export async function switchCreator(
   ctx: ServerContext,
   actor: Actor,
   creatorId: number,
   disabled: boolean,
-): void {
-  ctx.db.transaction(() => {
-    if (!prepared(ctx.db, 'SELECT 1 FROM creators WHERE id = ?').get(creatorId)) {
-      throw new ServiceFailure('创作者不存在', 404);
+): Promise<void> {
+  await inTransaction(ctx, async (ctx) => {
+    const found = await ctx.database.one(
+      sql`SELECT 1 AS found FROM creators WHERE id = ${creatorId}${forUpdate}`,
+    );
+    if (!found) throw new ServiceFailure('创作者不存在', 404);
+    if (await setCreatorDisabled(ctx, creatorId, disabled)) {
+      await audit(ctx, actor, `creator.${disabled ? 'disable' : 'enable'}`, 'creator', creatorId);
     }
-    if (setCreatorDisabled(ctx, creatorId, disabled)) {
-      audit(ctx, actor, `creator.${disabled ? 'disable' : 'enable'}`, 'creator', creatorId);
-    }
-  })();
+  });
 }
 
 /**
  * The brand team's creators whose phone or name contains `search` (all of them without one), and
  * always the ones in `ticked`, so narrowing a pick list never drops a pick.
  */
-export function teamCreatorsMatching(
+export async function teamCreatorsMatching(
   ctx: ServerContext,
   search: string,
   ticked: number[],
   phoneColumn: string,
-): Array<{ id: number; name: string; phone: string }> {
-  return prepared<
-    [number | null, string, string, string, string],
-    { id: number; name: string; phone: string }
-  >(
-    ctx.db,
-    `SELECT id, name, phone FROM creators
-     WHERE team_id IS ?
-       AND (? = '' OR ${phoneColumn} LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\'
-            OR id IN (SELECT value FROM json_each(?)))
-     ORDER BY id`,
-  ).all(
-    brandTeamId(ctx),
-    search,
-    containsPattern(search),
-    containsPattern(search),
-    JSON.stringify(ticked),
+): Promise<Array<{ id: number; name: string; phone: string }>> {
+  return ctx.database.many<{ id: number; name: string; phone: string }>(
+    sql`SELECT id, name, phone FROM creators
+         WHERE team_id IS NOT DISTINCT FROM ${await brandTeamId(ctx)}
+           AND (CAST(${search} AS TEXT) = ''
+                OR ${containsSql(phoneColumnSql(phoneColumn), search)}
+                OR ${containsSql(sql`name`, search)}
+                OR ${inList(sql`id`, ticked)})
+         ORDER BY id`,
   );
 }
 
-export function creatorCount(ctx: ServerContext): number {
+export async function creatorCount(ctx: ServerContext): Promise<number> {
   return keptCount(ctx, 'creators');
 }
 
@@ -522,7 +590,9 @@ export interface ProfileRow {
 }
 
 // One creator's profile with the team's name and both platform records, in one lookup.
-const PROFILE_QUERY = `SELECT c.id, c.name, c.avatar_url, c.phone, c.content_profile, c.intro,
+const profileQuery = (
+  creatorId: number,
+) => sql`SELECT c.id, c.name, c.avatar_url, c.phone, c.content_profile, c.intro,
     c.personal_intro, c.points, c.held_points, t.name AS team_name,
     x.account AS xhs_account, x.nike AS xhs_nike, x.photo AS xhs_photo,
     x.fans_count AS xhs_fans_count, x.status AS xhs_status,
@@ -532,8 +602,11 @@ const PROFILE_QUERY = `SELECT c.id, c.name, c.avatar_url, c.phone, c.content_pro
   LEFT JOIN teams t ON t.id = c.team_id
   LEFT JOIN platform_accounts x ON x.creator_id = c.id AND x.platform = 0
   LEFT JOIN platform_accounts d ON d.creator_id = c.id AND d.platform = 1
-  WHERE c.id = ?`;
+  WHERE c.id = ${creatorId}`;
 
-export function creatorProfile(ctx: ServerContext, creatorId: number): ProfileRow | undefined {
-  return prepared<[number], ProfileRow>(ctx.db, PROFILE_QUERY).get(creatorId);
+export async function creatorProfile(
+  ctx: ServerContext,
+  creatorId: number,
+): Promise<ProfileRow | undefined> {
+  return ctx.database.one<ProfileRow>(profileQuery(creatorId));
 }

@@ -1,6 +1,6 @@
 import type { ReadContext, ServerContext } from '../context';
-import { prepared } from '../db';
-import { SHARE_STATES } from '../../contract/constants';
+import { type Sql, byDialect, empty, identifier, sql } from '../database/sql';
+import { inTransaction } from './transaction';
 
 /*
  * The console's figures over time: shares, active creators and points per day, and the
@@ -10,7 +10,6 @@ import { SHARE_STATES } from '../../contract/constants';
  */
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const SHARED = SHARE_STATES.shared;
 
 /** The periods the console offers, in days up to today. */
 export const FIGURE_PERIODS = [7, 30, 90] as const;
@@ -72,56 +71,46 @@ function perDay<T extends { day: number }>(
   return values;
 }
 
+/** A stored UTC time's day number in the range's zone, as SQL (a day is 86400000 ms). */
+function dayOf(time: Sql, range: DayRange): Sql {
+  return sql`(${time} + CAST(${range.offsetMs} AS BIGINT)) / 86400000`;
+}
+
 // The shares reported in a range, one row per share and platform, with who shared. A campaign's
-// are its posts' shares; the brand's add the creators' own creations.
-function sharesIn(campaignId: number | null): string {
+// are its posts' shares; the brand's add the creators' own creations. The shared state (2, of
+// SHARE_STATES) is written into the SQL: the partial indexes of shares hold only those rows.
+function sharesIn(range: DayRange, campaignId: number | null): Sql {
+  const { from, to } = range;
   const ofCampaign =
     campaignId === null
-      ? ''
-      : 'AND post_id IN (SELECT id FROM task_posts WHERE group_id = @campaign)';
+      ? empty
+      : sql`AND post_id IN (SELECT id FROM task_posts WHERE group_id = ${campaignId})`;
   const creations =
     campaignId === null
-      ? `UNION ALL SELECT creator_id, xhs_share_time, 0 FROM creations
-           WHERE creator_id IS NOT NULL AND xhs_share_time >= @from AND xhs_share_time <= @to
-         UNION ALL SELECT creator_id, douyin_share_time, 1 FROM creations
-           WHERE creator_id IS NOT NULL AND douyin_share_time >= @from AND douyin_share_time <= @to`
-      : '';
-  return `SELECT creator_id, xhs_finish_time AS at, 0 AS platform FROM task_insts
-       WHERE creator_id IS NOT NULL AND xhs_status = ${SHARED}
-         AND xhs_finish_time >= @from AND xhs_finish_time <= @to ${ofCampaign}
+      ? sql`UNION ALL SELECT creator_id, xhs_share_time, 0 FROM creations
+              WHERE creator_id IS NOT NULL AND xhs_share_time >= ${from} AND xhs_share_time <= ${to}
+            UNION ALL SELECT creator_id, douyin_share_time, 1 FROM creations
+              WHERE creator_id IS NOT NULL AND douyin_share_time >= ${from} AND douyin_share_time <= ${to}`
+      : empty;
+  return sql`SELECT creator_id, xhs_finish_time AS at, 0 AS platform FROM task_insts
+       WHERE creator_id IS NOT NULL AND xhs_status = 2
+         AND xhs_finish_time >= ${from} AND xhs_finish_time <= ${to} ${ofCampaign}
      UNION ALL SELECT creator_id, douyin_finish_time, 1 FROM task_insts
-       WHERE creator_id IS NOT NULL AND douyin_status = ${SHARED}
-         AND douyin_finish_time >= @from AND douyin_finish_time <= @to ${ofCampaign}
+       WHERE creator_id IS NOT NULL AND douyin_status = 2
+         AND douyin_finish_time >= ${from} AND douyin_finish_time <= ${to} ${ofCampaign}
      ${creations}`;
 }
 
-interface RangeParams {
-  from: number;
-  to: number;
-  offset: number;
-  campaign?: number;
-}
-
-function paramsOf(range: DayRange, campaignId: number | null): RangeParams {
-  return {
-    from: range.from,
-    to: range.to,
-    offset: range.offsetMs,
-    ...(campaignId === null ? {} : { campaign: campaignId }),
-  };
-}
-
 /** Shares per day and platform (0 Xiaohongshu, 1 Douyin). */
-export function sharesPerDay(
+export async function sharesPerDay(
   ctx: ReadContext,
   range: DayRange,
   campaignId: number | null = null,
-): { xhs: number[]; douyin: number[] } {
-  const rows = prepared<[RangeParams], { day: number; platform: number; n: number }>(
-    ctx.db,
-    `SELECT (at + CAST(@offset AS INTEGER)) / ${DAY_MS} AS day, platform, count(*) AS n
-       FROM (${sharesIn(campaignId)}) GROUP BY day, platform`,
-  ).all(paramsOf(range, campaignId));
+): Promise<{ xhs: number[]; douyin: number[] }> {
+  const rows = await ctx.database.many<{ day: number; platform: number; n: number }>(
+    sql`SELECT ${dayOf(sql`at`, range)} AS day, platform, count(*) AS n
+          FROM (${sharesIn(range, campaignId)}) shares GROUP BY day, platform`,
+  );
   return {
     xhs: perDay(range, rows, (row) => (row.platform === 0 ? row.n : 0)),
     douyin: perDay(range, rows, (row) => (row.platform === 1 ? row.n : 0)),
@@ -129,16 +118,15 @@ export function sharesPerDay(
 }
 
 /** Creators who shared at least once that day. */
-export function activeCreatorsPerDay(
+export async function activeCreatorsPerDay(
   ctx: ReadContext,
   range: DayRange,
   campaignId: number | null = null,
-): number[] {
-  const rows = prepared<[RangeParams], { day: number; n: number }>(
-    ctx.db,
-    `SELECT (at + CAST(@offset AS INTEGER)) / ${DAY_MS} AS day, count(DISTINCT creator_id) AS n
-       FROM (${sharesIn(campaignId)}) GROUP BY day`,
-  ).all(paramsOf(range, campaignId));
+): Promise<number[]> {
+  const rows = await ctx.database.many<{ day: number; n: number }>(
+    sql`SELECT ${dayOf(sql`at`, range)} AS day, count(DISTINCT creator_id) AS n
+          FROM (${sharesIn(range, campaignId)}) shares GROUP BY day`,
+  );
   return perDay(range, rows, (row) => row.n);
 }
 
@@ -152,20 +140,21 @@ export interface PointsPerDay {
 }
 
 /** The brand's points per day: awarded, spent on orders and refunded, each apart. */
-export function pointsPerDay(ctx: ReadContext, range: DayRange): PointsPerDay {
-  const rows = prepared<
-    [RangeParams],
-    { day: number; awarded: number; spent: number; refunded: number }
-  >(
-    ctx.db,
-    `SELECT (insert_time + CAST(@offset AS INTEGER)) / ${DAY_MS} AS day,
-            sum(CASE WHEN points > 0 AND coalesce(ref_kind, '') <> 'refund' THEN points ELSE 0 END) AS awarded,
-            sum(CASE WHEN points < 0 AND coalesce(ref_kind, '') <> 'takeback' THEN -points ELSE 0 END) AS spent,
-            sum(CASE WHEN ref_kind = 'refund' THEN points ELSE 0 END) AS refunded
-       FROM points_log
-      WHERE creator_id IS NOT NULL AND insert_time >= @from AND insert_time <= @to
-      GROUP BY day`,
-  ).all(paramsOf(range, null));
+export async function pointsPerDay(ctx: ReadContext, range: DayRange): Promise<PointsPerDay> {
+  const rows = await ctx.database.many<{
+    day: number;
+    awarded: number;
+    spent: number;
+    refunded: number;
+  }>(
+    sql`SELECT ${dayOf(sql`insert_time`, range)} AS day,
+               sum(CASE WHEN points > 0 AND coalesce(ref_kind, '') <> 'refund' THEN points ELSE 0 END) AS awarded,
+               sum(CASE WHEN points < 0 AND coalesce(ref_kind, '') <> 'takeback' THEN -points ELSE 0 END) AS spent,
+               sum(CASE WHEN ref_kind = 'refund' THEN points ELSE 0 END) AS refunded
+          FROM points_log
+         WHERE creator_id IS NOT NULL AND insert_time >= ${range.from} AND insert_time <= ${range.to}
+         GROUP BY day`,
+  );
   return {
     awarded: perDay(range, rows, (row) => row.awarded),
     spent: perDay(range, rows, (row) => row.spent),
@@ -175,35 +164,43 @@ export function pointsPerDay(ctx: ReadContext, range: DayRange): PointsPerDay {
 
 // The brand's awards in a range, one row per entry: a refund gives back what was spent and is
 // not one.
-const BRAND_AWARDS = `SELECT creator_id, insert_time, points FROM points_log
+function brandAwards(range: DayRange): Sql {
+  return sql`SELECT creator_id, insert_time, points FROM points_log
    WHERE creator_id IS NOT NULL AND points > 0 AND coalesce(ref_kind, '') <> 'refund'
-     AND insert_time >= @from AND insert_time <= @to`;
+     AND insert_time >= ${range.from} AND insert_time <= ${range.to}`;
+}
+
+const POINTS_BY_TASK = byDialect({
+  sqlite: sql`points_log l INDEXED BY points_log_task`,
+  postgres: sql`points_log l`,
+});
 
 // The points paid for one campaign's shares in a range, one row per award, with who earned it:
 // found from the campaign's shared posts (a post once shared stays so), each award looked up by
 // its post along points_log_task, so a campaign reads its own awards, not the period's.
-const CAMPAIGN_AWARDS = `SELECT l.creator_id, l.insert_time, l.points
+function campaignAwards(range: DayRange, campaignId: number): Sql {
+  return sql`SELECT l.creator_id, l.insert_time, l.points
    FROM (SELECT id FROM task_insts
-          WHERE post_id IN (SELECT id FROM task_posts WHERE group_id = @campaign)
-            AND xhs_status = ${SHARED} AND creator_id IS NOT NULL
+          WHERE post_id IN (SELECT id FROM task_posts WHERE group_id = ${campaignId})
+            AND xhs_status = 2 AND creator_id IS NOT NULL
          UNION
          SELECT id FROM task_insts
-          WHERE post_id IN (SELECT id FROM task_posts WHERE group_id = @campaign)
-            AND douyin_status = ${SHARED} AND creator_id IS NOT NULL) i
-   JOIN points_log l INDEXED BY points_log_task ON l.ref_kind = 'task' AND l.ref_id = i.id
-  WHERE l.creator_id IS NOT NULL AND l.insert_time >= @from AND l.insert_time <= @to`;
+          WHERE post_id IN (SELECT id FROM task_posts WHERE group_id = ${campaignId})
+            AND douyin_status = 2 AND creator_id IS NOT NULL) i
+   JOIN ${POINTS_BY_TASK} ON l.ref_kind = 'task' AND l.ref_id = i.id
+  WHERE l.creator_id IS NOT NULL AND l.insert_time >= ${range.from} AND l.insert_time <= ${range.to}`;
+}
 
 /** Points paid per day for the shares of one campaign's posts. */
-export function campaignPointsPerDay(
+export async function campaignPointsPerDay(
   ctx: ReadContext,
   range: DayRange,
   campaignId: number,
-): number[] {
-  const rows = prepared<[RangeParams], { day: number; n: number }>(
-    ctx.db,
-    `SELECT (insert_time + CAST(@offset AS INTEGER)) / ${DAY_MS} AS day, sum(points) AS n
-       FROM (${CAMPAIGN_AWARDS}) GROUP BY day`,
-  ).all(paramsOf(range, campaignId));
+): Promise<number[]> {
+  const rows = await ctx.database.many<{ day: number; n: number }>(
+    sql`SELECT ${dayOf(sql`insert_time`, range)} AS day, sum(points) AS n
+          FROM (${campaignAwards(range, campaignId)}) awards GROUP BY day`,
+  );
   return perDay(range, rows, (row) => row.n);
 }
 
@@ -242,25 +239,30 @@ function rangeFrom(range: DayRange, first: number, to: number): DayRange {
 }
 
 /** The brand's figures of one day (a day number of `range`'s zone), counted from the records. */
-export function figuresOfDay(ctx: ReadContext, day: number, offsetMs: number): DayFigures {
+export async function figuresOfDay(
+  ctx: ReadContext,
+  day: number,
+  offsetMs: number,
+): Promise<DayFigures> {
   const from = day * DAY_MS - offsetMs;
   const range: DayRange = { days: 1, from, to: from + DAY_MS - 1, offsetMs };
-  const shares = sharesPerDay(ctx, range);
-  const points = pointsPerDay(ctx, range);
+  const shares = await sharesPerDay(ctx, range);
+  const points = await pointsPerDay(ctx, range);
+  const active = await activeCreatorsPerDay(ctx, range);
+  const creators = await ctx.database.many<CreatorDayFigures>(
+    sql`SELECT creator_id AS creator, sum(shares) AS shares, sum(awarded) AS awarded
+          FROM (SELECT creator_id, 1 AS shares, 0 AS awarded FROM (${sharesIn(range, null)}) s
+                UNION ALL SELECT creator_id, 0, points FROM (${brandAwards(range)}) a) per_creator
+         GROUP BY creator_id ORDER BY creator_id`,
+  );
   return {
     xhs: shares.xhs[0] ?? 0,
     douyin: shares.douyin[0] ?? 0,
-    active: activeCreatorsPerDay(ctx, range)[0] ?? 0,
+    active: active[0] ?? 0,
     awarded: points.awarded[0] ?? 0,
     spent: points.spent[0] ?? 0,
     refunded: points.refunded[0] ?? 0,
-    creators: prepared<[RangeParams], CreatorDayFigures>(
-      ctx.db,
-      `SELECT creator_id AS creator, sum(shares) AS shares, sum(awarded) AS awarded
-         FROM (SELECT creator_id, 1 AS shares, 0 AS awarded FROM (${sharesIn(null)})
-               UNION ALL SELECT creator_id, 0, points FROM (${BRAND_AWARDS}))
-        GROUP BY creator_id ORDER BY creator_id`,
-    ).all(paramsOf(range, null)),
+    creators,
   };
 }
 
@@ -268,18 +270,15 @@ export function figuresOfDay(ctx: ReadContext, day: number, offsetMs: number): D
  * The closed days the summary lacks within the longest period, and those it holds from before
  * today within the re-check window, oldest first.
  */
-export function daysToRollUp(ctx: ReadContext): number[] {
+export async function daysToRollUp(ctx: ReadContext): Promise<number[]> {
   const range = dayRange(ctx.now(), LONGEST_PERIOD);
   const today = dayNumber(range, range.to);
   const todayStart = today * DAY_MS - range.offsetMs;
-  const held = new Map(
-    prepared<[number, number], { day: number; rolled_at: number }>(
-      ctx.db,
-      'SELECT day, rolled_at FROM daily_figures WHERE day >= ? AND day < ?',
-    )
-      .all(dayNumber(range, range.from), today)
-      .map((row) => [row.day, row.rolled_at]),
+  const rows = await ctx.database.many<{ day: number; rolled_at: number }>(
+    sql`SELECT day, rolled_at FROM daily_figures
+         WHERE day >= ${dayNumber(range, range.from)} AND day < ${today}`,
   );
+  const held = new Map(rows.map((row) => [row.day, row.rolled_at]));
   const days: number[] = [];
   for (let day = dayNumber(range, range.from); day < today; day += 1) {
     const rolledAt = held.get(day);
@@ -289,37 +288,56 @@ export function daysToRollUp(ctx: ReadContext): number[] {
   return days;
 }
 
-/** Keeps a closed day's figures in the summary, the brand's and its creators' at once. */
-export function recordDayFigures(ctx: ServerContext, day: number, figures: DayFigures): void {
-  const { creators, ...brand } = figures;
-  ctx.db.transaction(() => {
-    prepared(ctx.db, 'DELETE FROM daily_creator_figures WHERE day = ?').run(day);
-    const insert = prepared(
-      ctx.db,
-      `INSERT INTO daily_creator_figures (day, creator_id, shares, points_awarded)
-       VALUES (@day, @creator, @shares, @awarded)`,
-    );
-    for (const row of creators) insert.run({ day, ...row });
-    recordBrandDay(ctx, day, brand);
-  })();
+/**
+ * A day's creator rows in one statement of one parameter whatever their number: a JSON array of
+ * [creator, shares, awarded], so the statement's text, and its prepared statement, stay the same.
+ */
+function insertCreatorDays(day: number, creators: readonly CreatorDayFigures[]): Sql {
+  const rows = JSON.stringify(creators.map((row) => [row.creator, row.shares, row.awarded]));
+  return byDialect({
+    sqlite: sql`INSERT INTO daily_creator_figures (day, creator_id, shares, points_awarded)
+                SELECT ${day}, r.value ->> 0, r.value ->> 1, r.value ->> 2 FROM json_each(${rows}) r`,
+    postgres: sql`INSERT INTO daily_creator_figures (day, creator_id, shares, points_awarded)
+                  SELECT CAST(${day} AS BIGINT), CAST(r ->> 0 AS BIGINT), CAST(r ->> 1 AS BIGINT),
+                         CAST(r ->> 2 AS BIGINT)
+                    FROM jsonb_array_elements(CAST(${rows} AS jsonb)) r`,
+  });
 }
 
-function recordBrandDay(
+/** Keeps a closed day's figures in the summary, the brand's and its creators' at once. */
+export async function recordDayFigures(
+  ctx: ServerContext,
+  day: number,
+  figures: DayFigures,
+): Promise<void> {
+  const { creators, ...brand } = figures;
+  await inTransaction(ctx, async (ctx) => {
+    // Every instance rolls the closed days up: two writing one day at once would both find it
+    // empty, and the second's rows collide with the first's.
+    await ctx.database.lock(`day-figures:${day}`);
+    await ctx.database.run(sql`DELETE FROM daily_creator_figures WHERE day = ${day}`);
+    if (creators.length > 0) await ctx.database.run(insertCreatorDays(day, creators));
+    await recordBrandDay(ctx, day, brand);
+  });
+}
+
+async function recordBrandDay(
   ctx: ServerContext,
   day: number,
   figures: Omit<DayFigures, 'creators'>,
-): void {
-  prepared(
-    ctx.db,
-    `INSERT INTO daily_figures (day, xhs_shares, douyin_shares, active_creators, points_awarded,
-                                points_spent, points_refunded, rolled_at)
-     VALUES (@day, @xhs, @douyin, @active, @awarded, @spent, @refunded, @now)
-     ON CONFLICT (day) DO UPDATE SET
-       xhs_shares = excluded.xhs_shares, douyin_shares = excluded.douyin_shares,
-       active_creators = excluded.active_creators, points_awarded = excluded.points_awarded,
-       points_spent = excluded.points_spent, points_refunded = excluded.points_refunded,
-       rolled_at = excluded.rolled_at`,
-  ).run({ day, ...figures, now: ctx.now().getTime() });
+): Promise<void> {
+  const { xhs, douyin, active, awarded, spent, refunded } = figures;
+  await ctx.database.run(
+    sql`INSERT INTO daily_figures (day, xhs_shares, douyin_shares, active_creators, points_awarded,
+                                   points_spent, points_refunded, rolled_at)
+        VALUES (${day}, ${xhs}, ${douyin}, ${active}, ${awarded}, ${spent}, ${refunded},
+                ${ctx.now().getTime()})
+        ON CONFLICT (day) DO UPDATE SET
+          xhs_shares = excluded.xhs_shares, douyin_shares = excluded.douyin_shares,
+          active_creators = excluded.active_creators, points_awarded = excluded.points_awarded,
+          points_spent = excluded.points_spent, points_refunded = excluded.points_refunded,
+          rolled_at = excluded.rolled_at`,
+  );
 }
 
 interface SummaryRow {
@@ -336,15 +354,17 @@ interface SummaryRow {
  * The summary's rows of the range's closed days, and the first day from which the figures are
  * counted from the records: the first closed day the summary lacks, or today.
  */
-function summarised(ctx: ReadContext, range: DayRange): { rows: SummaryRow[]; live: number } {
+async function summarised(
+  ctx: ReadContext,
+  range: DayRange,
+): Promise<{ rows: SummaryRow[]; live: number }> {
   const first = dayNumber(range, range.from);
   const today = dayNumber(range, range.to);
-  const rows = prepared<[number, number], SummaryRow>(
-    ctx.db,
-    `SELECT day, xhs_shares, douyin_shares, active_creators, points_awarded, points_spent,
-            points_refunded
-       FROM daily_figures WHERE day >= ? AND day < ? ORDER BY day`,
-  ).all(first, today);
+  const rows = await ctx.database.many<SummaryRow>(
+    sql`SELECT day, xhs_shares, douyin_shares, active_creators, points_awarded, points_spent,
+               points_refunded
+          FROM daily_figures WHERE day >= ${first} AND day < ${today} ORDER BY day`,
+  );
   let live = first;
   while (live < today && rows[live - first]?.day === live) live += 1;
   return { rows: rows.slice(0, live - first), live };
@@ -362,12 +382,12 @@ export interface BrandPerDay {
  * it lacks (today when it lacks none) counted from the records, so the answer is the same
  * whether the summary is complete or not.
  */
-export function brandPerDay(ctx: ReadContext, range: DayRange): BrandPerDay {
-  const { rows: kept, live } = summarised(ctx, range);
+export async function brandPerDay(ctx: ReadContext, range: DayRange): Promise<BrandPerDay> {
+  const { rows: kept, live } = await summarised(ctx, range);
   const rest = rangeFrom(range, live, range.to);
-  const shares = sharesPerDay(ctx, rest);
-  const active = activeCreatorsPerDay(ctx, rest);
-  const points = pointsPerDay(ctx, rest);
+  const shares = await sharesPerDay(ctx, rest);
+  const active = await activeCreatorsPerDay(ctx, rest);
+  const points = await pointsPerDay(ctx, rest);
   return {
     shares: {
       xhs: [...kept.map((row) => row.xhs_shares), ...shares.xhs],
@@ -391,16 +411,20 @@ export interface PointsSince {
 
 const NO_END = Number.MAX_SAFE_INTEGER;
 
-function pointsCounted(ctx: ReadContext, from: number, until: number): PointsSince {
-  const row = prepared<[{ from: number; until: number }], Record<keyof PointsSince, number | null>>(
-    ctx.db,
-    `SELECT sum(CASE WHEN points > 0 AND coalesce(ref_kind, '') <> 'refund' THEN points END) AS awarded,
-            0 - sum(CASE WHEN (points < 0 AND coalesce(ref_kind, '') <> 'takeback')
-                          OR ref_kind = 'refund' THEN points END) AS netSpent,
-            sum(CASE WHEN ref_kind = 'refund' THEN points END) AS refunded
-       FROM points_log INDEXED BY points_log_time
-      WHERE creator_id IS NOT NULL AND insert_time >= @from AND insert_time < @until`,
-  ).get({ from, until });
+const POINTS_BY_TIME = byDialect({
+  sqlite: sql`points_log INDEXED BY points_log_time`,
+  postgres: sql`points_log`,
+});
+
+async function pointsCounted(ctx: ReadContext, from: number, until: number): Promise<PointsSince> {
+  const row = await ctx.database.one<Record<keyof PointsSince, number | null>>(
+    sql`SELECT sum(CASE WHEN points > 0 AND coalesce(ref_kind, '') <> 'refund' THEN points END) AS awarded,
+               0 - sum(CASE WHEN (points < 0 AND coalesce(ref_kind, '') <> 'takeback')
+                             OR ref_kind = 'refund' THEN points END) AS "netSpent",
+               sum(CASE WHEN ref_kind = 'refund' THEN points END) AS refunded
+          FROM ${POINTS_BY_TIME}
+         WHERE creator_id IS NOT NULL AND insert_time >= ${from} AND insert_time < ${until}`,
+  );
   return {
     awarded: row?.awarded ?? 0,
     netSpent: row?.netSpent ?? 0,
@@ -413,23 +437,24 @@ function pointsCounted(ctx: ReadContext, from: number, until: number): PointsSin
  * it holds them all, the part of its day and today counted from the records; all of it counted
  * when the summary lacks a day.
  */
-export function pointsSince(ctx: ReadContext, since: number): PointsSince {
+export async function pointsSince(ctx: ReadContext, since: number): Promise<PointsSince> {
   const range = dayRange(ctx.now(), 1);
   const first = dayNumber(range, since) + 1;
   const today = dayNumber(range, range.to);
   if (first >= today) return pointsCounted(ctx, since, NO_END);
-  const kept = prepared<
-    [number, number],
-    { days: number; awarded: number; spent: number; refunded: number }
-  >(
-    ctx.db,
-    `SELECT count(*) AS days, coalesce(sum(points_awarded), 0) AS awarded,
-            coalesce(sum(points_spent), 0) AS spent, coalesce(sum(points_refunded), 0) AS refunded
-       FROM daily_figures WHERE day >= ? AND day < ?`,
-  ).get(first, today);
+  const kept = await ctx.database.one<{
+    days: number;
+    awarded: number;
+    spent: number;
+    refunded: number;
+  }>(
+    sql`SELECT count(*) AS days, coalesce(sum(points_awarded), 0) AS awarded,
+               coalesce(sum(points_spent), 0) AS spent, coalesce(sum(points_refunded), 0) AS refunded
+          FROM daily_figures WHERE day >= ${first} AND day < ${today}`,
+  );
   if (!kept || kept.days < today - first) return pointsCounted(ctx, since, NO_END);
-  const head = pointsCounted(ctx, since, first * DAY_MS - range.offsetMs);
-  const tail = pointsCounted(ctx, today * DAY_MS - range.offsetMs, NO_END);
+  const head = await pointsCounted(ctx, since, first * DAY_MS - range.offsetMs);
+  const tail = await pointsCounted(ctx, today * DAY_MS - range.offsetMs, NO_END);
   return {
     awarded: head.awarded + kept.awarded + tail.awarded,
     netSpent: head.netSpent + kept.spent - kept.refunded + tail.netSpent,
@@ -446,88 +471,78 @@ export interface LeaderRow {
 
 export const LEADERBOARD_SIZE = 10;
 
-interface LeaderParams extends RangeParams {
-  size: number;
-  first: number;
-  live: number;
-}
-
 /**
  * What the brand's leaderboards read: the closed days the summary holds from its creators' rows
  * (column `kept`, only its rows above 0), the rest of the range counted from the records
  * (`counted`, one row per share or award with a `value` column), each creator's sum ranked.
  */
-function brandLeaders(
+async function brandLeaders(
   ctx: ReadContext,
   range: DayRange,
   kept: 'shares' | 'points_awarded',
-  counted: string,
-): LeaderRow[] {
-  const { live } = summarised(ctx, range);
+  counted: (rest: DayRange) => Sql,
+): Promise<LeaderRow[]> {
+  const { live } = await summarised(ctx, range);
   const rest = rangeFrom(range, live, range.to);
-  return prepared<[LeaderParams], LeaderRow>(
-    ctx.db,
-    `SELECT c.id, c.name, c.phone, s.n AS value
-       FROM (SELECT creator_id, sum(value) AS n
-               FROM (SELECT creator_id, ${kept} AS value FROM daily_creator_figures
-                      WHERE day >= @first AND day < @live AND ${kept} > 0
-                     UNION ALL SELECT creator_id, value FROM (${counted}))
-              GROUP BY creator_id) s
-       JOIN creators c ON c.id = s.creator_id
-      ORDER BY s.n DESC, c.id LIMIT @size`,
-  ).all({
-    ...paramsOf(rest, null),
-    size: LEADERBOARD_SIZE,
-    first: dayNumber(range, range.from),
-    live,
-  });
+  const column = identifier(kept);
+  return ctx.database.many<LeaderRow>(
+    sql`SELECT c.id, c.name, c.phone, s.n AS value
+          FROM (SELECT creator_id, sum(value) AS n
+                  FROM (SELECT creator_id, ${column} AS value FROM daily_creator_figures
+                         WHERE day >= ${dayNumber(range, range.from)} AND day < ${live}
+                           AND ${column} > 0
+                        UNION ALL SELECT creator_id, value FROM (${counted(rest)}) counted) summed
+                 GROUP BY creator_id) s
+          JOIN creators c ON c.id = s.creator_id
+         ORDER BY s.n DESC, c.id LIMIT ${LEADERBOARD_SIZE}`,
+  );
 }
 
 /** The creators with the most shares in the range (ties by who joined first). */
-export function topSharers(
+export async function topSharers(
   ctx: ReadContext,
   range: DayRange,
   campaignId: number | null = null,
-): LeaderRow[] {
+): Promise<LeaderRow[]> {
   if (campaignId === null) {
     return brandLeaders(
       ctx,
       range,
       'shares',
-      `SELECT creator_id, 1 AS value FROM (${sharesIn(null)})`,
+      (rest) => sql`SELECT creator_id, 1 AS value FROM (${sharesIn(rest, null)}) shares`,
     );
   }
-  return prepared<[RangeParams & { size: number }], LeaderRow>(
-    ctx.db,
-    `SELECT c.id, c.name, c.phone, s.n AS value
-       FROM (SELECT creator_id, count(*) AS n FROM (${sharesIn(campaignId)}) GROUP BY creator_id) s
-       JOIN creators c ON c.id = s.creator_id
-      ORDER BY s.n DESC, c.id LIMIT @size`,
-  ).all({ ...paramsOf(range, campaignId), size: LEADERBOARD_SIZE });
+  return ctx.database.many<LeaderRow>(
+    sql`SELECT c.id, c.name, c.phone, s.n AS value
+          FROM (SELECT creator_id, count(*) AS n FROM (${sharesIn(range, campaignId)}) shares
+                 GROUP BY creator_id) s
+          JOIN creators c ON c.id = s.creator_id
+         ORDER BY s.n DESC, c.id LIMIT ${LEADERBOARD_SIZE}`,
+  );
 }
 
 /**
  * The creators awarded the most points in the range: for the brand every award (a refund is
  * not one), for a campaign the points paid for its shares.
  */
-export function topEarners(
+export async function topEarners(
   ctx: ReadContext,
   range: DayRange,
   campaignId: number | null = null,
-): LeaderRow[] {
+): Promise<LeaderRow[]> {
   if (campaignId === null) {
     return brandLeaders(
       ctx,
       range,
       'points_awarded',
-      `SELECT creator_id, points AS value FROM (${BRAND_AWARDS})`,
+      (rest) => sql`SELECT creator_id, points AS value FROM (${brandAwards(rest)}) awards`,
     );
   }
-  return prepared<[RangeParams & { size: number }], LeaderRow>(
-    ctx.db,
-    `SELECT c.id, c.name, c.phone, a.n AS value
-       FROM (SELECT creator_id, sum(points) AS n FROM (${CAMPAIGN_AWARDS}) GROUP BY creator_id) a
-       JOIN creators c ON c.id = a.creator_id
-      ORDER BY a.n DESC, c.id LIMIT @size`,
-  ).all({ ...paramsOf(range, campaignId), size: LEADERBOARD_SIZE });
+  return ctx.database.many<LeaderRow>(
+    sql`SELECT c.id, c.name, c.phone, a.n AS value
+          FROM (SELECT creator_id, sum(points) AS n FROM (${campaignAwards(range, campaignId)}) awards
+                 GROUP BY creator_id) a
+          JOIN creators c ON c.id = a.creator_id
+         ORDER BY a.n DESC, c.id LIMIT ${LEADERBOARD_SIZE}`,
+  );
 }

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
-import { prepared } from '../db';
+import { forUpdate, sql } from '../database/sql';
 import { findOrCreateCreator } from './creators';
+import { inTransaction } from './transaction';
 
 export type JoinPolicy = 'open' | 'invitation' | 'application';
 
@@ -15,17 +16,15 @@ export const JOIN_POLICY_LABELS: Record<JoinPolicy, string> = {
 export const PENDING_MESSAGE = '申请审核中';
 export const INVITATION_NEEDED = '需要品牌方的邀请才能加入，请通过邀请链接或二维码登录';
 
-export function joinPolicy(ctx: ServerContext): JoinPolicy {
-  return (
-    prepared<[], { policy: JoinPolicy }>(
-      ctx.db,
-      'SELECT policy FROM join_policy WHERE id = 1',
-    ).get()?.policy ?? 'open'
+export async function joinPolicy(ctx: ServerContext): Promise<JoinPolicy> {
+  const row = await ctx.database.one<{ policy: JoinPolicy }>(
+    sql`SELECT policy FROM join_policy WHERE id = 1`,
   );
+  return row?.policy ?? 'open';
 }
 
-export function setJoinPolicy(ctx: ServerContext, policy: JoinPolicy): void {
-  prepared(ctx.db, 'UPDATE join_policy SET policy = ? WHERE id = 1').run(policy);
+export async function setJoinPolicy(ctx: ServerContext, policy: JoinPolicy): Promise<void> {
+  await ctx.database.run(sql`UPDATE join_policy SET policy = ${policy} WHERE id = 1`);
 }
 
 export interface InvitationInput {
@@ -55,56 +54,47 @@ function newCode(): string {
 }
 
 /** Makes an invitation; gives its id. Inside the caller's transaction. */
-export function createInvitation(
+export async function createInvitation(
   ctx: ServerContext,
   input: InvitationInput,
   operatorId: number | null,
-): number {
+): Promise<number> {
   if (input.expiresAt <= ctx.now().getTime()) throw new ServiceFailure('有效期须晚于现在');
-  const made = prepared(
-    ctx.db,
-    `INSERT INTO invitations (code, label, group_id, expires_at, max_uses, operator_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    newCode(),
-    input.label,
-    input.groupId,
-    input.expiresAt,
-    input.maxUses,
-    operatorId,
-    ctx.now().getTime(),
+  const made = await ctx.database.run(
+    sql`INSERT INTO invitations (code, label, group_id, expires_at, max_uses, operator_id, created_at)
+        VALUES (${newCode()}, ${input.label}, ${input.groupId}, ${input.expiresAt}, ${input.maxUses},
+                ${operatorId}, ${ctx.now().getTime()})
+        RETURNING id`,
   );
-  return Number(made.lastInsertRowid);
+  if (made.newId === null) throw new Error('the new invitation has no id');
+  return made.newId;
 }
 
-export function listInvitations(ctx: ServerContext): InvitationRow[] {
-  return prepared<[], InvitationRow>(
-    ctx.db,
-    `SELECT i.id, i.code, i.label, g.task_name AS group_name, i.expires_at, i.max_uses, i.uses,
-            i.created_at, (SELECT count(*) FROM creators c WHERE c.invitation_id = i.id) AS signups
-       FROM invitations i LEFT JOIN task_groups g ON g.id = i.group_id
-      ORDER BY i.id DESC LIMIT 200`,
-  ).all();
+export async function listInvitations(ctx: ServerContext): Promise<InvitationRow[]> {
+  return ctx.database.many<InvitationRow>(
+    sql`SELECT i.id, i.code, i.label, g.task_name AS group_name, i.expires_at, i.max_uses, i.uses,
+               i.created_at, (SELECT count(*) FROM creators c WHERE c.invitation_id = i.id) AS signups
+          FROM invitations i LEFT JOIN task_groups g ON g.id = i.group_id
+         ORDER BY i.id DESC LIMIT 200`,
+  );
 }
 
 /** Who signed up through an invitation, newest first. */
-export function invitationSignups(
+export async function invitationSignups(
   ctx: ServerContext,
   invitationId: number,
-): { id: number; name: string; phone: string; created_at: number }[] {
-  return prepared<[number], { id: number; name: string; phone: string; created_at: number }>(
-    ctx.db,
-    `SELECT id, name, phone, created_at FROM creators WHERE invitation_id = ?
-      ORDER BY created_at DESC, id DESC LIMIT 500`,
-  ).all(invitationId);
+): Promise<{ id: number; name: string; phone: string; created_at: number }[]> {
+  return ctx.database.many<{ id: number; name: string; phone: string; created_at: number }>(
+    sql`SELECT id, name, phone, created_at FROM creators WHERE invitation_id = ${invitationId}
+         ORDER BY created_at DESC, id DESC LIMIT 500`,
+  );
 }
 
 /** Why an invitation code cannot be used now, or null when it can. */
-function invitationProblem(ctx: ServerContext, code: string): string | null {
-  const row = prepared<[string], { expires_at: number; max_uses: number | null; uses: number }>(
-    ctx.db,
-    'SELECT expires_at, max_uses, uses FROM invitations WHERE code = ?',
-  ).get(code);
+async function invitationProblem(ctx: ServerContext, code: string): Promise<string | null> {
+  const row = await ctx.database.one<{ expires_at: number; max_uses: number | null; uses: number }>(
+    sql`SELECT expires_at, max_uses, uses FROM invitations WHERE code = ${code}`,
+  );
   if (!row) return '邀请链接无效';
   if (row.expires_at <= ctx.now().getTime()) return '邀请链接已过期';
   if (row.max_uses !== null && row.uses >= row.max_uses) return '邀请链接已达到使用上限';
@@ -118,63 +108,74 @@ function invitationProblem(ctx: ServerContext, code: string): string | null {
  * once); by application, is recorded as an applicant once (with the usable invitation opened)
  * and told that it waits, or why it was declined.
  */
-export function creatorForSignIn(ctx: ServerContext, phone: string, invite: string): number {
-  const existing = prepared<[string], { id: number }>(
-    ctx.db,
-    'SELECT id FROM creators WHERE phone = ?',
-  ).get(phone);
+export async function creatorForSignIn(
+  ctx: ServerContext,
+  phone: string,
+  invite: string,
+): Promise<number> {
+  const existing = await ctx.database.one<{ id: number }>(
+    sql`SELECT id FROM creators WHERE phone = ${phone}`,
+  );
   if (existing) return existing.id;
-  const policy = joinPolicy(ctx);
+  const policy = await joinPolicy(ctx);
   const code = invite.trim().toUpperCase();
-  const problem = code ? invitationProblem(ctx, code) : INVITATION_NEEDED;
+  const problem = code ? await invitationProblem(ctx, code) : INVITATION_NEEDED;
   if (policy !== 'application') {
     if (problem === null) return joinThrough(ctx, phone, code);
     if (policy === 'open') return findOrCreateCreator(ctx, phone);
     throw new ServiceFailure(problem, 403);
   }
-  const application = prepared<[string], { state: string; reason: string }>(
-    ctx.db,
-    'SELECT state, reason FROM join_applications WHERE phone = ?',
-  ).get(phone);
-  if (application?.state === 'declined') {
-    throw new ServiceFailure(`申请未通过：${application.reason}`, 403);
-  }
-  if (!application) {
-    ctx.db.transaction(() => {
-      const through = problem === null && claimUse(ctx, code) ? code : null;
-      prepared(
-        ctx.db,
-        `INSERT INTO join_applications (phone, state, applied_at, invitation_id)
-         VALUES (?, 'pending', ?, (SELECT id FROM invitations WHERE code = ?))`,
-      ).run(phone, ctx.now().getTime(), through);
-    })();
-  }
+  // Read and recorded in one transaction that holds the number, so that two sign-ins at once
+  // record one application and count one use of its invitation.
+  const declined = await inTransaction(ctx, async (ctx) => {
+    await ctx.database.lock(`join-application:${phone}`);
+    const application = await ctx.database.one<{ state: string; reason: string }>(
+      sql`SELECT state, reason FROM join_applications WHERE phone = ${phone}`,
+    );
+    if (application?.state === 'declined') return application.reason;
+    if (!application) {
+      const through = problem === null && (await claimUse(ctx, code)) ? code : null;
+      await ctx.database.run(
+        sql`INSERT INTO join_applications (phone, state, applied_at, invitation_id)
+            VALUES (${phone}, 'pending', ${ctx.now().getTime()},
+                    (SELECT id FROM invitations WHERE code = ${through}))`,
+      );
+    }
+    return null;
+  });
+  if (declined !== null) throw new ServiceFailure(`申请未通过：${declined}`, 403);
   throw new ServiceFailure(PENDING_MESSAGE, 403);
 }
 
 /** Counts one use of an invitation, unless it has expired or reached its limit meanwhile. */
-function claimUse(ctx: ServerContext, code: string): boolean {
-  return (
-    prepared(
-      ctx.db,
-      `UPDATE invitations SET uses = uses + 1
-        WHERE code = ? AND expires_at > ? AND (max_uses IS NULL OR uses < max_uses)`,
-    ).run(code, ctx.now().getTime()).changes === 1
+async function claimUse(ctx: ServerContext, code: string): Promise<boolean> {
+  const claimed = await ctx.database.run(
+    sql`UPDATE invitations SET uses = uses + 1
+         WHERE code = ${code} AND expires_at > ${ctx.now().getTime()}
+           AND (max_uses IS NULL OR uses < max_uses)`,
   );
+  return claimed.changes === 1;
 }
 
-function joinThrough(ctx: ServerContext, phone: string, code: string): number {
-  return ctx.db.transaction(() => {
-    if (!claimUse(ctx, code)) {
-      throw new ServiceFailure(invitationProblem(ctx, code) ?? '邀请链接无效', 403);
+async function joinThrough(ctx: ServerContext, phone: string, code: string): Promise<number> {
+  return inTransaction(ctx, async (ctx) => {
+    // The number is held from before the use is counted: of two first sign-ins at once, the
+    // second finds the creator the first made, and counts no use.
+    await ctx.database.lock(`creator-phone:${phone}`);
+    const existing = await ctx.database.one<{ id: number }>(
+      sql`SELECT id FROM creators WHERE phone = ${phone}`,
+    );
+    if (existing) return existing.id;
+    if (!(await claimUse(ctx, code))) {
+      throw new ServiceFailure((await invitationProblem(ctx, code)) ?? '邀请链接无效', 403);
     }
-    const id = findOrCreateCreator(ctx, phone);
-    prepared(
-      ctx.db,
-      'UPDATE creators SET invitation_id = (SELECT id FROM invitations WHERE code = ?) WHERE id = ?',
-    ).run(code, id);
+    const id = await findOrCreateCreator(ctx, phone);
+    await ctx.database.run(
+      sql`UPDATE creators SET invitation_id = (SELECT id FROM invitations WHERE code = ${code})
+           WHERE id = ${id}`,
+    );
     return id;
-  })();
+  });
 }
 
 export interface ApplicationRow {
@@ -186,60 +187,60 @@ export interface ApplicationRow {
   decided_at: number | null;
 }
 
-export function listApplications(ctx: ServerContext): ApplicationRow[] {
-  return prepared<[], ApplicationRow>(
-    ctx.db,
-    `SELECT id, phone, state, reason, applied_at, decided_at FROM join_applications
-      ORDER BY state = 'pending' DESC, applied_at DESC, id DESC LIMIT 500`,
-  ).all();
-}
-
-export function hasApplication(ctx: ServerContext, id: number): boolean {
-  return (
-    prepared<[number], { id: number }>(ctx.db, 'SELECT id FROM join_applications WHERE id = ?').get(
-      id,
-    ) !== undefined
+export async function listApplications(ctx: ServerContext): Promise<ApplicationRow[]> {
+  return ctx.database.many<ApplicationRow>(
+    sql`SELECT id, phone, state, reason, applied_at, decided_at FROM join_applications
+         ORDER BY state = 'pending' DESC, applied_at DESC, id DESC LIMIT 500`,
   );
 }
 
-function pendingApplication(ctx: ServerContext, id: number): ApplicationRow {
-  const row = prepared<[number], ApplicationRow>(
-    ctx.db,
-    'SELECT id, phone, state, reason, applied_at, decided_at FROM join_applications WHERE id = ?',
-  ).get(id);
+export async function hasApplication(ctx: ServerContext, id: number): Promise<boolean> {
+  const row = await ctx.database.one<{ id: number }>(
+    sql`SELECT id FROM join_applications WHERE id = ${id}`,
+  );
+  return row !== undefined;
+}
+
+/** The waiting application, held until the decision on it is written. */
+async function pendingApplication(ctx: ServerContext, id: number): Promise<ApplicationRow> {
+  const row = await ctx.database.one<ApplicationRow>(
+    sql`SELECT id, phone, state, reason, applied_at, decided_at FROM join_applications
+         WHERE id = ${id}${forUpdate}`,
+  );
   if (!row) throw new ServiceFailure('申请不存在或已处理', 404);
   if (row.state !== 'pending') throw new ServiceFailure('这条申请已处理', 409);
   return row;
 }
 
 /** Approves a waiting application: the phone becomes a creator; gives the phone. */
-export function approveApplication(ctx: ServerContext, id: number): string {
-  return ctx.db.transaction(() => {
-    const row = pendingApplication(ctx, id);
-    const creatorId = findOrCreateCreator(ctx, row.phone);
-    prepared(
-      ctx.db,
-      'UPDATE creators SET invitation_id = (SELECT invitation_id FROM join_applications WHERE id = ?) WHERE id = ?',
-    ).run(id, creatorId);
-    prepared(ctx.db, 'DELETE FROM join_applications WHERE id = ?').run(id);
+export async function approveApplication(ctx: ServerContext, id: number): Promise<string> {
+  return inTransaction(ctx, async (ctx) => {
+    const row = await pendingApplication(ctx, id);
+    const creatorId = await findOrCreateCreator(ctx, row.phone);
+    await ctx.database.run(
+      sql`UPDATE creators SET invitation_id = (SELECT invitation_id FROM join_applications WHERE id = ${id})
+           WHERE id = ${creatorId}`,
+    );
+    await ctx.database.run(sql`DELETE FROM join_applications WHERE id = ${id}`);
     return row.phone;
-  })();
+  });
 }
 
 /** Declines a waiting application with the reason the next sign-in shows; gives the phone. */
-export function declineApplication(
+export async function declineApplication(
   ctx: ServerContext,
   id: number,
   reason: string,
   operatorId: number | null,
-): string {
-  return ctx.db.transaction(() => {
-    const row = pendingApplication(ctx, id);
-    prepared(
-      ctx.db,
-      `UPDATE join_applications SET state = 'declined', reason = ?, decided_at = ?, operator_id = ?
-        WHERE id = ?`,
-    ).run(reason, ctx.now().getTime(), operatorId, id);
+): Promise<string> {
+  return inTransaction(ctx, async (ctx) => {
+    const row = await pendingApplication(ctx, id);
+    await ctx.database.run(
+      sql`UPDATE join_applications
+             SET state = 'declined', reason = ${reason}, decided_at = ${ctx.now().getTime()},
+                 operator_id = ${operatorId}
+           WHERE id = ${id}`,
+    );
     return row.phone;
-  })();
+  });
 }

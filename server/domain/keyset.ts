@@ -1,3 +1,5 @@
+import { type Sql, identifier, join, sql } from '../database/sql';
+
 /**
  * Console lists paged by their sort key: a page reached by a next or previous link starts right
  * after (or before) the row its link names, read along the index in the list's order, so a page
@@ -40,43 +42,49 @@ export function edgeKeys<R>(
 /** The tail of a page's query in the list's order, and what to do with the rows it reads. */
 export interface KeysetSql {
   /** A condition to AND into the WHERE clause, or null for a page read at its offset. */
-  condition: string | null;
-  /** ORDER BY ... LIMIT ... OFFSET ... */
-  tail: string;
-  /** The values of the named parameters of `condition` and `tail` (`@page...`). */
-  params: Record<string, number>;
+  condition: Sql | null;
+  /** ORDER BY ... LIMIT ... (OFFSET ...), its values inside. */
+  tail: Sql;
   /** The rows as read, put back in the list's order. */
   inOrder<R>(rows: R[]): R[];
 }
 
-/** A list's order: its columns, all in one direction, the last one unique (the id). */
+/**
+ * A list's order: its columns (a name, or a table's alias and a name: `c.id`), all in one
+ * direction, the last one unique (the id).
+ */
 export interface ListOrder {
   columns: readonly string[];
   descending: boolean;
 }
+
+/** A column of a list's order as SQL: each part a plain name, anything else refused. */
+function columnSql(column: string): Sql {
+  return join(column.split('.').map(identifier), '.');
+}
+
+const ASC = sql`ASC`;
+const DESC = sql`DESC`;
+const GREATER = sql`>`;
+const LESS = sql`<`;
 
 export function keysetSql(order: ListOrder, window: PageWindow): KeysetSql {
   const after = window.after ?? null;
   const backwards = after === null && (window.before ?? null) !== null;
   const key = after ?? window.before ?? null;
   const ascending = order.descending === backwards;
-  const orderBy = order.columns.map((column) => `${column} ${ascending ? 'ASC' : 'DESC'}`);
+  const columns = order.columns.map(columnSql);
+  const orderBy = join(columns.map((column) => sql`${column} ${ascending ? ASC : DESC}`));
   if (key === null || key.length !== order.columns.length) {
     return {
       condition: null,
-      tail: `ORDER BY ${orderBy.join(', ')} LIMIT @pageLimit OFFSET @pageOffset`,
-      params: { pageLimit: window.limit, pageOffset: window.offset },
+      tail: sql`ORDER BY ${orderBy} LIMIT ${window.limit} OFFSET ${window.offset}`,
       inOrder: (rows) => rows,
     };
   }
-  const names = key.map((_, n) => `@pageKey${n}`);
   return {
-    condition: `(${order.columns.join(', ')}) ${ascending ? '>' : '<'} (${names.join(', ')})`,
-    tail: `ORDER BY ${orderBy.join(', ')} LIMIT @pageLimit`,
-    params: Object.fromEntries([
-      ...key.map((value, n) => [`pageKey${n}`, value]),
-      ['pageLimit', window.limit],
-    ]),
+    condition: sql`(${join(columns)}) ${ascending ? GREATER : LESS} (${join(key)})`,
+    tail: sql`ORDER BY ${orderBy} LIMIT ${window.limit}`,
     inOrder: (rows) => (backwards ? rows.reverse() : rows),
   };
 }
@@ -99,16 +107,16 @@ export function readCursor(text: unknown, length: number): number[] | null {
  * put in the list's order, with the keys of its links. A link to
  * rows that are gone (deleted since, or a key made up) gives the page at its offset instead.
  */
-export function keysetPage<R>(
+export async function keysetPage<R>(
   order: ListOrder,
   window: PageWindow,
   keyOf: (row: R) => number[],
-  read: (paged: KeysetSql) => R[],
-): { rows: R[]; before: string | null; after: string | null } {
-  const readIn = (paged: KeysetSql) => paged.inOrder(read(paged));
-  let rows = readIn(keysetSql(order, window));
+  read: (paged: KeysetSql) => Promise<R[]>,
+): Promise<{ rows: R[]; before: string | null; after: string | null }> {
+  const readIn = async (paged: KeysetSql) => paged.inOrder(await read(paged));
+  let rows = await readIn(keysetSql(order, window));
   if (rows.length === 0 && (window.after || window.before)) {
-    rows = readIn(keysetSql(order, { ...window, ...NO_PAGE_KEYS }));
+    rows = await readIn(keysetSql(order, { ...window, ...NO_PAGE_KEYS }));
   }
   return { rows, ...edgeKeys(rows, keyOf) };
 }

@@ -1,14 +1,13 @@
 import type { ServerContext } from '../context';
-import { prepared } from '../db';
+import { sql } from '../database/sql';
 
 interface BrandTeam {
   id: number;
 }
 
-export function brandTeamId(ctx: ServerContext): number | null {
-  const row = prepared<[], BrandTeam>(
-    ctx.db,
-    'SELECT id FROM teams WHERE is_brand = 1 ORDER BY id LIMIT 1',
-  ).get();
+export async function brandTeamId(ctx: Pick<ServerContext, 'database'>): Promise<number | null> {
+  const row = await ctx.database.one<BrandTeam>(
+    sql`SELECT id FROM teams WHERE is_brand = 1 ORDER BY id LIMIT 1`,
+  );
   return row?.id ?? null;
 }

@@ -44,8 +44,8 @@ function platformRecord(
   };
 }
 
-export function profileOf(ctx: ServerContext, creatorId: number) {
-  const row = creatorProfile(ctx, creatorId);
+export async function profileOf(ctx: ServerContext, creatorId: number) {
+  const row = await creatorProfile(ctx, creatorId);
   if (!row) throw new ServiceFailure('用户不存在', 404);
   return {
     id: row.id,
@@ -92,8 +92,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       await limit(smsLimiter, request);
       const phone = request.body.phone.trim();
+      checkMainlandMobile(phone);
       // No code goes to a disabled account: it could not sign in with it.
-      refuseDisabledPhone(ctx, phone);
+      await refuseDisabledPhone(ctx, phone);
       await issueSmsCode(ctx, phone, LOGIN_PURPOSE, signInText, request.ip);
       return ok(null);
     },
@@ -107,18 +108,19 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const phone = request.body.phone.trim();
       checkMainlandMobile(phone);
       await verifySmsCode(ctx, phone, LOGIN_PURPOSE, request.body.code.trim());
-      const creatorId = creatorForSignIn(ctx, phone, request.body.invite ?? '');
-      admitCreatorSignIn(ctx, creatorId);
-      return ok(issueCreatorToken(ctx, creatorId));
+      const creatorId = await creatorForSignIn(ctx, phone, request.body.invite ?? '');
+      await admitCreatorSignIn(ctx, creatorId);
+      return ok(await issueCreatorToken(ctx, creatorId));
     },
   );
 
   const profiles = new AnswerCache(ctx, PROFILE_CACHE_BYTES);
-  // Synchronous, as the task list: a kept answer goes out without a promise per request.
+  // Not an async handler, as the task list: a kept answer goes out without a promise per
+  // request; only one made anew waits for the database.
   app.post(profile.path, { onRequest: authenticate, schema: profile.schema }, (request, reply) => {
     const creatorId = requireCreator(request).id;
-    profiles.send(request, reply, String(creatorId), creatorId, () =>
-      ok(profileOf(ctx, creatorId)),
+    return profiles.send(request, reply, String(creatorId), creatorId, async () =>
+      ok(await profileOf(ctx, creatorId)),
     );
   });
 
@@ -126,7 +128,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     registerPushToken.path,
     { onRequest: authenticate, schema: registerPushToken.schema },
     async (request) => {
-      registerPushDevice(ctx, requireCreator(request).id, request.body.token);
+      await registerPushDevice(ctx, requireCreator(request).id, request.body.token);
       return ok(null);
     },
   );
@@ -135,7 +137,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     forgetPushToken.path,
     { onRequest: authenticate, schema: forgetPushToken.schema },
     async (request) => {
-      forgetPushDevice(ctx, requireCreator(request).id, request.body.token);
+      await forgetPushDevice(ctx, requireCreator(request).id, request.body.token);
       return ok(null);
     },
   );

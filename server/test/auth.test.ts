@@ -4,6 +4,7 @@ import { buildServer } from '../app';
 import { configProblems, defaultConfig } from '../config';
 import { isDevRequest } from '../routes/dev';
 import type { ServerContext } from '../context';
+import { sql } from '../database/sql';
 import { nextPhone, startServer, type TestServer, startSignedIn } from './helpers';
 import type { ServiceProfile as Profile } from '../../contract';
 
@@ -97,8 +98,8 @@ describe('SMS codes', () => {
     const code = await server.lastSmsCode(phone);
     const token = (await server.call<string>('/vomar/kos/login', { phone, code })).data ?? '';
     const stored = JSON.stringify([
-      server.ctx.db.prepare('SELECT * FROM sms_codes').all(),
-      server.ctx.db.prepare('SELECT * FROM auth_tokens').all(),
+      await server.ctx.database.many(sql`SELECT * FROM sms_codes`),
+      await server.ctx.database.many(sql`SELECT * FROM auth_tokens`),
     ]);
     assert.ok(!stored.includes(token));
     assert.ok(!stored.includes(`"${code}"`));
@@ -130,9 +131,9 @@ describe('sign-in and the profile', () => {
       assert.equal(typeof profile[field], 'string');
     }
     assert.match(profile.avatarUrl, new RegExp(`^${server.url}/media/`));
-    const log = server.ctx.db
-      .prepare('SELECT coalesce(sum(points), 0) AS n FROM points_log WHERE creator_id = ?')
-      .get(profile.id) as { n: number };
+    const log = (await server.ctx.database.one<{ n: number }>(
+      sql`SELECT coalesce(sum(points), 0) AS n FROM points_log WHERE creator_id = ${profile.id}`,
+    ))!;
     assert.ok(profile.points > 0);
     assert.equal(profile.points, log.n);
 
@@ -154,12 +155,10 @@ describe('sign-in and the profile', () => {
   it('answers the platform records with the field names the app reads', async () => {
     const token = await server.signIn();
     const { id } = await server.me(token);
-    server.ctx.db
-      .prepare(
-        `INSERT INTO platform_accounts (creator_id, platform, account, nike, photo, fans_count, status)
-         VALUES (?, 1, 'dy_1', '抖音昵称', '/media/seed/avatar-1.png', 321, 1)`,
-      )
-      .run(id);
+    await server.ctx.database.run(
+      sql`INSERT INTO platform_accounts (creator_id, platform, account, nike, photo, fans_count, status)
+          VALUES (${id}, 1, 'dy_1', '抖音昵称', '/media/seed/avatar-1.png', 321, 1)`,
+    );
     const profile = await server.me(token);
     assert.deepEqual(profile?.douYinAccount, {
       account: 'dy_1',
@@ -241,7 +240,7 @@ describe('malformed requests', () => {
   it('answers an unexpected fault with the 500 envelope and no internals', async () => {
     const token = await server.signIn();
     // A table gone missing stands for any fault the handler did not foresee.
-    server.ctx.db.exec('ALTER TABLE teams RENAME TO teams_away');
+    await server.ctx.database.run(sql`ALTER TABLE teams RENAME TO teams_away`);
     const originalError = console.error;
     console.error = () => {};
     try {
@@ -253,7 +252,7 @@ describe('malformed requests', () => {
       });
     } finally {
       console.error = originalError;
-      server.ctx.db.exec('ALTER TABLE teams_away RENAME TO teams');
+      await server.ctx.database.run(sql`ALTER TABLE teams_away RENAME TO teams`);
     }
   });
 });

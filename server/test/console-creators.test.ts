@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { type Sql, sql } from '../database/sql';
 import { dashboardFigures } from '../domain/creators';
 import { ConsoleClient, consoleAs, textOf } from './console-helpers';
 import { signInCreator, startServer, type TestServer } from './helpers';
@@ -19,8 +20,7 @@ before(async () => {
 });
 after(() => server.close());
 
-const one = <T>(sql: string, ...params: unknown[]) =>
-  server.ctx.db.prepare(sql).get(...params) as T;
+const one = async <T>(query: Sql) => (await server.ctx.database.one<T>(query))!;
 
 const newCreator = () => signInCreator(server);
 
@@ -42,12 +42,13 @@ describe('creators list', () => {
   it('shows masked phones, link states and last sign-in, and finds creators by phone or name', async () => {
     const bound = await newCreator();
     const now = server.ctx.now().getTime();
-    server.ctx.db
-      .prepare(
-        'INSERT INTO platform_accounts (creator_id, platform, nike, status, updated_at) VALUES (?, 0, ?, 1, ?), (?, 1, ?, 0, ?)',
-      )
-      .run(bound.id, '小红书号', now, bound.id, '抖音号', now);
-    server.ctx.db.prepare('UPDATE creators SET name = ? WHERE id = ?').run('搜索用昵称', bound.id);
+    await server.ctx.database.run(
+      sql`INSERT INTO platform_accounts (creator_id, platform, nike, status, updated_at)
+          VALUES (${bound.id}, 0, '小红书号', 1, ${now}), (${bound.id}, 1, '抖音号', 0, ${now})`,
+    );
+    await server.ctx.database.run(
+      sql`UPDATE creators SET name = '搜索用昵称' WHERE id = ${bound.id}`,
+    );
 
     const byPhone = await admin.get(`/console/creators?q=${bound.phone.slice(3, 9)}`);
     const row =
@@ -84,7 +85,9 @@ describe('creators list', () => {
   it('escapes a nickname typed with markup on the list and the creator page', async () => {
     const creator = await newCreator();
     const nickname = '<script>alert("x")</script>';
-    server.ctx.db.prepare('UPDATE creators SET name = ? WHERE id = ?').run(nickname, creator.id);
+    await server.ctx.database.run(
+      sql`UPDATE creators SET name = ${nickname} WHERE id = ${creator.id}`,
+    );
     for (const path of ['/console/creators', `/console/creators/${creator.id}`]) {
       const page = await admin.get(path);
       assert.doesNotMatch(page.html, /<script>alert/, path);
@@ -96,9 +99,8 @@ describe('creators list', () => {
 describe('points adjustment', () => {
   it('writes one log row that the app shows, with the balance, and one audit row', async () => {
     const creator = await newCreator();
-    const before = one<{ points: number }>(
-      'SELECT points FROM creators WHERE id = ?',
-      creator.id,
+    const before = (
+      await one<{ points: number }>(sql`SELECT points FROM creators WHERE id = ${creator.id}`)
     ).points;
     const answer = await admin.post(
       `/console/creators/${creator.id}/points`,
@@ -112,27 +114,32 @@ describe('points adjustment', () => {
       creator.token,
     );
     assert.equal(profile.data?.points, before + 50);
-    const rows = one<{ n: number }>(
-      "SELECT count(*) AS n FROM points_log WHERE creator_id = ? AND title = '积分调整：线下活动奖励'",
-      creator.id,
+    const rows = await one<{ n: number }>(
+      sql`SELECT count(*) AS n FROM points_log
+           WHERE creator_id = ${creator.id} AND title = '积分调整：线下活动奖励'`,
     );
     assert.equal(rows.n, 1);
     const log = await pointsLog(creator.token);
     assert.ok(log.some((row) => row.title === '积分调整：线下活动奖励' && row.points === 50));
-    const audited = one<{ n: number }>(
-      "SELECT count(*) AS n FROM audit_log WHERE action = 'creator.points' AND record_id = ?",
-      String(creator.id),
+    const audited = await one<{ n: number }>(
+      sql`SELECT count(*) AS n FROM audit_log
+           WHERE action = 'creator.points' AND record_id = ${String(creator.id)}`,
     );
     assert.equal(audited.n, 1);
   });
 
   it('refuses a missing reason, a zero, a non-number and a deduction below zero, changing nothing', async () => {
     const creator = await newCreator();
-    const balance = () =>
-      one<{ points: number }>('SELECT points FROM creators WHERE id = ?', creator.id).points;
-    const logRows = () =>
-      one<{ n: number }>('SELECT count(*) AS n FROM points_log WHERE creator_id = ?', creator.id).n;
-    const start = { points: balance(), rows: logRows() };
+    const balance = async () =>
+      (await one<{ points: number }>(sql`SELECT points FROM creators WHERE id = ${creator.id}`))
+        .points;
+    const logRows = async () =>
+      (
+        await one<{ n: number }>(
+          sql`SELECT count(*) AS n FROM points_log WHERE creator_id = ${creator.id}`,
+        )
+      ).n;
+    const start = { points: await balance(), rows: await logRows() };
     const cases: Array<[Record<string, string>, RegExp]> = [
       [{ amount: '10', reason: '' }, /请填写调整原因/],
       [{ amount: '0', reason: '原因' }, /调整积分不能为 0/],
@@ -151,7 +158,7 @@ describe('points adjustment', () => {
         'value kept',
       );
     }
-    assert.deepEqual({ points: balance(), rows: logRows() }, start);
+    assert.deepEqual({ points: await balance(), rows: await logRows() }, start);
   });
 
   it('is for admins only', async () => {
@@ -166,7 +173,8 @@ describe('points adjustment', () => {
     const disable = await editor.post(`/console/creators/${creator.id}/disable`);
     assert.equal(disable.status, 403);
     assert.equal(
-      one<{ disabled: number }>('SELECT disabled FROM creators WHERE id = ?', creator.id).disabled,
+      (await one<{ disabled: number }>(sql`SELECT disabled FROM creators WHERE id = ${creator.id}`))
+        .disabled,
       0,
     );
   });
@@ -214,11 +222,10 @@ describe('disabling a creator', () => {
     );
     const token = await server.signIn(creator.phone);
     assert.equal((await server.call('/vomar/kos/me', undefined, token)).statusCode, 0);
-    const actions = server.ctx.db
-      .prepare(
-        "SELECT action FROM audit_log WHERE record_type = 'creator' AND record_id = ? ORDER BY id",
-      )
-      .all(String(creator.id)) as Array<{ action: string }>;
+    const actions = await server.ctx.database.many<{ action: string }>(
+      sql`SELECT action FROM audit_log
+           WHERE record_type = 'creator' AND record_id = ${String(creator.id)} ORDER BY id`,
+    );
     assert.deepEqual(
       actions.map((row) => row.action),
       ['creator.disable', 'creator.enable'],
@@ -241,63 +248,73 @@ describe('dashboard', () => {
     const fresh = await startServer();
     try {
       const now = fresh.ctx.now().getTime();
-      const { db } = fresh.ctx;
+      const { database } = fresh.ctx;
       const tokens = [await fresh.signIn(), await fresh.signIn(), await fresh.signIn()];
       assert.equal(tokens.length, 3);
       const ids = (
-        db.prepare('SELECT id FROM creators ORDER BY id').all() as Array<{ id: number }>
+        await database.many<{ id: number }>(sql`SELECT id FROM creators ORDER BY id`)
       ).map((r) => r.id);
       const [a, b, c] = ids as [number, number, number];
       // c has not been seen for a fortnight.
-      db.prepare('UPDATE creators SET last_sign_in_at = ? WHERE id = ?').run(now - 14 * DAY, c);
-      db.prepare(
-        'UPDATE task_insts SET xhs_finish_time = ?, douyin_finish_time = ? WHERE creator_id = ?',
-      ).run(now - 30 * DAY, now - 30 * DAY, c);
-      db.prepare(
-        'UPDATE creations SET xhs_share_time = NULL, douyin_share_time = NULL WHERE creator_id = ?',
-      ).run(c);
-      db.prepare(
-        'INSERT INTO platform_accounts (creator_id, platform, status, updated_at) VALUES (?, 0, 1, ?), (?, 1, 1, ?), (?, 0, 0, ?)',
-      ).run(a, now, a, now, b, now);
-      const base = dashboardFigures(fresh.ctx);
+      await database.run(
+        sql`UPDATE creators SET last_sign_in_at = ${now - 14 * DAY} WHERE id = ${c}`,
+      );
+      await database.run(
+        sql`UPDATE task_insts SET xhs_finish_time = ${now - 30 * DAY},
+                                  douyin_finish_time = ${now - 30 * DAY}
+             WHERE creator_id = ${c}`,
+      );
+      await database.run(
+        sql`UPDATE creations SET xhs_share_time = NULL, douyin_share_time = NULL
+             WHERE creator_id = ${c}`,
+      );
+      await database.run(
+        sql`INSERT INTO platform_accounts (creator_id, platform, status, updated_at)
+            VALUES (${a}, 0, 1, ${now}), (${a}, 1, 1, ${now}), (${b}, 0, 0, ${now})`,
+      );
+      const base = await dashboardFigures(fresh.ctx);
       assert.equal(base.creators, 3);
       assert.equal(base.activeIn7Days, 2);
       assert.deepEqual(base.bound, [1, 1]);
       assert.deepEqual(base.lapsed, [1, 0]);
 
       // A share made now counts today and in the week, as the app reports it.
-      db.prepare(
-        'UPDATE creations SET xhs_share_time = ? WHERE id = (SELECT min(id) FROM creations WHERE creator_id = ?)',
-      ).run(now, c);
-      const after = dashboardFigures(fresh.ctx);
+      await database.run(
+        sql`UPDATE creations SET xhs_share_time = ${now}
+             WHERE id = (SELECT min(id) FROM creations WHERE creator_id = ${c})`,
+      );
+      const after = await dashboardFigures(fresh.ctx);
       assert.equal(after.sharesToday, base.sharesToday + 1);
       assert.equal(after.sharesIn7Days, base.sharesIn7Days + 1);
       assert.equal(after.activeIn7Days, 3);
 
       const awarded = base.pointsAwardedIn30Days;
-      db.prepare(
-        "INSERT INTO points_log (creator_id, points, type, title, insert_time) VALUES (?, 70, 1, 'x', ?), (?, -30, 2, 'y', ?), (?, 500, 1, 'old', ?)",
-      ).run(a, now, a, now, a, now - 31 * DAY);
-      const points = dashboardFigures(fresh.ctx);
+      await database.run(
+        sql`INSERT INTO points_log (creator_id, points, type, title, insert_time)
+            VALUES (${a}, 70, 1, 'x', ${now}), (${a}, -30, 2, 'y', ${now}),
+                   (${a}, 500, 1, 'old', ${now - 31 * DAY})`,
+      );
+      const points = await dashboardFigures(fresh.ctx);
       assert.equal(points.pointsAwardedIn30Days, awarded + 70);
       assert.equal(points.pointsSpentIn30Days, base.pointsSpentIn30Days + 30);
 
       // A cancelled order's refund is no award: it is counted apart and taken off the spending.
-      db.prepare(
-        "INSERT INTO points_log (creator_id, points, type, title, ref_kind, ref_id, insert_time) VALUES (?, 20, 1, 'r', 'refund', 999, ?)",
-      ).run(a, now);
-      const refunded = dashboardFigures(fresh.ctx);
+      await database.run(
+        sql`INSERT INTO points_log (creator_id, points, type, title, ref_kind, ref_id, insert_time)
+            VALUES (${a}, 20, 1, 'r', 'refund', 999, ${now})`,
+      );
+      const refunded = await dashboardFigures(fresh.ctx);
       assert.equal(refunded.pointsAwardedIn30Days, points.pointsAwardedIn30Days);
       assert.equal(refunded.pointsRefundedIn30Days, points.pointsRefundedIn30Days + 20);
       assert.equal(refunded.pointsSpentIn30Days, points.pointsSpentIn30Days - 20);
 
-      db.prepare(
-        `INSERT INTO goods_orders (order_no, creator_id, goods_id, name, main_img, unit_price, count,
-           total_price, receiver_name, receiver_phone, receiver_province, receiver_city, receiver_addr, insert_time)
-         SELECT 'T1', ?, id, name, main_img, price, 1, price, '张三', '13800000000', '广东', '深圳', '一路', ?
-           FROM goods LIMIT 1`,
-      ).run(a, now);
-      assert.equal(dashboardFigures(fresh.ctx).ordersWaiting, base.ordersWaiting + 1);
+      await database.run(
+        sql`INSERT INTO goods_orders (order_no, creator_id, goods_id, name, main_img, unit_price, count,
+              total_price, receiver_name, receiver_phone, receiver_province, receiver_city, receiver_addr, insert_time)
+            SELECT 'T1', ${a}, id, name, main_img, price, 1, price, '张三', '13800000000', '广东', '深圳', '一路', ${now}
+              FROM goods LIMIT 1`,
+      );
+      assert.equal((await dashboardFigures(fresh.ctx)).ordersWaiting, base.ordersWaiting + 1);
 
       const client = await consoleAs(fresh.ctx, fresh, 'editor');
       const page = await client.get('/console/');

@@ -2,7 +2,7 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import {
   FIGURE_PERIODS,
   type FigurePeriod,
@@ -18,8 +18,15 @@ import {
   topSharers,
 } from '../domain/figures';
 import { brandFigures, campaignFigures } from '../console/figures';
+import { type Sql, identifier, join, sql } from '../database/sql';
 import { dashboardFigures } from '../domain/creators';
-import { rollUpClosedDays } from '../console/heavyReads';
+import {
+  DatabaseReads,
+  READ_FAILED_MESSAGE,
+  READ_TIMED_OUT_MESSAGE,
+  rollUpClosedDays,
+} from '../console/heavyReads';
+import type { Queries } from '../database/types';
 import { ConsoleClient, consoleAs } from './console-helpers';
 import { signInCreator, startServer, type TestServer } from './helpers';
 
@@ -36,62 +43,50 @@ let campaign = 0;
 let other = 0;
 const creators: number[] = [];
 
-const run = (sql: string, ...params: unknown[]) => server.ctx.db.prepare(sql).run(...params);
+const run = (query: Sql) => server.ctx.database.run(query);
+const newId = async (query: Sql) => (await run(query)).newId!;
 
-function campaignWithPost(name: string): { group: number; post: number } {
-  const group = Number(
-    run(
-      `INSERT INTO task_groups (team_id, task_name, publish_time, state, audience, created_at)
-       VALUES ((SELECT team_id FROM creators WHERE id = ?), ?, ?, 'published', 'all', 0)`,
-      creators[0],
-      name,
-      at(40),
-    ).lastInsertRowid,
+async function campaignWithPost(name: string): Promise<{ group: number; post: number }> {
+  const group = await newId(
+    sql`INSERT INTO task_groups (team_id, task_name, publish_time, state, audience, created_at)
+        VALUES ((SELECT team_id FROM creators WHERE id = ${creators[0]}), ${name}, ${at(40)},
+                'published', 'all', 0)
+        RETURNING id`,
   );
-  const post = Number(
-    run(
-      "INSERT INTO task_posts (group_id, position, title, content, cover_image) VALUES (?, 0, ?, '正文', '')",
-      group,
-      name,
-    ).lastInsertRowid,
+  const post = await newId(
+    sql`INSERT INTO task_posts (group_id, position, title, content, cover_image)
+        VALUES (${group}, 0, ${name}, '正文', '') RETURNING id`,
   );
   return { group, post };
 }
 
 /** A creator's share of a post: the finish times per platform, null where not shared. */
-function share(creator: number, post: number, xhs: number | null, douyin: number | null): number {
-  return Number(
-    run(
-      `INSERT INTO task_insts (creator_id, post_id, xhs_status, douyin_status, xhs_finish_time, douyin_finish_time)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-      creator,
-      post,
-      xhs === null ? 1 : 2,
-      douyin === null ? 1 : 2,
-      xhs,
-      douyin,
-    ).lastInsertRowid,
+function share(
+  creator: number,
+  post: number,
+  xhs: number | null,
+  douyin: number | null,
+): Promise<number> {
+  return newId(
+    sql`INSERT INTO task_insts (creator_id, post_id, xhs_status, douyin_status, xhs_finish_time, douyin_finish_time)
+        VALUES (${creator}, ${post}, ${xhs === null ? 1 : 2}, ${douyin === null ? 1 : 2}, ${xhs},
+                ${douyin})
+        RETURNING id`,
   );
 }
 
-function points(
+async function points(
   creator: number,
   amount: number,
   kind: string | null,
   ref: number,
   time: number,
   platform = 0,
-) {
-  run(
-    `INSERT INTO points_log (creator_id, points, type, title, ref_kind, ref_id, ref_platform, insert_time)
-     VALUES (?, ?, ?, 'x', ?, ?, ?, ?)`,
-    creator,
-    amount,
-    amount > 0 ? 1 : 2,
-    kind,
-    kind === null ? null : ref,
-    kind === 'task' ? platform : null,
-    time,
+): Promise<void> {
+  await run(
+    sql`INSERT INTO points_log (creator_id, points, type, title, ref_kind, ref_id, ref_platform, insert_time)
+        VALUES (${creator}, ${amount}, ${amount > 0 ? 1 : 2}, 'x', ${kind},
+                ${kind === null ? null : ref}, ${kind === 'task' ? platform : null}, ${time})`,
   );
 }
 
@@ -101,41 +96,41 @@ before(async () => {
   server.ctx.now = () => NOW;
   admin = await consoleAs(server.ctx, server, 'admin');
   const [a = 0, b = 0, c = 0] = creators;
-  const first = campaignWithPost('春季新品');
-  const second = campaignWithPost('其他活动');
+  const first = await campaignWithPost('春季新品');
+  const second = await campaignWithPost('其他活动');
   campaign = first.group;
   other = second.group;
   // Today: a on both platforms, b on Xiaohongshu; yesterday late at night: c on Douyin.
-  const instA = share(a, first.post, at(0, -2), at(0, -1));
-  share(b, first.post, at(0, -3), null);
-  share(c, first.post, null, at(1, 11.5));
+  const instA = await share(a, first.post, at(0, -2), at(0, -1));
+  await share(b, first.post, at(0, -3), null);
+  await share(c, first.post, null, at(1, 11.5));
   // Eight days ago, in the other campaign: outside a week, inside a month.
-  share(a, second.post, at(8), null);
+  await share(a, second.post, at(8), null);
   // Just past midnight today (00:30) is today, not yesterday.
-  share(b, second.post, null, at(0, -11.5));
+  await share(b, second.post, null, at(0, -11.5));
 
-  points(a, 10, 'task', instA, at(0, -2));
-  points(a, 10, 'task', instA, at(0, -1), 1);
-  points(b, 50, null, 0, at(2)); // an operator's addition
-  points(c, -100, 'order', 7, at(2));
-  points(c, 100, 'refund', 7, at(0)); // the order of two days ago, cancelled today
-  points(b, -40, 'order', 8, at(0));
-  points(a, 999, null, 0, at(100)); // outside every period
+  await points(a, 10, 'task', instA, at(0, -2));
+  await points(a, 10, 'task', instA, at(0, -1), 1);
+  await points(b, 50, null, 0, at(2)); // an operator's addition
+  await points(c, -100, 'order', 7, at(2));
+  await points(c, 100, 'refund', 7, at(0)); // the order of two days ago, cancelled today
+  await points(b, -40, 'order', 8, at(0));
+  await points(a, 999, null, 0, at(100)); // outside every period
   // Earlier in the month: c's award for a share of the other campaign, taken back when the
   // share was found deleted (so it no longer counts as shared), and c's order cancelled the
   // next day.
-  const instLate = share(c, second.post, null, null);
-  points(c, 30, 'task', instLate, at(12));
-  points(c, -30, 'takeback', instLate, at(11));
-  points(c, -60, 'order', 9, at(20));
-  points(c, 60, 'refund', 9, at(19));
-  points(b, 25, null, 0, at(29, -3)); // inside 30 days of now, on the day 30 days ago
-  points(b, 5, null, 0, at(30, -1)); // an hour before the 30 days, on the same day
+  const instLate = await share(c, second.post, null, null);
+  await points(c, 30, 'task', instLate, at(12));
+  await points(c, -30, 'takeback', instLate, at(11));
+  await points(c, -60, 'order', 9, at(20));
+  await points(c, 60, 'refund', 9, at(19));
+  await points(b, 25, null, 0, at(29, -3)); // inside 30 days of now, on the day 30 days ago
+  await points(b, 5, null, 0, at(30, -1)); // an hour before the 30 days, on the same day
 });
 after(() => server.close());
 
-describe('figures per day', () => {
-  it('counts the days of each period in the service time zone, today last', () => {
+describe('figures per day', async () => {
+  it('counts the days of each period in the service time zone, today last', async () => {
     for (const days of [7, 30, 90]) {
       const labels = dayLabels(dayRange(NOW, days));
       assert.equal(labels.length, days);
@@ -144,9 +139,9 @@ describe('figures per day', () => {
     assert.deepEqual(dayLabels(dayRange(NOW, 7)).slice(0, 2), ['2031-03-09', '2031-03-10']);
   });
 
-  it('counts shares per day and platform, for the brand and for one campaign', () => {
+  it('counts shares per day and platform, for the brand and for one campaign', async () => {
     const week = dayRange(NOW, 7);
-    const brand = sharesPerDay(server.ctx, week);
+    const brand = await sharesPerDay(server.ctx, week);
     assert.deepEqual(brand.xhs.slice(-2), [0, 2]);
     // c's share at 23:30 yesterday is yesterday's; b's at 00:30 today is today's.
     assert.deepEqual(brand.douyin.slice(-2), [1, 2]);
@@ -154,27 +149,27 @@ describe('figures per day', () => {
       brand.xhs.reduce((s, n) => s + n, 0),
       2,
     );
-    const month = sharesPerDay(server.ctx, dayRange(NOW, 30));
+    const month = await sharesPerDay(server.ctx, dayRange(NOW, 30));
     assert.equal(month.xhs[30 - 1 - 8], 1);
-    const ofCampaign = sharesPerDay(server.ctx, week, campaign);
+    const ofCampaign = await sharesPerDay(server.ctx, week, campaign);
     assert.deepEqual(ofCampaign.douyin.slice(-2), [1, 1]);
-    assert.deepEqual(sharesPerDay(server.ctx, week, other).xhs, [0, 0, 0, 0, 0, 0, 0]);
+    assert.deepEqual((await sharesPerDay(server.ctx, week, other)).xhs, [0, 0, 0, 0, 0, 0, 0]);
   });
 
-  it('counts each creator once per day however often they shared', () => {
+  it('counts each creator once per day however often they shared', async () => {
     const week = dayRange(NOW, 7);
-    assert.deepEqual(activeCreatorsPerDay(server.ctx, week).slice(-2), [1, 2]);
-    assert.deepEqual(activeCreatorsPerDay(server.ctx, week, campaign).slice(-2), [1, 2]);
+    assert.deepEqual((await activeCreatorsPerDay(server.ctx, week)).slice(-2), [1, 2]);
+    assert.deepEqual((await activeCreatorsPerDay(server.ctx, week, campaign)).slice(-2), [1, 2]);
   });
 
-  it('keeps refunds apart from awards, and nets them off the spending', () => {
+  it('keeps refunds apart from awards, and nets them off the spending', async () => {
     const week = dayRange(NOW, 7);
-    const perDay = pointsPerDay(server.ctx, week);
+    const perDay = await pointsPerDay(server.ctx, week);
     assert.deepEqual(perDay.awarded.slice(-3), [50, 0, 20]);
     assert.deepEqual(perDay.spent.slice(-3), [100, 0, 40]);
     assert.deepEqual(perDay.refunded.slice(-3), [0, 0, 100]);
     const totals = Object.fromEntries(
-      brandFigures(server.ctx, 7).totals.map((total) => [total.testId, total.value]),
+      (await brandFigures(server.ctx, 7)).totals.map((total) => [total.testId, total.value]),
     );
     assert.deepEqual(totals, {
       'figures.shares': 5,
@@ -182,18 +177,18 @@ describe('figures per day', () => {
       'figures.netSpent': 40,
       'figures.refunded': 100,
     });
-    const ofCampaign = campaignFigures(server.ctx, campaign, 7).totals;
+    const ofCampaign = (await campaignFigures(server.ctx, campaign, 7)).totals;
     assert.deepEqual(
       ofCampaign.map((total) => total.value),
       [4, 20],
     );
   });
 
-  it('ranks creators by shares and by points awarded, in a period and per campaign', () => {
+  it('ranks creators by shares and by points awarded, in a period and per campaign', async () => {
     const [a, b, c] = creators;
     const week = dayRange(NOW, 7);
     assert.deepEqual(
-      topSharers(server.ctx, week).map((row) => [row.id, row.value]),
+      (await topSharers(server.ctx, week)).map((row) => [row.id, row.value]),
       [
         [a, 2],
         [b, 2],
@@ -201,7 +196,7 @@ describe('figures per day', () => {
       ],
     );
     assert.deepEqual(
-      topSharers(server.ctx, dayRange(NOW, 30)).map((row) => [row.id, row.value]),
+      (await topSharers(server.ctx, dayRange(NOW, 30))).map((row) => [row.id, row.value]),
       [
         [a, 3],
         [b, 2],
@@ -209,19 +204,19 @@ describe('figures per day', () => {
       ],
     );
     assert.deepEqual(
-      topSharers(server.ctx, week, other).map((row) => [row.id, row.value]),
+      (await topSharers(server.ctx, week, other)).map((row) => [row.id, row.value]),
       [[b, 1]],
     );
     // The refund is no award: c earned nothing.
     assert.deepEqual(
-      topEarners(server.ctx, week).map((row) => [row.id, row.value]),
+      (await topEarners(server.ctx, week)).map((row) => [row.id, row.value]),
       [
         [b, 50],
         [a, 20],
       ],
     );
     assert.deepEqual(
-      topEarners(server.ctx, week, campaign).map((row) => [row.id, row.value]),
+      (await topEarners(server.ctx, week, campaign)).map((row) => [row.id, row.value]),
       [[a, 20]],
     );
   });
@@ -266,33 +261,42 @@ describe('figures in the console', () => {
 });
 
 describe('the daily summary', () => {
-  const perDayOf = (days: FigurePeriod) => {
+  const perDayOf = async (days: FigurePeriod) => {
     const range = dayRange(server.ctx.now(), days);
-    const view = brandPerDay(server.ctx, range);
-    const { charts, totals, leaderboards } = brandFigures(server.ctx, days);
+    const view = await brandPerDay(server.ctx, range);
+    const { charts, totals, leaderboards } = await brandFigures(server.ctx, days);
     return {
       ...view,
       charts,
       totals,
       leaderboards,
-      sharers: topSharers(server.ctx, range),
-      earners: topEarners(server.ctx, range),
-      dashboard: dashboardFigures(server.ctx),
+      sharers: await topSharers(server.ctx, range),
+      earners: await topEarners(server.ctx, range),
+      dashboard: await dashboardFigures(server.ctx),
     };
   };
-  const summaryDays = () =>
-    server.ctx.db.prepare('SELECT day FROM daily_figures ORDER BY day').pluck().all() as number[];
+  const everyPeriod = async () => {
+    const views = [];
+    for (const days of FIGURE_PERIODS) views.push(await perDayOf(days));
+    return views;
+  };
+  const summaryDays = async () =>
+    (
+      await server.ctx.database.many<{ day: number }>(
+        sql`SELECT day FROM daily_figures ORDER BY day`,
+      )
+    ).map((row) => row.day);
 
   it('rolls the closed days up once, and draws the same figures from it as from the records', async () => {
-    const counted = FIGURE_PERIODS.map(perDayOf);
+    const counted = await everyPeriod();
     assert.equal(await rollUpClosedDays(server.ctx), 90 - 1);
-    assert.equal(summaryDays().length, 90 - 1);
+    assert.equal((await summaryDays()).length, 90 - 1);
     assert.equal(await rollUpClosedDays(server.ctx), 0, 'a day already rolled up today waits');
-    assert.deepEqual(FIGURE_PERIODS.map(perDayOf), counted);
+    assert.deepEqual(await everyPeriod(), counted);
     // The days a re-check may still change are rolled up again, each creator's rows replaced.
-    run('UPDATE daily_figures SET rolled_at = 0');
+    await run(sql`UPDATE daily_figures SET rolled_at = 0`);
     assert.equal(await rollUpClosedDays(server.ctx), RECOUNTED_DAYS);
-    assert.deepEqual(FIGURE_PERIODS.map(perDayOf), counted);
+    assert.deepEqual(await everyPeriod(), counted);
     const [dashboard] = counted.map((view) => view.dashboard);
     assert.deepEqual(
       [
@@ -312,56 +316,119 @@ describe('the daily summary', () => {
     );
   });
 
-  it('draws the same figures from a summary that lacks a day, counting from that day on', () => {
-    const counted = FIGURE_PERIODS.map(perDayOf);
-    const held = summaryDays();
+  it('draws the same figures from a summary that lacks a day, counting from that day on', async () => {
+    const counted = await everyPeriod();
+    const held = await summaryDays();
     const gap = held[held.length - 12] ?? 0;
-    const kept = server.ctx.db
-      .prepare('SELECT * FROM daily_creator_figures WHERE day = ?')
-      .all(gap);
-    const brand = server.ctx.db.prepare('SELECT * FROM daily_figures WHERE day = ?').get(gap);
+    const kept = await server.ctx.database.many<Record<string, unknown>>(
+      sql`SELECT * FROM daily_creator_figures WHERE day = ${gap}`,
+    );
+    const brand = await server.ctx.database.one<Record<string, unknown>>(
+      sql`SELECT * FROM daily_figures WHERE day = ${gap}`,
+    );
     assert.ok(kept.length > 0, 'the day left out has creators of its own');
     try {
-      run('DELETE FROM daily_figures WHERE day = ?', gap);
-      run('DELETE FROM daily_creator_figures WHERE day = ?', gap);
-      assert.deepEqual(FIGURE_PERIODS.map(perDayOf), counted);
+      await run(sql`DELETE FROM daily_figures WHERE day = ${gap}`);
+      await run(sql`DELETE FROM daily_creator_figures WHERE day = ${gap}`);
+      assert.deepEqual(await everyPeriod(), counted);
     } finally {
-      const put = (table: string, row: object) =>
-        server.ctx.db
-          .prepare(
-            `INSERT INTO ${table} (${Object.keys(row).join(', ')})
-             VALUES (${Object.keys(row)
-               .map((key) => `@${key}`)
-               .join(', ')})`,
-          )
-          .run(row);
-      put('daily_figures', brand as object);
-      for (const row of kept) put('daily_creator_figures', row as object);
+      const put = (table: string, row: Record<string, unknown>) =>
+        run(
+          sql`INSERT INTO ${identifier(table)} (${join(Object.keys(row).map(identifier))})
+              VALUES (${join(Object.values(row))})`,
+        );
+      await put('daily_figures', brand!);
+      for (const row of kept) await put('daily_creator_figures', row);
     }
   });
 
-  it('reads the closed days from the summary and counts only today from the records', () => {
+  it('reads the closed days from the summary and counts only today from the records', async () => {
     const [a = 0] = creators;
-    const post = campaignWithPost('今天的活动').post;
-    share(a, post, at(0, -1), null);
+    const { post } = await campaignWithPost('今天的活动');
+    await share(a, post, at(0, -1), null);
     const week = dayRange(server.ctx.now(), 7);
     const yesterday = Math.floor((at(1) + week.offsetMs) / DAY);
-    run('UPDATE daily_figures SET douyin_shares = 77 WHERE day = ?', yesterday);
-    const view = brandPerDay(server.ctx, week);
+    await run(sql`UPDATE daily_figures SET douyin_shares = 77 WHERE day = ${yesterday}`);
+    const view = await brandPerDay(server.ctx, week);
     assert.deepEqual(view.shares.douyin.slice(-2), [77, 2]);
     assert.deepEqual(view.shares.xhs.slice(-1), [3], "today's new share counts at once");
   });
 
-  it('counts again the days a late change may still reach, and the day that just closed', () => {
+  it('keeps one summary when two instances roll the same days up at once', async () => {
+    await run(sql`UPDATE daily_figures SET rolled_at = 0`);
+    await rollUpClosedDays(server.ctx);
+    const once = await everyPeriod();
+    await run(sql`UPDATE daily_figures SET rolled_at = 0`);
+    await Promise.all([rollUpClosedDays(server.ctx), rollUpClosedDays(server.ctx)]);
+    assert.deepEqual(await everyPeriod(), once);
+  });
+
+  it('counts again the days a late change may still reach, and the day that just closed', async () => {
     const realNow = server.ctx.now;
     try {
       server.ctx.now = () => new Date(NOW.getTime() + DAY);
-      const days = daysToRollUp(server.ctx);
+      const days = await daysToRollUp(server.ctx);
       const today = Math.floor((NOW.getTime() + DAY + dayRange(NOW, 1).offsetMs) / DAY);
       assert.equal(days.length, RECOUNTED_DAYS);
       assert.deepEqual([days[0], days.at(-1)], [today - RECOUNTED_DAYS, today - 1]);
     } finally {
       server.ctx.now = realNow;
     }
+  });
+});
+
+describe("the heavy reads on the service's own connections (PostgreSQL)", () => {
+  const day = { kind: 'day', day: 1, offsetMs: 0, now: 0 } as const;
+  /** A database whose every statement ends as `statement` does. */
+  const databaseOf = (statement: () => Promise<never>): Queries => ({
+    dialect: 'postgres',
+    many: statement,
+    one: statement,
+    run: statement,
+    transaction: statement,
+  });
+  const refusal = async (read: Promise<unknown>) => {
+    const error = (await read.then(
+      () => assert.fail('the read was answered'),
+      (reason: unknown) => reason,
+    )) as { message: string; statusCode: number };
+    return [error.statusCode, error.message];
+  };
+
+  it('answers a read as the worker does, on the database it is given', async () => {
+    const reads = new DatabaseReads(server.ctx);
+    const figures = (await reads.read({ ...day, now: NOW.getTime() })) as { creators: unknown };
+    assert.ok(Array.isArray(figures.creators));
+  });
+
+  it('tells a failed read in a readable message, its cause in the log', async () => {
+    const logged = mock.method(console, 'error', () => {});
+    try {
+      const reads = new DatabaseReads({
+        database: databaseOf(() => Promise.reject(new Error('no such table'))),
+      });
+      assert.deepEqual(await refusal(reads.read(day)), [503, READ_FAILED_MESSAGE]);
+      assert.match(String(logged.mock.calls[0]?.arguments[0]), /no such table/);
+    } finally {
+      logged.mock.restore();
+    }
+  });
+
+  it('gives up on a read that does not end, as the worker would', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const reads = new DatabaseReads({ database: databaseOf(() => new Promise<never>(() => {})) });
+      const read = refusal(reads.read(day));
+      mock.timers.tick(15_000);
+      assert.deepEqual(await read, [503, READ_TIMED_OUT_MESSAGE]);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  it('refuses reads once the service closed', async () => {
+    const reads = new DatabaseReads(server.ctx);
+    await reads.close();
+    assert.deepEqual(await refusal(reads.read(day)), [503, READ_FAILED_MESSAGE]);
   });
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { sql } from '../database/sql';
 import { audit } from '../domain/audit';
 import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
 import { startServer, type TestServer } from './helpers';
@@ -32,27 +33,32 @@ describe('console lists paged by their sort key', () => {
     server = await startServer();
     admin = await consoleAs(server.ctx, server, 'admin');
     editor = await consoleAs(server.ctx, server, 'editor');
-    const team = server.ctx.db.prepare('SELECT id FROM teams WHERE is_brand = 1').pluck().get();
-    const insert = server.ctx.db.prepare(
-      'INSERT INTO creators (phone, name, points, team_id, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
+    const { database } = server.ctx;
+    const team = (await database.one<{ id: number }>(sql`SELECT id FROM teams WHERE is_brand = 1`))!
+      .id;
     // Points in few values, so that the points order has ties for the id to settle.
-    ids = Array.from({ length: CREATORS }, (_, n) =>
-      Number(
-        insert.run(`1370000${String(n).padStart(4, '0')}`, `翻页${n}号`, (n % 4) * 10, team, 0)
-          .lastInsertRowid,
-      ),
-    );
+    ids = [];
+    for (let n = 0; n < CREATORS; n += 1) {
+      const made = await database.run(
+        sql`INSERT INTO creators (phone, name, points, team_id, created_at)
+            VALUES (${`1370000${String(n).padStart(4, '0')}`}, ${`翻页${n}号`}, ${(n % 4) * 10},
+                    ${team}, 0)
+            RETURNING id`,
+      );
+      ids.push(made.newId!);
+    }
     // Rows at a few times only, so that the id settles the order of rows made together.
-    const notice = server.ctx.db.prepare(
-      "INSERT INTO notices (team_id, name, avatar_url, msg, create_time, creator_id) VALUES (?, ?, '', ?, ?, ?)",
-    );
-    ids.forEach((id, n) => notice.run(team, `翻页${n}号`, `第 ${n} 条通知`, 1000 * (n % 3), id));
+    for (const [n, id] of ids.entries()) {
+      await database.run(
+        sql`INSERT INTO notices (team_id, name, avatar_url, msg, create_time, creator_id)
+            VALUES (${team}, ${`翻页${n}号`}, '', ${`第 ${n} 条通知`}, ${1000 * (n % 3)}, ${id})`,
+      );
+    }
     const now = Date.now();
     const clock = server.ctx.now;
     for (let n = 0; n < 120; n += 1) {
       server.ctx.now = () => new Date(now - 1000 * (n % 5));
-      audit(server.ctx, null, 'creator.disable', 'creator', n, { n });
+      await audit(server.ctx, null, 'creator.disable', 'creator', n, { n });
     }
     server.ctx.now = clock;
   });
@@ -142,7 +148,9 @@ describe('console lists paged by their sort key', () => {
     }
 
     it('finds a creator by the name they have now, not the one they had', async () => {
-      server.ctx.db.prepare('UPDATE creators SET name = ? WHERE id = ?').run('改名之后', ids[5]);
+      await server.ctx.database.run(
+        sql`UPDATE creators SET name = '改名之后' WHERE id = ${ids[5]}`,
+      );
       assert.deepEqual(await found(admin, '改名之后'), [ids[5]]);
       assert.deepEqual(await found(admin, '翻页5号'), []);
     });

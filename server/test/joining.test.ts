@@ -4,6 +4,7 @@ import {
   INVITATION_NEEDED,
   PENDING_MESSAGE,
   createInvitation,
+  creatorForSignIn,
   listApplications,
   listInvitations,
   setJoinPolicy,
@@ -27,8 +28,8 @@ describe('who may join', () => {
     const code = await server.lastSmsCode(phone);
     return server.call<string>('/vomar/kos/login', { phone, code, ...(invite ? { invite } : {}) });
   };
-  const invitation = (overrides: { days?: number; maxUses?: number | null } = {}) => {
-    const id = createInvitation(
+  const invitation = async (overrides: { days?: number; maxUses?: number | null } = {}) => {
+    const id = await createInvitation(
       server.ctx,
       {
         label: '门店海报',
@@ -38,7 +39,7 @@ describe('who may join', () => {
       },
       null,
     );
-    return listInvitations(server.ctx).find((row) => row.id === id)!;
+    return (await listInvitations(server.ctx)).find((row) => row.id === id)!;
   };
 
   before(async () => {
@@ -53,14 +54,14 @@ describe('who may join', () => {
   });
 
   describe('by invitation', () => {
-    before(() => setJoinPolicy(server.ctx, 'invitation'));
-    after(() => setJoinPolicy(server.ctx, 'open'));
+    before(async () => setJoinPolicy(server.ctx, 'invitation'));
+    after(async () => setJoinPolicy(server.ctx, 'open'));
 
     it('refuses a new phone without an invitation, but not a creator who joined before', async () => {
       const member = nextPhone();
-      setJoinPolicy(server.ctx, 'open');
+      await setJoinPolicy(server.ctx, 'open');
       await signIn(member);
-      setJoinPolicy(server.ctx, 'invitation');
+      await setJoinPolicy(server.ctx, 'invitation');
       const refused = await signIn(nextPhone());
       assert.equal(refused.statusCode, 403);
       assert.deepEqual(refused.message, [INVITATION_NEEDED]);
@@ -68,19 +69,31 @@ describe('who may join', () => {
     });
 
     it('admits through an invitation up to its limit, and counts who joined', async () => {
-      const limited = invitation({ maxUses: 2 });
+      const limited = await invitation({ maxUses: 2 });
       for (const phone of [nextPhone(), nextPhone()]) {
         assert.equal((await signIn(phone, limited.code.toLowerCase())).statusCode, 0);
       }
       const third = await signIn(nextPhone(), limited.code);
       assert.deepEqual(third.message, ['邀请链接已达到使用上限']);
-      const row = listInvitations(server.ctx).find((i) => i.id === limited.id)!;
+      const row = (await listInvitations(server.ctx)).find((i) => i.id === limited.id)!;
       assert.deepEqual([row.uses, row.signups], [2, 2]);
       assert.deepEqual((await signIn(nextPhone(), 'NOSUCHCODE')).message, ['邀请链接无效']);
     });
 
+    it('makes one creator of two first sign-ins of a number at once, counting one use', async () => {
+      const poster = await invitation({ maxUses: 5 });
+      const phone = nextPhone();
+      const ids = await Promise.all([
+        creatorForSignIn(server.ctx, phone, poster.code),
+        creatorForSignIn(server.ctx, phone, poster.code),
+      ]);
+      assert.equal(ids[0], ids[1]);
+      const row = (await listInvitations(server.ctx)).find((i) => i.id === poster.id)!;
+      assert.deepEqual([row.uses, row.signups], [1, 1]);
+    });
+
     it('refuses an invitation once it has expired', async () => {
-      const soon = invitation({ days: 1 });
+      const soon = await invitation({ days: 1 });
       assert.equal((await signIn(nextPhone(), soon.code)).statusCode, 0, 'before it, it works');
       const early = offset;
       offset = soon.expires_at - Date.now() - 5 * 60 * 1000;
@@ -91,8 +104,8 @@ describe('who may join', () => {
   });
 
   describe('by application', () => {
-    before(() => setJoinPolicy(server.ctx, 'application'));
-    after(() => setJoinPolicy(server.ctx, 'open'));
+    before(async () => setJoinPolicy(server.ctx, 'application'));
+    after(async () => setJoinPolicy(server.ctx, 'open'));
 
     it('keeps a new phone waiting until an operator approves it', async () => {
       const phone = nextPhone();
@@ -104,7 +117,7 @@ describe('who may join', () => {
           `${attempt}`,
         );
       }
-      const pending = listApplications(server.ctx).filter((a) => a.phone === phone);
+      const pending = (await listApplications(server.ctx)).filter((a) => a.phone === phone);
       assert.equal(pending.length, 1, 'one application however often they try');
       const page = '/console/joining';
       assert.match(textOf((await admin.get(page)).html), /待审核/);
@@ -125,10 +138,27 @@ describe('who may join', () => {
       assert.match(textOf(again.html), /申请不存在或已处理/);
     });
 
+    it('records one application of two sign-ins at once, counting one use', async () => {
+      const poster = await invitation({ maxUses: 5 });
+      const phone = nextPhone();
+      const answers = await Promise.allSettled([
+        creatorForSignIn(server.ctx, phone, poster.code),
+        creatorForSignIn(server.ctx, phone, poster.code),
+      ]);
+      assert.deepEqual(
+        answers.map((answer) => answer.status === 'rejected' && (answer.reason as Error).message),
+        [PENDING_MESSAGE, PENDING_MESSAGE],
+      );
+      const applied = (await listApplications(server.ctx)).filter((a) => a.phone === phone);
+      assert.equal(applied.length, 1);
+      const row = (await listInvitations(server.ctx)).find((i) => i.id === poster.id)!;
+      assert.equal(row.uses, 1);
+    });
+
     it('shows a declined applicant the reason, and asks the operator for one', async () => {
       const phone = nextPhone();
       await signIn(phone);
-      const { id } = listApplications(server.ctx).find((a) => a.phone === phone)!;
+      const { id } = (await listApplications(server.ctx)).find((a) => a.phone === phone)!;
       const page = '/console/joining';
       await admin.post(`${page}/applications/${id}/decline`, { reason: '' }, { from: page });
       assert.match(textOf((await admin.get(page)).html), /请填写拒绝原因/);
@@ -142,14 +172,14 @@ describe('who may join', () => {
     });
 
     it('counts an approved applicant who came through an invitation as its sign-up', async () => {
-      const poster = invitation();
+      const poster = await invitation();
       const phone = nextPhone();
       assert.deepEqual((await signIn(phone, poster.code)).message, [PENDING_MESSAGE]);
-      const { id } = listApplications(server.ctx).find((a) => a.phone === phone)!;
+      const { id } = (await listApplications(server.ctx)).find((a) => a.phone === phone)!;
       const page = '/console/joining';
       await admin.post(`${page}/applications/${id}/approve`, {}, { from: page });
       assert.equal((await signIn(phone)).statusCode, 0);
-      const row = listInvitations(server.ctx).find((i) => i.id === poster.id)!;
+      const row = (await listInvitations(server.ctx)).find((i) => i.id === poster.id)!;
       assert.deepEqual([row.uses, row.signups], [1, 1]);
     });
   });
@@ -163,7 +193,7 @@ describe('who may join', () => {
     );
     assert.equal(made.status, 303);
     const html = (await admin.get(page)).html;
-    const row = listInvitations(server.ctx).find((i) => i.label === '公众号')!;
+    const row = (await listInvitations(server.ctx)).find((i) => i.label === '公众号')!;
     assert.match(html, new RegExp(`/\\?invite=${row.code}`));
     assert.match(html, /<img src="data:image\/png;base64,[^"]+"[^>]*alt="公众号 的邀请二维码"/);
     const wrong = await admin.post(`${page}/invitations`, { label: '', days: '0' }, { from: page });

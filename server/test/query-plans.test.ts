@@ -7,8 +7,12 @@ import { saveCampaign } from '../console/campaigns/check';
 import { addOperator } from '../domain/operators';
 import { saveSegment } from '../domain/segments';
 import { consoleAs, type ConsoleClient } from './console-helpers';
-import { finishHandOuts, startServer, type TestServer } from './helpers';
-import { dashboardFigures } from '../domain/creators';
+import { finishHandOuts, sqliteOnly, startServer, testDatabase, type TestServer } from './helpers';
+import { type Sql, sql } from '../database/sql';
+import type { Queries } from '../database/types';
+import type { ServerContext } from '../context';
+import { creatorListPage, dashboardFigures } from '../domain/creators';
+import { inTransaction } from '../domain/transaction';
 import { FIGURE_PERIODS } from '../domain/figures';
 import { brandFigures, campaignFigures } from '../console/figures';
 import { progressCsv } from '../console/campaigns/progress';
@@ -33,26 +37,43 @@ interface Recorded {
   args: unknown[];
 }
 
-/** Every statement run on the database until `stop`, with the values it ran with. */
+const READS = ['all', 'get', 'iterate'] as const;
+
+/**
+ * Every read run on the database until `stop`, with the values it ran with. The service keeps
+ * its statements prepared, most of them from before the recording starts, so the reads are
+ * recorded on the class of every statement rather than as they are prepared.
+ */
 function recordStatements(db: Database.Database): { seen: Recorded[]; stop(): void } {
   const seen: Recorded[] = [];
-  const original = db.prepare;
-  const prepare = original.bind(db);
-  db.prepare = ((sql: string) => {
-    const statement = prepare(sql);
-    for (const method of ['all', 'get', 'iterate'] as const) {
-      const run = statement[method].bind(statement) as (...args: unknown[]) => unknown;
-      Object.defineProperty(statement, method, {
-        value: (...args: unknown[]) => {
-          seen.push({ sql, args });
-          return run(...args);
-        },
-      });
-    }
-    return statement;
-  }) as typeof db.prepare;
-  return { seen, stop: () => (db.prepare = original) };
+  const statements = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<
+    (typeof READS)[number],
+    (this: Database.Statement, ...args: unknown[]) => unknown
+  >;
+  const originals = READS.map((method) => [method, statements[method]] as const);
+  for (const [method, original] of originals) {
+    statements[method] = function (this: Database.Statement, ...args: unknown[]) {
+      seen.push({ sql: this.source, args });
+      return original.apply(this, args);
+    };
+  }
+  return {
+    seen,
+    stop: () => {
+      for (const [method, original] of originals) statements[method] = original;
+    },
+  };
 }
+
+/** The service's SQLite connection, which these plans are of. */
+function sqliteOf(ctx: ServerContext): Database.Database {
+  if (!ctx.db) throw new Error('the plans are SQLite’s: this service has no SQLite database');
+  return ctx.db;
+}
+
+const PLANS_ARE_SQLITES = sqliteOnly(
+  "the plans checked are SQLite's: PostgreSQL's planner picks by the statistics of a table's size, which a test database lacks",
+);
 
 /** The names in FROM and JOIN clauses by the alias the plan reports them under. */
 function tablesByAlias(sql: string): Map<string, string> {
@@ -90,7 +111,7 @@ function fullScans(db: Database.Database, { sql, args }: Recorded): string[] {
     });
 }
 
-describe("the console's queries", () => {
+describe("the console's queries", { skip: PLANS_ARE_SQLITES }, () => {
   let server: TestServer;
   let operator: ConsoleClient;
   let recorded: ReturnType<typeof recordStatements>;
@@ -103,7 +124,7 @@ describe("the console's queries", () => {
     operator = await consoleAs(ctx, server, 'admin');
     const { operator: made } = await addOperator(ctx, null, 'planner', 'admin');
     const actor = { id: made.id, userName: made.userName };
-    campaignId = saveCampaign(
+    campaignId = await saveCampaign(
       ctx,
       actor,
       null,
@@ -125,8 +146,8 @@ describe("the console's queries", () => {
       (address) => (address.endsWith('.png') ? 0 : null),
     );
     creatorId = (await server.me(await server.signIn())).id;
-    publishCampaign(ctx, actor, campaignId);
-    recorded = recordStatements(ctx.db);
+    await publishCampaign(ctx, actor, campaignId);
+    recorded = recordStatements(sqliteOf(ctx));
   });
 
   after(() => server.close());
@@ -165,17 +186,18 @@ describe("the console's queries", () => {
     }
     // The figures and the CSV the pages take from their worker's own connection, read here on
     // this one.
-    dashboardFigures(server.ctx);
-    [...progressCsv(server.ctx, { id: campaignId, name: '查询计划', state: 'published' })].join('');
+    await dashboardFigures(server.ctx);
+    const csv = progressCsv(server.ctx, { id: campaignId, name: '查询计划', state: 'published' });
+    for await (const piece of csv) assert.equal(typeof piece, 'string');
     for (const period of FIGURE_PERIODS) {
-      brandFigures(server.ctx, period);
-      campaignFigures(server.ctx, campaignId, period);
+      await brandFigures(server.ctx, period);
+      await campaignFigures(server.ctx, campaignId, period);
     }
     recorded.stop();
     assert.ok(recorded.seen.length > 0, 'the pages ran no query the test saw');
     const scans = new Map<string, string[]>();
     for (const statement of recorded.seen) {
-      const found = fullScans(server.ctx.db, statement);
+      const found = fullScans(sqliteOf(server.ctx), statement);
       if (found.length > 0) scans.set(statement.sql.replace(/\s+/g, ' ').trim(), found);
     }
     assert.deepEqual(
@@ -186,18 +208,19 @@ describe("the console's queries", () => {
   });
 });
 
-describe('the hand-out of a campaign', () => {
+describe('the hand-out of a campaign', { skip: PLANS_ARE_SQLITES }, () => {
   let server: TestServer;
   after(() => server.close());
 
   it('counts the audience and reads each chunk of creators after its cursor along an index', async () => {
-    // One creator per chunk, so that the chunks after the first are the ones recorded.
-    server = await startServer({ publishChunkRows: 1 });
+    // One creator per chunk, so that the chunks after the first are the ones recorded; the test
+    // runs them itself, none in the background.
+    server = await startServer({ publishChunkRows: 1 }, { publishTurns: () => {} });
     const { ctx } = server;
     for (let i = 0; i < 3; i += 1) await server.signIn();
     const { operator: made } = await addOperator(ctx, null, 'chunks', 'admin');
     const actor = { id: made.id, userName: made.userName };
-    const id = saveCampaign(
+    const id = await saveCampaign(
       ctx,
       actor,
       null,
@@ -218,14 +241,14 @@ describe('the hand-out of a campaign', () => {
       },
       (address) => (address.endsWith('.png') ? 0 : null),
     );
-    const recorded = recordStatements(ctx.db);
-    publishCampaign(ctx, actor, id);
-    assert.ok(finishHandOuts(ctx) > 1);
+    const recorded = recordStatements(sqliteOf(ctx));
+    await publishCampaign(ctx, actor, id);
+    assert.ok((await finishHandOuts(ctx)) > 1);
     recorded.stop();
     const scans = recorded.seen
       .map((statement) => ({
         sql: statement.sql.replace(/\s+/g, ' ').trim(),
-        found: fullScans(ctx.db, statement),
+        found: fullScans(sqliteOf(ctx), statement),
       }))
       .filter(({ found }) => found.length > 0);
     assert.deepEqual(scans, [], 'full scans of large tables');
@@ -234,7 +257,7 @@ describe('the hand-out of a campaign', () => {
   it("checks a segment's members along their own rows, in the chunks and for one creator at a time", async () => {
     const { ctx } = server;
     const tokens = [await server.signIn(), await server.signIn()];
-    const segment = saveSegment(
+    const segment = await saveSegment(
       ctx,
       '计划分群',
       { link: 'xhs-bound', activeDays: 7, tag: '计划' },
@@ -242,7 +265,7 @@ describe('the hand-out of a campaign', () => {
     );
     const { operator: made } = await addOperator(ctx, null, 'segment-chunks', 'admin');
     const actor = { id: made.id, userName: made.userName };
-    const id = saveCampaign(
+    const id = await saveCampaign(
       ctx,
       actor,
       null,
@@ -264,9 +287,9 @@ describe('the hand-out of a campaign', () => {
       },
       (address) => (address.endsWith('.png') ? 0 : null),
     );
-    const recorded = recordStatements(ctx.db);
-    publishCampaign(ctx, actor, id);
-    finishHandOuts(ctx);
+    const recorded = recordStatements(sqliteOf(ctx));
+    await publishCampaign(ctx, actor, id);
+    await finishHandOuts(ctx);
     for (const token of tokens) {
       await server.call(taskList.path, { pageNo: 1, pageSize: 10 }, token);
     }
@@ -274,7 +297,7 @@ describe('the hand-out of a campaign', () => {
     const scans = recorded.seen
       .map((statement) => ({
         sql: statement.sql.replace(/\s+/g, ' ').trim(),
-        found: fullScans(ctx.db, statement),
+        found: fullScans(sqliteOf(ctx), statement),
       }))
       .filter(({ found }) => found.length > 0);
     assert.deepEqual(scans, [], 'full scans of large tables');
@@ -285,50 +308,106 @@ describe('the hand-out of a campaign', () => {
   });
 });
 
+describe("the creator search's plan on PostgreSQL", () => {
+  const skip = testDatabase === 'postgres' ? false : "PostgreSQL's plan: SQLite's is checked above";
+  let server: TestServer;
+  after(() => server?.close());
+
+  /** The statements a read runs outside any transaction, each as it was written. */
+  function recording(database: Queries): { database: Queries; seen: Sql[] } {
+    const seen: Sql[] = [];
+    const record =
+      <A extends unknown[], R>(run: (query: Sql, ...rest: A) => R) =>
+      (query: Sql, ...rest: A) => {
+        seen.push(query);
+        return run(query, ...rest);
+      };
+    return {
+      seen,
+      database: {
+        dialect: database.dialect,
+        many: record((query) => database.many(query)),
+        one: record((query) => database.one(query)),
+        run: record((query) => database.run(query)),
+        transaction: (work) => database.transaction(work),
+      },
+    };
+  }
+
+  const cases = [
+    ['the whole number, for an admin', 'c.phone'],
+    [
+      'the masked number, for an editor',
+      "CASE WHEN length(c.phone) = 11 THEN substr(c.phone, 1, 3) || '****' || substr(c.phone, 8) ELSE c.phone END",
+    ],
+  ] as const;
+  for (const [label, phoneColumn] of cases) {
+    it(`looks a search of ${label} up in the trigram index`, { skip }, async () => {
+      server ??= await startServer();
+      const { database, seen } = recording(server.ctx.database);
+      const filter = {
+        search: '创作者1',
+        byPoints: false,
+        phoneColumn,
+        link: '',
+        activeDays: null,
+        tag: '',
+      };
+      await creatorListPage({ ...server.ctx, database }, filter, 20, 1);
+      assert.equal(seen.length, 2, 'the count and the page');
+      for (const query of seen) {
+        // Without the statistics of a large table the planner would read the few rows whole;
+        // with scans made dear it shows whether the index can answer the search at all.
+        const plan = await inTransaction(server.ctx, async (ctx) => {
+          await ctx.database.run(sql`SET LOCAL enable_seqscan = off`);
+          return ctx.database.many<{ 'QUERY PLAN': string }>(sql`EXPLAIN ${query}`);
+        });
+        const text = plan.map((row) => row['QUERY PLAN']).join('\n');
+        assert.match(text, /creator_search_trigrams/, text);
+      }
+    });
+  }
+});
+
 describe('figures kept with the writes', () => {
   let server: TestServer;
   after(() => server.close());
 
   /** What the kept figures would be, counted from the rows themselves. */
-  function recount(db: Database.Database) {
+  async function recount(ctx: ServerContext) {
+    const { database } = ctx;
     return {
-      posts: db
-        .prepare(
-          `SELECT p.id,
-                  (SELECT count(*) FROM task_insts i WHERE i.post_id = p.id AND i.creator_id IS NOT NULL AND i.xhs_status <> 0) AS xhs_audience,
-                  (SELECT count(*) FROM task_insts i WHERE i.post_id = p.id AND i.creator_id IS NOT NULL AND i.xhs_status = 2) AS xhs_shared,
-                  (SELECT count(*) FROM task_insts i WHERE i.post_id = p.id AND i.creator_id IS NOT NULL AND i.douyin_status <> 0) AS douyin_audience,
-                  (SELECT count(*) FROM task_insts i WHERE i.post_id = p.id AND i.creator_id IS NOT NULL AND i.douyin_status = 2) AS douyin_shared
-             FROM task_posts p ORDER BY p.id`,
-        )
-        .all(),
-      groups: db
-        .prepare(
-          `SELECT g.id, (SELECT count(DISTINCT i.creator_id) FROM task_insts i JOIN task_posts p ON p.id = i.post_id
-                          WHERE p.group_id = g.id AND i.creator_id IS NOT NULL) AS holders
-             FROM task_groups g ORDER BY g.id`,
-        )
-        .all(),
-      rows: db
-        .prepare(
-          `SELECT 'creators' AS name, count(*) AS n FROM creators
-           UNION ALL SELECT 'entered_alarms', count(*) FROM comment_alarms WHERE ref_kind IS NOT NULL
-           UNION ALL SELECT 'goods_orders', count(*) FROM goods_orders
-           UNION ALL SELECT 'notices', count(*) FROM notices ORDER BY name`,
-        )
-        .all(),
+      posts: await database.many(
+        sql`SELECT p.id,
+                   (SELECT count(*) FROM task_insts i WHERE i.post_id = p.id AND i.creator_id IS NOT NULL AND i.xhs_status <> 0) AS xhs_audience,
+                   (SELECT count(*) FROM task_insts i WHERE i.post_id = p.id AND i.creator_id IS NOT NULL AND i.xhs_status = 2) AS xhs_shared,
+                   (SELECT count(*) FROM task_insts i WHERE i.post_id = p.id AND i.creator_id IS NOT NULL AND i.douyin_status <> 0) AS douyin_audience,
+                   (SELECT count(*) FROM task_insts i WHERE i.post_id = p.id AND i.creator_id IS NOT NULL AND i.douyin_status = 2) AS douyin_shared
+              FROM task_posts p ORDER BY p.id`,
+      ),
+      groups: await database.many(
+        sql`SELECT g.id, (SELECT count(DISTINCT i.creator_id) FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+                           WHERE p.group_id = g.id AND i.creator_id IS NOT NULL) AS holders
+              FROM task_groups g ORDER BY g.id`,
+      ),
+      rows: await database.many(
+        sql`SELECT 'creators' AS name, count(*) AS n FROM creators
+            UNION ALL SELECT 'entered_alarms', count(*) FROM comment_alarms WHERE ref_kind IS NOT NULL
+            UNION ALL SELECT 'goods_orders', count(*) FROM goods_orders
+            UNION ALL SELECT 'notices', count(*) FROM notices ORDER BY name`,
+      ),
     };
   }
 
-  function kept(db: Database.Database) {
+  async function kept(ctx: ServerContext) {
+    const { database } = ctx;
     return {
-      posts: db
-        .prepare(
-          'SELECT id, xhs_audience, xhs_shared, douyin_audience, douyin_shared FROM task_posts ORDER BY id',
-        )
-        .all(),
-      groups: db.prepare('SELECT id, holders FROM task_groups ORDER BY id').all(),
-      rows: db.prepare('SELECT name, n FROM row_counts ORDER BY name').all(),
+      posts: await database.many(
+        sql`SELECT id, xhs_audience, xhs_shared, douyin_audience, douyin_shared
+              FROM task_posts ORDER BY id`,
+      ),
+      groups: await database.many(sql`SELECT id, holders FROM task_groups ORDER BY id`),
+      rows: await database.many(sql`SELECT name, n FROM row_counts ORDER BY name`),
     };
   }
 
@@ -344,7 +423,7 @@ describe('figures kept with the writes', () => {
       toXhs: true,
       toDouyin: title !== '只发小红书',
     });
-    const id = saveCampaign(
+    const id = await saveCampaign(
       ctx,
       actor,
       null,
@@ -358,36 +437,35 @@ describe('figures kept with the writes', () => {
       (address) => (address.endsWith('.png') ? 0 : null),
     );
     const tokens = [await server.signIn(), await server.signIn(), await server.signIn()];
-    publishCampaign(ctx, actor, id);
+    await publishCampaign(ctx, actor, id);
     const late = await server.signIn();
-    assert.deepEqual(kept(ctx.db), recount(ctx.db), 'after publishing and a late sign-in');
+    assert.deepEqual(await kept(ctx), await recount(ctx), 'after publishing and a late sign-in');
 
     const [first, second] = await Promise.all(tokens.slice(0, 2).map((token) => server.me(token)));
-    const instOf = (creatorId: number) =>
-      ctx.db
-        .prepare<[number, number], { id: number }>(
-          `SELECT i.id FROM task_insts i JOIN task_posts p ON p.id = i.post_id
-            WHERE i.creator_id = ? AND p.group_id = ? ORDER BY p.position LIMIT 1`,
-        )
-        .get(creatorId, id)!.id;
+    const instOf = async (creatorId: number) =>
+      (await ctx.database.one<{ id: number }>(
+        sql`SELECT i.id FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+             WHERE i.creator_id = ${creatorId} AND p.group_id = ${id}
+             ORDER BY p.position LIMIT 1`,
+      ))!.id;
     for (const [token, profile] of [
       [tokens[0]!, first!],
       [tokens[1]!, second!],
     ] as const) {
       const shared = await server.call(
         shareTaskToXhs.path,
-        { instId: instOf(profile.id), kosXhsStatus: 2 },
+        { instId: await instOf(profile.id), kosXhsStatus: 2 },
         token,
       );
       assert.equal(shared.statusCode, 0);
     }
-    assert.deepEqual(kept(ctx.db), recount(ctx.db), 'after two shares');
+    assert.deepEqual(await kept(ctx), await recount(ctx), 'after two shares');
 
-    withdrawCampaign(ctx, actor, id);
-    assert.deepEqual(kept(ctx.db), recount(ctx.db), 'after withdrawing');
+    await withdrawCampaign(ctx, actor, id);
+    assert.deepEqual(await kept(ctx), await recount(ctx), 'after withdrawing');
 
-    ctx.db.prepare('DELETE FROM creators WHERE id = ?').run((await server.me(late)).id);
-    ctx.db.prepare('DELETE FROM creators WHERE id = ?').run(first!.id);
-    assert.deepEqual(kept(ctx.db), recount(ctx.db), 'after removing creators');
+    await ctx.database.run(sql`DELETE FROM creators WHERE id = ${(await server.me(late)).id}`);
+    await ctx.database.run(sql`DELETE FROM creators WHERE id = ${first!.id}`);
+    assert.deepEqual(await kept(ctx), await recount(ctx), 'after removing creators');
   });
 });

@@ -14,6 +14,7 @@ import {
   tagsOf,
 } from '../domain/segments';
 import { importCreators } from '../console/creatorImport';
+import { sql } from '../database/sql';
 import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
 import { nextPhone, startServer, type TestServer } from './helpers';
 import type { ServiceNotification } from '../../contract';
@@ -27,10 +28,10 @@ describe('tags and segments', () => {
   const signIn = async () => {
     const phone = nextPhone();
     const token = await server.signIn(phone);
-    const row = server.ctx.db.prepare('SELECT id FROM creators WHERE phone = ?').get(phone) as {
-      id: number;
-    };
-    return { token, id: row.id };
+    const row = await server.ctx.database.one<{ id: number }>(
+      sql`SELECT id FROM creators WHERE phone = ${phone}`,
+    );
+    return { token, id: row!.id };
   };
   const titles = async (token: string) =>
     (
@@ -63,7 +64,7 @@ describe('tags and segments', () => {
     const page = `/console/creators/${creator.id}`;
     const saved = await client.post(`${page}/tags`, { tags: '种子用户 华东' }, { from: page });
     assert.equal(saved.status, 303);
-    assert.deepEqual(tagsOf(server.ctx, creator.id), ['华东', '种子用户']);
+    assert.deepEqual(await tagsOf(server.ctx, creator.id), ['华东', '种子用户']);
     assert.match(textOf((await client.get(page)).html), /标签已保存/);
 
     const long = '长'.repeat(21);
@@ -71,14 +72,14 @@ describe('tags and segments', () => {
     assert.equal(refused.status, 400);
     assert.match(textOf(refused.html), /超过 20 个字/);
     assert.match(refused.html, new RegExp(`value="好 ${long}"`));
-    assert.deepEqual(tagsOf(server.ctx, creator.id), ['华东', '种子用户'], 'nothing changed');
+    assert.deepEqual(await tagsOf(server.ctx, creator.id), ['华东', '种子用户'], 'nothing changed');
   });
 
   it('tags every creator of a filtered list, or none when one is at the most tags', async () => {
     const a = await signIn();
     const b = await signIn();
-    setTags(server.ctx, a.id, ['批量源']);
-    setTags(server.ctx, b.id, ['批量源']);
+    await setTags(server.ctx, a.id, ['批量源']);
+    await setTags(server.ctx, b.id, ['批量源']);
     const bySource = { ...ANY, tag: '批量源' };
     const done = await client.post('/console/creators/tag', { tag: '批量源', newTag: '已联系' });
     assert.equal(done.status, 303);
@@ -86,12 +87,16 @@ describe('tags and segments', () => {
       textOf((await client.get(done.location ?? '')).html),
       /已给 2 位创作者加上标签“已联系”/,
     );
-    assert.equal(tagMatching(server.ctx, bySource, '已联系'), 0, 'tagging again adds nothing');
+    assert.equal(
+      await tagMatching(server.ctx, bySource, '已联系'),
+      0,
+      'tagging again adds nothing',
+    );
 
     const full = Array.from({ length: TAGS_PER_CREATOR - 1 }, (_, i) => `满${i}`);
-    setTags(server.ctx, b.id, ['批量源', ...full]);
-    assert.throws(() => tagMatching(server.ctx, bySource, '新的'), /有 1 位创作者已有 10 个标签/);
-    assert.ok(!tagsOf(server.ctx, a.id).includes('新的'), 'nobody was tagged');
+    await setTags(server.ctx, b.id, ['批量源', ...full]);
+    await assert.rejects(tagMatching(server.ctx, bySource, '新的'), /有 1 位创作者已有 10 个标签/);
+    assert.ok(!(await tagsOf(server.ctx, a.id)).includes('新的'), 'nobody was tagged');
   });
 
   it('saves a filter as a segment whose members follow their records', async () => {
@@ -102,19 +107,24 @@ describe('tags and segments', () => {
       active: '7',
     });
     assert.equal(saved.status, 303);
-    const segment = listSegments(server.ctx).find((s) => s.name === '华南达人')!;
+    const segment = (await listSegments(server.ctx)).find((s) => s.name === '华南达人')!;
     assert.deepEqual({ ...segment, id: 0 }, { id: 0, name: '华南达人', ...ANY, activeDays: 7 });
-    assert.ok(segmentMembers(server.ctx, segment).includes(tagged.id), 'signed in just now');
+    assert.ok(
+      (await segmentMembers(server.ctx, segment)).includes(tagged.id),
+      'signed in just now',
+    );
 
     const dup = await client.post('/console/creators/segments', { name: '华南达人' });
     assert.match(textOf((await client.get(dup.location ?? '')).html), /已有同名的分群/);
-    assert.throws(() => saveSegment(server.ctx, ' ', ANY, null), /请填写分群名称/);
+    await assert.rejects(saveSegment(server.ctx, ' ', ANY, null), /请填写分群名称/);
+    await assert.rejects(saveSegment(server.ctx, '华\u0000南', ANY, null), /含有不能使用的字符/);
 
-    setTags(server.ctx, tagged.id, ['华南']);
-    const byTag = saveSegment(server.ctx, '华南', { ...ANY, tag: '华南' }, null);
-    assert.deepEqual(segmentMembers(server.ctx, getSegment(server.ctx, byTag)!), [tagged.id]);
-    setTags(server.ctx, tagged.id, []);
-    assert.deepEqual(segmentMembers(server.ctx, getSegment(server.ctx, byTag)!), []);
+    await setTags(server.ctx, tagged.id, ['华南']);
+    const byTag = await saveSegment(server.ctx, '华南', { ...ANY, tag: '华南' }, null);
+    const members = async () => segmentMembers(server.ctx, (await getSegment(server.ctx, byTag))!);
+    assert.deepEqual(await members(), [tagged.id]);
+    await setTags(server.ctx, tagged.id, []);
+    assert.deepEqual(await members(), []);
     const list = await client.get('/console/segments');
     assert.match(textOf(list.html), /华南达人\s*近 7 天活跃/);
   });
@@ -122,36 +132,39 @@ describe('tags and segments', () => {
   it('sends a notification to a segment only', async () => {
     const inside = await signIn();
     const outside = await signIn();
-    setTags(server.ctx, inside.id, ['VIP']);
-    const segment = saveSegment(server.ctx, 'VIP 们', { ...ANY, tag: 'VIP' }, null);
+    await setTags(server.ctx, inside.id, ['VIP']);
+    const segment = await saveSegment(server.ctx, 'VIP 们', { ...ANY, tag: 'VIP' }, null);
     const page = await client.get('/console/notifications');
     assert.match(
       page.html,
       new RegExp(`<option value="segment:${segment}">分群「VIP 们」</option>`),
     );
-    sendNotification(
+    await sendNotification(
       server.ctx,
       { title: 'VIP 专享', content: '内容', audience: `segment:${segment}` },
       null,
     );
     assert.ok((await titles(inside.token)).includes('VIP 专享'));
     assert.ok(!(await titles(outside.token)).includes('VIP 专享'));
-    assert.throws(
-      () =>
+    await assert.rejects(
+      async () =>
         sendNotification(server.ctx, { title: 'x', content: 'y', audience: 'segment:99999' }, null),
       /分群不存在/,
     );
-    assert.throws(
-      () => sendNotification(server.ctx, { title: 'x', content: 'y', audience: 'everyone' }, null),
+    await assert.rejects(
+      async () =>
+        sendNotification(server.ctx, { title: 'x', content: 'y', audience: 'everyone' }, null),
       /请选择发送给/,
     );
   });
 
   it("ticks a segment's creators on the campaign form", async () => {
     const member = await signIn();
-    setTags(server.ctx, member.id, ['活动候选']);
-    const segment = saveSegment(server.ctx, '活动候选', { ...ANY, tag: '活动候选' }, null);
-    assert.deepEqual(creatorIdsMatching(server.ctx, { ...ANY, tag: '活动候选' }), [member.id]);
+    await setTags(server.ctx, member.id, ['活动候选']);
+    const segment = await saveSegment(server.ctx, '活动候选', { ...ANY, tag: '活动候选' }, null);
+    assert.deepEqual(await creatorIdsMatching(server.ctx, { ...ANY, tag: '活动候选' }), [
+      member.id,
+    ]);
     const form = await client.postMultipart(
       '/console/campaigns/new',
       {
@@ -173,12 +186,12 @@ describe('tags and segments', () => {
   });
 
   describe('importing creators from a CSV', () => {
-    const count = () =>
-      (server.ctx.db.prepare('SELECT count(*) AS n FROM creators').get() as { n: number }).n;
+    const count = async () =>
+      (await server.ctx.database.one<{ n: number }>(sql`SELECT count(*) AS n FROM creators`))!.n;
 
-    it('imports nothing when a row is wrong, and lists every problem by its row', () => {
-      const before = count();
-      const outcome = importCreators(
+    it('imports nothing when a row is wrong, and lists every problem by its row', async () => {
+      const before = await count();
+      const outcome = await importCreators(
         server.ctx,
         [
           '手机号,昵称,标签',
@@ -196,34 +209,32 @@ describe('tags and segments', () => {
         `第5行：标签“${'超'.repeat(21)}”超过 20 个字`,
         '第6行：应有3列，实际2列',
       ]);
-      assert.equal(count(), before, 'not even the good row');
-      assert.deepEqual(importCreators(server.ctx, '电话,名字\n1,2').errors, [
+      assert.equal(await count(), before, 'not even the good row');
+      assert.deepEqual((await importCreators(server.ctx, '电话,名字\n1,2')).errors, [
         '第1行应为表头：手机号,昵称,标签',
       ]);
     });
 
     it('creates new creators with their nickname and tags, and adds tags to existing ones', async () => {
       const existing = await signIn();
-      const phone = (
-        server.ctx.db.prepare('SELECT phone FROM creators WHERE id = ?').get(existing.id) as {
-          phone: string;
-        }
-      ).phone;
-      setTags(server.ctx, existing.id, ['老朋友']);
-      const outcome = importCreators(
+      const { phone } = (await server.ctx.database.one<{ phone: string }>(
+        sql`SELECT phone FROM creators WHERE id = ${existing.id}`,
+      ))!;
+      await setTags(server.ctx, existing.id, ['老朋友']);
+      const outcome = await importCreators(
         server.ctx,
         `手机号,昵称,标签\n13922220001,新来的,"华北, 种子用户"\n${phone},改不了,新标签\n13922220002,,\n`,
       );
       assert.deepEqual(outcome, { created: 2, tagged: 1 });
-      const row = server.ctx.db
-        .prepare("SELECT id, name FROM creators WHERE phone = '13922220001'")
-        .get() as { id: number; name: string };
+      const row = (await server.ctx.database.one<{ id: number; name: string }>(
+        sql`SELECT id, name FROM creators WHERE phone = '13922220001'`,
+      ))!;
       assert.equal(row.name, '新来的');
-      assert.deepEqual(tagsOf(server.ctx, row.id), ['华北', '种子用户']);
-      assert.deepEqual(tagsOf(server.ctx, existing.id), ['新标签', '老朋友']);
-      const unnamed = server.ctx.db
-        .prepare("SELECT name FROM creators WHERE phone = '13922220002'")
-        .get() as { name: string };
+      assert.deepEqual(await tagsOf(server.ctx, row.id), ['华北', '种子用户']);
+      assert.deepEqual(await tagsOf(server.ctx, existing.id), ['新标签', '老朋友']);
+      const unnamed = (await server.ctx.database.one<{ name: string }>(
+        sql`SELECT name FROM creators WHERE phone = '13922220002'`,
+      ))!;
       assert.equal(unnamed.name, '创作者0002');
       const token = await server.signIn('13922220001');
       assert.equal(

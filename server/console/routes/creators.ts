@@ -6,7 +6,8 @@ import { creatorListPage, creatorRecords, switchCreator } from '../../domain/cre
 import { CREATOR_LINK_FILTERS } from '../../domain/creatorMatch';
 import { ServiceFailure } from '../../envelope';
 import { adjustPoints } from '../../domain/points';
-import { atomically, audit } from '../../domain/audit';
+import { audit } from '../../domain/audit';
+import { inTransaction } from '../../domain/transaction';
 import {
   ACTIVE_DAYS,
   parseTags,
@@ -64,19 +65,24 @@ export interface CreatorListQuery {
 }
 
 /** The conditions of the list that a segment or a bulk tag keeps: binding, activity, tag. */
-export function matchOf(ctx: ServerContext, asked: unknown) {
+export async function matchOf(ctx: ServerContext, asked: unknown) {
   const link = rawField(asked, 'link');
   const days = Number(rawField(asked, 'active'));
   const tag = rawField(asked, 'tag').trim();
+  const used = tag ? await tagsInUse(ctx) : [];
   return {
     link: Object.hasOwn(CREATOR_LINK_FILTERS, link) ? link : '',
     activeDays: (ACTIVE_DAYS as readonly number[]).includes(days) ? days : null,
-    tag: tagsInUse(ctx).some((used) => used.tag === tag) ? tag : '',
+    tag: used.some((row) => row.tag === tag) ? tag : '',
   };
 }
 
 /** One page of the creator list with its filters: search by phone or name, link state, activity. */
-export function listCreators(ctx: ServerContext, asked: CreatorListQuery, phoneColumn = 'c.phone') {
+export async function listCreators(
+  ctx: ServerContext,
+  asked: CreatorListQuery,
+  phoneColumn = 'c.phone',
+) {
   // A name repeated in the query string arrives as a list; the first value counts, as in forms.
   const query: CreatorListQuery = {
     q: rawField(asked, 'q'),
@@ -84,9 +90,9 @@ export function listCreators(ctx: ServerContext, asked: CreatorListQuery, phoneC
     page: rawField(asked, 'page'),
   };
   const search = (query.q ?? '').trim().slice(0, 50);
-  const match = matchOf(ctx, asked);
+  const match = await matchOf(ctx, asked);
   const byPoints = query.sort === 'points';
-  const { total, page, pages, rows, before, after } = creatorListPage(
+  const { total, page, pages, rows, before, after } = await creatorListPage(
     ctx,
     { search, ...match, byPoints, phoneColumn },
     PAGE_SIZE,
@@ -123,8 +129,10 @@ export function listCreators(ctx: ServerContext, asked: CreatorListQuery, phoneC
   };
 }
 
-function creatorDetail(ctx: ServerContext, creatorId: number) {
-  const { creator, accounts, pointsLog, orders, creations } = creatorRecords(ctx, creatorId);
+async function creatorDetail(ctx: ServerContext, creatorId: number) {
+  const { creator, accounts, pointsLog, orders, creations } = await creatorRecords(ctx, creatorId);
+  const tags = await tagsOf(ctx, creator.id);
+  const shares = await sharesOfCreator(ctx, creatorId);
   return {
     creator: {
       id: creator.id,
@@ -136,7 +144,7 @@ function creatorDetail(ctx: ServerContext, creatorId: number) {
       disabled: creator.disabled === 1,
       created: formatTime(creator.created_at),
       lastSignIn: formatTime(creator.last_sign_in_at) || '—',
-      tags: tagsOf(ctx, creator.id),
+      tags,
     },
     accounts: PLATFORMS.map((platform) => {
       const account = accounts.find((row) => row.platform === platform.code);
@@ -157,7 +165,7 @@ function creatorDetail(ctx: ServerContext, creatorId: number) {
       stateLabel: row.state === 'paid' ? '' : POINTS_ENTRY_LABELS[row.state],
     })),
     orders: orders.map((row) => ({ ...row, time: formatTime(row.insert_time) })),
-    shares: sharesOfCreator(ctx, creatorId).map((row) => ({
+    shares: shares.map((row) => ({
       title: row.title,
       source: row.kind === 'task' ? '活动' : '创作',
       platform: platformLabel(row.platform),
@@ -209,13 +217,13 @@ function creatorIdOf(request: FastifyRequest): number {
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  const detailPage = (
+  const detailPage = async (
     reply: FastifyReply,
     creatorId: number,
     form: { values?: Record<string, string>; errors?: Record<string, string> } = {},
     status = 200,
   ) => {
-    const detail = creatorDetail(ctx, creatorId);
+    const detail = await creatorDetail(ctx, creatorId);
     return render(
       ctx,
       reply,
@@ -236,18 +244,19 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     );
   };
 
-  app.get<{ Querystring: CreatorListQuery }>('/creators', async (request, reply) =>
-    render(ctx, reply, 'creators/list', {
+  app.get<{ Querystring: CreatorListQuery }>('/creators', async (request, reply) => {
+    const list = await listCreators(ctx, request.query, searchablePhone(request, 'c.phone'));
+    return render(ctx, reply, 'creators/list', {
       title: '创作者',
-      ...listCreators(ctx, request.query, searchablePhone(request, 'c.phone')),
+      ...list,
       linkFilters: Object.entries(CREATOR_LINK_FILTERS).map(([value, filter]) => ({
         value,
         label: filter.label,
       })),
       activeWindows: ACTIVE_DAYS,
-      tags: tagsInUse(ctx),
-    }),
-  );
+      tags: await tagsInUse(ctx),
+    });
+  });
 
   const importPage = (reply: FastifyReply, problems: string[], status = 200) =>
     render(
@@ -275,7 +284,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       throw error;
     }
     const actor = actorOf(request);
-    const outcome = importCreators(ctx, text, (done) =>
+    const outcome = await importCreators(ctx, text, (done, ctx) =>
       audit(ctx, actor, 'creator.import', 'creator', null, done),
     );
     if (outcome.errors) return importPage(reply, outcome.errors, 400);
@@ -287,13 +296,16 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   // The list's binding, activity and tag conditions (not the search) kept under a name.
   app.post('/creators/segments', async (request, reply) => {
-    const match = matchOf(ctx, request.body);
+    const match = await matchOf(ctx, request.body);
     const back = `/console/creators?${listQuery(match)}`;
     try {
-      const id = atomically(ctx, () => {
+      const id = await inTransaction(ctx, async (ctx) => {
         const name = rawField(request.body, 'name');
-        const saved = saveSegment(ctx, name, match, actorOf(request).id);
-        audit(ctx, actorOf(request), 'segment.create', 'segment', saved, { name, ...match });
+        const saved = await saveSegment(ctx, name, match, actorOf(request).id);
+        await audit(ctx, actorOf(request), 'segment.create', 'segment', saved, {
+          name,
+          ...match,
+        });
         return saved;
       });
       return redirectAfter(ctx, request, reply, `/console/segments#segment-${id}`, {
@@ -308,7 +320,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   // One tag on every creator the list's conditions hold, all of them or none.
   app.post('/creators/tag', async (request, reply) => {
-    const match = matchOf(ctx, request.body);
+    const match = await matchOf(ctx, request.body);
     const back = `/console/creators?${listQuery(match)}`;
     const parsed = parseTags(rawField(request.body, 'newTag'));
     const tags = 'tags' in parsed ? parsed.tags : [];
@@ -318,9 +330,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     }
     const [tag] = tags as [string];
     try {
-      const added = atomically(ctx, () => {
-        const count = tagMatching(ctx, match, tag);
-        audit(ctx, actorOf(request), 'creator.tag', 'creator', null, {
+      const added = await inTransaction(ctx, async (ctx) => {
+        const count = await tagMatching(ctx, match, tag);
+        await audit(ctx, actorOf(request), 'creator.tag', 'creator', null, {
           tag,
           added: count,
           filter: match,
@@ -350,9 +362,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         400,
       );
     }
-    atomically(ctx, () => {
-      setTags(ctx, creatorId, parsed.tags);
-      audit(ctx, actorOf(request), 'creator.tags', 'creator', creatorId, { tags: parsed.tags });
+    await inTransaction(ctx, async (ctx) => {
+      await setTags(ctx, creatorId, parsed.tags);
+      await audit(ctx, actorOf(request), 'creator.tags', 'creator', creatorId, {
+        tags: parsed.tags,
+      });
     });
     return redirectAfter(ctx, request, reply, `/console/creators/${creatorId}`, {
       kind: 'success',
@@ -371,7 +385,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       return detailPage(reply, creatorId, { ...form, errors: { amount: '调整积分不能为 0' } }, 400);
     }
     try {
-      adjustPoints(ctx, actorOf(request), creatorId, amount, reason);
+      await adjustPoints(ctx, actorOf(request), creatorId, amount, reason);
     } catch (error) {
       if (isDiskFull(error)) {
         return detailPage(reply, creatorId, { ...form, errors: { form: DISK_FULL_MESSAGE } }, 507);
@@ -392,7 +406,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   ] as const) {
     app.post(`/creators/:id/${action}`, { config: { role: 'admin' } }, async (request, reply) => {
       const creatorId = creatorIdOf(request);
-      switchCreator(ctx, actorOf(request), creatorId, disabled);
+      await switchCreator(ctx, actorOf(request), creatorId, disabled);
       return redirectAfter(ctx, request, reply, `/console/creators/${creatorId}`, {
         kind: 'success',
         text: disabled ? '已停用该创作者，其登录已全部失效' : '已启用该创作者',

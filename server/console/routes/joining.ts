@@ -3,7 +3,8 @@ import QRCode from 'qrcode';
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
 import { formatTime } from '../../time';
-import { atomically, audit } from '../../domain/audit';
+import { audit } from '../../domain/audit';
+import { inTransaction } from '../../domain/transaction';
 import { publishedCampaigns } from '../../domain/campaigns';
 import {
   JOIN_POLICY_LABELS,
@@ -35,12 +36,13 @@ const policyForm = {
   ),
 };
 
-function invitationForm(ctx: ServerContext) {
+async function invitationForm(ctx: ServerContext) {
+  const campaigns = await publishedCampaigns(ctx);
   return {
     label: text('邀请名称', { max: 30, hint: '如 活动名称或渠道（公众号、门店海报）' }),
     campaign: choice('关联活动', [
       { value: '', label: '不关联（渠道邀请）' },
-      ...publishedCampaigns(ctx).map((c) => ({ value: String(c.id), label: c.name })),
+      ...campaigns.map((c) => ({ value: String(c.id), label: c.name })),
     ]),
     days: integer('有效天数', { min: 1, max: 365, hint: '从现在起计算' }),
     maxUses: integer('使用次数上限', { min: 1, max: 100_000, required: false, hint: '留空为不限' }),
@@ -56,7 +58,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   ) => {
     const now = ctx.now().getTime();
     const invitations = await Promise.all(
-      listInvitations(ctx).map(async (row) => {
+      (await listInvitations(ctx)).map(async (row) => {
         const link = ctx.publicUrl(`/?invite=${row.code}`);
         return {
           ...row,
@@ -67,17 +69,20 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         };
       }),
     );
+    const policy = await joinPolicy(ctx);
+    const invitationFields = fieldViews(await invitationForm(ctx), form.values, form.errors);
+    const applications = await listApplications(ctx);
     return render(
       ctx,
       reply,
       'creators/joining',
       {
         title: '加入方式',
-        policyFields: fieldViews(policyForm, { policy: joinPolicy(ctx) }),
-        invitationFields: fieldViews(invitationForm(ctx), form.values, form.errors),
+        policyFields: fieldViews(policyForm, { policy }),
+        invitationFields,
         declineFields: fieldViews(declineForm),
         invitations,
-        applications: listApplications(ctx).map((row) => ({
+        applications: applications.map((row) => ({
           ...row,
           phone: maskPhone(row.phone),
           applied: formatTime(row.applied_at),
@@ -92,9 +97,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/joining/policy', { config: { role: 'admin' } }, async (request, reply) => {
     const form = readForm(request.body, policyForm);
     if (!form.ok) throw new ServiceFailure('请选择加入方式');
-    atomically(ctx, () => {
-      setJoinPolicy(ctx, form.data.policy);
-      audit(ctx, actorOf(request), 'joining.policy', 'joining', null, {
+    await inTransaction(ctx, async (ctx) => {
+      await setJoinPolicy(ctx, form.data.policy);
+      await audit(ctx, actorOf(request), 'joining.policy', 'joining', null, {
         policy: form.data.policy,
       });
     });
@@ -105,11 +110,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post('/joining/invitations', { config: { role: 'admin' } }, async (request, reply) => {
-    const form = readForm(request.body, invitationForm(ctx));
+    const form = readForm(request.body, await invitationForm(ctx));
     if (!form.ok) return page(reply, form, 400);
     const { label, campaign, days, maxUses } = form.data;
-    const id = atomically(ctx, () => {
-      const made = createInvitation(
+    const id = await inTransaction(ctx, async (ctx) => {
+      const made = await createInvitation(
         ctx,
         {
           label,
@@ -119,7 +124,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         },
         actorOf(request).id,
       );
-      audit(ctx, actorOf(request), 'invitation.create', 'invitation', made, {
+      await audit(ctx, actorOf(request), 'invitation.create', 'invitation', made, {
         label,
         days,
         maxUses,
@@ -141,7 +146,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         if (id === null) throw new ServiceFailure('申请不存在或已处理', 404);
         const reason = rawField(request.body, 'reason').trim();
         // An application that is not there is a missing page, whatever the form says.
-        if (!hasApplication(ctx, id)) throw new ServiceFailure('申请不存在或已处理', 404);
+        if (!(await hasApplication(ctx, id))) throw new ServiceFailure('申请不存在或已处理', 404);
         if (action === 'decline') {
           const checked = readForm(request.body, declineForm);
           if (!checked.ok) {
@@ -152,12 +157,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
           }
         }
         try {
-          atomically(ctx, () => {
+          await inTransaction(ctx, async (ctx) => {
             const phone =
               action === 'approve'
-                ? approveApplication(ctx, id)
-                : declineApplication(ctx, id, reason, actorOf(request).id);
-            audit(ctx, actorOf(request), `application.${action}`, 'application', id, {
+                ? await approveApplication(ctx, id)
+                : await declineApplication(ctx, id, reason, actorOf(request).id);
+            await audit(ctx, actorOf(request), `application.${action}`, 'application', id, {
               phone: maskPhone(phone),
               ...(action === 'decline' ? { reason } : {}),
             });

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { ServiceFailure } from '../../envelope';
-import { atomically, audit } from '../../domain/audit';
+import { audit } from '../../domain/audit';
+import { inTransaction } from '../../domain/transaction';
 import { deleteSegment, describeMatch, listSegments, segmentMembers } from '../../domain/segments';
 import { type MenuEntry, actorOf, idParam, redirectAfter, render } from '../kit';
 
@@ -17,24 +18,25 @@ function listAddress(segment: { link: string; activeDays: number | null; tag: st
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/segments', async (_request, reply) =>
-    render(ctx, reply, 'creators/segments', {
-      title: '分群',
-      segments: listSegments(ctx).map((segment) => ({
+  app.get('/segments', async (_request, reply) => {
+    const segments = [];
+    for (const segment of await listSegments(ctx)) {
+      segments.push({
         ...segment,
         rule: describeMatch(segment),
-        members: segmentMembers(ctx, segment).length,
+        members: (await segmentMembers(ctx, segment)).length,
         listAddress: listAddress(segment),
-      })),
-    }),
-  );
+      });
+    }
+    return render(ctx, reply, 'creators/segments', { title: '分群', segments });
+  });
 
   app.post('/segments/:id/delete', async (request, reply) => {
     const id = idParam((request.params as { id?: string }).id);
     if (id === null) throw new ServiceFailure('分群不存在', 404);
-    const name = atomically(ctx, () => {
-      const deleted = deleteSegment(ctx, id);
-      audit(ctx, actorOf(request), 'segment.delete', 'segment', id, { name: deleted });
+    const name = await inTransaction(ctx, async (ctx) => {
+      const deleted = await deleteSegment(ctx, id);
+      await audit(ctx, actorOf(request), 'segment.delete', 'segment', id, { name: deleted });
       return deleted;
     });
     return redirectAfter(ctx, request, reply, '/console/segments', {
