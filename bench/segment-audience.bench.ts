@@ -16,6 +16,7 @@ import {
   matchingGroups,
   publishCampaign,
 } from '../server/domain/campaigns';
+import { sql } from '../server/database/sql';
 import { addOperator } from '../server/domain/operators';
 import { saveSegment } from '../server/domain/segments';
 import { finishHandOuts, startServer } from '../server/test/helpers';
@@ -25,10 +26,14 @@ const CHECKS = Number(process.env.BENCH_CHECKS ?? 20_000);
 const RESULTS = path.join(__dirname, 'results', 'segment-audience.json');
 const DAY = 24 * 60 * 60 * 1000;
 
-function timed(label: string, runs: number, run: (i: number) => unknown): number {
-  for (let i = 0; i < Math.min(runs, 1_000); i += 1) run(i);
+async function timed(
+  label: string,
+  runs: number,
+  run: (i: number) => Promise<unknown>,
+): Promise<number> {
+  for (let i = 0; i < Math.min(runs, 1_000); i += 1) await run(i);
   const start = process.hrtime.bigint();
-  for (let i = 0; i < runs; i += 1) run(i);
+  for (let i = 0; i < runs; i += 1) await run(i);
   const microseconds = Number(process.hrtime.bigint() - start) / 1_000 / runs;
   console.log(`${label.padEnd(58)} ${microseconds.toFixed(1).padStart(10)} µs`);
   return microseconds;
@@ -39,28 +44,31 @@ async function main() {
   const { ctx } = server;
   try {
     const now = Date.now();
-    const team = ctx.db.prepare('SELECT id FROM teams ORDER BY id LIMIT 1').pluck().get();
-    ctx.db.transaction(() => {
-      const creator = ctx.db.prepare(
-        `INSERT INTO creators (phone, name, avatar_url, team_id, created_at, last_sign_in_at)
-         VALUES (?, ?, '', ?, ?, ?)`,
-      );
-      const tag = ctx.db.prepare("INSERT INTO creator_tags (creator_id, tag) VALUES (?, '华东')");
+    const team = (
+      await ctx.database.one<{ id: number }>(sql`SELECT id FROM teams ORDER BY id LIMIT 1`)
+    )?.id;
+    await ctx.database.transaction(async (tx) => {
       for (let i = 0; i < CREATORS; i += 1) {
         const lately = i % 10 === 0;
-        const id = creator.run(
-          `136${String(i).padStart(8, '0')}`,
-          `创作者${i}`,
-          team,
-          now - 200 * DAY,
-          lately ? now - DAY : now - 100 * DAY,
-        ).lastInsertRowid;
-        if (lately || i % 7 === 0) tag.run(id);
+        const { newId } = await tx.run(
+          sql`INSERT INTO creators (phone, name, avatar_url, team_id, created_at, last_sign_in_at)
+              VALUES (${`136${String(i).padStart(8, '0')}`}, ${`创作者${i}`}, '', ${team},
+                      ${now - 200 * DAY}, ${lately ? now - DAY : now - 100 * DAY})
+              RETURNING id`,
+        );
+        if (lately || i % 7 === 0) {
+          await tx.run(sql`INSERT INTO creator_tags (creator_id, tag) VALUES (${newId}, '华东')`);
+        }
       }
-    })();
+    });
     const { operator } = await addOperator(ctx, null, 'bench-planner', 'admin');
     const actor = { id: operator.id, userName: operator.userName };
-    const segment = saveSegment(ctx, '华东近30天', { link: '', activeDays: 30, tag: '华东' }, null);
+    const segment = await saveSegment(
+      ctx,
+      '华东近30天',
+      { link: '', activeDays: 30, tag: '华东' },
+      null,
+    );
     const campaign = (name: string, audience: 'all' | 'segment'): CampaignInput => ({
       name,
       plannedPublishTime: null,
@@ -77,34 +85,40 @@ async function main() {
         },
       ],
     });
-    const publish = (input: CampaignInput) => {
-      const id = saveCampaign(ctx, actor, null, input, () => 0);
+    const publish = async (input: CampaignInput) => {
+      const id = await saveCampaign(ctx, actor, null, input, () => 0);
       const start = performance.now();
-      publishCampaign(ctx, actor, id);
-      finishHandOuts(ctx);
+      await publishCampaign(ctx, actor, id);
+      await finishHandOuts(ctx);
       return performance.now() - start;
     };
 
-    const ids = ctx.db.prepare('SELECT id FROM creators ORDER BY id').pluck().all() as number[];
+    const ids = (
+      await ctx.database.many<{ id: number }>(sql`SELECT id FROM creators ORDER BY id`)
+    ).map((row) => row.id);
     const creatorAt = (i: number) => ids[(i * 7919) % ids.length]!;
     const listQuery = (i: number) => matchingGroups(ctx, creatorAt(i), 0);
     const check = (i: number) => handSegmentCampaigns(ctx, creatorAt(i));
 
     console.log(`${CREATORS} creators, ${CHECKS} checks per figure`);
-    const listBefore = timed('task list: its first query (matchingGroups)', CHECKS, listQuery);
-    const checkNone = timed('segment check, no segment campaign out', CHECKS, check);
-    const allMs = publish(campaign('给所有人', 'all'));
-    const segmentMs = publish(campaign('给分群 1', 'segment'));
-    for (let n = 2; n <= 10; n += 1) publish(campaign(`给分群 ${n}`, 'segment'));
-    const checkTen = timed('segment check, ten segment campaigns out', CHECKS, check);
-    const listAfter = timed('task list: its first query, after them', CHECKS, listQuery);
-    const members = ctx.db
-      .prepare(
-        `SELECT count(DISTINCT i.creator_id) FROM task_insts i JOIN task_posts p ON p.id = i.post_id
-          JOIN task_groups g ON g.id = p.group_id WHERE g.task_name = '给分群 1'`,
+    const listBefore = await timed(
+      'task list: its first query (matchingGroups)',
+      CHECKS,
+      listQuery,
+    );
+    const checkNone = await timed('segment check, no segment campaign out', CHECKS, check);
+    const allMs = await publish(campaign('给所有人', 'all'));
+    const segmentMs = await publish(campaign('给分群 1', 'segment'));
+    for (let n = 2; n <= 10; n += 1) await publish(campaign(`给分群 ${n}`, 'segment'));
+    const checkTen = await timed('segment check, ten segment campaigns out', CHECKS, check);
+    const listAfter = await timed('task list: its first query, after them', CHECKS, listQuery);
+    const members = (
+      await ctx.database.one<{ n: number }>(
+        sql`SELECT count(DISTINCT i.creator_id) AS n
+              FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+              JOIN task_groups g ON g.id = p.group_id WHERE g.task_name = '给分群 1'`,
       )
-      .pluck()
-      .get();
+    )?.n;
     console.log(
       `hand-out to everyone ${allMs.toFixed(0)} ms; to the segment (${members} members) ${segmentMs.toFixed(0)} ms`,
     );

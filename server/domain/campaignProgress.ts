@@ -1,8 +1,15 @@
 import type { ReadContext, ServerContext } from '../context';
 import { brandTeamId } from './teams';
-import { prepared } from '../db';
+import { type Sql, empty, inList, sql } from '../database/sql';
 import type { VerificationState } from '../../contract/constants';
-import { type ListOrder, NO_PAGE_KEYS, type PageKeys, keysetPage, windowOf } from './keyset';
+import {
+  type ListOrder,
+  NO_PAGE_KEYS,
+  type PageKeys,
+  edgeKeys,
+  keysetPage,
+  windowOf,
+} from './keyset';
 import {
   type Audience,
   type CampaignState,
@@ -13,6 +20,7 @@ import {
   SHARED,
 } from './campaigns';
 import type { HandOutProgress } from './publishing';
+import { ISSUE_ORDER } from './shareTickets';
 
 /**
  * Figures of campaigns, counted from the creators' own records of each post (the rows the app
@@ -68,22 +76,24 @@ interface SummaryRow extends Pick<
 export const PAGE_SIZE = 20;
 
 /** Newest first: those made in the console by when they were made, older ones by publish time. */
-export function listCampaigns(
+export async function listCampaigns(
   ctx: ServerContext,
   options: { state?: CampaignState | null; page?: number } = {},
-): { rows: CampaignSummary[]; total: number; page: number; pages: number } {
-  const teamId = brandTeamId(ctx);
+): Promise<{ rows: CampaignSummary[]; total: number; page: number; pages: number }> {
+  const teamId = await brandTeamId(ctx);
   const state = options.state ?? null;
   const total =
-    prepared<[number | null, string | null, string | null], { n: number }>(
-      ctx.db,
-      'SELECT count(*) AS n FROM task_groups WHERE team_id IS ? AND (? IS NULL OR state = ?)',
-    ).get(teamId, state, state)?.n ?? 0;
+    (
+      await ctx.database.one<{ n: number }>(
+        sql`SELECT count(*) AS n FROM task_groups
+             WHERE team_id IS NOT DISTINCT FROM ${teamId}
+               ${state === null ? empty : sql`AND state = ${state}`}`,
+      )
+    )?.n ?? 0;
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const page = Math.min(Math.max(1, options.page ?? 1), pages);
-  const rows = prepared<[number | null, string | null, string | null, number, number], SummaryRow>(
-    ctx.db,
-    `SELECT g.id, g.task_name, g.state, g.audience, g.publish_time, g.planned_publish_time,
+  const rows = await ctx.database.many<SummaryRow>(
+    sql`SELECT g.id, g.task_name, g.state, g.audience, g.publish_time, g.planned_publish_time,
             g.holders AS creators,
             (SELECT count(*) FROM task_posts p WHERE p.group_id = g.id) AS posts,
             (SELECT coalesce(sum(p.xhs_audience + p.douyin_audience), 0)
@@ -95,9 +105,11 @@ export function listCampaigns(
        FROM task_groups g
        LEFT JOIN publish_jobs j ON j.group_id = g.id AND j.state = 'running'
        LEFT JOIN withdraw_jobs w ON w.group_id = g.id AND w.state = 'running'
-      WHERE g.team_id IS ? AND (? IS NULL OR g.state = ?)
-      ORDER BY coalesce(g.created_at, g.publish_time) DESC, g.id DESC LIMIT ? OFFSET ?`,
-  ).all(teamId, state, state, PAGE_SIZE, (page - 1) * PAGE_SIZE);
+      WHERE g.team_id IS NOT DISTINCT FROM ${teamId}
+        ${state === null ? empty : sql`AND g.state = ${state}`}
+      ORDER BY coalesce(g.created_at, g.publish_time) DESC, g.id DESC
+      LIMIT ${PAGE_SIZE} OFFSET ${(page - 1) * PAGE_SIZE}`,
+  );
   return {
     total,
     page,
@@ -156,16 +168,15 @@ interface PostFiguresRow {
  * Per post and platform it goes to: audience, shared, pending and share rate, as the triggers on
  * the creators' rows keep them (migration 015), so a page reads one row per post.
  */
-export function postProgress(ctx: ReadContext, groupId: number): PostProgress[] {
-  const rows = prepared<[number], PostFiguresRow>(
-    ctx.db,
-    `SELECT p.id, p.title, p.to_xhs, p.to_douyin, p.xhs_audience, p.xhs_shared,
-            p.douyin_audience, p.douyin_shared, p.xhs_verified, p.xhs_waiting, p.xhs_removed,
-            p.douyin_verified, p.douyin_waiting, p.douyin_removed
-       FROM task_posts p
-      WHERE p.group_id = ?
-      ORDER BY p.position, p.id`,
-  ).all(groupId);
+export async function postProgress(ctx: ReadContext, groupId: number): Promise<PostProgress[]> {
+  const rows = await ctx.database.many<PostFiguresRow>(
+    sql`SELECT p.id, p.title, p.to_xhs, p.to_douyin, p.xhs_audience, p.xhs_shared,
+               p.douyin_audience, p.douyin_shared, p.xhs_verified, p.xhs_waiting, p.xhs_removed,
+               p.douyin_verified, p.douyin_waiting, p.douyin_removed
+          FROM task_posts p
+         WHERE p.group_id = ${groupId}
+         ORDER BY p.position, p.id`,
+  );
   return rows.map((row) => ({
     postId: row.id,
     title: row.title,
@@ -249,19 +260,25 @@ interface InstStateRow {
   douyin_finish_time: number | null;
 }
 
-const HOLDERS = `SELECT i.creator_id FROM task_insts i JOIN task_posts p ON p.id = i.post_id
-   WHERE p.group_id = ? AND i.creator_id IS NOT NULL`;
+const holders = (groupId: number) =>
+  sql`SELECT i.creator_id FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+       WHERE p.group_id = ${groupId} AND i.creator_id IS NOT NULL`;
 
 // Every creator holding a post of the campaign: walked in the creators' order, each looked up by
 // their own rows of its posts, so a page stops after its last creator.
-const HOLDS = `EXISTS (SELECT 1 FROM task_posts p JOIN task_insts i
-   ON i.creator_id = c.id AND i.post_id = p.id WHERE p.group_id = ?)`;
+const holds = (groupId: number) =>
+  sql`EXISTS (SELECT 1 FROM task_posts p JOIN task_insts i
+       ON i.creator_id = c.id AND i.post_id = p.id WHERE p.group_id = ${groupId})`;
 
-function creatorWhere(filter: CreatorFilter): string {
-  const pending = `(i.xhs_status = ${PENDING} OR i.douyin_status = ${PENDING})`;
-  if (filter === 'pending') return `c.id IN (${HOLDERS} AND ${pending})`;
-  if (filter === 'done') return `c.id IN (${HOLDERS}) AND c.id NOT IN (${HOLDERS} AND ${pending})`;
-  return HOLDS;
+const PENDING_SOMEWHERE = sql`(i.xhs_status = ${PENDING} OR i.douyin_status = ${PENDING})`;
+
+function creatorWhere(groupId: number, filter: CreatorFilter): Sql {
+  if (filter === 'pending') return sql`c.id IN (${holders(groupId)} AND ${PENDING_SOMEWHERE})`;
+  if (filter === 'done') {
+    return sql`c.id IN (${holders(groupId)})
+      AND c.id NOT IN (${holders(groupId)} AND ${PENDING_SOMEWHERE})`;
+  }
+  return holds(groupId);
 }
 
 const PROGRESS_ORDER: ListOrder = { columns: ['c.id'], descending: false };
@@ -271,54 +288,61 @@ const PROGRESS_ORDER: ListOrder = { columns: ['c.id'], descending: false };
  * finish times; a page of them (from the creator its link names, `keys`), or every one when
  * `page` is null.
  */
-export function creatorProgress(
+export async function creatorProgress(
   ctx: ReadContext,
   groupId: number,
   options: { filter?: CreatorFilter; page?: number | null; keys?: PageKeys } = {},
-): {
+): Promise<{
   rows: CreatorProgress[];
   total: number;
   page: number;
   pages: number;
   before: string | null;
   after: string | null;
-} {
-  const { db } = ctx;
+}> {
+  const { database } = ctx;
   const filter = options.filter ?? 'all';
-  const where = creatorWhere(filter);
-  const ids = filter === 'done' ? [groupId, groupId] : [groupId];
+  const where = creatorWhere(groupId, filter);
   const total =
-    filter === 'all'
-      ? (prepared<[number], { n: number }>(
-          db,
-          'SELECT holders AS n FROM task_groups WHERE id = ?',
-        ).get(groupId)?.n ?? 0)
-      : (prepared<number[], { n: number }>(
-          db,
-          `SELECT count(*) AS n FROM creators c WHERE ${where}`,
-        ).get(...ids)?.n ?? 0);
+    (filter === 'all'
+      ? (
+          await database.one<{ n: number }>(
+            sql`SELECT holders AS n FROM task_groups WHERE id = ${groupId}`,
+          )
+        )?.n
+      : (
+          await database.one<{ n: number }>(
+            sql`SELECT count(*) AS n FROM creators c WHERE ${where}`,
+          )
+        )?.n) ?? 0;
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const page = options.page === null ? null : Math.min(Math.max(1, options.page ?? 1), pages);
-  const everyone = { limit: -1, offset: 0 };
-  const { rows, before, after } = keysetPage(
-    PROGRESS_ORDER,
-    page === null ? everyone : windowOf(options.keys ?? NO_PAGE_KEYS, page, PAGE_SIZE),
-    (creator: CreatorName) => [creator.id],
-    (paged) =>
-      prepared<[...number[], Record<string, number>], CreatorName>(
-        db,
-        `SELECT c.id, c.name, c.phone FROM creators c
-          WHERE ${where} ${paged.condition ? `AND ${paged.condition}` : ''} ${paged.tail}`,
-      ).all(...ids, paged.params),
-  );
+  const read = (paged: { condition: Sql | null; tail: Sql }) =>
+    database.many<CreatorName>(
+      sql`SELECT c.id, c.name, c.phone FROM creators c
+           WHERE ${where} ${paged.condition ? sql`AND ${paged.condition}` : empty} ${paged.tail}`,
+    );
+  const { rows, before, after } =
+    page === null
+      ? edgesOf(await read({ condition: null, tail: sql`ORDER BY c.id` }))
+      : await keysetPage(
+          PROGRESS_ORDER,
+          windowOf(options.keys ?? NO_PAGE_KEYS, page, PAGE_SIZE),
+          (creator: CreatorName) => [creator.id],
+          read,
+        );
   return {
     total,
     page: page ?? 1,
     pages: page === null ? 1 : pages,
-    rows: statesOf(ctx, groupId, rows),
+    rows: await statesOf(ctx, groupId, rows),
     before,
     after,
   };
+}
+
+function edgesOf(rows: CreatorName[]) {
+  return { rows, ...edgeKeys(rows, (creator) => [creator.id]) };
 }
 
 // The export reads this many creators per query: each batch a short query of its own, so no
@@ -326,19 +350,18 @@ export function creatorProgress(
 const EXPORT_BATCH = 500;
 
 /** Every creator holding the campaign's posts, in batches by creator id, for the export. */
-export function* allCreatorProgress(
+export async function* allCreatorProgress(
   ctx: ReadContext,
   groupId: number,
-): Generator<CreatorProgress[]> {
+): AsyncGenerator<CreatorProgress[]> {
   let after = 0;
   for (;;) {
-    const creators = prepared<[number, number, number], CreatorName>(
-      ctx.db,
-      `SELECT c.id, c.name, c.phone FROM creators c WHERE ${HOLDS} AND c.id > ? ORDER BY c.id
-        LIMIT ?`,
-    ).all(groupId, after, EXPORT_BATCH);
+    const creators = await ctx.database.many<CreatorName>(
+      sql`SELECT c.id, c.name, c.phone FROM creators c
+           WHERE ${holds(groupId)} AND c.id > ${after} ORDER BY c.id LIMIT ${EXPORT_BATCH}`,
+    );
     if (creators.length === 0) return;
-    yield statesOf(ctx, groupId, creators);
+    yield await statesOf(ctx, groupId, creators);
     after = creators[creators.length - 1]!.id;
   }
 }
@@ -350,21 +373,27 @@ interface CreatorName {
 }
 
 /** The creators' states of each post of the campaign, in its order. */
-function statesOf(ctx: ReadContext, groupId: number, creators: CreatorName[]): CreatorProgress[] {
-  const { db } = ctx;
-  const postIds = prepared<[number], { id: number }>(
-    db,
-    'SELECT id FROM task_posts WHERE group_id = ? ORDER BY position, id',
-  )
-    .all(groupId)
-    .map((row) => row.id);
-  const insts = prepared<[number, string], InstStateRow>(
-    db,
-    `SELECT i.id, i.creator_id, i.post_id, i.xhs_status, i.douyin_status, i.xhs_finish_time,
-            i.douyin_finish_time, i.xhs_verify, i.douyin_verify
-       FROM task_insts i JOIN task_posts p ON p.id = i.post_id
-      WHERE p.group_id = ? AND i.creator_id IN (SELECT value FROM json_each(?))`,
-  ).all(groupId, JSON.stringify(creators.map((c) => c.id)));
+async function statesOf(
+  ctx: ReadContext,
+  groupId: number,
+  creators: CreatorName[],
+): Promise<CreatorProgress[]> {
+  const { database } = ctx;
+  const postIds = (
+    await database.many<{ id: number }>(
+      sql`SELECT id FROM task_posts WHERE group_id = ${groupId} ORDER BY position, id`,
+    )
+  ).map((row) => row.id);
+  const insts = await database.many<InstStateRow>(
+    sql`SELECT i.id, i.creator_id, i.post_id, i.xhs_status, i.douyin_status, i.xhs_finish_time,
+               i.douyin_finish_time, i.xhs_verify, i.douyin_verify
+          FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+         WHERE p.group_id = ${groupId}
+           AND ${inList(
+             sql`i.creator_id`,
+             creators.map((c) => c.id),
+           )}`,
+  );
   const byKey = new Map(insts.map((inst) => [`${inst.creator_id}:${inst.post_id}`, inst]));
   return creators.map((creator) => ({
     creatorId: creator.id,
@@ -391,14 +420,20 @@ function statesOf(ctx: ReadContext, groupId: number, creators: CreatorName[]): C
  * The links that prove the shares of these creators' posts, by "instId:platform": the live
  * share's if any, else the latest one's that had a link. Read for the export, a batch at a time.
  */
-export function evidenceLinks(ctx: ReadContext, creatorIds: number[]): Map<string, string> {
-  const rows = prepared<[string], { target_id: number; platform: number; evidence_url: string }>(
-    ctx.db,
-    `SELECT target_id, platform, evidence_url FROM share_tickets
-      WHERE creator_id IN (SELECT value FROM json_each(?)) AND kind = 'task'
-        AND evidence_url IS NOT NULL AND state <> 'issued'
-      ORDER BY state = 'live', issued_at, rowid`,
-  ).all(JSON.stringify(creatorIds));
+export async function evidenceLinks(
+  ctx: ReadContext,
+  creatorIds: number[],
+): Promise<Map<string, string>> {
+  const rows = await ctx.database.many<{
+    target_id: number;
+    platform: number;
+    evidence_url: string;
+  }>(
+    sql`SELECT target_id, platform, evidence_url FROM share_tickets
+         WHERE ${inList(sql`creator_id`, creatorIds)} AND kind = 'task'
+           AND evidence_url IS NOT NULL AND state <> 'issued'
+         ORDER BY state = 'live', issued_at, ${ISSUE_ORDER}`,
+  );
   // Later rows win: the order puts the live share, then the latest, last.
   return new Map(rows.map((row) => [`${row.target_id}:${row.platform}`, row.evidence_url]));
 }

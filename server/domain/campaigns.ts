@@ -1,9 +1,10 @@
 import type { Creator, ServerContext } from '../context';
 import { ServiceFailure } from '../envelope';
-import { prepared } from '../db';
+import { Sql, byDialect, empty, forUpdate, identifier, inList, sql } from '../database/sql';
 import { type Actor, audit } from './audit';
 import { brandTeamId } from './teams';
-import { SEGMENT_MEMBER } from './creatorMatch';
+import { segmentMember } from './creatorMatch';
+import { type TransactionContext, inTransaction } from './transaction';
 import {
   PLATFORMS as CONTRACT_PLATFORMS,
   SHARE_STATES,
@@ -148,15 +149,18 @@ export function topicsOf(content: string): string[] {
   return content.match(TOPIC_PATTERN) ?? [];
 }
 
-/** How many of these creators are in the brand team, each counted once. */
-export function countTeamCreators(ctx: ServerContext, ids: number[]): number {
-  return (
-    prepared<[string, number | null], { n: number }>(
-      ctx.db,
-      `SELECT count(*) AS n FROM creators
-        WHERE id IN (SELECT value FROM json_each(?)) AND team_id IS ?`,
-    ).get(JSON.stringify([...new Set(ids)]), brandTeamId(ctx))?.n ?? 0
+/**
+ * How many of these creators are in the brand team, each counted once (an id past 2^53, which
+ * no creator has, is not looked for).
+ */
+export async function countTeamCreators(ctx: ServerContext, ids: number[]): Promise<number> {
+  const teamId = await brandTeamId(ctx);
+  const wanted = [...new Set(ids)].filter((id) => Number.isSafeInteger(id));
+  const row = await ctx.database.one<{ n: number }>(
+    sql`SELECT count(*) AS n FROM creators
+         WHERE ${inList(sql`id`, wanted)} AND team_id IS NOT DISTINCT FROM ${teamId}`,
   );
+  return row?.n ?? 0;
 }
 
 /** A refused form's messages by field name, in Chinese. */
@@ -225,13 +229,13 @@ interface MediaRow {
   media_url: string;
 }
 
-function groupRow(ctx: ServerContext, id: number): GroupRow | undefined {
-  return prepared<[number], GroupRow>(
-    ctx.db,
-    `SELECT id, task_name, state, audience, segment_id, publish_time, planned_publish_time,
-            created_at, published_at, withdrawn_at, points_rule, protection_days
-       FROM task_groups WHERE id = ?`,
-  ).get(id);
+/** The campaign's row; `lock`ed when a transaction decides a change by it. */
+function groupRow(ctx: ServerContext, id: number, lock = false): Promise<GroupRow | undefined> {
+  return ctx.database.one<GroupRow>(
+    sql`SELECT id, task_name, state, audience, segment_id, publish_time, planned_publish_time,
+               created_at, published_at, withdrawn_at, points_rule, protection_days
+          FROM task_groups WHERE id = ${id}${lock ? forUpdate : empty}`,
+  );
 }
 
 const NOT_FOUND = '活动不存在';
@@ -246,23 +250,27 @@ function storedAudience(input: CampaignInput): 'all' | 'picked' {
   return input.audience === 'segment' ? 'all' : input.audience;
 }
 
-export function getCampaign(ctx: ServerContext, id: number): Campaign | null {
-  const group = groupRow(ctx, id);
+export async function getCampaign(ctx: ServerContext, id: number): Promise<Campaign | null> {
+  const group = await groupRow(ctx, id);
   if (!group) return null;
-  const posts = prepared<[number], PostRow>(
-    ctx.db,
-    `SELECT id, title, content, cover_image, to_xhs, to_douyin FROM task_posts
-      WHERE group_id = ? ORDER BY position, id`,
-  ).all(id);
-  const media = prepared<[number], MediaRow>(
-    ctx.db,
-    `SELECT m.post_id, m.media_type, m.media_url FROM task_post_media m
-       JOIN task_posts p ON p.id = m.post_id WHERE p.group_id = ? ORDER BY m.post_id, m.position`,
-  ).all(id);
-  const picked = prepared<[number], { creator_id: number }>(
-    ctx.db,
-    'SELECT creator_id FROM campaign_audience WHERE group_id = ? ORDER BY creator_id',
-  ).all(id);
+  const posts = await ctx.database.many<PostRow>(
+    sql`SELECT id, title, content, cover_image, to_xhs, to_douyin FROM task_posts
+         WHERE group_id = ${id} ORDER BY position, id`,
+  );
+  const media = await ctx.database.many<MediaRow>(
+    sql`SELECT m.post_id, m.media_type, m.media_url FROM task_post_media m
+          JOIN task_posts p ON p.id = m.post_id
+         WHERE p.group_id = ${id} ORDER BY m.post_id, m.position`,
+  );
+  const picked = await ctx.database.many<{ creator_id: number }>(
+    sql`SELECT creator_id FROM campaign_audience WHERE group_id = ${id} ORDER BY creator_id`,
+  );
+  const handOut =
+    group.state === 'published'
+      ? await handOutProgress(ctx, group.id)
+      : group.state === 'withdrawn'
+        ? await withdrawProgress(ctx, group.id)
+        : null;
   return {
     id: group.id,
     name: group.task_name,
@@ -278,12 +286,7 @@ export function getCampaign(ctx: ServerContext, id: number): Campaign | null {
     protectionDays: group.protection_days,
     pickedCreatorIds: picked.map((row) => row.creator_id),
     postIds: posts.map((post) => post.id),
-    handOut:
-      group.state === 'published'
-        ? handOutProgress(ctx, group.id)
-        : group.state === 'withdrawn'
-          ? withdrawProgress(ctx, group.id)
-          : null,
+    handOut,
     posts: posts.map((post) => {
       const own = media.filter((m) => m.post_id === post.id);
       const video = own.find((m) => m.media_type === 1);
@@ -300,48 +303,61 @@ export function getCampaign(ctx: ServerContext, id: number): Campaign | null {
   };
 }
 
-function writePosts(ctx: ServerContext, groupId: number, posts: PostInput[]): void {
-  const { db } = ctx;
+// Creators in the order given, as rows `a` (value: the creator, key: the position), for one
+// statement that writes a row for each.
+const creatorRows = (creatorIds: number[]) =>
+  byDialect({
+    sqlite: sql`json_each(${JSON.stringify(creatorIds)}) a`,
+    postgres: sql`unnest(CAST(${creatorIds} AS BIGINT[])) WITH ORDINALITY AS a (value, key)`,
+  });
+
+async function writePosts(
+  ctx: TransactionContext,
+  groupId: number,
+  posts: PostInput[],
+): Promise<void> {
+  const { database } = ctx;
   // A draft's posts belong to no creator yet, so they are written again whole.
-  prepared(db, 'DELETE FROM task_posts WHERE group_id = ?').run(groupId);
-  const insertPost = prepared(
-    db,
-    `INSERT INTO task_posts (group_id, position, title, content, cover_image, to_xhs, to_douyin)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertMedia = prepared(
-    db,
-    'INSERT INTO task_post_media (post_id, position, media_type, media_url) VALUES (?, ?, ?, ?)',
-  );
-  posts.forEach((post, position) => {
+  await database.run(sql`DELETE FROM task_posts WHERE group_id = ${groupId}`);
+  const insertMedia = (postId: number, position: number, type: 0 | 1, url: string) =>
+    database.run(
+      sql`INSERT INTO task_post_media (post_id, position, media_type, media_url)
+          VALUES (${postId}, ${position}, ${type}, ${url})`,
+    );
+  for (const [position, post] of posts.entries()) {
     const media = post.media;
     const cover = media.kind === 'video' ? media.cover : (media.pictures[0] ?? '');
-    const postId = Number(
-      insertPost.run(
-        groupId,
-        position,
-        post.title.trim(),
-        post.content.replace(/\r\n/g, '\n').trim(),
-        cover,
-        post.toXhs ? 1 : 0,
-        post.toDouyin ? 1 : 0,
-      ).lastInsertRowid,
+    const { newId: postId } = await database.run(
+      sql`INSERT INTO task_posts (group_id, position, title, content, cover_image, to_xhs,
+                                  to_douyin)
+          VALUES (${groupId}, ${position}, ${post.title.trim()},
+                  ${post.content.replace(/\r\n/g, '\n').trim()}, ${cover}, ${post.toXhs ? 1 : 0},
+                  ${post.toDouyin ? 1 : 0})
+          RETURNING id`,
     );
-    if (media.kind === 'video') insertMedia.run(postId, 0, 1, media.video);
-    else media.pictures.forEach((url, k) => insertMedia.run(postId, k, 0, url));
-  });
+    if (postId === null) throw new Error('The post was written without an id');
+    if (media.kind === 'video') await insertMedia(postId, 0, 1, media.video);
+    else {
+      for (const [k, url] of media.pictures.entries()) await insertMedia(postId, k, 0, url);
+    }
+  }
 }
 
-function writeAudience(ctx: ServerContext, groupId: number, input: CampaignInput): void {
+async function writeAudience(
+  ctx: TransactionContext,
+  groupId: number,
+  input: CampaignInput,
+): Promise<void> {
+  const { database } = ctx;
   const segmentId = input.audience === 'segment' ? (input.segmentId ?? null) : null;
-  prepared(ctx.db, 'UPDATE task_groups SET segment_id = ? WHERE id = ?').run(segmentId, groupId);
-  prepared(ctx.db, 'DELETE FROM campaign_audience WHERE group_id = ?').run(groupId);
-  if (input.audience !== 'picked') return;
-  const insert = prepared(
-    ctx.db,
-    'INSERT INTO campaign_audience (group_id, creator_id) VALUES (?, ?)',
+  await database.run(sql`UPDATE task_groups SET segment_id = ${segmentId} WHERE id = ${groupId}`);
+  await database.run(sql`DELETE FROM campaign_audience WHERE group_id = ${groupId}`);
+  if (input.audience !== 'picked' || input.pickedCreatorIds.length === 0) return;
+  await database.run(
+    sql`INSERT INTO campaign_audience (group_id, creator_id)
+        SELECT CAST(${groupId} AS BIGINT), a.value
+          FROM ${creatorRows([...new Set(input.pickedCreatorIds)])}`,
   );
-  for (const creatorId of new Set(input.pickedCreatorIds)) insert.run(groupId, creatorId);
 }
 
 function auditDetails(input: CampaignInput) {
@@ -358,75 +374,68 @@ function auditDetails(input: CampaignInput) {
 
 /**
  * Saves a draft (new when `id` is null) with its posts, media and audience in one transaction.
- * `errorsOf` checks the input inside it, so the creators it counts are those that are saved.
- * An edit opened at `version` (empty: not checked) is refused, naming what changed, when another
- * save came in between: it would silently drop that save's changes.
+ * `errorsOf` checks the input inside it, through the transaction's context it is given, so the
+ * creators it counts are those that are saved. An edit opened at `version` (empty: not checked)
+ * is refused, naming what changed, when another save came in between: it would silently drop
+ * that save's changes.
  */
-export function saveCampaign(
+export async function saveCampaign(
   ctx: ServerContext,
   actor: Actor,
   id: number | null,
   input: CampaignInput,
-  errorsOf: () => CampaignErrors,
+  errorsOf: (ctx: TransactionContext) => Promise<CampaignErrors>,
   version = '',
-): number {
-  const { db } = ctx;
-  return db.transaction(() => {
-    const errors = errorsOf();
+): Promise<number> {
+  return inTransaction(ctx, async (ctx) => {
+    const { database } = ctx;
+    // Held against its deletion until this save ends, so the checks see the segment as it stays
+    // (on SQLite the transaction holds every write already).
+    const segmentId = input.audience === 'segment' ? (input.segmentId ?? null) : null;
+    if (segmentId && Number.isSafeInteger(segmentId) && database.dialect === 'postgres') {
+      await database.run(sql`SELECT id FROM segments WHERE id = ${segmentId} FOR UPDATE`);
+    }
+    const errors = await errorsOf(ctx);
     if (Object.keys(errors).length > 0) throw new CampaignInvalid(errors);
     const now = ctx.now().getTime();
     let groupId: number;
     if (id === null) {
-      const teamId = brandTeamId(ctx);
+      const teamId = await brandTeamId(ctx);
       if (teamId === null) throw new ServiceFailure('品牌团队不存在', 409);
-      groupId = Number(
-        prepared(
-          db,
-          `INSERT INTO task_groups (team_id, task_name, publish_time, state, audience,
-                                    planned_publish_time, created_at, updated_at, points_rule,
-                                    protection_days)
-           VALUES (?, ?, ?, 'draft', ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          teamId,
-          input.name.trim(),
-          input.plannedPublishTime ?? now,
-          storedAudience(input),
-          input.plannedPublishTime,
-          now,
-          now,
-          input.pointsRule ?? 'onShare',
-          input.protectionDays ?? 0,
-        ).lastInsertRowid,
+      const { newId } = await database.run(
+        sql`INSERT INTO task_groups (team_id, task_name, publish_time, state, audience,
+                                     planned_publish_time, created_at, updated_at, points_rule,
+                                     protection_days)
+            VALUES (${teamId}, ${input.name.trim()}, ${input.plannedPublishTime ?? now}, 'draft',
+                    ${storedAudience(input)}, ${input.plannedPublishTime}, ${now}, ${now},
+                    ${input.pointsRule ?? 'onShare'}, ${input.protectionDays ?? 0})
+            RETURNING id`,
       );
+      if (newId === null) throw new Error('The campaign was written without an id');
+      groupId = newId;
     } else {
-      const group = groupRow(ctx, id);
+      const group = await groupRow(ctx, id, true);
       if (!group) throw new ServiceFailure(NOT_FOUND, 404);
       if (group.state !== 'draft') throw new ServiceFailure('只有草稿可以修改', 409);
-      const current = getCampaign(ctx, id);
+      const current = await getCampaign(ctx, id);
       const changed = current
         ? changedSince(version, versionedFields(current), VERSION_LABELS)
         : [];
       if (changed.length > 0) throw new CampaignInvalid({ version: changedMessage(changed) });
-      prepared(
-        db,
-        `UPDATE task_groups SET task_name = ?, audience = ?, planned_publish_time = ?,
-                publish_time = ?, updated_at = ?, points_rule = ?, protection_days = ?
-          WHERE id = ?`,
-      ).run(
-        input.name.trim(),
-        storedAudience(input),
-        input.plannedPublishTime,
-        input.plannedPublishTime ?? now,
-        now,
-        input.pointsRule ?? 'onShare',
-        input.protectionDays ?? 0,
-        id,
+      await database.run(
+        sql`UPDATE task_groups SET task_name = ${input.name.trim()},
+                   audience = ${storedAudience(input)},
+                   planned_publish_time = ${input.plannedPublishTime},
+                   publish_time = ${input.plannedPublishTime ?? now}, updated_at = ${now},
+                   points_rule = ${input.pointsRule ?? 'onShare'},
+                   protection_days = ${input.protectionDays ?? 0}
+             WHERE id = ${id}`,
       );
       groupId = id;
     }
-    writePosts(ctx, groupId, input.posts);
-    writeAudience(ctx, groupId, input);
-    audit(
+    await writePosts(ctx, groupId, input.posts);
+    await writeAudience(ctx, groupId, input);
+    await audit(
       ctx,
       actor,
       id === null ? 'campaign.create' : 'campaign.update',
@@ -435,45 +444,46 @@ export function saveCampaign(
       auditDetails(input),
     );
     return groupId;
-  })();
+  });
 }
 
 /** Deletes a draft; published and withdrawn campaigns stay in the record. */
-export function deleteDraft(ctx: ServerContext, actor: Actor, id: number): void {
-  ctx.db.transaction(() => {
-    const group = groupRow(ctx, id);
+export async function deleteDraft(ctx: ServerContext, actor: Actor, id: number): Promise<void> {
+  await inTransaction(ctx, async (ctx) => {
+    const group = await groupRow(ctx, id, true);
     if (!group) throw new ServiceFailure(NOT_FOUND, 404);
     if (group.state !== 'draft') throw new ServiceFailure('只有草稿可以删除', 409);
-    prepared(ctx.db, 'DELETE FROM task_groups WHERE id = ?').run(id);
-    audit(ctx, actor, 'campaign.delete', 'campaign', id, { name: group.task_name });
-  })();
+    await ctx.database.run(sql`DELETE FROM task_groups WHERE id = ${id}`);
+    await audit(ctx, actor, 'campaign.delete', 'campaign', id, { name: group.task_name });
+  });
 }
 
-// The creators a campaign goes to at @now: its team; for a picked audience only the picked ones,
-// for a segment its members then, each checked on their own rows as the walk reaches them.
-const AUDIENCE_SQL = `SELECT c.id FROM creators c JOIN task_groups g ON g.id = @group
-   LEFT JOIN segments s ON s.id = g.segment_id
-   WHERE c.team_id = g.team_id
-     AND (g.audience = 'all'
-          OR c.id IN (SELECT creator_id FROM campaign_audience WHERE group_id = g.id))
-     AND (g.segment_id IS NULL OR ${SEGMENT_MEMBER})`;
-
-type AudienceParams = { group: number; now: number };
+// The creators a campaign goes to at `now`: its team; for a picked audience only the picked
+// ones, for a segment its members then, each checked on their own rows as the walk reaches them.
+const audienceSql = (groupId: number, now: number) =>
+  sql`SELECT c.id FROM creators c JOIN task_groups g ON g.id = ${groupId}
+        LEFT JOIN segments s ON s.id = g.segment_id
+       WHERE c.team_id = g.team_id
+         AND (g.audience = 'all'
+              OR c.id IN (SELECT creator_id FROM campaign_audience WHERE group_id = g.id))
+         AND (g.segment_id IS NULL OR ${segmentMember(now)})`;
 
 /** The brand's published campaigns, newest first, as a list to choose from. */
-export function publishedCampaigns(ctx: ServerContext): { id: number; name: string }[] {
-  return prepared<[number | null], { id: number; name: string }>(
-    ctx.db,
-    `SELECT id, task_name AS name FROM task_groups WHERE team_id IS ? AND state = 'published'
-      ORDER BY id DESC LIMIT 200`,
-  ).all(brandTeamId(ctx));
+export async function publishedCampaigns(
+  ctx: ServerContext,
+): Promise<{ id: number; name: string }[]> {
+  const teamId = await brandTeamId(ctx);
+  return ctx.database.many<{ id: number; name: string }>(
+    sql`SELECT id, task_name AS name FROM task_groups
+         WHERE team_id IS NOT DISTINCT FROM ${teamId} AND state = 'published'
+         ORDER BY id DESC LIMIT 200`,
+  );
 }
 
 /** The ids of the creators a campaign goes to, as they are now. */
-export function audienceOf(ctx: ServerContext, groupId: number): number[] {
-  return prepared<[AudienceParams], { id: number }>(ctx.db, AUDIENCE_SQL)
-    .all({ group: groupId, now: ctx.now().getTime() })
-    .map((row) => row.id);
+export async function audienceOf(ctx: ServerContext, groupId: number): Promise<number[]> {
+  const rows = await ctx.database.many<{ id: number }>(audienceSql(groupId, ctx.now().getTime()));
+  return rows.map((row) => row.id);
 }
 
 // What a creator is told when a campaign reaches them.
@@ -481,48 +491,58 @@ function newTaskPush(name: string) {
   return { kind: 'task' as const, title: '新任务', body: `「${name}」已发布，快去分享吧` };
 }
 
+/** The posts of a campaign that go to some platform: what each creator of its audience gets. */
+async function postsToHand(ctx: ServerContext, groupId: number): Promise<number> {
+  const row = await ctx.database.one<{ n: number }>(
+    sql`SELECT count(*) AS n FROM task_posts
+         WHERE group_id = ${groupId} AND (to_xhs = 1 OR to_douyin = 1)`,
+  );
+  return row?.n ?? 0;
+}
+
 /**
  * Publishes a campaign and starts handing it out: the campaign is published at once, its posts
  * reach the creators a chunk at a time (`handOutChunk`), the first chunk here. Runs inside the
  * publishing transaction.
  */
-function handOut(
-  ctx: ServerContext,
+async function handOut(
+  ctx: TransactionContext,
   actor: Actor | null,
   group: GroupRow,
   now: number,
   scheduled = false,
-): PublishJob | null {
-  const { db } = ctx;
+): Promise<PublishJob | null> {
+  const { database } = ctx;
   const creators =
-    prepared<[AudienceParams], { n: number }>(
-      db,
-      `SELECT count(*) AS n FROM (${AUDIENCE_SQL})`,
-    ).get({ group: group.id, now })?.n ?? 0;
+    (
+      await database.one<{ n: number }>(
+        sql`SELECT count(*) AS n FROM (${audienceSql(group.id, now)}) AS audience`,
+      )
+    )?.n ?? 0;
   // A planned time already past means now: the campaign cannot go out earlier than this.
   const publishTime = Math.max(group.planned_publish_time ?? now, now);
-  prepared(
-    db,
-    `UPDATE task_groups SET state = 'published', publish_time = ?, published_at = ?, updated_at = ?
-      WHERE id = ?`,
-  ).run(publishTime, now, now, group.id);
-  const posts =
-    prepared<[number], { n: number }>(
-      db,
-      'SELECT count(*) AS n FROM task_posts WHERE group_id = ? AND (to_xhs = 1 OR to_douyin = 1)',
-    ).get(group.id)?.n ?? 0;
-  audit(ctx, actor, 'campaign.publish', 'campaign', group.id, {
+  await database.run(
+    sql`UPDATE task_groups SET state = 'published', publish_time = ${publishTime},
+               published_at = ${now}, updated_at = ${now}
+         WHERE id = ${group.id}`,
+  );
+  const posts = await postsToHand(ctx, group.id);
+  await audit(ctx, actor, 'campaign.publish', 'campaign', group.id, {
     publishTime,
     creators,
     posts,
     // Sent by the scheduler at its time: the operator named is the one who set it.
     ...(scheduled ? { scheduled: true } : {}),
   });
-  const job = createPublishJob(ctx, group.id, creators, instanceOwner(ctx), now);
-  const rest = handOutNext(ctx, job, now);
-  if (rest) wakePublishing(ctx);
+  const job = await createPublishJob(ctx, group.id, creators, instanceOwner(ctx), now);
+  const rest = await handOutNext(ctx, job, now);
+  // Once the job is there for the runner to see: on PostgreSQL it claims on another connection.
+  if (rest) ctx.afterCommit(wakePublishing);
   return rest;
 }
+
+/** What a hand-out's chunk and a creator's first sign-in hold while they write (see handOutNext). */
+export const HAND_OUT_LOCK = 'campaign-hand-out';
 
 /**
  * Hands the job's next chunk of creators their posts, in id order after its cursor, and moves the
@@ -530,42 +550,54 @@ function handOut(
  * held (the unique creator and post) is skipped, so a chunk run again after a crash hands nothing
  * out twice. The answer is the job when more is to come.
  */
-function handOutNext(ctx: ServerContext, job: PublishJob, now: number): PublishJob | null {
-  const { db } = ctx;
-  const group = groupRow(ctx, job.groupId);
+async function handOutNext(
+  ctx: TransactionContext,
+  job: PublishJob,
+  now: number,
+): Promise<PublishJob | null> {
+  const { database } = ctx;
+  // Taken by a first sign-in too: of a chunk and a creator joining at once on PostgreSQL, neither
+  // would see the other's rows (the new creator, the campaign just published) until it commits.
+  await database.lock(HAND_OUT_LOCK);
+  const group = await groupRow(ctx, job.groupId);
   if (!group || group.state !== 'published') {
-    stopPublishJob(ctx, job.groupId, now);
+    await stopPublishJob(ctx, job.groupId, now);
     return null;
   }
-  const posts =
-    prepared<[number], { n: number }>(
-      db,
-      'SELECT count(*) AS n FROM task_posts WHERE group_id = ? AND (to_xhs = 1 OR to_douyin = 1)',
-    ).get(group.id)?.n ?? 0;
+  const posts = await postsToHand(ctx, group.id);
   const limit = Math.max(1, Math.floor(ctx.config.publishChunkRows / Math.max(1, posts)));
-  const creatorIds = prepared<[AudienceParams & { after: number; limit: number }], { id: number }>(
-    db,
-    `SELECT id FROM (${AUDIENCE_SQL}) WHERE id > @after ORDER BY id LIMIT @limit`,
-  )
-    .all({ group: group.id, now, after: job.afterCreator, limit })
-    .map((row) => row.id);
+  const creatorIds = (
+    await database.many<{ id: number }>(
+      sql`SELECT id FROM (${audienceSql(group.id, now)}) AS audience
+           WHERE id > ${job.afterCreator} ORDER BY id LIMIT ${limit}`,
+    )
+  ).map((row) => row.id);
+  // One statement for the chunk's every row. A creator who joins meanwhile on another instance
+  // may have been handed the same post first: theirs stands.
   const handed =
     creatorIds.length === 0
       ? 0
-      : prepared<[string, number], never>(
-          db,
-          `INSERT INTO task_insts (creator_id, post_id, xhs_status, douyin_status)
-           SELECT a.value, p.id, p.to_xhs, p.to_douyin
-             FROM json_each(?) a JOIN task_posts p ON p.group_id = ?
-            WHERE (p.to_xhs = 1 OR p.to_douyin = 1)
-              AND NOT EXISTS (SELECT 1 FROM task_insts i
-                               WHERE i.creator_id = a.value AND i.post_id = p.id)
-            ORDER BY a.key, p.position`,
-        ).run(JSON.stringify(creatorIds), group.id).changes;
-  queuePush(ctx, creatorIds, newTaskPush(group.task_name));
+      : (
+          await database.run(
+            sql`INSERT INTO task_insts (creator_id, post_id, xhs_status, douyin_status)
+                SELECT a.value, p.id, p.to_xhs, p.to_douyin
+                  FROM ${creatorRows(creatorIds)} JOIN task_posts p ON p.group_id = ${group.id}
+                 WHERE (p.to_xhs = 1 OR p.to_douyin = 1)
+                   AND NOT EXISTS (SELECT 1 FROM task_insts i
+                                    WHERE i.creator_id = a.value AND i.post_id = p.id)
+                 ORDER BY a.key, p.position
+                ON CONFLICT DO NOTHING`,
+          )
+        ).changes;
+  await queuePush(ctx, creatorIds, newTaskPush(group.task_name));
   const finished = creatorIds.length < limit;
   const lastCreator = creatorIds.at(-1) ?? job.afterCreator;
-  advancePublishJob(ctx, job, { lastCreator, creators: creatorIds.length, handed, finished }, now);
+  await advancePublishJob(
+    ctx,
+    job,
+    { lastCreator, creators: creatorIds.length, handed, finished },
+    now,
+  );
   if (finished) return null;
   return {
     ...job,
@@ -577,19 +609,16 @@ function handOutNext(ctx: ServerContext, job: PublishJob, now: number): PublishJ
 
 /**
  * Runs one chunk of a waiting hand-out, in its own short transaction that claims the job for
- * `owner` (renewing its lease) before writing; false when no job is left for this owner or the
- * database is closed.
+ * `owner` (renewing its lease) before writing; false when no job is left for this owner.
  */
-export function handOutChunk(ctx: ServerContext, owner: string): boolean {
-  // The service may have closed since the turn was queued; the job waits for its next start.
-  if (!ctx.db.open) return false;
-  return ctx.db.transaction(() => {
+export async function handOutChunk(ctx: ServerContext, owner: string): Promise<boolean> {
+  return inTransaction(ctx, async (ctx) => {
     const now = ctx.now().getTime();
-    const job = claimPublishJob(ctx, owner, now);
+    const job = await claimPublishJob(ctx, owner, now);
     if (!job) return false;
-    handOutNext(ctx, job, now);
+    await handOutNext(ctx, job, now);
     return true;
-  })();
+  });
 }
 
 /**
@@ -598,25 +627,26 @@ export function handOutChunk(ctx: ServerContext, owner: string): boolean {
  * An audience larger than one chunk gets its posts in the background ('publishing' until done).
  * Anything but a draft is refused, so a second click hands nothing out twice.
  */
-export function publishCampaign(
+export async function publishCampaign(
   ctx: ServerContext,
   actor: Actor,
   id: number,
-): 'published' | 'publishing' | 'scheduled' {
-  const { db } = ctx;
-  return db.transaction(() => {
-    const group = groupRow(ctx, id);
+): Promise<'published' | 'publishing' | 'scheduled'> {
+  return inTransaction(ctx, async (ctx) => {
+    const { database } = ctx;
+    const group = await groupRow(ctx, id, true);
     if (!group) throw new ServiceFailure(NOT_FOUND, 404);
     if (group.state === 'published') throw new ServiceFailure('活动已发布', 409);
     if (group.state === 'scheduled') throw new ServiceFailure('活动已设置定时发布', 409);
     if (group.state === 'withdrawn') throw new ServiceFailure('活动已撤回，不能再发布', 409);
     const postCount =
-      prepared<[number], { n: number }>(
-        db,
-        'SELECT count(*) AS n FROM task_posts WHERE group_id = ?',
-      ).get(id)?.n ?? 0;
+      (
+        await database.one<{ n: number }>(
+          sql`SELECT count(*) AS n FROM task_posts WHERE group_id = ${id}`,
+        )
+      )?.n ?? 0;
     if (postCount === 0) throw new ServiceFailure('请至少添加一条内容再发布');
-    if (group.audience === 'picked' && audienceOf(ctx, id).length === 0) {
+    if (group.audience === 'picked' && (await audienceOf(ctx, id)).length === 0) {
       throw new ServiceFailure('请先选择参与的创作者');
     }
     const now = ctx.now().getTime();
@@ -625,45 +655,44 @@ export function publishCampaign(
       throw new ServiceFailure('计划发布时间已过，请编辑活动修改发布时间，或清空后立即发布', 409);
     }
     if (group.planned_publish_time !== null) {
-      prepared(db, "UPDATE task_groups SET state = 'scheduled', updated_at = ? WHERE id = ?").run(
-        now,
-        id,
+      await database.run(
+        sql`UPDATE task_groups SET state = 'scheduled', updated_at = ${now} WHERE id = ${id}`,
       );
-      audit(ctx, actor, 'campaign.schedule', 'campaign', id, {
+      await audit(ctx, actor, 'campaign.schedule', 'campaign', id, {
         publishTime: group.planned_publish_time,
       });
       return 'scheduled';
     }
-    return handOut(ctx, actor, group, now) ? 'publishing' : 'published';
-  })();
+    return (await handOut(ctx, actor, group, now)) ? 'publishing' : 'published';
+  });
 }
 
 // A campaign that goes out on its own time is recorded as published by whoever scheduled it.
-function schedulerOf(ctx: ServerContext, id: number): Actor | null {
-  const row = prepared<[string], { operator_id: number | null; operator_name: string }>(
-    ctx.db,
-    `SELECT operator_id, operator_name FROM audit_log
-      WHERE record_type = 'campaign' AND record_id = ? AND action = 'campaign.schedule'
-      ORDER BY id DESC LIMIT 1`,
-  ).get(String(id));
+async function schedulerOf(ctx: ServerContext, id: number): Promise<Actor | null> {
+  const row = await ctx.database.one<{ operator_id: number | null; operator_name: string }>(
+    sql`SELECT operator_id, operator_name FROM audit_log
+         WHERE record_type = 'campaign' AND record_id = ${String(id)}
+           AND action = 'campaign.schedule'
+         ORDER BY id DESC LIMIT 1`,
+  );
   return row?.operator_id ? { id: row.operator_id, userName: row.operator_name } : null;
 }
 
 /** Publishes the scheduled campaigns whose time has come; the answer is how many. */
-export function publishDue(ctx: ServerContext): number {
-  const { db } = ctx;
-  return db.transaction(() => {
+export async function publishDue(ctx: ServerContext): Promise<number> {
+  return inTransaction(ctx, async (ctx) => {
     const now = ctx.now().getTime();
-    const due = prepared<[number], { id: number }>(
-      db,
-      "SELECT id FROM task_groups WHERE state = 'scheduled' AND planned_publish_time <= ? ORDER BY id",
-    ).all(now);
+    // Locked, so that of two instances looking at once the second finds them published.
+    const due = await ctx.database.many<{ id: number }>(
+      sql`SELECT id FROM task_groups
+           WHERE state = 'scheduled' AND planned_publish_time <= ${now} ORDER BY id${forUpdate}`,
+    );
     for (const { id } of due) {
-      const group = groupRow(ctx, id);
-      if (group) handOut(ctx, schedulerOf(ctx, id), group, now, true);
+      const group = await groupRow(ctx, id);
+      if (group) await handOut(ctx, await schedulerOf(ctx, id), group, now, true);
     }
     return due.length;
-  })();
+  });
 }
 
 /**
@@ -671,43 +700,45 @@ export function publishDue(ctx: ServerContext): number {
  * (a post with nothing shared leaves their list); shares made stay, with their points. The
  * answer is how many pending platforms were taken back.
  */
-function takeBack(ctx: ServerContext, groupId: number, creatorIds: number[]): number {
+async function takeBack(
+  ctx: TransactionContext,
+  groupId: number,
+  creatorIds: number[],
+): Promise<number> {
   if (creatorIds.length === 0) return 0;
-  const held = `creator_id IN (SELECT value FROM json_each(@creators))
-    AND post_id IN (SELECT id FROM task_posts WHERE group_id = @group)`;
-  const params = { creators: JSON.stringify(creatorIds), group: groupId };
+  const held = sql`${inList(sql`creator_id`, creatorIds)}
+    AND post_id IN (SELECT id FROM task_posts WHERE group_id = ${groupId})`;
   let takenBack = 0;
   for (const platform of PLATFORMS) {
-    takenBack += prepared(
-      ctx.db,
-      `UPDATE task_insts SET ${platform.status} = ${IGNORE}
-        WHERE ${held} AND ${platform.status} = ${PENDING}`,
-    ).run(params).changes;
+    const status = identifier(platform.status);
+    const { changes } = await ctx.database.run(
+      sql`UPDATE task_insts SET ${status} = ${IGNORE} WHERE ${held} AND ${status} = ${PENDING}`,
+    );
+    takenBack += changes;
   }
-  prepared(
-    ctx.db,
-    `DELETE FROM task_insts WHERE ${held} AND xhs_status = ${IGNORE} AND douyin_status = ${IGNORE}`,
-  ).run(params);
+  await ctx.database.run(
+    sql`DELETE FROM task_insts
+         WHERE ${held} AND xhs_status = ${IGNORE} AND douyin_status = ${IGNORE}`,
+  );
   return takenBack;
 }
 
 // The creators of the next chunk of a withdrawal, in id order after the cursor: every creator,
 // not the audience as it is now, since one who left it may still hold the posts.
-function nextCreators(ctx: ServerContext, after: number, limit: number): number[] {
-  return prepared<[number, number], { id: number }>(
-    ctx.db,
-    'SELECT id FROM creators WHERE id > ? ORDER BY id LIMIT ?',
-  )
-    .all(after, limit)
-    .map((row) => row.id);
+async function nextCreators(ctx: ServerContext, after: number, limit: number): Promise<number[]> {
+  const rows = await ctx.database.many<{ id: number }>(
+    sql`SELECT id FROM creators WHERE id > ${after} ORDER BY id LIMIT ${limit}`,
+  );
+  return rows.map((row) => row.id);
 }
 
-function creatorsPerChunk(ctx: ServerContext, groupId: number): number {
+async function creatorsPerChunk(ctx: ServerContext, groupId: number): Promise<number> {
   const posts =
-    prepared<[number], { n: number }>(
-      ctx.db,
-      'SELECT count(*) AS n FROM task_posts WHERE group_id = ?',
-    ).get(groupId)?.n ?? 0;
+    (
+      await ctx.database.one<{ n: number }>(
+        sql`SELECT count(*) AS n FROM task_posts WHERE group_id = ${groupId}`,
+      )
+    )?.n ?? 0;
   return Math.max(1, Math.floor(ctx.config.publishChunkRows / Math.max(1, posts)));
 }
 
@@ -716,13 +747,17 @@ function creatorsPerChunk(ctx: ServerContext, groupId: number): number {
  * transaction: written whole or not at all, and a chunk run again after a crash finds nothing
  * pending left to take back.
  */
-function takeBackNext(ctx: ServerContext, job: WithdrawJob, now: number): number {
-  const limit = creatorsPerChunk(ctx, job.groupId);
-  const creatorIds = nextCreators(ctx, job.afterCreator, limit);
-  const takenBack = takeBack(ctx, job.groupId, creatorIds);
+async function takeBackNext(
+  ctx: TransactionContext,
+  job: WithdrawJob,
+  now: number,
+): Promise<number> {
+  const limit = await creatorsPerChunk(ctx, job.groupId);
+  const creatorIds = await nextCreators(ctx, job.afterCreator, limit);
+  const takenBack = await takeBack(ctx, job.groupId, creatorIds);
   const finished = creatorIds.length < limit;
   const lastCreator = creatorIds.at(-1) ?? job.afterCreator;
-  advanceWithdrawJob(
+  await advanceWithdrawJob(
     ctx,
     job,
     { lastCreator, creators: creatorIds.length, takenBack, finished },
@@ -734,18 +769,17 @@ function takeBackNext(ctx: ServerContext, job: WithdrawJob, now: number): number
 /**
  * Runs one chunk of a waiting hand-out or withdrawal, in its own short transaction that claims
  * the job for `owner` (renewing its lease) before writing; false when no job is left for this
- * owner or the database is closed.
+ * owner.
  */
-export function runJobChunk(ctx: ServerContext, owner: string): boolean {
-  if (handOutChunk(ctx, owner)) return true;
-  if (!ctx.db.open) return false;
-  return ctx.db.transaction(() => {
+export async function runJobChunk(ctx: ServerContext, owner: string): Promise<boolean> {
+  if (await handOutChunk(ctx, owner)) return true;
+  return inTransaction(ctx, async (ctx) => {
     const now = ctx.now().getTime();
-    const job = claimWithdrawJob(ctx, owner, now);
+    const job = await claimWithdrawJob(ctx, owner, now);
     if (!job) return false;
-    takeBackNext(ctx, job, now);
+    await takeBackNext(ctx, job, now);
     return true;
-  })();
+  });
 }
 
 /**
@@ -756,86 +790,152 @@ export function runJobChunk(ctx: ServerContext, owner: string): boolean {
  * tidied in the background a chunk of creators at a time ('撤回中' until done), and `takenBack`
  * counts the first chunk only.
  */
-export function withdrawCampaign(
+export async function withdrawCampaign(
   ctx: ServerContext,
   actor: Actor,
   id: number,
-): { takenBack: number; state: CampaignState; inBackground: boolean } {
-  const { db } = ctx;
-  return db.transaction(() => {
-    const group = groupRow(ctx, id);
+): Promise<{ takenBack: number; state: CampaignState; inBackground: boolean }> {
+  return inTransaction(ctx, async (ctx) => {
+    const { database } = ctx;
+    const group = await groupRow(ctx, id, true);
     if (!group) throw new ServiceFailure(NOT_FOUND, 404);
     if (group.state === 'draft') throw new ServiceFailure('草稿尚未发布，无需撤回', 409);
     if (group.state === 'withdrawn') throw new ServiceFailure('活动已撤回', 409);
     const now = ctx.now().getTime();
     if (group.state === 'scheduled') {
-      prepared(db, "UPDATE task_groups SET state = 'draft', updated_at = ? WHERE id = ?").run(
-        now,
-        id,
+      await database.run(
+        sql`UPDATE task_groups SET state = 'draft', updated_at = ${now} WHERE id = ${id}`,
       );
-      audit(ctx, actor, 'campaign.unschedule', 'campaign', id);
+      await audit(ctx, actor, 'campaign.unschedule', 'campaign', id);
       return { takenBack: 0, state: 'draft' as const, inBackground: false };
     }
-    prepared(
-      db,
-      "UPDATE task_groups SET state = 'withdrawn', withdrawn_at = ?, updated_at = ? WHERE id = ?",
-    ).run(now, now, id);
-    stopPublishJob(ctx, id, now);
+    await database.run(
+      sql`UPDATE task_groups SET state = 'withdrawn', withdrawn_at = ${now}, updated_at = ${now}
+           WHERE id = ${id}`,
+    );
+    await stopPublishJob(ctx, id, now);
     // Counted no further than a chunk: whether the rows fit in this request is all it decides.
     const rows =
-      prepared<[number, number], { n: number }>(
-        db,
-        `SELECT count(*) AS n FROM (SELECT 1 FROM task_insts
-          WHERE post_id IN (SELECT id FROM task_posts WHERE group_id = ?) AND creator_id IS NOT NULL
-          LIMIT ?)`,
-      ).get(id, ctx.config.publishChunkRows + 1)?.n ?? 0;
+      (
+        await database.one<{ n: number }>(
+          sql`SELECT count(*) AS n FROM (SELECT 1 FROM task_insts
+               WHERE post_id IN (SELECT id FROM task_posts WHERE group_id = ${id})
+                 AND creator_id IS NOT NULL
+               LIMIT ${ctx.config.publishChunkRows + 1}) AS chunk`,
+        )
+      )?.n ?? 0;
     const inBackground = rows > ctx.config.publishChunkRows;
     let takenBack: number;
     if (inBackground) {
       const creators =
-        prepared<[], { n: number }>(db, 'SELECT count(*) AS n FROM creators').get()?.n ?? 0;
-      const job = createWithdrawJob(ctx, id, creators, instanceOwner(ctx), now);
-      takenBack = takeBackNext(ctx, job, now);
-      wakePublishing(ctx);
+        (await database.one<{ n: number }>(sql`SELECT count(*) AS n FROM creators`))?.n ?? 0;
+      const job = await createWithdrawJob(ctx, id, creators, instanceOwner(ctx), now);
+      takenBack = await takeBackNext(ctx, job, now);
+      ctx.afterCommit(wakePublishing);
     } else {
-      takenBack = takeBack(
+      const holders = await database.many<{ id: number }>(
+        sql`SELECT DISTINCT creator_id AS id FROM task_insts
+             WHERE post_id IN (SELECT id FROM task_posts WHERE group_id = ${id})
+               AND creator_id IS NOT NULL`,
+      );
+      takenBack = await takeBack(
         ctx,
         id,
-        prepared<[number], { id: number }>(
-          db,
-          `SELECT DISTINCT creator_id AS id FROM task_insts
-            WHERE post_id IN (SELECT id FROM task_posts WHERE group_id = ?) AND creator_id IS NOT NULL`,
-        )
-          .all(id)
-          .map((row) => row.id),
+        holders.map((row) => row.id),
       );
     }
-    audit(ctx, actor, 'campaign.withdraw', 'campaign', id, {
+    await audit(ctx, actor, 'campaign.withdraw', 'campaign', id, {
       pendingTakenBack: takenBack,
       ...(inBackground ? { inBackground: true } : {}),
     });
     return { takenBack, state: 'withdrawn' as const, inBackground };
-  })();
+  });
+}
+
+// Whole numbers no argument of the statements below can be: the creator's and post's ids, times.
+const MARKERS = [-1_000_000_000_001, -2_000_000_000_001] as const;
+
+/**
+ * A statement of many parts composed once, with the values of its number arguments put in at
+ * each call: composing the task list's statements (a segment's rules, the tab's filter) at every
+ * request costs more than running them, and their text is then rendered once per database, as a
+ * plain template's is. Refused at once if a part computes a value from an argument.
+ */
+function composedOnce<A extends number[]>(compose: (...args: A) => Sql): (...args: A) => Sql {
+  const arity = compose.length;
+  const markers = (set: number) =>
+    Array.from({ length: arity }, (_, k) => MARKERS[set]! - k) as unknown as A;
+  const [first, second] = [compose(...markers(0)), compose(...markers(1))];
+  const parts = (made: Sql, again: Sql) => {
+    const slots = made.values.map((value, i) => {
+      const at = markers(0).indexOf(value as number);
+      const plain =
+        at < 0 && value === again.values[i] && (typeof value !== 'object' || value === null);
+      if (at < 0 ? !plain : again.values[i] !== markers(1)[at]) {
+        throw new Error(
+          'A part of this statement is computed from its arguments: compose it per call',
+        );
+      }
+      return at;
+    });
+    if (made.strings.join('\u0000') !== again.strings.join('\u0000')) {
+      throw new Error('The parts of this statement depend on its arguments: compose it per call');
+    }
+    const key = Object.assign([...made.strings], { raw: made.strings });
+    return (args: A) =>
+      new Sql(
+        key,
+        key,
+        made.values.map((value, i) => (slots[i]! >= 0 ? args[slots[i]!] : value)),
+      );
+  };
+  const dialects = first.forDialect;
+  const againDialects = second.forDialect;
+  if (dialects && againDialects) {
+    const sqlite = parts(dialects.sqlite, againDialects.sqlite);
+    const postgres = parts(dialects.postgres, againDialects.postgres);
+    return (...args) => byDialect({ sqlite: sqlite(args), postgres: postgres(args) });
+  }
+  const one = parts(first, second);
+  return (...args) => one(args);
 }
 
 // The posts of published campaigns for everyone or a segment (`only` narrows them further) that
-// the creator @creator is in the audience of at @now and does not hold yet.
-const missingPosts = (only: string) => `
+// the creator is in the audience of at `now` and does not hold yet.
+const missingPosts = (creatorId: number, now: number, only: Sql) => sql`
        FROM creators c
        JOIN task_groups g ON g.team_id = c.team_id AND g.state = 'published' AND g.audience = 'all'
        LEFT JOIN segments s ON s.id = g.segment_id
        JOIN task_posts p ON p.group_id = g.id
-      WHERE c.id = @creator AND ${only} AND (g.segment_id IS NULL OR ${SEGMENT_MEMBER})
+      WHERE c.id = ${creatorId} ${only} AND (g.segment_id IS NULL OR ${segmentMember(now)})
         AND (p.to_xhs = 1 OR p.to_douyin = 1)
         AND NOT EXISTS (SELECT 1 FROM task_insts i WHERE i.creator_id = c.id AND i.post_id = p.id)`;
 
-function handMissingPosts(ctx: ServerContext, creatorId: number, only: string): number {
-  return prepared<[{ creator: number; now: number }], never>(
-    ctx.db,
-    `INSERT INTO task_insts (creator_id, post_id, xhs_status, douyin_status)
-     SELECT c.id, p.id, p.to_xhs, p.to_douyin ${missingPosts(only)}
-      ORDER BY g.id, p.position`,
-  ).run({ creator: creatorId, now: ctx.now().getTime() }).changes;
+const SEGMENT_CAMPAIGNS = sql`AND g.segment_id IS NOT NULL`;
+
+// A chunk of the hand-out on another instance may write the same post first: it stands.
+const handMissing = (only: Sql) =>
+  composedOnce(
+    (creatorId: number, now: number) =>
+      sql`INSERT INTO task_insts (creator_id, post_id, xhs_status, douyin_status)
+          SELECT c.id, p.id, p.to_xhs, p.to_douyin ${missingPosts(creatorId, now, only)}
+           ORDER BY g.id, p.position
+          ON CONFLICT DO NOTHING`,
+  );
+const HAND_MISSING = handMissing(empty);
+const HAND_SEGMENTS_MISSING = handMissing(SEGMENT_CAMPAIGNS);
+const ANY_SEGMENT_MISSING = composedOnce(
+  (creatorId: number, now: number) =>
+    sql`SELECT 1 AS found ${missingPosts(creatorId, now, SEGMENT_CAMPAIGNS)} LIMIT 1`,
+);
+
+async function handMissingPosts(
+  ctx: ServerContext,
+  creatorId: number,
+  statement: (creatorId: number, now: number) => Sql,
+): Promise<number> {
+  const { changes } = await ctx.database.run(statement(creatorId, ctx.now().getTime()));
+  return changes;
 }
 
 /**
@@ -843,8 +943,8 @@ function handMissingPosts(ctx: ServerContext, creatorId: number, only: string): 
  * gets their posts as pending, like those who were there; posts the creator holds already (the
  * demo's copies) are left as they are.
  */
-export function handPublishedCampaigns(ctx: ServerContext, creatorId: number): void {
-  handMissingPosts(ctx, creatorId, '1 = 1');
+export async function handPublishedCampaigns(ctx: ServerContext, creatorId: number): Promise<void> {
+  await handMissingPosts(ctx, creatorId, HAND_MISSING);
 }
 
 /**
@@ -853,15 +953,12 @@ export function handPublishedCampaigns(ctx: ServerContext, creatorId: number): v
  * does, when they next look at their tasks; one who no longer matches keeps what they got.
  * Asked first with a read, so that a creator with nothing new takes no write lock.
  */
-export function handSegmentCampaigns(ctx: ServerContext, creatorId: number): number {
-  const only = 'g.segment_id IS NOT NULL';
-  const params = { creator: creatorId, now: ctx.now().getTime() };
-  const any = prepared<[typeof params], { found: number }>(
-    ctx.db,
-    `SELECT 1 AS found ${missingPosts(only)} LIMIT 1`,
-  ).get(params);
+export async function handSegmentCampaigns(ctx: ServerContext, creatorId: number): Promise<number> {
+  const any = await ctx.database.one<{ found: number }>(
+    ANY_SEGMENT_MISSING(creatorId, ctx.now().getTime()),
+  );
   if (!any) return 0;
-  return ctx.db.transaction(() => handMissingPosts(ctx, creatorId, only))();
+  return inTransaction(ctx, (ctx) => handMissingPosts(ctx, creatorId, HAND_SEGMENTS_MISSING));
 }
 
 // What the creators see of the campaigns handed to them: their posts, and the shares they report.
@@ -869,19 +966,20 @@ export function handSegmentCampaigns(ctx: ServerContext, creatorId: number): num
 // A withdrawn campaign's posts are taken back in chunks: until a creator's chunk has run, what is
 // still pending of theirs reads as taken back, and a post with nothing shared as gone.
 const shownStatus = (column: 'xhs_status' | 'douyin_status') =>
-  `CASE WHEN g.state = 'withdrawn' AND i.${column} = ${PENDING} THEN ${IGNORE} ELSE i.${column} END`;
+  sql`CASE WHEN g.state = 'withdrawn' AND i.${identifier(column)} = ${PENDING}
+           THEN CAST(${IGNORE} AS BIGINT) ELSE i.${identifier(column)} END`;
 const XHS_SHOWN = shownStatus('xhs_status');
 const DOUYIN_SHOWN = shownStatus('douyin_status');
-const STILL_HELD = `(g.state <> 'withdrawn' OR i.xhs_status = ${SHARED} OR i.douyin_status = ${SHARED})`;
+const STILL_HELD = sql`(g.state <> 'withdrawn' OR i.xhs_status = ${SHARED} OR i.douyin_status = ${SHARED})`;
 
 // The tab filters: everything, posts still pending somewhere, posts shared everywhere they go.
-const TASK_STATUS_FILTERS: Record<number, string> = {
+const TASK_STATUS_FILTERS: Record<number, Sql> = {
   [TASK_FILTERS.all]: STILL_HELD,
-  [TASK_FILTERS.pending]: `(${XHS_SHOWN} = ${PENDING} OR ${DOUYIN_SHOWN} = ${PENDING})`,
-  [TASK_FILTERS.finished]: `(${XHS_SHOWN} <> ${PENDING} AND ${DOUYIN_SHOWN} <> ${PENDING} AND ${STILL_HELD})`,
+  [TASK_FILTERS.pending]: sql`(${XHS_SHOWN} = ${PENDING} OR ${DOUYIN_SHOWN} = ${PENDING})`,
+  [TASK_FILTERS.finished]: sql`(${XHS_SHOWN} <> ${PENDING} AND ${DOUYIN_SHOWN} <> ${PENDING} AND ${STILL_HELD})`,
 };
 
-function taskFilter(status: number): string {
+function taskFilter(status: number): Sql {
   return TASK_STATUS_FILTERS[status] ?? TASK_STATUS_FILTERS[0]!;
 }
 
@@ -937,15 +1035,15 @@ export interface PostMediaRow {
 /** A post's row joined with one of its media (none: media_type NULL), in the list's order. */
 export type InstMediaRow = InstRow & { media_type: number | null; media_url: string | null };
 
-const INST_COLUMNS = `i.id, p.group_id, i.post_id, p.title, p.content, p.cover_image,
+const INST_COLUMNS = sql`i.id, p.group_id, i.post_id, p.title, p.content, p.cover_image,
   ${XHS_SHOWN} AS xhs_status, ${DOUYIN_SHOWN} AS douyin_status, i.xhs_finish_time, i.douyin_finish_time, i.xhs_verify,
   i.douyin_verify, g.points_rule, g.protection_days`;
 
-export function mediaOfPost(ctx: ServerContext, postId: number): PostMediaRow[] {
-  return prepared<[number], PostMediaRow>(
-    ctx.db,
-    'SELECT media_type, media_url FROM task_post_media WHERE post_id = ? ORDER BY position',
-  ).all(postId);
+export function mediaOfPost(ctx: ServerContext, postId: number): Promise<PostMediaRow[]> {
+  return ctx.database.many<PostMediaRow>(
+    sql`SELECT media_type, media_url FROM task_post_media WHERE post_id = ${postId}
+         ORDER BY position`,
+  );
 }
 
 /*
@@ -957,41 +1055,83 @@ export function mediaOfPost(ctx: ServerContext, postId: number): PostMediaRow[] 
  */
 
 /** Every group holding at least one of the creator's posts that pass the filter, newest first. */
+// The task list's statements of each tab, composed at its first request.
+function perFilter<F extends (...args: number[]) => Sql>(make: (filter: Sql) => F) {
+  const made = new Map<Sql, F>();
+  return (status: number): F => {
+    const filter = taskFilter(status);
+    let statement = made.get(filter);
+    if (!statement) {
+      statement = make(filter);
+      made.set(filter, statement);
+    }
+    return statement;
+  };
+}
+
+const GROUPS_MATCHING = perFilter((filter) =>
+  composedOnce(
+    (creatorId: number) =>
+      sql`SELECT g.id, g.task_name, g.publish_time FROM task_groups g
+           WHERE EXISTS (SELECT 1 FROM task_posts p CROSS JOIN task_insts i
+                          WHERE p.group_id = g.id AND i.creator_id = ${creatorId}
+                            AND i.post_id = p.id AND ${filter})
+           ORDER BY g.publish_time DESC, g.id DESC`,
+  ),
+);
+
+const instsWhere = (creatorId: number, filter: Sql, groups: Sql) =>
+  sql`SELECT ${INST_COLUMNS}, m.media_type, m.media_url
+        FROM task_groups g
+        CROSS JOIN task_posts p
+        CROSS JOIN task_insts i
+        LEFT JOIN task_post_media m ON m.post_id = p.id
+       WHERE ${groups}
+         AND p.group_id = g.id AND i.creator_id = ${creatorId} AND i.post_id = p.id AND ${filter}
+       ORDER BY g.publish_time DESC, g.id DESC, p.position, p.id, m.position`;
+
+const INSTS_FROM = perFilter((filter) =>
+  composedOnce((creatorId: number, firstTime: number, firstId: number) =>
+    instsWhere(creatorId, filter, sql`(g.publish_time, g.id) <= (${firstTime}, ${firstId})`),
+  ),
+);
+
+const INSTS_BETWEEN = perFilter((filter) =>
+  composedOnce(
+    (creatorId: number, firstTime: number, firstId: number, lastTime: number, lastId: number) =>
+      instsWhere(
+        creatorId,
+        filter,
+        sql`(g.publish_time, g.id) <= (${firstTime}, ${firstId})
+            AND (g.publish_time, g.id) >= (${lastTime}, ${lastId})`,
+      ),
+  ),
+);
+
 export function matchingGroups(
   ctx: ServerContext,
   creatorId: number,
   status: number,
-): TaskGroupRow[] {
-  const filter = taskFilter(status);
-  return prepared<[{ creatorId: number }], TaskGroupRow>(
-    ctx.db,
-    `SELECT g.id, g.task_name, g.publish_time FROM task_groups g
-      WHERE EXISTS (SELECT 1 FROM task_posts p CROSS JOIN task_insts i
-                     WHERE p.group_id = g.id AND i.creator_id = @creatorId AND i.post_id = p.id
-                       AND ${filter})
-      ORDER BY g.publish_time DESC, g.id DESC`,
-  ).all({ creatorId });
+): Promise<TaskGroupRow[]> {
+  return ctx.database.many<TaskGroupRow>(GROUPS_MATCHING(status)(creatorId));
 }
 
-/** The creator's posts and their media from the group `first` on, in the answer's order. */
+/**
+ * The creator's posts and their media from the group `first` on, in the answer's order, up to
+ * the group `last` (a page's last) or to the end.
+ */
 export function instsFrom(
   ctx: ServerContext,
   creatorId: number,
   status: number,
   first: TaskGroupRow,
-) {
-  const filter = taskFilter(status);
-  return prepared<[{ creatorId: number; publishTime: number; groupId: number }], InstMediaRow>(
-    ctx.db,
-    `SELECT ${INST_COLUMNS}, m.media_type, m.media_url
-       FROM task_groups g
-       CROSS JOIN task_posts p
-       CROSS JOIN task_insts i
-       LEFT JOIN task_post_media m ON m.post_id = p.id
-      WHERE (g.publish_time, g.id) <= (@publishTime, @groupId)
-        AND p.group_id = g.id AND i.creator_id = @creatorId AND i.post_id = p.id AND ${filter}
-      ORDER BY g.publish_time DESC, g.id DESC, p.position, p.id, m.position`,
-  ).iterate({ creatorId, publishTime: first.publish_time, groupId: first.id });
+  last?: TaskGroupRow,
+): Promise<InstMediaRow[]> {
+  return ctx.database.many<InstMediaRow>(
+    last
+      ? INSTS_BETWEEN(status)(creatorId, first.publish_time, first.id, last.publish_time, last.id)
+      : INSTS_FROM(status)(creatorId, first.publish_time, first.id),
+  );
 }
 
 /**
@@ -1000,49 +1140,56 @@ export function instsFrom(
  * nothing; a platform the post is not meant for is refused, and so is a ticket given for another
  * share. Gives the post as it is now, with its media, and the points paid and held.
  */
-export function completeShare(
+// The creator's row of the post alone: the campaign's rows stay free for its other creators.
+const LOCK_INST = byDialect({ sqlite: empty, postgres: sql` FOR UPDATE OF i` });
+
+export async function completeShare(
   ctx: ServerContext,
   creator: Creator,
   instId: number,
   platform: TaskPlatform,
   ticket?: string,
-): { row: InstRow; media: PostMediaRow[]; points: number; heldPoints: number } {
-  const { db } = ctx;
-  return db.transaction(() => {
-    const select = prepared<[number, number], InstRow>(
-      db,
-      `SELECT ${INST_COLUMNS} FROM task_insts i JOIN task_posts p ON p.id = i.post_id
-         JOIN task_groups g ON g.id = p.group_id
-        WHERE i.id = ? AND i.creator_id = ?`,
-    );
-    const inst = select.get(instId, creator.id);
+): Promise<{ row: InstRow; media: PostMediaRow[]; points: number; heldPoints: number }> {
+  // No post has an id past 2^53: answered as missing, as on SQLite, before PostgreSQL refuses it.
+  if (!Number.isSafeInteger(instId)) throw new ServiceFailure('任务不存在', 404);
+  return inTransaction(ctx, async (ctx) => {
+    const { database } = ctx;
+    const select = (lock: boolean) =>
+      database.one<InstRow>(
+        sql`SELECT ${INST_COLUMNS} FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+              JOIN task_groups g ON g.id = p.group_id
+             WHERE i.id = ${instId} AND i.creator_id = ${creator.id}
+            ${lock ? LOCK_INST : empty}`,
+      );
+    const inst = await select(true);
     if (!inst) throw new ServiceFailure('任务不存在', 404);
     const status = inst[platform.statusColumn];
     if (status !== PENDING && status !== SHARED) {
       throw new ServiceFailure(`该内容无需分享到${platform.label}`, 409);
     }
     if (ticket !== undefined) {
-      noteTicketReported(ctx, creator.id, 'task', instId, platform.code, ticket);
+      await noteTicketReported(ctx, creator.id, 'task', instId, platform.code, ticket);
     }
     let points = 0;
     let heldPoints = 0;
     if (status === PENDING) {
-      prepared(
-        db,
-        `UPDATE task_insts SET ${platform.statusColumn} = ?, ${platform.finishColumn} = ? WHERE id = ?`,
-      ).run(SHARED, ctx.now().getTime(), instId);
-      if (ruleOfInst(ctx, instId).kind === 'onVerify') {
-        heldPoints = holdTaskShare(ctx, creator, instId, inst.title, platform);
+      await database.run(
+        sql`UPDATE task_insts SET ${identifier(platform.statusColumn)} = ${SHARED},
+                   ${identifier(platform.finishColumn)} = ${ctx.now().getTime()}
+             WHERE id = ${instId}`,
+      );
+      if ((await ruleOfInst(ctx, instId)).kind === 'onVerify') {
+        heldPoints = await holdTaskShare(ctx, creator, instId, inst.title, platform);
       } else {
-        points = payTaskShare(ctx, creator, instId, inst.title, platform);
+        points = await payTaskShare(ctx, creator, instId, inst.title, platform);
       }
     }
     // Evidence may have come before the report: its points are paid now.
     const target = { creator_id: creator.id, kind: 'task', target_id: instId } as const;
-    const paidNow = applyShareState(ctx, { ...target, platform: platform.code });
+    const paidNow = await applyShareState(ctx, { ...target, platform: platform.code });
     points += paidNow;
     heldPoints -= paidNow;
-    const updated = select.get(instId, creator.id) as InstRow;
-    return { row: updated, media: mediaOfPost(ctx, updated.post_id), points, heldPoints };
-  })();
+    const updated = (await select(false)) as InstRow;
+    return { row: updated, media: await mediaOfPost(ctx, updated.post_id), points, heldPoints };
+  });
 }

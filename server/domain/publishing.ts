@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
-import type { ServerContext } from '../context';
-import { prepared } from '../db';
+import type { ServerConfig, ServerContext } from '../context';
+import { byDialect, empty, identifier, sql } from '../database/sql';
 
 /**
  * The jobs that hand a published campaign out to its creators a chunk at a time (the chunk itself
@@ -42,92 +42,108 @@ function jobOf(row: JobRow): PublishJob {
   };
 }
 
-const JOB_COLUMNS = 'id, group_id, after_creator, creators_done, creators_total, handed';
+const JOB_COLUMNS = sql`id, group_id, after_creator, creators_done, creators_total, handed`;
 
-const owners = new WeakMap<ServerContext, string>();
+// Of two instances claiming at once on PostgreSQL, the second passes over the job the first has
+// locked instead of taking it too once the first commits; SQLite's transaction holds the write
+// lock, so a claim there sees the other's lease.
+const SKIP_CLAIMED = byDialect({ sqlite: empty, postgres: sql` FOR UPDATE SKIP LOCKED` });
+
+// Kept by the service's configuration, which a transaction's context shares with the service's:
+// the context itself is a new object in every transaction.
+const owners = new WeakMap<ServerConfig, string>();
 
 /** This service instance's name in the leases it takes: host, process and a start of its own. */
 export function instanceOwner(ctx: ServerContext): string {
-  let owner = owners.get(ctx);
+  let owner = owners.get(ctx.config);
   if (!owner) {
     owner = `${os.hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
-    owners.set(ctx, owner);
+    owners.set(ctx.config, owner);
   }
   return owner;
 }
 
 /** A running job for the campaign, claimed by `owner`. Called inside the publishing transaction. */
-export function createPublishJob(
+export async function createPublishJob(
   ctx: ServerContext,
   groupId: number,
   creatorsTotal: number,
   owner: string,
   now: number,
-): PublishJob {
-  const row = prepared<[number, number, string, number, number], JobRow>(
-    ctx.db,
-    `INSERT INTO publish_jobs (group_id, creators_total, owner, lease_until, started_at)
-     VALUES (?, ?, ?, ?, ?) RETURNING ${JOB_COLUMNS}`,
-  ).get(groupId, creatorsTotal, owner, now + LEASE_MS, now);
+): Promise<PublishJob> {
+  const row = await ctx.database.one<JobRow>(
+    sql`INSERT INTO publish_jobs (group_id, creators_total, owner, lease_until, started_at)
+        VALUES (${groupId}, ${creatorsTotal}, ${owner}, ${now + LEASE_MS}, ${now})
+        RETURNING ${JOB_COLUMNS}`,
+  );
   return jobOf(row as JobRow);
 }
 
 /**
  * Claims the next running job for `owner`: its own first, else one nobody holds or whose lease
- * ran out. Must run inside the chunk's transaction, which holds the write lock, so that two
- * instances never claim the same job.
+ * ran out. Must run inside the chunk's transaction, which keeps the job locked until the chunk
+ * is written, so that two instances never claim the same job.
  */
-export function claimPublishJob(ctx: ServerContext, owner: string, now: number): PublishJob | null {
-  const row = prepared<[{ owner: string; now: number; until: number }], JobRow>(
-    ctx.db,
-    `UPDATE publish_jobs SET owner = @owner, lease_until = @until
-      WHERE id = (SELECT id FROM publish_jobs
-                   WHERE state = 'running'
-                     AND (owner = @owner OR owner IS NULL OR lease_until <= @now)
-                   ORDER BY owner IS NOT @owner, id LIMIT 1)
-      RETURNING ${JOB_COLUMNS}`,
-  ).get({ owner, now, until: now + LEASE_MS });
+export async function claimPublishJob(
+  ctx: ServerContext,
+  owner: string,
+  now: number,
+): Promise<PublishJob | null> {
+  const row = await ctx.database.one<JobRow>(
+    sql`UPDATE publish_jobs SET owner = ${owner}, lease_until = ${now + LEASE_MS}
+         WHERE id = (SELECT id FROM publish_jobs
+                      WHERE state = 'running'
+                        AND (owner = ${owner} OR owner IS NULL OR lease_until <= ${now})
+                      ORDER BY owner IS DISTINCT FROM ${owner}, id LIMIT 1${SKIP_CLAIMED})
+           AND state = 'running'
+           AND (owner = ${owner} OR owner IS NULL OR lease_until <= ${now})
+         RETURNING ${JOB_COLUMNS}`,
+  );
   return row ? jobOf(row) : null;
 }
 
 /** Records a chunk written; called in the chunk's own transaction, with its rows. */
-export function advancePublishJob(
+export async function advancePublishJob(
   ctx: ServerContext,
   job: PublishJob,
   chunk: { lastCreator: number; creators: number; handed: number; finished: boolean },
   now: number,
-): void {
-  prepared(
-    ctx.db,
-    `UPDATE publish_jobs
-        SET after_creator = @lastCreator, creators_done = creators_done + @creators,
-            handed = handed + @handed,
-            state = CASE WHEN @finished THEN 'done' ELSE state END,
-            finished_at = CASE WHEN @finished THEN @now ELSE finished_at END
-      WHERE id = @id`,
-  ).run({ ...chunk, finished: chunk.finished ? 1 : 0, now, id: job.id });
+): Promise<void> {
+  await ctx.database.run(
+    sql`UPDATE publish_jobs
+           SET after_creator = ${chunk.lastCreator},
+               creators_done = creators_done + ${chunk.creators},
+               handed = handed + ${chunk.handed}
+               ${chunk.finished ? sql`, state = 'done', finished_at = ${now}` : empty}
+         WHERE id = ${job.id}`,
+  );
 }
 
 /** Ends a campaign's running job without handing out the rest (the campaign was withdrawn). */
-export function stopPublishJob(ctx: ServerContext, groupId: number, now: number): void {
-  prepared(
-    ctx.db,
-    `UPDATE publish_jobs SET state = 'stopped', finished_at = ?
-      WHERE group_id = ? AND state = 'running'`,
-  ).run(now, groupId);
+export async function stopPublishJob(
+  ctx: ServerContext,
+  groupId: number,
+  now: number,
+): Promise<void> {
+  await ctx.database.run(
+    sql`UPDATE publish_jobs SET state = 'stopped', finished_at = ${now}
+         WHERE group_id = ${groupId} AND state = 'running'`,
+  );
 }
 
 /**
- * Lets go of every lease at start. The data folder is this process's alone (its lock), so a lease
- * found now was held by a process that ended mid-job: its job resumes at once instead of after
- * the lease. Instances sharing one database would leave this out and wait for the lease.
+ * Lets go of every lease at start, on SQLite. Its data folder is this process's alone (its lock),
+ * so a lease found now was held by a process that ended mid-job: its job resumes at once instead
+ * of after the lease. Instances sharing one PostgreSQL database leave this out: a lease there may
+ * be another running instance's, and a stopped one's ends with its time.
  */
-export function releaseLeases(ctx: ServerContext): void {
+export async function releaseLeases(ctx: ServerContext): Promise<void> {
+  if (ctx.database.dialect !== 'sqlite') return;
   for (const table of ['publish_jobs', 'withdraw_jobs']) {
-    prepared(
-      ctx.db,
-      `UPDATE ${table} SET owner = NULL, lease_until = NULL WHERE state = 'running'`,
-    ).run();
+    await ctx.database.run(
+      sql`UPDATE ${identifier(table)} SET owner = NULL, lease_until = NULL
+           WHERE state = 'running'`,
+    );
   }
 }
 
@@ -137,12 +153,14 @@ export interface HandOutProgress {
   total: number;
 }
 
-export function handOutProgress(ctx: ServerContext, groupId: number): HandOutProgress | null {
-  const row = prepared<[number], { done: number; total: number }>(
-    ctx.db,
-    `SELECT creators_done AS done, creators_total AS total FROM publish_jobs
-      WHERE group_id = ? AND state = 'running'`,
-  ).get(groupId);
+export async function handOutProgress(
+  ctx: ServerContext,
+  groupId: number,
+): Promise<HandOutProgress | null> {
+  const row = await ctx.database.one<{ done: number; total: number }>(
+    sql`SELECT creators_done AS done, creators_total AS total FROM publish_jobs
+         WHERE group_id = ${groupId} AND state = 'running'`,
+  );
   return row ? { done: row.done, total: Math.max(row.total, row.done) } : null;
 }
 
@@ -153,76 +171,81 @@ export interface WithdrawJob {
   afterCreator: number;
 }
 
+// Quoted: PostgreSQL folds unquoted names to lower case.
+const WITHDRAW_COLUMNS = sql`id, group_id AS "groupId", after_creator AS "afterCreator"`;
+
 /** A running withdrawal for the campaign, claimed by `owner`; inside the withdrawing transaction. */
-export function createWithdrawJob(
+export async function createWithdrawJob(
   ctx: ServerContext,
   groupId: number,
   creatorsTotal: number,
   owner: string,
   now: number,
-): WithdrawJob {
-  return prepared<[number, number, string, number, number], WithdrawJob>(
-    ctx.db,
-    `INSERT INTO withdraw_jobs (group_id, creators_total, owner, lease_until, started_at)
-     VALUES (?, ?, ?, ?, ?) RETURNING id, group_id AS groupId, after_creator AS afterCreator`,
-  ).get(groupId, creatorsTotal, owner, now + LEASE_MS, now) as WithdrawJob;
+): Promise<WithdrawJob> {
+  return (await ctx.database.one<WithdrawJob>(
+    sql`INSERT INTO withdraw_jobs (group_id, creators_total, owner, lease_until, started_at)
+        VALUES (${groupId}, ${creatorsTotal}, ${owner}, ${now + LEASE_MS}, ${now})
+        RETURNING ${WITHDRAW_COLUMNS}`,
+  )) as WithdrawJob;
 }
 
 /** Claims the next running withdrawal for `owner`, as `claimPublishJob` does a hand-out. */
-export function claimWithdrawJob(
+export async function claimWithdrawJob(
   ctx: ServerContext,
   owner: string,
   now: number,
-): WithdrawJob | null {
+): Promise<WithdrawJob | null> {
   return (
-    prepared<[{ owner: string; now: number; until: number }], WithdrawJob>(
-      ctx.db,
-      `UPDATE withdraw_jobs SET owner = @owner, lease_until = @until
-        WHERE id = (SELECT id FROM withdraw_jobs
-                     WHERE state = 'running'
-                       AND (owner = @owner OR owner IS NULL OR lease_until <= @now)
-                     ORDER BY owner IS NOT @owner, id LIMIT 1)
-        RETURNING id, group_id AS groupId, after_creator AS afterCreator`,
-    ).get({ owner, now, until: now + LEASE_MS }) ?? null
+    (await ctx.database.one<WithdrawJob>(
+      sql`UPDATE withdraw_jobs SET owner = ${owner}, lease_until = ${now + LEASE_MS}
+           WHERE id = (SELECT id FROM withdraw_jobs
+                        WHERE state = 'running'
+                          AND (owner = ${owner} OR owner IS NULL OR lease_until <= ${now})
+                        ORDER BY owner IS DISTINCT FROM ${owner}, id LIMIT 1${SKIP_CLAIMED})
+             AND state = 'running'
+             AND (owner = ${owner} OR owner IS NULL OR lease_until <= ${now})
+           RETURNING ${WITHDRAW_COLUMNS}`,
+    )) ?? null
   );
 }
 
 /** Records a chunk taken back; called in the chunk's own transaction, with its rows. */
-export function advanceWithdrawJob(
+export async function advanceWithdrawJob(
   ctx: ServerContext,
   job: WithdrawJob,
   chunk: { lastCreator: number; creators: number; takenBack: number; finished: boolean },
   now: number,
-): void {
-  prepared(
-    ctx.db,
-    `UPDATE withdraw_jobs
-        SET after_creator = @lastCreator, creators_done = creators_done + @creators,
-            taken_back = taken_back + @takenBack,
-            state = CASE WHEN @finished THEN 'done' ELSE state END,
-            finished_at = CASE WHEN @finished THEN @now ELSE finished_at END
-      WHERE id = @id`,
-  ).run({ ...chunk, finished: chunk.finished ? 1 : 0, now, id: job.id });
+): Promise<void> {
+  await ctx.database.run(
+    sql`UPDATE withdraw_jobs
+           SET after_creator = ${chunk.lastCreator},
+               creators_done = creators_done + ${chunk.creators},
+               taken_back = taken_back + ${chunk.takenBack}
+               ${chunk.finished ? sql`, state = 'done', finished_at = ${now}` : empty}
+         WHERE id = ${job.id}`,
+  );
 }
 
 /** How far a campaign's withdrawal has come while it runs; null when none is running. */
-export function withdrawProgress(ctx: ServerContext, groupId: number): HandOutProgress | null {
-  const row = prepared<[number], { done: number; total: number }>(
-    ctx.db,
-    `SELECT creators_done AS done, creators_total AS total FROM withdraw_jobs
-      WHERE group_id = ? AND state = 'running'`,
-  ).get(groupId);
+export async function withdrawProgress(
+  ctx: ServerContext,
+  groupId: number,
+): Promise<HandOutProgress | null> {
+  const row = await ctx.database.one<{ done: number; total: number }>(
+    sql`SELECT creators_done AS done, creators_total AS total FROM withdraw_jobs
+         WHERE group_id = ${groupId} AND state = 'running'`,
+  );
   return row ? { done: row.done, total: Math.max(row.total, row.done) } : null;
 }
 
-const wakers = new WeakMap<ServerContext, () => void>();
+const wakers = new WeakMap<ServerConfig, () => void>();
 
 /** Names what runs the jobs of this service: it is woken whenever a job is created. */
 export function onPublishWork(ctx: ServerContext, wake: () => void): void {
-  wakers.set(ctx, wake);
+  wakers.set(ctx.config, wake);
 }
 
 /** Tells the runner that a job is waiting; without a runner (a command line), nothing runs. */
 export function wakePublishing(ctx: ServerContext): void {
-  wakers.get(ctx)?.();
+  wakers.get(ctx.config)?.();
 }

@@ -54,7 +54,7 @@ function instRecord(ctx: ServerContext, row: InstRow, media: PostMediaRow[]) {
   };
 }
 
-function listTasks(
+async function listTasks(
   ctx: ServerContext,
   creator: Creator,
   body: PageBody & { status?: number },
@@ -62,7 +62,7 @@ function listTasks(
 ) {
   const page = pageOf(body);
   const status = body.status ?? 0;
-  const groups = matchingGroups(ctx, creator.id, status);
+  const groups = await matchingGroups(ctx, creator.id, status);
   const pageGroups = groups.slice(page.offset, page.offset + page.limit);
   // A page shows its own campaigns, and the count of them all.
   for (const group of groups) campaignIds.push(group.id);
@@ -73,18 +73,17 @@ function listTasks(
     listKosTaskInst: [] as ReturnType<typeof instRecord>[],
   }));
   const first = pageGroups[0];
+  const last = pageGroups.at(-1);
   if (first) {
     const byGroup = new Map(data.map((group) => [group.taskId, group.listKosTaskInst]));
     const finish = (post: { row: InstRow; media: PostMediaRow[] } | null) => {
       if (post) byGroup.get(post.row.group_id)?.push(instRecord(ctx, post.row, post.media));
     };
     let post: { row: InstRow; media: PostMediaRow[] } | null = null;
-    for (const row of instsFrom(ctx, creator.id, status, first)) {
+    // Read from the page's first group to its last: the rest belongs to later pages.
+    for (const row of await instsFrom(ctx, creator.id, status, first, last)) {
       if (post?.row.id !== row.id) {
         finish(post);
-        post = null;
-        // Past the page's last group: the rest belongs to later pages.
-        if (!byGroup.has(row.group_id)) break;
         post = { row, media: [] };
       }
       if (row.media_type !== null && row.media_url !== null) {
@@ -96,13 +95,13 @@ function listTasks(
   return pagedReply(page, data, groups.length);
 }
 
-function shareRecord(
+async function shareRecord(
   ctx: ServerContext,
   creator: Creator,
   body: { instId: number; ticket?: string },
   platform: typeof XIAOHONGSHU,
 ) {
-  const shared = completeShare(ctx, creator, body.instId, platform, body.ticket);
+  const shared = await completeShare(ctx, creator, body.instId, platform, body.ticket);
   // What this report earned or put on hold, so the app can say so; a repeat earns nothing.
   return {
     ...instRecord(ctx, shared.row, shared.media),
@@ -116,16 +115,15 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: BodyOf<typeof taskList> }>(
     taskList.path,
     { onRequest: authenticate, schema: taskList.schema },
-    // Synchronous: a kept answer goes out without a promise per request.
-    (request, reply) => {
+    async (request, reply) => {
       const creator = requireCreator(request);
       // Posts of segments the creator has joined since: their writes retire the kept answers.
-      handSegmentCampaigns(ctx, creator.id);
+      await handSegmentCampaigns(ctx, creator.id);
       const body = request.body ?? {};
       const page = pageOf(body);
       const key = `${creator.id}:${body.status ?? 0}:${page.pageNo}:${page.pageSize}`;
-      taskLists.send(request, reply, key, creator.id, (campaignIds) =>
-        ok(listTasks(ctx, creator, body, campaignIds)),
+      return taskLists.send(request, reply, key, creator.id, async (campaignIds) =>
+        ok(await listTasks(ctx, creator, body, campaignIds)),
       );
     },
   );
@@ -135,8 +133,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: authenticate, schema: shareTicket.schema },
     async (request) => {
       const { kind, id, platform } = request.body;
-      const ticket = issueTicket(ctx, requireCreator(request).id, kind, id, platform);
-      return ok({ ticket, pointsRule: ruleOfTarget(ctx, kind, id) });
+      const ticket = await issueTicket(ctx, requireCreator(request).id, kind, id, platform);
+      return ok({ ticket, pointsRule: await ruleOfTarget(ctx, kind, id) });
     },
   );
 
@@ -155,12 +153,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: BodyOf<typeof shareTaskToDouyin> }>(
     shareTaskToDouyin.path,
     { onRequest: authenticate, schema: shareTaskToDouyin.schema },
-    async (request) => ok(shareRecord(ctx, requireCreator(request), request.body, DOUYIN)),
+    async (request) => ok(await shareRecord(ctx, requireCreator(request), request.body, DOUYIN)),
   );
 
   app.post<{ Body: BodyOf<typeof shareTaskToXhs> }>(
     shareTaskToXhs.path,
     { onRequest: authenticate, schema: shareTaskToXhs.schema },
-    async (request) => ok(shareRecord(ctx, requireCreator(request), request.body, XIAOHONGSHU)),
+    async (request) =>
+      ok(await shareRecord(ctx, requireCreator(request), request.body, XIAOHONGSHU)),
   );
 }

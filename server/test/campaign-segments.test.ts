@@ -9,6 +9,7 @@ import {
   publishCampaign,
   withdrawCampaign,
 } from '../domain/campaigns';
+import { sql } from '../database/sql';
 import { addOperator } from '../domain/operators';
 import { deleteSegment, saveSegment, setTags } from '../domain/segments';
 import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
@@ -31,10 +32,10 @@ after(() => server.close());
 const signIn = async () => {
   const phone = nextPhone();
   const token = await server.signIn(phone);
-  const { id } = server.ctx.db.prepare('SELECT id FROM creators WHERE phone = ?').get(phone) as {
-    id: number;
-  };
-  return { token, id };
+  const row = await server.ctx.database.one<{ id: number }>(
+    sql`SELECT id FROM creators WHERE phone = ${phone}`,
+  );
+  return { token, id: row!.id };
 };
 
 function campaignFor(name: string, segmentId: number): CampaignInput {
@@ -56,25 +57,23 @@ function campaignFor(name: string, segmentId: number): CampaignInput {
   };
 }
 
-function publishedFor(name: string, segmentId: number): number {
-  const id = saveCampaign(server.ctx, actor, null, campaignFor(name, segmentId), (address) =>
+async function publishedFor(name: string, segmentId: number): Promise<number> {
+  const id = await saveCampaign(server.ctx, actor, null, campaignFor(name, segmentId), (address) =>
     address.endsWith('.png') ? 0 : null,
   );
-  publishCampaign(server.ctx, actor, id);
-  finishHandOuts(server.ctx);
+  await publishCampaign(server.ctx, actor, id);
+  await finishHandOuts(server.ctx);
   return id;
 }
 
 /** Whether the creator holds the campaign's posts. */
-const holds = (creatorId: number, groupId: number) =>
-  (
-    server.ctx.db
-      .prepare(
-        `SELECT count(*) AS n FROM task_insts i JOIN task_posts p ON p.id = i.post_id
-          WHERE p.group_id = ? AND i.creator_id = ?`,
-      )
-      .get(groupId, creatorId) as { n: number }
-  ).n > 0;
+const holds = async (creatorId: number, groupId: number) =>
+  ((
+    await server.ctx.database.one<{ n: number }>(
+      sql`SELECT count(*) AS n FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+           WHERE p.group_id = ${groupId} AND i.creator_id = ${creatorId}`,
+    )
+  )?.n ?? 0) > 0;
 
 /** The campaigns of the creator's task list, as the app asks for it. */
 const listed = async (token: string) =>
@@ -90,57 +89,62 @@ describe('a campaign bound to a segment', () => {
   it('goes to the members when it is published, and to whoever becomes one later, as everyone joining gets an open campaign', async () => {
     const member = await signIn();
     const outsider = await signIn();
-    setTags(server.ctx, member.id, ['华东']);
-    const segment = saveSegment(server.ctx, '华东创作者', { ...ANY, tag: '华东' }, null);
-    const id = publishedFor('华东活动', segment);
+    await setTags(server.ctx, member.id, ['华东']);
+    const segment = await saveSegment(server.ctx, '华东创作者', { ...ANY, tag: '华东' }, null);
+    const id = await publishedFor('华东活动', segment);
 
-    assert.equal(getCampaign(server.ctx, id)?.audience, 'segment');
-    assert.deepEqual(audienceOf(server.ctx, id), [member.id]);
-    assert.ok(holds(member.id, id));
-    assert.ok(!holds(outsider.id, id));
+    assert.equal((await getCampaign(server.ctx, id))?.audience, 'segment');
+    assert.deepEqual(await audienceOf(server.ctx, id), [member.id]);
+    assert.ok(await holds(member.id, id));
+    assert.ok(!(await holds(outsider.id, id)));
     assert.ok((await listed(member.token)).includes(id));
     assert.ok(!(await listed(outsider.token)).includes(id));
 
     // Tagged after the campaign went out: the posts come with the creator's next look.
-    setTags(server.ctx, outsider.id, ['华东']);
+    await setTags(server.ctx, outsider.id, ['华东']);
     assert.ok((await listed(outsider.token)).includes(id));
-    assert.ok(holds(outsider.id, id));
+    assert.ok(await holds(outsider.id, id));
 
     // A newcomer is in once they match, and one who stops matching keeps what they got.
     const newcomer = await signIn();
     assert.ok(!(await listed(newcomer.token)).includes(id));
-    setTags(server.ctx, newcomer.id, ['华东', '新人']);
-    setTags(server.ctx, member.id, []);
+    await setTags(server.ctx, newcomer.id, ['华东', '新人']);
+    await setTags(server.ctx, member.id, []);
     assert.ok((await listed(newcomer.token)).includes(id));
     assert.ok((await listed(member.token)).includes(id));
   });
 
   it('reads activity as of the check, so a creator who comes back is in from then on', async () => {
     const returning = await signIn();
-    const signedInAt = server.ctx.db.prepare(
-      'UPDATE creators SET last_sign_in_at = ? WHERE id = ?',
-    );
-    signedInAt.run(Date.now() - 30 * DAY, returning.id);
-    const segment = saveSegment(server.ctx, '近7天活跃', { ...ANY, activeDays: 7 }, null);
-    const id = publishedFor('活跃活动', segment);
-    assert.ok(!holds(returning.id, id));
-    signedInAt.run(Date.now() - DAY, returning.id);
+    const signedInAt = (at: number) =>
+      server.ctx.database.run(
+        sql`UPDATE creators SET last_sign_in_at = ${at} WHERE id = ${returning.id}`,
+      );
+    await signedInAt(Date.now() - 30 * DAY);
+    const segment = await saveSegment(server.ctx, '近7天活跃', { ...ANY, activeDays: 7 }, null);
+    const id = await publishedFor('活跃活动', segment);
+    assert.ok(!(await holds(returning.id, id)));
+    await signedInAt(Date.now() - DAY);
     assert.ok((await listed(returning.token)).includes(id));
   });
 
   it('gives nothing more once withdrawn, and keeps its segment from being deleted until then', async () => {
     const late = await signIn();
-    const segment = saveSegment(server.ctx, '撤回前', { ...ANY, tag: '撤回前' }, null);
-    const id = publishedFor('会撤回的活动', segment);
-    assert.throws(
-      () => deleteSegment(server.ctx, segment),
+    const segment = await saveSegment(server.ctx, '撤回前', { ...ANY, tag: '撤回前' }, null);
+    const id = await publishedFor('会撤回的活动', segment);
+    await assert.rejects(
+      deleteSegment(server.ctx, segment),
       /活动“会撤回的活动”的参与创作者是分群“撤回前”/,
     );
-    withdrawCampaign(server.ctx, actor, id);
-    setTags(server.ctx, late.id, ['撤回前']);
+    await withdrawCampaign(server.ctx, actor, id);
+    await setTags(server.ctx, late.id, ['撤回前']);
     assert.ok(!(await listed(late.token)).includes(id));
-    assert.equal(deleteSegment(server.ctx, segment), '撤回前');
-    assert.equal(getCampaign(server.ctx, id)?.audience, 'all', 'a withdrawn campaign lets it go');
+    assert.equal(await deleteSegment(server.ctx, segment), '撤回前');
+    assert.equal(
+      (await getCampaign(server.ctx, id))?.audience,
+      'all',
+      'a withdrawn campaign lets it go',
+    );
   });
 });
 
@@ -168,7 +172,7 @@ describe('the campaign form with a segment', () => {
     );
 
   it('saves the segment as the audience and names it on the campaign page', async () => {
-    const segment = saveSegment(server.ctx, '表单分群', { ...ANY, tag: '表单' }, null);
+    const segment = await saveSegment(server.ctx, '表单分群', { ...ANY, tag: '表单' }, null);
     const page = await editor.get('/console/campaigns/new');
     assert.match(page.html, /name="audience" value="segment"/);
     const saved = await form({ audience: 'segment', audienceSegment: String(segment) });
@@ -182,8 +186,11 @@ describe('the campaign form with a segment', () => {
   });
 
   it('refuses a segment that is not there', async () => {
-    const refused = await form({ audience: 'segment', audienceSegment: '999999' });
-    assert.equal(refused.status, 400);
-    assert.match(textOf(refused.html), /请选择分群/);
+    // The second no segment can have: past 2^53.
+    for (const missing of ['999999', '9999999999999999']) {
+      const refused = await form({ audience: 'segment', audienceSegment: missing });
+      assert.equal(refused.status, 400, missing);
+      assert.match(textOf(refused.html), /请选择分群/);
+    }
   });
 });

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Actor } from '../domain/audit';
 import { migrate } from '../db';
+import { type Sql, sql } from '../database/sql';
 import {
   type CampaignInput,
   type MediaKindOf,
@@ -74,6 +75,8 @@ describe('campaigns', () => {
       token,
     );
   const create = (input: CampaignInput) => saveCampaign(server.ctx, actor, null, input, mediaKind);
+  const count = async (query: Sql) => (await server.ctx.database.one<{ n: number }>(query))?.n ?? 0;
+  const creatorCount = () => count(sql`SELECT count(*) AS n FROM creators`);
 
   before(async () => {
     server = await startServer();
@@ -84,10 +87,10 @@ describe('campaigns', () => {
 
   it('hands a campaign for everyone to present and later creators, pending where it goes', async () => {
     const early = await signIn();
-    const id = create(campaign());
+    const id = await create(campaign());
     assert.equal(await groupOf(early.token, id), null, 'a draft is seen by nobody');
 
-    publishCampaign(server.ctx, actor, id);
+    await publishCampaign(server.ctx, actor, id);
     const late = await signIn();
     for (const who of [early, late]) {
       const group = await groupOf(who.token, id, 1);
@@ -117,23 +120,21 @@ describe('campaigns', () => {
         [1],
       );
     }
-    assert.throws(() => publishCampaign(server.ctx, actor, id), /活动已发布/);
-    const held = server.ctx.db
-      .prepare(
-        `SELECT count(*) AS n FROM task_insts i JOIN task_posts p ON p.id = i.post_id
-          WHERE p.group_id = ? AND i.creator_id = ?`,
-      )
-      .get(id, early.id) as { n: number };
-    assert.equal(held.n, 2, 'a second publish hands nothing out twice');
+    await assert.rejects(publishCampaign(server.ctx, actor, id), /活动已发布/);
+    const held = await count(
+      sql`SELECT count(*) AS n FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+           WHERE p.group_id = ${id} AND i.creator_id = ${early.id}`,
+    );
+    assert.equal(held, 2, 'a second publish hands nothing out twice');
   });
 
   it('hands a picked campaign to the picked creators only, and not to later ones', async () => {
     const picked = await signIn();
     const other = await signIn();
-    const id = create(
+    const id = await create(
       campaign({ name: '达人专享', audience: 'picked', pickedCreatorIds: [picked.id] }),
     );
-    publishCampaign(server.ctx, actor, id);
+    await publishCampaign(server.ctx, actor, id);
     const late = await signIn();
     assert.ok(await groupOf(picked.token, id));
     assert.equal(await groupOf(other.token, id), null);
@@ -141,12 +142,10 @@ describe('campaigns', () => {
   });
 
   it('counts shares reported by the app per post and platform, and per creator', async () => {
-    const id = create(campaign({ name: '进度统计' }));
-    publishCampaign(server.ctx, actor, id);
+    const id = await create(campaign({ name: '进度统计' }));
+    await publishCampaign(server.ctx, actor, id);
     const [a, b] = [await signIn(), await signIn()];
-    const audienceSize = (
-      server.ctx.db.prepare('SELECT count(*) AS n FROM creators').get() as { n: number }
-    ).n;
+    const audienceSize = await creatorCount();
     const posts = (await groupOf(a.token, id))?.listKosTaskInst ?? [];
     await share(a.token, posts[0]?.instId ?? 0, 'xhs');
     await share(a.token, posts[0]?.instId ?? 0, 'douyin');
@@ -154,7 +153,7 @@ describe('campaigns', () => {
     const bPosts = (await groupOf(b.token, id))?.listKosTaskInst ?? [];
     await share(b.token, bPosts[1]?.instId ?? 0, 'douyin');
 
-    const figures = postProgress(server.ctx, id).map((post) =>
+    const figures = (await postProgress(server.ctx, id)).map((post) =>
       post.platforms.map((p) => [p.key, p.audience, p.shared, p.pending]),
     );
     assert.deepEqual(figures, [
@@ -164,22 +163,22 @@ describe('campaigns', () => {
       ],
       [['douyin', audienceSize, 1, audienceSize - 1]],
     ]);
-    const rows = creatorProgress(server.ctx, id, { page: null }).rows;
+    const { rows } = await creatorProgress(server.ctx, id, { page: null });
     const ofA = rows.find((row) => row.creatorId === a.id);
     assert.equal(ofA?.posts[0]?.xhs, 'shared');
     assert.equal(ofA?.posts[0]?.douyin, 'shared');
     assert.ok(ofA?.posts[0]?.xhsFinishTime);
     assert.equal(ofA?.posts[1]?.douyin, 'pending');
     assert.equal(ofA?.posts[1]?.xhs, 'ignore');
-    const done = creatorProgress(server.ctx, id, { filter: 'pending', page: null }).rows;
+    const done = (await creatorProgress(server.ctx, id, { filter: 'pending', page: null })).rows;
     assert.ok(
       done.every((row) => row.posts.some((p) => p?.xhs === 'pending' || p?.douyin === 'pending')),
     );
   });
 
   it('withdraws what is pending and keeps the shares and their points', async () => {
-    const id = create(campaign({ name: '撤回测试' }));
-    publishCampaign(server.ctx, actor, id);
+    const id = await create(campaign({ name: '撤回测试' }));
+    await publishCampaign(server.ctx, actor, id);
     const sharer = await signIn();
     const idle = await signIn();
     const [pictures, video] = (await groupOf(sharer.token, id))?.listKosTaskInst ?? [];
@@ -188,7 +187,7 @@ describe('campaigns', () => {
     const earned = await server.points(sharer.token);
     assert.equal(earned, (before ?? 0) + 10);
 
-    withdrawCampaign(server.ctx, actor, id);
+    await withdrawCampaign(server.ctx, actor, id);
     const kept = await groupOf(sharer.token, id);
     assert.deepEqual(
       kept?.listKosTaskInst.map((inst) => [inst.instId, inst.kosXhsStatus, inst.kosDouyinStatus]),
@@ -202,21 +201,25 @@ describe('campaigns', () => {
     const refused = await share(sharer.token, pictures?.instId ?? 0, 'douyin');
     assert.equal(refused.statusCode, 409);
     assert.equal(await server.points(sharer.token), earned);
-    assert.throws(() => withdrawCampaign(server.ctx, actor, id), /活动已撤回/);
-    assert.throws(() => publishCampaign(server.ctx, actor, id), /已撤回/);
+    await assert.rejects(withdrawCampaign(server.ctx, actor, id), /活动已撤回/);
+    await assert.rejects(publishCampaign(server.ctx, actor, id), /已撤回/);
   });
 
-  it('refuses a publish time already past, on the form and when a waiting draft is published', () => {
+  it('refuses a publish time already past, on the form and when a waiting draft is published', async () => {
     const realNow = server.ctx.now;
     const past = realNow().getTime() - 60 * 1000;
-    const errors = checkCampaign(server.ctx, campaign({ plannedPublishTime: past }), mediaKind);
+    const errors = await checkCampaign(
+      server.ctx,
+      campaign({ plannedPublishTime: past }),
+      mediaKind,
+    );
     assert.equal(errors.publishTime, PAST_PUBLISH_TIME);
     const soon = realNow().getTime() + 60 * 1000;
-    const id = create(campaign({ name: '等过了时间的草稿', plannedPublishTime: soon }));
+    const id = await create(campaign({ name: '等过了时间的草稿', plannedPublishTime: soon }));
     try {
       server.ctx.now = () => new Date(soon + 1000);
-      assert.throws(() => publishCampaign(server.ctx, actor, id), /计划发布时间已过/);
-      assert.equal(getCampaign(server.ctx, id)?.state, 'draft');
+      await assert.rejects(publishCampaign(server.ctx, actor, id), /计划发布时间已过/);
+      assert.equal((await getCampaign(server.ctx, id))?.state, 'draft');
     } finally {
       server.ctx.now = realNow;
     }
@@ -226,47 +229,41 @@ describe('campaigns', () => {
     const who = await signIn();
     const realNow = server.ctx.now;
     const at = realNow().getTime() + 60 * 60 * 1000;
-    const id = create(campaign({ name: '定时活动', plannedPublishTime: at }));
-    assert.equal(publishCampaign(server.ctx, actor, id), 'scheduled');
-    assert.equal(publishDue(server.ctx), 0);
+    const id = await create(campaign({ name: '定时活动', plannedPublishTime: at }));
+    assert.equal(await publishCampaign(server.ctx, actor, id), 'scheduled');
+    assert.equal(await publishDue(server.ctx), 0);
     assert.equal(await groupOf(who.token, id), null);
     try {
       server.ctx.now = () => new Date(at + 1000);
-      assert.equal(publishDue(server.ctx), 1);
-      const publishedBy = server.ctx.db
-        .prepare(
-          "SELECT operator_name FROM audit_log WHERE action = 'campaign.publish' AND record_id = ?",
-        )
-        .get(String(id)) as { operator_name: string };
-      assert.equal(publishedBy.operator_name, actor.userName);
-      const row = server.ctx.db
-        .prepare(
-          "SELECT details FROM audit_log WHERE action = 'campaign.publish' AND record_id = ?",
-        )
-        .get(String(id)) as { details: string };
-      assert.deepEqual(detailLines(row.details).slice(-1), ['由定时发布执行：是']);
+      assert.equal(await publishDue(server.ctx), 1);
+      const row = await server.ctx.database.one<{ operator_name: string; details: string }>(
+        sql`SELECT operator_name, details FROM audit_log
+             WHERE action = 'campaign.publish' AND record_id = ${String(id)}`,
+      );
+      assert.equal(row?.operator_name, actor.userName);
+      assert.deepEqual(detailLines(row?.details ?? '').slice(-1), ['由定时发布执行：是']);
     } finally {
       server.ctx.now = realNow;
     }
     const group = await groupOf(who.token, id, 1);
     assert.equal(group?.listKosTaskInst.length, 2);
 
-    const cancelled = create(campaign({ name: '取消定时', plannedPublishTime: at }));
-    publishCampaign(server.ctx, actor, cancelled);
-    assert.equal(withdrawCampaign(server.ctx, actor, cancelled).state, 'draft');
-    assert.equal(publishCampaign(server.ctx, actor, cancelled), 'scheduled');
+    const cancelled = await create(campaign({ name: '取消定时', plannedPublishTime: at }));
+    await publishCampaign(server.ctx, actor, cancelled);
+    assert.equal((await withdrawCampaign(server.ctx, actor, cancelled)).state, 'draft');
+    assert.equal(await publishCampaign(server.ctx, actor, cancelled), 'scheduled');
   });
 
   it('keeps the demo groups as campaigns out to everyone, counting creators but not the model', async () => {
     const who = await signIn();
-    const demo = listCampaigns(server.ctx).rows.find((row) => row.name === '618年中大促种草');
+    const demo = (await listCampaigns(server.ctx)).rows.find(
+      (row) => row.name === '618年中大促种草',
+    );
     assert.equal(demo?.state, 'published');
     assert.equal(demo?.audience, 'all');
-    const creators = (
-      server.ctx.db.prepare('SELECT count(*) AS n FROM creators').get() as { n: number }
-    ).n;
+    const creators = await creatorCount();
     // Its first post is pending on both platforms in every creator's copy.
-    const [first] = postProgress(server.ctx, demo?.id ?? 0);
+    const [first] = await postProgress(server.ctx, demo?.id ?? 0);
     assert.deepEqual(
       first?.platforms.map((p) => [p.key, p.audience, p.pending]),
       [
@@ -278,23 +275,25 @@ describe('campaigns', () => {
   });
 
   it('exports CSV with a byte-order mark and text that spreadsheets do not run', async () => {
-    const id = create(campaign({ name: '=导出' }));
-    publishCampaign(server.ctx, actor, id);
+    const id = await create(campaign({ name: '=导出' }));
+    await publishCampaign(server.ctx, actor, id);
     const who = await signIn();
-    server.ctx.db
-      .prepare('UPDATE creators SET name = \'=HYPERLINK("x"), 1\' WHERE id = ?')
-      .run(who.id);
-    const csv = [...progressCsv(server.ctx, { id, name: '=导出', state: 'published' })].join('');
+    await server.ctx.database.run(
+      sql`UPDATE creators SET name = '=HYPERLINK("x"), 1' WHERE id = ${who.id}`,
+    );
+    let csv = '';
+    for await (const piece of progressCsv(server.ctx, { id, name: '=导出', state: 'published' })) {
+      csv += piece;
+    }
     assert.ok(csv.startsWith('\uFEFF活动,活动状态,内容,创作者,手机号,小红书'));
     const line = csv.split('\r\n').find((row) => row.includes(who.phone.slice(7)));
     assert.ok(line?.startsWith('\'=导出,已发布,礼盒开箱,"\'=HYPERLINK(""x""), 1",'));
     assert.ok(!csv.includes(who.phone), 'phones are masked');
   });
 
-  it('refuses a campaign with bad fields, naming each in Chinese, and saves nothing', () => {
-    const groups = () =>
-      (server.ctx.db.prepare('SELECT count(*) AS n FROM task_groups').get() as { n: number }).n;
-    const before = groups();
+  it('refuses a campaign with bad fields, naming each in Chinese, and saves nothing', async () => {
+    const groups = () => count(sql`SELECT count(*) AS n FROM task_groups`);
+    const before = await groups();
     const post = campaign().posts[0];
     assert.ok(post);
     const cases: Array<[Partial<CampaignInput>, string, RegExp]> = [
@@ -302,6 +301,8 @@ describe('campaigns', () => {
       [{ name: '名'.repeat(41) }, 'name', /不能超过 40 个字/],
       [{ audience: 'picked', pickedCreatorIds: [] }, 'picked', /请选择参与的创作者/],
       [{ audience: 'picked', pickedCreatorIds: [999_999] }, 'picked', /不存在/],
+      [{ audience: 'picked', pickedCreatorIds: [2 ** 60] }, 'picked', /不存在/],
+      [{ audience: 'segment', segmentId: 2 ** 60 }, 'picked', /请选择分群/],
       [{ posts: [] }, 'posts', /请至少添加一条内容/],
       [{ posts: [{ ...post, title: '' }] }, 'post0_title', /请填写第 1 条内容的标题/],
       [{ posts: [{ ...post, toXhs: false, toDouyin: false }] }, 'post0_platforms', /分享平台/],
@@ -331,13 +332,13 @@ describe('campaigns', () => {
       ],
     ];
     for (const [overrides, field, message] of cases) {
-      assert.throws(
-        () => create(campaign(overrides)),
+      await assert.rejects(
+        create(campaign(overrides)),
         (error: { errors?: Record<string, string> }) => message.test(error.errors?.[field] ?? ''),
         field,
       );
     }
-    assert.equal(groups(), before);
+    assert.equal(await groups(), before);
   });
 
   describe('console pages', () => {
@@ -370,11 +371,7 @@ describe('campaigns', () => {
       post0_douyin: '1',
     };
     const campaignsNamed = (name: string) =>
-      (
-        server.ctx.db
-          .prepare('SELECT count(*) AS n FROM task_groups WHERE task_name = ?')
-          .get(name) as { n: number }
-      ).n;
+      count(sql`SELECT count(*) AS n FROM task_groups WHERE task_name = ${name}`);
 
     before(async () => {
       editor = await consoleAs(server.ctx, server, 'editor');
@@ -392,7 +389,7 @@ describe('campaigns', () => {
       assert.equal(saved.status, 303, textOf(saved.html));
       const page = saved.location ?? '';
       const id = Number(/\/console\/campaigns\/(\d+)$/.exec(page)?.[1]);
-      const stored = getCampaign(server.ctx, id);
+      const stored = await getCampaign(server.ctx, id);
       const pictures =
         stored?.posts[0]?.media.kind === 'pictures' ? stored.posts[0].media.pictures : [];
       assert.equal(pictures.length, 2);
@@ -420,12 +417,12 @@ describe('campaigns', () => {
       const bytes = Buffer.from(await csv.arrayBuffer());
       assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf], 'a byte-order mark first');
       assert.match(bytes.toString('utf8'), /页面创建的活动,已发布,新品试用,/);
-      const actions = server.ctx.db
-        .prepare(
-          "SELECT action FROM audit_log WHERE record_type = 'campaign' AND record_id = ? ORDER BY id",
+      const actions = (
+        await server.ctx.database.many<{ action: string }>(
+          sql`SELECT action FROM audit_log
+               WHERE record_type = 'campaign' AND record_id = ${String(id)} ORDER BY id`,
         )
-        .all(String(id))
-        .map((entry) => (entry as { action: string }).action);
+      ).map((entry) => entry.action);
       assert.deepEqual(actions, ['campaign.create', 'campaign.publish']);
 
       const withdrawn = await editor.post(`/console/campaigns/${id}/withdraw`, {}, { from: page });
@@ -476,7 +473,7 @@ describe('campaigns', () => {
         uploaded.html,
         /name="post0_pictures" value="\/media\/uploads\/[0-9a-f]{32}\.png"/,
       );
-      assert.equal(campaignsNamed(onePost.name), 1, 'editing steps save nothing');
+      assert.equal(await campaignsNamed(onePost.name), 1, 'editing steps save nothing');
 
       // A step the form never sends is refused with the form as sent, not taken as a save.
       for (const step of ['publish', 'removePost', 'movePictureUp:0', 'save:1', '']) {
@@ -485,7 +482,7 @@ describe('campaigns', () => {
         assert.match(textOf(unknown.html), /无法识别的操作，请使用页面上的按钮/);
         assert.match(unknown.html, new RegExp(`value="${onePost.name}"`));
       }
-      assert.equal(campaignsNamed(onePost.name), 1, 'an unknown step saves nothing');
+      assert.equal(await campaignsNamed(onePost.name), 1, 'an unknown step saves nothing');
 
       // An audience of many ticked creators is one field each; the form still reads them all.
       const many = await postForm('/console/campaigns/new', {
@@ -520,7 +517,7 @@ describe('campaigns', () => {
       });
       assert.equal(saved.status, 303, textOf(saved.html));
       const id = Number(/(\d+)$/.exec(saved.location ?? '')?.[1]);
-      const media = getCampaign(server.ctx, id)?.posts[0]?.media;
+      const media = (await getCampaign(server.ctx, id))?.posts[0]?.media;
       assert.equal(media?.kind, 'video');
       assert.match(
         media?.kind === 'video' ? media.video : '',
@@ -551,8 +548,10 @@ describe('campaigns', () => {
 
     it('narrows the creators to pick from by phone or name and keeps those already ticked', async () => {
       const [ticked, wanted, other] = [await signIn(), await signIn(), await signIn()];
-      const saved = campaignsNamed(onePost.name);
-      server.ctx.db.prepare("UPDATE creators SET name = '100%达人' WHERE id = ?").run(wanted.id);
+      const saved = await campaignsNamed(onePost.name);
+      await server.ctx.database.run(
+        sql`UPDATE creators SET name = '100%达人' WHERE id = ${wanted.id}`,
+      );
       const listed = (html: string) =>
         [...html.matchAll(/name="picked" value="(\d+)"( checked)?/g)].map(
           ([, id, checked]) => `${id}${checked ? '+' : ''}`,
@@ -585,11 +584,11 @@ describe('campaigns', () => {
         q: '',
       });
       assert.ok(listed(all.html).includes(String(other.id)));
-      assert.equal(campaignsNamed(onePost.name), saved, 'narrowing the list saves nothing');
+      assert.equal(await campaignsNamed(onePost.name), saved, 'narrowing the list saves nothing');
     });
 
     it('edits a draft with its stored posts, and only a draft', async () => {
-      const id = create(campaign({ name: '待修改' }));
+      const id = await create(campaign({ name: '待修改' }));
       const form = await editor.get(`/console/campaigns/${id}/edit`);
       assert.equal(form.status, 200);
       assert.match(form.html, /value="待修改"/);
@@ -601,9 +600,9 @@ describe('campaigns', () => {
         post0_pictures: PICTURE,
       });
       assert.equal(edited.status, 303);
-      const stored = getCampaign(server.ctx, id);
+      const stored = await getCampaign(server.ctx, id);
       assert.deepEqual([stored?.name, stored?.posts.length], ['已修改', 1]);
-      publishCampaign(server.ctx, actor, id);
+      await publishCampaign(server.ctx, actor, id);
       const late = await editor.get(`/console/campaigns/${id}/edit`);
       assert.equal(late.status, 303);
       assert.match(textOf((await editor.get(late.location ?? '')).html), /只有草稿可以修改/);
@@ -613,25 +612,25 @@ describe('campaigns', () => {
         post0_pictures: PICTURE,
       });
       assert.match(textOf(refused.html), /只有草稿可以修改/);
-      assert.equal(getCampaign(server.ctx, id)?.name, '已修改');
+      assert.equal((await getCampaign(server.ctx, id))?.name, '已修改');
     });
 
     it('changes nothing without the CSRF token or a session', async () => {
-      const before = campaignsNamed('无令牌');
+      const before = await campaignsNamed('无令牌');
       const forged = await postForm(
         '/console/campaigns/new',
         { ...onePost, name: '无令牌', step: 'save' },
         false,
       );
       assert.equal(forged.status, 403);
-      assert.equal(campaignsNamed('无令牌'), before);
-      const id = create(campaign({ name: '未登录发布' }));
+      assert.equal(await campaignsNamed('无令牌'), before);
+      const id = await create(campaign({ name: '未登录发布' }));
       const anonymous = await server.fetch(`${server.url}/console/campaigns/${id}/publish`, {
         method: 'POST',
         redirect: 'manual',
       });
       assert.equal(anonymous.status, 303);
-      assert.equal(getCampaign(server.ctx, id)?.state, 'draft');
+      assert.equal((await getCampaign(server.ctx, id))?.state, 'draft');
     });
   });
 });

@@ -6,6 +6,7 @@ import { parseCsv } from '../console/csv';
 import { publishCampaign } from '../domain/campaigns';
 import { PENDING_BATCH } from '../domain/store';
 import { pendingOrdersCsv } from '../console/store/orders';
+import { sql } from '../database/sql';
 import { addOperator } from '../domain/operators';
 import { type ConsoleClient, consoleAs } from './console-helpers';
 import { finishHandOuts, startServer, type TestServer } from './helpers';
@@ -22,17 +23,17 @@ describe("a campaign's progress export", () => {
     server = await startServer();
     const { ctx } = server;
     admin = await consoleAs(ctx, server, 'admin');
-    const team = ctx.db
-      .prepare<[], { id: number }>('SELECT id FROM teams WHERE is_brand = 1')
-      .get()!;
-    const insert = ctx.db.prepare(
-      'INSERT INTO creators (phone, name, team_id, created_at) VALUES (?, ?, ?, 0)',
-    );
-    ctx.db.transaction(() => {
+    const team = (await ctx.database.one<{ id: number }>(
+      sql`SELECT id FROM teams WHERE is_brand = 1`,
+    ))!;
+    await ctx.database.transaction(async (tx) => {
       for (let i = 0; i < CREATORS; i += 1) {
-        insert.run(`137${String(i).padStart(8, '0')}`, `导出${i}`, team.id);
+        await tx.run(
+          sql`INSERT INTO creators (phone, name, team_id, created_at)
+              VALUES (${`137${String(i).padStart(8, '0')}`}, ${`导出${i}`}, ${team.id}, 0)`,
+        );
       }
-    })();
+    });
     const { operator } = await addOperator(ctx, null, 'exporter', 'admin');
     const actor = { id: operator.id, userName: operator.userName };
     const post = (title: string) => ({
@@ -42,7 +43,7 @@ describe("a campaign's progress export", () => {
       toXhs: true,
       toDouyin: true,
     });
-    campaignId = saveCampaign(
+    campaignId = await saveCampaign(
       ctx,
       actor,
       null,
@@ -55,16 +56,16 @@ describe("a campaign's progress export", () => {
       },
       (address) => (address.endsWith('.png') ? 0 : null),
     );
-    publishCampaign(ctx, actor, campaignId);
-    finishHandOuts(ctx);
+    await publishCampaign(ctx, actor, campaignId);
+    await finishHandOuts(ctx);
   });
 
   after(() => server.close());
 
   it('streams a row per creator and post, in pieces of a batch of creators each', async () => {
-    const pieces = [
-      ...progressCsv(server.ctx, { id: campaignId, name: '导出', state: 'published' }),
-    ];
+    const pieces: string[] = [];
+    const campaign = { id: campaignId, name: '导出', state: 'published' } as const;
+    for await (const piece of progressCsv(server.ctx, campaign)) pieces.push(piece);
     // The header, then one piece per 500 creators.
     assert.equal(pieces.length, 1 + Math.ceil(CREATORS / 500));
 
@@ -91,38 +92,38 @@ describe('the export of orders waiting for dispatch', () => {
     const { ctx } = server;
     admin = await consoleAs(ctx, server, 'admin');
     const creator = (await server.me(await server.signIn())).id;
-    const goods = ctx.db.prepare<[], { id: number }>('SELECT id FROM goods LIMIT 1').get()!.id;
-    const insert = ctx.db.prepare(
-      `INSERT INTO goods_orders (order_no, creator_id, goods_id, name, main_img, unit_price, count,
-                                 total_price, receiver_name, receiver_phone, receiver_province,
-                                 receiver_city, receiver_addr, insert_time, status)
-       VALUES (?, ?, ?, '保温杯', '', 10, 1, 10, '收货人', '13800000000', '', '', '地址', ?, ?)`,
-    );
-    ctx.db.transaction(() => {
+    const goods = (await ctx.database.one<{ id: number }>(sql`SELECT id FROM goods LIMIT 1`))!.id;
+    await ctx.database.transaction(async (tx) => {
+      const insert = (orderNo: string, at: number, status: string) =>
+        tx.run(
+          sql`INSERT INTO goods_orders (order_no, creator_id, goods_id, name, main_img, unit_price,
+                                        count, total_price, receiver_name, receiver_phone,
+                                        receiver_province, receiver_city, receiver_addr,
+                                        insert_time, status)
+              VALUES (${orderNo}, ${creator}, ${goods}, '保温杯', '', 10, 1, 10, '收货人',
+                      '13800000000', '', '', '地址', ${at}, ${status})`,
+        );
       // Inserted newest first, so that the ids run against the times.
       for (let i = ORDERS - 1; i >= 0; i -= 1) {
-        insert.run(
-          `E${String(i).padStart(6, '0')}`,
-          creator,
-          goods,
-          1_000 + Math.floor(i / 2),
-          '待发货',
-        );
+        await insert(`E${String(i).padStart(6, '0')}`, 1_000 + Math.floor(i / 2), '待发货');
       }
-      insert.run('SHIPPED', creator, goods, 1_000, '已发货');
+      await insert('SHIPPED', 1_000, '已发货');
       // One before them all puts the end of the first batch between the two orders of a time.
-      insert.run('FIRST', creator, goods, 999, '待发货');
-    })();
+      await insert('FIRST', 999, '待发货');
+    });
   });
 
   after(() => server.close());
 
   it('streams every waiting order once, oldest first, a batch of orders per piece', async () => {
-    const pieces = [...pendingOrdersCsv(server.ctx)];
-    const waiting = server.ctx.db
-      .prepare("SELECT count(*) FROM goods_orders WHERE status = '待发货'")
-      .pluck()
-      .get() as number;
+    const pieces: string[] = [];
+    for await (const piece of pendingOrdersCsv(server.ctx)) pieces.push(piece);
+    const waiting =
+      (
+        await server.ctx.database.one<{ n: number }>(
+          sql`SELECT count(*) AS n FROM goods_orders WHERE status = '待发货'`,
+        )
+      )?.n ?? 0;
     assert.equal(pieces.length, 1 + Math.ceil(waiting / PENDING_BATCH));
     const answer = await admin.get('/console/orders/export.csv');
     assert.equal(answer.status, 200);

@@ -5,8 +5,10 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { databaseFile, openDatabase } from '../db';
+import { SqliteDatabase } from '../database/sqlite';
 import { addOperator } from '../domain/operators';
 import { ConsoleClient } from './console-helpers';
+import { sqliteOnly } from './helpers';
 import { STOPPED_LINE } from './fixtures/stopInPublishing';
 import { type ServiceProcess, startService } from './process';
 
@@ -50,7 +52,14 @@ async function seeded(): Promise<{ dataDir: string; password: string; draft: num
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelle-publish-crash-'));
   dataDirs.push(dataDir);
   const db = openDatabase(dataDir);
-  const { password } = await addOperator({ db, now: () => new Date() }, null, 'alice', 'admin');
+  const database = new SqliteDatabase(db, 5_000);
+  const { password } = await addOperator(
+    { database, now: () => new Date() },
+    null,
+    'alice',
+    'admin',
+  );
+  await database.close();
   db.close();
   await (await start(dataDir)).stop();
   const file = new Database(databaseFile(dataDir));
@@ -82,44 +91,48 @@ const HANDED = `SELECT count(*) AS rows, count(DISTINCT i.creator_id) AS creator
   FROM task_insts i JOIN task_posts p ON p.id = i.post_id
  WHERE p.group_id = ? AND i.creator_id IS NOT NULL`;
 
-describe('a hand-out killed with -9', () => {
-  for (const [where, stopAt] of [
-    // The claims: one at start, finding nothing; the first chunk after the request's own; the next.
-    ['between two chunks', 'claim:3'],
-    ['inside a chunk, after its rows and its cursor', 'advance:3'],
-  ] as const) {
-    it(`resumes at the next start when killed ${where}, handing nothing out twice`, async () => {
-      const { dataDir, password, draft } = await seeded();
-      const first = await start(dataDir, { STOP_PUBLISH_AT: stopAt }, [STOP_IN_PUBLISHING]);
-      const client = new ConsoleClient(first.url);
-      await client.signIn('alice', password);
-      const published = await client.post(
-        `/console/campaigns/${draft}/publish`,
-        {},
-        { from: `/console/campaigns/${draft}` },
-      );
-      assert.equal(published.status, 303);
-      await until(() => first.output().includes(STOPPED_LINE), 'the stop in publishing');
-      first.child.kill('SIGKILL');
-      await first.exited;
-      // The first chunk (in the request) and the one after it were written, no more.
-      assert.deepEqual(read(dataDir, HANDED, draft), { rows: 4, creators: 4 });
+describe(
+  'a hand-out killed with -9',
+  { skip: sqliteOnly('the service stops inside its SQLite statements') },
+  () => {
+    for (const [where, stopAt] of [
+      // The claims: one at start, finding nothing; the first chunk after the request's own; the next.
+      ['between two chunks', 'claim:3'],
+      ['inside a chunk, after its rows and its cursor', 'advance:3'],
+    ] as const) {
+      it(`resumes at the next start when killed ${where}, handing nothing out twice`, async () => {
+        const { dataDir, password, draft } = await seeded();
+        const first = await start(dataDir, { STOP_PUBLISH_AT: stopAt }, [STOP_IN_PUBLISHING]);
+        const client = new ConsoleClient(first.url);
+        await client.signIn('alice', password);
+        const published = await client.post(
+          `/console/campaigns/${draft}/publish`,
+          {},
+          { from: `/console/campaigns/${draft}` },
+        );
+        assert.equal(published.status, 303);
+        await until(() => first.output().includes(STOPPED_LINE), 'the stop in publishing');
+        first.child.kill('SIGKILL');
+        await first.exited;
+        // The first chunk (in the request) and the one after it were written, no more.
+        assert.deepEqual(read(dataDir, HANDED, draft), { rows: 4, creators: 4 });
 
-      const audience = read<{ n: number }>(
-        dataDir,
-        'SELECT count(*) AS n FROM creators WHERE team_id = (SELECT id FROM teams WHERE is_brand = 1)',
-      ).n;
-      await start(dataDir);
-      await until(
-        () =>
-          read<{ state: string } | undefined>(
-            dataDir,
-            'SELECT state FROM publish_jobs WHERE group_id = ?',
-            draft,
-          )?.state === 'done',
-        'the hand-out to finish',
-      );
-      assert.deepEqual(read(dataDir, HANDED, draft), { rows: audience, creators: audience });
-    });
-  }
-});
+        const audience = read<{ n: number }>(
+          dataDir,
+          'SELECT count(*) AS n FROM creators WHERE team_id = (SELECT id FROM teams WHERE is_brand = 1)',
+        ).n;
+        await start(dataDir);
+        await until(
+          () =>
+            read<{ state: string } | undefined>(
+              dataDir,
+              'SELECT state FROM publish_jobs WHERE group_id = ?',
+              draft,
+            )?.state === 'done',
+          'the hand-out to finish',
+        );
+        assert.deepEqual(read(dataDir, HANDED, draft), { rows: audience, creators: audience });
+      });
+    }
+  },
+);

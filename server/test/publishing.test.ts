@@ -1,9 +1,5 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
-import type { Actor } from '../domain/audit';
 import {
   type CampaignInput,
   handOutChunk,
@@ -12,15 +8,25 @@ import {
   withdrawCampaign,
 } from '../domain/campaigns';
 import { LEASE_MS, instanceOwner } from '../domain/publishing';
-import { addOperator } from '../domain/operators';
 import { saveCampaign } from '../console/campaigns/check';
-import { type ConsoleClient, consoleAs, textOf } from './console-helpers';
-import { signInCreator, startServer, type TestServer } from './helpers';
+import { sql } from '../database/sql';
+import { type ConsoleClient, textOf } from './console-helpers';
+import type { TestServer } from './helpers';
+import {
+  CHUNK_ROWS,
+  type Setup,
+  closeServers,
+  dataDirFor,
+  failCursorMoves,
+  removeDataDirs,
+  resumeAfterLease,
+  runFailingTurn,
+  runTurn,
+  runTurns,
+  setUp as setUpJobs,
+  start,
+} from './campaignJobs';
 import type { ServiceTaskGroup as Group } from '../../contract';
-
-// Two creators per chunk with one post, so that a handful of creators makes several chunks.
-const CHUNK_ROWS = 2;
-const CREATORS = 5;
 
 const draft = (overrides: Partial<CampaignInput> = {}): CampaignInput => ({
   name: '分批发布',
@@ -39,77 +45,39 @@ const draft = (overrides: Partial<CampaignInput> = {}): CampaignInput => ({
   ...overrides,
 });
 
-interface Setup {
-  server: TestServer;
-  actor: Actor;
-  /** The hand-out's turns waiting to run, in order: a test runs them as the event loop would. */
-  turns: Array<() => void>;
-  creators: Array<{ token: string; id: number }>;
-}
+afterEach(closeServers);
+after(removeDataDirs);
 
-const dirs: string[] = [];
-const servers: TestServer[] = [];
-afterEach(async () => {
-  for (const server of servers.splice(0)) await server.close();
-});
-after(() => {
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-async function start(dataDir?: string): Promise<Omit<Setup, 'creators' | 'actor'>> {
-  const turns: Array<() => void> = [];
-  const server = await startServer(
-    { publishChunkRows: CHUNK_ROWS, ...(dataDir ? { dataDir } : {}) },
-    { publishTurns: (turn) => turns.push(turn) },
-  );
-  servers.push(server);
-  return { server, turns };
-}
-
-async function setUp(dataDir?: string): Promise<Setup> {
-  const started = await start(dataDir);
-  const creators = [];
-  for (let i = 0; i < CREATORS; i += 1) creators.push(await signInCreator(started.server));
-  const { operator } = await addOperator(started.server.ctx, null, 'publisher', 'admin');
-  return { ...started, creators, actor: { id: operator.id, userName: operator.userName } };
-}
-
-function runTurns(turns: Array<() => void>): number {
-  let run = 0;
-  while (turns.length > 0) {
-    turns.shift()!();
-    run += 1;
-  }
-  return run;
-}
+const setUp = (dataDir?: string) => setUpJobs('publisher', dataDir);
 
 const createDraft = (setup: Setup, overrides: Partial<CampaignInput> = {}) =>
   saveCampaign(setup.server.ctx, setup.actor, null, draft(overrides), () => 0);
 
-function audienceSize(server: TestServer): number {
-  return server.ctx.db
-    .prepare(
-      'SELECT count(*) FROM creators WHERE team_id = (SELECT id FROM teams WHERE is_brand = 1)',
-    )
-    .pluck()
-    .get() as number;
+async function audienceSize(server: TestServer): Promise<number> {
+  const row = await server.ctx.database.one<{ n: number }>(
+    sql`SELECT count(*) AS n FROM creators
+         WHERE team_id = (SELECT id FROM teams WHERE is_brand = 1)`,
+  );
+  return row?.n ?? 0;
 }
 
 /** Handed-out rows of the campaign, and the creators among them, each counted once. */
-function handedOut(server: TestServer, groupId: number): { rows: number; creators: number } {
-  return server.ctx.db
-    .prepare(
-      `SELECT count(*) AS rows, count(DISTINCT i.creator_id) AS creators
-         FROM task_insts i JOIN task_posts p ON p.id = i.post_id
-        WHERE p.group_id = ? AND i.creator_id IS NOT NULL`,
-    )
-    .get(groupId) as { rows: number; creators: number };
+async function handedOut(
+  server: TestServer,
+  groupId: number,
+): Promise<{ rows: number; creators: number }> {
+  const row = await server.ctx.database.one<{ rows: number; creators: number }>(
+    sql`SELECT count(*) AS rows, count(DISTINCT i.creator_id) AS creators
+          FROM task_insts i JOIN task_posts p ON p.id = i.post_id
+         WHERE p.group_id = ${groupId} AND i.creator_id IS NOT NULL`,
+  );
+  return { rows: row?.rows ?? 0, creators: row?.creators ?? 0 };
 }
 
 function jobOf(server: TestServer, groupId: number) {
-  return server.ctx.db
-    .prepare('SELECT state, creators_done, handed FROM publish_jobs WHERE group_id = ?')
-    .get(groupId) as { state: string; creators_done: number; handed: number } | undefined;
+  return server.ctx.database.one<{ state: string; creators_done: number; handed: number }>(
+    sql`SELECT state, creators_done, handed FROM publish_jobs WHERE group_id = ${groupId}`,
+  );
 }
 
 async function holds(server: TestServer, token: string, groupId: number): Promise<boolean> {
@@ -132,11 +100,11 @@ describe('publishing a campaign to a large audience', () => {
   it('hands it out a chunk per turn, shown as 发布中 with its progress until done, once', async () => {
     const setup = await setUp();
     const { server, turns, creators } = setup;
-    const admin = await consoleAs(server.ctx, server, 'admin');
-    const id = createDraft(setup);
-    const audience = audienceSize(server);
+    const { admin } = setup;
+    const id = await createDraft(setup);
+    const audience = await audienceSize(server);
     assert.ok(audience > CHUNK_ROWS * 2, 'more creators than two chunks');
-    runTurns(turns);
+    await runTurns(turns);
 
     const published = await admin.post(
       `/console/campaigns/${id}/publish`,
@@ -154,16 +122,16 @@ describe('publishing a campaign to a large audience', () => {
       /^发布中/,
     );
     // Creators come in id order: the first chunk has the earliest, the last creator waits.
-    assert.equal(handedOut(server, id).creators, CHUNK_ROWS);
+    assert.equal((await handedOut(server, id)).creators, CHUNK_ROWS);
     assert.equal(await holds(server, creators.at(-1)!.token, id), false);
 
-    runTurns(turns);
+    await runTurns(turns);
     const done = await statePage(admin, id);
     assert.equal(done.state, '已发布');
     assert.equal(done.progress, null);
     for (const creator of creators) assert.equal(await holds(server, creator.token, id), true);
-    assert.deepEqual(handedOut(server, id), { rows: audience, creators: audience });
-    assert.deepEqual(jobOf(server, id), {
+    assert.deepEqual(await handedOut(server, id), { rows: audience, creators: audience });
+    assert.deepEqual(await jobOf(server, id), {
       state: 'done',
       creators_done: audience,
       handed: audience,
@@ -176,104 +144,156 @@ describe('publishing a campaign to a large audience', () => {
     );
     assert.equal(again.status, 303);
     assert.match((await statePage(admin, id)).text, /活动已发布/);
-    runTurns(turns);
-    assert.deepEqual(handedOut(server, id), { rows: audience, creators: audience });
+    await runTurns(turns);
+    assert.deepEqual(await handedOut(server, id), { rows: audience, creators: audience });
+  });
+
+  it("goes on by itself on the service's own runner, woken once the publishing commits", async () => {
+    const setup = await setUpJobs('publisher', undefined, false);
+    const { server } = setup;
+    const id = await createDraft(setup);
+    const audience = await audienceSize(server);
+    assert.equal(await publishCampaign(server.ctx, setup.actor, id), 'publishing');
+    // The runner's turns, a chunk each, come between the event loop's; a bounded number of them.
+    for (let turn = 0; turn < 5_000 && (await jobOf(server, id))?.state !== 'done'; turn += 1) {
+      await new Promise(setImmediate);
+    }
+    assert.deepEqual(await jobOf(server, id), {
+      state: 'done',
+      creators_done: audience,
+      handed: audience,
+    });
   });
 
   it('gives a small audience its posts in the publishing request itself', async () => {
     const setup = await setUp();
     const { server } = setup;
-    const id = createDraft(setup, {
+    const id = await createDraft(setup, {
       audience: 'picked',
       pickedCreatorIds: [setup.creators[0]!.id],
     });
-    assert.equal(publishCampaign(server.ctx, setup.actor, id), 'published');
-    assert.equal(jobOf(server, id)?.state, 'done');
+    assert.equal(await publishCampaign(server.ctx, setup.actor, id), 'published');
+    assert.equal((await jobOf(server, id))?.state, 'done');
     assert.equal(await holds(server, setup.creators[0]!.token, id), true);
   });
 
   it('resumes after the last chunk written when the service stops mid-job, handing out nothing twice', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelle-publish-'));
-    dirs.push(dataDir);
+    const dataDir = dataDirFor('publish');
     const setup = await setUp(dataDir);
     const { server } = setup;
-    const id = createDraft(setup);
-    const audience = audienceSize(server);
-    assert.equal(publishCampaign(server.ctx, setup.actor, id), 'publishing');
-    setup.turns.shift()!();
-    assert.equal(handedOut(server, id).rows, CHUNK_ROWS * 2);
+    const id = await createDraft(setup);
+    const audience = await audienceSize(server);
+    assert.equal(await publishCampaign(server.ctx, setup.actor, id), 'publishing');
+    await runTurn(setup.turns);
+    assert.equal((await handedOut(server, id)).rows, CHUNK_ROWS * 2);
 
     // A chunk that fails on its last write (the cursor's) leaves none of its rows behind.
-    server.ctx.db
-      .exec(`CREATE TEMP TRIGGER cursor_fails BEFORE UPDATE OF after_creator ON publish_jobs
-      BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
-    const logged = console.error;
-    console.error = () => {};
-    try {
-      setup.turns.shift()!();
-    } finally {
-      console.error = logged;
-    }
-    assert.equal(handedOut(server, id).rows, CHUNK_ROWS * 2);
+    const mended = await failCursorMoves(server, 'publish_jobs');
+    await runFailingTurn(setup.turns);
+    assert.equal((await handedOut(server, id)).rows, CHUNK_ROWS * 2);
 
+    await mended();
     await server.app.close();
-    const restarted = await start(dataDir);
+    const restarted = await start(dataDir, server);
     await restarted.server.app.ready();
-    runTurns(restarted.turns);
-    assert.deepEqual(handedOut(restarted.server, id), { rows: audience, creators: audience });
-    assert.equal(jobOf(restarted.server, id)?.state, 'done');
+    resumeAfterLease(restarted.server);
+    await runTurns(restarted.turns);
+    assert.deepEqual(await handedOut(restarted.server, id), {
+      rows: audience,
+      creators: audience,
+    });
+    assert.equal((await jobOf(restarted.server, id))?.state, 'done');
   });
 
   it('is run by one instance at a time: another takes it over only once the lease ran out', async () => {
     const setup = await setUp();
     const { ctx } = setup.server;
-    const id = createDraft(setup);
-    const audience = audienceSize(setup.server);
-    publishCampaign(ctx, setup.actor, id);
+    const id = await createDraft(setup);
+    const audience = await audienceSize(setup.server);
+    await publishCampaign(ctx, setup.actor, id);
     const realNow = ctx.now;
     try {
-      assert.equal(handOutChunk(ctx, 'other'), false, 'the lease is the publishing instance’s');
-      assert.equal(handedOut(setup.server, id).rows, CHUNK_ROWS);
+      assert.equal(
+        await handOutChunk(ctx, 'other'),
+        false,
+        'the lease is the publishing instance’s',
+      );
+      assert.equal((await handedOut(setup.server, id)).rows, CHUNK_ROWS);
       const later = realNow().getTime() + LEASE_MS;
       ctx.now = () => new Date(later);
-      assert.equal(handOutChunk(ctx, 'other'), true);
-      assert.equal(handOutChunk(ctx, instanceOwner(ctx)), false, 'now the other holds it');
-      while (handOutChunk(ctx, 'other'));
+      assert.equal(await handOutChunk(ctx, 'other'), true);
+      assert.equal(await handOutChunk(ctx, instanceOwner(ctx)), false, 'now the other holds it');
+      while (await handOutChunk(ctx, 'other'));
     } finally {
       ctx.now = realNow;
     }
-    runTurns(setup.turns);
-    assert.deepEqual(handedOut(setup.server, id), { rows: audience, creators: audience });
+    await runTurns(setup.turns);
+    assert.deepEqual(await handedOut(setup.server, id), { rows: audience, creators: audience });
+  });
+
+  it('publishes once, and runs each chunk once, when two instances ask at the same time', async () => {
+    const setup = await setUp();
+    const { ctx } = setup.server;
+    const id = await createDraft(setup);
+    const audience = await audienceSize(setup.server);
+    const publishes = await Promise.allSettled([
+      publishCampaign(ctx, setup.actor, id),
+      publishCampaign(ctx, setup.actor, id),
+    ]);
+    assert.deepEqual(publishes.map((outcome) => outcome.status).sort(), ['fulfilled', 'rejected']);
+    const refused = publishes.find((outcome) => outcome.status === 'rejected');
+    assert.match(String(refused?.reason), /活动已发布/);
+    const realNow = ctx.now;
+    try {
+      const later = realNow().getTime() + LEASE_MS;
+      ctx.now = () => new Date(later);
+      // The lease ran out: of two instances claiming the job at once, one runs the chunk.
+      const claims = await Promise.all([handOutChunk(ctx, 'one'), handOutChunk(ctx, 'two')]);
+      assert.deepEqual([...claims].sort(), [false, true]);
+      assert.equal((await handedOut(setup.server, id)).rows, CHUNK_ROWS * 2);
+      const owner = claims[0] ? 'one' : 'two';
+      while (await handOutChunk(ctx, owner));
+    } finally {
+      ctx.now = realNow;
+    }
+    assert.deepEqual(await handedOut(setup.server, id), { rows: audience, creators: audience });
+    assert.deepEqual(await jobOf(setup.server, id), {
+      state: 'done',
+      creators_done: audience,
+      handed: audience,
+    });
   });
 
   it('publishes a scheduled campaign through the same job when its time comes', async () => {
     const setup = await setUp();
     const { ctx } = setup.server;
     const at = ctx.now().getTime() + 60 * 60 * 1000;
-    const id = createDraft(setup, { plannedPublishTime: at });
-    const audience = audienceSize(setup.server);
-    assert.equal(publishCampaign(ctx, setup.actor, id), 'scheduled');
+    const id = await createDraft(setup, { plannedPublishTime: at });
+    const audience = await audienceSize(setup.server);
+    assert.equal(await publishCampaign(ctx, setup.actor, id), 'scheduled');
     const realNow = ctx.now;
     try {
       ctx.now = () => new Date(at + 1000);
-      assert.equal(publishDue(ctx), 1);
-      assert.equal(jobOf(setup.server, id)?.state, 'running');
-      runTurns(setup.turns);
+      // Two instances looking at once: one of them publishes it.
+      const published = await Promise.all([publishDue(ctx), publishDue(ctx)]);
+      assert.deepEqual(published.sort(), [0, 1]);
+      assert.equal((await jobOf(setup.server, id))?.state, 'running');
+      await runTurns(setup.turns);
     } finally {
       ctx.now = realNow;
     }
-    assert.deepEqual(handedOut(setup.server, id), { rows: audience, creators: audience });
-    assert.equal(jobOf(setup.server, id)?.state, 'done');
+    assert.deepEqual(await handedOut(setup.server, id), { rows: audience, creators: audience });
+    assert.equal((await jobOf(setup.server, id))?.state, 'done');
   });
 
   it('stops handing out when the campaign is withdrawn mid-job', async () => {
     const setup = await setUp();
     const { ctx } = setup.server;
-    const id = createDraft(setup);
-    publishCampaign(ctx, setup.actor, id);
-    assert.equal(withdrawCampaign(ctx, setup.actor, id).takenBack, CHUNK_ROWS * 2);
-    runTurns(setup.turns);
-    assert.deepEqual(handedOut(setup.server, id), { rows: 0, creators: 0 });
-    assert.equal(jobOf(setup.server, id)?.state, 'stopped');
+    const id = await createDraft(setup);
+    await publishCampaign(ctx, setup.actor, id);
+    assert.equal((await withdrawCampaign(ctx, setup.actor, id)).takenBack, CHUNK_ROWS * 2);
+    await runTurns(setup.turns);
+    assert.deepEqual(await handedOut(setup.server, id), { rows: 0, creators: 0 });
+    assert.equal((await jobOf(setup.server, id))?.state, 'stopped');
   });
 });

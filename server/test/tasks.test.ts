@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { sql } from '../database/sql';
 import { startSignedIn, type TestServer } from './helpers';
 import type { ServiceTaskInst as Inst, ServiceTaskPage as TaskPage } from '../../contract';
 
@@ -111,10 +112,35 @@ describe('distribution tasks', () => {
     assert.equal(await server.points(token), before + 20);
     const after = posts(await list(2)).find((i) => i.instId === inst.instId);
     assert.equal(after?.kosXhsStatus, 2);
-    const log = server.ctx.db
-      .prepare("SELECT count(*) AS n FROM points_log WHERE ref_kind = 'task' AND ref_id = ?")
-      .get(inst.instId) as { n: number };
-    assert.equal(log.n, 2);
+    const log = await server.ctx.database.one<{ n: number }>(
+      sql`SELECT count(*) AS n FROM points_log WHERE ref_kind = 'task' AND ref_id = ${inst.instId}`,
+    );
+    assert.equal(log?.n, 2);
+  });
+
+  it('pays once for two reports of one share sent at once (two taps, two instances)', async () => {
+    const inst = posts(await list(0)).find((i) => i.kosXhsStatus === 1);
+    assert.ok(inst);
+    const before = await server.points(token);
+    const report = () =>
+      server.call<Inst & { points: number }>(
+        '/vomar/kos/task/inst/update_xhs',
+        { instId: inst.instId, kosXhsStatus: 2 },
+        token,
+      );
+    const answers = await Promise.all([report(), report()]);
+    assert.deepEqual(answers.map((answer) => answer.data?.points).sort(), [0, 10]);
+    assert.equal(await server.points(token), before + 10);
+  });
+
+  it('answers a report for a post id past 2^53 as a missing post, on either platform', async () => {
+    for (const [route, body] of [
+      ['/vomar/kos/task/inst/update_xhs', { instId: 2 ** 60, kosXhsStatus: 2 }],
+      ['/vomar/kos/task/inst/update_douyin', { instId: 2 ** 60, kosDouyinStatus: 2 }],
+    ] as const) {
+      const answer = await server.call(route, body, token);
+      assert.deepEqual([answer.statusCode, answer.message], [404, ['任务不存在']], route);
+    }
   });
 
   it('refuses a share report for a platform the post is not meant for', async () => {

@@ -60,23 +60,28 @@ export const postField = (index: number, name: string) => `post${index}_${name}`
  */
 export const PAST_PUBLISH_TIME = '发布时间已过，请选择将来的时间；要立即发布请清空此项';
 
-export function checkCampaign(
+export async function checkCampaign(
   ctx: ServerContext,
   input: CampaignInput,
   mediaKindOf: MediaKindOf,
-): FieldErrors {
+): Promise<FieldErrors> {
   const errors: FieldErrors = {};
   parsed(CAMPAIGN_FIELDS.name, input.name, 'name', errors);
   if (input.audience === 'picked') {
     if (input.pickedCreatorIds.length === 0) errors.picked = '请选择参与的创作者';
     else if (
-      countTeamCreators(ctx, input.pickedCreatorIds) !== new Set(input.pickedCreatorIds).size
+      (await countTeamCreators(ctx, input.pickedCreatorIds)) !==
+      new Set(input.pickedCreatorIds).size
     ) {
       errors.picked = '选择的创作者不存在，请重新选择';
     }
   }
   if (input.audience === 'segment') {
-    const segment = input.segmentId ? getSegment(ctx, input.segmentId) : null;
+    // No segment has an id past 2^53; PostgreSQL would refuse to look.
+    const segment =
+      input.segmentId && Number.isSafeInteger(input.segmentId)
+        ? await getSegment(ctx, input.segmentId)
+        : null;
     if (!segment) errors.picked = '请选择分群';
   }
   if (input.plannedPublishTime !== null && input.plannedPublishTime <= ctx.now().getTime()) {
@@ -127,13 +132,13 @@ export function saveCampaign(
   input: CampaignInput,
   mediaKindOf: MediaKindOf,
   version = '',
-): number {
+): Promise<number> {
   return storeCampaign(
     ctx,
     actor,
     id,
     input,
-    () => checkCampaign(ctx, input, mediaKindOf),
+    (ctx) => checkCampaign(ctx, input, mediaKindOf),
     version,
   );
 }

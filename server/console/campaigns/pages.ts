@@ -95,9 +95,9 @@ function pageNumber(request: FastifyRequest): number {
   return Number(/^[1-9]\d{0,5}$/.exec(queryText(request, 'page'))?.[0] ?? 1);
 }
 
-function campaignOr404(ctx: ServerContext, request: FastifyRequest) {
+async function campaignOr404(ctx: ServerContext, request: FastifyRequest) {
   const id = idParam((request.params as { id?: string }).id);
-  const campaign = id === null ? null : getCampaign(ctx, id);
+  const campaign = id === null ? null : await getCampaign(ctx, id);
   if (!campaign) throw new ServiceFailure('活动不存在', 404);
   return campaign;
 }
@@ -109,20 +109,20 @@ const MAX_SEARCH = 50;
  * The team's creators to pick from: those whose phone or name contains `search` (all of them
  * without one), and always the ones already ticked, so narrowing the list never drops a pick.
  */
-function audienceChoices(
+async function audienceChoices(
   ctx: ServerContext,
   search: string,
   ticked: number[],
   phoneColumn: string,
 ) {
-  return teamCreatorsMatching(ctx, search, ticked, phoneColumn).map((creator) => ({
+  return (await teamCreatorsMatching(ctx, search, ticked, phoneColumn)).map((creator) => ({
     id: creator.id,
     name: creator.name,
     phone: maskPhone(creator.phone),
   }));
 }
 
-function renderForm(
+async function renderForm(
   ctx: ServerContext,
   reply: FastifyReply,
   options: {
@@ -132,10 +132,17 @@ function renderForm(
     status?: number;
     search?: string;
   },
-): FastifyReply {
+): Promise<FastifyReply> {
   const { id, form } = options;
   const errors = options.errors ?? {};
   const search = (options.search ?? '').trim().slice(0, MAX_SEARCH);
+  const creators = await audienceChoices(
+    ctx,
+    search,
+    form.pickedCreatorIds,
+    searchablePhone(reply.request, 'phone'),
+  );
+  const segments = await listSegments(ctx);
   return render(
     ctx,
     reply,
@@ -167,15 +174,10 @@ function renderForm(
           );
         return { title: view('title'), content: view('content') };
       },
-      creators: audienceChoices(
-        ctx,
-        search,
-        form.pickedCreatorIds,
-        searchablePhone(reply.request, 'phone'),
-      ),
+      creators,
       search,
       picked: new Set(form.pickedCreatorIds),
-      segments: listSegments(ctx),
+      segments,
       maxPosts: MAX_POSTS,
       field: postField,
     },
@@ -196,8 +198,8 @@ function fileKinds(): Record<string, 0 | 1> {
 const FILE_KINDS = fileKinds();
 
 // The form carries a field per post input and picture, and one per creator ticked.
-function formLimits(ctx: ServerContext): { fields: number; parts: number } {
-  const creators = creatorCount(ctx);
+async function formLimits(ctx: ServerContext): Promise<{ fields: number; parts: number }> {
+  const creators = await creatorCount(ctx);
   const fields = 20 + MAX_POSTS * (10 + MAX_PICTURES) + creators;
   return { fields, parts: fields + 3 * MAX_POSTS };
 }
@@ -223,14 +225,19 @@ function withUploads(form: CampaignForm, multipart: MultipartForm, errors: Field
  * picked creators, so a segment's later members are not added by themselves (the audience
  * "分群" is the segment itself, later members and all).
  */
-function pickSegment(ctx: ServerContext, form: CampaignForm, chosen: string, errors: FieldErrors) {
+async function pickSegment(
+  ctx: ServerContext,
+  form: CampaignForm,
+  chosen: string,
+  errors: FieldErrors,
+): Promise<void> {
   const id = idParam(chosen);
-  const segment = id === null ? null : getSegment(ctx, id);
+  const segment = id === null ? null : await getSegment(ctx, id);
   if (!segment) {
     errors.picked = '请选择分群';
     return;
   }
-  const members = segmentMembers(ctx, segment);
+  const members = await segmentMembers(ctx, segment);
   if (members.length === 0) {
     errors.picked = `分群“${segment.name}”目前没有创作者`;
     return;
@@ -245,7 +252,7 @@ async function handleForm(
   reply: FastifyReply,
   id: number | null,
 ): Promise<FastifyReply> {
-  const multipart = await readMultipartForm(ctx, request, FILE_KINDS, formLimits(ctx));
+  const multipart = await readMultipartForm(ctx, request, FILE_KINDS, await formLimits(ctx));
   const form = readCampaignForm(multipart.fields);
   const errors: FieldErrors = {};
   withUploads(form, multipart, errors);
@@ -257,7 +264,7 @@ async function handleForm(
     return renderForm(ctx, reply, { id, form, errors: unknown, status: 400, search });
   }
   if (step.kind === 'pickSegment') {
-    pickSegment(ctx, form, multipart.fields.segment?.[0] ?? '', errors);
+    await pickSegment(ctx, form, multipart.fields.segment?.[0] ?? '', errors);
     return renderForm(ctx, reply, { id, form, errors, search });
   }
   if (step.kind !== 'save') {
@@ -267,13 +274,13 @@ async function handleForm(
   const { input, errors: formErrors } = inputOf(form);
   const mediaKindOf = await readMediaKinds(ctx, input);
   // A refused file says more than the missing media it leaves behind.
-  const refused = { ...checkCampaign(ctx, input, mediaKindOf), ...formErrors, ...errors };
+  const refused = { ...(await checkCampaign(ctx, input, mediaKindOf)), ...formErrors, ...errors };
   if (Object.keys(refused).length > 0) {
     return renderForm(ctx, reply, { id, form, errors: refused, status: 400, search });
   }
   try {
-    const saved = saveCampaign(ctx, actorOf(request), id, input, mediaKindOf, form.version);
-    return redirectAfter(ctx, request, reply, `${BASE}/${saved}`, {
+    const saved = await saveCampaign(ctx, actorOf(request), id, input, mediaKindOf, form.version);
+    return await redirectAfter(ctx, request, reply, `${BASE}/${saved}`, {
       kind: 'success',
       text: '活动已保存为草稿',
     });
@@ -284,7 +291,7 @@ async function handleForm(
       return renderForm(ctx, reply, { id, form, errors: full, status: 507, search });
     }
     if (!(error instanceof CampaignInvalid)) throw error;
-    const current = id === null ? null : getCampaign(ctx, id);
+    const current = id === null ? null : await getCampaign(ctx, id);
     if (error.errors.version === undefined || !current) {
       return renderForm(ctx, reply, { id, form, errors: error.errors, status: 400, search });
     }
@@ -295,17 +302,17 @@ async function handleForm(
 }
 
 /** A change by a button on the campaign's page; a refusal comes back there as a message. */
-function changeOnPage(
+async function changeOnPage(
   ctx: ServerContext,
   request: FastifyRequest,
   reply: FastifyReply,
-  change: (id: number) => string,
-): FastifyReply {
+  change: (id: number) => Promise<string>,
+): Promise<FastifyReply> {
   const id = idParam((request.params as { id?: string }).id);
   if (id === null) throw new ServiceFailure('活动不存在', 404);
   try {
-    const text = change(id);
-    return redirectAfter(ctx, request, reply, `${BASE}/${id}`, { kind: 'success', text });
+    const text = await change(id);
+    return await redirectAfter(ctx, request, reply, `${BASE}/${id}`, { kind: 'success', text });
   } catch (error) {
     if (!(error instanceof ServiceFailure) || error.statusCode === 404) throw error;
     return redirectAfter(ctx, request, reply, `${BASE}/${id}`, {
@@ -316,8 +323,8 @@ function changeOnPage(
 }
 
 /** The reminder button's state: the last reminder and whether another may go out yet. */
-function reminderView(ctx: ServerContext, groupId: number) {
-  const last = lastReminder(ctx, groupId);
+async function reminderView(ctx: ServerContext, groupId: number) {
+  const last = await lastReminder(ctx, groupId);
   return {
     last: last && { sentAt: formatTime(last.sentAt), creators: last.creators },
     waitUntil: last && last.nextAt > ctx.now().getTime() ? formatTime(last.nextAt) : null,
@@ -336,7 +343,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/campaigns', async (request, reply) => {
     const typed = queryText(request, 'state');
     const state = (STATES as string[]).includes(typed) ? (typed as CampaignState) : null;
-    const list = listCampaigns(ctx, { state, page: pageNumber(request) });
+    const list = await listCampaigns(ctx, { state, page: pageNumber(request) });
     return render(ctx, reply, 'campaigns/list', {
       title: '活动',
       list,
@@ -370,7 +377,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   app.get('/campaigns/:id/edit', async (request, reply) => {
-    const campaign = campaignOr404(ctx, request);
+    const campaign = await campaignOr404(ctx, request);
     if (campaign.state !== 'draft') {
       return redirectAfter(ctx, request, reply, `${BASE}/${campaign.id}`, {
         kind: 'error',
@@ -380,12 +387,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return renderForm(ctx, reply, { id: campaign.id, form: formOf(campaign) });
   });
   app.post('/campaigns/:id/edit', withFiles, async (request, reply) => {
-    const campaign = campaignOr404(ctx, request);
+    const campaign = await campaignOr404(ctx, request);
     return handleForm(ctx, request, reply, campaign.id);
   });
 
   app.get('/campaigns/:id', async (request, reply) => {
-    const campaign = campaignOr404(ctx, request);
+    const campaign = await campaignOr404(ctx, request);
     // Asked of the worker first, so that it reads while this thread draws the rest.
     const overTime =
       campaign.state === 'published' || campaign.state === 'withdrawn'
@@ -393,7 +400,16 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         : null;
     const typed = queryText(request, 'filter');
     const filter: CreatorFilter = Object.hasOwn(FILTERS, typed) ? (typed as CreatorFilter) : 'all';
-    const posts = postProgress(ctx, campaign.id);
+    const posts = await postProgress(ctx, campaign.id);
+    const creators = await creatorProgress(ctx, campaign.id, {
+      filter,
+      page: pageNumber(request),
+      keys: pageKeys(request.query, 1),
+    });
+    const segmentName = campaign.segmentId
+      ? ((await getSegment(ctx, campaign.segmentId))?.name ?? null)
+      : null;
+    const reminder = await reminderView(ctx, campaign.id);
     return render(ctx, reply, 'campaigns/show', {
       title: `活动：${campaign.name}`,
       campaign,
@@ -403,28 +419,24 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       proof: proofOf(posts),
       ruleLabel: ruleLabelOf(campaign),
       verificationLabels: VERIFICATION_LABELS,
-      creators: creatorProgress(ctx, campaign.id, {
-        filter,
-        page: pageNumber(request),
-        keys: pageKeys(request.query, 1),
-      }),
+      creators,
       filter,
       filters: Object.entries(FILTERS).map(([value, label]) => ({ value, label })),
       pickedCount: campaign.pickedCreatorIds.length,
-      segmentName: campaign.segmentId ? (getSegment(ctx, campaign.segmentId)?.name ?? null) : null,
+      segmentName,
       topicsOf,
       postCode: campaignPostCode,
       formatTime,
       formatRate,
       maskPhone,
       shareLabels: SHARE_STATE_LABELS,
-      reminder: reminderView(ctx, campaign.id),
+      reminder,
       overTime: await overTime,
     });
   });
 
   app.get('/campaigns/:id/export.csv', async (request, reply) => {
-    const campaign = campaignOr404(ctx, request);
+    const campaign = await campaignOr404(ctx, request);
     return reply
       .type('text/csv; charset=utf-8')
       .header(
@@ -439,12 +451,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       ctx,
       request,
       reply,
-      (id) => PUBLISHED_MESSAGES[publishCampaign(ctx, actorOf(request), id)],
+      async (id) => PUBLISHED_MESSAGES[await publishCampaign(ctx, actorOf(request), id)],
     ),
   );
   app.post('/campaigns/:id/withdraw', async (request, reply) =>
-    changeOnPage(ctx, request, reply, (id) => {
-      const { takenBack, state, inBackground } = withdrawCampaign(ctx, actorOf(request), id);
+    changeOnPage(ctx, request, reply, async (id) => {
+      const { takenBack, state, inBackground } = await withdrawCampaign(ctx, actorOf(request), id);
       if (state === 'draft') return '已取消定时发布，活动回到草稿';
       return inBackground
         ? '活动已撤回，创作者已看不到待分享的内容；正在分批收回，已分享的记录和积分保留'
@@ -456,13 +468,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       ctx,
       request,
       reply,
-      (id) => `已提醒 ${remindPending(ctx, actorOf(request), id)} 位有待分享内容的创作者`,
+      async (id) =>
+        `已提醒 ${await remindPending(ctx, actorOf(request), id)} 位有待分享内容的创作者`,
     ),
   );
   app.post('/campaigns/:id/delete', async (request, reply) => {
-    const campaign = campaignOr404(ctx, request);
+    const campaign = await campaignOr404(ctx, request);
     try {
-      deleteDraft(ctx, actorOf(request), campaign.id);
+      await deleteDraft(ctx, actorOf(request), campaign.id);
     } catch (error) {
       if (!(error instanceof ServiceFailure)) throw error;
       return redirectAfter(ctx, request, reply, `${BASE}/${campaign.id}`, {

@@ -52,11 +52,11 @@ function verificationLabel(state: VerificationState | null): string {
 export function progressCsv(
   ctx: ReadContext,
   campaign: { id: number; name: string; state: CampaignState },
-): Generator<string> {
-  const titles = postProgress(ctx, campaign.id).map((post) => post.title);
-  function* batches(): Generator<CsvValue[][]> {
-    for (const creators of allCreatorProgress(ctx, campaign.id)) {
-      const links = evidenceLinks(
+): AsyncGenerator<string> {
+  async function* batches(): AsyncGenerator<CsvValue[][]> {
+    const titles = (await postProgress(ctx, campaign.id)).map((post) => post.title);
+    for await (const creators of allCreatorProgress(ctx, campaign.id)) {
+      const links = await evidenceLinks(
         ctx,
         creators.map((creator) => creator.creatorId),
       );
