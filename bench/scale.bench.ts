@@ -9,6 +9,11 @@
  * share reports a second, and while an operator opens the heavy pages and publishes. Then each
  * goal, met or not.
  *
+ * With a PostgreSQL server (TEST_POSTGRES_URL, as for the tests) the same records are copied
+ * into a database of their own there and measured again: one instance the same way, then 1, 2
+ * and 4 instances side by side on that one database, each loaded by a generator in a process of
+ * its own, the creators' throughput as a share of bare node:http and the console's pages.
+ *
  *   npm run bench:scale                     (BENCH_SECONDS=5 per load, BENCH_SCALE_100K=1)
  *
  * The machine is shared: the load average is printed beside the figures; read the ratios.
@@ -22,8 +27,14 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import autocannon from 'autocannon';
+import pg from 'pg';
 
+import { defaultConfig } from '../server/config';
+import { migratePostgres, POSTGRES_DEFAULTS, PostgresDatabase } from '../server/database/postgres';
+import { createTestPostgres, postgresUrl } from '../server/test/databases';
 import { freePort, startService, type ServiceProcess } from '../server/test/process';
+import type { CannonJob, CannonResult } from './support/cannonWorker';
+import { copySqliteToPostgres } from './support/copyToPostgres';
 import { OPERATOR, seedScale, type ScaleSeed } from './support/scaleSeed';
 
 // BENCH_SCALE_SIZES (e.g. 1000) narrows a trial run; the figures to quote come from the default.
@@ -35,6 +46,7 @@ const CONNECTIONS = 50;
 const WRITES_PER_SECOND = 10;
 const PAGE_RUNS = 3;
 const RESULTS = path.join(__dirname, 'results', 'scale.json');
+const INSTANCE_COUNTS = [1, 2, 4];
 const TASK_LIST = '/vomar/kos/task/inst/select/list';
 const ME = '/vomar/kos/me';
 // The app's own request: the whole list of the all tab.
@@ -203,8 +215,8 @@ async function cannon(
   };
 }
 
-/** Ten share reports a second from randomly drawn creators, until stopped. */
-function backgroundWrites(base: string, seed: ScaleSeed) {
+/** Ten share reports a second from randomly drawn creators, each to one of `bases`, until stopped. */
+function backgroundWrites(bases: string[], seed: ScaleSeed) {
   const queue = seed.tokens.filter((entry) => entry.pendingXhs.length > 0);
   let sent = 0;
   let failed = 0;
@@ -213,7 +225,7 @@ function backgroundWrites(base: string, seed: ScaleSeed) {
     const instId = entry.pendingXhs.shift();
     if (instId === undefined) return;
     sent += 1;
-    fetch(`${base}/vomar/kos/task/inst/update_xhs`, {
+    fetch(`${pick(bases)}/vomar/kos/task/inst/update_xhs`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${entry.token}` },
       body: JSON.stringify({ instId, kosXhsStatus: 2 }),
@@ -274,7 +286,9 @@ async function creatorCall(
 }
 
 interface SizeFigures {
+  database: 'SQLite' | 'PostgreSQL';
   creators: number;
+  /** On PostgreSQL: the copy of SQLite's records, and its database's size. */
   seedSeconds: number;
   fileMB: number;
   rows: Record<string, number>;
@@ -292,14 +306,55 @@ interface SizeFigures {
   /** Each sampled creator's first task list and profile, one after another, before the loads. */
   firstVisitMs: number;
   /** Each load with its share of the bare server's requests per second measured before it. */
-  loads: Record<string, Load & { share: number; bare: number }>;
+  loads: Record<string, Load & { share: number; bare: number; cpuUs?: number }>;
   operator: { pages: number; failed: number; maxPageMs: number; publishMs: number };
   writes: { sent: number; failed: number };
+  /** On PostgreSQL: 1, 2 and 4 instances on the one database. */
+  instances?: {
+    pages: Record<string, number>;
+    counts: InstancesFigures[];
+    writes: { sent: number; failed: number };
+  };
 }
 
-async function measureSize(creators: number, bareUrl: string): Promise<SizeFigures> {
+/** The settings of a service in production mode on the benchmark's records. */
+function productionEnv(
+  dataDir: string,
+  port: number,
+  tokenSecret: string,
+  sms: http.Server,
+  databaseUrl: string | null,
+): Record<string, string> {
+  return {
+    DATA_DIR: dataDir,
+    PORT: String(port),
+    NODE_ENV: 'production',
+    VOXELLE_ENV: 'production',
+    TOKEN_SECRET: tokenSecret,
+    SMS_GATEWAY_URL: `http://127.0.0.1:${(sms.address() as { port: number }).port}/send`,
+    SMS_GATEWAY_TOKEN: randomBytes(24).toString('base64url'),
+    PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
+    // Every client of the benchmark comes from one loopback address; a brand's creators
+    // come from many.
+    CONNECTIONS_PER_ADDRESS: '1000',
+    ...(databaseUrl === null ? {} : { DATABASE_URL: databaseUrl }),
+  };
+}
+
+async function startMeasured(env: Record<string, string>) {
+  const startedAt = performance.now();
+  const service: ServiceProcess = await startService(env, { timeoutMs: 30 * 60_000 });
+  const startMs = performance.now() - startedAt;
+  if (service.child.exitCode !== null) {
+    throw new Error(`the service did not start:\n${service.output()}`);
+  }
+  return { service, startMs, base: `http://127.0.0.1:${service.port}` };
+}
+
+async function measureSize(creators: number, bareUrl: string): Promise<SizeFigures[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `voxelle-scale-${creators}-`));
   const sms = await smsGateway();
+  const postgres = postgresUrl === null ? null : await createTestPostgres();
   try {
     // The service migrates and seeds its own database once; the history goes in with it stopped.
     const development = await startService(
@@ -313,48 +368,318 @@ async function measureSize(creators: number, bareUrl: string): Promise<SizeFigur
       `${creators} creators seeded in ${seed.seconds.toFixed(1)} s, ` +
         `${(seed.fileBytes / MB).toFixed(0)} MB: ${JSON.stringify(seed.rows)}`,
     );
+    // PostgreSQL gets the records before SQLite's measurement changes them.
+    let copy: { seconds: number; rows: number; bytes: number } | null = null;
+    if (postgres) {
+      const database = new PostgresDatabase(postgres.url, POSTGRES_DEFAULTS);
+      try {
+        await migratePostgres(database);
+      } finally {
+        await database.close();
+      }
+      const copied = await copySqliteToPostgres(path.join(dataDir, 'voxelle.sqlite'), postgres.url);
+      const size = await databaseBytes(postgres.url);
+      copy = { ...copied, bytes: size };
+      console.log(
+        `copied into PostgreSQL in ${copied.seconds.toFixed(1)} s: ${copied.rows} rows, ` +
+          `${(size / MB).toFixed(0)} MB`,
+      );
+    }
+    const sizes: SizeFigures[] = [];
     const loadBefore = loadAverage();
     const port = await freePort();
-    const base = `http://127.0.0.1:${port}`;
-    const startedAt = performance.now();
-    const service: ServiceProcess = await startService(
-      {
-        DATA_DIR: dataDir,
-        PORT: String(port),
-        NODE_ENV: 'production',
-        VOXELLE_ENV: 'production',
-        TOKEN_SECRET: tokenSecret,
-        SMS_GATEWAY_URL: `http://127.0.0.1:${(sms.address() as { port: number }).port}/send`,
-        SMS_GATEWAY_TOKEN: randomBytes(24).toString('base64url'),
-        PUBLIC_BASE_URL: base,
-        // Every client of the benchmark comes from one loopback address; a brand's creators
-        // come from many.
-        CONNECTIONS_PER_ADDRESS: '1000',
-      },
-      { timeoutMs: 30 * 60_000 },
-    );
-    const startMs = performance.now() - startedAt;
-    if (service.child.exitCode !== null) {
-      throw new Error(`the service did not start:\n${service.output()}`);
-    }
+    const sqlite = await startMeasured(productionEnv(dataDir, port, tokenSecret, sms, null));
     try {
-      return {
+      sizes.push({
+        database: 'SQLite',
         creators,
         seedSeconds: seed.seconds,
         fileMB: seed.fileBytes / MB,
         rows: seed.rows,
         loadBefore,
-        startMs,
-        ...(await measureService(base, service, seed, bareUrl)),
+        startMs: sqlite.startMs,
+        ...(await measureService(sqlite.base, sqlite.service, seed, bareUrl)),
+        loadAfter: loadAverage(),
+      });
+    } finally {
+      await sqlite.service.stop();
+    }
+    if (postgres && copy) {
+      sizes.push(
+        await measurePostgres(postgres.url, { creators, seed, tokenSecret, sms, bareUrl, copy }),
+      );
+    }
+    return sizes;
+  } finally {
+    sms.close();
+    await postgres?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function databaseBytes(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const answer = await client.query<{ bytes: string }>(
+      'SELECT pg_database_size(current_database()) AS bytes',
+    );
+    const settings = await client.query<{ name: string; setting: string }>(
+      `SELECT name, current_setting(name) AS setting FROM pg_settings
+        WHERE name IN ('server_version', 'shared_buffers', 'fsync', 'synchronous_commit',
+                       'max_connections')
+        ORDER BY name`,
+    );
+    console.log(
+      `PostgreSQL ${settings.rows.map((row) => `${row.name} ${row.setting}`).join(', ')}; ` +
+        `${defaultConfig().databasePoolSize} connections per instance`,
+    );
+    return Number(answer.rows[0]!.bytes);
+  } finally {
+    await client.end();
+  }
+}
+
+interface PostgresRun {
+  creators: number;
+  seed: ScaleSeed;
+  tokenSecret: string;
+  sms: http.Server;
+  bareUrl: string;
+  copy: { seconds: number; rows: number; bytes: number };
+}
+
+/**
+ * One instance on PostgreSQL measured as SQLite's was, then 1, 2 and 4 instances side by side
+ * on the same database: each started on a data folder of its own, its caches warmed by every
+ * sampled creator's first visit, its console pages read, and the creators' loads spread over
+ * them, each instance loaded by its own generator process with its share of the connections.
+ */
+async function measurePostgres(url: string, run: PostgresRun): Promise<SizeFigures> {
+  const folders: string[] = [];
+  const folder = () => {
+    const made = fs.mkdtempSync(path.join(os.tmpdir(), `voxelle-scale-pg-`));
+    folders.push(made);
+    return made;
+  };
+  const env = async () => productionEnv(folder(), await freePort(), run.tokenSecret, run.sms, url);
+  try {
+    const loadBefore = loadAverage();
+    const single = await startMeasured(await env());
+    let figures: SizeFigures;
+    try {
+      figures = {
+        database: 'PostgreSQL',
+        creators: run.creators,
+        seedSeconds: run.copy.seconds,
+        fileMB: run.copy.bytes / MB,
+        rows: run.seed.rows,
+        loadBefore,
+        startMs: single.startMs,
+        ...(await measureService(single.base, single.service, run.seed, run.bareUrl)),
         loadAfter: loadAverage(),
       };
     } finally {
-      await service.stop();
+      await single.service.stop();
     }
+    const group: Array<Awaited<ReturnType<typeof startMeasured>>> = [];
+    try {
+      // One after another, as a deployment rolls them out.
+      for (let n = 0; n < Math.max(...INSTANCE_COUNTS); n += 1) {
+        group.push(await startMeasured(await env()));
+      }
+      figures.instances = await measureInstances(
+        group.map((member) => member.service),
+        run.seed,
+        run.bareUrl,
+      );
+    } finally {
+      for (const member of group) await member.service.stop();
+    }
+    return figures;
   } finally {
-    sms.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const made of folders) fs.rmSync(made, { recursive: true, force: true });
   }
+}
+
+/** Seconds of processor time a process has used so far (user and system). */
+function cpuSecondsOf(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime, the 14th and 15th fields, in clock ticks of 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/**
+ * One load spread over the instances, each by a generator process of its own with its share of
+ * the connections; with the instances' processor time per answered request.
+ */
+async function spreadCannon(
+  services: ServiceProcess[],
+  callPath: string,
+  body: string,
+  tokens: string[],
+): Promise<Load & { cpuUs: number }> {
+  const connections = Math.max(1, Math.floor(CONNECTIONS / services.length));
+  const cpu = () => services.reduce((sum, service) => sum + cpuSecondsOf(service.child.pid!), 0);
+  const cpuBefore = cpu();
+  const results = await Promise.all(
+    services.map(
+      (service) =>
+        new Promise<CannonResult>((resolve, reject) => {
+          const child = fork(path.join(__dirname, 'support', 'cannonWorker.ts'), [], {
+            execArgv: ['--import', 'tsx'],
+            stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+          });
+          child.once('message', (message: CannonResult) => resolve(message));
+          child.once('exit', (code) => reject(new Error(`a load generator exited with ${code}`)));
+          const job: CannonJob = {
+            url: service.url + callPath,
+            body,
+            tokens,
+            headers: APP_HEADERS,
+            connections,
+            seconds: SECONDS,
+          };
+          child.send(job);
+        }),
+    ),
+  );
+  const cpuSeconds = cpu() - cpuBefore;
+  const sum = (pick: (result: CannonResult) => number) =>
+    results.reduce((total, result) => total + pick(result), 0);
+  const worst = (pick: (result: CannonResult) => number) => Math.max(...results.map(pick));
+  const requestsPerSecond = sum((result) => result.requestsPerSecond);
+  return {
+    requestsPerSecond,
+    p50: worst((result) => result.p50),
+    p99: worst((result) => result.p99),
+    max: worst((result) => result.max),
+    errors: sum((result) => result.errors),
+    resets: sum((result) => result.resets),
+    timeouts: sum((result) => result.timeouts),
+    non2xx: sum((result) => result.non2xx),
+    // The generators start a moment after the reading before: the figure leans a little high.
+    cpuUs: (cpuSeconds * 1e6) / (requestsPerSecond * SECONDS),
+  };
+}
+
+type InstanceLoad = Load & { share: number; bare: number; cpuUs: number };
+
+interface InstancesFigures {
+  count: number;
+  /** The median of the rounds by share of bare, with its round's figures. */
+  loads: Record<string, InstanceLoad>;
+  /** Every round's share of bare, in order. */
+  rounds: Record<string, number[]>;
+}
+
+const INSTANCE_ROUNDS = 3;
+const INSTANCE_LOADS = [
+  ['task list + 10 writes/s', TASK_LIST, TASK_LIST_BODY],
+  ['me + 10 writes/s', ME, '{}'],
+] as const;
+
+/**
+ * The creators' loads on the first 1, 2 and 4 of the instances, in rounds that take the counts
+ * in turn, so that the machine's drift over the minutes falls on every count alike; each load
+ * set against bare node:http measured right before it. The console's pages are read on the
+ * first instance beforehand.
+ */
+async function measureInstances(
+  services: ServiceProcess[],
+  seed: ScaleSeed,
+  bareUrl: string,
+): Promise<{
+  pages: Record<string, number>;
+  counts: InstancesFigures[];
+  writes: { sent: number; failed: number };
+}> {
+  const tokens = seed.tokens.map((entry) => entry.token);
+  // Each instance keeps its own answers: every sampled creator visits each one once.
+  await Promise.all(
+    services.map(async (service) => {
+      for (const token of tokens) {
+        await creatorCall(service.url, token, TASK_LIST, TASK_LIST_BODY, APP_HEADERS);
+        await creatorCall(service.url, token, ME, '{}', APP_HEADERS);
+      }
+    }),
+  );
+  const browser = new ConsoleBrowser(services[0]!.url);
+  await browser.signIn(seed.operatorPassword);
+  const pages = await readPages(browser, consolePages(seed));
+  const measured = new Map<number, Record<string, InstanceLoad[]>>();
+  const writes = backgroundWrites(
+    services.map((service) => service.url),
+    seed,
+  );
+  for (let round = 0; round < INSTANCE_ROUNDS; round += 1) {
+    for (const count of INSTANCE_COUNTS) {
+      const byLoad = measured.get(count) ?? {};
+      for (const [name, callPath, body] of INSTANCE_LOADS) {
+        const bare = await cannon(bareUrl, '{}', null);
+        const figures = await spreadCannon(services.slice(0, count), callPath, body, tokens);
+        (byLoad[name] ??= []).push({
+          ...figures,
+          share: figures.requestsPerSecond / bare.requestsPerSecond,
+          bare: bare.requestsPerSecond,
+        });
+      }
+      measured.set(count, byLoad);
+    }
+  }
+  const counts = INSTANCE_COUNTS.map((count) => {
+    const byLoad = measured.get(count)!;
+    return {
+      count,
+      loads: Object.fromEntries(
+        Object.entries(byLoad).map(([name, rounds]) => [
+          name,
+          [...rounds].sort((a, b) => a.share - b.share)[Math.floor(rounds.length / 2)]!,
+        ]),
+      ),
+      rounds: Object.fromEntries(
+        Object.entries(byLoad).map(([name, rounds]) => [name, rounds.map((load) => load.share)]),
+      ),
+    };
+  });
+  return { pages, counts, writes: writes.stop() };
+}
+
+/** The console's pages the benchmark reads, by name. */
+function consolePages(seed: ScaleSeed): Record<string, string> {
+  const progress = `/console/campaigns/${seed.progressCampaignId}`;
+  return {
+    dashboard: '/console/',
+    campaigns: '/console/campaigns',
+    creators: '/console/creators',
+    'campaign progress': progress,
+    orders: '/console/orders',
+    alarms: '/console/alarms',
+    // The seeded names are 创作者1 to 创作者N: a search of the index, one of two characters
+    // (a pass over the names), and a page in the middle of the list by its link and by number.
+    'creators: search': `/console/creators?q=${encodeURIComponent(`创作者${seed.creators - 7}`)}`,
+    'creators: short search': `/console/creators?q=${encodeURIComponent('者9')}`,
+    'creators: middle page, by link': `/console/creators?page=${seed.creators / 40}&after=${seed.creators / 2}`,
+    'creators: middle page, by number': `/console/creators?page=${seed.creators / 40}`,
+  };
+}
+
+/** Each page's median time of PAGE_RUNS loads. */
+async function readPages(
+  browser: ConsoleBrowser,
+  pageList: Record<string, string>,
+): Promise<Record<string, number>> {
+  const pages: Record<string, number> = {};
+  for (const [name, pagePath] of Object.entries(pageList)) {
+    const times: number[] = [];
+    for (let run = 0; run < PAGE_RUNS; run += 1) {
+      const page = await browser.get(pagePath);
+      if (page.status !== 200) throw new Error(`${pagePath} answered HTTP ${page.status}`);
+      times.push(page.ms);
+    }
+    pages[name] = median(times);
+  }
+  return pages;
 }
 
 async function measureService(
@@ -369,30 +694,8 @@ async function measureService(
   await browser.signIn(seed.operatorPassword);
 
   const progress = `/console/campaigns/${seed.progressCampaignId}`;
-  const pageList: Record<string, string> = {
-    dashboard: '/console/',
-    campaigns: '/console/campaigns',
-    creators: '/console/creators',
-    'campaign progress': progress,
-    orders: '/console/orders',
-    alarms: '/console/alarms',
-    // The seeded names are 创作者1 to 创作者N: a search of the index, one of two characters
-    // (a pass over the names), and a page in the middle of the list by its link and by number.
-    'creators: search': `/console/creators?q=${encodeURIComponent(`创作者${seed.creators - 7}`)}`,
-    'creators: short search': `/console/creators?q=${encodeURIComponent('者9')}`,
-    'creators: middle page, by link': `/console/creators?page=${seed.creators / 40}&after=${seed.creators / 2}`,
-    'creators: middle page, by number': `/console/creators?page=${seed.creators / 40}`,
-  };
-  const pages: Record<string, number> = {};
-  for (const [name, pagePath] of Object.entries(pageList)) {
-    const times: number[] = [];
-    for (let run = 0; run < PAGE_RUNS; run += 1) {
-      const page = await browser.get(pagePath);
-      if (page.status !== 200) throw new Error(`${pagePath} answered HTTP ${page.status}`);
-      times.push(page.ms);
-    }
-    pages[name] = median(times);
-  }
+  const pageList = consolePages(seed);
+  const pages = await readPages(browser, pageList);
 
   // The CSV, with the service's memory sampled while it streams.
   const idleRss = rssOf(pid);
@@ -453,16 +756,20 @@ async function measureService(
     headers: Record<string, string> = APP_HEADERS,
   ) => {
     const beside = name === 'task list' ? bare : await cannon(bareUrl, '{}', null);
+    const cpuBefore = cpuSecondsOf(pid);
     const figures = await cannon(base + callPath, body, tokens, headers);
+    const cpuSeconds = cpuSecondsOf(pid) - cpuBefore;
     loads[name] = {
       ...figures,
       share: figures.requestsPerSecond / beside.requestsPerSecond,
       bare: beside.requestsPerSecond,
+      // The service's processor time for each answer, its heavy-read worker's included.
+      cpuUs: (cpuSeconds * 1e6) / (figures.requestsPerSecond * SECONDS),
     };
   };
   await run('task list', TASK_LIST, TASK_LIST_BODY);
   await run('me', ME, '{}');
-  const writes = backgroundWrites(base, seed);
+  const writes = backgroundWrites([base], seed);
   await run('task list + 10 writes/s', TASK_LIST, TASK_LIST_BODY);
   await run('me + 10 writes/s', ME, '{}');
   // The same without Accept-Encoding: 45 KB of JSON per answer, most of it Chinese, which the
@@ -509,7 +816,7 @@ async function measureService(
 
 function printSize(figures: SizeFigures): void {
   console.log(
-    `\n${figures.creators} creators (${figures.fileMB.toFixed(0)} MB file), ` +
+    `\n${figures.database}: ${figures.creators} creators (${figures.fileMB.toFixed(0)} MB ${figures.database === 'SQLite' ? 'file' : `database, copied in ${figures.seedSeconds.toFixed(0)} s`}), ` +
       `load average ${figures.loadBefore} before, ${figures.loadAfter} after`,
   );
   const rows: Record<string, string> = {
@@ -537,6 +844,7 @@ function printSize(figures: SizeFigures): void {
           'p50 ms': load.p50,
           'p99 ms': load.p99,
           'max ms': load.max,
+          'CPU µs/request': load.cpuUs === undefined ? '' : Math.round(load.cpuUs),
           'errors/resets/timeouts': `${load.errors}/${load.resets}/${load.timeouts}`,
           'non-2xx': load.non2xx,
         },
@@ -548,11 +856,42 @@ function printSize(figures: SizeFigures): void {
       `publish ${round(figures.operator.publishMs)} ms; share reports: ${figures.writes.sent} sent, ` +
       `${figures.writes.failed} failed`,
   );
+  if (!figures.instances) return;
+  const { pages, counts, writes } = figures.instances;
+  console.log(
+    `\n${figures.creators} creators, instances side by side on one PostgreSQL database ` +
+      `(median of ${INSTANCE_ROUNDS} rounds by share of bare)`,
+  );
+  console.table(
+    Object.fromEntries(
+      counts.flatMap((group) =>
+        Object.entries(group.loads).map(([name, load]) => [
+          `${group.count} × ${name}`,
+          {
+            'req/s': Math.round(load.requestsPerSecond),
+            'bare req/s': Math.round(load.bare),
+            'share of bare': load.share.toFixed(2),
+            rounds: group.rounds[name]!.map((share) => share.toFixed(2)).join(' '),
+            'p99 ms': load.p99,
+            'max ms': load.max,
+            'CPU µs/request': Math.round(load.cpuUs),
+            failures: load.errors + load.resets + load.timeouts + load.non2xx,
+          },
+        ]),
+      ),
+    ),
+  );
+  const slowest = Object.entries(pages).sort((a, b) => b[1] - a[1])[0]!;
+  console.log(
+    `console pages on the first of 4 instances: slowest ${slowest[0]} ${round(slowest[1])} ms; ` +
+      `share reports: ${writes.sent} sent, ${writes.failed} failed`,
+  );
 }
 
 type Verdict = { goal: string; figure: string; met: boolean };
 
-function goals(all: SizeFigures[]): Verdict[] {
+function goals(measured: SizeFigures[]): Verdict[] {
+  const all = measured.filter((figures) => figures.database === 'SQLite');
   const largest = all[all.length - 1]!;
   const at =
     largest.creators === 100_000 ? 'at 100k' : `at ${largest.creators / 1000}k (100k not run)`;
@@ -614,6 +953,59 @@ function goals(all: SizeFigures[]): Verdict[] {
       `${round(largest.maxCreatorMsDuringPublish)} ms`,
     met: largest.publishSeenMs <= 10_000 && largest.maxCreatorMsDuringPublish <= 50,
   });
+  verdicts.push(...postgresGoals(measured));
+  return verdicts;
+}
+
+const CREATOR_LOADS = ['task list + 10 writes/s', 'me + 10 writes/s'];
+
+/**
+ * PostgreSQL against SQLite on one instance, and two instances against one, at the largest size
+ * measured on both: each load's share of bare node:http measured right before it, so that the
+ * machine's drift between the runs cancels out.
+ */
+function postgresGoals(measured: SizeFigures[]): Verdict[] {
+  const onPostgres = measured.filter((figures) => figures.database === 'PostgreSQL');
+  const postgres = onPostgres[onPostgres.length - 1];
+  if (!postgres) {
+    return [
+      {
+        goal: 'PostgreSQL rows',
+        figure: 'not run: set TEST_POSTGRES_URL (eval "$(scripts/pg-cluster.sh start)")',
+        met: false,
+      },
+    ];
+  }
+  const sqlite = measured.find(
+    (figures) => figures.database === 'SQLite' && figures.creators === postgres.creators,
+  )!;
+  const at = `at ${postgres.creators / 1000}k`;
+  const verdicts: Verdict[] = [];
+  for (const name of CREATOR_LOADS) {
+    const ratio = sqlite.loads[name]!.share / postgres.loads[name]!.share;
+    verdicts.push({
+      goal: `PostgreSQL within 1.5× of SQLite's creator throughput on one instance (${name}) ${at}`,
+      figure:
+        `SQLite ${sqlite.loads[name]!.share.toFixed(2)}× bare, PostgreSQL ` +
+        `${postgres.loads[name]!.share.toFixed(2)}× bare: ${ratio.toFixed(2)}× slower`,
+      met: ratio <= 1.5,
+    });
+  }
+  const one = postgres.instances?.counts.find((group) => group.count === 1);
+  const two = postgres.instances?.counts.find((group) => group.count === 2);
+  const four = postgres.instances?.counts.find((group) => group.count === 4);
+  if (!one || !two) return verdicts;
+  for (const name of CREATOR_LOADS) {
+    const gain = two.loads[name]!.share / one.loads[name]!.share;
+    const four_ = four
+      ? `; four: ${(four.loads[name]!.share / one.loads[name]!.share).toFixed(2)}×`
+      : '';
+    verdicts.push({
+      goal: `two instances ≥ 1.6× one instance's creator throughput (${name}) ${at}`,
+      figure: `${gain.toFixed(2)}× (${Math.round(one.loads[name]!.requestsPerSecond)} → ${Math.round(two.loads[name]!.requestsPerSecond)} req/s)${four_}`,
+      met: gain >= 1.6,
+    });
+  }
   return verdicts;
 }
 
@@ -622,13 +1014,15 @@ async function main(): Promise<void> {
     `node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), ` +
       `${CONNECTIONS} connections, ${SECONDS} s per load, load average ${loadAverage()}`,
   );
+  if (postgresUrl === null) console.log('PostgreSQL rows skipped: TEST_POSTGRES_URL is not set');
   const bare = await bareServer();
   const all: SizeFigures[] = [];
   try {
     for (const creators of SIZES) {
-      const figures = await measureSize(creators, bare.url);
-      printSize(figures);
-      all.push(figures);
+      for (const figures of await measureSize(creators, bare.url)) {
+        printSize(figures);
+        all.push(figures);
+      }
     }
   } finally {
     bare.child.kill();
