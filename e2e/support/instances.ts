@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -12,6 +12,7 @@ import { freePort } from '../../server/test/process';
 import { createTestPostgres, postgresSkip, type TestPostgres } from '../../server/test/databases';
 import { readPort, repoRoot, serviceEntry } from '../../scripts/lib/project.mjs';
 import { launchBrowser, newDesktopPage, newPhonePage } from './browser';
+import { delay, waitForExit } from './service';
 
 /** The header a journey's page or call sends to the proxy to name the instance that serves it. */
 export const INSTANCE_HEADER = 'x-voxelle-instance';
@@ -68,21 +69,6 @@ type Proxy = {
   cut(name: string): void;
 };
 
-function delay(ms: number) {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function exitOf(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
-}
-
 async function startInstance(
   name: string,
   env: Record<string, string>,
@@ -115,9 +101,9 @@ async function startInstance(
   const stop = async () => {
     if (!gone()) {
       child.kill('SIGTERM');
-      if (!(await exitOf(child, 5000))) {
+      if (!(await waitForExit(child, 5000))) {
         child.kill('SIGKILL');
-        await exitOf(child, 5000);
+        await waitForExit(child, 5000);
       }
     }
     rmSync(dataDir, { recursive: true, force: true });
@@ -150,7 +136,7 @@ async function startInstance(
     output: () => output,
     kill: async () => {
       if (!gone()) child.kill('SIGKILL');
-      await exitOf(child, 5000);
+      await waitForExit(child, 5000);
     },
     stop,
   };
