@@ -12,7 +12,7 @@ import { freePort } from '../../server/test/process';
 import { createTestPostgres, postgresSkip, type TestPostgres } from '../../server/test/databases';
 import { readPort, repoRoot, serviceEntry } from '../../scripts/lib/project.mjs';
 import { launchBrowser, newDesktopPage, newPhonePage } from './browser';
-import { delay, waitForExit } from './service';
+import { delay, endProcess, waitForExit } from './service';
 
 /** The header a journey's page or call sends to the proxy to name the instance that serves it. */
 export const INSTANCE_HEADER = 'x-voxelle-instance';
@@ -99,13 +99,7 @@ async function startInstance(
   child.stderr?.on('data', keep);
   const gone = () => child.exitCode !== null || child.signalCode !== null;
   const stop = async () => {
-    if (!gone()) {
-      child.kill('SIGTERM');
-      if (!(await waitForExit(child, 5000))) {
-        child.kill('SIGKILL');
-        await waitForExit(child, 5000);
-      }
-    }
+    await endProcess(child);
     rmSync(dataDir, { recursive: true, force: true });
   };
 

@@ -50,6 +50,16 @@ export function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
   });
 }
 
+/** Stops `child` (SIGTERM, then SIGKILL if it lingers) and waits for it to be gone. */
+export async function endProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  if (!(await waitForExit(child, 5000))) {
+    child.kill('SIGKILL');
+    await waitForExit(child, 5000);
+  }
+}
+
 /**
  * Starts the reference service on a fresh temporary database, serving the given web build, and
  * resolves once it answers HTTP. The web build has the service address baked in, so the port is
@@ -98,13 +108,7 @@ export async function startService({
   child.stderr?.on('data', keep);
 
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      if (!(await waitForExit(child, 5000))) {
-        child.kill('SIGKILL');
-        await waitForExit(child, 5000);
-      }
-    }
+    await endProcess(child);
     rmSync(dataDir, { recursive: true, force: true });
   };
 
